@@ -1,4 +1,4 @@
-import type { Channel, ChannelJson } from "./Channel.js";
+import type { Channel } from "./Channel.js";
 
 /** Outcome of testing one channel (all of its sources). */
 export interface ChannelTestResult {
@@ -69,5 +69,3 @@ export interface ChannelTestProgressEvent {
   /** The result this event reports. */
   result: ChannelTestResultJson;
 }
-
-export type { ChannelJson };
