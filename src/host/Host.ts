@@ -1,0 +1,192 @@
+import fs from "node:fs";
+import path from "node:path";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { Bridge } from "./servers/Bridge.js";
+import { PageServer, isLoopbackHost } from "./servers/PageServer.js";
+import { PreferenceStore } from "./core/prefs/PreferenceStore.js";
+import { LogService } from "./core/services/LogService.js";
+import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
+import crypto from "node:crypto";
+
+const TAG = "Host";
+
+export interface RunningHost {
+  ctx: HostContext;
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The folder of the built page, beside the built host (or the repo's dist/ui from source). */
+export function defaultStaticDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const c of [path.resolve(here, "../../ui"), path.resolve(here, "../../dist/ui")]) {
+    if (fs.existsSync(path.join(c, "index.html"))) return c;
+  }
+  return path.resolve(here, "../../dist/ui");
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), ".local", "share");
+  return path.join(xdg, "dolmo");
+}
+
+export function makePaths(root: string): DataPaths {
+  const documents = path.join(root, "documents");
+  const external = path.join(root, "external");
+  return {
+    root,
+    documents,
+    external,
+    cache: path.join(root, "cache"),
+    temp: path.join(root, "temp"),
+    preferencesFile: path.join(root, "preferences.json"),
+  };
+}
+
+function ensureDirs(p: DataPaths): void {
+  for (const d of [
+    p.root,
+    p.documents,
+    path.join(p.documents, "playlists"),
+    path.join(p.documents, "playlists", "backups"),
+    path.join(p.documents, "offline"),
+    p.external,
+    path.join(p.external, "logs"),
+    p.cache,
+    p.temp,
+  ]) {
+    fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+  }
+  try {
+    fs.chmodSync(p.root, 0o700);
+  } catch {
+    /* not ours to change (e.g. a shared mount) */
+  }
+}
+
+/** Finds ffmpeg: the configured path, else PATH. Null when absent. */
+export function findFfmpeg(configured: string | null): string | null {
+  const candidate = configured || "ffmpeg";
+  try {
+    execFileSync(candidate, ["-hide_banner", "-version"], { stdio: "ignore", timeout: 5000 });
+    return candidate;
+  } catch {
+    return null;
+  }
+}
+
+type Feature = { name: string; register: (ctx: HostContext) => void | Promise<void> };
+
+/**
+ * Host features wired in start-up order. Each feature's entry file exports register(ctx);
+ * a feature that fails to register is logged and the rest still start.
+ */
+async function loadFeatures(): Promise<Feature[]> {
+  const list: Feature[] = [];
+  // FEATURES: one line per feature, in start-up order.
+  return list;
+}
+
+export async function startHost(config: HostConfig, opts: { staticDir?: string } = {}): Promise<RunningHost> {
+  const paths = makePaths(path.resolve(config.dataDir));
+  ensureDirs(paths);
+
+  // Preference store, then the log started from it.
+  const prefs = PreferenceStore.open(paths.preferencesFile);
+  const log = LogService.instance;
+  if (prefs.recoveredFromBadFile) {
+    log.w("preferences.json could not be read; it was kept as preferences.json.bad and the defaults were loaded", { tag: TAG });
+  }
+
+  // Uncaught errors go to the log at error level; the process goes on.
+  const onUncaught = (kind: string) => (err: unknown) => {
+    const e = err instanceof Error ? err : new Error(String(err));
+    try {
+      log.e(`${kind}: ${e.message}`, { tag: TAG });
+      log.e(`Stack trace: ${e.stack ?? ""}`, { tag: TAG });
+    } catch {
+      console.error(`${kind}: ${e.message}`);
+    }
+  };
+  const uncaught = onUncaught("Uncaught host error");
+  const rejected = onUncaught("Unhandled host rejection");
+  process.on("uncaughtException", uncaught);
+  process.on("unhandledRejection", rejected);
+
+  // Media engine: the page plays; only the transcoding path needs ffmpeg.
+  const ffmpeg = findFfmpeg(config.ffmpegPath);
+  if (!ffmpeg) log.w("ffmpeg was not found: streams the browser cannot decode will not play", { tag: TAG });
+  else log.i(`ffmpeg: ${ffmpeg}`, { tag: TAG });
+  config = { ...config, ffmpegPath: ffmpeg };
+
+  const bridge = new Bridge({ onError: (where, err) => log.d(`Call ${where} failed: ${err}`, { tag: "Bridge" }) });
+  const pairingToken = isLoopbackHost(config.host)
+    ? null
+    : (process.env.DOLMO_PAIRING_TOKEN || crypto.randomBytes(16).toString("hex"));
+  const server = new PageServer({
+    host: config.host,
+    port: config.port,
+    staticDir: opts.staticDir ?? defaultStaticDir(),
+    bridge,
+    pairingToken,
+  });
+
+  const shutdown: Array<() => void | Promise<void>> = [];
+  const ctx: HostContext = {
+    config,
+    paths,
+    bridge,
+    pageServer: server,
+    onShutdown: (fn) => shutdown.push(fn),
+  };
+  // Hooks for the page itself.
+  bridge.expose("log", {
+    pageError(kind: unknown, message: unknown, stack: unknown) {
+      log.e(`${String(kind).slice(0, 100)}: ${String(message).slice(0, 4000)}`, { tag: "Page" });
+      log.e(`Stack trace: ${String(stack).slice(0, 16000)}`, { tag: "Page" });
+    },
+  }, ["pageError"]);
+  bridge.expose("host", {
+    info() {
+      return { tv: config.tv, arch: process.arch, platform: process.platform, ffmpeg: !!ffmpeg };
+    },
+  }, ["info"]);
+
+  for (const f of await loadFeatures()) {
+    try {
+      await f.register(ctx);
+    } catch (err) {
+      log.e(`Feature ${f.name} failed to start`, { tag: TAG, error: err });
+    }
+  }
+
+  await server.listen();
+  const url = server.origin + (pairingToken ? `/?token=${pairingToken}` : "/");
+
+  let stopped = false;
+  return {
+    ctx,
+    url,
+    port: server.port,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const fn of shutdown.reverse()) {
+        try {
+          await fn();
+        } catch (err) {
+          log.e("Shutdown step failed", { tag: TAG, error: err });
+        }
+      }
+      bridge.close();
+      await server.close();
+      await prefs.flush();
+      await log.flush();
+      process.off("uncaughtException", uncaught);
+      process.off("unhandledRejection", rejected);
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import { describe, it, expect, afterEach } from "vitest";
+import http from "node:http";
+import WebSocket, { WebSocketServer } from "ws";
+import { Bridge } from "./Bridge.js";
+import { ChangeNotifier } from "../../shared/ChangeNotifier.js";
+import type { ToPage } from "../../shared/bridge.js";
+
+class Counter extends ChangeNotifier {
+  n = 0;
+  inc(by = 1) {
+    this.n += by;
+    this.notifyListeners();
+    return this.n;
+  }
+  fail() {
+    throw new Error("Exception: the list could not be read");
+  }
+  secret() {
+    return "never";
+  }
+  snapshot() {
+    return { n: this.n };
+  }
+}
+
+async function connect(bridge: Bridge) {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on("connection", (ws) => bridge.attach(ws));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  const inbox: ToPage[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on("message", (d) => {
+    inbox.push(JSON.parse(String(d)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((r) => ws.on("open", r));
+  ws.send(JSON.stringify({ t: "hello", pageId: "p1" }));
+  const next = async (pred: (m: ToPage) => boolean): Promise<ToPage> => {
+    for (;;) {
+      const i = inbox.findIndex(pred);
+      if (i >= 0) return inbox.splice(i, 1)[0];
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  return { ws, inbox, next, close: () => { ws.close(); wss.close(); server.close(); } };
+}
+
+describe("Bridge", () => {
+  let cleanup: (() => void) | null = null;
+  afterEach(() => cleanup?.());
+
+  it("sends the snapshot on hello and after changes, coalesced per frame", async () => {
+    const bridge = new Bridge();
+    const c = new Counter();
+    bridge.exposeHolder("counter", c, ["inc"]);
+    const page = await connect(bridge);
+    cleanup = page.close;
+    expect(await page.next((m) => m.t === "snapshot")).toEqual({ t: "snapshot", target: "counter", state: { n: 0 } });
+    c.inc();
+    c.inc();
+    c.inc();
+    expect(await page.next((m) => m.t === "snapshot")).toEqual({ t: "snapshot", target: "counter", state: { n: 3 } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.inbox.filter((m) => m.t === "snapshot")).toEqual([]);
+  });
+
+  it("answers allowed calls, refuses others, and strips the exception prefix from errors", async () => {
+    const bridge = new Bridge();
+    const c = new Counter();
+    bridge.exposeHolder("counter", c, ["inc", "fail"]);
+    const page = await connect(bridge);
+    cleanup = page.close;
+    const cases: Array<[string, unknown[], Partial<ToPage>]> = [
+      ["inc", [5], { ok: true, value: 5 }],
+      ["fail", [], { ok: false, message: "the list could not be read" }],
+      ["secret", [], { ok: false, message: "Operation not allowed: counter.secret" }],
+      ["constructor", [], { ok: false, message: "Operation not allowed: counter.constructor" }],
+    ];
+    let id = 1;
+    for (const [op, args, want] of cases) {
+      const myId = id++;
+      page.ws.send(JSON.stringify({ t: "call", id: myId, target: "counter", op, args }));
+      expect(await page.next((m) => m.t === "result" && m.id === myId)).toMatchObject(want);
+    }
+    page.ws.send(JSON.stringify({ t: "call", id: 99, target: "nobody", op: "x", args: [] }));
+    expect(await page.next((m) => m.t === "result" && m.id === 99)).toMatchObject({ ok: false });
+  });
+
+  it("delivers events to every page or only to the one named", async () => {
+    const bridge = new Bridge();
+    const a = await connect(bridge);
+    const prev = cleanup;
+    cleanup = () => { a.close(); prev?.(); };
+    bridge.emit("import.progress", { done: 1 });
+    expect(await a.next((m) => m.t === "event")).toEqual({ t: "event", name: "import.progress", data: { done: 1 } });
+    bridge.emit("only.other", {}, "someone-else");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(a.inbox).toEqual([]);
+  });
+});

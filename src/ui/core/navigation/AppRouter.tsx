@@ -1,0 +1,118 @@
+import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { Navigator, type RouteEntry } from "./Navigator";
+import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
+
+type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
+
+const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
+const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+const bool = (v: unknown): boolean => v === true;
+
+/**
+ * The named routes. Each entry builds its page from the route arguments, with the defaults
+ * callers rely on. Screens that have not landed yet show a plain page naming them.
+ */
+export const routeTable: Record<string, RouteBuilder> = {
+  "/": () => <PlaceholderScreen title="Splash" />,
+  "/home": () => <PlaceholderScreen title="Home" />,
+  "/player": (a) => (
+    <PlaceholderScreen
+      title="Player"
+      detail={`${str(a.channelName, "Unknown")} ${str(a.channelUrl, "")} ${bool(a.isMultiScreen) ? "(multi-screen)" : ""}`}
+    />
+  ),
+  "/channels": (a) => <PlaceholderScreen title="Channels" detail={optStr(a.groupName)} />,
+  "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
+  "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
+  "/favorites": () => <PlaceholderScreen title="Favorites" />,
+  "/search": () => <PlaceholderScreen title="Search" />,
+  "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
+  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
+  "/movies": () => <PlaceholderScreen title="Movies" />,
+  "/series": () => <PlaceholderScreen title="Series" />,
+  "/offline": () => <PlaceholderScreen title="Offline" />,
+};
+
+export const AppRouter = {
+  /** Builds the page of a route; a name outside the table still yields a page. */
+  generateRoute(name: string, args: Record<string, unknown> = {}): ReactNode {
+    const builder = routeTable[name];
+    return builder ? builder(args) : <UnknownRouteScreen name={name} />;
+  },
+  /** Only "/player" may ask for the fast transition. */
+  transitionOf(entry: RouteEntry): "normal" | "fast" {
+    return entry.name === "/player" && entry.args.fastTransition === true ? "fast" : "normal";
+  },
+};
+
+let _navigator: Navigator | null = null;
+
+/** The application's one navigator. */
+export function getNavigator(): Navigator {
+  return (_navigator ??= new Navigator("/"));
+}
+export function setNavigator(n: Navigator): void {
+  _navigator = n;
+}
+
+export function useNavigator(): Navigator {
+  const nav = getNavigator();
+  useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.stack,
+  );
+  return nav;
+}
+
+export interface RouteInfo {
+  entry: RouteEntry;
+  /** True while this page is the top of the stack (visible). */
+  isCurrent: boolean;
+}
+
+const RouteContext = createContext<RouteInfo | null>(null);
+
+/** The route of the page this component sits in. */
+export function useRoute(): RouteInfo {
+  const r = useContext(RouteContext);
+  if (!r) throw new Error("useRoute outside a route");
+  return r;
+}
+
+/** Runs `onVisible` whenever this page becomes the top page again (after one above it was popped). */
+export function useRouteVisible(onVisible: () => void): void {
+  const r = useContext(RouteContext);
+  const current = r?.isCurrent ?? true;
+  const ref = React.useRef(current);
+  useEffect(() => {
+    if (current && !ref.current) onVisible();
+    ref.current = current;
+  }, [current, onVisible]);
+}
+
+/** Renders the whole stack: covered pages stay mounted but hidden. */
+export function RouteStack(): ReactNode {
+  const nav = useNavigator();
+  const stack = nav.stack;
+  return (
+    <>
+      {stack.map((entry, i) => {
+        const isCurrent = i === stack.length - 1;
+        const transition = AppRouter.transitionOf(entry);
+        return (
+          <div
+            key={entry.key}
+            className={`route-page route-${transition}`}
+            data-route={entry.name}
+            hidden={!isCurrent}
+            aria-hidden={!isCurrent}
+          >
+            <RouteContext.Provider value={{ entry, isCurrent }}>
+              {AppRouter.generateRoute(entry.name, entry.args)}
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

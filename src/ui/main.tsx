@@ -1,0 +1,43 @@
+import React from "react";
+import { createRoot } from "react-dom/client";
+import "./styles/base.css";
+import { DolmoApp } from "./DolmoApp";
+import { StartupFailure } from "./core/StartupFailure";
+import { getBridge } from "./core/bridge/BridgeClient";
+
+/** Page errors travel to the host's log at error level; if the bridge is down, the console has them. */
+function installErrorHooks(): void {
+  const report = (kind: string, err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    const stack = err instanceof Error ? (err.stack ?? "") : "";
+    getBridge()
+      .call("log", "pageError", kind, message, stack)
+      .catch(() => console.error(`${kind}: ${message}`, stack));
+  };
+  window.addEventListener("error", (e) => report("Page error", e.error ?? e.message));
+  window.addEventListener("unhandledrejection", (e) => report("Unhandled page rejection", e.reason));
+}
+
+/** The page's media stack: Media Source Extensions (or Safari's managed form) must be there. */
+function checkMediaStack(): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (!w.MediaSource && !w.ManagedMediaSource) {
+    throw new Error("Required media support is missing: this browser has no Media Source Extensions");
+  }
+}
+
+function main(): void {
+  const root = createRoot(document.getElementById("root")!);
+  try {
+    installErrorHooks();
+    checkMediaStack();
+    getBridge();
+    root.render(<DolmoApp />);
+  } catch (err) {
+    console.error("Fatal error during app initialization: " + String(err));
+    console.error("Stack trace: " + (err instanceof Error ? err.stack : ""));
+    root.render(<StartupFailure error={err} />);
+  }
+}
+
+main();

@@ -1,0 +1,112 @@
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const artifactsDir = path.join(repo, "test-artifacts");
+
+/** A Chromium on PATH (or DOLMO_BROWSER), or null: browser tests skip then. */
+export function chromiumPath(): string | null {
+  if (process.env.DOLMO_BROWSER) return process.env.DOLMO_BROWSER;
+  for (const c of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${c}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      /* next */
+    }
+  }
+  return null;
+}
+
+export const hasChromium = chromiumPath() !== null;
+if (!hasChromium) console.warn("No Chromium found on PATH: browser tests are skipped.");
+
+export function tempDataDir(prefix = "dolmo-e2e-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface HostProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  proc: ChildProcess;
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the built host as a user would (node on dist), on a free port and a temp data dir. */
+export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
+  const dataDir = opts.dataDir ?? tempDataDir();
+  const main = path.join(repo, "dist", "host", "host", "main.js");
+  if (!fs.existsSync(main)) throw new Error("The host is not built: run npm run build");
+  const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
+  const proc = spawn(process.execPath, args, {
+    cwd: repo,
+    env: { ...process.env, DOLMO_TV: "", ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout!.on("data", (d) => (out += d));
+  proc.stderr!.on("data", (d) => (out += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("host did not start:\n" + out)), 20_000);
+    const check = () => {
+      const m = /Dolmo is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    proc.stdout!.on("data", check);
+    proc.on("exit", (code) => {
+      clearTimeout(t);
+      reject(new Error(`host exited with ${code}:\n${out}`));
+    });
+  });
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    dataDir,
+    proc,
+    output: () => out,
+    stop: () =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve(proc.exitCode);
+        proc.once("exit", (code) => resolve(code));
+        proc.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Headless Chromium through playwright-core, with the flags this machine needs. */
+export async function launchBrowser(): Promise<Browser> {
+  const { chromium } = await import("playwright-core");
+  const exe = chromiumPath();
+  if (!exe) throw new Error("No Chromium found");
+  return chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+/** Saves a screenshot under test-artifacts/ (not committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
