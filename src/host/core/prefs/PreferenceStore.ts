@@ -10,6 +10,7 @@ type PrefValue = boolean | number | string | string[];
 export class PreferenceStore {
   private _values = new Map<string, PrefValue>();
   private _writing: Promise<void> = Promise.resolve();
+  private _queued: Promise<void> | null = null;
   /** Set when the stored file could not be read and the defaults were loaded instead. */
   readonly recoveredFromBadFile: boolean = false;
 
@@ -96,7 +97,7 @@ export class PreferenceStore {
 
   /** Resolves when every write issued so far has reached the disk. */
   flush(): Promise<void> {
-    return this._writing;
+    return this._writing.catch(() => undefined);
   }
 
   private _set(key: string, value: PrefValue): Promise<void> {
@@ -106,15 +107,28 @@ export class PreferenceStore {
 
   private _persist(): Promise<void> {
     if (!this.filePath) return Promise.resolve();
+    // A write that has not started yet will write the newest state anyway: join it.
+    if (this._queued) return this._queued;
     const file = this.filePath;
-    // Serialise writes; each writes the state current when it runs, so the last one wins.
-    this._writing = this._writing.then(async () => {
+    const run = async () => {
+      this._queued = null;
       const text = JSON.stringify(Object.fromEntries(this._values), null, 1);
       const tmp = `${file}.${process.pid}.tmp`;
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await fs.promises.writeFile(tmp, text, { mode: 0o600 });
+      const fh = await fs.promises.open(tmp, "w", 0o600);
+      try {
+        await fh.writeFile(text, "utf8");
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
       await fs.promises.rename(tmp, file);
-    });
-    return this._writing;
+    };
+    // Serialise writes; each writes the state current when it runs, so the last one wins. A failed write
+    // fails its callers but does not block the next one.
+    const next = this._writing.catch(() => undefined).then(run);
+    this._queued = next;
+    this._writing = next;
+    return next;
   }
 }
