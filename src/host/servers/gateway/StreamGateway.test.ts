@@ -1,0 +1,186 @@
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeStreams, type FixtureStreams } from "../../../../test/fixtures/streams/makeStreams.js";
+import { startFixtureServer, type FixtureServer } from "../../../../test/fixtures/streams/fixtureServer.js";
+import { StreamGateway } from "./StreamGateway.js";
+
+const quiet = { d() {}, i() {}, w() {}, e() {} };
+const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+
+let streams: FixtureStreams;
+let fx: FixtureServer;
+let gw: StreamGateway;
+let server: Server;
+let base: string;
+
+/** Serves the gateway like the page server would. */
+async function serve(g: StreamGateway): Promise<{ server: Server; base: string }> {
+  const s = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    void g.handle(req, res, url);
+  });
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  return { server: s, base: `http://127.0.0.1:${(s.address() as AddressInfo).port}` };
+}
+
+beforeAll(async () => {
+  streams = await makeStreams();
+  fx = await startFixtureServer(streams.dir, {
+    "plain": { type: "application/octet-stream", body: readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 20) },
+    "evil.m3u8": { type: "application/vnd.apple.mpegurl", body: "#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:1/x.ts\n#EXTINF:1,\nfile:///etc/passwd\n" },
+  });
+  gw = new StreamGateway({ ownPorts: () => [server ? (server.address() as AddressInfo).port : 1], offlineDir: mkdtempSync(join(tmpdir(), "dolmo-off-")), ffmpegPath: hasFfmpeg ? "ffmpeg" : null, log: quiet, headersTimeoutMs: 3000 });
+  ({ server, base } = await serve(gw));
+}, 60_000);
+
+afterAll(async () => {
+  await gw?.close();
+  server?.close();
+  await fx?.close();
+});
+
+describe("pass-through", () => {
+  it("rewrites master and media playlists so variants and segments come through the gateway, with the channel's headers", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.hlsMaster}`, { userAgent: "TestUA/1", referer: "http://ref.example/\r\nX-Evil: 1" });
+    expect(opened.kind).toBe("hls");
+    const master = await (await fetch(base + opened.directUrl)).text();
+    const variant = master.split("\n").find((l) => l.startsWith("/stream/d/"));
+    expect(variant).toBeDefined();
+    const media = await fetch(base + variant!);
+    expect(media.headers.get("content-type")).toContain("mpegurl");
+    const segs = (await media.text()).split("\n").filter((l) => l.startsWith("/stream/d/"));
+    expect(segs.length).toBeGreaterThan(10);
+    const seg = Buffer.from(await (await fetch(base + segs[0])).arrayBuffer());
+    expect(seg.equals(readFileSync(join(streams.dir, "hls", "seg000.ts")))).toBe(true);
+    const last = fx.requests.at(-1)!;
+    expect(last.path).toBe("/hls/seg000.ts");
+    expect(last.headers["user-agent"]).toBe("TestUA/1");
+    expect(last.headers.referer).toBe("http://ref.example/X-Evil: 1");
+    expect(last.headers["x-evil"]).toBeUndefined();
+  });
+
+  it("follows redirects, and rewrites against the address it ended at", async () => {
+    const opened = await gw.open(`${fx.url}/redirect?to=/${streams.hlsMedia}`);
+    expect(opened.kind).toBe("hls");
+    const text = await (await fetch(base + opened.directUrl)).text();
+    const seg = text.split("\n").find((l) => l.startsWith("/stream/d/"))!;
+    const res = await fetch(base + seg);
+    expect(res.status).toBe(200);
+    expect(fx.requests.at(-1)!.path).toBe("/hls/seg000.ts");
+  });
+
+  it("sniffs an address without an extension and passes ranges and bytes through", async () => {
+    const opened = await gw.open(`${fx.url}/extra/plain`);
+    expect(opened.kind).toBe("mpegts");
+    const res = await fetch(base + opened.directUrl);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body[0]).toBe(0x47);
+    expect(body.length).toBe(188 * 20);
+  });
+
+  it("refuses tampered or foreign addresses and playlist entries that point at local services", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.hlsMedia}`);
+    const tampered = opened.directUrl!.replace(/\/stream\/d\/(\w+)\/(.)/, (_m, sid, c) => `/stream/d/${sid}/${c === "A" ? "B" : "A"}`);
+    expect((await fetch(base + tampered)).status).toBe(403);
+    const otherTarget = opened.directUrl!.replace(/\/[A-Za-z0-9_-]+\/[^/]+$/, `/${Buffer.from("http://127.0.0.1:1/").toString("base64url")}/x`);
+    expect((await fetch(base + otherTarget)).status).toBe(403);
+    expect((await fetch(`${base}/stream/whatever`)).status).toBe(404);
+
+    const evil = await gw.open(`${fx.url}/extra/evil.m3u8`);
+    const text = await (await fetch(base + evil.directUrl)).text();
+    // Same loopback host as the opened address, so the first entry is allowed (checked on fetch);
+    // file: is never rewritten into a gateway address and stays unusable for the page.
+    expect(text).toContain("file:///etc/passwd");
+    expect(text.split("\n").filter((l) => l.startsWith("/stream/d/")).length).toBe(1);
+  });
+
+  it.each([
+    ["file:///etc/passwd", "Local files"],
+    ["data:video/mp2t;base64,R0dH", "Unsupported"],
+  ])("open(%s) is refused with a clear message", async (url, msg) => {
+    await expect(gw.open(url)).rejects.toThrow(msg);
+  });
+
+  it("refuses the page server's own port, also through a redirect", async () => {
+    await expect(gw.open(`${base}/stream/x.m3u8`)).rejects.toThrow("player itself");
+    const opened = await gw.open(`${fx.url}/redirect?to=${encodeURIComponent(`${base}/bridge`)}&x=.ts`).catch((e) => e);
+    // The sniff already follows the redirect and stops at the player's own port.
+    expect(String(opened)).toContain("player itself");
+  });
+
+  it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
+    await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
+    const opened = await gw.open(`${fx.url}/dead.ts`);
+    expect((await fetch(base + opened.directUrl)).status).toBe(404);
+  });
+});
+
+describe("probe", () => {
+  it("answers for live, dead and silent sources within the probe time-out", async () => {
+    const live = await gw.probe(`${fx.url}/${streams.hlsMedia}`);
+    expect(live.isWorking).toBe(true);
+    const dead = await gw.probe(`${fx.url}/dead`);
+    expect(dead).toMatchObject({ isWorking: false, error: "HTTP 404" });
+    const t0 = Date.now();
+    const hang = await gw.probe(`${fx.url}/hang`);
+    expect(hang.isWorking).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(4500);
+    expect(await gw.probe("file:///etc/passwd")).toMatchObject({ isWorking: false });
+  }, 10_000);
+});
+
+describe.skipIf(!hasFfmpeg)("transcoding", () => {
+  it("turns MPEG-2/AC-3 into H.264/AAC in MPEG-TS", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.mpeg2}`);
+    expect(opened.kind).toBe("mpegts");
+    const res = await fetch(base + opened.transcodeUrl);
+    expect(res.headers.get("content-type")).toBe("video/mp2t");
+    const reader = res.body!.getReader();
+    const parts: Buffer[] = [];
+    let n = 0;
+    while (n < 400_000) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+      n += value.length;
+    }
+    await reader.cancel();
+    const ts = Buffer.concat(parts);
+    expect(ts[0]).toBe(0x47);
+    const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", "-i", "pipe:0"], { input: ts });
+    expect([...new Set(String(probe.stdout).trim().split(/\s+/))].sort()).toEqual(["aac", "h264"]);
+    // The client went away: ffmpeg goes too.
+    for (let i = 0; i < 50 && gw.activeTranscodes > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(gw.activeTranscodes).toBe(0);
+  }, 20_000);
+
+  it("reports a missing ffmpeg clearly, and an unreachable source as a failed transcode", async () => {
+    const noFf = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: null, log: quiet });
+    const s = await serve(noFf);
+    const opened = await noFf.open(`${fx.url}/${streams.mpeg2}`);
+    expect(opened.transcodeAvailable).toBe(false);
+    const res = await fetch(s.base + opened.transcodeUrl);
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain("ffmpeg");
+    const wrongPath = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: "/nonexistent/ffmpeg", log: quiet });
+    const s2 = await serve(wrongPath);
+    const o2 = await wrongPath.open(`${fx.url}/${streams.mpeg2}`);
+    const r2 = await fetch(s2.base + o2.transcodeUrl);
+    expect(r2.status).toBe(503);
+    expect(await r2.text()).toContain("ffmpeg, which was not found");
+    const dead = await gw.open(`${fx.url}/dead.ts`);
+    const r3 = await fetch(base + dead.transcodeUrl);
+    expect(r3.status).toBe(502);
+    expect(await r3.text()).toContain("Transcoding failed");
+    s.server.close();
+    s2.server.close();
+    await noFf.close();
+    await wrongPath.close();
+  }, 20_000);
+});

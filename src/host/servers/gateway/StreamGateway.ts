@@ -1,0 +1,498 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname } from "node:path";
+import { Agent, request, type Dispatcher } from "undici";
+import { Channel } from "../../../shared/models/Channel.js";
+import { ChannelTestService } from "../../core/services/ChannelTestService.js";
+import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
+import { LogService } from "../../core/services/LogService.js";
+import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
+import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+
+const TAG = "StreamGateway";
+
+/** How the page should play the direct path. "transcode": only the transcoding path plays it. */
+export type StreamKind = "hls" | "mpegts" | "flv" | "native" | "transcode";
+
+/** Request headers a channel asks for. */
+export interface StreamHeaders {
+  userAgent?: string;
+  referer?: string;
+}
+
+export interface OpenedStream {
+  /** Same-origin address of the pass-through path; null when the browser cannot take it at all. */
+  directUrl: string | null;
+  /** Same-origin address of the transcoding path (H.264/AAC in MPEG-TS). */
+  transcodeUrl: string;
+  kind: StreamKind;
+  /** False when ffmpeg is missing: the transcoding path then answers with an error. */
+  transcodeAvailable: boolean;
+}
+
+export interface ProbeResult {
+  isWorking: boolean;
+  responseTime?: number;
+  error?: string;
+}
+
+export interface StreamGatewayOptions {
+  /** Ports of this host's own servers; read at each check (the page server may listen on port 0). */
+  ownPorts: number[] | (() => number[]);
+  offlineDir: string;
+  /** ffmpeg's path; null when it was not found. */
+  ffmpegPath: string | null;
+  userAgent?: string;
+  log?: Pick<LogService, "d" | "i" | "w" | "e">;
+  /** Upstream time-outs (ms). */
+  headersTimeoutMs?: number;
+}
+
+interface Session {
+  headers: StreamHeaders;
+  openedHost?: string;
+}
+
+const MAX_SESSIONS = 512;
+const MAX_REDIRECTS = 5;
+const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+const SNIFF_BYTES = 1024;
+
+const KIND_BY_EXT: Record<string, StreamKind> = {
+  ".m3u8": "hls",
+  ".m3u": "hls",
+  ".ts": "mpegts",
+  ".mts": "mpegts",
+  ".m2ts": "mpegts",
+  ".mpegts": "mpegts",
+  ".flv": "flv",
+  ".mp4": "native",
+  ".m4v": "native",
+  ".mov": "native",
+  ".webm": "native",
+  ".mp3": "native",
+  ".m4a": "native",
+  ".aac": "native",
+  ".ogg": "native",
+  ".opus": "native",
+  ".mkv": "transcode",
+  ".avi": "transcode",
+  ".wmv": "transcode",
+  ".mpg": "transcode",
+  ".mpeg": "transcode",
+  ".vob": "transcode",
+};
+
+const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64url");
+const unb64 = (s: string) => Buffer.from(s, "base64url").toString("utf8");
+
+class GatewayError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * The host's stream gateway. The page never reaches a stream's server itself: it asks `open` for
+ * same-origin addresses, signed per address with a per-process secret, so neither the page nor a
+ * peer can make the gateway fetch anything it did not hand out. Playlists are rewritten so their
+ * segments, keys and variants come through here too.
+ */
+export class StreamGateway {
+  private readonly _secret = randomBytes(32);
+  private readonly _sessions = new Map<string, Session>();
+  private readonly _children = new Set<ChildProcess>();
+  private readonly _agent: Agent;
+  private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
+  private readonly _ua: string;
+
+  constructor(private readonly _opts: StreamGatewayOptions) {
+    this._log = _opts.log ?? LogService.instance;
+    this._ua = _opts.userAgent ?? DEFAULT_USER_AGENT;
+    const t = _opts.headersTimeoutMs ?? 10_000;
+    this._agent = new Agent({ connectTimeout: t, headersTimeout: t, bodyTimeout: 30_000, connections: 32 });
+  }
+
+  /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
+  async open(url: string, headers: StreamHeaders = {}): Promise<OpenedStream> {
+    const target = checkOpened(String(url ?? ""), this._policy());
+    if (!target.ok) throw new Error(target.reason);
+    const session: Session = { headers: cleanHeaders(headers) };
+    let ref: string;
+    let kind: StreamKind;
+    if (target.kind === "file") {
+      ref = target.path;
+      kind = KIND_BY_EXT[extname(target.path).toLowerCase()] ?? "transcode";
+    } else {
+      ref = target.url.href;
+      session.openedHost = target.url.hostname;
+      if (target.kind === "transcodeOnly") kind = "transcode";
+      else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
+    }
+    const sid = this._addSession(session);
+    return {
+      directUrl: kind === "transcode" ? null : this._sign("d", sid, ref),
+      transcodeUrl: this._sign("t", sid, ref),
+      kind,
+      transcodeAvailable: !!this._opts.ffmpegPath,
+    };
+  }
+
+  /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
+  async probe(url: string): Promise<ProbeResult> {
+    const target = checkOpened(String(url ?? ""), this._policy());
+    if (!target.ok) return { isWorking: false, error: target.reason };
+    if (target.kind === "file") return { isWorking: true, responseTime: 0 };
+    const u = target.url.href;
+    const r = await new ChannelTestService({ log: this._log }).testChannel(
+      new Channel({ playlistId: 0, name: "probe", url: u, sources: [u] }),
+    );
+    return { isWorking: r.isWorking, responseTime: r.responseTime, error: r.error };
+  }
+
+  /** Page-server route for /stream/… */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return true;
+    }
+    const m = /^\/stream\/([dt])\/([0-9a-f]{16})\/([A-Za-z0-9_-]{22})\/([A-Za-z0-9_-]+)/.exec(url.pathname);
+    if (!m) return this._fail(res, new GatewayError(404, "Unknown stream"));
+    const [, mode, sid, sig, enc] = m;
+    let ref: string;
+    try {
+      ref = unb64(enc);
+    } catch {
+      return this._fail(res, new GatewayError(400, "Bad stream address"));
+    }
+    const session = this._sessions.get(sid);
+    if (!session || !this._verify(mode, sid, ref, sig)) return this._fail(res, new GatewayError(403, "Stream address expired"));
+    try {
+      if (mode === "t") await this._transcode(req, res, session, ref);
+      else if (ref.startsWith("/")) this._serveFile(req, res, ref);
+      else await this._passThrough(req, res, session, sid, ref);
+    } catch (err) {
+      this._fail(res, err);
+    }
+    return true;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this._children) c.kill("SIGKILL");
+    this._children.clear();
+    this._sessions.clear();
+    await this._agent.close().catch(() => undefined);
+  }
+
+  get activeTranscodes(): number {
+    return this._children.size;
+  }
+
+  // ---- signing -------------------------------------------------------------------------------
+
+  private _policy(openedHost?: string): PolicyOptions {
+    const p = this._opts.ownPorts;
+    return { ownPorts: typeof p === "function" ? p() : p, offlineDir: this._opts.offlineDir, openedHost };
+  }
+
+  private _mac(mode: string, sid: string, ref: string): string {
+    return createHmac("sha256", this._secret).update(`${mode}\n${sid}\n${ref}`).digest("base64url").slice(0, 22);
+  }
+
+  private _sign(mode: "d" | "t", sid: string, ref: string): string {
+    // The last path part keeps the original name so engines that look at extensions see it.
+    let name = "stream";
+    try {
+      const base = ref.startsWith("/") ? ref : new URL(ref).pathname;
+      name = encodeURIComponent(base.split("/").pop() || "stream").slice(0, 80) || "stream";
+    } catch {
+      // keep the default name
+    }
+    if (mode === "t") name = "live.ts";
+    return `/stream/${mode}/${sid}/${this._mac(mode, sid, ref)}/${b64(ref)}/${name}`;
+  }
+
+  private _verify(mode: string, sid: string, ref: string, sig: string): boolean {
+    const want = Buffer.from(this._mac(mode, sid, ref));
+    const got = Buffer.from(sig);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+
+  private _addSession(s: Session): string {
+    const sid = randomBytes(8).toString("hex");
+    this._sessions.set(sid, s);
+    while (this._sessions.size > MAX_SESSIONS) this._sessions.delete(this._sessions.keys().next().value!);
+    return sid;
+  }
+
+  // ---- upstream ------------------------------------------------------------------------------
+
+  private _upstreamHeaders(session: Session, range?: string): Record<string, string> {
+    const h: Record<string, string> = { "user-agent": session.headers.userAgent || this._ua, accept: "*/*" };
+    if (session.headers.referer) h.referer = session.headers.referer;
+    if (range) h.range = range;
+    return h;
+  }
+
+  /** GET with redirects followed by hand, each hop checked against the policy. */
+  private async _fetch(ref: string, session: Session, range?: string, signal?: AbortSignal): Promise<{ res: Dispatcher.ResponseData; finalUrl: string }> {
+    let current = ref;
+    for (let hop = 0; ; hop++) {
+      const checked = hop === 0 ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(session.openedHost));
+      if (!checked.ok || checked.kind !== "http") throw new GatewayError(403, checked.ok ? "Unsupported redirect" : checked.reason);
+      let res: Dispatcher.ResponseData;
+      try {
+        res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
+      } catch (err) {
+        throw new GatewayError(502, `Stream server did not answer: ${(err as Error).message}`);
+      }
+      const loc = res.headers.location;
+      if (res.statusCode >= 300 && res.statusCode < 400 && loc) {
+        discard(res.body);
+        if (hop >= MAX_REDIRECTS) throw new GatewayError(502, "Too many redirects");
+        current = new URL(String(loc), current).href;
+        continue;
+      }
+      return { res, finalUrl: current };
+    }
+  }
+
+  private async _sniff(ref: string, session: Session): Promise<StreamKind> {
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), 5000);
+    try {
+      const { res, finalUrl } = await this._fetch(ref, session, undefined, ac.signal);
+      if (res.statusCode >= 400) {
+        discard(res.body);
+        throw new Error(`HTTP ${res.statusCode}`);
+      }
+      const ct = String(res.headers["content-type"] ?? "").toLowerCase();
+      const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
+      let head = Buffer.alloc(0);
+      for await (const chunk of res.body) {
+        head = Buffer.concat([head, chunk as Buffer]);
+        if (head.length >= SNIFF_BYTES) break;
+      }
+      discard(res.body);
+      return sniffKind(ct, head) ?? byExt ?? "mpegts";
+    } catch (err) {
+      if (ac.signal.aborted) throw new Error("The stream did not answer in time");
+      throw err instanceof GatewayError ? new Error(err.message) : err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string): Promise<void> {
+    const ac = new AbortController();
+    res.on("close", () => ac.abort());
+    const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
+    const { res: up, finalUrl } = await this._fetch(ref, session, range, ac.signal);
+    const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
+    if (up.statusCode >= 400) {
+      discard(up.body);
+      throw new GatewayError(up.statusCode === 404 ? 404 : 502, `HTTP ${up.statusCode}`);
+    }
+    if (isHlsPlaylist(ct, finalUrl)) {
+      const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);
+      if (isHlsPlaylist(ct, finalUrl, text.slice(0, 64)) && text.replace(/^\uFEFF/, "").trimStart().startsWith("#EXTM3U")) {
+        const body = rewritePlaylist(text, finalUrl, (abs) => {
+          const ok = checkDerived(abs, this._policy(session.openedHost));
+          return ok.ok ? this._sign("d", sid, abs) : "/stream/refused";
+        });
+        res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" });
+        res.end(req.method === "HEAD" ? undefined : body);
+        return;
+      }
+      // Named like a playlist but it is not one: hand the bytes on untouched.
+      res.writeHead(up.statusCode, { "content-type": ct ?? "application/octet-stream", "cache-control": "no-store" });
+      res.end(text);
+      return;
+    }
+    const out: Record<string, string> = { "cache-control": "no-store" };
+    for (const k of ["content-type", "content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
+      const v = up.headers[k];
+      if (v !== undefined) out[k] = String(v);
+    }
+    res.writeHead(up.statusCode === 206 ? 206 : 200, out);
+    if (req.method === "HEAD") {
+      discard(up.body);
+      res.end();
+      return;
+    }
+    up.body.on("error", () => res.destroy());
+    up.body.pipe(res);
+  }
+
+  private _serveFile(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const checked = checkOpened(path, this._policy());
+    if (!checked.ok || checked.kind !== "file") throw new GatewayError(403, checked.ok ? "Not a recording" : checked.reason);
+    const size = statSync(checked.path).size;
+    const type = { ".mp4": "video/mp4", ".ts": "video/mp2t", ".webm": "video/webm", ".m4v": "video/mp4" }[extname(path).toLowerCase()] ?? "application/octet-stream";
+    const m = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
+    let start = 0;
+    let end = size - 1;
+    if (m && (m[1] || m[2])) {
+      start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+      end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+      if (start > end || start >= size) {
+        res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { "content-type": type, "accept-ranges": "bytes", "content-range": `bytes ${start}-${end}/${size}`, "content-length": end - start + 1 });
+    } else {
+      res.writeHead(200, { "content-type": type, "accept-ranges": "bytes", "content-length": size });
+    }
+    if (req.method === "HEAD") return void res.end();
+    const s = createReadStream(checked.path, { start, end });
+    s.on("error", () => res.destroy());
+    res.on("close", () => s.destroy());
+    s.pipe(res);
+  }
+
+  // ---- transcoding ---------------------------------------------------------------------------
+
+  private async _transcode(req: IncomingMessage, res: ServerResponse, session: Session, ref: string): Promise<void> {
+    const ffmpeg = this._opts.ffmpegPath;
+    if (!ffmpeg) throw new GatewayError(503, "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)");
+    const checked = ref.startsWith("/") ? checkOpened(ref, this._policy()) : checkOpened(ref, this._policy());
+    if (!checked.ok) throw new GatewayError(403, checked.reason);
+    const args = transcodeArgs(checked, session.headers, this._ua);
+    if (req.method === "HEAD") {
+      res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
+      return;
+    }
+    this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
+    const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"] });
+    this._children.add(child);
+    let errTail = "";
+    child.stderr!.on("data", (d) => {
+      errTail = (errTail + String(d)).slice(-2000);
+    });
+    const kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    };
+    res.on("close", kill);
+    await new Promise<void>((resolve) => {
+      let started = false;
+      child.stdout!.once("data", (first: Buffer) => {
+        started = true;
+        res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
+        res.write(first);
+        child.stdout!.pipe(res);
+      });
+      child.on("error", (err) => {
+        this._children.delete(child);
+        const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
+        this._fail(res, new GatewayError(503, missing ? "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)" : `Transcoding failed: ${err.message}`));
+        resolve();
+      });
+      child.on("close", (code) => {
+        this._children.delete(child);
+        if (!started) {
+          const last = errTail.trim().split(/\r?\n/).pop() ?? "";
+          this._log.w(`Transcoding ended early (${code}): ${last}`, { tag: TAG });
+          this._fail(res, new GatewayError(502, `Transcoding failed: ${last || `ffmpeg exited with ${code}`}`));
+        } else {
+          res.end();
+        }
+        resolve();
+      });
+    });
+  }
+
+  private _fail(res: ServerResponse, err: unknown): true {
+    const status = err instanceof GatewayError ? err.status : 502;
+    const msg = err instanceof Error ? err.message : String(err);
+    if (!res.headersSent) res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(msg);
+    else res.destroy();
+    return true;
+  }
+}
+
+function cleanHeaders(h: StreamHeaders | null | undefined): StreamHeaders {
+  const out: StreamHeaders = {};
+  // Header values must not carry line breaks (they would add headers of their own).
+  const clean = (v: unknown) => (typeof v === "string" ? v.replace(/[\r\n]/g, "").trim().slice(0, 1000) : "");
+  const ua = clean(h?.userAgent);
+  const ref = clean(h?.referer);
+  if (ua) out.userAgent = ua;
+  if (ref) out.referer = ref;
+  return out;
+}
+
+/** Kind of a stream from its Content-Type and first bytes; undefined when neither tells. */
+export function sniffKind(contentType: string, head: Buffer): StreamKind | undefined {
+  const text = head.subarray(0, 64).toString("latin1").replace(/^\uFEFF|^\xEF\xBB\xBF/, "").trimStart();
+  if (text.startsWith("#EXTM3U") || contentType.includes("mpegurl")) return "hls";
+  if (head.length > 0 && head[0] === 0x47 && (head.length < 189 || head[188] === 0x47)) return "mpegts";
+  if (text.startsWith("FLV") || contentType.includes("flv")) return "flv";
+  if (head.length >= 8 && head.subarray(4, 8).toString("latin1") === "ftyp") return "native";
+  if (contentType.includes("mp2t")) return "mpegts";
+  if (contentType.startsWith("video/mp4") || contentType.startsWith("video/webm") || contentType.startsWith("audio/")) return "native";
+  if (contentType.includes("matroska") || contentType.includes("x-msvideo")) return "transcode";
+  return undefined;
+}
+
+/** ffmpeg arguments: decode whatever the source is, hand H.264/AAC in MPEG-TS on stdout. */
+export function transcodeArgs(target: Extract<CheckedTarget, { ok: true }>, headers: StreamHeaders, defaultUa: string): string[] {
+  const input: string[] = [];
+  let src: string;
+  if (target.kind === "file") {
+    input.push("-protocol_whitelist", "file");
+    src = target.path;
+  } else {
+    // No "file" here: nothing a remote source says can make ffmpeg read local files.
+    input.push("-protocol_whitelist", "http,https,tcp,tls,crypto,rtmp,rtmps,rtsp,rtsps,udp,rtp,srtp");
+    src = target.url.href;
+    if (target.url.protocol.startsWith("http")) {
+      input.push("-user_agent", headers.userAgent || defaultUa);
+      if (headers.referer) input.push("-headers", `Referer: ${headers.referer}\r\n`);
+      input.push("-reconnect", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "4");
+    }
+    if (target.url.protocol.startsWith("rtsp")) input.push("-rtsp_transport", "tcp");
+  }
+  return [
+    "-hide_banner", "-nostdin", "-loglevel", "error",
+    "-fflags", "+genpts+discardcorrupt", "-probesize", "1000000", "-analyzeduration", "1000000",
+    ...input, "-i", src,
+    "-map", "0:v:0?", "-map", "0:a:0?", "-sn", "-dn",
+    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p",
+    "-g", "25", "-bf", "0", "-vf", "scale='min(1920,iw)':-2",
+    "-c:a", "aac", "-b:a", "128k", "-ac", "2", "-ar", "48000",
+    "-f", "mpegts", "-muxdelay", "0", "-flush_packets", "1", "pipe:1",
+  ];
+}
+
+/** Drops a response body; undici reports the drop as an error event, which is expected here. */
+function discard(body: { on(ev: "error", fn: () => void): unknown; destroy(): void }): void {
+  body.on("error", () => undefined);
+  body.destroy();
+}
+
+async function readCapped(body: AsyncIterable<unknown> & { destroy(): void; on(ev: "error", fn: () => void): unknown }, cap: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const c of body) {
+    const b = c as Buffer;
+    n += b.length;
+    if (n > cap) {
+      discard(body);
+      throw new GatewayError(502, "Playlist too large");
+    }
+    parts.push(b);
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/** Stream addresses often carry account credentials: keep them out of the log. */
+function redactUrl(ref: string): string {
+  try {
+    const u = new URL(ref);
+    return `${u.protocol}//${u.host}${u.pathname.split("/").slice(0, 2).join("/")}/…`;
+  } catch {
+    return ref.startsWith("/") ? "(recording)" : "(address)";
+  }
+}
