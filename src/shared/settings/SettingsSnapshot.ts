@@ -29,7 +29,10 @@ export interface SettingsSnapshot {
   autoPlay: boolean;
   rememberLastChannel: boolean;
   lastChannelId: number | null;
-  locale: SettingsLocale | null;
+  /** Language code of the chosen language ("en", "es"); null follows the system. */
+  locale: string | null;
+  /** Country of the chosen locale, when an older store had one. */
+  localeCountryCode: string | null;
   volumeNormalization: boolean;
   volumeBoost: number;
   bufferStrength: string;

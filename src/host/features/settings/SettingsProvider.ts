@@ -6,8 +6,10 @@ import { appVersion as packageVersion } from "../../core/platform/PackageInfo.js
 import { isProtectedPin, protectPin, protectPinSync, verifyPin } from "./ParentalPin.js";
 
 /** The settings as held in memory; the PIN only in its protected form. */
-interface SettingsValues extends Omit<SettingsSnapshot, "hasParentalPin" | "hasMultiScreenState"> {
+interface SettingsValues
+  extends Omit<SettingsSnapshot, "hasParentalPin" | "hasMultiScreenState" | "locale" | "localeCountryCode"> {
   parentalPin: string | null;
+  locale: SettingsLocale | null;
 }
 
 type Kind = "string" | "bool" | "int" | "optInt" | "optString" | "locale" | "channels" | "indexes";
@@ -265,10 +267,11 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   snapshot(): SettingsSnapshot {
-    const { parentalPin: _pin, ...rest } = this._s;
+    const { parentalPin: _pin, locale, ...rest } = this._s;
     return {
       ...rest,
-      locale: rest.locale ? { ...rest.locale } : null,
+      locale: locale?.languageCode ?? null,
+      localeCountryCode: locale?.countryCode ?? null,
       lastMultiScreenChannels: [...rest.lastMultiScreenChannels],
       lastMultiScreenSourceIndexes: [...rest.lastMultiScreenSourceIndexes],
       hasParentalPin: this.hasParentalPin,

@@ -1,0 +1,9 @@
+export { PlatformDetector, platformFromUserAgent, type PagePlatformType, type PageEnvironment } from "./PlatformDetector";
+export { TVDetectionChannel } from "./TVDetectionChannel";
+export {
+  invokeHostChannel,
+  setHostChannelInvoker,
+  tvOverrideFrom,
+  PLATFORM_CHANNEL,
+  type HostChannelInvoker,
+} from "./hostChannel";
