@@ -32,6 +32,8 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: "inherit"
 console.log("Building the host…");
 fs.rmSync(path.join(root, "dist", "host"), { recursive: true, force: true });
 run(bin("tsc"), ["-p", "tsconfig.host.json"]);
+console.log("Checking the page's types…");
+run(bin("tsc"), ["-p", "tsconfig.ui.json"]);
 console.log("Building the page…");
 run(bin("vite"), ["build", "--logLevel", "warn"]);
 fs.mkdirSync(path.dirname(stamp), { recursive: true });

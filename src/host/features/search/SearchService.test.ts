@@ -1,0 +1,75 @@
+import { describe, it, expect } from "vitest";
+import { SearchService, type SearchCatalogue, type SearchKind } from "./SearchService.js";
+import { Channel } from "../../../shared/models/Channel.js";
+import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+
+const ch = (name: string, groupName?: string) => new Channel({ playlistId: 1, name, url: `http://x/${encodeURIComponent(name)}`, groupName });
+
+function catalogue(lists: Partial<Record<SearchKind, Channel[]>>): SearchCatalogue & { bump(l: Partial<Record<SearchKind, Channel[]>>): void; loads: SearchKind[] } {
+  let version = 1;
+  let cur = lists;
+  const loads: SearchKind[] = [];
+  return {
+    loads,
+    catalogueVersion: () => version,
+    async channelsOf(kind) {
+      loads.push(kind);
+      return cur[kind] ?? [];
+    },
+    bump(l) {
+      cur = l;
+      version++;
+    },
+  };
+}
+
+describe("SearchService", () => {
+  it("finds movies and series without their screens, and de-duplicates only within one kind", async () => {
+    const cat = catalogue({
+      live: [ch("MATRIX (HD)"), ch("Matrix [SD]"), ch("News")],
+      movies: [ch("Matrix [4K]")],
+      series: [ch("The Matrix Files")],
+    });
+    const s = new SearchService(cat, PreferenceStore.inMemory());
+    const r = await s.search({ query: "matrix" });
+    expect(r.scopeCounts).toEqual({ all: 3, live: 2, movies: 1, series: 1 });
+    expect(r.items.map((i) => [i.kind, i.channel.name])).toEqual([
+      ["live", "MATRIX (HD)"],
+      ["movies", "Matrix [4K]"],
+      ["series", "The Matrix Files"],
+    ]);
+    const live = await s.search({ query: "matrix", scope: "live" });
+    expect(live.items.map((i) => i.channel.name)).toEqual(["MATRIX (HD)", "Matrix [SD]"]);
+  });
+
+  it("counts languages before the filter and applies the filter to the shown list", async () => {
+    const s = new SearchService(
+      catalogue({ live: [ch("ES| Sport 1"), ch("Sport 2", "EN| Sports"), ch("Sport 3", "Latino"), ch("Sport 4")] }),
+      PreferenceStore.inMemory(),
+    );
+    const r = await s.search({ query: "sport", language: "ES" });
+    expect(r.languageCounts).toEqual([["ES", 2], ["EN", 1], ["OT", 1]]);
+    expect(r.scopeTotal).toBe(4);
+    expect(r.total).toBe(2);
+    expect(r.items.map((i) => i.channel.name)).toEqual(["ES| Sport 1", "Sport 3"]);
+  });
+
+  it("searches nothing for a query under two characters and follows catalogue reloads", async () => {
+    const cat = catalogue({ live: [ch("Alpha")] });
+    const s = new SearchService(cat, PreferenceStore.inMemory());
+    expect((await s.search({ query: " a " })).total).toBe(0);
+    expect((await s.search({ query: "alp" })).total).toBe(1);
+    cat.bump({ live: [ch("Beta")], movies: [ch("Alpha movie")] });
+    const r = await s.search({ query: "alp" });
+    expect(r.items.map((i) => i.kind)).toEqual(["movies"]);
+  });
+
+  it("stores recent searches under their preference key", async () => {
+    const prefs = PreferenceStore.inMemory({ "search.recentQueries.v1": ["old"] });
+    const s = new SearchService(catalogue({}), prefs);
+    await s.saveRecentSearch(" news ");
+    await s.saveRecentSearch("x");
+    expect(prefs.getStringList("search.recentQueries.v1")).toEqual(["news", "old"]);
+    expect(s.snapshot().recentSearches).toEqual(["news", "old"]);
+  });
+});
