@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
+import { addChannels, addPlaylist, quietLog, tempDatabase, type ChannelSpec } from "../../../../test/fixtures/catalogueDb.js";
+import { ChannelProvider, PAGE_SIZE, UNAVAILABLE_GROUP, UNAVAILABLE_MARKER } from "./ChannelProvider.js";
+
+let db: DatabaseHelper;
+let cleanup: () => void;
+let pid: number;
+
+beforeEach(() => {
+  ({ db, cleanup } = tempDatabase());
+  pid = addPlaylist(db);
+});
+afterEach(() => cleanup());
+
+const provider = () => new ChannelProvider({ database: () => db, log: quietLog });
+const groupsOf = (p: ChannelProvider) => p.groups.map((g) => [g.name, g.channelCount]);
+const storedGroup = (id: number) =>
+  (db.db.prepare("SELECT group_name FROM channels WHERE id = ?").get(id) as { group_name: string | null } | undefined)
+    ?.group_name;
+const many = (n: number, f: (i: number) => ChannelSpec = () => ({})) => Array.from({ length: n }, (_, i) => f(i));
+
+describe("ChannelProvider full load", () => {
+  it("reads live pages of 5000: exactly 5000 rows take a second, empty page", async () => {
+    addChannels(db, pid, many(PAGE_SIZE));
+    const p = provider();
+    const ex = db.executor;
+    const prepare = ex.prepare.bind(ex);
+    let livePages = 0;
+    vi.spyOn(ex, "prepare").mockImplementation((sql: string) => {
+      const st = prepare(sql);
+      if (sql.includes("id > ?") && sql.includes("channel_type != ?")) {
+        const all = st.all.bind(st);
+        return Object.assign(Object.create(st), {
+          all: (...a: unknown[]) => {
+            livePages++;
+            return all(...a);
+          },
+        });
+      }
+      return st;
+    });
+    await p.loadAllChannelsToCache(pid);
+    expect(p.allChannels).toHaveLength(PAGE_SIZE);
+    expect(livePages).toBe(2);
+  });
+
+  it("keeps every live row in id order across pages, and leaves movies, series and inactive rows out", async () => {
+    const ids = addChannels(
+      db,
+      pid,
+      many(12_003, (i) => ({
+        type: i % 1000 === 1 ? "vod" : i % 1000 === 2 ? "series" : i % 1000 === 3 ? "replay" : i % 1000 === 4 ? null : "live",
+        active: i === 5 ? 0 : 1,
+      })),
+    );
+    const p = provider();
+    await p.loadChannels(pid);
+    const expected = ids.filter((_, i) => i !== 5 && i % 1000 !== 1 && i % 1000 !== 2);
+    expect(p.allChannels.map((c) => c.id)).toEqual(expected);
+    expect([p.vodCount, p.seriesCount]).toEqual([13, 13]);
+    expect(p.totalContentChannelCount).toBe(expected.length + 26);
+    expect(p.isLoading).toBe(false);
+  });
+
+  it("an empty playlist: nothing listed, no more to show, no next or previous channel", async () => {
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect([p.allChannels.length, p.groups.length, p.displayedChannels.length, p.hasMore]).toEqual([0, 0, 0, false]);
+    expect(p.nextChannel()).toBeNull();
+    expect(p.previousChannel()).toBeNull();
+  });
+
+  it("a missing database ends the load with empty lists and no error to the caller", async () => {
+    const p = new ChannelProvider({ database: () => null, log: quietLog });
+    const seen: boolean[] = [];
+    p.addListener(() => seen.push(p.isLoading));
+    await expect(p.loadAllChannelsToCache(pid)).resolves.toBeUndefined();
+    expect(p.allChannels).toEqual([]);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it("overlapping loads: whichever started last owns the lists", async () => {
+    const big = addPlaylist(db, "big");
+    const small = addPlaylist(db, "small");
+    addChannels(db, big, many(3 * PAGE_SIZE + 10, () => ({ group: "Big" })));
+    addChannels(db, small, many(7, () => ({ group: "Small" })));
+    const p = provider();
+    await Promise.all([p.loadAllChannelsToCache(big), p.loadAllChannelsToCache(small)]);
+    expect(p.allChannels).toHaveLength(7);
+    expect(groupsOf(p)).toEqual([["Small", 7]]);
+    expect(p.isLoading).toBe(false);
+
+    await Promise.all([p.loadAllChannelsToCache(small), p.loadAllChannelsToCache(big)]);
+    expect(p.allChannels).toHaveLength(3 * PAGE_SIZE + 10);
+    expect(groupsOf(p)).toEqual([["Big", 3 * PAGE_SIZE + 10]]);
+  });
+
+  it("the all-playlists form reads only active playlists", async () => {
+    const off = addPlaylist(db, "off", 0);
+    const second = addPlaylist(db, "second");
+    addChannels(db, pid, many(3));
+    addChannels(db, off, many(4));
+    addChannels(db, second, many(5, () => ({ type: "vod" })));
+    addChannels(db, second, many(2));
+    const p = provider();
+    await p.loadAllChannels();
+    expect(p.allChannels).toHaveLength(5);
+    expect(p.vodCount).toBe(5);
+  });
+});
+
+describe("ChannelProvider groups", () => {
+  it("first-seen order, no group under Uncategorized, unavailable last; a playlist's own ⚠️ group stays normal", async () => {
+    addChannels(db, pid, [
+      { group: "B" },
+      { group: "⚠️ Adult" },
+      { group: `${UNAVAILABLE_MARKER}A` },
+      { group: "A" },
+      { group: "B" },
+      { group: null },
+      { group: "C" },
+      { group: `${UNAVAILABLE_MARKER}Z` },
+    ]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(groupsOf(p)).toEqual([
+      ["B", 2],
+      ["⚠️ Adult", 1],
+      ["A", 1],
+      ["Uncategorized", 1],
+      ["C", 1],
+      [UNAVAILABLE_GROUP, 2],
+    ]);
+    expect(p.unavailableChannelCount).toBe(2);
+    p.selectGroup("Uncategorized");
+    expect(p.filteredChannels).toHaveLength(1);
+    p.selectGroup(UNAVAILABLE_GROUP);
+    expect(p.filteredChannels.map((c) => c.groupName)).toEqual([`${UNAVAILABLE_MARKER}A`, `${UNAVAILABLE_MARKER}Z`]);
+  });
+
+  it("only unavailable channels: one group", async () => {
+    addChannels(db, pid, many(3, () => ({ group: `${UNAVAILABLE_MARKER}News` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(groupsOf(p)).toEqual([[UNAVAILABLE_GROUP, 3]]);
+  });
+
+  it("movie groups: name order after a full load, first-seen order once the movies are read", async () => {
+    addChannels(db, pid, [
+      { group: "b", type: "vod" },
+      { group: "A", type: "vod" },
+      { group: "a", type: "vod" },
+      { group: null, type: "vod" },
+      { group: "S2", type: "series" },
+      { group: "S1", type: "series" },
+    ]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(p.vodGroups.map((g) => g.name)).toEqual(["A", "Movies", "a", "b"]);
+    expect(p.seriesGroups.map((g) => g.name)).toEqual(["S1", "S2"]);
+    await Promise.all([p.ensureVodLoaded(pid), p.ensureVodLoaded(pid)]);
+    expect(p.vodGroups.map((g) => g.name)).toEqual(["b", "A", "a", "Movies"]);
+    expect(p.vodChannels).toHaveLength(4);
+    expect(p.pageOfGroup("a", 0, 10, "vod").total).toBe(1);
+    await p.ensureSeriesLoaded(pid);
+    expect(p.seriesGroups.map((g) => g.name)).toEqual(["S2", "S1"]);
+    await p.loadAllChannelsToCache(pid);
+    expect([p.vodLoaded, p.vodChannels.length, p.vodCount]).toEqual([false, 0, 4]);
+  });
+
+  it("a second movie read while one runs returns at once; a clearing drops the running read", async () => {
+    addChannels(db, pid, many(PAGE_SIZE + 5, () => ({ type: "vod" })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const first = p.ensureVodLoaded(pid);
+    expect(p.vodLoading).toBe(true);
+    await p.ensureVodLoaded(pid);
+    expect(p.vodLoaded).toBe(false);
+    await first;
+    expect([p.vodLoaded, p.vodChannels.length]).toEqual([true, PAGE_SIZE + 5]);
+    expect(p.totalContentChannelCount).toBe(PAGE_SIZE + 5);
+
+    const stale = p.ensureVodLoaded(pid);
+    const reload = p.loadAllChannelsToCache(pid);
+    await Promise.all([stale, reload]);
+    expect([p.vodLoaded, p.vodLoading, p.vodChannels.length]).toEqual([false, false, 0]);
+  });
+});
+
+describe("ChannelProvider window, filter and stepping", () => {
+  it("the window holds 50 and grows by 50 up to the list", async () => {
+    addChannels(db, pid, many(120));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const sizes = [p.displayedChannels.length];
+    await p.loadAllChannelsToCache(pid, { loadMore: true });
+    sizes.push(p.displayedChannels.length);
+    await p.loadMore();
+    sizes.push(p.displayedChannels.length);
+    expect(p.hasMore).toBe(false);
+    await p.loadMore();
+    sizes.push(p.displayedChannels.length);
+    expect(sizes).toEqual([50, 100, 120, 120]);
+  });
+
+  it("the group filter works over the whole list, not only what is displayed", async () => {
+    addChannels(db, pid, many(300, (i) => ({ group: i >= 200 && i < 260 ? "Late" : "Early" })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const started = performance.now();
+    p.selectGroup("Late");
+    expect(performance.now() - started).toBeLessThan(20);
+    expect(p.filteredChannels).toHaveLength(60);
+    expect(p.displayedFilteredChannels).toHaveLength(50);
+    expect(p.hasMore).toBe(true);
+    await p.loadMore();
+    expect(p.displayedFilteredChannels).toHaveLength(60);
+    expect(p.displayedFilteredChannels.every((c) => c.groupName === "Late")).toBe(true);
+    expect(p.pageOfGroup("Late", 55, 100).channels).toHaveLength(5);
+    expect(p.getChannelsByGroup("Late")).toHaveLength(60);
+    p.clearGroupFilter();
+    expect([p.displayedChannels.length, p.filteredChannels.length]).toEqual([50, 300]);
+  });
+
+  it("next and previous step cyclically over the whole live list", async () => {
+    addChannels(db, pid, many(3, (i) => ({ name: `c${i}` })));
+    const fresh = provider();
+    await fresh.loadAllChannelsToCache(pid);
+    expect(fresh.nextChannel()?.name).toBe("c1");
+    const back = provider();
+    await back.loadAllChannelsToCache(pid);
+    expect(back.previousChannel()?.name).toBe("c2");
+    expect([back.previousChannel()?.name, back.previousChannel()?.name, back.previousChannel()?.name]).toEqual([
+      "c1",
+      "c0",
+      "c2",
+    ]);
+    // Past the first 50: stepping reaches entries the window does not show.
+    addChannels(db, pid, many(100));
+    await fresh.loadAllChannelsToCache(pid);
+    for (let i = 0; i < 60; i++) fresh.nextChannel();
+    expect(fresh.allChannels.indexOf(fresh.nextChannel()!)).toBe(62);
+  });
+
+  it("home rows: at most 8 groups of at most 12 channels", async () => {
+    addChannels(db, pid, many(200, (i) => ({ group: `G${i % 10}` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const rows = p.homeRows();
+    expect(rows.map((r) => r.group)).toEqual(["G0", "G1", "G2", "G3", "G4", "G5", "G6", "G7"]);
+    expect(rows.every((r) => r.channels.length === 12 && r.channelCount === 20)).toBe(true);
+  });
+
+  it("the snapshot stays small: the window only while short, counts always", async () => {
+    addChannels(db, pid, many(20_000, (i) => ({ group: `G${i % 50}` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(p.snapshot().displayed).toHaveLength(50);
+    for (let i = 0; i < 4; i++) await p.loadMore();
+    const snap = p.snapshot();
+    expect(snap.displayed).toBeNull();
+    expect(snap).toMatchObject({ liveCount: 20_000, displayedCount: 250, groupCount: 50, hasMore: true });
+    expect(JSON.stringify(snap).length).toBeLessThan(10_000);
+    expect(p.pageOfDisplayed(200, 100).channels).toHaveLength(50);
+    expect(p.searchChannels("channel 1999", 0, 50).total).toBe(11);
+    expect(p.pageOfList("live", 0, 1_000_000).channels).toHaveLength(5000);
+  });
+});
+
+describe("ChannelProvider unavailable channels", () => {
+  it.each([
+    ["News", "News"],
+    ["UK | Sports", "UK | Sports"],
+    [null, "Uncategorized"],
+  ])("group %s is marked with the marker and restored as %s", async (group, restored) => {
+    const [id] = addChannels(db, pid, [{ group }, { group: "Other" }]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    await p.markChannelsAsUnavailable([id, id]);
+    const marked = `${UNAVAILABLE_MARKER}${group ?? "Uncategorized"}`;
+    expect(storedGroup(id)).toBe(marked);
+    expect(p.allChannels[0].groupName).toBe(marked);
+    expect(groupsOf(p)).toEqual([
+      ["Other", 1],
+      [UNAVAILABLE_GROUP, 1],
+    ]);
+    // Marking again changes nothing.
+    await p.markChannelsAsUnavailable([id]);
+    expect(storedGroup(id)).toBe(marked);
+    expect(await p.restoreChannel(id)).toBe(true);
+    expect(storedGroup(id)).toBe(restored);
+    expect(p.allChannels[0].groupName).toBe(restored);
+    expect(p.groups.at(-1)?.name).not.toBe(UNAVAILABLE_GROUP);
+  });
+
+  it("marks a batch in one transaction, including ids no longer loaded, and keeps list positions", async () => {
+    const ids = addChannels(db, pid, many(6, (i) => ({ group: `G${i}` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const [late] = addChannels(db, pid, [{ group: "Late" }]);
+    const spy = vi.spyOn(db.db, "transaction");
+    const notified = vi.fn();
+    p.addListener(notified);
+    await p.markChannelsAsUnavailable([ids[4], late, ids[1], 999_999]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect([storedGroup(ids[4]), storedGroup(late), storedGroup(ids[1])]).toEqual([
+      `${UNAVAILABLE_MARKER}G4`,
+      `${UNAVAILABLE_MARKER}Late`,
+      `${UNAVAILABLE_MARKER}G1`,
+    ]);
+    expect(p.allChannels.map((c) => c.id)).toEqual(ids);
+    expect(p.allChannels[4].groupName).toBe(`${UNAVAILABLE_MARKER}G4`);
+    expect(p.unavailableChannelCount).toBe(2);
+  });
+
+  it("a failing update leaves the database and the loaded copies unchanged", async () => {
+    const ids = addChannels(db, pid, many(3, () => ({ group: "News" })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    db.db.exec(
+      `CREATE TRIGGER no_third BEFORE UPDATE ON channels WHEN NEW.id = ${ids[2]} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    await p.markChannelsAsUnavailable(ids);
+    expect(ids.map(storedGroup)).toEqual(["News", "News", "News"]);
+    expect(p.unavailableChannelCount).toBe(0);
+  });
+
+  it("restoring a channel that is not marked, or not loaded, gives false", async () => {
+    const [id] = addChannels(db, pid, [{ group: "⚠️ Adult" }]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const notified = vi.fn();
+    p.addListener(notified);
+    expect(await p.restoreChannel(id)).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+    expect(await p.restoreChannel(12345)).toBe(false);
+  });
+
+  it("deleting all unavailable channels removes the loaded playlist's marked rows only", async () => {
+    const other = addPlaylist(db, "other");
+    const mine = addChannels(db, pid, [
+      { group: `${UNAVAILABLE_MARKER}News` },
+      { group: "⚠️ Adult" },
+      { group: "News" },
+      { group: `${UNAVAILABLE_MARKER}Sport`, active: 0 },
+    ]);
+    const [theirs] = addChannels(db, other, [{ group: `${UNAVAILABLE_MARKER}News` }]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(await p.deleteAllUnavailableChannels()).toBe(2);
+    expect(storedGroup(mine[0])).toBeUndefined();
+    expect(storedGroup(mine[3])).toBeUndefined();
+    expect(storedGroup(mine[1])).toBe("⚠️ Adult");
+    expect(storedGroup(theirs)).toBe(`${UNAVAILABLE_MARKER}News`);
+    expect(p.allChannels.map((c) => c.groupName)).toEqual(["⚠️ Adult", "News"]);
+    const notified = vi.fn();
+    p.addListener(notified);
+    expect(await p.deleteAllUnavailableChannels()).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [null, false, null],
+    ["News", false, null],
+    ["⚠️ Adult", false, null],
+    [UNAVAILABLE_GROUP, false, null],
+    [`${UNAVAILABLE_MARKER}News`, true, "News"],
+    [`${UNAVAILABLE_MARKER}UK | Sports`, true, "UK | Sports"],
+    [UNAVAILABLE_MARKER, true, "Uncategorized"],
+  ])("%s: unavailable %s, former group %s", (name, unavailable, former) => {
+    expect(ChannelProvider.isUnavailableChannel(name)).toBe(unavailable);
+    expect(ChannelProvider.extractOriginalGroup(name)).toBe(former);
+  });
+});

@@ -1,0 +1,843 @@
+import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
+import { Channel, type ChannelJson } from "../../../shared/models/Channel.js";
+import { ChannelGroup } from "../../../shared/models/ChannelGroup.js";
+import type { DatabaseHelper, Row } from "../../core/database/DatabaseHelper.js";
+import { LogService } from "../../core/services/LogService.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+
+const TAG = "ChannelProvider";
+
+/** Rows per database page: no single query returns an unbounded result. */
+export const PAGE_SIZE = 5000;
+/** The displayed window grows by this many channels. */
+export const WINDOW_STEP = 50;
+export const HOME_GROUPS = 8;
+export const HOME_CHANNELS_PER_GROUP = 12;
+/** Largest page a paged call hands out. */
+export const MAX_CALL_PAGE = 5000;
+/** The snapshot carries the window itself only up to this size, and groups up to this many. */
+export const SNAPSHOT_WINDOW_MAX = 200;
+export const SNAPSHOT_GROUPS_MAX = 1000;
+
+export const UNCATEGORIZED = "Uncategorized";
+export const MOVIES_GROUP = "Movies";
+export const SERIES_GROUP = "Series";
+/** Name of the unavailable group (warning sign, VS16, blank, "Unavailable"). */
+export const UNAVAILABLE_GROUP = "\u26A0\uFE0F Unavailable";
+/** The stored marker: the unavailable group, "|", then the group the channel had. */
+export const UNAVAILABLE_MARKER = `${UNAVAILABLE_GROUP}|`;
+
+export type ListKind = "live" | "vod" | "series";
+
+type Logger = Pick<LogService, "d" | "i" | "w" | "e">;
+
+export interface ChannelProviderOptions {
+  /** The database helper; `ServiceLocator.database` by default. */
+  database?: () => DatabaseHelper | null;
+  log?: Logger;
+}
+
+export interface ChannelPage {
+  total: number;
+  offset: number;
+  channels: ChannelJson[];
+}
+
+export interface ChannelSnapshot {
+  isLoading: boolean;
+  isLoadingMore: boolean;
+  hasMore: boolean;
+  selectedGroup: string | null;
+  /** Raised whenever the lists change: the page re-reads its pages. */
+  version: number;
+  liveCount: number;
+  filteredCount: number;
+  displayedCount: number;
+  unavailableCount: number;
+  vodCount: number;
+  seriesCount: number;
+  totalContentChannelCount: number;
+  vodLoaded: boolean;
+  vodLoading: boolean;
+  seriesLoaded: boolean;
+  seriesLoading: boolean;
+  groupCount: number;
+  groups: { name: string; channelCount: number }[];
+  vodGroups: { name: string; channelCount: number }[];
+  seriesGroups: { name: string; channelCount: number }[];
+  /** The displayed window when it is small; otherwise null and the page asks with pageOfDisplayed. */
+  displayed: ChannelJson[] | null;
+}
+
+const NOT_OPEN = "Database not initialized. Call initialize() first.";
+
+const LIVE_PAGE_ONE = `SELECT * FROM channels
+WHERE playlist_id = ? AND is_active = 1 AND (channel_type IS NULL OR (channel_type != ? AND channel_type != ?))
+AND id > ?
+ORDER BY id ASC
+LIMIT ?`;
+const LIVE_PAGE_ALL = `SELECT c.* FROM channels c
+INNER JOIN playlists p ON c.playlist_id = p.id
+WHERE c.is_active = 1 AND p.is_active = 1
+AND (c.channel_type IS NULL OR (c.channel_type != 'vod' AND c.channel_type != 'series'))
+AND c.id > ?
+ORDER BY c.id ASC
+LIMIT ?`;
+const ONDEMAND_PAGE = `SELECT * FROM channels
+WHERE playlist_id = ? AND is_active = 1 AND channel_type = ?
+AND id > ?
+ORDER BY id ASC
+LIMIT ?`;
+// Counts and groups of movies and series in one scan; rows come in byte-wise name order.
+const ONDEMAND_GROUPS_ONE = `SELECT channel_type as kind, COALESCE(group_name, CASE channel_type WHEN 'vod' THEN 'Movies' ELSE 'Series' END) as grp, COUNT(*) as cnt
+FROM channels
+WHERE playlist_id = ? AND is_active = 1 AND channel_type IN ('vod', 'series')
+GROUP BY kind, grp ORDER BY grp`;
+const ONDEMAND_GROUPS_ALL = `SELECT c.channel_type as kind, COALESCE(c.group_name, CASE c.channel_type WHEN 'vod' THEN 'Movies' ELSE 'Series' END) as grp, COUNT(*) as cnt
+FROM channels c
+INNER JOIN playlists p ON c.playlist_id = p.id
+WHERE c.is_active = 1 AND p.is_active = 1 AND c.channel_type IN ('vod', 'series')
+GROUP BY kind, grp ORDER BY grp`;
+
+/** Lets timers, sockets and bridge messages run between database pages. */
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
+
+/** The scope of the last full load: one playlist, or every active one. */
+type Scope = { playlistId: number } | { all: true };
+
+/**
+ * The catalogue of the active playlist (or of every active playlist) in memory: the live list,
+ * its groups, movies and series on demand, a displayed window that grows by 50, the group
+ * filter and stepping through channels. Screens read small snapshots and ask for pages.
+ */
+export class ChannelProvider extends ChangeNotifier {
+  private _allChannels: Channel[] = [];
+  private _allGroups: ChannelGroup[] = [];
+  private _vodChannels: Channel[] = [];
+  private _vodGroups: ChannelGroup[] = [];
+  private _seriesChannels: Channel[] = [];
+  private _seriesGroups: ChannelGroup[] = [];
+  private _vodLoaded = false;
+  private _vodLoading = false;
+  private _seriesLoaded = false;
+  private _seriesLoading = false;
+  private _vodCount = 0;
+  private _seriesCount = 0;
+  private _displayedCount = 0;
+  private _selectedGroup: string | null = null;
+  private _isLoading = false;
+  private _hasMore = true;
+  private _isLoadingMore = false;
+  private _logoLoadingGeneration = 0;
+  private _currentIndex = 0;
+
+  /** Live channels by group ("Uncategorized" for none; every unavailable one under UNAVAILABLE_GROUP). */
+  private _groupIndex = new Map<string, Channel[]>();
+  private _vodGroupIndex = new Map<string, Channel[]>();
+  private _seriesGroupIndex = new Map<string, Channel[]>();
+  private _unavailableCount = 0;
+  /** Raised by every full load: an older load that sees a newer token writes nothing. */
+  private _loadToken = 0;
+  /** Raised by every clearing: an on-demand read that sees a newer one drops its rows. */
+  private _clearToken = 0;
+  private _version = 0;
+  private _scope: Scope | null = null;
+  private _displayedCache: Channel[] | null = null;
+
+  private readonly _database: () => DatabaseHelper | null;
+  private readonly _log: Logger;
+
+  constructor(opts: ChannelProviderOptions = {}) {
+    super();
+    this._database = opts.database ?? (() => ServiceLocator.database as DatabaseHelper | null);
+    this._log = opts.log ?? LogService.instance;
+  }
+
+  // Getters hand out the store's own lists; callers must not change them.
+  get allChannels(): readonly Channel[] {
+    return this._allChannels;
+  }
+  get groups(): readonly ChannelGroup[] {
+    return this._allGroups;
+  }
+  get vodChannels(): readonly Channel[] {
+    return this._vodChannels;
+  }
+  get vodGroups(): readonly ChannelGroup[] {
+    return this._vodGroups;
+  }
+  get seriesChannels(): readonly Channel[] {
+    return this._seriesChannels;
+  }
+  get seriesGroups(): readonly ChannelGroup[] {
+    return this._seriesGroups;
+  }
+  get vodLoaded(): boolean {
+    return this._vodLoaded;
+  }
+  get vodLoading(): boolean {
+    return this._vodLoading;
+  }
+  get seriesLoaded(): boolean {
+    return this._seriesLoaded;
+  }
+  get seriesLoading(): boolean {
+    return this._seriesLoading;
+  }
+  get vodCount(): number {
+    return this._vodCount;
+  }
+  get seriesCount(): number {
+    return this._seriesCount;
+  }
+  get selectedGroup(): string | null {
+    return this._selectedGroup;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+  get isLoadingMore(): boolean {
+    return this._isLoadingMore;
+  }
+  get logoLoadingGeneration(): number {
+    return this._logoLoadingGeneration;
+  }
+
+  /** The displayed window: the first entries of the filtered list (the live list when no group is chosen). */
+  get displayedChannels(): readonly Channel[] {
+    return (this._displayedCache ??= this.filteredChannels.slice(0, this._displayedCount));
+  }
+
+  /** The window is already taken over the filtered list, so both getters agree. */
+  get displayedFilteredChannels(): readonly Channel[] {
+    return this.displayedChannels;
+  }
+
+  /** The whole live list filtered by the selected group. */
+  get filteredChannels(): readonly Channel[] {
+    const g = this._selectedGroup;
+    if (g === null) return this._allChannels;
+    return this._groupIndex.get(g) ?? [];
+  }
+
+  get unavailableChannelCount(): number {
+    return this._unavailableCount;
+  }
+
+  get totalContentChannelCount(): number {
+    return (
+      this._allChannels.length +
+      (this._vodLoaded ? this._vodChannels.length : this._vodCount) +
+      (this._seriesLoaded ? this._seriesChannels.length : this._seriesCount)
+    );
+  }
+
+  // ---- Unavailable convention ----
+
+  /** Only the stored marker makes a channel unavailable; a playlist's own "⚠️ …" group stays normal. */
+  static isUnavailableChannel(groupName: string | null | undefined): boolean {
+    return typeof groupName === "string" && groupName.startsWith(UNAVAILABLE_MARKER);
+  }
+
+  /** The group a marked channel had; null for a name that is not marked. */
+  static extractOriginalGroup(groupName: string | null | undefined): string | null {
+    if (!ChannelProvider.isUnavailableChannel(groupName)) return null;
+    const rest = groupName!.slice(UNAVAILABLE_MARKER.length);
+    return rest === "" ? UNCATEGORIZED : rest;
+  }
+
+  // ---- Loading ----
+
+  async loadChannels(playlistId: number, opts: { loadMore?: boolean } = {}): Promise<void> {
+    return this.loadAllChannelsToCache(playlistId, opts);
+  }
+
+  async loadAllChannelsToCache(playlistId: number, opts: { loadMore?: boolean } = {}): Promise<void> {
+    if (opts.loadMore) return this._loadMoreToDisplay();
+    if (!Number.isInteger(playlistId)) throw new Error("Invalid playlist id");
+    this._log.i(`Loading channels of playlist ${playlistId}`, { tag: TAG });
+    return this._fullLoad({ playlistId });
+  }
+
+  async loadAllChannels(opts: { loadMore?: boolean } = {}): Promise<void> {
+    if (opts.loadMore) return this._loadMoreToDisplay();
+    return this._fullLoad({ all: true });
+  }
+
+  /** Extends the displayed window by 50 (the page's "load more"). */
+  async loadMore(): Promise<void> {
+    return this._loadMoreToDisplay();
+  }
+
+  private _conn() {
+    const h = this._database();
+    if (!h) throw new Error(NOT_OPEN);
+    return h.executor;
+  }
+
+  private async _fullLoad(scope: Scope): Promise<void> {
+    const token = ++this._loadToken;
+    const current = () => token === this._loadToken;
+    this.clearCache();
+    this._isLoading = true;
+    this.notifyListeners();
+    const started = performance.now();
+    try {
+      const ex = this._conn();
+      const live: Channel[] = [];
+      const st = ex.prepare("playlistId" in scope ? LIVE_PAGE_ONE : LIVE_PAGE_ALL);
+      let lastId = 0;
+      for (;;) {
+        const rows = (
+          "playlistId" in scope
+            ? st.all(scope.playlistId, "vod", "series", lastId, PAGE_SIZE)
+            : st.all(lastId, PAGE_SIZE)
+        ) as Row[];
+        for (const row of rows) live.push(Channel.fromMap(row));
+        if (rows.length < PAGE_SIZE) break;
+        lastId = rows[rows.length - 1].id as number;
+        await yieldToLoop();
+        if (!current()) return;
+      }
+      await yieldToLoop();
+      if (!current()) return;
+      this._loadVodSeriesMetadata(scope);
+      if (!current()) return;
+      // Only the newest load writes the lists.
+      this._allChannels = live;
+      this._scope = scope;
+      this._log.i(
+        `Loaded ${live.length} live, ${this._vodCount} vod, ${this._seriesCount} series channels`,
+        { tag: TAG },
+      );
+      this._onCacheLoadComplete();
+      this._resetWindow();
+      this._log.i(
+        `Full load in ${Math.round(performance.now() - started)}ms: ${this._displayedCount}/${live.length} displayed`,
+        { tag: TAG },
+      );
+    } catch (e) {
+      if (!current()) return;
+      if ("playlistId" in scope) this._log.e("", { tag: TAG, error: e });
+      this._allChannels = [];
+      this._vodChannels = [];
+      this._seriesChannels = [];
+      this._allGroups = [];
+      this._vodGroups = [];
+      this._seriesGroups = [];
+      this._groupIndex = new Map();
+      this._unavailableCount = 0;
+    } finally {
+      if (current()) {
+        this._isLoading = false;
+        this._changed();
+      }
+    }
+  }
+
+  private _loadVodSeriesMetadata(scope: Scope): void {
+    try {
+      const ex = this._conn();
+      const rows = (
+        "playlistId" in scope
+          ? ex.prepare(ONDEMAND_GROUPS_ONE).all(scope.playlistId)
+          : ex.prepare(ONDEMAND_GROUPS_ALL).all()
+      ) as Row[];
+      let vod = 0;
+      let series = 0;
+      const vodGroups: ChannelGroup[] = [];
+      const seriesGroups: ChannelGroup[] = [];
+      for (const r of rows) {
+        const cnt = typeof r.cnt === "number" ? r.cnt : 0;
+        const g = new ChannelGroup(String(r.grp), cnt);
+        if (r.kind === "vod") {
+          vod += cnt;
+          vodGroups.push(g);
+        } else {
+          series += cnt;
+          seriesGroups.push(g);
+        }
+      }
+      this._vodCount = vod;
+      this._seriesCount = series;
+      this._vodGroups = vodGroups;
+      this._seriesGroups = seriesGroups;
+      this._log.i(
+        `VOD/Series metadata: ${vod} vod (${vodGroups.length} groups), ${series} series (${seriesGroups.length} groups)`,
+        { tag: TAG },
+      );
+    } catch (e) {
+      this._log.e("_loadVodSeriesMetadata error", { tag: TAG, error: e });
+    }
+  }
+
+  private _onCacheLoadComplete(): void {
+    this._log.d(`Cache load complete: ${this._allChannels.length} live channels`, { tag: TAG });
+    this._updateGroups();
+    const first = this._allGroups
+      .slice(0, 5)
+      .map((g) => `${g.name} (${g.channelCount})`)
+      .join(", ");
+    this._log.d(`${this._allGroups.length} groups: ${first}`, { tag: TAG });
+  }
+
+  /** Groups in first-seen order with counts, the unavailable group last; one pass with a map. */
+  private _updateGroups(): void {
+    const index = new Map<string, Channel[]>();
+    const unavailable: Channel[] = [];
+    for (const c of this._allChannels) {
+      const name = c.groupName ?? UNCATEGORIZED;
+      if (ChannelProvider.isUnavailableChannel(name)) {
+        unavailable.push(c);
+        continue;
+      }
+      const list = index.get(name);
+      if (list) list.push(c);
+      else index.set(name, [c]);
+    }
+    const groups: ChannelGroup[] = [];
+    for (const [name, list] of index) groups.push(new ChannelGroup(name, list.length));
+    if (unavailable.length > 0) {
+      groups.push(new ChannelGroup(UNAVAILABLE_GROUP, unavailable.length));
+      index.set(UNAVAILABLE_GROUP, unavailable);
+    }
+    this._groupIndex = index;
+    this._allGroups = groups;
+    this._unavailableCount = unavailable.length;
+    this._log.d(`Groups updated: ${groups.length}`, { tag: TAG });
+  }
+
+  private static _indexOnDemand(list: readonly Channel[], fallback: string) {
+    const index = new Map<string, Channel[]>();
+    for (const c of list) {
+      const name = c.groupName ?? fallback;
+      const l = index.get(name);
+      if (l) l.push(c);
+      else index.set(name, [c]);
+    }
+    const groups = [...index].map(([name, l]) => new ChannelGroup(name, l.length));
+    return { index, groups };
+  }
+
+  private _updateVodGroups(): void {
+    if (!this._vodLoaded) return;
+    const { index, groups } = ChannelProvider._indexOnDemand(this._vodChannels, MOVIES_GROUP);
+    this._vodGroupIndex = index;
+    this._vodGroups = groups;
+    this._log.d(`VOD groups updated: ${groups.length}`, { tag: TAG });
+  }
+
+  private _updateSeriesGroups(): void {
+    if (!this._seriesLoaded) return;
+    const { index, groups } = ChannelProvider._indexOnDemand(this._seriesChannels, SERIES_GROUP);
+    this._seriesGroupIndex = index;
+    this._seriesGroups = groups;
+    this._log.d(`Series groups updated: ${groups.length}`, { tag: TAG });
+  }
+
+  /** Puts the window back to its first 50 entries of the filtered list. */
+  private _resetWindow(): void {
+    const n = this.filteredChannels.length;
+    this._displayedCount = Math.min(WINDOW_STEP, n);
+    this._hasMore = this._displayedCount < n;
+    this._displayedCache = null;
+  }
+
+  private async _loadMoreToDisplay(): Promise<void> {
+    if (this._isLoadingMore || !this._hasMore) return;
+    this._isLoadingMore = true;
+    this.notifyListeners();
+    const n = this.filteredChannels.length;
+    const end = Math.min(Math.max(this._displayedCount + WINDOW_STEP, 0), n);
+    if (this._displayedCount < n) {
+      this._displayedCount = end;
+      this._hasMore = end < n;
+      this._displayedCache = null;
+      this._log.d(`UI: ${this._displayedCount}/${n}`, { tag: TAG });
+    } else {
+      this._hasMore = false;
+    }
+    this._isLoadingMore = false;
+    this._changed();
+  }
+
+  async ensureVodLoaded(playlistId: number): Promise<void> {
+    return this._ensureOnDemand("vod", playlistId);
+  }
+
+  async ensureSeriesLoaded(playlistId: number): Promise<void> {
+    return this._ensureOnDemand("series", playlistId);
+  }
+
+  private async _ensureOnDemand(kind: "vod" | "series", playlistId: number): Promise<void> {
+    const isVod = kind === "vod";
+    const label = isVod ? "VOD" : "Series";
+    const fn = isVod ? "ensureVodLoaded" : "ensureSeriesLoaded";
+    if (isVod ? this._vodLoaded || this._vodLoading : this._seriesLoaded || this._seriesLoading) return;
+    if (!Number.isInteger(playlistId)) throw new Error("Invalid playlist id");
+    const clearToken = this._clearToken;
+    const setLoading = (v: boolean) => (isVod ? (this._vodLoading = v) : (this._seriesLoading = v));
+    setLoading(true);
+    this.notifyListeners();
+    this._log.i(`${fn}: loading ${label} for playlist ${playlistId}`, { tag: TAG });
+    const started = performance.now();
+    const list: Channel[] = [];
+    try {
+      const st = this._conn().prepare(ONDEMAND_PAGE);
+      let lastId = 0;
+      for (;;) {
+        const rows = st.all(playlistId, kind, lastId, PAGE_SIZE) as Row[];
+        for (const row of rows) list.push(Channel.fromMap(row));
+        if (rows.length < PAGE_SIZE) break;
+        lastId = rows[rows.length - 1].id as number;
+        await yieldToLoop();
+        if (clearToken !== this._clearToken) return;
+      }
+      if (clearToken !== this._clearToken) return;
+      if (isVod) {
+        this._vodChannels = list;
+        this._vodLoaded = true;
+        this._vodCount = list.length;
+        this._updateVodGroups();
+      } else {
+        this._seriesChannels = list;
+        this._seriesLoaded = true;
+        this._seriesCount = list.length;
+        this._updateSeriesGroups();
+      }
+      this._log.i(`${fn}: ${list.length} ${label} loaded in ${Math.round(performance.now() - started)}ms`, {
+        tag: TAG,
+      });
+    } catch (e) {
+      this._log.e(`${fn} error`, { tag: TAG, error: e });
+    } finally {
+      if (clearToken === this._clearToken) {
+        setLoading(false);
+        this._changed();
+      }
+    }
+  }
+
+  /** Empties everything without notifying; the group filter and the remote's position stay. */
+  clearCache(): void {
+    this._logoLoadingGeneration++;
+    this._clearToken++;
+    this._allChannels = [];
+    this._vodChannels = [];
+    this._seriesChannels = [];
+    this._allGroups = [];
+    this._vodGroups = [];
+    this._seriesGroups = [];
+    this._groupIndex = new Map();
+    this._vodGroupIndex = new Map();
+    this._seriesGroupIndex = new Map();
+    this._unavailableCount = 0;
+    this._displayedCount = 0;
+    this._displayedCache = null;
+    this._hasMore = true;
+    this._vodLoaded = false;
+    this._vodLoading = false;
+    this._seriesLoaded = false;
+    this._seriesLoading = false;
+    this._vodCount = 0;
+    this._seriesCount = 0;
+    this._scope = null;
+    this._version++;
+    this._log.i(`Cache cleared (generation ${this._logoLoadingGeneration})`, { tag: TAG });
+  }
+
+  // ---- Groups and filters ----
+
+  selectGroup(group: string | null): void {
+    if (group !== null && typeof group !== "string") throw new Error("Invalid group");
+    this._selectedGroup = group;
+    this.clearLogoLoadingQueue();
+    this._resetWindow();
+    try {
+      this._log.d(`Group selected: ${group ?? "(all)"}`, { tag: TAG });
+    } catch (e) {
+      this._log.w("Logging the group failed", { tag: TAG, error: e });
+    }
+    this._changed();
+  }
+
+  clearGroupFilter(): void {
+    this._selectedGroup = null;
+    this._resetWindow();
+    this._changed();
+  }
+
+  /** A new list of the live channels of a group (the player's channel list). */
+  getChannelsByGroup(group: string): Channel[] {
+    return [...(this._groupIndex.get(group) ?? [])];
+  }
+
+  getHomeGroups(): ChannelGroup[] {
+    return this._allGroups.slice(0, HOME_GROUPS);
+  }
+
+  getHomeChannelsByGroup(): Map<string, Channel[]> {
+    const out = new Map<string, Channel[]>();
+    for (const g of this._allGroups.slice(0, HOME_GROUPS)) {
+      out.set(g.name, (this._groupIndex.get(g.name) ?? []).slice(0, HOME_CHANNELS_PER_GROUP));
+    }
+    this._log.d(`Home: ${out.size} groups from ${this._allGroups.length}`, { tag: TAG });
+    return out;
+  }
+
+  // ---- Navigation ----
+
+  nextChannel(): Channel | null {
+    const n = this._allChannels.length;
+    if (n === 0) return null;
+    this._currentIndex = (this._currentIndex + 1) % n;
+    this.notifyListeners();
+    return this._allChannels[this._currentIndex];
+  }
+
+  previousChannel(): Channel | null {
+    const n = this._allChannels.length;
+    if (n === 0) return null;
+    this._currentIndex = (this._currentIndex + n - 1) % n;
+    this.notifyListeners();
+    return this._allChannels[this._currentIndex];
+  }
+
+  clearLogoLoadingQueue(): void {
+    this._logoLoadingGeneration++;
+    this._log.d(`Logo loading generation ${this._logoLoadingGeneration}`, { tag: TAG });
+  }
+
+  // ---- Unavailable channels ----
+
+  /**
+   * Moves channels to the unavailable group: every row in one transaction, then the loaded
+   * copies. An id that is not loaded (the list was reloaded meanwhile) is marked from its stored group.
+   */
+  async markChannelsAsUnavailable(channelIds: readonly number[]): Promise<void> {
+    if (!Array.isArray(channelIds) || channelIds.length === 0) return;
+    const ids = [...new Set(channelIds.filter((id) => Number.isInteger(id)))];
+    try {
+      const h = this._database();
+      if (!h) throw new Error(NOT_OPEN);
+      const byId = new Map<number, number>();
+      this._allChannels.forEach((c, i) => {
+        if (c.id !== undefined) byId.set(c.id, i);
+      });
+      const marked = new Map<number, string>();
+      h.transactionSync((ex) => {
+        const read = ex.prepare("SELECT group_name FROM channels WHERE id = ?");
+        const write = ex.prepare("UPDATE channels SET group_name = ? WHERE id = ?");
+        for (const id of ids) {
+          const i = byId.get(id);
+          let group: string;
+          if (i !== undefined) group = this._allChannels[i].groupName ?? UNCATEGORIZED;
+          else {
+            const row = read.get(id) as { group_name: string | null } | undefined;
+            if (!row) continue;
+            group = row.group_name ?? UNCATEGORIZED;
+          }
+          if (ChannelProvider.isUnavailableChannel(group)) continue;
+          const name = UNAVAILABLE_MARKER + group;
+          write.run(name, id);
+          marked.set(id, name);
+        }
+      });
+      const next = this._allChannels.slice();
+      for (const [id, name] of marked) {
+        const i = byId.get(id);
+        if (i !== undefined) next[i] = next[i].copyWith({ groupName: name });
+      }
+      this._allChannels = next;
+      this._updateGroups();
+      this._resetWindowKeepingSize();
+      this._log.d(`Marked ${marked.size} of ${channelIds.length} channels unavailable`, { tag: TAG });
+    } catch (e) {
+      this._log.d("markChannelsAsUnavailable failed", { tag: TAG, error: e });
+    }
+    this._changed();
+  }
+
+  /** Puts one loaded channel back into the group it had; true on success. */
+  async restoreChannel(channelId: number): Promise<boolean> {
+    const i = this._allChannels.findIndex((c) => c.id === channelId);
+    if (i < 0) {
+      this._changed();
+      return false;
+    }
+    const original = ChannelProvider.extractOriginalGroup(this._allChannels[i].groupName);
+    if (original === null) {
+      this._log.d(`Channel ${channelId} is not unavailable`, { tag: TAG });
+      return false;
+    }
+    try {
+      this._conn().prepare("UPDATE channels SET group_name = ? WHERE id = ?").run(original, channelId);
+    } catch (e) {
+      this._log.d("restoreChannel failed", { tag: TAG, error: e });
+      this._changed();
+      return false;
+    }
+    const next = this._allChannels.slice();
+    next[i] = next[i].copyWith({ groupName: original });
+    this._allChannels = next;
+    this._updateGroups();
+    this._resetWindowKeepingSize();
+    this._changed();
+    this._log.d(`Channel ${channelId} restored to ${original}`, { tag: TAG });
+    return true;
+  }
+
+  /**
+   * Deletes the marked channels of what is loaded (the active playlist, or every active playlist
+   * after an all-playlists load): the ones the user was shown. Returns the rows deleted.
+   */
+  async deleteAllUnavailableChannels(): Promise<number> {
+    let deleted = 0;
+    try {
+      const scope = this._scope;
+      if (scope) {
+        const ex = this._conn();
+        const sql =
+          "playlistId" in scope
+            ? "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id = ?"
+            : "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
+        const args: (string | number)[] = [UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER];
+        if ("playlistId" in scope) args.push(scope.playlistId);
+        deleted = ex.prepare(sql).run(args).changes;
+      }
+      this._allChannels = this._allChannels.filter((c) => !ChannelProvider.isUnavailableChannel(c.groupName));
+      this._updateGroups();
+      this._resetWindowKeepingSize();
+      this._log.d(`Deleted ${deleted} unavailable channels`, { tag: TAG });
+    } catch (e) {
+      this._log.d("deleteAllUnavailableChannels failed", { tag: TAG, error: e });
+      deleted = 0;
+    }
+    this._changed();
+    return deleted;
+  }
+
+  /** After the lists changed in place: keep the window's size, clamped to the filtered list. */
+  private _resetWindowKeepingSize(): void {
+    const n = this.filteredChannels.length;
+    this._displayedCount = Math.min(Math.max(this._displayedCount, WINDOW_STEP), n);
+    this._hasMore = this._displayedCount < n;
+    this._displayedCache = null;
+  }
+
+  // ---- Paged calls of the page ----
+
+  private _listOf(kind: ListKind): readonly Channel[] {
+    if (kind === "vod") return this._vodChannels;
+    if (kind === "series") return this._seriesChannels;
+    if (kind === "live") return this._allChannels;
+    throw new Error(`Unknown list: ${String(kind)}`);
+  }
+
+  private static _page(list: readonly Channel[], offset: number, limit: number): ChannelPage {
+    const o = Math.max(0, Math.floor(Number(offset) || 0));
+    const l = Math.min(MAX_CALL_PAGE, Math.max(0, Math.floor(Number(limit) || 0)));
+    return { total: list.length, offset: o, channels: list.slice(o, o + l).map((c) => c.toJSON()) };
+  }
+
+  /** A page of a whole list: the live list, movies or series. */
+  pageOfList(kind: ListKind, offset: number, limit: number): ChannelPage {
+    return ChannelProvider._page(this._listOf(kind), offset, limit);
+  }
+
+  /** A page of one group of a list; null (or no group) means the whole list. */
+  pageOfGroup(group: string | null, offset: number, limit: number, kind: ListKind = "live"): ChannelPage {
+    if (group === null || group === undefined) return this.pageOfList(kind, offset, limit);
+    const index =
+      kind === "vod" ? this._vodGroupIndex : kind === "series" ? this._seriesGroupIndex : this._groupIndex;
+    if (kind !== "live") this._listOf(kind);
+    return ChannelProvider._page(index.get(String(group)) ?? [], offset, limit);
+  }
+
+  /** A page of the displayed window. */
+  pageOfDisplayed(offset: number, limit: number): ChannelPage {
+    return ChannelProvider._page(this.displayedChannels, offset, limit);
+  }
+
+  /** Channels of the loaded lists whose name contains the text (case-insensitive), in list order. */
+  searchChannels(query: string, offset: number, limit: number, kinds: ListKind[] = ["live", "vod", "series"]): ChannelPage {
+    const q = String(query ?? "").trim().toLowerCase();
+    const hits: Channel[] = [];
+    if (q !== "") {
+      for (const k of kinds) for (const c of this._listOf(k)) if (c.name.toLowerCase().includes(q)) hits.push(c);
+    }
+    return ChannelProvider._page(hits, offset, limit);
+  }
+
+  /** A loaded channel by id (live, movie or series), or null. */
+  getChannel(channelId: number): ChannelJson | null {
+    for (const list of [this._allChannels, this._vodChannels, this._seriesChannels]) {
+      const c = list.find((x) => x.id === channelId);
+      if (c) return c.toJSON();
+    }
+    return null;
+  }
+
+  /** The home rows: up to 8 groups with up to 12 channels each. */
+  homeRows(): { group: string; channelCount: number; channels: ChannelJson[] }[] {
+    const groups = this.getHomeGroups();
+    const rows = this.getHomeChannelsByGroup();
+    return groups.map((g) => ({
+      group: g.name,
+      channelCount: g.channelCount,
+      channels: (rows.get(g.name) ?? []).map((c) => c.toJSON()),
+    }));
+  }
+
+  /** Groups of a list beyond what the snapshot carries. */
+  pageOfGroups(kind: ListKind, offset: number, limit: number): { total: number; groups: { name: string; channelCount: number }[] } {
+    const list = kind === "vod" ? this._vodGroups : kind === "series" ? this._seriesGroups : this._allGroups;
+    const o = Math.max(0, Math.floor(Number(offset) || 0));
+    const l = Math.min(MAX_CALL_PAGE, Math.max(0, Math.floor(Number(limit) || 0)));
+    return { total: list.length, groups: list.slice(o, o + l).map((g) => g.toJSON()) };
+  }
+
+  async nextChannelForRemote(): Promise<ChannelJson | null> {
+    return this.nextChannel()?.toJSON() ?? null;
+  }
+
+  async previousChannelForRemote(): Promise<ChannelJson | null> {
+    return this.previousChannel()?.toJSON() ?? null;
+  }
+
+  snapshot(): ChannelSnapshot {
+    const groupsJson = (gs: readonly ChannelGroup[]) => gs.slice(0, SNAPSHOT_GROUPS_MAX).map((g) => g.toJSON());
+    const displayed = this._displayedCount <= SNAPSHOT_WINDOW_MAX ? this.displayedChannels.map((c) => c.toJSON()) : null;
+    return {
+      isLoading: this._isLoading,
+      isLoadingMore: this._isLoadingMore,
+      hasMore: this._hasMore,
+      selectedGroup: this._selectedGroup,
+      version: this._version,
+      liveCount: this._allChannels.length,
+      filteredCount: this.filteredChannels.length,
+      displayedCount: this._displayedCount,
+      unavailableCount: this._unavailableCount,
+      vodCount: this._vodCount,
+      seriesCount: this._seriesCount,
+      totalContentChannelCount: this.totalContentChannelCount,
+      vodLoaded: this._vodLoaded,
+      vodLoading: this._vodLoading,
+      seriesLoaded: this._seriesLoaded,
+      seriesLoading: this._seriesLoading,
+      groupCount: this._allGroups.length,
+      groups: groupsJson(this._allGroups),
+      vodGroups: groupsJson(this._vodGroups),
+      seriesGroups: groupsJson(this._seriesGroups),
+      displayed,
+    };
+  }
+
+  private _changed(): void {
+    this._version++;
+    this.notifyListeners();
+  }
+}

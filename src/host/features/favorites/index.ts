@@ -1,0 +1,28 @@
+import type { HostContext } from "../../HostContext.js";
+import { FavoritesProvider } from "./FavoritesProvider.js";
+
+export { FavoritesProvider, type FavoritesSnapshot } from "./FavoritesProvider.js";
+
+export const FAVORITE_OPS = [
+  "loadFavorites",
+  "setActivePlaylistId",
+  "isFavorite",
+  "toggleFavoriteById",
+  "removeFavorite",
+  "reorderFavorites",
+  "clearFavorites",
+  "pageOfFavorites",
+] as const satisfies readonly (keyof FavoritesProvider)[];
+
+let shared: FavoritesProvider | null = null;
+
+/** The one favourites store of the host (the playlist store points it at the active playlist). */
+export function favoritesProvider(): FavoritesProvider {
+  return (shared ??= new FavoritesProvider());
+}
+
+export function register(ctx: HostContext): FavoritesProvider {
+  const favorites = favoritesProvider();
+  ctx.bridge.exposeHolder("favorites", favorites, FAVORITE_OPS);
+  return favorites;
+}
