@@ -130,7 +130,7 @@ describe("a new file", () => {
     await h.initialize();
     const pid = await h.insert("playlists", { name: "P", url: "http://x/p.m3u", created_at: 1 });
     const ch = new Channel({ playlistId: pid, name: "A", url: "a", sources: ["a", "b"], groupName: "News" });
-    const id = await h.insert("channels", ch.toMap() as unknown as Record<string, string | number | null>);
+    const id = await h.insert("channels", ch.toMap());
     const back = Channel.fromMap((await h.query("channels", { where: "id = ?", whereArgs: [id] }))[0]);
     expect(back.sources).toEqual(["a", "b"]);
     expect(back.equals(ch.copyWith({ id }))).toBe(true);

@@ -18,6 +18,8 @@ import {
 export type { Row, SqlInput, SqlValue } from "./sql.js";
 export type Connection = Database.Database;
 type Logger = Pick<LogService, "d" | "i" | "w" | "e">;
+/** Column → value; row interfaces such as ChannelRow fit as they are. */
+export type SqlValues<T> = T & { [K in keyof T]: SqlInput };
 
 const TAG = "DatabaseHelper";
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
@@ -90,9 +92,9 @@ export class SqlExecutor {
     this.cache.clear();
   }
 
-  insert(table: string, values: Record<string, SqlInput>): number {
+  insert<T extends object>(table: string, values: SqlValues<T>): number {
     assertIdentifier(table);
-    const cols = Object.keys(values);
+    const cols = Object.keys(values) as (keyof T & string)[];
     cols.forEach(assertIdentifier);
     const sql =
       cols.length === 0
@@ -102,14 +104,14 @@ export class SqlExecutor {
     return Number(info.lastInsertRowid);
   }
 
-  update(
+  update<T extends object>(
     table: string,
-    values: Record<string, SqlInput>,
+    values: SqlValues<T>,
     where?: string,
     whereArgs?: readonly SqlInput[],
   ): number {
     assertIdentifier(table);
-    const cols = Object.keys(values);
+    const cols = Object.keys(values) as (keyof T & string)[];
     if (cols.length === 0) throw new Error("update needs at least one column");
     cols.forEach(assertIdentifier);
     const sql = `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(", ")}${where ? ` WHERE ${where}` : ""}`;
@@ -186,12 +188,12 @@ export class Batch {
     return this.ops.length;
   }
 
-  insert(table: string, values: Record<string, SqlInput>): this {
+  insert<T extends object>(table: string, values: SqlValues<T>): this {
     this.ops.push((ex) => ex.insert(table, values));
     return this;
   }
 
-  update(table: string, values: Record<string, SqlInput>, where?: string, whereArgs?: readonly SqlInput[]): this {
+  update<T extends object>(table: string, values: SqlValues<T>, where?: string, whereArgs?: readonly SqlInput[]): this {
     this.ops.push((ex) => ex.update(table, values, where, whereArgs));
     return this;
   }
@@ -395,13 +397,13 @@ export class DatabaseHelper {
 
   // Thin wrappers. Each fails with NOT_OPEN before `initialize`.
 
-  async insert(table: string, values: Record<string, SqlInput>): Promise<number> {
+  async insert<T extends object>(table: string, values: SqlValues<T>): Promise<number> {
     return this.executor.insert(table, values);
   }
 
-  async update(
+  async update<T extends object>(
     table: string,
-    values: Record<string, SqlInput>,
+    values: SqlValues<T>,
     where?: string,
     whereArgs?: readonly SqlInput[],
   ): Promise<number> {
