@@ -5,8 +5,17 @@ import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { Bridge } from "./servers/Bridge.js";
 import { PageServer, isLoopbackHost } from "./servers/PageServer.js";
-import { PreferenceStore } from "./core/prefs/PreferenceStore.js";
 import { LogService } from "./core/services/LogService.js";
+import { ServiceLocator } from "./core/services/ServiceLocator.js";
+import { DatabaseHelper } from "./core/database/DatabaseHelper.js";
+import { ChannelLogoService } from "./core/services/ChannelLogoService.js";
+import { WatchHistoryService } from "./core/services/WatchHistoryService.js";
+import { WatchLaterService } from "./core/services/WatchLaterService.js";
+import { RedirectCacheService } from "./core/services/RedirectCacheService.js";
+import * as logos from "./features/logos/index.js";
+import * as search from "./features/search/index.js";
+import * as settings from "./features/settings/index.js";
+import * as dlna from "./features/dlna/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
 import crypto from "node:crypto";
 
@@ -78,15 +87,20 @@ export function findFfmpeg(configured: string | null): string | null {
   }
 }
 
-type Feature = { name: string; register: (ctx: HostContext) => void | Promise<void> };
+type Feature = { name: string; register: (ctx: HostContext) => unknown };
 
 /**
  * Host features wired in start-up order. Each feature's entry file exports register(ctx);
  * a feature that fails to register is logged and the rest still start.
  */
 async function loadFeatures(): Promise<Feature[]> {
-  const list: Feature[] = [];
-  // FEATURES: one line per feature, in start-up order.
+  // One line per feature, in start-up order.
+  const list: Feature[] = [
+    { name: "settings", register: settings.register },
+    { name: "logos", register: logos.register },
+    { name: "search", register: search.register },
+    { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs }) },
+  ];
   return list;
 }
 
@@ -94,12 +108,18 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   const paths = makePaths(path.resolve(config.dataDir));
   ensureDirs(paths);
 
-  // Preference store, then the log started from it.
-  const prefs = PreferenceStore.open(paths.preferencesFile);
+  // Preference store, the log started from it, and the television question.
+  ServiceLocator.reset();
+  await ServiceLocator.initPrefs({ paths, config });
+  const prefs = ServiceLocator.prefs;
   const log = LogService.instance;
-  if (prefs.recoveredFromBadFile) {
-    log.w("preferences.json could not be read; it was kept as preferences.json.bad and the defaults were loaded", { tag: TAG });
-  }
+  ServiceLocator.useFactories({
+    database: (p) => new DatabaseHelper(p.documents),
+    channelLogoService: (db) => new ChannelLogoService(db as DatabaseHelper),
+    watchHistoryService: (db) => new WatchHistoryService(db as DatabaseHelper),
+    redirectCache: () => RedirectCacheService.instance,
+    watchLaterService: (store) => new WatchLaterService(store),
+  });
 
   // Uncaught errors go to the log at error level; the process goes on.
   const onUncaught = (kind: string) => (err: unknown) => {
@@ -135,13 +155,47 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   });
 
   const shutdown: Array<() => void | Promise<void>> = [];
+  const readyHooks: Array<() => void | Promise<void>> = [];
+  let ready: Promise<void> | null = null;
+  let isReady = false;
+  const runHook = async (fn: () => void | Promise<void>) => {
+    try {
+      await fn();
+    } catch (err) {
+      log.e("A start-up step failed", { tag: TAG, error: err });
+    }
+  };
+  const completeStartup = (): Promise<void> => {
+    ready ??= (async () => {
+      try {
+        await ServiceLocator.init();
+      } catch (err) {
+        log.e("Opening the database failed", { tag: TAG, error: err });
+        throw err;
+      }
+      isReady = true;
+      for (const fn of readyHooks) await runHook(fn);
+    })();
+    return ready;
+  };
   const ctx: HostContext = {
     config,
     paths,
     bridge,
     pageServer: server,
     onShutdown: (fn) => shutdown.push(fn),
+    onServicesReady: (fn) => {
+      readyHooks.push(fn);
+      if (isReady) void runHook(fn);
+    },
+    completeStartup,
   };
+  bridge.expose("startup", {
+    async complete() {
+      await completeStartup();
+      return true;
+    },
+  }, ["complete"]);
   // Hooks for the page itself.
   bridge.expose("log", {
     pageError(kind: unknown, message: unknown, stack: unknown) {
@@ -164,6 +218,12 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   }
 
   await server.listen();
+  // A user who accepted the notice before needs no splash to open the database.
+  if (prefs.getBool("legal_accepted") === true) completeStartup().catch(() => {});
+  ctx.onShutdown(() => {
+    const db = ServiceLocator.database as DatabaseHelper | null;
+    if (db?.isOpen) db.close?.();
+  });
   const url = server.origin + (pairingToken ? `/?token=${pairingToken}` : "/");
 
   let stopped = false;

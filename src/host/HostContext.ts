@@ -47,4 +47,11 @@ export interface HostContext {
   pageServer: PageServerApi;
   /** Runs on shutdown, in reverse order of registration. */
   onShutdown(fn: () => void | Promise<void>): void;
+  /**
+   * Runs `fn` once the second start-up stage (database and the remaining services) has completed;
+   * at once when it already has. The stage begins when the first-run notice is accepted.
+   */
+  onServicesReady(fn: () => void | Promise<void>): void;
+  /** Starts the second stage (idempotent) and resolves when it and every ready-hook are done. */
+  completeStartup(): Promise<void>;
 }
