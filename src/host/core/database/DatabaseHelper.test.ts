@@ -305,6 +305,10 @@ describe("wrappers", () => {
       return txn.scalar("SELECT COUNT(*) FROM channels");
     });
     expect(n).toBe(1001);
+    // a statement reused after scalar() or a caller's pluck() reads whole rows again
+    h.executor.prepare("SELECT name FROM playlists").pluck(true);
+    expect(await h.rawQuery("SELECT name FROM playlists")).toEqual([{ name: "P" }]);
+    expect(await h.rawQuery("SELECT COUNT(*) FROM channels")).toEqual([{ "COUNT(*)": 1001 }]);
     const bad = h.batch().insert("playlists", { name: "A", created_at: 1 }).insert("playlists", { created_at: 1 });
     expect(() => bad.commit()).toThrow(/NOT NULL/);
     expect(await h.query("playlists", { columns: ["name", "channel_count"] })).toEqual([{ name: "P", channel_count: 1001 }]);

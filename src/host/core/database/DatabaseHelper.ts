@@ -76,10 +76,15 @@ export class SqlExecutor {
 
   constructor(readonly connection: () => Connection) {}
 
-  /** Prepared statements are reused: imports run the same insert tens of thousands of times. */
+  /**
+   * Prepared statements are reused: imports run the same insert tens of thousands of times. A reused
+   * reader comes back in its plain mode, whatever raw/pluck/expand an earlier caller switched on.
+   */
   prepare(sql: string): Database.Statement {
     let st = this.cache.get(sql);
-    if (!st) {
+    if (st) {
+      if (st.reader) st.raw(false).pluck(false).expand(false);
+    } else {
       st = this.connection().prepare(sql);
       if (this.cache.size >= 200) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(sql, st);
@@ -165,9 +170,7 @@ export class SqlExecutor {
   /** The first column of the first row, or undefined. */
   scalar(sql: string, args?: readonly SqlInput[]): unknown {
     const st = this.prepare(sql);
-    const row = st.raw(true).get(toSqlArgs(args)) as unknown[] | undefined;
-    st.raw(false);
-    return row?.[0];
+    return st.pluck(true).get(toSqlArgs(args));
   }
 
   /** A batch of statements collected and then applied in one transaction (or inside the current one). */
