@@ -280,33 +280,33 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   // ---- setters -------------------------------------------------------------------------------
-  setThemeMode(v: string) { return this._set("themeMode", asText("themeMode", v)); }
-  setAutoRefresh(v: boolean) { return this._set("autoRefresh", asBool("autoRefresh", v)); }
-  setRefreshInterval(v: number) { return this._set("refreshInterval", asInt("refreshInterval", v)); }
+  async setThemeMode(v: string) { return this._set("themeMode", asText("themeMode", v)); }
+  async setAutoRefresh(v: boolean) { return this._set("autoRefresh", asBool("autoRefresh", v)); }
+  async setRefreshInterval(v: number) { return this._set("refreshInterval", asInt("refreshInterval", v)); }
   async setDecodingMode(v: string) {
     const mode = asText("decodingMode", v);
     this._s.decodingMode = mode;
     this._s.hardwareDecoding = mode !== "software";
     await this._commit();
   }
-  setWindowsHwdecMode(v: string) { return this._set("windowsHwdecMode", asText("windowsHwdecMode", v)); }
-  setAllowSoftwareFallback(v: boolean) { return this._set("allowSoftwareFallback", asBool("allowSoftwareFallback", v)); }
-  setVideoOutput(v: string) { return this._set("videoOutput", asText("videoOutput", v)); }
-  setChannelMergeRule(v: string) { return this._set("channelMergeRule", asText("channelMergeRule", v)); }
-  setEnableEpg(v: boolean) { return this._set("enableEpg", asBool("enableEpg", v)); }
-  setEpgUrl(v: string | null) { return this._set("epgUrl", asOptText("epgUrl", v)); }
-  setParentalControl(v: boolean) { return this._set("parentalControl", asBool("parentalControl", v)); }
+  async setWindowsHwdecMode(v: string) { return this._set("windowsHwdecMode", asText("windowsHwdecMode", v)); }
+  async setAllowSoftwareFallback(v: boolean) { return this._set("allowSoftwareFallback", asBool("allowSoftwareFallback", v)); }
+  async setVideoOutput(v: string) { return this._set("videoOutput", asText("videoOutput", v)); }
+  async setChannelMergeRule(v: string) { return this._set("channelMergeRule", asText("channelMergeRule", v)); }
+  async setEnableEpg(v: boolean) { return this._set("enableEpg", asBool("enableEpg", v)); }
+  async setEpgUrl(v: string | null) { return this._set("epgUrl", asOptText("epgUrl", v)); }
+  async setParentalControl(v: boolean) { return this._set("parentalControl", asBool("parentalControl", v)); }
   /** Stores the PIN's salted hash; null or an empty text clears it. */
   async setParentalPin(v: string | null) {
     const pin = asOptText("parentalPin", v);
     this._s.parentalPin = pin ? await protectPin(pin) : null;
     await this._commit();
   }
-  setAutoPlay(v: boolean) { return this._set("autoPlay", asBool("autoPlay", v)); }
-  setRememberLastChannel(v: boolean) { return this._set("rememberLastChannel", asBool("rememberLastChannel", v)); }
-  setLastChannelId(v: number | null) { return this._set("lastChannelId", asOptInt("lastChannelId", v)); }
+  async setAutoPlay(v: boolean) { return this._set("autoPlay", asBool("autoPlay", v)); }
+  async setRememberLastChannel(v: boolean) { return this._set("rememberLastChannel", asBool("rememberLastChannel", v)); }
+  async setLastChannelId(v: number | null) { return this._set("lastChannelId", asOptInt("lastChannelId", v)); }
   /** A language code ("en", "es"), a {languageCode, countryCode}, or null to follow the system. */
-  setLocale(v: string | SettingsLocale | null) {
+  async setLocale(v: string | SettingsLocale | null) {
     let locale: SettingsLocale | null = null;
     if (typeof v === "string") locale = parseLocale(v);
     else if (v && typeof v === "object" && typeof v.languageCode === "string" && v.languageCode) {
@@ -314,12 +314,12 @@ export class SettingsProvider extends ChangeNotifier {
     } else if (v !== null && v !== undefined) throw new Error("Invalid value for locale: expected a language code");
     return this._set("locale", locale);
   }
-  setVolumeBoost(v: number) { return this._set("volumeBoost", clamp(asInt("volumeBoost", v), -20, 20)); }
-  setBufferStrength(v: string) { return this._set("bufferStrength", asText("bufferStrength", v)); }
-  setShowFps(v: boolean) { return this._set("showFps", asBool("showFps", v)); }
-  setShowClock(v: boolean) { return this._set("showClock", asBool("showClock", v)); }
-  setShowNetworkSpeed(v: boolean) { return this._set("showNetworkSpeed", asBool("showNetworkSpeed", v)); }
-  setShowVideoInfo(v: boolean) { return this._set("showVideoInfo", asBool("showVideoInfo", v)); }
+  async setVolumeBoost(v: number) { return this._set("volumeBoost", clamp(asInt("volumeBoost", v), -20, 20)); }
+  async setBufferStrength(v: string) { return this._set("bufferStrength", asText("bufferStrength", v)); }
+  async setShowFps(v: boolean) { return this._set("showFps", asBool("showFps", v)); }
+  async setShowClock(v: boolean) { return this._set("showClock", asBool("showClock", v)); }
+  async setShowNetworkSpeed(v: boolean) { return this._set("showNetworkSpeed", asBool("showNetworkSpeed", v)); }
+  async setShowVideoInfo(v: boolean) { return this._set("showVideoInfo", asBool("showVideoInfo", v)); }
   async setProgressBarMode(v: string) {
     if (v !== "auto" && v !== "always" && v !== "never") return;
     await this._set("progressBarMode", v);
@@ -328,11 +328,11 @@ export class SettingsProvider extends ChangeNotifier {
     if (v !== "sbs" && v !== "ou") return;
     await this._set("external3dMode", v);
   }
-  setEnableMultiScreen(v: boolean) { return this._set("enableMultiScreen", asBool("enableMultiScreen", v)); }
-  setDefaultScreenPosition(v: number) {
+  async setEnableMultiScreen(v: boolean) { return this._set("enableMultiScreen", asBool("enableMultiScreen", v)); }
+  async setDefaultScreenPosition(v: number) {
     return this._set("defaultScreenPosition", clamp(asInt("defaultScreenPosition", v), 1, 4));
   }
-  setShowMultiScreenChannelName(v: boolean) {
+  async setShowMultiScreenChannelName(v: boolean) {
     const value = asBool("showMultiScreenChannelName", v);
     this._log.d(`SettingsProvider: setShowMultiScreenChannelName(${value})`);
     return this._set("showMultiScreenChannelName", value);
@@ -353,37 +353,37 @@ export class SettingsProvider extends ChangeNotifier {
     this._log.d("SettingsProvider: esquema guardado, notificando listeners");
     this.notifyListeners();
   }
-  setFontFamily(v: string) {
+  async setFontFamily(v: string) {
     const name = asText("fontFamily", v);
     this._log.d(`SettingsProvider: establecer fuente - ${name}`);
     return this._set("fontFamily", name);
   }
-  setSimpleMenu(v: boolean) {
+  async setSimpleMenu(v: boolean) {
     const value = asBool("simpleMenu", v);
     this._log.d(`SettingsProvider: establecer menú simple - ${value}`);
     return this._set("simpleMenu", value);
   }
-  setMobileOrientation(v: string) {
+  async setMobileOrientation(v: string) {
     const value = asText("mobileOrientation", v);
     this._log.d(`SettingsProvider: establecer orientación móvil - ${value}`);
     return this._set("mobileOrientation", value);
   }
-  setShowWatchHistoryOnHome(v: boolean) {
+  async setShowWatchHistoryOnHome(v: boolean) {
     const value = asBool("showWatchHistoryOnHome", v);
     this._log.d(`SettingsProvider: mostrar historial en Home - ${value}`);
     return this._set("showWatchHistoryOnHome", value);
   }
-  setShowFavoritesOnHome(v: boolean) {
+  async setShowFavoritesOnHome(v: boolean) {
     const value = asBool("showFavoritesOnHome", v);
     this._log.d(`SettingsProvider: mostrar favoritos en Home - ${value}`);
     return this._set("showFavoritesOnHome", value);
   }
-  setLibreTranslateUrl(v: string) {
+  async setLibreTranslateUrl(v: string) {
     const value = asText("libreTranslateUrl", v);
     this._log.d(`SettingsProvider: LibreTranslate URL - ${value}`);
     return this._set("libreTranslateUrl", value.trim());
   }
-  setTranslationEmail(v: string) {
+  async setTranslationEmail(v: string) {
     const value = asText("translationEmail", v);
     this._log.d(`SettingsProvider: translation email - ${value}`);
     return this._set("translationEmail", value.trim());

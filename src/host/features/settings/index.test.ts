@@ -1,0 +1,27 @@
+import { describe, it, expect, afterAll } from "vitest";
+import { Bridge } from "../../servers/Bridge.js";
+import type { HostContext } from "../../HostContext.js";
+import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { register } from "./index.js";
+
+afterAll(() => ServiceLocator.reset());
+
+describe("settings on the bridge", () => {
+  it("allows the setters and the PIN check, and nothing inside", async () => {
+    await ServiceLocator.initPrefs({
+      paths: { root: "", documents: "", external: "", cache: "", temp: "", preferencesFile: "" },
+      prefs: PreferenceStore.inMemory({ parental_pin: "2468" }),
+    });
+    const bridge = new Bridge();
+    const settings = register({ bridge } as unknown as HostContext);
+    await bridge.invoke("settings", "setThemeMode", ["light"]);
+    expect(settings.themeMode).toBe("light");
+    expect(await bridge.invoke("settings", "verifyParentalPin", ["2468"])).toBe(true);
+    await expect(bridge.invoke("settings", "setAutoRefresh", ["on"])).rejects.toThrow("Invalid value for autoRefresh");
+    for (const op of ["_saveSettings", "snapshot", "parentalPin", "dispose"]) {
+      await expect(bridge.invoke("settings", op, [])).rejects.toThrow(/not allowed/);
+    }
+    bridge.close();
+  });
+});
