@@ -295,6 +295,7 @@ describe("wrappers", () => {
       }),
     ).rejects.toThrow("boom");
     expect(await h.query("playlists")).toEqual([]);
+    await expect(h.transaction(async () => 1)).rejects.toThrow(/synchronous/);
 
     const n = await h.transaction((txn) => {
       const pid = txn.insert("playlists", { name: "P", created_at: 1 });

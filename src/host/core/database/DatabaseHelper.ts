@@ -15,7 +15,8 @@ import {
   type SqlValue,
 } from "./sql.js";
 
-export type { Row, SqlInput, SqlValue } from "./sql.js";
+export type { Row, SqlInput, SqlValue, SqlFragment } from "./sql.js";
+export { inList, limitOffset, notInList, placeholders } from "./sql.js";
 export type Connection = Database.Database;
 type Logger = Pick<LogService, "d" | "i" | "w" | "e">;
 /** Column → value; row interfaces such as ChannelRow fit as they are. */
@@ -51,7 +52,7 @@ export interface LogoSeedEntry {
 }
 
 function debugConsole(msg: string): void {
-  if (process.env.DOLMO_DEBUG) console.debug(`[${TAG}] ${msg}`);
+  if (process.env.DOLMO_LOG_CONSOLE) console.debug(`[${TAG}] ${msg}`);
 }
 
 /** Finds assets/<rel> from this module, both in src/ and in the built dist/ tree. */
@@ -438,6 +439,7 @@ export class DatabaseHelper {
   }
 
   transactionSync<T>(fn: (txn: SqlExecutor) => T, mode: "deferred" | "immediate" | "exclusive" = "deferred"): T {
+    if (fn.constructor.name === "AsyncFunction") throw new Error("A transaction callback must be synchronous");
     const ex = this.executor;
     const run = this.db.transaction(() => {
       const r = fn(ex);
