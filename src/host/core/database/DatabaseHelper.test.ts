@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Channel } from "../../../shared/models/Channel.js";
 import { DatabaseHelper } from "./DatabaseHelper.js";
+import { MIGRATIONS } from "./migrations.js";
 import { limitOffset, notInList } from "./sql.js";
 
 type Line = { level: string; message: string };
@@ -204,6 +205,54 @@ describe("upgrade", () => {
     expect(raw.pragma("user_version", { simple: true })).toBe(5);
     expect(columnsOf(raw, "channels")).not.toContain("fallback_logo_url");
     raw.close();
+  });
+});
+
+/** The first schema, then the upgrade units up to `version`, as an older release left the file. */
+function makeFileAtVersion(file: string, version: number) {
+  const db = new Database(file);
+  db.exec(`
+    CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, url TEXT, file_path TEXT,
+      is_active INTEGER DEFAULT 1, last_updated INTEGER, created_at INTEGER NOT NULL);
+    CREATE TABLE channels (id INTEGER PRIMARY KEY AUTOINCREMENT, playlist_id INTEGER NOT NULL, name TEXT NOT NULL,
+      url TEXT NOT NULL, logo_url TEXT, group_name TEXT, epg_id TEXT, is_active INTEGER DEFAULT 1, created_at INTEGER NOT NULL);
+    CREATE TABLE favorites (id INTEGER PRIMARY KEY AUTOINCREMENT, channel_id INTEGER NOT NULL,
+      position INTEGER DEFAULT 0, created_at INTEGER NOT NULL);
+    CREATE TABLE watch_history (id INTEGER PRIMARY KEY AUTOINCREMENT, channel_id INTEGER NOT NULL,
+      channel_name TEXT, channel_url TEXT, watched_at INTEGER NOT NULL, duration_seconds INTEGER DEFAULT 0);
+    CREATE TABLE epg_data (id INTEGER PRIMARY KEY AUTOINCREMENT, channel_epg_id TEXT NOT NULL, title TEXT NOT NULL,
+      description TEXT, start_time INTEGER NOT NULL, end_time INTEGER NOT NULL, category TEXT, created_at INTEGER NOT NULL);
+    INSERT INTO playlists (name, created_at) VALUES ('P', 1);
+    INSERT INTO channels (playlist_id, name, url, created_at) VALUES (1, 'C', 'http://c', 1);
+  `);
+  for (const unit of MIGRATIONS) if (unit.step <= version) unit.run(db, { importSeed() {} });
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+describe("upgrade from every older version", () => {
+  it("ends with the tables and columns of a new file, keeping the rows", async () => {
+    const fresh = new DatabaseHelper(path.join(dir, "fresh"), { seedPath: writeSeed(1), log: recorder().log });
+    helpers.push(fresh);
+    await fresh.initialize();
+    const shape = (db: Database.Database) =>
+      Object.fromEntries(
+        (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
+          .map((t) => [t.name, columnsOf(db, t.name).sort()])
+          .sort(),
+      );
+    const expected = shape(fresh.db);
+    for (let v = 1; v <= 10; v++) {
+      const sub = path.join(dir, `v${v}`);
+      fs.mkdirSync(sub);
+      makeFileAtVersion(path.join(sub, "dolmo.db"), v);
+      const h = new DatabaseHelper(sub, { seedPath: writeSeed(1), log: recorder().log });
+      helpers.push(h);
+      await h.initialize();
+      expect({ v, shape: shape(h.db) }).toEqual({ v, shape: expected });
+      expect(h.db.pragma("user_version", { simple: true })).toBe(11);
+      expect(await h.rawQuery("SELECT name, channel_type FROM channels")).toEqual([{ name: "C", channel_type: "live" }]);
+    }
   });
 });
 
