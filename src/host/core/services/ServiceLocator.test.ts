@@ -79,13 +79,14 @@ describe("ServiceLocator", () => {
   it("fills every service in order; a logo-service failure is logged and does not fail init", async () => {
     const order: string[] = [];
     const db = { initialize: vi.fn(async () => void order.push("db.initialize")) };
+    // Stand-ins: the registry only creates, stores and (for logos) starts them.
     ServiceLocator.useFactories({
-      database: () => (order.push("database"), db),
-      channelLogoService: () => ({ initialize: () => Promise.reject(new Error("seed missing")) }),
-      watchHistoryService: () => (order.push("history"), { kind: "history" }),
+      database: () => (order.push("database"), db as never),
+      channelLogoService: () => ({ initialize: () => Promise.reject(new Error("seed missing")) }) as never,
+      watchHistoryService: () => (order.push("history"), { kind: "history" } as never),
       updateService: () => (order.push("update"), { kind: "update" }),
-      redirectCache: () => (order.push("redirect"), { kind: "redirect" }),
-      watchLaterService: (prefs) => (order.push("later"), { prefs }),
+      redirectCache: () => (order.push("redirect"), { kind: "redirect" } as never),
+      watchLaterService: (prefs) => (order.push("later"), { prefs } as never),
       offlineDownloadService: (d) => (order.push("offline"), { d }),
     });
     await ServiceLocator.initPrefs({ paths, prefs: PreferenceStore.inMemory() });
@@ -93,7 +94,7 @@ describe("ServiceLocator", () => {
     await ServiceLocator.init();
     await new Promise((r) => setImmediate(r));
     expect(order).toEqual(["database", "db.initialize", "history", "update", "redirect", "later", "offline"]);
-    expect(ServiceLocator.database).toBe(db);
+    expect(ServiceLocator.database).toBe(db as never);
     expect(ServiceLocator.watchLaterService).toEqual({ prefs: ServiceLocator.prefs });
     expect(ServiceLocator.omdbService).toBeNull();
     expect(err).toHaveBeenCalledWith("Failed to initialize channel logo service: Error: seed missing");
@@ -103,10 +104,10 @@ describe("ServiceLocator", () => {
   it("stops at a database that does not open and keeps the unopened helper", async () => {
     const db = { initialize: () => Promise.reject(new Error("disk full")) };
     const later = vi.fn(() => ({}));
-    ServiceLocator.useFactories({ database: () => db, watchLaterService: later, redirectCache: later });
+    ServiceLocator.useFactories({ database: () => db as never, watchLaterService: later as never, redirectCache: later as never });
     await ServiceLocator.initPrefs({ paths, prefs: PreferenceStore.inMemory() });
     await expect(ServiceLocator.init()).rejects.toThrow("disk full");
-    expect(ServiceLocator.database).toBe(db);
+    expect(ServiceLocator.database).toBe(db as never);
     expect(later).not.toHaveBeenCalled();
     expect(ServiceLocator.watchLaterService).toBeNull();
   });

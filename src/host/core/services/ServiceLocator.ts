@@ -11,29 +11,27 @@ import {
   type HttpClientOptions,
 } from "./HttpClient.js";
 
-/** The least the registry needs of the database helper. */
-export interface DatabaseHelperLike {
-  initialize(): Promise<unknown>;
-}
-/** A service started without waiting after creation. */
-export interface InitializableService {
-  initialize(): Promise<unknown>;
-}
+import type { DatabaseHelper } from "../database/DatabaseHelper.js";
+import type { ChannelLogoService } from "./ChannelLogoService.js";
+import type { WatchHistoryService } from "./WatchHistoryService.js";
+import type { WatchLaterService } from "./WatchLaterService.js";
+import type { RedirectCacheService } from "./RedirectCacheService.js";
+
 
 /**
  * How the services that live in other folders are made. The host's start-up passes the ones that exist;
  * a missing factory leaves its field empty.
  */
 export interface ServiceFactories {
-  database?: (paths: DataPaths) => DatabaseHelperLike;
-  channelLogoService?: (db: DatabaseHelperLike) => InitializableService;
-  watchHistoryService?: (db: DatabaseHelperLike) => object;
+  database?: (paths: DataPaths) => DatabaseHelper;
+  channelLogoService?: (db: DatabaseHelper) => ChannelLogoService;
+  watchHistoryService?: (db: DatabaseHelper) => WatchHistoryService;
   updateService?: () => object;
   updateManager?: () => object;
-  redirectCache?: () => object;
+  redirectCache?: () => RedirectCacheService;
   omdbService?: () => object;
-  watchLaterService?: (prefs: PreferenceStore) => object;
-  offlineDownloadService?: (db: DatabaseHelperLike) => object;
+  watchLaterService?: (prefs: PreferenceStore) => WatchLaterService;
+  offlineDownloadService?: (db: DatabaseHelper) => object;
 }
 
 export interface InitPrefsOptions {
@@ -59,11 +57,11 @@ export class ServiceLocator {
   private static _factories: ServiceFactories = {};
   private static _badPrefsReported = false;
 
-  static database: DatabaseHelperLike | null = null;
-  static channelLogoService: InitializableService | null = null;
-  static watchHistoryService: object | null = null;
-  static redirectCache: object | null = null;
-  static watchLaterService: object | null = null;
+  static database: DatabaseHelper | null = null;
+  static channelLogoService: ChannelLogoService | null = null;
+  static watchHistoryService: WatchHistoryService | null = null;
+  static redirectCache: RedirectCacheService | null = null;
+  static watchLaterService: WatchLaterService | null = null;
   /** Filled by the self-update subsystem's factory; empty until it exists. */
   static updateService: object | null = null;
   /** Filled by the self-update subsystem's factory; empty until it exists. */
