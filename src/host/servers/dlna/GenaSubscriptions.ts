@@ -186,12 +186,11 @@ export class GenaSubscriptions {
             SEQ: String(seq),
           },
         },
-        (res) => {
-          res.resume();
-          res.on("end", resolve);
-          res.on("error", () => resolve());
-        },
+        (res) => res.resume(),
       );
+      // The next event may leave once this one is written: a control point that never answers
+      // must not hold back the others (SEQ lets it order them).
+      req.on("finish", resolve);
       req.on("timeout", () => req.destroy(new Error("event delivery timed out")));
       req.on("error", (err) => {
         this._o.debug?.(`Event to ${sub.callback.host} failed`, err);

@@ -1,0 +1,184 @@
+// The renderer against control points nobody here wrote, all over the loopback interface.
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
+import { createRequire } from "node:module";
+import { execFile } from "node:child_process";
+import os from "node:os";
+import { DlnaService } from "./DlnaService.js";
+import { DlnaProvider } from "../../features/dlna/DlnaProvider.js";
+import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+import { loopbackOptions } from "../../../../test/dlna/dlnaTestKit.js";
+
+const require = createRequire(import.meta.url);
+
+type Callback<T = unknown> = (err: (Error & { errorCode?: string }) | null, value?: T) => void;
+interface RendererClient {
+  load(url: string, opts: object, cb: Callback): void;
+  play(cb: Callback): void;
+  pause(cb: Callback): void;
+  stop(cb: Callback): void;
+  seek(seconds: number, cb: Callback): void;
+  setVolume(v: number, cb: Callback): void;
+  getVolume(cb: Callback<number>): void;
+  getPosition(cb: Callback<number>): void;
+  getDuration(cb: Callback<number>): void;
+  getTransportInfo(cb: Callback<{ CurrentTransportState: string }>): void;
+  callAction(service: string, action: string, params: object, cb: Callback): void;
+  on(event: string, fn: (...a: unknown[]) => void): void;
+  removeAllListeners(event?: string): void;
+}
+
+const call = <T>(fn: (cb: Callback<T>) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
+
+/** Only lo, presented as a usable interface: clients that skip internal interfaces then stay on loopback. */
+function loopbackOnly(): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
+  return {
+    lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "127.0.0.1/8" }],
+  };
+}
+
+describe("upnp-mediarenderer-client drives the renderer", () => {
+  let svc: DlnaService;
+  let provider: DlnaProvider;
+  const commands: unknown[][] = [];
+
+  beforeAll(async () => {
+    // The client's event server binds to the address network-address picks: keep it on loopback.
+    const clientRequire = createRequire(require.resolve("upnp-device-client"));
+    const address = clientRequire("network-address") as { ipv4: () => string };
+    address.ipv4 = () => "127.0.0.1";
+    const prefs = PreferenceStore.inMemory();
+    svc = new DlnaService(await loopbackOptions({ prefs }));
+    provider = new DlnaProvider({ service: svc, prefs });
+    // The page's player, as the shell would drive it: it reports what it does.
+    provider.onPlay = (url, title) => {
+      commands.push(["play", url, title]);
+      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false, positionMs: 0, durationMs: 600_000 }), 20);
+    };
+    provider.onResume = () => {
+      commands.push(["resume"]);
+      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false }), 20);
+    };
+    provider.onPause = () => commands.push(["pause"]);
+    provider.onStop = () => commands.push(["stop"]);
+    provider.onSeek = (s) => commands.push(["seek", s]);
+    provider.onVolume = (v) => commands.push(["volume", v]);
+    expect(await provider.setEnabled(true)).toBe(true);
+  });
+  afterAll(() => provider.close());
+
+  it("loads, plays, pauses, seeks, sets the volume and stops, and sees the state in events", async () => {
+    const MediaRendererClient = require("upnp-mediarenderer-client") as new (url: string) => RendererClient;
+    const client = new MediaRendererClient(svc.descriptionUrl);
+    const events: string[] = [];
+    for (const e of ["loading", "playing", "paused", "stopped"]) client.on(e, () => events.push(e));
+    await vi.waitFor(() => expect(svc.subscriptions.size).toBe(1));
+
+    const url = "http://127.0.0.1:9/movie.mp4?x=1&y=2";
+    await call((cb) => client.load(url, { contentType: "video/mp4", metadata: { title: "Big <Movie>", type: "video" } }, cb));
+    expect(svc.currentUri).toBe(url);
+    await call((cb) => client.play(cb));
+    await vi.waitFor(() => expect(events).toContain("playing"));
+    expect(events.indexOf("loading")).toBeLessThan(events.indexOf("playing"));
+    expect(provider.isCasting).toBe(true);
+    expect(commands[0]).toEqual(["play", url, "Big <Movie>"]);
+    expect((await call<{ CurrentTransportState: string }>((cb) => client.getTransportInfo(cb))).CurrentTransportState).toBe("PLAYING");
+    expect(await call<number>((cb) => client.getDuration(cb))).toBe(600);
+
+    await call((cb) => client.pause(cb));
+    await vi.waitFor(() => expect(events).toContain("paused"));
+    await call((cb) => client.seek(65, cb));
+    expect(await call<number>((cb) => client.getPosition(cb))).toBe(65);
+    await call((cb) => client.play(cb));
+    await vi.waitFor(() => expect(events.filter((e) => e === "playing")).toHaveLength(2));
+
+    await call((cb) => client.setVolume(150, cb));
+    expect(await call<number>((cb) => client.getVolume(cb))).toBe(100);
+    await call((cb) => client.setVolume(35, cb));
+    expect(await call<number>((cb) => client.getVolume(cb))).toBe(35);
+
+    await call((cb) => client.stop(cb));
+    await vi.waitFor(() => expect(events).toContain("stopped"));
+    expect(provider.isCasting).toBe(false);
+    expect(commands.map((c) => c[0])).toEqual(["play", "pause", "seek", "resume", "volume", "volume", "stop"]);
+    expect(commands).toContainEqual(["seek", 65]);
+    expect(commands).toContainEqual(["volume", 100]);
+
+    // A refused action reaches the client as a UPnP error it can read.
+    const err = await call((cb) => client.callAction("AVTransport", "Seek", { InstanceID: 0, Unit: "REL_TIME", Target: "soon" }, cb)).catch((e) => e);
+    expect(err.errorCode).toBe("711");
+    const clientErrors: unknown[] = [];
+    client.on("error", (e) => clientErrors.push(e));
+    for (const e of ["loading", "playing", "paused", "stopped"]) client.removeAllListeners(e);
+    await vi.waitFor(() => expect(svc.subscriptions.size).toBe(0));
+    expect(clientErrors).toEqual([]);
+  });
+});
+
+describe("SSDP discovery on the standard port, over loopback", () => {
+  let svc: DlnaService | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await svc?.stop();
+    svc = null;
+  });
+
+  /** The renderer on UDP 1900 of lo, or null when another program holds the port without sharing it. */
+  async function rendererOn1900(): Promise<DlnaService | null> {
+    const s = new DlnaService(await loopbackOptions({ ssdpPort: 1900, random: () => 0.1 }));
+    const status = await s.start();
+    if (status === "degraded") {
+      await s.stop();
+      console.warn("Skipped: UDP port 1900 is held by another program without sharing; SSDP discovery on it cannot be tested.");
+      return null;
+    }
+    expect(status).toBe("running");
+    return s;
+  }
+
+  it("node-ssdp's client finds it", async (ctx) => {
+    svc = await rendererOn1900();
+    if (!svc) return ctx.skip();
+    vi.spyOn(os, "networkInterfaces").mockImplementation(loopbackOnly);
+    const { Client } = require("node-ssdp") as { Client: new (o: object) => NodeSsdpClient };
+    const client = new Client({ explicitSocketBind: true, ssdpTtl: 1, reuseAddr: true });
+    const found: Record<string, string>[] = [];
+    client.on("response", (headers: Record<string, string>) => found.push(headers));
+    try {
+      await client.start();
+      for (const s of Object.values(client.sockets)) s.setMulticastInterface("127.0.0.1");
+      client.search("urn:schemas-upnp-org:device:MediaRenderer:1");
+      await vi.waitFor(() => expect(found.length).toBeGreaterThan(0), { timeout: 5000 });
+      expect(found[0].ST).toBe("urn:schemas-upnp-org:device:MediaRenderer:1");
+      expect(found[0].USN).toBe(`${svc.udn}::urn:schemas-upnp-org:device:MediaRenderer:1`);
+      expect(found[0].LOCATION).toBe(svc.descriptionUrl);
+    } finally {
+      client.stop();
+    }
+  });
+
+  const gssdp = (args: string[]) =>
+    new Promise<string | null>((resolve) =>
+      execFile("gssdp-discover", args, { timeout: 10_000 }, (err, stdout) => resolve(err && !stdout ? null : stdout)),
+    );
+
+  it("gssdp-discover finds it on lo, when gupnp-tools is installed", async (ctx) => {
+    if ((await gssdp(["--help"])) === null) {
+      console.warn("Skipped: gssdp-discover (Debian gupnp-tools) is not installed.");
+      return ctx.skip();
+    }
+    svc = await rendererOn1900();
+    if (!svc) return ctx.skip();
+    const out = (await gssdp(["-i", "lo", "-n", "3", "-t", "urn:schemas-upnp-org:device:MediaRenderer:1"])) ?? "";
+    expect(out).toContain(svc.udn);
+    expect(out).toContain(svc.descriptionUrl);
+  });
+});
+
+interface NodeSsdpClient {
+  start(): Promise<void>;
+  stop(): void;
+  search(st: string): void;
+  on(event: string, fn: (...a: never[]) => void): void;
+  sockets: Record<string, import("node:dgram").Socket>;
+}
