@@ -53,6 +53,17 @@ export class ChannelLogoService {
     return out;
   }
 
+  /** Like findLogoUrlsBulk for names already normalised (e.g. in a parse worker), keyed by the key. */
+  async findLogoUrlsByKeys(keys: readonly string[]): Promise<Map<string, string>> {
+    if (!this.initialized) await this.initialize();
+    const out = new Map<string, string>();
+    for (const key of keys) {
+      const url = this.cache.get(key);
+      if (url !== undefined) out.set(key, url);
+    }
+    return out;
+  }
+
   private async loadCacheFromDatabase(): Promise<void> {
     if (!this.database) {
       this.log.e("No database for channel logos", { tag: TAG });
