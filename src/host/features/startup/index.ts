@@ -1,0 +1,12 @@
+import type { HostContext } from "../../HostContext.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { StartupService } from "./StartupService.js";
+
+export { StartupService, PREF_LEGAL_ACCEPTED } from "./StartupService.js";
+
+/** Exposes "startup" to the page's splash screen. */
+export function register(ctx: HostContext): StartupService {
+  const service = new StartupService(ServiceLocator.prefs, () => ServiceLocator.init());
+  ctx.bridge.expose("startup", service, ["legalAccepted", "acceptLegal", "initServices"]);
+  return service;
+}

@@ -1,0 +1,77 @@
+import React, { useEffect, useRef, type ReactNode } from "react";
+import { useFocusable, FocusContext, setFocus, getCurrentFocusKey, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
+
+/** The focus engine's node of the focused control, when it is still on screen. */
+function focusedElementVisible(): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body || !el.isConnected) return false;
+  return el.offsetParent !== null || getComputedStyle(el).position === "fixed";
+}
+
+/**
+ * One page of the navigation stack as a focus region. Only the top page takes part in D-pad
+ * movement (covered pages stay mounted but hidden); when a page becomes the top again, its
+ * last focused control gets the focus back.
+ */
+export function RouteFocusScope({ routeKey, isCurrent, children }: { routeKey: number | string; isCurrent: boolean; children: ReactNode }): ReactNode {
+  const key = `ROUTE_${routeKey}`;
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: key,
+    focusable: isCurrent,
+    saveLastFocusedChild: true,
+    trackChildren: false,
+    isFocusBoundary: true,
+  });
+  useEffect(() => {
+    if (!isCurrent) return;
+    // After the page's controls have registered: give focus to this page unless something on it has it.
+    const t = setTimeout(() => {
+      const cur = getCurrentFocusKey();
+      const inside = cur && ref.current?.contains(document.activeElement);
+      if ((!inside || !focusedElementVisible()) && doesFocusableExist(key)) void setFocus(key);
+      void cur;
+    }, 0);
+    return () => clearTimeout(t);
+  }, [isCurrent, key, ref]);
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className="route-focus-scope">
+        {children}
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
+/**
+ * A region that keeps the focus inside while it is shown (dialogs, sheets): it takes the focus
+ * when it opens and hands it back to the control that had it when it closes.
+ */
+export function FocusTrap({ children, className, focusKey: wanted }: { children: ReactNode; className?: string; focusKey?: string }): ReactNode {
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: wanted,
+    isFocusBoundary: true,
+    saveLastFocusedChild: true,
+  });
+  const previous = useRef<string | null>(null);
+  useEffect(() => {
+    previous.current = getCurrentFocusKey() ?? null;
+    const t = setTimeout(() => {
+      if (!ref.current?.contains(document.activeElement)) void setFocus(focusKey);
+    }, 0);
+    return () => {
+      clearTimeout(t);
+      const back = previous.current;
+      // The dialog is going: after it has left the tree, return focus where it was.
+      setTimeout(() => {
+        if (back && doesFocusableExist(back)) void setFocus(back);
+      }, 0);
+    };
+  }, [focusKey, ref]);
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className={className}>
+        {children}
+      </div>
+    </FocusContext.Provider>
+  );
+}

@@ -1,0 +1,99 @@
+import { init, setKeyMap, navigateByDirection, getCurrentFocusKey, setFocus, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
+import { ARROW_KEYS, SELECT_KEYS, arrowOf, isBackKey, isTextEntry } from "./KeyMap";
+import { getNavigator } from "../navigation/AppRouter";
+
+let _started = false;
+let _removeListeners: (() => void) | null = null;
+
+/** Scroll step of Ctrl+Arrow. */
+const LINE_PX = 40;
+
+function scrollableAncestor(el: Element | null): HTMLElement | null {
+  for (let n = el instanceof HTMLElement ? el : null; n; n = n.parentElement) {
+    const s = getComputedStyle(n);
+    if (/(auto|scroll)/.test(s.overflowY + s.overflowX) && (n.scrollHeight > n.clientHeight || n.scrollWidth > n.clientWidth)) return n;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+/**
+ * Keys the focus engine must not see. Runs in the capture phase on window, before the engine's
+ * own listener: text fields keep their caret keys, Ctrl+Arrow and Page Up/Down scroll, and
+ * Escape / the remote's Back close the topmost dialog or go back.
+ */
+function onKeyDownCapture(e: KeyboardEvent): void {
+  if (isBackKey(e)) {
+    e.preventDefault();
+    e.stopPropagation();
+    getNavigator().back();
+    return;
+  }
+  const dir = arrowOf(e);
+  if (dir && e.ctrlKey) {
+    e.stopPropagation();
+    e.preventDefault();
+    const target = scrollableAncestor(document.activeElement);
+    const dx = dir === "left" ? -LINE_PX : dir === "right" ? LINE_PX : 0;
+    const dy = dir === "up" ? -LINE_PX : dir === "down" ? LINE_PX : 0;
+    target?.scrollBy({ left: dx, top: dy });
+    return;
+  }
+  if (e.altKey || e.metaKey) {
+    e.stopPropagation();
+    return;
+  }
+  const target = e.target;
+  if (isTextEntry(target)) {
+    // Up/Down leave a one-line field (the caret has nowhere to go); everything else stays in the field.
+    const singleLine = target instanceof HTMLInputElement;
+    if (singleLine && (dir === "up" || dir === "down")) return;
+    e.stopPropagation();
+  }
+}
+
+function onKeyUpCapture(e: KeyboardEvent): void {
+  if (isTextEntry(e.target) || e.altKey || e.metaKey || e.ctrlKey) e.stopPropagation();
+}
+
+/** Starts the focus engine once for the page (idempotent). */
+export function startSpatialFocus(): void {
+  if (_started) return;
+  _started = true;
+  init({
+    shouldFocusDOMNode: true,
+    domNodeFocusOptions: { preventScroll: false },
+    distanceCalculationMethod: "center",
+    throttle: 0,
+  });
+  setKeyMap({
+    left: [...ARROW_KEYS.left],
+    up: [...ARROW_KEYS.up],
+    right: [...ARROW_KEYS.right],
+    down: [...ARROW_KEYS.down],
+    enter: SELECT_KEYS,
+  });
+  window.addEventListener("keydown", onKeyDownCapture, true);
+  window.addEventListener("keyup", onKeyUpCapture, true);
+  _removeListeners = () => {
+    window.removeEventListener("keydown", onKeyDownCapture, true);
+    window.removeEventListener("keyup", onKeyUpCapture, true);
+  };
+}
+
+export function stopSpatialFocusListeners(): void {
+  _removeListeners?.();
+  _removeListeners = null;
+}
+
+/** Gives focus to `focusKey` when it exists; answers whether it did. */
+export function focusKey(key: string): boolean {
+  if (!doesFocusableExist(key)) return false;
+  void setFocus(key);
+  return true;
+}
+
+export function currentFocusKey(): string {
+  return getCurrentFocusKey();
+}
+
+export { navigateByDirection };

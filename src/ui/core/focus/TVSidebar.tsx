@@ -1,0 +1,191 @@
+import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import { useFocusable, FocusContext, setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import { TVFocusable } from "./TVFocusable";
+import { MaterialIcon } from "../widgets/MaterialIcon";
+import { useText } from "../i18n/AppStringsScope";
+import type { AppStringKey } from "../i18n/AppStrings";
+import { getNavigator } from "../navigation/AppRouter";
+import { useHolder } from "../bridge/BridgeClient";
+import { PlatformDetector } from "../platform/PlatformDetector";
+import type { SettingsSnapshot } from "../../../shared/settings/SettingsSnapshot";
+
+interface NavItem {
+  icon: string;
+  /** null: a fixed text that is not localised. */
+  key: AppStringKey | null;
+  fallback: string;
+  route: string | null;
+}
+
+const ITEMS: readonly NavItem[] = [
+  { icon: "home", key: "home", fallback: "Home", route: null },
+  { icon: "live_tv", key: "channels", fallback: "Channels", route: "/channels" },
+  { icon: "event_note", key: null, fallback: "Program Guide", route: "/epg" },
+  { icon: "movie", key: "movies", fallback: "Movies", route: "/movies" },
+  { icon: "video_library", key: "series", fallback: "Series", route: "/series" },
+  { icon: "playlist_play", key: "playlistList", fallback: "Playlist List", route: "/playlist-list" },
+  { icon: "favorite", key: "favorites", fallback: "Favorites", route: "/favorites" },
+  { icon: "search", key: "search", fallback: "Search", route: "/search" },
+  { icon: "settings", key: "settings", fallback: "Settings", route: "/settings" },
+];
+
+/** Focus rests this long on another item before the sidebar opens it. */
+export const SIDEBAR_DWELL_MS = 500;
+export const SIDEBAR_KEY = "TV_SIDEBAR";
+const itemKey = (i: number) => `TV_SIDEBAR_ITEM_${i}`;
+
+let _publishedKeys: string[] = [];
+let _beforeNavigate: (() => void) | null = null;
+
+/** Opens item `index` as the sidebar of the screen with `selectedIndex` does. */
+export function navigateToSidebarItem(index: number, selectedIndex: number): void {
+  if (index === selectedIndex) return;
+  const item = ITEMS[index];
+  if (!item) return;
+  try {
+    _beforeNavigate?.();
+  } catch {
+    /* dropping queued logo loads must never block navigation */
+  }
+  const nav = getNavigator();
+  if (index === 0) {
+    nav.popUntil("/home");
+    return;
+  }
+  if (!item.route) return;
+  if (selectedIndex !== 0) nav.replace(item.route);
+  else nav.push(item.route);
+}
+
+export interface TVSidebarProps {
+  /** The item of the screen that shows the sidebar (0 to 8). */
+  selectedIndex: number;
+  children?: ReactNode;
+  /** Arrow right on any item: the screen moves focus into its content. */
+  onRightPressed?: () => void;
+}
+
+/**
+ * The navigation rail of the main screens in TV mode (and on wide screens). Select opens an
+ * item; resting the focus on another item for 500 ms opens it too.
+ */
+export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebarProps): ReactNode {
+  const t = useText();
+  const settings = useHolder<SettingsSnapshot>("settings");
+  const simple = settings?.simpleMenu ?? true;
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const dwell = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pending = useRef<number | null>(null);
+  const alive = useRef(true);
+  const selected = Math.max(0, Math.min(8, selectedIndex));
+
+  const { ref, focusKey } = useFocusable<object, HTMLElement>({
+    focusKey: SIDEBAR_KEY,
+    preferredChildFocusKey: itemKey(selected),
+    saveLastFocusedChild: false,
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    _publishedKeys = ITEMS.map((_, i) => itemKey(i));
+    // Give the item of this screen the focus after the first frame, in TV mode always,
+    // elsewhere only when nothing has focus yet.
+    const raf = requestAnimationFrame(() => {
+      if (!alive.current) return;
+      const current = getCurrentFocusKey();
+      const nothingFocused = !current || !doesFocusableExist(current) || document.activeElement === document.body;
+      if ((PlatformDetector.isTV || nothingFocused) && doesFocusableExist(itemKey(selected))) void setFocus(itemKey(selected));
+    });
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(raf);
+      if (dwell.current) clearTimeout(dwell.current);
+    };
+    // Only when the sidebar starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const stopDwell = () => {
+    if (dwell.current) clearTimeout(dwell.current);
+    dwell.current = null;
+    pending.current = null;
+  };
+
+  const go = (i: number) => {
+    stopDwell();
+    navigateToSidebarItem(i, selected);
+  };
+
+  const onItemFocus = (i: number) => {
+    setFocusedIndex(i);
+    if (i === selected) return;
+    stopDwell();
+    pending.current = i;
+    dwell.current = setTimeout(() => {
+      dwell.current = null;
+      if (alive.current && pending.current === i) {
+        pending.current = null;
+        navigateToSidebarItem(i, selected);
+      }
+    }, SIDEBAR_DWELL_MS);
+  };
+
+  const onItemBlur = (i: number) => {
+    setFocusedIndex((f) => (f === i ? null : f));
+    if (pending.current === i) stopDwell();
+  };
+
+  return (
+    <div className="tv-sidebar-layout">
+      <FocusContext.Provider value={focusKey}>
+        <nav ref={ref} className={`tv-sidebar ${simple ? "is-simple" : "has-labels"}`} aria-label="Main">
+          <div className="tv-sidebar-logo">
+            <img src="./icons/app_icon.png" alt="" width={simple ? 32 : 40} height={simple ? 32 : 40} onError={(e) => ((e.target as HTMLImageElement).style.visibility = "hidden")} />
+            {!simple ? <span className="tv-sidebar-brand">Dolmo</span> : null}
+          </div>
+          <div className="tv-sidebar-items">
+            {ITEMS.map((item, i) => {
+              const label = item.key ? t(item.key, item.fallback) : item.fallback;
+              const highlighted = i === selected || i === focusedIndex;
+              return (
+                <TVFocusable
+                  key={i}
+                  focusKey={itemKey(i)}
+                  focusScale={1.0}
+                  showFocusBorder={false}
+                  label={label}
+                  className={`tv-sidebar-item ${highlighted ? "is-highlighted" : ""} ${i === focusedIndex ? "is-item-focused" : ""}`}
+                  data-testid={`sidebar-item-${i}`}
+                  onSelect={() => go(i)}
+                  onFocus={() => onItemFocus(i)}
+                  onBlur={() => onItemBlur(i)}
+                  onRight={onRightPressed ? () => { stopDwell(); onRightPressed(); } : undefined}
+                  onUp={i === 0 ? () => {} : undefined}
+                  onDown={i === ITEMS.length - 1 ? () => {} : undefined}
+                >
+                  <MaterialIcon name={item.icon} size={simple ? 24 : 22} fill={highlighted} />
+                  {!simple ? <span className="tv-sidebar-label">{label}</span> : null}
+                </TVFocusable>
+              );
+            })}
+          </div>
+        </nav>
+      </FocusContext.Provider>
+      <div className="tv-sidebar-content">{children}</div>
+    </div>
+  );
+}
+
+/** The items' focus keys of the most recently started sidebar (use only while it is shown). */
+TVSidebar.sidebarFocusKeys = (): readonly string[] => _publishedKeys;
+/** Moves focus to sidebar item `index` when it is on screen; answers whether it did. */
+TVSidebar.focusItem = (index: number): boolean => {
+  const k = _publishedKeys[index];
+  if (!k || !doesFocusableExist(k)) return false;
+  void setFocus(k);
+  return true;
+};
+/** Run before every sidebar navigation (the logo loader drops its queued loads here). */
+TVSidebar.setBeforeNavigate = (fn: (() => void) | null): void => {
+  _beforeNavigate = fn;
+};

@@ -1,0 +1,101 @@
+import React, { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { TVFocusable } from "../focus/TVFocusable";
+
+export const BAR_RED = "#ff5252"; // 0xFFFF5252
+export const BAR_GREEN = "#4caf50"; // 0xFF4CAF50
+export const DEFAULT_BAR_MS = 4000;
+
+export interface MessageBarOptions {
+  text: string;
+  /** "error" is red, "success" green, "info" the theme's bar colours. Or an explicit CSS colour. */
+  kind?: "error" | "success" | "info";
+  background?: string;
+  durationMs?: number;
+  /** A bar with an action stays until the action (or a newer bar) closes it. */
+  action?: { label: string; onPress?: () => void };
+}
+
+interface Bar extends MessageBarOptions {
+  id: number;
+}
+
+let _bar: Bar | null = null;
+let _nextId = 1;
+const _listeners = new Set<() => void>();
+const emit = () => {
+  for (const l of [..._listeners]) l();
+};
+
+/** Shows one bar at the bottom of the page, replacing the current one. Returns its hider. */
+export function showMessageBar(opts: MessageBarOptions | string): () => void {
+  const bar: Bar = { ...(typeof opts === "string" ? { text: opts } : opts), id: _nextId++ };
+  _bar = bar;
+  emit();
+  return () => hideMessageBar(bar.id);
+}
+
+export const showErrorBar = (text: string, durationMs?: number) => showMessageBar({ text, kind: "error", durationMs });
+export const showSuccessBar = (text: string, durationMs?: number) => showMessageBar({ text, kind: "success", durationMs });
+
+export function hideMessageBar(id?: number): void {
+  if (!_bar || (id !== undefined && _bar.id !== id)) return;
+  _bar = null;
+  emit();
+}
+
+export function currentMessageBar(): Bar | null {
+  return _bar;
+}
+
+const subscribe = (l: () => void) => {
+  _listeners.add(l);
+  return () => _listeners.delete(l);
+};
+
+function backgroundOf(bar: Bar): string {
+  if (bar.background) return bar.background;
+  if (bar.kind === "error") return BAR_RED;
+  if (bar.kind === "success") return BAR_GREEN;
+  return "var(--bar-bg)";
+}
+
+/** Where bars appear; mounted once by the shell. */
+export function MessageBarHost(): ReactNode {
+  const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
+  useEffect(() => {
+    if (!bar || bar.action) return;
+    const t = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
+    return () => clearTimeout(t);
+  }, [bar]);
+  if (!bar) return null;
+  const colored = bar.kind === "error" || bar.kind === "success" || !!bar.background;
+  return (
+    <div className="message-bar-host" aria-live="polite">
+      <div
+        key={bar.id}
+        className="message-bar"
+        role={bar.kind === "error" ? "alert" : "status"}
+        data-kind={bar.kind ?? "info"}
+        style={{ background: backgroundOf(bar), color: colored ? "#fff" : "var(--bar-text)" }}
+      >
+        <span className="message-bar-text">{bar.text}</span>
+        {bar.action ? (
+          <TVFocusable
+            className="message-bar-action"
+            focusScale={1.05}
+            showFocusBorder
+            borderRadius={8}
+            autofocus={false}
+            label={bar.action.label}
+            onSelect={() => {
+              hideMessageBar(bar.id);
+              bar.action?.onPress?.();
+            }}
+          >
+            {bar.action.label}
+          </TVFocusable>
+        ) : null}
+      </div>
+    </div>
+  );
+}
