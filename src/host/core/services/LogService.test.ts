@@ -243,3 +243,25 @@ describe("log files", () => {
     expect(fs.existsSync(path.join(logsDir(), "keep.txt"))).toBe(true);
   });
 });
+
+describe("process exit", () => {
+  it("writes what is buffered when the process exits without a shutdown", async () => {
+    const { spawnSync } = await import("node:child_process");
+    const { pathToFileURL } = await import("node:url");
+    const here = path.dirname(new URL(import.meta.url).pathname);
+    const script = path.join(dir, "exit.mts");
+    fs.writeFileSync(
+      script,
+      `import { LogService } from ${JSON.stringify(pathToFileURL(path.join(here, "LogService.ts")).href)};
+import { PreferenceStore } from ${JSON.stringify(pathToFileURL(path.join(here, "../prefs/PreferenceStore.ts")).href)};
+await LogService.instance.init({ prefs: PreferenceStore.inMemory({ log_level: "debug" }), externalDir: ${JSON.stringify(dir)} });
+LogService.instance.d("last words");
+process.exit(3);
+`,
+    );
+    const r = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 15000 });
+    expect(r.status).toBe(3);
+    const [file] = fs.readdirSync(logsDir());
+    expect(messages(path.join(logsDir(), file))).toEqual(["last words"]);
+  });
+});

@@ -161,6 +161,7 @@ export class LogService {
         return;
       }
       this._file = filePath;
+      this._hookExit();
       this._cleanOldLogs(path.dirname(filePath));
       consoleNote(`writing to ${filePath} at ${level}`);
       this.i(BANNER);
@@ -343,6 +344,14 @@ export class LogService {
       consoleNote(" - ", err);
       this._armTimer();
     }
+  }
+
+  // The process-wide log also writes what is buffered when the process exits without a shutdown.
+  private _exitHooked = false;
+  private _hookExit(): void {
+    if (this._exitHooked || LogService._instance !== this) return;
+    this._exitHooked = true;
+    process.once("exit", () => this.flushSync());
   }
 
   private _armTimer(): void {
