@@ -67,13 +67,16 @@ describe("ServiceLocator", () => {
   it("reports an unreadable preferences file once in the log", async () => {
     fs.writeFileSync(paths.preferencesFile, "{broken");
     const spy = vi.spyOn(LogService.instance, "w");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await ServiceLocator.initPrefs({ paths });
     await ServiceLocator.initPrefs();
     expect(ServiceLocator.prefs.recoveredFromBadFile).toBe(true);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(String(spy.mock.calls[0][0])).toContain("preferences.json.bad");
     expect(fs.existsSync(paths.preferencesFile + ".bad")).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+    warn.mockRestore();
   });
 
   it("fills every service in order; a logo-service failure is logged and does not fail init", async () => {

@@ -105,10 +105,10 @@ export class ServiceLocator {
     await this._log.init({ prefs: this._prefs, externalDir: paths.external });
     if (this._prefs.recoveredFromBadFile && !this._badPrefsReported) {
       this._badPrefsReported = true;
-      this._log.w(
-        `Preferences file could not be read; it was kept as ${paths.preferencesFile}.bad and the defaults were loaded`,
-        { tag: "ServiceLocator" },
-      );
+      const note = `Preferences file could not be read; it was kept as ${paths.preferencesFile}.bad and the defaults were loaded`;
+      // Logging is off by default, so the terminal hears it too.
+      console.warn(`Dolmo: ${note}`);
+      this._log.w(note, { tag: "ServiceLocator" });
     }
     if (opts?.config && !HostChannels.instance.has(PLATFORM_CHANNEL)) {
       registerPlatformChannel({ tv: opts.config.tv });
