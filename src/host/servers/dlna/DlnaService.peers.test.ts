@@ -105,8 +105,8 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     expect(commands).toContainEqual(["volume", 100]);
 
     // A refused action reaches the client as a UPnP error it can read.
-    const err = await call((cb) => client.callAction("AVTransport", "Seek", { InstanceID: 0, Unit: "REL_TIME", Target: "soon" }, cb)).catch((e) => e);
-    expect(err.errorCode).toBe("711");
+    const err = await call<unknown>((cb) => client.callAction("AVTransport", "Seek", { InstanceID: 0, Unit: "REL_TIME", Target: "soon" }, cb)).catch((e: { errorCode?: string }) => e);
+    expect((err as { errorCode?: string }).errorCode).toBe("711");
     const clientErrors: unknown[] = [];
     client.on("error", (e) => clientErrors.push(e));
     for (const e of ["loading", "playing", "paused", "stopped"]) client.removeAllListeners(e);

@@ -79,6 +79,15 @@ describe("DlnaService descriptions and control", () => {
     expect((await request(svc.httpPort, { method, path })).status).toBe(status);
   });
 
+  it.each([
+    ["evil.example", 403],
+    ["evil.example:8200", 403],
+    ["localhost:8200", 200],
+    ["[::1]:8200", 200],
+  ])("answers a request for the host %s with %i", async (host, status) => {
+    expect((await request(svc.httpPort, { path: "/description.xml", headers: { Host: host } })).status).toBe(status);
+  });
+
   it("keeps the UDN it made once in the preferences", async () => {
     const prefs = PreferenceStore.inMemory();
     const a = new DlnaService(await loopbackOptions({ prefs }));

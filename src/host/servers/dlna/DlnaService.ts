@@ -1,5 +1,6 @@
 import http from "node:http";
 import os from "node:os";
+import net from "node:net";
 import { randomUUID } from "node:crypto";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
@@ -359,6 +360,9 @@ export class DlnaService {
         this._debug(`Refused request from ${req.socket.remoteAddress}`);
         return this._reply(res, 403);
       }
+      // Control points address us by the IP of the LOCATION URL; a host name here means a web page
+      // reached us through DNS rebinding.
+      if (!hostIsAddress(header(req, "host"))) return this._reply(res, 403);
       const path = new URL(req.url ?? "/", "http://renderer").pathname;
       const method = (req.method ?? "GET").toUpperCase();
       if (path === "/description.xml") {
@@ -691,6 +695,13 @@ function clampVolume(v: number): number {
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+function hostIsAddress(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const h = host.trim();
+  const name = h.startsWith("[") ? h.slice(1, h.indexOf("]")) : h.replace(/:\d+$/, "");
+  return net.isIP(name) !== 0 || name.toLowerCase() === "localhost";
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
