@@ -1,0 +1,151 @@
+import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import { getBridge } from "../../../core/bridge/BridgeClient";
+import { invokeHostChannel } from "../../../core/platform/hostChannel";
+import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { createBrowserEngine } from "../engine/BrowserEnginePlayer";
+import type { EngineFactory, EngineSource } from "../engine/EngineTypes";
+
+export type PlayerLogLevel = "debug" | "release" | "off";
+
+export interface ProbeAnswer {
+  isWorking: boolean;
+  responseTime?: number;
+  error?: string;
+}
+
+export interface OpenedSource extends EngineSource {
+  transcodeAvailable: boolean;
+}
+
+/**
+ * Everything the playback controller and the player page need from outside the page: host calls,
+ * settings, the engine factory and the log. All bridge names live here, so they change in one place.
+ */
+export interface PlayerServices {
+  isTV(): boolean;
+  /** A setting by its preference key ("decoding_mode", "volume_boost" …); undefined when unknown. */
+  pref(key: string): unknown;
+  logLevel(): PlayerLogLevel;
+  log(level: "d" | "i" | "w" | "e", message: string): void;
+  probe(url: string): Promise<ProbeAnswer>;
+  resolveRealPlayUrl(url: string): Promise<string>;
+  openStream(url: string): Promise<OpenedSource>;
+  addWatchHistory(channelId: number, playlistId: number): Promise<void>;
+  updatePlaybackPosition(channelId: number, playlistId: number, seconds: number): Promise<void>;
+  getPlaybackPosition(channelId: number, playlistId: number): Promise<number>;
+  createEngine: EngineFactory;
+}
+
+/** Services of the page that only the player screen uses. */
+export interface PlayerPageServices {
+  /** The first cached live channel whose main URL is `url`, or null. */
+  findLiveChannelByUrl(url: string): Promise<Channel | null>;
+  /** The whole cached live list (native launches send it). */
+  allLiveChannels(): Promise<Channel[]>;
+  setLastChannelId(id: number): Promise<void>;
+  verifyParentalPin(pin: string): Promise<boolean>;
+  isDlnaCasting(): boolean;
+  isDlnaRunning(): boolean;
+  syncDlnaState(report: { durationMs: number; positionMs: number; isPlaying: boolean; isPaused: boolean; isLoading?: boolean; volume?: number }): Promise<void>;
+  notifyDlnaStopped(): Promise<void>;
+}
+
+const camel = (key: string) => key.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+
+/** Reads a field of a host holder's mirror, by its preference key or its field name. */
+function mirrorValue(holder: string, key: string): unknown {
+  const s = getBridge().snapshot<Record<string, unknown>>(holder);
+  if (!s) return undefined;
+  if (key in s) return s[key];
+  return s[camel(key)];
+}
+
+const LIVE_PAGE = 5000;
+
+export const bridgePlayerServices: PlayerServices = {
+  isTV: () => PlatformDetector.isTV,
+  pref: (key) => mirrorValue("settings", key),
+  logLevel: () => {
+    const v = mirrorValue("settings", "log_level");
+    return v === "debug" ? "debug" : v === "off" ? "off" : "release";
+  },
+  log(level, message) {
+    const lvl = bridgePlayerServices.logLevel();
+    if (lvl === "off" || (level === "d" && lvl !== "debug")) return;
+    if (level === "e") console.error(message);
+    else if (level === "w") console.warn(message);
+    else console.debug(message);
+    const name = { d: "debug", i: "info", w: "warning", e: "error" }[level];
+    invokeHostChannel("com.dolmo/native_log", "nativeLog", { level: name, tag: "Player", message }).catch(() => undefined);
+  },
+  probe: (url) => getBridge().call<ProbeAnswer>("gateway", "probe", url),
+  async resolveRealPlayUrl(url) {
+    // The resolver never fails: any trouble plays the address as it is (cut at "$").
+    const cut = url.split("$")[0].trim();
+    try {
+      const r = await getBridge().call<unknown>("redirectCache", "resolveRealPlayUrl", url);
+      return typeof r === "string" && r !== "" ? r : cut;
+    } catch {
+      return cut;
+    }
+  },
+  openStream: (url) => getBridge().call<OpenedSource>("gateway", "open", url, {}),
+  async addWatchHistory(channelId, playlistId) {
+    await getBridge().call("watchHistory", "addWatchHistory", channelId, playlistId);
+  },
+  async updatePlaybackPosition(channelId, playlistId, seconds) {
+    await getBridge().call("watchHistory", "updatePlaybackPosition", channelId, playlistId, seconds);
+  },
+  async getPlaybackPosition(channelId, playlistId) {
+    const v = await getBridge().call<unknown>("watchHistory", "getPlaybackPosition", channelId, playlistId);
+    return typeof v === "number" && Number.isFinite(v) ? v : 0;
+  },
+  createEngine: createBrowserEngine,
+};
+
+async function livePages(stopAt?: (c: ChannelJson) => boolean): Promise<{ list: Channel[]; hit: Channel | null }> {
+  const list: Channel[] = [];
+  for (let offset = 0; ; offset += LIVE_PAGE) {
+    const page = await getBridge().call<{ total: number; channels: ChannelJson[] }>("channels", "pageOfList", "live", offset, LIVE_PAGE);
+    for (const j of page.channels) {
+      if (stopAt?.(j)) return { list, hit: Channel.fromJson(j) };
+      if (!stopAt) list.push(Channel.fromJson(j));
+    }
+    if (page.channels.length === 0 || offset + page.channels.length >= page.total) return { list, hit: null };
+  }
+}
+
+export const bridgePlayerPageServices: PlayerPageServices = {
+  async findLiveChannelByUrl(url) {
+    try {
+      return (await livePages((c) => c.url === url)).hit;
+    } catch {
+      return null;
+    }
+  },
+  async allLiveChannels() {
+    try {
+      return (await livePages()).list;
+    } catch {
+      return [];
+    }
+  },
+  async setLastChannelId(id) {
+    await getBridge().call("settings", "setLastChannelId", id);
+  },
+  async verifyParentalPin(pin) {
+    try {
+      return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
+    } catch {
+      return false;
+    }
+  },
+  isDlnaCasting: () => mirrorValue("dlna", "isCasting") === true,
+  isDlnaRunning: () => mirrorValue("dlna", "isRunning") === true,
+  async syncDlnaState(report) {
+    await getBridge().call("dlna", "syncPlayerState", report);
+  },
+  async notifyDlnaStopped() {
+    await getBridge().call("dlna", "notifyPlaybackStopped");
+  },
+};
