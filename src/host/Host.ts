@@ -16,6 +16,10 @@ import * as logos from "./features/logos/index.js";
 import * as search from "./features/search/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
+import * as platform from "./core/platform/index.js";
+import { NativeLogChannel } from "./core/platform/index.js";
+import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
+import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
 import crypto from "node:crypto";
 
@@ -96,6 +100,9 @@ type Feature = { name: string; register: (ctx: HostContext) => unknown };
 async function loadFeatures(): Promise<Feature[]> {
   // One line per feature, in start-up order.
   const list: Feature[] = [
+    { name: "startup", register: startup.register },
+    { name: "platform", register: platform.register },
+    { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
     { name: "search", register: search.register },
@@ -141,6 +148,9 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   if (!ffmpeg) log.w("ffmpeg was not found: streams the browser cannot decode will not play", { tag: TAG });
   else log.i(`ffmpeg: ${ffmpeg}`, { tag: TAG });
   config = { ...config, ffmpegPath: ffmpeg };
+
+  // Host channels: the native log (the native player's channel is wired with the features).
+  await NativeLogChannel.init();
 
   const bridge = new Bridge({ onError: (where, err) => log.d(`Call ${where} failed: ${err}`, { tag: "Bridge" }) });
   const pairingToken = isLoopbackHost(config.host)
@@ -244,7 +254,7 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       bridge.close();
       await server.close();
       await prefs.flush();
-      await log.flush();
+      await log.shutdown();
       process.off("uncaughtException", uncaught);
       process.off("unhandledRejection", rejected);
     },
