@@ -25,6 +25,8 @@ export type DlnaStartStatus = "running" | "degraded" | "failed";
 export const PREF_UDN = "dlna_udn";
 export const PREF_INTERFACE = "dlna_interface";
 export const PREF_HTTP_PORT = "dlna_http_port";
+export const ENV_INTERFACE = "DOLMO_DLNA_INTERFACE";
+export const ENV_HTTP_PORT = "DOLMO_DLNA_PORT";
 
 export const SINK_PROTOCOL_INFO =
   "http-get:*:video/mp4:*,http-get:*:video/x-matroska:*,http-get:*:video/avi:*,http-get:*:video/mpeg:*," +
@@ -221,7 +223,10 @@ export class DlnaService {
     try {
       this._identity();
       const list = (this._o.networkInterfaces ?? os.networkInterfaces)();
-      const setting = this._o.interface ?? this._o.prefs?.getString(PREF_INTERFACE) ?? null;
+      const setting =
+        this._o.interface !== undefined
+          ? this._o.interface
+          : (this._o.prefs?.getString(PREF_INTERFACE) || process.env[ENV_INTERFACE] || null);
       const served = chooseInterface(list, setting);
       if (!served) {
         return this._fail(
@@ -231,7 +236,7 @@ export class DlnaService {
       this._served = served;
       this.localIp = served.address;
 
-      const port = this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? 8200;
+      const port = this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
       try {
         this._http = await this._listen(port);
       } catch (err) {
@@ -695,6 +700,11 @@ function clampVolume(v: number): number {
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+function envPort(): number | null {
+  const v = process.env[ENV_HTTP_PORT];
+  return v && /^\d{1,5}$/.test(v) && Number(v) <= 65535 ? Number(v) : null;
 }
 
 function hostIsAddress(host: string | undefined): boolean {
