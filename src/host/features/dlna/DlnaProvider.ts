@@ -142,6 +142,8 @@ export class DlnaProvider extends ChangeNotifier {
     };
     s.onSeek = (seconds) => this.onSeek?.(seconds);
     s.onVolume = (volume) => this.onVolume?.(volume);
+    // The snapshot shows the transport state; the bridge coalesces bursts.
+    s.onChange = () => this.notifyListeners();
   }
 
   private async _apply(enabled: boolean): Promise<boolean> {

@@ -82,6 +82,8 @@ export class DlnaService {
   /** Seconds from the start of the media. */
   onSeek?: (seconds: number) => void;
   onVolume?: (volume: number) => void;
+  /** Any change that control points are told about (transport state, media, volume). */
+  onChange?: () => void;
 
   private _transportState: TransportState = "NO_MEDIA_PRESENT";
   private _currentUri = "";
@@ -649,6 +651,7 @@ export class DlnaService {
   // ---- events ----
 
   private _notify(service: ServiceName): void {
+    this.onChange?.();
     if (!this._running) return;
     const body = this._eventBody(service);
     if (body !== null) this._gena.notify(service, body);
