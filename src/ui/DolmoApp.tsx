@@ -3,6 +3,7 @@ import { RouteStack } from "./core/navigation/AppRouter";
 import { useHolder, useBridgeStatus } from "./core/bridge/BridgeClient";
 import type { SettingsSnapshotLike } from "./core/settingsView";
 import { ROOT_HOLDERS, pageHolder } from "./core/holders/PageHolders";
+import { AppFrame } from "./core/shell/AppFrame";
 
 /**
  * The root view: holds the eight state holders (host mirrors arrive over the bridge, the two
@@ -25,17 +26,11 @@ export function DolmoApp(): React.ReactNode {
   );
 }
 
-/** Theme mode, locale and font follow every settings change; text scale stays 1. */
+/** Theme, colour scheme, font and language follow every settings change; text scale stays 1. */
 function AppView({ settings, children }: { settings: SettingsSnapshotLike | undefined; children: React.ReactNode }) {
-  const themeMode = settings?.themeMode;
-  const dark = themeMode === "light" ? false : themeMode === "system" ? prefersDark() : true;
-  useEffect(() => {
-    document.documentElement.dataset.theme = dark ? "dark" : "light";
-    if (settings?.locale) document.documentElement.lang = settings.locale;
-  }, [dark, settings?.locale]);
-  return <div className="app-root">{children}</div>;
-}
-
-function prefersDark(): boolean {
-  return globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches ?? true;
+  return (
+    <AppFrame settings={settings as Parameters<typeof AppFrame>[0]["settings"]}>
+      <div className="app-root">{children}</div>
+    </AppFrame>
+  );
 }

@@ -4,6 +4,7 @@ import "./styles/base.css";
 import { DolmoApp } from "./DolmoApp";
 import { StartupFailure } from "./core/StartupFailure";
 import { getBridge } from "./core/bridge/BridgeClient";
+import { PlatformDetector } from "./core/platform/PlatformDetector";
 
 /** Page errors travel to the host's log at error level; if the bridge is down, the console has them. */
 function installErrorHooks(): void {
@@ -26,12 +27,15 @@ function checkMediaStack(): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   try {
     installErrorHooks();
     checkMediaStack();
     getBridge();
+    // The television flag decides layouts and focus handling from the first frame.
+    // A host that does not answer must not keep the page blank: phone mode after 3 s.
+    await Promise.race([PlatformDetector.init(), new Promise((r) => setTimeout(r, 3000))]);
     root.render(<DolmoApp />);
   } catch (err) {
     console.error("Fatal error during app initialization: " + String(err));
@@ -40,4 +44,4 @@ function main(): void {
   }
 }
 
-main();
+void main();

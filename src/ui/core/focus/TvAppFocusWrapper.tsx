@@ -9,6 +9,16 @@ import { startGamepadKeys } from "./GamepadKeys";
  * is hidden until the mouse moves.
  */
 export function TvAppFocusWrapper({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div className="tv-app-focus">
+      <TvModeEffects />
+      {children}
+    </div>
+  );
+}
+
+/** The television behaviours alone, for a tree that must not be re-parented when the flag changes. */
+export function TvModeEffects(): ReactNode {
   useEffect(() => {
     startSpatialFocus();
     const stopPad = startGamepadKeys();
@@ -25,5 +35,5 @@ export function TvAppFocusWrapper({ children }: { children: ReactNode }): ReactN
       window.removeEventListener("keydown", onKey);
     };
   }, []);
-  return <div className="tv-app-focus">{children}</div>;
+  return null;
 }

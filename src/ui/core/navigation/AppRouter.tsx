@@ -1,6 +1,8 @@
 import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { Navigator, type RouteEntry } from "./Navigator";
 import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
+import { SplashScreen } from "../../features/splash/SplashScreen";
+import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
 
@@ -13,7 +15,7 @@ const bool = (v: unknown): boolean => v === true;
  * callers rely on. Screens that have not landed yet show a plain page naming them.
  */
 export const routeTable: Record<string, RouteBuilder> = {
-  "/": () => <PlaceholderScreen title="Splash" />,
+  "/": () => <SplashScreen />,
   "/home": () => <PlaceholderScreen title="Home" />,
   "/player": (a) => (
     <PlaceholderScreen
@@ -108,7 +110,9 @@ export function RouteStack(): ReactNode {
             aria-hidden={!isCurrent}
           >
             <RouteContext.Provider value={{ entry, isCurrent }}>
-              {AppRouter.generateRoute(entry.name, entry.args)}
+              <RouteFocusScope routeKey={entry.key} isCurrent={isCurrent}>
+                {AppRouter.generateRoute(entry.name, entry.args)}
+              </RouteFocusScope>
             </RouteContext.Provider>
           </div>
         );
