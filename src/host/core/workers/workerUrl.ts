@@ -9,6 +9,11 @@ import { fileURLToPath } from "node:url";
 export function startWorker(base: string, name: string, options: WorkerOptions = {}): Worker {
   const isTs = base.endsWith(".ts");
   const url = new URL(`./${name}${isTs ? ".ts" : ".js"}`, base);
-  const execArgv = isTs ? ["--import", "tsx", ...(options.execArgv ?? [])] : options.execArgv;
-  return new Worker(fileURLToPath(url), { ...options, execArgv });
+  if (isTs) {
+    // Node 20 does not apply `--import tsx` from a worker's execArgv to the worker's own entry module,
+    // so the entry is loaded through tsx's API instead.
+    const boot = `import("tsx/esm/api").then((m) => m.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(base)}));`;
+    return new Worker(boot, { ...options, eval: true });
+  }
+  return new Worker(fileURLToPath(url), options);
 }

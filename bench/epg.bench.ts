@@ -1,0 +1,141 @@
+// Guide benchmark: parse + install of a generated 200 x 500 guide in the worker, beside @iptv/xmltv on the
+// same text; now/next for 50 channels; optionally (EPG_BENCH_BIG=1) a 1 GB guide streamed over HTTP.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { parseXmltv } from "@iptv/xmltv";
+import { EpgService } from "../src/host/features/epg/EpgService.js";
+
+const CHANNELS = 200;
+const PROGRAMMES = 500;
+const T0 = Date.UTC(2026, 0, 1);
+const SLOT = 30 * 60_000;
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+}
+
+function channelXml(c: number): string {
+  return `  <channel id="ch${c}.tv"><display-name lang="en">Channel ${c} HD</display-name><display-name>CH${c}</display-name></channel>\n`;
+}
+
+function programmeXml(c: number, p: number, base = T0): string {
+  const s = base + p * SLOT;
+  return (
+    `<programme start="${stamp(s)}" stop="${stamp(s + SLOT)}" channel="ch${c}.tv">` +
+    `<title lang="en">Show ${p}</title><desc>Episode ${p} &amp; more.</desc>` +
+    `<category>${p % 3 ? "News" : "Movie"}</category></programme>\n`
+  );
+}
+
+function generate(): string {
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n'];
+  for (let c = 0; c < CHANNELS; c++) parts.push(channelXml(c));
+  for (let c = 0; c < CHANNELS; c++) for (let p = 0; p < PROGRAMMES; p++) parts.push(programmeXml(c, p));
+  parts.push("</tv>\n");
+  return parts.join("");
+}
+
+function mb(n: number): string {
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+async function main(): Promise<void> {
+  const text = generate();
+  const bytes = new TextEncoder().encode(text);
+  console.log(`guide: ${CHANNELS} channels x ${PROGRAMMES} programmes, ${mb(bytes.byteLength)}`);
+
+  const quiet = { d: () => {}, w: (m: string) => console.warn(m) };
+  const service = new EpgService({ log: quiet, now: () => T0 + 100 * SLOT + 60_000 });
+
+  // Warm the worker path once (module loading under tsx is not what is measured), then measure.
+  await service.prewarm();
+  const t1 = performance.now();
+  const r = await service.loadFromBytes(bytes);
+  const loadMs = performance.now() - t1;
+  if (!r.ok) throw new Error(`load failed: ${r.error}`);
+  console.log(
+    `dolmo (saxes, worker): parse+install ${loadMs.toFixed(0)} ms (in worker ${r.stats.parseMs.toFixed(0)} ms), ` +
+      `worker peak heap ${mb(r.stats.peakHeapBytes)}, ${r.channels} channels, ${r.programs} programmes ` +
+      `${loadMs < 500 && r.stats.peakHeapBytes < 200 * 1048576 ? "OK" : "OVER TARGET (500 ms, 200 MB)"}`,
+  );
+
+  const t2 = performance.now();
+  const heap0 = process.memoryUsage().heapUsed;
+  const parsed = parseXmltv(text);
+  const libMs = performance.now() - t2;
+  const heapGrowth = process.memoryUsage().heapUsed - heap0;
+  console.log(
+    `@iptv/xmltv (main thread): parse ${libMs.toFixed(0)} ms, heap growth ${mb(heapGrowth)}, ${parsed.programmes?.length ?? 0} programmes`,
+  );
+
+  // now/next of one screenful of channels, a fresh cache each round (the first lookup of a screen).
+  const items = Array.from({ length: 50 }, (_, i) => ({ epgId: i % 2 ? `ch${i}.tv` : "", name: `Channel ${i}` }));
+  let worst = 0;
+  let total = 0;
+  const rounds = 200;
+  for (let k = 0; k < rounds; k++) {
+    (service as unknown as { _lookupCache: Map<string, number> })._lookupCache.clear();
+    const t = performance.now();
+    let found = 0;
+    for (const it of items) if (service.getNowNext(it.epgId, it.name).current) found++;
+    const ms = performance.now() - t;
+    if (found !== 50) throw new Error(`only ${found} of 50 matched`);
+    worst = Math.max(worst, ms);
+    total += ms;
+  }
+  console.log(`now/next for 50 channels: mean ${(total / rounds).toFixed(3)} ms, worst ${worst.toFixed(3)} ms ${worst < 5 ? "OK" : "OVER TARGET (5 ms)"}`);
+
+  if (process.env.EPG_BENCH_BIG === "1") await big(service);
+  service.clear();
+}
+
+/** A 1 GB guide generated on the fly and served over HTTP: it must stream, never be held whole. */
+async function big(service: EpgService): Promise<void> {
+  const target = 1_000_000_000;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/xml" });
+    let sent = 0;
+    let c = 0;
+    let p = 0;
+    const days = 0;
+    Readable.from(
+      (function* () {
+        yield '<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n';
+        for (let k = 0; k < 2000; k++) yield channelXml(k);
+        while (sent < target) {
+          const parts: string[] = [];
+          for (let i = 0; i < 500; i++) {
+            const s = programmeXml(c, p, T0 + days);
+            parts.push(s);
+            sent += s.length;
+            if (++c === 2000) {
+              c = 0;
+              p++;
+            }
+          }
+          yield parts.join("");
+        }
+        yield "</tv>\n";
+      })(),
+    ).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  const t = performance.now();
+  const r = await service.load(`http://127.0.0.1:${port}/big.xml`);
+  const ms = performance.now() - t;
+  server.close();
+  if (!r.ok) throw new Error(`1 GB load failed: ${r.error}`);
+  console.log(
+    `1 GB guide over HTTP: ${(ms / 1000).toFixed(1)} s, ${mb(r.stats.xmlBytes)} of XML, ${r.programs} programmes, ` +
+      `worker peak heap ${mb(r.stats.peakHeapBytes)}`,
+  );
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

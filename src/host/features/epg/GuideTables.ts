@@ -1,0 +1,239 @@
+import { EpgProgram } from "../../../shared/models/EpgProgram.js";
+
+/** Marks an absent description or category. */
+export const NO_TEXT = 0xffffffff;
+
+/**
+ * A parsed guide in columns: a few typed arrays and large strings cross from the worker in one cheap
+ * copy, and programmes become objects only when a lookup asks for them.
+ */
+export interface GuideTables {
+  /** Guide channel ids that have programmes, in first-seen order. */
+  channelIds: string[];
+  /** Programmes of channel c are the indices channelStart[c] .. channelStart[c+1]-1, ascending by start. */
+  channelStart: Uint32Array;
+  starts: Float64Array;
+  ends: Float64Array;
+  /** Texts live in a few large strings; each programme has three refs (title, description, category). */
+  textChunks: string[];
+  textChunk: Uint16Array;
+  textPos: Uint32Array;
+  /** Length of each text, NO_TEXT when absent. */
+  textLen: Uint32Array;
+  /** Display name by guide channel id (the first display name). */
+  channelNames: Map<string, string>;
+  /** Match key of every display name and id → guide channel id. */
+  nameIndex: Map<string, string>;
+}
+
+export function emptyGuideTables(): GuideTables {
+  return {
+    channelIds: [],
+    channelStart: new Uint32Array(1),
+    starts: new Float64Array(0),
+    ends: new Float64Array(0),
+    textChunks: [],
+    textChunk: new Uint16Array(0),
+    textPos: new Uint32Array(0),
+    textLen: new Uint32Array(0),
+    channelNames: new Map(),
+    nameIndex: new Map(),
+  };
+}
+
+/** The buffers worth transferring rather than copying. */
+export function transferablesOf(t: GuideTables): ArrayBuffer[] {
+  return [t.channelStart, t.starts, t.ends, t.textChunk, t.textPos, t.textLen].map((a) => a.buffer as ArrayBuffer);
+}
+
+function textAt(t: GuideTables, ref: number): string | null {
+  const len = t.textLen[ref]!;
+  if (len === NO_TEXT) return null;
+  if (len === 0) return "";
+  const pos = t.textPos[ref]!;
+  return t.textChunks[t.textChunk[ref]!]!.slice(pos, pos + len);
+}
+
+export function programAt(t: GuideTables, i: number): EpgProgram {
+  return new EpgProgram(
+    textAt(t, i * 3) ?? "",
+    new Date(t.starts[i]!),
+    new Date(t.ends[i]!),
+    textAt(t, i * 3 + 1),
+    textAt(t, i * 3 + 2),
+  );
+}
+
+const CHUNK_CHARS = 8 * 1024 * 1024;
+
+/**
+ * Collects programmes while the document streams by, then sorts them per channel. Texts are copied
+ * into joined chunks as they come, so nothing keeps a slice of the downloaded text alive.
+ */
+export class GuideTablesBuilder {
+  private _count = 0;
+  private _cap = 1024;
+  private _start = new Float64Array(this._cap);
+  private _end = new Float64Array(this._cap);
+  private _chan = new Uint32Array(this._cap);
+  private _tChunk = new Uint16Array(this._cap * 3);
+  private _tPos = new Uint32Array(this._cap * 3);
+  private _tLen = new Uint32Array(this._cap * 3);
+  private _chunks: string[] = [];
+  private _parts: string[] = [];
+  private _partsLen = 0;
+  private _channelIds: string[] = [];
+  private _channelIndex = new Map<string, number>();
+  readonly channelNames = new Map<string, string>();
+  readonly nameIndex = new Map<string, string>();
+
+  get programCount(): number {
+    return this._count;
+  }
+
+  /** `end` may be NaN: the programme then ends where the next one of its channel starts. */
+  addProgram(channel: string, start: number, end: number, title: string, desc: string | null, category: string | null): void {
+    if (this._count === this._cap) this._grow();
+    const i = this._count++;
+    let c = this._channelIndex.get(channel);
+    if (c === undefined) {
+      c = this._channelIds.length;
+      const id = flatCopy(channel);
+      this._channelIds.push(id);
+      this._channelIndex.set(id, c);
+    }
+    this._chan[i] = c;
+    this._start[i] = start;
+    this._end[i] = end;
+    this._text(i * 3, title);
+    this._text(i * 3 + 1, desc);
+    this._text(i * 3 + 2, category);
+  }
+
+  build(): GuideTables {
+    this._flushChunk();
+    const n = this._count;
+    const channels = this._channelIds.length;
+    // Counting sort by channel, keeping document order, then a stable sort by start inside each channel.
+    const channelStart = new Uint32Array(channels + 1);
+    for (let i = 0; i < n; i++) channelStart[this._chan[i]! + 1]!++;
+    for (let c = 0; c < channels; c++) channelStart[c + 1]! += channelStart[c]!;
+    const fill = channelStart.slice(0, channels);
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[fill[this._chan[i]!]!++] = i;
+    const starts = this._start;
+    for (let c = 0; c < channels; c++) {
+      const a = channelStart[c]!;
+      const b = channelStart[c + 1]!;
+      if (b - a < 2) continue;
+      let sorted = true;
+      for (let k = a + 1; k < b; k++) {
+        if (starts[order[k]!]! < starts[order[k - 1]!]!) {
+          sorted = false;
+          break;
+        }
+      }
+      if (!sorted) {
+        const part = Array.from(order.subarray(a, b)).sort((x, y) => starts[x]! - starts[y]!);
+        order.set(part, a);
+      }
+    }
+    // Permute into the final columns, dropping open-ended programmes that nothing follows.
+    const outStart = new Float64Array(n);
+    const outEnd = new Float64Array(n);
+    const outChunk = new Uint16Array(n * 3);
+    const outPos = new Uint32Array(n * 3);
+    const outLen = new Uint32Array(n * 3);
+    const finalStart = new Uint32Array(channels + 1);
+    const keptIds: string[] = [];
+    let w = 0;
+    for (let c = 0; c < channels; c++) {
+      const a = channelStart[c]!;
+      const b = channelStart[c + 1]!;
+      const first = w;
+      for (let k = a; k < b; k++) {
+        const i = order[k]!;
+        let end = this._end[i]!;
+        if (Number.isNaN(end)) {
+          if (k + 1 >= b) continue;
+          end = starts[order[k + 1]!]!;
+        }
+        outStart[w] = starts[i]!;
+        outEnd[w] = end;
+        for (let f = 0; f < 3; f++) {
+          outChunk[w * 3 + f] = this._tChunk[i * 3 + f]!;
+          outPos[w * 3 + f] = this._tPos[i * 3 + f]!;
+          outLen[w * 3 + f] = this._tLen[i * 3 + f]!;
+        }
+        w++;
+      }
+      if (w > first) {
+        finalStart[keptIds.length] = first;
+        keptIds.push(this._channelIds[c]!);
+      }
+    }
+    finalStart[keptIds.length] = w;
+    return {
+      channelIds: keptIds,
+      channelStart: finalStart.slice(0, keptIds.length + 1),
+      starts: w === n ? outStart : outStart.slice(0, w),
+      ends: w === n ? outEnd : outEnd.slice(0, w),
+      textChunks: this._chunks,
+      textChunk: w === n ? outChunk : outChunk.slice(0, w * 3),
+      textPos: w === n ? outPos : outPos.slice(0, w * 3),
+      textLen: w === n ? outLen : outLen.slice(0, w * 3),
+      channelNames: this.channelNames,
+      nameIndex: this.nameIndex,
+    };
+  }
+
+  private _text(ref: number, s: string | null): void {
+    if (s === null) {
+      this._tLen[ref] = NO_TEXT;
+      return;
+    }
+    if (this._partsLen + s.length > CHUNK_CHARS && this._partsLen > 0) this._flushChunk();
+    this._tChunk[ref] = this._chunks.length;
+    this._tPos[ref] = this._partsLen;
+    this._tLen[ref] = s.length;
+    if (s.length > 0) {
+      this._parts.push(s);
+      this._partsLen += s.length;
+    }
+  }
+
+  private _flushChunk(): void {
+    if (this._partsLen === 0 && this._parts.length === 0) return;
+    this._chunks.push(this._parts.join(""));
+    this._parts = [];
+    this._partsLen = 0;
+  }
+
+  private _grow(): void {
+    const cap = this._cap * 2;
+    const f64 = (a: Float64Array) => {
+      const b = new Float64Array(cap);
+      b.set(a);
+      return b;
+    };
+    const u32 = (a: Uint32Array, k: number) => {
+      const b = new Uint32Array(cap * k);
+      b.set(a);
+      return b;
+    };
+    this._start = f64(this._start);
+    this._end = f64(this._end);
+    this._chan = u32(this._chan, 1);
+    const c = new Uint16Array(cap * 3);
+    c.set(this._tChunk);
+    this._tChunk = c;
+    this._tPos = u32(this._tPos, 3);
+    this._tLen = u32(this._tLen, 3);
+    this._cap = cap;
+  }
+}
+
+/** A copy that does not share memory with the (much larger) text it was cut from. */
+export function flatCopy(s: string): string {
+  return s.length > 12 ? JSON.parse(JSON.stringify(s)) : s;
+}

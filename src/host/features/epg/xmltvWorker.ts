@@ -1,0 +1,107 @@
+// Worker thread: downloads (or takes) a guide, and decompresses, decodes and parses it as it streams.
+import { parentPort, workerData } from "node:worker_threads";
+import v8 from "node:v8";
+import type { errors as UndiciErrors } from "undici";
+import { transferablesOf } from "./GuideTables.js";
+import { GuideFormatError } from "./XmltvParser.js";
+import { GuideTooLargeError, parseXmltvStream, type XmltvStreamLimits } from "./parseXmltvStream.js";
+import type { XmltvJob, XmltvWorkerReply } from "./xmltvProtocol.js";
+
+function reply(msg: XmltvWorkerReply, transfer: ArrayBuffer[] = []): void {
+  parentPort!.postMessage(msg, transfer);
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+async function* bytesOf(b: Uint8Array): AsyncGenerator<Uint8Array> {
+  const step = 256 * 1024;
+  for (let i = 0; i < b.byteLength; i += step) yield b.subarray(i, Math.min(i + step, b.byteLength));
+}
+
+async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: AsyncIterable<Uint8Array>; contentEncoding: string | null }> {
+  const src = job.source;
+  if (src.kind === "bytes") return { body: bytesOf(src.bytes), contentEncoding: null };
+  // Loaded here, not at start: a spare worker waiting for a job should start quickly.
+  const { Agent, interceptors, request, errors } = await import("undici");
+  undiciErrors = errors;
+  const agent = new Agent({
+    connect: { timeout: src.connectTimeoutMs },
+    headersTimeout: src.headersTimeoutMs,
+    bodyTimeout: src.bodyTimeoutMs,
+  }).compose(interceptors.redirect({ maxRedirections: 5 }));
+  const res = await request(src.url, { method: "GET", dispatcher: agent });
+  if (res.statusCode !== 200) {
+    res.body.destroy();
+    throw new HttpStatusError(res.statusCode);
+  }
+  const header = (name: string): string | null => {
+    const v = res.headers[name];
+    return Array.isArray(v) ? (v[0] ?? null) : (v ?? null);
+  };
+  const length = Number(header("content-length"));
+  if (Number.isFinite(length) && length > Math.max(limits.maxCompressedBytes, limits.maxXmlBytes)) {
+    res.body.destroy();
+    throw new GuideTooLargeError(`The guide is larger than the ${Math.round(Math.max(limits.maxCompressedBytes, limits.maxXmlBytes) / 1048576)} MB limit`);
+  }
+  return { body: res.body, contentEncoding: header("content-encoding") };
+}
+
+async function run(job: XmltvJob): Promise<void> {
+  const t0 = performance.now();
+  let peakHeap = 0;
+  let nextSample = 0;
+  const sample = () => {
+    const h = v8.getHeapStatistics();
+    peakHeap = Math.max(peakHeap, h.total_heap_size + h.external_memory);
+  };
+  try {
+    const { body, contentEncoding } = await open(job, job.limits);
+    const result = await parseXmltvStream(body, {
+      ...job.limits,
+      contentEncoding,
+      onChunk: (n) => {
+        if (n >= nextSample) {
+          sample();
+          nextSample = n + 4 * 1024 * 1024;
+        }
+      },
+    });
+    sample();
+    reply(
+      {
+        t: "done",
+        tables: result.tables,
+        stats: { encoding: result.encoding, xmlBytes: result.xmlBytes, peakHeapBytes: peakHeap, parseMs: performance.now() - t0 },
+        warnings: result.warnings,
+      },
+      transferablesOf(result.tables),
+    );
+  } catch (err) {
+    reply(classify(err));
+  }
+}
+
+let undiciErrors: typeof UndiciErrors | null = null;
+
+function classify(err: unknown): XmltvWorkerReply {
+  const message = err instanceof Error ? err.message : String(err);
+  if (err instanceof HttpStatusError) return { t: "error", code: "http", status: err.status, message };
+  if (err instanceof GuideTooLargeError) return { t: "error", code: "too_large", message };
+  if (err instanceof GuideFormatError) return { t: "error", code: "format", message };
+  const e = undiciErrors;
+  if (e && (err instanceof e.HeadersTimeoutError || err instanceof e.BodyTimeoutError || err instanceof e.ConnectTimeoutError)) {
+    return { t: "error", code: "timeout", message };
+  }
+  return { t: "error", code: "network", message };
+}
+
+// A job comes with the start (workerData) or, for a spare worker started ahead, as the first message.
+if (workerData) void run(workerData as XmltvJob);
+else {
+  parentPort!.once("message", (job: XmltvJob) => void run(job));
+  reply({ t: "ready" });
+}
