@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { describe, it, expect, vi, beforeAll, afterEach } from "vitest";
+import React, { useState } from "react";
+import { render, act, cleanup, fireEvent } from "@testing-library/react";
+import { setFocus, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
+import { TVFocusable } from "./TVFocusable";
+import { TVSidebar, SIDEBAR_DWELL_MS } from "./TVSidebar";
+import { startSpatialFocus } from "./SpatialFocus";
+import { Dialog } from "../widgets/Dialog";
+import { Navigator } from "../navigation/Navigator";
+import { setNavigator, getNavigator } from "../navigation/AppRouter";
+import { LONG_PRESS_MS } from "./PressTracker";
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+});
+const key = (type: "keydown" | "keyup", k: string, keyCode: number) =>
+  act(async () => {
+    window.dispatchEvent(new KeyboardEvent(type, { key: k, code: k === " " ? "Space" : k, keyCode, bubbles: true }));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+beforeAll(() => startSpatialFocus());
+afterEach(() => cleanup());
+
+describe("TVFocusable keys", () => {
+  it("Enter, Space and a tap select; Select without onSelect is still consumed; arrows run their callbacks", async () => {
+    const onSelect = vi.fn();
+    const onLeft = vi.fn();
+    render(
+      <>
+        <TVFocusable focusKey="A" onSelect={onSelect} onLeft={onLeft} autofocus label="A">A</TVFocusable>
+        <TVFocusable focusKey="B" label="B">B</TVFocusable>
+      </>,
+    );
+    await settle();
+    expect(getCurrentFocusKey()).toBe("A");
+    await key("keydown", "Enter", 13);
+    await key("keyup", "Enter", 13);
+    await key("keydown", " ", 32);
+    await key("keyup", " ", 32);
+    expect(onSelect).toHaveBeenCalledTimes(2);
+    await key("keydown", "ArrowLeft", 37);
+    expect(onLeft).toHaveBeenCalledTimes(1);
+
+    await act(async () => void setFocus("B"));
+    await settle();
+    // Consumed even without onSelect: the browser's own action (a click, a scroll) does not run.
+    const ev = new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 13, cancelable: true });
+    await act(async () => void window.dispatchEvent(ev));
+    expect(ev.defaultPrevented).toBe(true);
+    await key("keyup", "Enter", 13);
+    expect(onSelect).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(document.querySelector('[aria-label="A"]')!);
+    expect(onSelect).toHaveBeenCalledTimes(3);
+  });
+
+  it("holding Select is a long press, not a select", async () => {
+    const onSelect = vi.fn();
+    const onLongPress = vi.fn();
+    render(<TVFocusable focusKey="L" onSelect={onSelect} onLongPress={onLongPress} autofocus>L</TVFocusable>);
+    await settle();
+    await key("keydown", "Enter", 13);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    });
+    await key("keyup", "Enter", 13);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it("a text field keeps its caret keys", async () => {
+    const onLeft = vi.fn();
+    render(
+      <>
+        <TVFocusable focusKey="T" onLeft={onLeft} autofocus>
+          <input data-testid="field" />
+        </TVFocusable>
+      </>,
+    );
+    await settle();
+    const input = document.querySelector("input")!;
+    input.focus();
+    await act(async () => {
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
+    });
+    await settle();
+    expect(onLeft).not.toHaveBeenCalled();
+  });
+});
+
+describe("Back and dialogs", () => {
+  it("Escape closes the topmost dialog first, then the next, then goes back", async () => {
+    const nav = new Navigator("/home");
+    nav.push("/settings");
+    setNavigator(nav);
+    function Two() {
+      const [a, setA] = useState(true);
+      const [b, setB] = useState(true);
+      return (
+        <>
+          <Dialog open={a} onClose={() => setA(false)} title="first">
+            <TVFocusable focusKey="D1">one</TVFocusable>
+          </Dialog>
+          <Dialog open={b} onClose={() => setB(false)} title="second">
+            <TVFocusable focusKey="D2">two</TVFocusable>
+          </Dialog>
+        </>
+      );
+    }
+    render(<Two />);
+    await settle();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2);
+    await key("keydown", "Escape", 27);
+    expect([...document.querySelectorAll(".dialog-title")].map((e) => e.textContent)).toEqual(["first"]);
+    await key("keydown", "Escape", 27);
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+    expect(getNavigator().top.name).toBe("/settings");
+    await key("keydown", "Escape", 27);
+    expect(getNavigator().top.name).toBe("/home");
+  });
+
+  it("a dialog that must be answered swallows Back without closing", async () => {
+    const nav = new Navigator("/home");
+    nav.push("/x");
+    setNavigator(nav);
+    const onClose = vi.fn();
+    render(<Dialog open dismissible={false} onClose={onClose} title="must" />);
+    await settle();
+    await key("keydown", "Escape", 27);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(nav.top.name).toBe("/x");
+  });
+});
+
+describe("TV sidebar", () => {
+  it("dwelling 500 ms on another item opens it: replace from a screen, push from home; moving on restarts the timer", async () => {
+    const nav = new Navigator("/home");
+    nav.push("/channels");
+    setNavigator(nav);
+    render(<TVSidebar selectedIndex={1}><div /></TVSidebar>);
+    await settle();
+    await act(async () => void setFocus("TV_SIDEBAR_ITEM_3"));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
+    });
+    await act(async () => void setFocus("TV_SIDEBAR_ITEM_4"));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
+    });
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home", "/channels"]);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home", "/series"]);
+    cleanup();
+
+    const home = new Navigator("/home");
+    setNavigator(home);
+    render(<TVSidebar selectedIndex={0}><div /></TVSidebar>);
+    await settle();
+    await act(async () => void setFocus("TV_SIDEBAR_ITEM_8"));
+    await key("keydown", "Enter", 13);
+    expect(home.stack.map((e) => e.name)).toEqual(["/home", "/settings"]);
+    // Arrow down on the last item keeps the focus there.
+    await key("keydown", "ArrowDown", 40);
+    expect(getCurrentFocusKey()).toBe("TV_SIDEBAR_ITEM_8");
+  });
+
+  it("Home pops back to /home; selecting the current screen's item does nothing", async () => {
+    const nav = new Navigator("/home");
+    nav.push("/channels");
+    nav.push("/movies");
+    setNavigator(nav);
+    render(<TVSidebar selectedIndex={3}><div /></TVSidebar>);
+    await settle();
+    await act(async () => void setFocus("TV_SIDEBAR_ITEM_3"));
+    await key("keydown", "Enter", 13);
+    expect(nav.stack).toHaveLength(3);
+    await act(async () => void setFocus("TV_SIDEBAR_ITEM_0"));
+    await key("keydown", "Enter", 13);
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
+  });
+});

@@ -1,0 +1,124 @@
+import { describe, it, expect, vi } from "vitest";
+import { DlnaCommandRouter, type NavigatorLike } from "./DlnaCommandRouter";
+import type { ShellPlayer } from "./ShellPlayer";
+
+function setup(opts: { tv?: boolean; native?: "missing" | "ok"; noPlayer?: boolean } = {}) {
+  const stack = ["/home"];
+  const nav: NavigatorLike & { stack: string[]; pushes: unknown[] } = {
+    stack,
+    pushes: [],
+    get canPop() {
+      return stack.length > 1;
+    },
+    pop() {
+      if (stack.length <= 1) return false;
+      stack.pop();
+      return true;
+    },
+    push(name, args) {
+      stack.push(name);
+      this.pushes.push([name, args]);
+    },
+  };
+  const player: ShellPlayer = { pause: vi.fn(), resume: vi.fn(), stop: vi.fn(async () => {}), seekTo: vi.fn(), setVolume: vi.fn() };
+  const multi = { clearAllScreens: vi.fn(async () => {}) };
+  const native = vi.fn(async (method: string, args?: Record<string, unknown>) => {
+    if (opts.native !== "ok") throw new Error(`No handler for channel com.dolmo/native_player`);
+    return { method, args };
+  });
+  const router = new DlnaCommandRouter({
+    isTV: () => !!opts.tv,
+    player: () => (opts.noPlayer ? null : player),
+    multiScreen: () => multi,
+    navigator: () => nav,
+    invokeNative: native,
+    log: () => {},
+  });
+  return { router, nav, player, multi, native };
+}
+
+describe("DLNA commands", () => {
+  it("opens the player once for a repeated Play, again after Stop, titled \"DLNA Cast\" without a title", async () => {
+    const { router, nav, player, multi } = setup();
+    nav.push("/settings");
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "" });
+    expect(multi.clearAllScreens).toHaveBeenCalledTimes(1);
+    expect(player.stop).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toEqual(["/home", "/player"]);
+    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "DLNA Cast", channelLogo: null }]);
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News" });
+    expect(nav.stack).toEqual(["/home", "/player"]);
+    await router.handle({ command: "stop" });
+    expect(nav.stack).toEqual(["/home"]);
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News" });
+    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "News", channelLogo: null }]);
+    expect(nav.pushes).toHaveLength(3);
+  });
+
+  it("resumes when Play of the same URL follows a Pause", async () => {
+    const { router, player, nav } = setup();
+    await router.handle({ command: "play", url: "http://a/x", title: "X" });
+    await router.handle({ command: "pause" });
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    await router.handle({ command: "play", url: "http://a/x", title: "X" });
+    expect(player.resume).toHaveBeenCalledTimes(1);
+    expect(nav.pushes).toHaveLength(1);
+  });
+
+  it("a failing multi-screen clear does not stop the Play", async () => {
+    const { router, multi, nav } = setup();
+    multi.clearAllScreens.mockRejectedValueOnce(new Error("boom"));
+    await router.handle({ command: "play", url: "u", title: "T" });
+    expect(nav.stack).toEqual(["/home", "/player"]);
+  });
+
+  it.each([
+    [{ command: "volume", volume: 50 } as const, "setVolume", { volume: 50 }, (p: ShellPlayer) => expect(p.setVolume).toHaveBeenCalledWith(0.5)],
+    [{ command: "seek", positionMs: 90_000 } as const, "seekTo", { position: 90_000 }, (p: ShellPlayer) => expect(p.seekTo).toHaveBeenCalledWith(90_000)],
+    [{ command: "pause" } as const, "pause", {}, (p: ShellPlayer) => expect(p.pause).toHaveBeenCalled()],
+  ])("%j: phone → in-app player; TV → native %s; TV without native → in-app", async (cmd, method, args, inAppCheck) => {
+    const phone = setup();
+    await phone.router.handle(cmd);
+    inAppCheck(phone.player);
+    expect(phone.native).not.toHaveBeenCalled();
+
+    const tv = setup({ tv: true, native: "ok" });
+    await tv.router.handle(cmd);
+    expect(tv.native).toHaveBeenCalledWith(method, args);
+    expect(tv.player.setVolume).not.toHaveBeenCalled();
+    expect(tv.player.seekTo).not.toHaveBeenCalled();
+    expect(tv.player.pause).not.toHaveBeenCalled();
+
+    const tvNoHost = setup({ tv: true, native: "missing" });
+    await tvNoHost.router.handle(cmd);
+    expect(tvNoHost.native).toHaveBeenCalledWith(method, args);
+    inAppCheck(tvNoHost.player);
+  });
+
+  it("Stop on a TV with a native player closes it there; without one the in-app player stops and the stack returns home", async () => {
+    const tv = setup({ tv: true, native: "ok" });
+    await tv.router.handle({ command: "play", url: "u" });
+    await tv.router.handle({ command: "stop" });
+    expect(tv.native).toHaveBeenCalledWith("closePlayer", {});
+    expect(tv.router.currentDlnaUrl).toBeNull();
+
+    const fallback = setup({ tv: true, native: "missing" });
+    await fallback.router.handle({ command: "play", url: "u" });
+    await fallback.router.handle({ command: "stop" });
+    expect(fallback.player.stop).toHaveBeenCalledTimes(2);
+    expect(fallback.nav.stack).toEqual(["/home"]);
+  });
+
+  it("never throws back at the renderer, even without a player or with odd values", async () => {
+    const s = setup({ noPlayer: true });
+    await expect(s.router.handle({ command: "volume", volume: Number.NaN })).resolves.toBeUndefined();
+    await expect(s.router.handle({ command: "stop" })).resolves.toBeUndefined();
+    await expect(s.router.handle({ command: "play", url: "" })).resolves.toBeUndefined();
+    const t = setup();
+    (t.player.setVolume as ReturnType<typeof vi.fn>).mockImplementation(() => {
+      throw new Error("engine gone");
+    });
+    await expect(t.router.handle({ command: "volume", volume: 130 })).resolves.toBeUndefined();
+    expect(t.player.setVolume).toHaveBeenCalledWith(1);
+  });
+});
