@@ -2,6 +2,7 @@ import React, { createContext, useContext, useEffect, useSyncExternalStore, type
 import { Navigator, type RouteEntry } from "./Navigator";
 import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
 import { SplashScreen } from "../../features/splash/SplashScreen";
+import { PlayerScreen } from "../../features/player";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -17,12 +18,7 @@ const bool = (v: unknown): boolean => v === true;
 export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
   "/home": () => <PlaceholderScreen title="Home" />,
-  "/player": (a) => (
-    <PlaceholderScreen
-      title="Player"
-      detail={`${str(a.channelName, "Unknown")} ${str(a.channelUrl, "")} ${bool(a.isMultiScreen) ? "(multi-screen)" : ""}`}
-    />
-  ),
+  "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
   "/channels": (a) => <PlaceholderScreen title="Channels" detail={optStr(a.groupName)} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
