@@ -19,6 +19,7 @@ import * as dlna from "./features/dlna/index.js";
 import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
+import * as gateway from "./servers/gateway/index.js";
 import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
 import crypto from "node:crypto";
@@ -103,6 +104,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "startup", register: startup.register },
     { name: "platform", register: platform.register },
     { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
+    { name: "gateway", register: (ctx) => void gateway.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
     { name: "search", register: search.register },
