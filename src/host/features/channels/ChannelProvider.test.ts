@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { addChannels, addPlaylist, quietLog, tempDatabase, type ChannelSpec } from "../../../../test/fixtures/catalogueDb.js";
+import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelProvider, PAGE_SIZE, UNAVAILABLE_GROUP, UNAVAILABLE_MARKER } from "./ChannelProvider.js";
 
 let db: DatabaseHelper;
@@ -29,16 +30,26 @@ describe("ChannelProvider full load", () => {
     let livePages = 0;
     vi.spyOn(ex, "prepare").mockImplementation((sql: string) => {
       const st = prepare(sql);
-      if (sql.includes("id > ?") && sql.includes("channel_type != ?")) {
-        const all = st.all.bind(st);
-        return Object.assign(Object.create(st), {
-          all: (...a: unknown[]) => {
-            livePages++;
-            return all(...a);
-          },
-        });
-      }
-      return st;
+      if (!(sql.includes("LIMIT ?") && sql.includes("char(22)"))) return st;
+      const counted: typeof st = new Proxy(st, {
+        get(target, key) {
+          if (key === "all") {
+            return (...a: unknown[]) => {
+              livePages++;
+              return target.all(...a);
+            };
+          }
+          if (key === "pluck") {
+            return (on?: boolean) => {
+              target.pluck(on);
+              return counted;
+            };
+          }
+          const v = Reflect.get(target, key);
+          return typeof v === "function" ? v.bind(target) : v;
+        },
+      });
+      return counted;
     });
     await p.loadAllChannelsToCache(pid);
     expect(p.allChannels).toHaveLength(PAGE_SIZE);
@@ -61,6 +72,24 @@ describe("ChannelProvider full load", () => {
     expect([p.vodCount, p.seriesCount]).toEqual([13, 13]);
     expect(p.totalContentChannelCount).toBe(expected.length + 26);
     expect(p.isLoading).toBe(false);
+  });
+
+  it("reads every field as the row form does, also for odd values", async () => {
+    const ids = addChannels(db, pid, [
+      { name: "sep\x1finside", group: "G\x1fH", url: "http://127.0.0.1/a" },
+      { name: "null group", group: null, sources: null },
+      { name: "empty group", group: "", sources: "" },
+      { name: "two sources", sources: "http://127.0.0.1/1|||http://127.0.0.1/2" },
+      { name: "ünïcødé ⚽ 📺", group: "Ñews | 日本", type: null },
+      { name: "replay", type: "replay" },
+    ]);
+    db.db.prepare("UPDATE channels SET logo_url = ?, epg_id = ?, fallback_logo_url = ? WHERE id = ?").run("http://l/x.png", "e.1", "http://f/y.png", ids[1]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const expected = ids.map((id) =>
+      Channel.fromMap(db.db.prepare("SELECT * FROM channels WHERE id = ?").get(id) as Record<string, unknown>).toJSON(),
+    );
+    expect(p.allChannels.map((c) => c.toJSON())).toEqual(expected);
   });
 
   it("an empty playlist: nothing listed, no more to show, no next or previous channel", async () => {

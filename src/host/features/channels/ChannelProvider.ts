@@ -71,33 +71,120 @@ export interface ChannelSnapshot {
 
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
 
-const LIVE_PAGE_ONE = `SELECT * FROM channels
-WHERE playlist_id = ? AND is_active = 1 AND (channel_type IS NULL OR (channel_type != ? AND channel_type != ?))
-AND id > ?
+// A page row travels as one text: the columns joined by U+001F, NULL written as U+0015. One string
+// per row instead of eleven is what makes 100,000 rows cheap to read. Sources equal to the URL (the
+// usual case) come back as NULL: the channel then plays its URL.
+const FIELD_SEP = "\x1f";
+const NULL_MARK = "\x15";
+const ROW_FIELDS = 11;
+const NOT_NULL = new Set(["id", "playlist_id", "name", "url", "created_at"]);
+const rowText = (p: string) =>
+  [
+    "id",
+    "playlist_id",
+    "name",
+    "url",
+    "sources",
+    "logo_url",
+    "fallback_logo_url",
+    "group_name",
+    "epg_id",
+    "created_at",
+    "channel_type",
+  ]
+    .map((c) =>
+      c === "sources"
+        ? `IFNULL(CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, char(21))`
+        : NOT_NULL.has(c)
+          ? `${p}${c}`
+          : `IFNULL(${p}${c}, char(21))`,
+    )
+    .join(" || char(31) || ");
+
+// Pages walk the id range of what is read ("+playlist_id" keeps the scan on the table's own order,
+// which is the playlist's order and far faster than going through the playlist index row by row).
+// A full load reads every active row once: live rows whole, movies and series only as their kind and
+// group (U+0016 before the kind marks such a summary), which gives their counts and groups.
+const SUMMARY_MARK = "\x16";
+const summaryOrRow = (p: string) =>
+  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN ${p}id || char(31) || char(22) || ${p}channel_type || char(31) || IFNULL(${p}group_name, char(21)) ELSE ${rowText(p)} END`;
+const FULL_PAGE_ONE = `SELECT ${summaryOrRow("")} FROM channels
+WHERE +playlist_id = ? AND is_active = 1
+AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
-const LIVE_PAGE_ALL = `SELECT c.* FROM channels c
+const FULL_PAGE_ALL = `SELECT ${summaryOrRow("c.")} FROM channels c
 INNER JOIN playlists p ON c.playlist_id = p.id
 WHERE c.is_active = 1 AND p.is_active = 1
-AND (c.channel_type IS NULL OR (c.channel_type != 'vod' AND c.channel_type != 'series'))
-AND c.id > ?
+AND c.id > ? AND c.id <= ?
 ORDER BY c.id ASC
 LIMIT ?`;
-const ONDEMAND_PAGE = `SELECT * FROM channels
-WHERE playlist_id = ? AND is_active = 1 AND channel_type = ?
-AND id > ?
+const ONDEMAND_PAGE = `SELECT ${rowText("")} FROM channels
+WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
+AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
-// Counts and groups of movies and series in one scan; rows come in byte-wise name order.
-const ONDEMAND_GROUPS_ONE = `SELECT channel_type as kind, COALESCE(group_name, CASE channel_type WHEN 'vod' THEN 'Movies' ELSE 'Series' END) as grp, COUNT(*) as cnt
-FROM channels
-WHERE playlist_id = ? AND is_active = 1 AND channel_type IN ('vod', 'series')
-GROUP BY kind, grp ORDER BY grp`;
-const ONDEMAND_GROUPS_ALL = `SELECT c.channel_type as kind, COALESCE(c.group_name, CASE c.channel_type WHEN 'vod' THEN 'Movies' ELSE 'Series' END) as grp, COUNT(*) as cnt
-FROM channels c
-INNER JOIN playlists p ON c.playlist_id = p.id
-WHERE c.is_active = 1 AND p.is_active = 1 AND c.channel_type IN ('vod', 'series')
-GROUP BY kind, grp ORDER BY grp`;
+const MIN_ID_ONE = "SELECT MIN(id) AS v FROM channels WHERE playlist_id = ?";
+const MAX_ID_ONE = "SELECT MAX(id) AS v FROM channels WHERE playlist_id = ?";
+const MIN_ID_ALL = "SELECT MIN(id) AS v FROM channels";
+const MAX_ID_ALL = "SELECT MAX(id) AS v FROM channels";
+
+// Repeated short texts (types, group names) share one string instead of 100,000 copies.
+const interned = new Map<string, string>();
+function intern(v: string): string {
+  const hit = interned.get(v);
+  if (hit !== undefined) return hit;
+  if (interned.size > 50_000) interned.clear();
+  interned.set(v, v);
+  return v;
+}
+
+const orNull = (v: string) => (v === NULL_MARK ? undefined : v);
+
+// Imports stamp a whole playlist with one time: equal times share one Date (nobody changes them).
+let lastCreatedMs = NaN;
+let lastCreated = new Date(0);
+function createdDate(ms: number): Date {
+  if (ms !== lastCreatedMs) {
+    lastCreatedMs = ms;
+    lastCreated = new Date(ms);
+  }
+  return lastCreated;
+}
+
+/** A page row as a Channel (as `Channel.fromMap` reads it); null when the text does not split cleanly. */
+function fromRowText(t: string): Channel | null {
+  const f: string[] = new Array(ROW_FIELDS);
+  let from = 0;
+  for (let i = 0; i < ROW_FIELDS - 1; i++) {
+    const at = t.indexOf(FIELD_SEP, from);
+    if (at < 0) return null;
+    f[i] = t.slice(from, at);
+    from = at + 1;
+  }
+  f[ROW_FIELDS - 1] = t.slice(from);
+  if (f[ROW_FIELDS - 1].includes(FIELD_SEP)) return null;
+  const sources = orNull(f[4]);
+  return new Channel({
+    id: Number(f[0]),
+    playlistId: Number(f[1]),
+    name: f[2],
+    url: f[3],
+    sources: sources !== undefined && sources !== "" ? sources.split("|||") : undefined,
+    logoUrl: orNull(f[5]),
+    fallbackLogoUrl: orNull(f[6]),
+    groupName: f[7] === NULL_MARK ? undefined : intern(f[7]),
+    epgId: orNull(f[8]),
+    isActive: true,
+    createdAt: createdDate(Number(f[9])),
+    channelType: f[10] === NULL_MARK ? "live" : intern(f[10]),
+  });
+}
+
+/** Byte-wise order of UTF-8 texts, as SQLite sorts names. */
+function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+}
 
 /** Lets timers, sockets and bridge messages run between database pages. */
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
@@ -202,6 +289,10 @@ export class ChannelProvider extends ChangeNotifier {
   get isLoadingMore(): boolean {
     return this._isLoadingMore;
   }
+  /** Raised whenever the lists change (search indexes and pages re-read on a new value). */
+  get version(): number {
+    return this._version;
+  }
   get logoLoadingGeneration(): number {
     return this._logoLoadingGeneration;
   }
@@ -286,26 +377,18 @@ export class ChannelProvider extends ChangeNotifier {
     this.notifyListeners();
     const started = performance.now();
     try {
-      const ex = this._conn();
       const live: Channel[] = [];
-      const st = ex.prepare("playlistId" in scope ? LIVE_PAGE_ONE : LIVE_PAGE_ALL);
-      let lastId = 0;
-      for (;;) {
-        const rows = (
-          "playlistId" in scope
-            ? st.all(scope.playlistId, "vod", "series", lastId, PAGE_SIZE)
-            : st.all(lastId, PAGE_SIZE)
-        ) as Row[];
-        for (const row of rows) live.push(Channel.fromMap(row));
-        if (rows.length < PAGE_SIZE) break;
-        lastId = rows[rows.length - 1].id as number;
-        await yieldToLoop();
-        if (!current()) return;
-      }
-      await yieldToLoop();
-      if (!current()) return;
-      this._loadVodSeriesMetadata(scope);
-      if (!current()) return;
+      const onDemand = new Map<string, Map<string, number>>([
+        ["vod", new Map()],
+        ["series", new Map()],
+      ]);
+      const summary = (kind: string, group: string | undefined) => {
+        const m = onDemand.get(kind)!;
+        const name = group ?? (kind === "vod" ? MOVIES_GROUP : SERIES_GROUP);
+        m.set(name, (m.get(name) ?? 0) + 1);
+      };
+      if (!(await this._readPages("live", scope, live, current, summary))) return;
+      this._loadVodSeriesMetadata(onDemand);
       // Only the newest load writes the lists.
       this._allChannels = live;
       this._scope = scope;
@@ -338,40 +421,88 @@ export class ChannelProvider extends ChangeNotifier {
     }
   }
 
-  private _loadVodSeriesMetadata(scope: Scope): void {
-    try {
-      const ex = this._conn();
-      const rows = (
-        "playlistId" in scope
-          ? ex.prepare(ONDEMAND_GROUPS_ONE).all(scope.playlistId)
-          : ex.prepare(ONDEMAND_GROUPS_ALL).all()
-      ) as Row[];
-      let vod = 0;
-      let series = 0;
-      const vodGroups: ChannelGroup[] = [];
-      const seriesGroups: ChannelGroup[] = [];
-      for (const r of rows) {
-        const cnt = typeof r.cnt === "number" ? r.cnt : 0;
-        const g = new ChannelGroup(String(r.grp), cnt);
-        if (r.kind === "vod") {
-          vod += cnt;
-          vodGroups.push(g);
-        } else {
-          series += cnt;
-          seriesGroups.push(g);
+  /** The id range to walk for a scope, or null when nothing is stored. */
+  private _idRange(scope: Scope): { lo: number; hi: number } | null {
+    const ex = this._conn();
+    // Two statements: SQLite answers a lone MIN or MAX from the index, both together by a scan.
+    const one = "playlistId" in scope;
+    const get = (sql: string) =>
+      (one ? ex.prepare(sql).get((scope as { playlistId: number }).playlistId) : ex.prepare(sql).get()) as {
+        v: number | null;
+      };
+    const lo = get(one ? MIN_ID_ONE : MIN_ID_ALL).v;
+    const hi = get(one ? MAX_ID_ONE : MAX_ID_ALL).v;
+    return lo === null || hi === null ? null : { lo, hi };
+  }
+
+  /**
+   * Reads every page into `into`, 5000 rows at a time with a yield between pages; a full load
+   * (kind "live") hands movie and series summaries to `onSummary`. False when `stillWanted`
+   * said no between pages (the rows read are then of no use).
+   */
+  private async _readPages(
+    kind: ListKind,
+    scope: Scope,
+    into: Channel[],
+    stillWanted: () => boolean,
+    onSummary?: (kind: string, group: string | undefined) => void,
+  ): Promise<boolean> {
+    const range = this._idRange(scope);
+    if (!range) return true;
+    const ex = this._conn();
+    const st =
+      kind === "live" ? ex.prepare("playlistId" in scope ? FULL_PAGE_ONE : FULL_PAGE_ALL) : ex.prepare(ONDEMAND_PAGE);
+    const head: unknown[] =
+      kind === "live" ? ("playlistId" in scope ? [scope.playlistId] : []) : [(scope as { playlistId: number }).playlistId, kind];
+    let lastId = range.lo - 1;
+    for (;;) {
+      const rows = st.pluck(true).all(...head, lastId, range.hi, PAGE_SIZE) as string[];
+      st.pluck(false);
+      for (const t of rows) {
+        if (typeof t !== "string") continue; // a required column was NULL: not a playable row
+        const first = t.indexOf(FIELD_SEP);
+        if (t.charCodeAt(first + 1) === 0x16 && onSummary) {
+          const second = t.indexOf(FIELD_SEP, first + 1);
+          const g = t.slice(second + 1);
+          onSummary(t.slice(first + 2, second), g === NULL_MARK ? undefined : g);
+          continue;
         }
+        const c = fromRowText(t) ?? this._readOne(t);
+        if (c) into.push(c);
       }
-      this._vodCount = vod;
-      this._seriesCount = series;
-      this._vodGroups = vodGroups;
-      this._seriesGroups = seriesGroups;
-      this._log.i(
-        `VOD/Series metadata: ${vod} vod (${vodGroups.length} groups), ${series} series (${seriesGroups.length} groups)`,
-        { tag: TAG },
-      );
-    } catch (e) {
-      this._log.e("_loadVodSeriesMetadata error", { tag: TAG, error: e });
+      if (rows.length < PAGE_SIZE) return true;
+      lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+      await yieldToLoop();
+      if (!stillWanted()) return false;
     }
+  }
+
+  /** A row whose values hold the separator is read the ordinary way. */
+  private _readOne(t: string): Channel | null {
+    const id = parseInt(t, 10);
+    try {
+      const row = this._conn().prepare("SELECT * FROM channels WHERE id = ?").get(id) as Row | undefined;
+      return row ? Channel.fromMap(row) : null;
+    } catch (e) {
+      this._log.w(`Skipped an unreadable channel row ${id}`, { tag: TAG, error: e });
+      return null;
+    }
+  }
+
+  /** Movie and series counts and groups (groups in the database's byte-wise name order). */
+  private _loadVodSeriesMetadata(counts: Map<string, Map<string, number>>): void {
+    const build = (kind: string) =>
+      [...(counts.get(kind) ?? new Map<string, number>())]
+        .sort((a, b) => byteOrder(a[0], b[0]))
+        .map(([name, n]) => new ChannelGroup(name, n));
+    this._vodGroups = build("vod");
+    this._seriesGroups = build("series");
+    this._vodCount = this._vodGroups.reduce((n, g) => n + g.channelCount, 0);
+    this._seriesCount = this._seriesGroups.reduce((n, g) => n + g.channelCount, 0);
+    this._log.i(
+      `VOD/Series metadata: ${this._vodCount} vod (${this._vodGroups.length} groups), ${this._seriesCount} series (${this._seriesGroups.length} groups)`,
+      { tag: TAG },
+    );
   }
 
   private _onCacheLoadComplete(): void {
@@ -486,16 +617,7 @@ export class ChannelProvider extends ChangeNotifier {
     const started = performance.now();
     const list: Channel[] = [];
     try {
-      const st = this._conn().prepare(ONDEMAND_PAGE);
-      let lastId = 0;
-      for (;;) {
-        const rows = st.all(playlistId, kind, lastId, PAGE_SIZE) as Row[];
-        for (const row of rows) list.push(Channel.fromMap(row));
-        if (rows.length < PAGE_SIZE) break;
-        lastId = rows[rows.length - 1].id as number;
-        await yieldToLoop();
-        if (clearToken !== this._clearToken) return;
-      }
+      if (!(await this._readPages(kind, { playlistId }, list, () => clearToken === this._clearToken))) return;
       if (clearToken !== this._clearToken) return;
       if (isVod) {
         this._vodChannels = list;
