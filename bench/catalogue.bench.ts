@@ -73,7 +73,9 @@ await timedLoad(); // warm-up: statement preparation, page cache
 const loads = [];
 for (let i = 0; i < 5; i++) loads.push(await timedLoad());
 const worst = loads.reduce((a, b) => (b.ms > a.ms ? b : a));
+const sorted = loads.map((l) => l.ms).sort((a, b) => a - b);
 console.log(`live ${p.allChannels.length}, groups ${p.groups.length}, vod ${p.vodCount}, series ${p.seriesCount}`);
+console.log(`full loads: best ${sorted[0].toFixed(0)} ms, median ${sorted[2].toFixed(0)} ms, worst ${sorted[4].toFixed(0)} ms`);
 check("full load of 100,000 live channels and groups (worst of 5)", worst.ms, 400);
 check("longest event-loop gap during a load (worst of 5)", Math.max(...loads.map((l) => l.maxGap)), 50);
 
