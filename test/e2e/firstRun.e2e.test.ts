@@ -100,4 +100,16 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
     await homeShown(page);
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it("speaks the browser's language when none is chosen: Spanish notice and texts", async () => {
+    host = await startHost();
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: VIEWPORT, locale: "es-ES" });
+    await page.goto(host.url);
+    await page.waitForSelector("[data-testid=legal-notice]", { timeout: 10_000 });
+    expect(await page.locator(".legal-title").textContent()).toBe("AVISO LEGAL Y DE RESPONSABILIDAD");
+    expect(await page.locator("[data-testid=legal-accept]").textContent()).toBe("HE LEÍDO Y ACEPTO");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("es");
+    await screenshot(page, "first-run-notice-es");
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, type ReactNode } from "react";
+import React, { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
 import { useFocusable, FocusContext, setFocus, getCurrentFocusKey, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 
 /** The focus engine's node of the focused control, when it is still on screen. */
@@ -7,6 +7,9 @@ function focusedElementVisible(): boolean {
   if (!el || el === document.body || !el.isConnected) return false;
   return el.offsetParent !== null || getComputedStyle(el).position === "fixed";
 }
+
+/** Focus key of the page a control sits on (dialogs fall back to it when closing). */
+const RouteFocusKey = createContext<string | null>(null);
 
 /**
  * One page of the navigation stack as a focus region. Only the top page takes part in D-pad
@@ -34,11 +37,13 @@ export function RouteFocusScope({ routeKey, isCurrent, children }: { routeKey: n
     return () => clearTimeout(t);
   }, [isCurrent, key, ref]);
   return (
-    <FocusContext.Provider value={focusKey}>
-      <div ref={ref} className="route-focus-scope">
-        {children}
-      </div>
-    </FocusContext.Provider>
+    <RouteFocusKey.Provider value={key}>
+      <FocusContext.Provider value={focusKey}>
+        <div ref={ref} className="route-focus-scope">
+          {children}
+        </div>
+      </FocusContext.Provider>
+    </RouteFocusKey.Provider>
   );
 }
 
@@ -53,6 +58,7 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
     saveLastFocusedChild: true,
   });
   const previous = useRef<string | null>(null);
+  const pageKey = useContext(RouteFocusKey);
   useEffect(() => {
     previous.current = getCurrentFocusKey() ?? null;
     const t = setTimeout(() => {
@@ -62,11 +68,15 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
       clearTimeout(t);
       const back = previous.current;
       // The dialog is going: after it has left the tree, return focus where it was.
-      setTimeout(() => {
-        if (back && doesFocusableExist(back)) void setFocus(back);
+      setTimeout(async () => {
+        if (back && doesFocusableExist(back)) await setFocus(back);
+        // Nothing visible has the focus (the dialog opened with the page): the page picks one.
+        if (!focusedElementVisible() || !document.activeElement?.classList.contains("tv-focusable")) {
+          if (pageKey && doesFocusableExist(pageKey)) await setFocus(pageKey);
+        }
       }, 0);
     };
-  }, [focusKey, ref]);
+  }, [focusKey, ref, pageKey]);
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className={className}>

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from "react";
 import { useFocusable, FocusContext, setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "./TVFocusable";
 import { MaterialIcon } from "../widgets/MaterialIcon";
+import { AppIcon } from "../widgets/AppIcon";
 import { useText } from "../i18n/AppStringsScope";
 import type { AppStringKey } from "../i18n/AppStrings";
 import { getNavigator } from "../navigation/AppRouter";
@@ -140,7 +141,7 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
       <FocusContext.Provider value={focusKey}>
         <nav ref={ref} className={`tv-sidebar ${simple ? "is-simple" : "has-labels"}`} aria-label="Main">
           <div className="tv-sidebar-logo">
-            <img src="./icons/app_icon.png" alt="" width={simple ? 32 : 40} height={simple ? 32 : 40} onError={(e) => ((e.target as HTMLImageElement).style.visibility = "hidden")} />
+            <AppIcon size={simple ? 34 : 40} />
             {!simple ? <span className="tv-sidebar-brand">Dolmo</span> : null}
           </div>
           <div className="tv-sidebar-items">
