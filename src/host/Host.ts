@@ -14,6 +14,8 @@ import { WatchLaterService } from "./core/services/WatchLaterService.js";
 import { RedirectCacheService } from "./core/services/RedirectCacheService.js";
 import * as logos from "./features/logos/index.js";
 import * as search from "./features/search/index.js";
+import * as channels from "./features/channels/index.js";
+import * as favorites from "./features/favorites/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
 import * as platform from "./core/platform/index.js";
@@ -107,6 +109,8 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "gateway", register: (ctx) => void gateway.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
+    { name: "channels", register: channels.register },
+    { name: "favorites", register: favorites.register },
     { name: "search", register: search.register },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs }) },
   ];

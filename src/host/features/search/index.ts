@@ -1,25 +1,51 @@
 import type { HostContext } from "../../HostContext.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
-import { SearchService, type SearchCatalogue } from "./SearchService.js";
+import { channelProvider, type ChannelProvider } from "../channels/index.js";
+import { SearchService, type SearchCatalogue, type SearchKind } from "./SearchService.js";
 
 export { SearchService } from "./SearchService.js";
 export type { SearchCatalogue, SearchResponse, SearchRequest, SearchResultItem, SearchKind } from "./SearchService.js";
 
 export const SEARCH_OPS = ["search", "recentSearches", "saveRecentSearch"] as const;
 
-let catalogue: SearchCatalogue = { catalogueVersion: () => 0, channelsOf: () => [] };
-let service: SearchService | null = null;
-
-/** The channel store supplies the active catalogue once it is wired in. */
-export function setSearchCatalogue(c: SearchCatalogue): void {
-  catalogue = c;
-  service?.invalidate();
+/**
+ * The active catalogue as the channel store holds it. Movies and series are read from the database
+ * the first time a search needs them, so results never depend on which screens were opened.
+ */
+export function storeCatalogue(store: ChannelProvider, activePlaylistId: () => number | null): SearchCatalogue {
+  let refs: ReadonlyArray<unknown> = [];
+  let version = 0;
+  return {
+    catalogueVersion() {
+      const now = [store.allChannels, store.vodChannels, store.seriesChannels];
+      if (now.some((r, i) => r !== refs[i])) {
+        refs = now;
+        version++;
+      }
+      return version;
+    },
+    async channelsOf(kind: SearchKind) {
+      if (kind === "live") return store.allChannels;
+      const pid = activePlaylistId() ?? store.allChannels[0]?.playlistId ?? null;
+      if (kind === "movies") {
+        if (!store.vodLoaded && pid !== null) await store.ensureVodLoaded(pid);
+        return store.vodChannels;
+      }
+      if (!store.seriesLoaded && pid !== null) await store.ensureSeriesLoaded(pid);
+      return store.seriesChannels;
+    },
+  };
 }
 
-export function register(ctx: HostContext): void {
-  service = new SearchService(
-    { catalogueVersion: () => catalogue.catalogueVersion(), channelsOf: (k) => catalogue.channelsOf(k) },
-    ServiceLocator.prefs,
-  );
+let activePlaylist: () => number | null = () => null;
+
+/** Tells the search which playlist is active (the playlist store knows). */
+export function setActivePlaylistSource(fn: () => number | null): void {
+  activePlaylist = fn;
+}
+
+export function register(ctx: HostContext): SearchService {
+  const service = new SearchService(storeCatalogue(channelProvider(), () => activePlaylist()), ServiceLocator.prefs);
   ctx.bridge.exposeHolder("search", service, SEARCH_OPS);
+  return service;
 }
