@@ -35,6 +35,11 @@ export function AppFrame({ settings, children }: { settings: FrameSettings | und
   // Before any control below registers with the focus engine (children's effects run first).
   startSpatialFocus();
 
+  const dark = settings?.darkColorScheme, light = settings?.lightColorScheme, mode = settings?.themeMode, font = settings?.fontFamily;
+  useEffect(() => {
+    console.debug(`AppView: ${dark}, : ${light}, : ${mode}, : ${font}`);
+  }, [dark, light, mode, font]);
+
   useEffect(() => {
     document.documentElement.lang = language;
     document.title = AppStrings.load(language).peloraIptv || "Dolmo";

@@ -40,7 +40,9 @@ export function AutoScrollText({ text, style, className, velocity = 30, pauseDur
   const measure = useCallback(() => {
     const box = boxRef.current, span = textRef.current;
     if (!mounted.current || !box || !span) return;
-    setMetrics(scrollMetrics(span.scrollWidth, box.clientWidth, velocity));
+    const next = scrollMetrics(span.scrollWidth, box.clientWidth, velocity);
+    // Same numbers keep the same object, so a running sweep is not restarted by a re-measure.
+    setMetrics((prev) => (prev && next && prev.distance === next.distance && prev.sweepMs === next.sweepMs ? prev : next));
   }, [velocity]);
 
   const stop = useCallback((animateBack: boolean) => {
@@ -75,12 +77,14 @@ export function AutoScrollText({ text, style, className, velocity = 30, pauseDur
     return () => stop(true);
   }, [scrolling, metrics, pauseDuration, stop]);
 
-  // A new text or style starts from the beginning with a fresh measurement.
+  // A new text or style starts from the beginning with a fresh measurement (style by value:
+  // owners pass a fresh object on every render).
+  const styleKey = JSON.stringify(style ?? null);
   useLayoutEffect(() => {
     stop(false);
     const raf = requestAnimationFrame(measure);
     return () => cancelAnimationFrame(raf);
-  }, [text, style, measure, stop]);
+  }, [text, styleKey, measure, stop]);
 
   useEffect(() => {
     mounted.current = true;
