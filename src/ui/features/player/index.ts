@@ -1,6 +1,7 @@
 import { registerPageHolder } from "../../core/holders/PageHolders";
 import { setShellPlayer } from "../../core/shell/ShellPlayer";
 import { getNavigator } from "../../core/navigation/AppRouter";
+import { Channel, type ChannelInit } from "../../../shared/models/Channel";
 import { PlayerProvider } from "./providers/PlayerProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
@@ -22,6 +23,11 @@ setShellPlayer({
 });
 
 // End-to-end tests and diagnostics reach the page's controller here (same-origin only).
-const g = globalThis as { __dolmoPlayer?: () => PlayerProvider; __dolmoOpenPlayer?: (args: Record<string, unknown>) => void };
+const g = globalThis as {
+  __dolmoPlayer?: () => PlayerProvider;
+  __dolmoOpenPlayer?: (args: Record<string, unknown>) => void;
+  __dolmoPlayChannel?: (init: ChannelInit) => Promise<boolean>;
+};
 g.__dolmoPlayer = () => PlayerProvider.instance;
 g.__dolmoOpenPlayer = (args) => getNavigator().push("/player", args);
+g.__dolmoPlayChannel = (init) => PlayerProvider.instance.playChannel(new Channel(init));

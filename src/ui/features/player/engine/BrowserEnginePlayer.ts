@@ -97,7 +97,8 @@ export class BrowserEnginePlayer implements EnginePlayer {
     this._setTracks({ video: [], audio: [], subtitle: [] });
     const transcode = this.options.useSoftwareDecoding || source.kind === "transcode" || !source.directUrl;
     this._transcode = transcode;
-    const url = transcode ? source.transcodeUrl : source.directUrl!;
+    // Workers (mpegts.js) have no page address to resolve against: hand every engine an absolute one.
+    const url = new URL(transcode ? source.transcodeUrl : source.directUrl!, document.baseURI).href;
     const kind = transcode ? "mpegts" : source.kind;
     if (kind === "hls" && Hls.isSupported()) this._openHls(url);
     else if (kind === "mpegts" || kind === "flv") this._openMpegts(url, kind === "flv" ? "flv" : "mpegts", transcode);
