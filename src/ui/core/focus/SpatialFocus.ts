@@ -97,3 +97,25 @@ export function currentFocusKey(): string {
 }
 
 export { navigateByDirection };
+
+/**
+ * Moves the focus from `from` to the nearest visible control on its right within `scope`,
+ * measured from `from` itself (the engine would measure from its container). Answers whether
+ * there was one.
+ */
+export function focusNearestToRight(from: Element, scope: Element | null, exclude?: Element | null): boolean {
+  const r = from.getBoundingClientRect();
+  const cy = r.top + r.height / 2;
+  let best: { el: HTMLElement; score: number } | null = null;
+  for (const el of (scope ?? document).querySelectorAll<HTMLElement>(".tv-focusable")) {
+    if (el === from || (exclude && exclude.contains(el)) || el.getAttribute("aria-disabled") === "true") continue;
+    const b = el.getBoundingClientRect();
+    if (b.width === 0 || b.height === 0 || b.left < r.right - 1) continue;
+    const dy = Math.max(0, b.top - cy, cy - b.bottom);
+    const score = (b.left - r.right) + dy * 5;
+    if (!best || score < best.score) best = { el, score };
+  }
+  if (!best) return false;
+  best.el.focus();
+  return true;
+}

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from "react";
 import { useFocusable, FocusContext, setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "./TVFocusable";
+import { focusNearestToRight } from "./SpatialFocus";
 import { MaterialIcon } from "../widgets/MaterialIcon";
 import { AppIcon } from "../widgets/AppIcon";
 import { useText } from "../i18n/AppStringsScope";
@@ -79,6 +80,7 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
   const pending = useRef<number | null>(null);
   const alive = useRef(true);
   const selected = Math.max(0, Math.min(8, selectedIndex));
+  const layoutRef = useRef<HTMLDivElement>(null);
 
   const { ref, focusKey } = useFocusable<object, HTMLElement>({
     focusKey: SIDEBAR_KEY,
@@ -137,7 +139,7 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
   };
 
   return (
-    <div className="tv-sidebar-layout">
+    <div className="tv-sidebar-layout" ref={layoutRef}>
       <FocusContext.Provider value={focusKey}>
         <nav ref={ref} className={`tv-sidebar ${simple ? "is-simple" : "has-labels"}`} aria-label="Main">
           <div className="tv-sidebar-logo">
@@ -160,7 +162,15 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
                   onSelect={() => go(i)}
                   onFocus={() => onItemFocus(i)}
                   onBlur={() => onItemBlur(i)}
-                  onRight={onRightPressed ? () => { stopDwell(); onRightPressed(); } : undefined}
+                  onRight={() => {
+                    if (onRightPressed) {
+                      stopDwell();
+                      onRightPressed();
+                      return;
+                    }
+                    const from = document.querySelector(`[data-testid="sidebar-item-${i}"]`);
+                    if (from) focusNearestToRight(from, layoutRef.current, ref.current);
+                  }}
                   onUp={i === 0 ? () => {} : undefined}
                   onDown={i === ITEMS.length - 1 ? () => {} : undefined}
                 >
