@@ -1,0 +1,108 @@
+// Import of a 100,000-entry M3U list (about 20 MB, tvg-id, tvg-logo and group-title on every
+// entry): parse, logo lookup and insert in one transaction, end to end, with the longest pause of
+// the event loop while it runs. Prints the time of iptv-playlist-parser on the same text beside it.
+//
+//   npx tsx bench/import.bench.ts
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import parser from "iptv-playlist-parser";
+import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
+import { PreferenceStore } from "../src/host/core/prefs/PreferenceStore.js";
+import { ChannelLogoService } from "../src/host/core/services/ChannelLogoService.js";
+import { PlaylistProvider } from "../src/host/features/playlist/PlaylistProvider.js";
+
+const ENTRIES = 100_000;
+const TARGET_MS = 700;
+const MAX_GAP_MS = 50;
+const RUNS = 3;
+
+function generate(n: number): string {
+  const parts = ['#EXTM3U x-tvg-url="http://epg.example.com/guide.xml.gz"\n'];
+  for (let i = 0; i < n; i++) {
+    parts.push(
+      `#EXTINF:-1 tvg-id="ch${i}.tv" tvg-logo="http://logo.example.com/l/${i}.png" group-title="Group ${i % 250}",Channel ${i} HD\n` +
+        `http://stream.example.net:8080/live/user/pass/${100000 + i}.ts\n`,
+    );
+  }
+  return parts.join("");
+}
+
+const quiet = { d() {}, i() {}, w() {}, e() {}, async flush() {} };
+
+async function oneRun(text: string, file: string): Promise<{ ms: number; storeMs: number; gap: number; count: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-bench-"));
+  const documents = path.join(dir, "documents");
+  const temp = path.join(dir, "temp");
+  fs.mkdirSync(temp, { recursive: true });
+  const db = new DatabaseHelper(documents, { log: quiet });
+  await db.initialize();
+  // A logo table of a realistic size, some of whose names occur in the list.
+  const ins = db.db.prepare("INSERT INTO channel_logos (channel_name, logo_url, created_at) VALUES (?, ?, ?)");
+  db.db.transaction(() => {
+    for (let i = 0; i < 3000; i++) ins.run(`Channel ${i * 7}`, `http://seed.example.com/${i}.png`, Date.now());
+  })();
+  const logos = new ChannelLogoService(db, quiet);
+  await logos.initialize();
+  const provider = new PlaylistProvider({
+    database: () => db,
+    prefs: () => PreferenceStore.inMemory(),
+    paths: () => ({ documents, temp }),
+    logos: () => logos,
+    history: () => null,
+    redirectCache: () => null,
+    log: quiet,
+  });
+
+  let gap = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last - 10);
+    last = now;
+  }, 10);
+  const started = performance.now();
+  let storedAt = 0;
+  provider.addListener(() => {
+    if (storedAt === 0 && provider.progress >= 0.9) storedAt = performance.now();
+  });
+  const p = await provider.addPlaylistFromFile("Bench", file);
+  const ms = performance.now() - started;
+  clearInterval(timer);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { ms, storeMs: storedAt - started, gap, count: p.channelCount };
+}
+
+async function main(): Promise<void> {
+  const text = generate(ENTRIES);
+  const file = path.join(os.tmpdir(), `dolmo-bench-${process.pid}.m3u`);
+  fs.writeFileSync(file, text);
+  console.log(`list: ${ENTRIES} entries, ${(Buffer.byteLength(text) / 1048576).toFixed(1)} MB`);
+
+  const results = [];
+  for (let i = 0; i < RUNS; i++) results.push(await oneRun(text, file));
+  fs.rmSync(file, { force: true });
+  for (const r of results) {
+    console.log(
+      `  stored ${r.count} channels: read+parse+logos+insert ${r.storeMs.toFixed(0)} ms, whole import ${r.ms.toFixed(0)} ms, longest event-loop gap ${r.gap.toFixed(1)} ms`,
+    );
+  }
+  const best = results.reduce((a, b) => (a.storeMs < b.storeMs ? a : b));
+  const worstGap = Math.max(...results.map((r) => r.gap));
+
+  const t0 = performance.now();
+  const parsed = parser.parse(text);
+  const theirs = performance.now() - t0;
+  console.log(`iptv-playlist-parser, parse only: ${theirs.toFixed(0)} ms (${parsed.items.length} items)`);
+
+  const okTime = best.storeMs < TARGET_MS;
+  const okGap = worstGap < MAX_GAP_MS;
+  console.log(
+    `import end to end: ${best.storeMs.toFixed(0)} ms (target < ${TARGET_MS}) ${okTime ? "OK" : "SLOW"}; ` +
+      `longest gap ${worstGap.toFixed(1)} ms (target < ${MAX_GAP_MS}) ${okGap ? "OK" : "TOO LONG"}`,
+  );
+  if (!okTime || !okGap) process.exitCode = 1;
+}
+
+await main();

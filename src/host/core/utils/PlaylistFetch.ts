@@ -1,0 +1,222 @@
+import type { RequestInit, Response } from "undici";
+import { hostMessage, type HostMessageKey } from "../../../shared/i18n/hostMessages.js";
+import { ServiceLocator } from "../services/ServiceLocator.js";
+
+/** Default cap on a downloaded or pasted playlist (the "max_playlist_size_mb" preference). */
+export const DEFAULT_MAX_PLAYLIST_MB = 200;
+export const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
+
+/** What kind of failure a download ended in; the message is the user's text for it. */
+export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid";
+
+export class PlaylistFetchError extends Error {
+  readonly kind: FetchFailureKind;
+  readonly status?: number;
+  constructor(kind: FetchFailureKind, message: string, status?: number) {
+    super(message);
+    this.name = "PlaylistFetchError";
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+/** The part of HttpClient a download needs. */
+export interface FetchClient {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  close?(): Promise<void>;
+}
+
+export interface FetchOptions {
+  /** A client to use (and keep); by default a new shared-defaults client is made and closed. */
+  client?: FetchClient;
+  connectTimeoutMs?: number;
+  /** Longest wait for the answer's headers, and then between two pieces of its body. */
+  receiveTimeoutMs?: number;
+  /** Cap on the body in bytes. */
+  maxBytes?: number;
+  headers?: Record<string, string>;
+  maxRedirects?: number;
+  /** Language of the failure messages ("locale" preference). */
+  locale?: string | null;
+}
+
+export interface FetchedPlaylist {
+  /** The body as received (UTF-8 expected). */
+  bytes: Uint8Array;
+  /** Address of the answer after redirects. */
+  finalUrl: string;
+  contentType: string | null;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export function maxBytesFromMb(mb: number | null | undefined): number {
+  const v = typeof mb === "number" && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_PLAYLIST_MB;
+  return Math.floor(v * 1024 * 1024);
+}
+
+function fail(kind: FetchFailureKind, key: HostMessageKey, locale: string | null | undefined, params = {}, status?: number) {
+  return new PlaylistFetchError(kind, hostMessage(key, locale, params), status);
+}
+
+/** The user's text for a refused HTTP status. */
+export function statusError(status: number, locale?: string | null): PlaylistFetchError {
+  if (status === 404) return fail("status", "playlistNotFound", locale, {}, 404);
+  if (status === 403) return fail("status", "accessDenied", locale, {}, 403);
+  return fail("status", "httpStatus", locale, { status }, status);
+}
+
+/**
+ * Sorts a thrown value of the HTTP stack into time-out, network failure or neither, by its error
+ * codes and classes (never by words inside the address).
+ */
+export function classifyNetworkError(err: unknown): "timeout" | "network" | null {
+  const seen = new Set<unknown>();
+  let e: unknown = err;
+  while (e && typeof e === "object" && !seen.has(e)) {
+    seen.add(e);
+    const o = e as { name?: unknown; code?: unknown; cause?: unknown };
+    const code = typeof o.code === "string" ? o.code : "";
+    const name = typeof o.name === "string" ? o.name : "";
+    if (
+      code === "UND_ERR_CONNECT_TIMEOUT" ||
+      code === "UND_ERR_HEADERS_TIMEOUT" ||
+      code === "UND_ERR_BODY_TIMEOUT" ||
+      code === "ETIMEDOUT" ||
+      name === "TimeoutError" ||
+      name === "ConnectTimeoutError" ||
+      name === "HeadersTimeoutError" ||
+      name === "BodyTimeoutError"
+    ) {
+      return "timeout";
+    }
+    if (
+      code.startsWith("UND_ERR_SOCKET") ||
+      code === "UND_ERR_CLOSED" ||
+      code.startsWith("ERR_TLS") ||
+      code.startsWith("ERR_SSL") ||
+      /^(E(CONN|NOTFOUND|AI_|HOSTUNREACH|NETUNREACH|NETDOWN|PIPE|ADDRNOTAVAIL|PROTO))/.test(code) ||
+      code.includes("CERT") ||
+      code === "DEPTH_ZERO_SELF_SIGNED_CERT" ||
+      name === "SocketError"
+    ) {
+      return "network";
+    }
+    e = o.cause;
+  }
+  return null;
+}
+
+function isHttpScheme(u: URL): boolean {
+  return u.protocol === "http:" || u.protocol === "https:";
+}
+
+/**
+ * One GET of a playlist text: redirects are followed only to http and https (at most
+ * `maxRedirects`), only a 2xx answer counts, and the body is cut off with a clear failure once it
+ * passes the cap. Failures are PlaylistFetchError with the user's text as message.
+ */
+export async function fetchPlaylistText(url: string, opts: FetchOptions = {}): Promise<string> {
+  return new TextDecoder("utf-8").decode((await fetchPlaylist(url, opts)).bytes);
+}
+
+export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promise<FetchedPlaylist> {
+  const locale = opts.locale;
+  const connectMs = opts.connectTimeoutMs ?? 15_000;
+  const receiveMs = opts.receiveTimeoutMs ?? 30_000;
+  const maxBytes = opts.maxBytes ?? maxBytesFromMb(DEFAULT_MAX_PLAYLIST_MB);
+  const maxRedirects = opts.maxRedirects ?? 10;
+  const headers = { ...(opts.headers ?? {}) };
+
+  let current: URL;
+  try {
+    current = new URL(url);
+  } catch {
+    throw new PlaylistFetchError("invalid", "URL inválida. Debe empezar por http:// o https:// y contener un dominio.");
+  }
+  if (!isHttpScheme(current)) {
+    throw new PlaylistFetchError("invalid", "URL inválida. Debe empezar por http:// o https:// y contener un dominio.");
+  }
+
+  const own = opts.client === undefined;
+  const client: FetchClient =
+    opts.client ?? ServiceLocator.createHttpClient({ connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
+  const controller = new AbortController();
+  try {
+    for (let hop = 0; ; hop++) {
+      let res: Response;
+      try {
+        // Redirects are followed here, hop by hop, so that each target's scheme can be checked.
+        res = await client.fetch(current.href, { method: "GET", headers, redirect: "manual", signal: controller.signal });
+      } catch (err) {
+        throw mapNetworkError(err, locale);
+      }
+      if (REDIRECTS.has(res.status)) {
+        const loc = res.headers.get("location");
+        await res.body?.cancel().catch(() => {});
+        if (!loc) throw statusError(res.status, locale);
+        let next: URL;
+        try {
+          next = new URL(loc, current);
+        } catch {
+          throw fail("redirect", "badRedirect", locale);
+        }
+        if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
+        if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
+        current = next;
+        continue;
+      }
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => {});
+        throw statusError(res.status, locale);
+      }
+      const declared = Number(res.headers.get("content-length") ?? "");
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        await res.body?.cancel().catch(() => {});
+        throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
+      }
+      const bytes = await readCapped(res, maxBytes, locale);
+      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type") };
+    }
+  } finally {
+    controller.abort();
+    if (own) await client.close?.().catch(() => {});
+  }
+}
+
+async function readCapped(
+  res: Response,
+  maxBytes: number,
+  locale: string | null | undefined,
+): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
+      }
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (err instanceof PlaylistFetchError) throw err;
+    throw mapNetworkError(err, locale);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function mapNetworkError(err: unknown, locale: string | null | undefined): Error {
+  if (err instanceof PlaylistFetchError) return err;
+  const kind = classifyNetworkError(err);
+  if (kind === "timeout") return fail("timeout", "errorTimeout", locale);
+  if (kind === "network") return fail("network", "errorNetwork", locale);
+  // fetch() wraps everything it cannot send as "fetch failed"; that is a network failure too.
+  if (err instanceof TypeError) return fail("network", "errorNetwork", locale);
+  return err instanceof Error ? err : new Error(String(err));
+}

@@ -1,0 +1,218 @@
+import fs from "node:fs";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../workers/workerUrl.js";
+import { WORKER_THRESHOLD, type ParsedEntry, type PlainParseResult } from "./playlistParsing.js";
+
+export type PlaylistFormat = "m3u" | "txt";
+
+export type { PlainParseResult };
+
+/** What the parse worker receives. */
+export interface ParseJob {
+  format: PlaylistFormat;
+  /** The text, or its UTF-8 bytes (handed over without a copy). */
+  content: string | Uint8Array;
+  mergeRule: string;
+  /** Send the raw entries while parsing (the caller merges) instead of the merged list at the end. */
+  stream?: boolean;
+  /** Work out the channel-logo key of each entry in the worker. */
+  logoKeys?: boolean;
+}
+
+/** What the parse worker sends: entries in slices, then the end (or a failure). */
+export type ParseWorkerMessage =
+  | { t: "entries"; entries: ParsedEntry[] }
+  | { t: "done"; epgUrl?: string; total: number }
+  | { t: "error"; message: string }
+  | { t: "ready" };
+
+type SyncParser = (content: string, mergeRule: string) => PlainParseResult;
+const syncParsers = new Map<PlaylistFormat, SyncParser>();
+
+/** Each parser module registers its synchronous parse here (keeps the modules free of cycles). */
+export function registerSyncParser(format: PlaylistFormat, fn: SyncParser): void {
+  syncParsers.set(format, fn);
+}
+
+let workerRuns = 0;
+/** How many parses have gone to a worker so far (for tests of the size boundary). */
+export function workerParseCount(): number {
+  return workerRuns;
+}
+
+/**
+ * Parses on the calling thread up to WORKER_THRESHOLD characters, and in a worker thread above,
+ * so that a long list never blocks the host's event loop.
+ */
+export async function parseTextOffThread(
+  format: PlaylistFormat,
+  content: string,
+  mergeRule: string,
+): Promise<PlainParseResult> {
+  if (content.length <= WORKER_THRESHOLD) {
+    const fn = syncParsers.get(format);
+    if (!fn) throw new Error(`No parser for ${format}`);
+    return fn(content, mergeRule);
+  }
+  return runParseWorker({ format, content, mergeRule });
+}
+
+// A worker takes a moment to start (much longer under a TypeScript loader). A host that asks for
+// it keeps one started worker in reserve; each parse takes it (one worker per parse, ended with
+// the parse) and a new one is started for the next.
+interface Spare {
+  worker: Worker;
+  ready: Promise<void>;
+  /** Its own listeners, taken off again when a parse takes it. */
+  detach: () => void;
+}
+let spare: Spare | null = null;
+let keepWarm = false;
+
+function startSpare(): void {
+  if (spare) return;
+  const worker = startWorker(import.meta.url, "playlistParseWorker");
+  let onReady!: () => void;
+  // Held until it has started (someone may be waiting for that), then it no longer keeps the process alive.
+  const ready = new Promise<void>((resolve) => {
+    onReady = () => {
+      if (spare?.worker === worker) worker.unref();
+      resolve();
+    };
+  });
+  const drop = () => {
+    if (spare?.worker === worker) spare = null;
+  };
+  worker.once("message", onReady);
+  worker.once("error", drop);
+  worker.once("exit", drop);
+  spare = {
+    worker,
+    ready,
+    detach: () => {
+      worker.off("message", onReady);
+      worker.off("error", drop);
+      worker.off("exit", drop);
+    },
+  };
+}
+
+/** Keeps a parse worker started in reserve from now on; resolves when the first is ready. */
+export function prewarmParseWorker(): Promise<void> {
+  keepWarm = true;
+  startSpare();
+  return spare ? spare.ready : Promise.resolve();
+}
+
+/** Stops keeping a worker in reserve and ends the one waiting (shutdown, tests). */
+export async function stopParseWorkerReserve(): Promise<void> {
+  keepWarm = false;
+  const s = spare;
+  spare = null;
+  if (s) await s.worker.terminate();
+}
+
+function takeWorker(): Worker {
+  const s = spare;
+  spare = null;
+  if (!s) return startWorker(import.meta.url, "playlistParseWorker");
+  s.detach();
+  s.worker.ref();
+  return s.worker;
+}
+
+/** One worker per parse; it ends with the parse. Gives the merged entries. */
+export async function runParseWorker(job: ParseJob & { content: string }): Promise<PlainParseResult> {
+  const entries: ParsedEntry[] = [];
+  const r = await streamParseWorker({ ...job, stream: false }, (slice) => {
+    for (const e of slice) entries.push(e);
+  });
+  return { entries, epgUrl: r.epgUrl };
+}
+
+/**
+ * Runs a parse in a worker and hands each slice of entries to `onEntries` in order, one at a time
+ * (a slice is handed on only after the previous one's promise has settled).
+ */
+export function streamParseWorker(
+  job: ParseJob,
+  onEntries: (entries: ParsedEntry[]) => void | Promise<void>,
+): Promise<{ epgUrl?: string; total: number }> {
+  workerRuns++;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let chain: Promise<void> = Promise.resolve();
+    let failed: unknown = null;
+    const worker = takeWorker();
+    const finish = (ok: boolean, value?: { epgUrl?: string; total: number }, err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      if (keepWarm) setImmediate(startSpare);
+      if (ok) chain.then(() => (failed ? reject(failed) : resolve(value!)), reject);
+      else chain.finally(() => reject(err));
+    };
+    worker.on("message", (m: ParseWorkerMessage) => {
+      if (m.t === "ready") return;
+      if (m.t === "entries") {
+        chain = chain.then(async () => {
+          if (failed) return;
+          try {
+            await onEntries(m.entries);
+          } catch (e) {
+            failed = e;
+            finish(false, undefined, e);
+          }
+        });
+      } else if (m.t === "done") {
+        finish(true, { epgUrl: m.epgUrl, total: m.total });
+      } else {
+        finish(false, undefined, new Error(m.message));
+      }
+    });
+    worker.on("error", (err) => finish(false, undefined, err));
+    worker.on("exit", (code) => finish(false, undefined, new Error(`Parse worker stopped (${code})`)));
+    if (typeof job.content === "string") worker.postMessage(job);
+    else {
+      // Bytes travel by transfer: a copy of 20 MB would hold the event loop.
+      const own = ownBuffer(job.content);
+      worker.postMessage({ ...job, content: own }, [own.buffer as ArrayBuffer]);
+    }
+  });
+}
+
+/** A Uint8Array that alone owns its whole ArrayBuffer (so it can be transferred). */
+function ownBuffer(b: Uint8Array): Uint8Array {
+  if (b.byteOffset === 0 && b.buffer.byteLength === b.byteLength && !(b.buffer instanceof SharedArrayBuffer)) return b;
+  return new Uint8Array(b);
+}
+
+/** Reads a playlist file's bytes; failures carry "Error reading playlist file: " and the cause. */
+export async function readPlaylistBytes(filePath: string, maxBytes?: number): Promise<Uint8Array> {
+  try {
+    if (!fs.existsSync(filePath)) throw new Error(`File does not exist: ${filePath}`);
+    if (maxBytes !== undefined) {
+      const st = await fs.promises.stat(filePath);
+      if (st.size > maxBytes) throw new Error(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`);
+    }
+    return await fs.promises.readFile(filePath);
+  } catch (e) {
+    throw new Error(`Error reading playlist file: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Reads a playlist file as UTF-8. Failures carry "Error reading playlist file: " and the cause.
+ */
+export async function readPlaylistFile(filePath: string, maxBytes?: number): Promise<string> {
+  try {
+    if (!fs.existsSync(filePath)) throw new Error(`File does not exist: ${filePath}`);
+    if (maxBytes !== undefined) {
+      const st = await fs.promises.stat(filePath);
+      if (st.size > maxBytes) throw new Error(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`);
+    }
+    return await fs.promises.readFile(filePath, "utf8");
+  } catch (e) {
+    throw new Error(`Error reading playlist file: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

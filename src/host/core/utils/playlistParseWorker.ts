@@ -1,0 +1,38 @@
+// Worker thread: parses one playlist text. Either returns the merged entries in slices (so the
+// host never takes a 100,000-entry answer in one piece), or streams the raw entries while it
+// parses, so that the host can store them while the rest is still being read.
+import { parentPort } from "node:worker_threads";
+import { ChannelLogoService } from "../services/ChannelLogoService.js";
+import { parseM3UEntries } from "./m3uEntries.js";
+import { parseTxtEntries } from "./txtEntries.js";
+import type { ParseJob, ParseWorkerMessage } from "./parseRunner.js";
+import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
+
+const SLICE = 4000;
+
+parentPort?.once("message", (job: ParseJob) => {
+  const post = (m: ParseWorkerMessage) => parentPort!.postMessage(m);
+  try {
+    let streamed = 0;
+    const stream: StreamOptions | undefined = job.stream
+      ? {
+          slice: SLICE,
+          emit: (entries: ParsedEntry[]) => {
+            streamed += entries.length;
+            post({ t: "entries", entries });
+          },
+          logoKey: job.logoKeys ? (name) => ChannelLogoService.normalizeChannelName(name) : undefined,
+        }
+      : undefined;
+    const text = typeof job.content === "string" ? job.content : new TextDecoder("utf-8").decode(job.content);
+    const r =
+      job.format === "txt" ? parseTxtEntries(text, job.mergeRule, stream) : parseM3UEntries(text, job.mergeRule, stream);
+    for (let i = 0; i < r.entries.length; i += SLICE) post({ t: "entries", entries: r.entries.slice(i, i + SLICE) });
+    post({ t: "done", epgUrl: r.epgUrl, total: stream ? streamed : r.entries.length });
+  } catch (e) {
+    post({ t: "error", message: e instanceof Error ? e.message : String(e) });
+  }
+});
+
+// Loaded and listening: a worker kept in reserve is now really ready.
+parentPort?.postMessage({ t: "ready" } satisfies ParseWorkerMessage);

@@ -1,0 +1,217 @@
+// Pure, allocation-light building blocks shared by the M3U and TXT parsers and their worker.
+// Nothing here touches Node or the database, so the same code runs on the main thread and in
+// the parse worker.
+
+import { Channel } from "../../../shared/models/Channel.js";
+
+/** One parsed entry as plain data: what the worker sends back and what the import stores. */
+export interface ParsedEntry {
+  name: string;
+  url: string;
+  sources: string[];
+  logoUrl?: string;
+  groupName?: string;
+  epgId?: string;
+  channelType: string;
+  /** Key of the channel-logo lookup, when the parse worked it out. */
+  logoKey?: string;
+  /** Filled by the import from the logo lookup. */
+  fallbackLogoUrl?: string;
+}
+
+/** A parse as plain data: entries and, for M3U, the guide address of its header. */
+export interface PlainParseResult {
+  entries: ParsedEntry[];
+  epgUrl?: string;
+}
+
+/** Options of a parse that streams its entries (the worker) instead of returning them merged. */
+export interface StreamOptions {
+  /** Receives the raw (unmerged) entries in slices, in text order. */
+  emit: (entries: ParsedEntry[]) => void;
+  /** Slice size. */
+  slice?: number;
+  /** Works out each entry's logo key while parsing. */
+  logoKey?: (name: string) => string;
+}
+
+/** Collects entries and either returns them (merged) or streams them in slices. */
+export class EntryCollector {
+  private buf: ParsedEntry[] = [];
+  private readonly slice: number;
+  constructor(private readonly stream?: StreamOptions) {
+    this.slice = stream?.slice ?? 4000;
+  }
+  push(e: ParsedEntry): void {
+    if (this.stream?.logoKey) e.logoKey = this.stream.logoKey(e.name);
+    this.buf.push(e);
+    if (this.stream && this.buf.length >= this.slice) {
+      this.stream.emit(this.buf);
+      this.buf = [];
+    }
+  }
+  /** Merged entries without a stream; with a stream, sends the rest and gives an empty list. */
+  end(mergeRule: string): ParsedEntry[] {
+    if (!this.stream) return mergeEntries(this.buf, mergeRule);
+    if (this.buf.length > 0) this.stream.emit(this.buf);
+    this.buf = [];
+    return [];
+  }
+}
+
+/** Texts longer than this (UTF-16 code units) from a file or URL are parsed in the worker. */
+export const WORKER_THRESHOLD = 512_000;
+
+/** Group of an entry that has none. */
+export const UNCATEGORIZED = "Uncategorized";
+
+/** Stream schemes the players can open; everything else (udp, rtp, file, javascript…) is refused. */
+export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(["http", "https", "rtmp", "rtsp", "mms", "mmsh", "mmst"]);
+
+/** Groups that hold placeholder entries ("update info" banners and the like) lose a merge. */
+const LOW_PRIORITY_MARKERS = ["\u{1F558}\uFE0F", "update", "info"];
+
+/**
+ * Accepts a URL when it starts with a scheme of the allow-list (letter case ignored).
+ * Only the scheme matters; host, port and path are not checked.
+ */
+export function isValidStreamUrl(url: string): boolean {
+  const colon = url.indexOf(":");
+  if (colon < 2 || colon > 5) return false; // shortest "mms", longest "rtmp"/"https"/"mmsh"
+  const first = url.charCodeAt(0) | 0x20;
+  if (first < 0x61 || first > 0x7a) return false;
+  return ALLOWED_SCHEMES.has(url.slice(0, colon).toLowerCase());
+}
+
+export function isLowPriorityGroup(group: string | undefined): boolean {
+  if (!group) return false;
+  const g = group.toLowerCase();
+  for (const m of LOW_PRIORITY_MARKERS) if (g.includes(m)) return true;
+  return false;
+}
+
+/**
+ * Merges entries that stand for the same channel into one entry with several sources.
+ * Key: the name under "name", else name and group. An entry from a placeholder group is
+ * replaced by a later real one (keeping the earliest URL first); otherwise the first stays.
+ */
+export function mergeEntries(entries: ParsedEntry[], mergeRule: string): ParsedEntry[] {
+  const byName = mergeRule === "name";
+  // group -> name -> index in `out`; two lookups are cheaper than building a joined key.
+  const index = new Map<string, Map<string, number>>();
+  const out: ParsedEntry[] = [];
+  for (const e of entries) {
+    const g = byName ? "" : (e.groupName ?? "");
+    let names = index.get(g);
+    if (!names) index.set(g, (names = new Map()));
+    const at = names.get(e.name);
+    if (at === undefined) {
+      names.set(e.name, out.length);
+      out.push(e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] });
+      continue;
+    }
+    const stored = out[at];
+    const sources = stored.sources;
+    if (!sources.includes(e.url)) sources.push(e.url);
+    if (isLowPriorityGroup(stored.groupName) && !isLowPriorityGroup(e.groupName)) {
+      out[at] = { ...e, url: sources[0], sources };
+    }
+  }
+  return out;
+}
+
+interface GroupKind {
+  series: boolean;
+  replay: boolean;
+  vod: boolean;
+}
+const GROUP_SERIES = ["series", "temporada", "season", "novela"];
+const GROUP_VOD = ["movie", "vod", "cinema", "film", "pelicula", "película", "estrenos", "estreno", "4k", "ultra hd"];
+const URL_MOVIE_EXT = new Set([".mp4", ".mkv", ".avi", ".mov", ".flv", ".wmv", ".m4v", ".3gp"]);
+const groupKinds = new Map<string, GroupKind>();
+
+function kindOfGroup(group: string): GroupKind {
+  let k = groupKinds.get(group);
+  if (!k) {
+    const g = group.toLowerCase();
+    k = {
+      series: GROUP_SERIES.some((w) => g.includes(w)),
+      replay: g.includes("catchup") || g.includes("replay"),
+      vod: GROUP_VOD.some((w) => g.includes(w)),
+    };
+    if (groupKinds.size > 50_000) groupKinds.clear();
+    groupKinds.set(group, k);
+  }
+  return k;
+}
+
+/**
+ * The kind of a new entry; the same answer as `Channel.inferChannelType` without a stored type,
+ * but with the group's part worked out once per group (lists have few groups and many entries).
+ */
+export function inferType(group: string | undefined, name: string, url: string): "live" | "vod" | "series" | "replay" {
+  const gk = kindOfGroup(group ?? "");
+  const u = url.toLowerCase();
+  const n = name.toLowerCase();
+  if (gk.series || u.includes("/series/") || u.includes("action=get_series_info")) return "series";
+  // The group-and-name tests of the shared rule, split at the joining blank.
+  if (
+    n.includes(" s0") ||
+    n.includes(" t0") ||
+    n.includes(" series") ||
+    n.startsWith("series") ||
+    n.includes(" temporada") ||
+    n.startsWith("temporada") ||
+    n.includes(" season ") ||
+    n.startsWith("season ")
+  ) {
+    return "series";
+  }
+  if (gk.replay || u.includes("timeshift")) return "replay";
+  if (gk.vod || u.includes("/movie/") || u.includes("/vod/")) return "vod";
+  const dot = u.lastIndexOf(".");
+  if (dot >= 0 && u.length - dot === 4 && URL_MOVIE_EXT.has(u.slice(dot))) return "vod";
+  if (u.indexOf("?") >= 0 && (u.includes(".mp4?") || u.includes(".mkv?"))) return "vod";
+  return "live";
+}
+
+/** Builds the shared `Channel` objects from plain entries (on the thread that stores them). */
+export function toChannels(entries: readonly ParsedEntry[], playlistId: number, createdAt: Date): Channel[] {
+  const out = new Array<Channel>(entries.length);
+  for (let i = 0; i < entries.length; i++) out[i] = entryToChannel(entries[i], playlistId, createdAt);
+  return out;
+}
+
+export function entryToChannel(e: ParsedEntry, playlistId: number, createdAt: Date): Channel {
+  return new Channel({
+    playlistId,
+    name: e.name,
+    url: e.url,
+    sources: e.sources,
+    logoUrl: e.logoUrl,
+    groupName: e.groupName,
+    epgId: e.epgId,
+    isActive: true,
+    createdAt,
+    channelType: e.channelType,
+  });
+}
+
+/** The plain form of a channel, for a parse that must leave the thread. */
+export function channelToEntry(c: Channel): ParsedEntry {
+  return {
+    name: c.name,
+    url: c.url,
+    sources: c.sources,
+    logoUrl: c.logoUrl,
+    groupName: c.groupName,
+    epgId: c.epgId,
+    channelType: c.channelType,
+  };
+}
+
+/** Splits a text into lines at LF, CRLF or a lone CR. */
+export function splitLines(text: string): string[] {
+  if (text.length === 0) return [];
+  return text.indexOf("\r") < 0 ? text.split("\n") : text.split(/\r\n?|\n/);
+}

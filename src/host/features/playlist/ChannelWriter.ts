@@ -1,0 +1,334 @@
+import type Database from "better-sqlite3";
+import { startWorker } from "../../core/workers/workerUrl.js";
+import type { ParsedEntry } from "../../core/utils/playlistParsing.js";
+import { isLowPriorityGroup } from "../../core/utils/playlistParsing.js";
+
+type Connection = Database.Database;
+
+/** Channels written per logged batch. */
+export const BATCH_SIZE = 500;
+/** Longest stretch a writing transaction keeps the event loop before it yields. */
+const SLICE_MS = 8;
+/** Rows per INSERT statement (fewer statement runs; well below SQLite's parameter limit). */
+const ROWS_PER_STATEMENT = 25;
+const COLUMNS =
+  "playlist_id, name, url, sources, logo_url, fallback_logo_url, group_name, epg_id, is_active, created_at, channel_type";
+const ROW_PLACEHOLDERS = "(?,?,?,?,?,?,?,?,?,?,?)";
+const PER_ROW = 11;
+
+/** One holder at a time; the others wait in order. */
+export class AsyncMutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async acquire(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((r) => (release = r));
+    const prev = this.tail;
+    this.tail = prev.then(() => next);
+    await prev;
+    let done = false;
+    return () => {
+      if (!done) {
+        done = true;
+        release();
+      }
+    };
+  }
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    const release = await this.acquire();
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
+  }
+}
+
+/** Runs tasks one after the other per key (a playlist id): imports, refreshes and deletion never overlap. */
+export class KeyedQueue {
+  private tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string | number, fn: () => Promise<T>): Promise<T> {
+    const k = String(key);
+    const prev = this.tails.get(k) ?? Promise.resolve();
+    const p = prev.then(fn, fn);
+    const tail = p.catch(() => {});
+    this.tails.set(k, tail);
+    void tail.then(() => {
+      if (this.tails.get(k) === tail) this.tails.delete(k);
+    });
+    return p;
+  }
+
+  isBusy(key: string | number): boolean {
+    return this.tails.has(String(key));
+  }
+}
+
+/**
+ * A write transaction on the shared connection that gives the event loop back every few
+ * milliseconds, so that storing 100,000 channels never freezes the host. Only one is open at a
+ * time (the caller holds the write lock); statements that other parts of the host run on the
+ * connection in the pauses become part of it.
+ */
+export class WriteTransaction {
+  private lastYield = performance.now();
+  private open = true;
+
+  private constructor(
+    readonly db: Connection,
+    private readonly bulkPath: string | null,
+  ) {}
+
+  /**
+   * `bulkPath`: the database file, for a transaction that writes a whole playlist. Its write-ahead
+   * log is then copied back by a worker after the commit, instead of by the commit itself on the
+   * event loop (that copy takes about as long as writing 100,000 rows).
+   */
+  static begin(db: Connection, bulkPath: string | null = null): WriteTransaction {
+    const deferred = bulkPath !== null && deferCheckpoints(db);
+    db.exec("BEGIN IMMEDIATE");
+    return new WriteTransaction(db, deferred ? bulkPath : null);
+  }
+
+  /** Yields to the event loop when this transaction has held it for a while. */
+  async pace(): Promise<void> {
+    if (performance.now() - this.lastYield < SLICE_MS) return;
+    await new Promise<void>((r) => setImmediate(r));
+    this.lastYield = performance.now();
+  }
+
+  commit(): void {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      this.db.exec("COMMIT");
+    } finally {
+      if (this.bulkPath !== null) checkpointInBackground(this.db, this.bulkPath);
+    }
+  }
+
+  rollback(): void {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    } finally {
+      if (this.bulkPath !== null) resumeCheckpoints(this.db);
+    }
+  }
+
+  /** Deletes rows matching `where` in slices, pacing between them. Gives the count deleted. */
+  async deleteInSlices(table: "channels" | "favorites" | "watch_history", where: string, args: unknown[]): Promise<number> {
+    const st = this.db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE ${where} LIMIT 5000)`);
+    let total = 0;
+    for (;;) {
+      const n = st.run(...args).changes;
+      total += n;
+      if (n === 0) return total;
+      await this.pace();
+    }
+  }
+}
+
+// Automatic checkpoints stay off while any bulk write or its background checkpoint is under way.
+const deferrals = new WeakMap<Connection, { count: number; previous: number }>();
+
+function deferCheckpoints(db: Connection): boolean {
+  try {
+    if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return false;
+    const d = deferrals.get(db);
+    if (d) d.count++;
+    else {
+      const previous = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+      deferrals.set(db, { count: 1, previous: Number.isFinite(previous) ? previous : 1000 });
+      db.pragma("wal_autocheckpoint = 0");
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function resumeCheckpoints(db: Connection): void {
+  const d = deferrals.get(db);
+  if (!d) return;
+  if (--d.count > 0) return;
+  deferrals.delete(db);
+  try {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(d.previous)}`);
+  } catch {
+    // the connection is going away
+  }
+}
+
+function checkpointInBackground(db: Connection, dbPath: string): void {
+  let worker;
+  try {
+    worker = startWorker(import.meta.url, "walCheckpointWorker", { workerData: { path: dbPath } });
+  } catch {
+    resumeCheckpoints(db);
+    return;
+  }
+  worker.unref();
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    resumeCheckpoints(db);
+  };
+  worker.once("message", finish);
+  worker.once("error", finish);
+  worker.once("exit", finish);
+}
+
+/** Answers the fallback logo of names (or of keys the parse worker worked out). */
+export interface LogoResolver {
+  /** Gives the logo per entry index, for the entries that have one. */
+  resolve(entries: readonly ParsedEntry[]): Promise<Map<number, string>>;
+}
+
+interface StoredRow {
+  entry: ParsedEntry;
+  rowId: number;
+}
+
+/**
+ * Stores entries as channel rows while they arrive, merging duplicates on the way: the first
+ * entry of a key is written at once; a later duplicate adds its URL to the stored row's sources
+ * (or replaces a placeholder entry), and such rows are rewritten once at the end. The rows end up
+ * exactly as a merge of the whole list followed by one insert would leave them.
+ */
+export class ChannelSink {
+  private readonly rows: StoredRow[] = [];
+  private readonly index = new Map<string, Map<string, number>>();
+  private readonly dirty = new Set<number>();
+  private readonly insertMany: Database.Statement;
+  private readonly insertOne: Database.Statement;
+  private readonly args: unknown[] = new Array(PER_ROW * ROWS_PER_STATEMENT);
+
+  constructor(
+    private readonly tx: WriteTransaction,
+    private readonly opts: {
+      playlistId: number;
+      createdAt: number;
+      /** Merge rule, or null to keep every entry (panel channels are never merged). */
+      mergeRule: string | null;
+      logos: LogoResolver | null;
+      onBatch?: (written: number) => void;
+    },
+  ) {
+    const many = new Array(ROWS_PER_STATEMENT).fill(ROW_PLACEHOLDERS).join(",");
+    this.insertMany = tx.db.prepare(`INSERT INTO channels (${COLUMNS}) VALUES ${many}`);
+    this.insertOne = tx.db.prepare(`INSERT INTO channels (${COLUMNS}) VALUES ${ROW_PLACEHOLDERS}`);
+  }
+
+  get count(): number {
+    return this.rows.length;
+  }
+
+  /** Channels by stored type, in first-seen order. */
+  typeCounts(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const r of this.rows) out.set(r.entry.channelType, (out.get(r.entry.channelType) ?? 0) + 1);
+    return out;
+  }
+
+  async add(entries: readonly ParsedEntry[]): Promise<void> {
+    const fresh: ParsedEntry[] = [];
+    const freshAt: number[] = [];
+    const byName = this.opts.mergeRule === "name";
+    for (const e of entries) {
+      if (this.opts.mergeRule === null) {
+        freshAt.push(this.rows.length);
+        this.rows.push({ entry: e, rowId: 0 });
+        fresh.push(e);
+        continue;
+      }
+      const g = byName ? "" : (e.groupName ?? "");
+      let names = this.index.get(g);
+      if (!names) this.index.set(g, (names = new Map()));
+      const at = names.get(e.name);
+      if (at === undefined) {
+        names.set(e.name, this.rows.length);
+        freshAt.push(this.rows.length);
+        const own = e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] };
+        this.rows.push({ entry: own, rowId: 0 });
+        fresh.push(own);
+        continue;
+      }
+      const stored = this.rows[at];
+      const sources = stored.entry.sources;
+      if (!sources.includes(e.url)) sources.push(e.url);
+      if (isLowPriorityGroup(stored.entry.groupName) && !isLowPriorityGroup(e.groupName)) {
+        stored.entry = { ...e, url: sources[0], sources, fallbackLogoUrl: stored.entry.fallbackLogoUrl };
+      }
+      if (stored.rowId !== 0) this.dirty.add(at);
+    }
+    if (fresh.length === 0) return;
+    if (this.opts.logos) {
+      const found = await this.opts.logos.resolve(fresh);
+      for (const [i, url] of found) this.rows[freshAt[i]].entry.fallbackLogoUrl = url;
+    }
+    await this.write(freshAt);
+  }
+
+  /** Rewrites the rows that gained sources after they were written; gives the channel count. */
+  async finish(): Promise<number> {
+    if (this.dirty.size > 0) {
+      const st = this.tx.db.prepare(
+        "UPDATE channels SET name = ?, url = ?, sources = ?, logo_url = ?, fallback_logo_url = ?, group_name = ?, epg_id = ?, channel_type = ? WHERE id = ?",
+      );
+      let n = 0;
+      for (const at of this.dirty) {
+        const { entry: e, rowId } = this.rows[at];
+        st.run(e.name, e.url, e.sources.join("|||"), e.logoUrl ?? null, e.fallbackLogoUrl ?? null, e.groupName ?? null, e.epgId ?? null, e.channelType, rowId);
+        if (++n % BATCH_SIZE === 0) await this.tx.pace();
+      }
+      this.dirty.clear();
+    }
+    return this.rows.length;
+  }
+
+  private async write(positions: number[]): Promise<void> {
+    const { playlistId, createdAt } = this.opts;
+    const args = this.args;
+    let i = 0;
+    const n = positions.length;
+    while (i < n) {
+      const batchEnd = Math.min(n, i + BATCH_SIZE);
+      while (i + ROWS_PER_STATEMENT <= batchEnd) {
+        let p = 0;
+        for (let j = 0; j < ROWS_PER_STATEMENT; j++) p = fill(args, p, this.rows[positions[i + j]].entry, playlistId, createdAt);
+        const last = Number(this.insertMany.run(args).lastInsertRowid);
+        // One statement's rows get consecutive ids.
+        for (let j = 0; j < ROWS_PER_STATEMENT; j++) this.rows[positions[i + j]].rowId = last - ROWS_PER_STATEMENT + 1 + j;
+        i += ROWS_PER_STATEMENT;
+      }
+      while (i < batchEnd) {
+        const one: unknown[] = new Array(PER_ROW);
+        fill(one, 0, this.rows[positions[i]].entry, playlistId, createdAt);
+        this.rows[positions[i]].rowId = Number(this.insertOne.run(one).lastInsertRowid);
+        i++;
+      }
+      this.opts.onBatch?.(this.rows.length);
+      await this.tx.pace();
+    }
+  }
+}
+
+function fill(a: unknown[], p: number, e: ParsedEntry, playlistId: number, createdAt: number): number {
+  a[p++] = playlistId;
+  a[p++] = e.name;
+  a[p++] = e.url;
+  a[p++] = e.sources.length === 1 ? e.sources[0] : e.sources.join("|||");
+  a[p++] = e.logoUrl ?? null;
+  a[p++] = e.fallbackLogoUrl ?? null;
+  a[p++] = e.groupName ?? null;
+  a[p++] = e.epgId ?? null;
+  a[p++] = 1;
+  a[p++] = createdAt;
+  a[p++] = e.channelType;
+  return p;
+}

@@ -1,0 +1,1092 @@
+import fs from "node:fs";
+import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
+import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { Playlist, type PlaylistJson } from "../../../shared/models/Playlist.js";
+import { redact } from "../../../shared/utils/redact.js";
+import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
+import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+import { LogService } from "../../core/services/LogService.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
+import { parseTextOffThread, readPlaylistBytes, streamParseWorker, type PlaylistFormat } from "../../core/utils/parseRunner.js";
+import {
+  DEFAULT_MAX_PLAYLIST_MB,
+  fetchPlaylist,
+  MAX_PLAYLIST_SIZE_PREF,
+  maxBytesFromMb,
+  PlaylistFetchError,
+  type FetchClient,
+} from "../../core/utils/PlaylistFetch.js";
+import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
+// Both parsers register their synchronous parse with the runner when loaded.
+import "../../core/utils/M3UParser.js";
+import "../../core/utils/TxtParser.js";
+import { AsyncMutex, ChannelSink, KeyedQueue, WriteTransaction, type LogoResolver } from "./ChannelWriter.js";
+import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
+import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
+import {
+  buildXtreamEpgUrl,
+  importFromXtream,
+  looksLikeXtreamUrl,
+  parseXtreamCredentials,
+  type XtreamClient,
+} from "./XtreamService.js";
+
+const TAG = "PlaylistProvider";
+const REPAIR_PREF = "channel_types_repaired_v3_spanish";
+const REPAIR_SLICE = 10_000;
+
+type Logger = Pick<LogService, "d" | "i" | "w" | "e"> & { flush?: () => Promise<void> };
+
+/** What the store needs of the logo lookup. */
+export interface LogoService {
+  initialize?(): Promise<void>;
+  readonly size?: number;
+  findLogoUrlsBulk(names: readonly string[]): Promise<Map<string, string>>;
+  findLogoUrlsByKeys?(keys: readonly string[]): Promise<Map<string, string>>;
+}
+
+/** What the store needs of the watch history (re-linking after a refresh). */
+export interface HistoryService {
+  saveWatchHistoryChannelInfo(playlistId: number): Promise<Map<number, { name: string; url: string }>>;
+  updateChannelIdsAfterRefresh(playlistId: number, noted: Map<number, { name: string; url: string }>): Promise<void>;
+}
+
+/** What `setActivePlaylist` needs of the favourites holder. */
+export interface FavoritesLike {
+  setActivePlaylistId(id: number): void;
+  loadFavorites(): Promise<unknown>;
+}
+
+export interface PlaylistProviderDeps {
+  database?: () => DatabaseHelper | null;
+  prefs?: () => PreferenceStore | null;
+  /** documents/ and temp/ of the data directory. */
+  paths?: () => { documents: string; temp: string };
+  logos?: () => LogoService | null;
+  history?: () => HistoryService | null;
+  redirectCache?: () => { clearAllCache(): void } | null;
+  /** Client for downloads and panel requests (tests); otherwise a new shared-defaults client per request. */
+  httpClient?: () => FetchClient & XtreamClient;
+  log?: Logger;
+}
+
+/** The page's view of the store: small, and without credentials. */
+export interface PlaylistSnapshot {
+  playlists: PlaylistJson[];
+  activePlaylistId: number | null;
+  hasPlaylists: boolean;
+  isLoading: boolean;
+  error: string | null;
+  progress: number;
+  /** The guide address found by the last import or refresh, credentials masked. */
+  epgUrl: string | null;
+}
+
+/** Edits the page may make to a stored playlist. */
+export interface PlaylistEdit {
+  id: number;
+  name?: string;
+  url?: string;
+  epgUrl?: string;
+}
+
+type Source = { url: string } | { filePath: string } | { content: string };
+
+interface StoreResult {
+  count: number;
+  epgUrl?: string;
+  /** Stored channels by type, in first-seen order. */
+  types: Map<string, number>;
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+interface StoreHooks {
+  /** Inside the transaction, before the first channel is written. */
+  onBegin?: (tx: WriteTransaction) => Promise<void>;
+  /** Inside the transaction, after the last one. */
+  beforeCommit: (tx: WriteTransaction, count: number, epgUrl: string | undefined) => Promise<void>;
+}
+
+/** The text of an error for the user: no "Error: " prefix, credentials masked. */
+function errText(err: unknown): string {
+  const m = err instanceof Error ? err.message : String(err);
+  return redact(m.replace(/^(Exception|Error):\s*/, ""));
+}
+
+/**
+ * The saved playlists: loading, choosing the active one, imports (URL, file, pasted text, Xtream
+ * Codes panels), refreshes, backups and deletion. Work on one playlist runs one job at a time;
+ * channel writes of all playlists share one write lock on the database connection.
+ */
+export class PlaylistProvider extends ChangeNotifier {
+  playlists: Playlist[] = [];
+  activePlaylist: Playlist | null = null;
+  isLoading = false;
+  error: string | null = null;
+  progress = 0;
+  epgUrl: string | null = null;
+  private _pendingBackupIds = new Set<number>();
+
+  /** The favourites holder the page's playlist choice also points at (set by the host's wiring). */
+  favoritesProvider: FavoritesLike | null = null;
+  /** Called with the id whenever the active playlist changes (the host reloads the channels). */
+  onActivePlaylistChanged: ((id: number) => void | Promise<void>) | null = null;
+
+  private readonly _queue = new KeyedQueue();
+  private readonly _writeLock = new AsyncMutex();
+  private readonly _deps: Required<Omit<PlaylistProviderDeps, "httpClient">> & Pick<PlaylistProviderDeps, "httpClient">;
+  private _fallbackHistory: WatchHistoryService | null = null;
+
+  constructor(deps: PlaylistProviderDeps = {}) {
+    super();
+    this._deps = {
+      database: deps.database ?? (() => ServiceLocator.database as DatabaseHelper | null),
+      prefs: deps.prefs ?? (() => (ServiceLocator.hasPrefs ? ServiceLocator.prefs : null)),
+      paths: deps.paths ?? (() => ServiceLocator.paths),
+      logos: deps.logos ?? (() => ServiceLocator.channelLogoService as LogoService | null),
+      history: deps.history ?? (() => ServiceLocator.watchHistoryService as HistoryService | null),
+      redirectCache: deps.redirectCache ?? (() => ServiceLocator.redirectCache as { clearAllCache(): void } | null),
+      httpClient: deps.httpClient,
+      log: deps.log ?? LogService.instance,
+    };
+  }
+
+  get hasPlaylists(): boolean {
+    return this.playlists.length > 0;
+  }
+
+  snapshot(): PlaylistSnapshot {
+    return {
+      playlists: this.playlists.map((p) => publicJson(p)),
+      activePlaylistId: this.activePlaylist?.id ?? null,
+      hasPlaylists: this.hasPlaylists,
+      isLoading: this.isLoading,
+      error: this.error,
+      progress: this.progress,
+      epgUrl: this.epgUrl === null ? null : redact(this.epgUrl),
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Plumbing
+
+  private get log(): Logger {
+    return this._deps.log;
+  }
+
+  private _db(): DatabaseHelper {
+    const db = this._deps.database();
+    if (!db) throw new Error("Database not initialized. Call initialize() first.");
+    return db;
+  }
+
+  private _files(): PlaylistFiles {
+    const p = this._deps.paths();
+    return new PlaylistFiles(p.documents, p.temp);
+  }
+
+  private get _locale(): string | null {
+    try {
+      return this._deps.prefs()?.getString("locale") ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private get _maxBytes(): number {
+    let mb: number | null = null;
+    try {
+      mb = this._deps.prefs()?.getInt(MAX_PLAYLIST_SIZE_PREF) ?? null;
+    } catch {
+      mb = null;
+    }
+    return maxBytesFromMb(mb ?? DEFAULT_MAX_PLAYLIST_MB);
+  }
+
+  private _history(): HistoryService {
+    const h = this._deps.history();
+    if (h) return h;
+    this._fallbackHistory ??= new WatchHistoryService(() => this._deps.database());
+    return this._fallbackHistory;
+  }
+
+  private _client(): (FetchClient & XtreamClient) | undefined {
+    return this._deps.httpClient?.();
+  }
+
+  /** Runs `fn` holding the connection's write lock (no channel transaction of another job is open). */
+  private _locked<T>(fn: (conn: DatabaseHelper) => T | Promise<T>): Promise<T> {
+    return this._writeLock.run(async () => fn(this._db()));
+  }
+
+  private _set(changes: Partial<Pick<PlaylistProvider, "isLoading" | "error" | "progress">>, notify = true): void {
+    Object.assign(this, changes);
+    if (notify) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The list
+
+  async loadPlaylists(): Promise<void> {
+    const started = Date.now();
+    this.log.i("", { tag: TAG });
+    this._set({ isLoading: true, error: null });
+    try {
+      const db = this._db();
+      const rows = await db.query("playlists", { orderBy: "name ASC" });
+      let list = rows.map((r) => Playlist.fromMap(r));
+      this.log.d(`Playlists: ${list.length}`, { tag: TAG });
+      for (const p of list) this.log.d(`"${p.name}" ${p.id} (${redact(p.epgUrl ?? "")})`, { tag: TAG });
+      const counts = db.executor.prepare(
+        "SELECT COUNT(*) as count, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
+      );
+      const counted: Playlist[] = [];
+      for (const p of list) {
+        // One count per turn of the event loop: a 100,000-channel playlist takes a few tens of ms.
+        await nextTurn();
+        const c = counts.get(p.id) as { count?: number; groups?: number } | undefined;
+        counted.push(p.copyWith({ channelCount: Number(c?.count ?? 0), groupCount: Number(c?.groups ?? 0) }));
+      }
+      list = counted;
+      this.playlists = list;
+
+      if (this.activePlaylist === null && list.length > 0) {
+        this.activePlaylist = list.find((p) => p.isActive) ?? list[0];
+        this.log.d(`Active playlist: ${this.activePlaylist.name}`, { tag: TAG });
+      }
+
+      this._pendingBackupIds = new Set();
+      for (const p of list) {
+        if (p.id === undefined || this._queue.isBusy(p.id)) continue; // a running import writes its own backup
+        if (!p.backupPath) {
+          this._pendingBackupIds.add(p.id);
+          this.log.d(`No backup: "${p.name}" ${p.id}`, { tag: TAG });
+        } else if (!fs.existsSync(p.backupPath)) {
+          this._pendingBackupIds.add(p.id);
+          this.log.w(`Backup file missing: "${p.name}" ${p.id}`, { tag: TAG });
+        }
+      }
+      try {
+        const files = await this._files().listBackups();
+        if (files === null) this.log.d("📁 ", { tag: TAG });
+        else {
+          this.log.d(`📁  ( ${files.length} ):`, { tag: TAG });
+          for (const f of files) this.log.d(`  - ${f.name} (${f.size === null ? "" : `${f.size} bytes`})`, { tag: TAG });
+        }
+      } catch (err) {
+        this.log.w("Backup listing failed", { tag: TAG, error: err });
+      }
+      if (this._pendingBackupIds.size > 0) {
+        this.log.i(`Playlists without backup: ${this._pendingBackupIds.size}`, { tag: TAG });
+        void this._createMissingBackups();
+      }
+      for (const p of list) {
+        if (p.channelCount === 0 && p.url && p.lastUpdated === undefined && p.id !== undefined && !this._queue.isBusy(p.id)) {
+          this.log.i(`Auto-refreshing empty playlist "${p.name}" (${redact(p.url)})`, { tag: TAG });
+          void this.refreshPlaylist(p, { silent: true });
+        }
+      }
+      if (list.length > 0) void this.repairChannelTypes();
+      this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
+      this.error = null;
+    } catch (err) {
+      this.log.e("Loading playlists failed", { tag: TAG, error: err });
+      this.error = `Failed to load playlists: ${errText(err)}`;
+      this.playlists = [];
+    } finally {
+      this._set({ isLoading: false });
+    }
+  }
+
+  async setActivePlaylist(
+    playlist: Playlist,
+    favorites: FavoritesLike | null = this.favoritesProvider,
+    onPlaylistChanged: ((id: number) => void | Promise<void>) | null = this.onActivePlaylistChanged,
+  ): Promise<void> {
+    this.log.d(`Active playlist: ${playlist.name}`, { tag: TAG });
+    this.activePlaylist = playlist;
+    const id = playlist.id;
+    if (id !== undefined) {
+      try {
+        await this._locked((db) => {
+          db.executor.execute("UPDATE playlists SET is_active = 0");
+          db.executor.execute("UPDATE playlists SET is_active = 1 WHERE id = ?", [id]);
+        });
+      } catch (err) {
+        this.log.d(`Storing the active playlist failed: ${errText(err)}`, { tag: TAG });
+      }
+    }
+    this.notifyListeners();
+    if (id === undefined) return;
+    if (onPlaylistChanged) {
+      try {
+        await onPlaylistChanged(id);
+      } catch (err) {
+        this.log.d(`Playlist change callback failed: ${errText(err)}`, { tag: TAG });
+      }
+    }
+    if (favorites) {
+      try {
+        favorites.setActivePlaylistId(id);
+        await favorites.loadFavorites();
+      } catch (err) {
+        this.log.d(`Favourites reload failed: ${errText(err)}`, { tag: TAG });
+      }
+    }
+  }
+
+  /** The page's choice of playlist, by id; false when there is no such playlist. */
+  async selectPlaylist(id: number): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    const p = this.playlists.find((x) => x.id === id);
+    if (!p) return false;
+    await this.setActivePlaylist(p);
+    return true;
+  }
+
+  async updatePlaylist(playlist: Playlist): Promise<boolean> {
+    const id = playlist.id;
+    if (id === undefined) return false;
+    try {
+      await this._locked((db) => db.update("playlists", { ...playlist.toMap() }, "id = ?", [id]));
+      this.playlists = this.playlists.map((p) => (p.id === id ? playlist : p));
+      this.notifyListeners();
+      return true;
+    } catch (err) {
+      this.error = `Failed to update playlist: ${errText(err)}`;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * The page's edit of a playlist. The page only ever sees masked URLs; a URL it sends back
+   * unchanged (still masked) keeps the stored one.
+   */
+  async editPlaylist(edit: PlaylistEdit): Promise<boolean> {
+    const cur = this.playlists.find((p) => p.id === edit.id);
+    if (!cur) return false;
+    const url = edit.url === undefined || edit.url === redact(cur.url ?? "") ? undefined : normalizeAndValidateImportUrl(edit.url);
+    const epg = edit.epgUrl === undefined || edit.epgUrl === redact(cur.epgUrl ?? "") ? undefined : edit.epgUrl.trim();
+    const name = edit.name?.trim();
+    return this.updatePlaylist(cur.copyWith({ name: name || undefined, url, epgUrl: epg }));
+  }
+
+  /**
+   * Deletes a playlist with its channels, favourites and history, and the files this store wrote
+   * for it. False when there is no such playlist.
+   */
+  deletePlaylist(id: number): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return Promise.resolve(false);
+    return this._queue.run(id, () => this._deletePlaylist(id));
+  }
+
+  private async _deletePlaylist(id: number): Promise<boolean> {
+    try {
+      const db = this._db();
+      const row = (await db.query("playlists", { where: "id = ?", whereArgs: [id] }))[0];
+      if (!row) {
+        this.log.w(`Delete: no playlist ${id}`, { tag: TAG });
+        return false;
+      }
+      const stored = Playlist.fromMap(row);
+      const wasActive = this.activePlaylist?.id === id;
+      await this._writeLock.run(async () => {
+        const tx = WriteTransaction.begin(db.db, db.path);
+        try {
+          await tx.deleteInSlices("favorites", "channel_id IN (SELECT id FROM channels WHERE playlist_id = ?)", [id]);
+          await tx.deleteInSlices("watch_history", "playlist_id = ?", [id]);
+          await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
+          db.db.prepare("DELETE FROM playlists WHERE id = ?").run(id);
+          tx.commit();
+        } catch (err) {
+          tx.rollback();
+          throw err;
+        }
+      });
+
+      const files = this._files();
+      const warn = (msg: string, err: unknown) => this.log.w(msg, { tag: TAG, error: err });
+      try {
+        // Only files this store wrote: a list the user picked elsewhere stays where it is.
+        if (stored.filePath && files.isOwnFile(stored.filePath)) {
+          await fs.promises.unlink(stored.filePath).catch((err) => warn("Could not delete the playlist file", err));
+          this.log.d(`Deleted ${stored.filePath}`, { tag: TAG });
+        }
+        for (const p of await files.cleanupNumberedFiles(files.temporaryDir, id, warn)) this.log.d(`Deleted ${p}`, { tag: TAG });
+        for (const p of await files.cleanupNumberedFiles(files.playlistsDir, id, warn)) this.log.d(`Deleted ${p}`, { tag: TAG });
+        for (const p of await files.deleteBackups(id)) this.log.d(`Deleted ${p}`, { tag: TAG });
+      } catch (err) {
+        warn("Cleaning up playlist files failed", err);
+      }
+      this._deps.redirectCache()?.clearAllCache();
+      this.playlists = this.playlists.filter((p) => p.id !== id);
+      if (wasActive) this.activePlaylist = this.playlists[0] ?? null;
+      this.notifyListeners();
+      void this.optimizeDatabase().then(
+        (ok) => this.log.d(`Database compaction ${ok ? "done" : "failed"}`, { tag: TAG }),
+        (err) => this.log.w("Database compaction failed", { tag: TAG, error: err }),
+      );
+      return true;
+    } catch (err) {
+      this.log.e("Deleting playlist failed", { tag: TAG, error: err });
+      this.error = `Failed to delete playlist: ${errText(err)}`;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async optimizeDatabase(): Promise<boolean> {
+    try {
+      this.log.i("", { tag: TAG });
+      const db = this._db();
+      const before = await db.getDatabaseSize();
+      await this._locked((d) => d.vacuum());
+      const after = await db.getDatabaseSize();
+      this.log.i(`: ${((before - after) / 1048576).toFixed(2)}MB`, { tag: TAG });
+      return true;
+    } catch (err) {
+      this.log.e("Database compaction failed", { tag: TAG, error: err });
+      return false;
+    }
+  }
+
+  async repairChannelTypes(): Promise<void> {
+    try {
+      const prefs = this._deps.prefs();
+      if (prefs?.getBool(REPAIR_PREF) === true) return;
+      this.log.i("Starting background channel type repair...", { tag: TAG });
+      const vodGroups = ["%movie%", "%vod%", "%pelicula%", "%película%", "%cinem%", "%film%", "%estreno%", "% 4k%", "%ultra hd%"];
+      const vodUrls = ["%/movie/%", "%.mp4%", "%.mkv%", "%.avi%", "%.mov%"];
+      const seriesGroups = ["%series%", "%temporada%", "%season%", "%novela%"];
+      const seriesUrls = ["%/series/%", "%get_series_info%"];
+      const where = (g: string[], u: string[]) =>
+        [...g.map(() => "group_name LIKE ?"), ...u.map(() => "url LIKE ?")].join(" OR ");
+      const db = this._db();
+      const maxId = Number(db.executor.scalar("SELECT MAX(id) FROM channels") ?? 0);
+      const vodSql = `UPDATE channels SET channel_type = 'vod' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(vodGroups, vodUrls)})`;
+      const seriesSql = `UPDATE channels SET channel_type = 'series' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(seriesGroups, seriesUrls)})`;
+      let vod = 0;
+      let series = 0;
+      // In id slices, so that a large catalogue never holds the event loop for long.
+      for (let lo = 0; lo < maxId; lo += REPAIR_SLICE) {
+        await this._locked((d) => {
+          vod += d.executor.execute(vodSql, [lo, lo + REPAIR_SLICE, ...vodGroups, ...vodUrls]);
+          series += d.executor.execute(seriesSql, [lo, lo + REPAIR_SLICE, ...seriesGroups, ...seriesUrls]);
+        });
+        await new Promise<void>((r) => setImmediate(r));
+      }
+      await prefs?.setBool(REPAIR_PREF, true);
+      this.log.i(`Channel type repair completed: ${vod} VOD, ${series} Series fixed.`, { tag: TAG });
+      if (vod > 0 || series > 0) this.notifyListeners();
+    } catch (err) {
+      this.log.e("Channel type repair failed", { tag: TAG, error: err });
+    }
+  }
+
+  clearError(): void {
+    this.error = null;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Imports
+
+  async addPlaylistFromUrl(name: string, url: string, mergeRule = "name_group"): Promise<Playlist> {
+    const clean = normalizeAndValidateImportUrl(url);
+    return this._importPlaylist(name, mergeRule, { url: clean });
+  }
+
+  async addPlaylistFromFile(name: string, filePath: string, mergeRule = "name_group"): Promise<Playlist> {
+    return this._importPlaylist(name, mergeRule, { filePath });
+  }
+
+  async addPlaylistFromContent(name: string, content: string, mergeRule = "name_group"): Promise<Playlist> {
+    if (typeof content !== "string") throw new Error("No playlist text was given");
+    const max = this._maxBytes;
+    // A UTF-16 length over the cap is over it in UTF-8 too; only near the cap is the exact size needed.
+    if (content.length > max || (content.length * 3 > max && Buffer.byteLength(content, "utf8") > max)) {
+      throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", this._locale, { mb: Math.round(max / 1048576) }));
+    }
+    return this._importPlaylist(name, mergeRule, { content });
+  }
+
+  /** Bridge form: the stored playlist as the page sees it. */
+  async importUrl(name: string, url: string, mergeRule?: string): Promise<PlaylistJson> {
+    return publicJson(await this.addPlaylistFromUrl(name, url, mergeRule ?? this._mergeRule()));
+  }
+
+  async importContent(name: string, content: string, mergeRule?: string): Promise<PlaylistJson> {
+    return publicJson(await this.addPlaylistFromContent(name, content, mergeRule ?? this._mergeRule()));
+  }
+
+  /** An Xtream Codes account as a playlist (the login dialog's fields). */
+  async importXtream(name: string, server: string, username: string, password: string): Promise<PlaylistJson> {
+    let base = (server ?? "").trim();
+    if (base !== "" && !/^https?:\/\//i.test(base)) base = `http://${base}`;
+    base = base.replace(/\/+$/, "");
+    const url = `${base}/get.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&type=m3u_plus&output=ts`;
+    return publicJson(await this.addPlaylistFromUrl(name, url));
+  }
+
+  private _mergeRule(): string {
+    try {
+      return this._deps.prefs()?.getString("channel_merge_rule") ?? "name_group";
+    } catch {
+      return "name_group";
+    }
+  }
+
+  private async _importPlaylist(name: string, mergeRule: string, source: Source): Promise<Playlist> {
+    const started = Date.now();
+    this.log.i(`: ${name}`, { tag: TAG });
+    this._set({ isLoading: true, progress: 0, error: null });
+    let id: number | undefined;
+    let savedContentFile: string | undefined;
+    try {
+      const db = this._db();
+      const row = new Playlist({
+        name,
+        url: "url" in source ? source.url : undefined,
+        filePath: "filePath" in source ? source.filePath : undefined,
+        isActive: true,
+        createdAt: new Date(),
+      }).toMap();
+      const newId = await this._locked((d) => d.insert("playlists", { ...row }));
+      id = newId;
+      this.log.d(`ID: ${newId}`, { tag: TAG });
+      this.log.d(`: ${mergeRule}`, { tag: TAG });
+      this.epgUrl = null;
+      this._set({ progress: 0.1 });
+
+      return await this._queue.run(newId, async () => {
+        let sourceText: string | Uint8Array | undefined;
+        let format: PlaylistFormat;
+        let stored: StoreResult;
+        const writeImport = (extra: { filePath?: string }): StoreHooks => ({
+          beforeCommit: async (tx, count, epg) => {
+            const sets = ["last_updated = ?", "channel_count = ?"];
+            const args: unknown[] = [Date.now(), count];
+            if (epg) {
+              sets.push("epg_url = ?");
+              args.push(epg);
+              this.epgUrl = epg;
+              this.log.d(`EPG URL: ${redact(epg)}`, { tag: TAG });
+            }
+            if (extra.filePath) {
+              sets.push("file_path = ?");
+              args.push(extra.filePath);
+            }
+            tx.db.prepare(`UPDATE playlists SET ${sets.join(", ")} WHERE id = ?`).run(...args, newId);
+          },
+        });
+
+        if ("filePath" in source) {
+          format = detectPlaylistFormat(source.filePath);
+          this.log.i(`: ${format}`, { tag: TAG });
+          this._set({ progress: 0.15 });
+          sourceText = await readPlaylistBytes(source.filePath, this._maxBytes);
+          stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
+        } else if ("content" in source) {
+          format = detectPlaylistFormat("", source.content);
+          this.log.i(`: ${format}`, { tag: TAG });
+          this._set({ progress: 0.15 });
+          sourceText = source.content;
+          savedContentFile = await this._files().saveContentFile(newId, source.content, format, Date.now());
+          this.log.d(`: ${savedContentFile} (: ${format})`, { tag: TAG });
+          stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({ filePath: savedContentFile }), "import");
+        } else {
+          this.log.i(`URL: ${redact(source.url)}`, { tag: TAG });
+          this._set({ progress: 0.15 });
+          const panel = await this._tryPanel(source.url, newId, writeImport({}));
+          if (panel) {
+            stored = panel;
+            sourceText = "";
+            format = "m3u";
+          } else {
+            const fetched = await fetchPlaylist(source.url, this._fetchOptions());
+            sourceText = fetched.bytes;
+            format = detectPlaylistFormat(source.url, sourceText);
+            this.log.i(`: ${format}`, { tag: TAG });
+            stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
+          }
+        }
+        this.log.i(`Found ${stored.count} channels in playlist`, { tag: TAG });
+
+        this._logTypeCounts(newId, stored.types);
+        await nextTurn();
+        this._set({ progress: 0.9 });
+        this._set({ progress: 0.95 });
+        await this.loadPlaylists();
+
+        if (sourceText && sourceText.length > 0) {
+          await this._updateBackupFile(newId, sourceText, format);
+          this.log.i("", { tag: TAG });
+        }
+        try {
+          await this._locked((d) => d.analyze());
+          this.log.d("", { tag: TAG });
+        } catch (err) {
+          this.log.w("ANALYZE failed", { tag: TAG, error: err });
+        }
+        this.progress = 1;
+        this.notifyListeners();
+        this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
+        await this.log.flush?.();
+        const result = this.playlists.find((p) => p.id === newId);
+        if (!result) throw new Error("The new playlist is missing after the reload");
+        this.isLoading = false;
+        return result;
+      });
+    } catch (err) {
+      this.log.e("", { tag: TAG, error: err });
+      try {
+        if (id !== undefined) {
+          const gone = id;
+          await this._locked(async (d) => {
+            d.executor.execute("DELETE FROM playlists WHERE id = ?", [gone]);
+            d.executor.execute("DELETE FROM channels WHERE playlist_id = ?", [gone]);
+          });
+        }
+        if (savedContentFile) await fs.promises.unlink(savedContentFile).catch(() => {});
+      } catch (cleanupErr) {
+        this.log.w("", { tag: TAG, error: cleanupErr });
+      }
+      this.error = `Failed to import playlist: ${errText(err)}`;
+      this.isLoading = false;
+      this.notifyListeners();
+      throw err instanceof Error ? new Error(errText(err)) : new Error(String(err));
+    }
+  }
+
+  private _fetchOptions() {
+    return { client: this._client(), maxBytes: this._maxBytes, locale: this._locale };
+  }
+
+  /**
+   * The panel road of an import: the account's channels through the JSON API. Null when the URL is
+   * no panel URL, lacks the account, or the panel import failed (the URL is then read as a list).
+   */
+  private async _tryPanel(url: string, playlistId: number, hooks: StoreHooks): Promise<StoreResult | null> {
+    if (!looksLikeXtreamUrl(url)) return null;
+    try {
+      const c = parseXtreamCredentials(url);
+      if (!c.username || !c.password) {
+        this.log.w("URLXtream", { tag: TAG });
+        return null;
+      }
+      this.log.i("XtreamAPIplayer_api.php", { tag: TAG });
+      const channels = await importFromXtream(c.base, c.username, c.password, playlistId, {
+        client: this._client(),
+        locale: this._locale,
+        maxBytes: this._maxBytes,
+      });
+      const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
+      return await this._storeEntries(playlistId, channels.map(channelToEntry), null, epg, hooks, "import");
+    } catch (err) {
+      this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
+      return null;
+    }
+  }
+
+  /** The stored channels by type (counted while writing them rather than by a query over them). */
+  private _logTypeCounts(id: number, types: Map<string, number>): void {
+    let total = 0;
+    const parts: string[] = [];
+    for (const [t, n] of types) {
+      total += n;
+      parts.push(`${t || "unknown"}:${n}`);
+    }
+    this.log.i(`Import debug: playlist ${id} channel counts: ${parts.join(", ")} (total ${total})`, { tag: TAG });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Storing channels
+
+  /** The logo lookup for a batch: by keys the worker worked out when it can, else by names. */
+  private async _logoResolver(): Promise<LogoResolver | null> {
+    const logos = this._deps.logos();
+    if (!logos) return null;
+    try {
+      await logos.initialize?.();
+    } catch {
+      // a failed load leaves an empty table; lookups then find nothing
+    }
+    if (logos.size === 0) return null;
+    return {
+      resolve: async (entries) => {
+        const out = new Map<number, string>();
+        if (logos.findLogoUrlsByKeys && entries.length > 0 && entries[0].logoKey !== undefined) {
+          const keys = entries.map((e) => e.logoKey ?? "");
+          const found = await logos.findLogoUrlsByKeys(keys);
+          keys.forEach((k, i) => {
+            const u = found.get(k);
+            if (u !== undefined) out.set(i, u);
+          });
+        } else {
+          const found = await logos.findLogoUrlsBulk(entries.map((e) => e.name));
+          entries.forEach((e, i) => {
+            const u = found.get(e.name);
+            if (u !== undefined) out.set(i, u);
+          });
+        }
+        return out;
+      },
+    };
+  }
+
+  /**
+   * Parses a playlist text and stores its channels in one transaction. Long texts are parsed in a
+   * worker that streams its entries, and they are written while the rest is still being parsed.
+   */
+  private async _storeText(
+    playlistId: number,
+    format: PlaylistFormat,
+    data: string | Uint8Array,
+    mergeRule: string,
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+  ): Promise<StoreResult> {
+    const logos = await this._logoResolver();
+    // Short lists are parsed here; long ones in a worker that streams its entries while parsing.
+    // Bytes count at least as many as the characters they decode to.
+    if (data.length <= WORKER_THRESHOLD) {
+      const text = typeof data === "string" ? data : new TextDecoder("utf-8").decode(data);
+      if (text.length <= WORKER_THRESHOLD) {
+        const r = await parseTextOffThread(format, text, mergeRule);
+        if (r.entries.length === 0) throw this._noChannels(text, kind);
+        return this._storeEntries(playlistId, r.entries, mergeRule, r.epgUrl, hooks, kind, logos);
+      }
+    }
+    // The worker gets bytes by transfer (a copy, so the caller keeps its own for the backup).
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : new Uint8Array(data);
+    const head = textHead(data, 512);
+    return this._store(playlistId, mergeRule, hooks, logos, kind, head, async (push) => {
+      const r = await streamParseWorker(
+        { format, content: bytes, mergeRule, stream: true, logoKeys: logos !== null },
+        push,
+      );
+      return r.epgUrl;
+    });
+  }
+
+  private async _storeEntries(
+    playlistId: number,
+    entries: ParsedEntry[],
+    mergeRule: string | null,
+    epgUrl: string | undefined,
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+    logos?: LogoResolver | null,
+  ): Promise<StoreResult> {
+    if (entries.length === 0) throw this._noChannels("", kind);
+    const resolver = logos === undefined ? await this._logoResolver() : logos;
+    return this._store(playlistId, mergeRule, hooks, resolver, kind, "", async (push) => {
+      for (let i = 0; i < entries.length; i += 4000) await push(entries.slice(i, i + 4000));
+      return epgUrl;
+    });
+  }
+
+  private _noChannels(text: string, kind: "import" | "refresh"): Error {
+    const head = text.slice(0, 512).replace(/^\uFEFF/, "").trimStart().toLowerCase();
+    const html = head.startsWith("<!doctype html") || head.startsWith("<html") || /^<(div|head|body|iframe)\b/.test(head);
+    return new PlaylistFetchError(
+      "invalid",
+      hostMessage(html ? "notPlaylistHtml" : kind === "refresh" ? "noChannels" : "noChannelsNew", this._locale),
+    );
+  }
+
+  /**
+   * The channel transaction. It opens with the first entry (a source that yields none changes
+   * nothing), writes in batches of 500 with pauses for the event loop, and commits only when the
+   * whole list is stored.
+   */
+  private async _store(
+    playlistId: number,
+    mergeRule: string | null,
+    hooks: StoreHooks,
+    logos: LogoResolver | null,
+    kind: "import" | "refresh",
+    text: string,
+    produce: (push: (entries: ParsedEntry[]) => Promise<void>) => Promise<string | undefined>,
+  ): Promise<StoreResult> {
+    const db = this._db();
+    let release: (() => void) | null = null;
+    let tx: WriteTransaction | null = null;
+    let sink: ChannelSink | null = null;
+    const createdAt = Date.now();
+    try {
+      const epgUrl = await produce(async (entries) => {
+        if (entries.length === 0) return;
+        if (!tx) {
+          release = await this._writeLock.acquire();
+          tx = WriteTransaction.begin(db.db, db.path);
+          await hooks.onBegin?.(tx);
+          sink = new ChannelSink(tx, {
+            playlistId,
+            createdAt,
+            mergeRule,
+            logos,
+            onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+          });
+          if (kind === "import") this._set({ progress: 0.5 });
+        }
+        await sink!.add(entries);
+      });
+      if (!tx || !sink) throw this._noChannels(text, kind);
+      const t = tx as WriteTransaction;
+      const count = await (sink as ChannelSink).finish();
+      await hooks.beforeCommit(t, count, epgUrl);
+      t.commit();
+      return { count, epgUrl, types: (sink as ChannelSink).typeCounts() };
+    } catch (err) {
+      (tx as WriteTransaction | null)?.rollback();
+      throw err;
+    } finally {
+      (release as (() => void) | null)?.();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Refresh
+
+  /**
+   * Reads a stored playlist again from its source and replaces its channels, keeping favourites
+   * (by channel name) and watch history (by name and URL). A source that yields no channel leaves
+   * everything as it was.
+   */
+  refreshPlaylist(playlist: Playlist | number, opts: { mergeRule?: string; silent?: boolean } = {}): Promise<boolean> {
+    const id = typeof playlist === "number" ? playlist : playlist.id;
+    if (id === undefined || !Number.isSafeInteger(id)) return Promise.resolve(false);
+    return this._queue.run(id, () => this._refresh(id, opts.mergeRule ?? "name_group", opts.silent ?? false));
+  }
+
+  /** For the page: refresh with the merge rule of the settings; gives the outcome and the error text. */
+  async refresh(id: number, silent = false): Promise<{ success: boolean; error: string | null }> {
+    const ok = await this.refreshPlaylist(id, { mergeRule: this._mergeRule(), silent });
+    return { success: ok, error: ok ? null : (this.error ?? "").replace(/Exception:/g, "").trim() };
+  }
+
+  async refreshPlaylistWithCallback(
+    callback: (success: boolean, error: string | null) => void,
+    playlist: Playlist,
+    silent = false,
+  ): Promise<void> {
+    if (playlist.id === undefined) {
+      callback(false, "Invalid playlist ID");
+      return;
+    }
+    const r = await this.refresh(playlist.id, silent);
+    callback(r.success, r.success ? null : this.error);
+  }
+
+  /** Refreshes every playlist in list order (the auto-refresh); gives how many succeeded. */
+  async refreshAll(): Promise<number> {
+    let ok = 0;
+    for (const p of [...this.playlists]) {
+      if (p.id !== undefined && (await this.refreshPlaylist(p, { mergeRule: this._mergeRule(), silent: true }))) ok++;
+    }
+    return ok;
+  }
+
+  private async _refresh(id: number, mergeRule: string, silent: boolean): Promise<boolean> {
+    try {
+      if (!silent) this._set({ isLoading: true, progress: 0, error: null });
+      const db = this._db();
+      const row = (await db.query("playlists", { where: "id = ?", whereArgs: [id] }))[0];
+      if (!row) throw new Error("Playlist not found in database");
+      const stored = Playlist.fromMap(row);
+      this.log.d(`Refresh "${stored.name}" ${id} silent=${silent}`, { tag: TAG });
+      this.epgUrl = null;
+
+      const history = this._history();
+      let noted = new Map<number, { name: string; url: string }>();
+      let favourites = new Map<string, number>();
+      let oldFavouriteIds: number[] = [];
+
+      const hooks: StoreHooks = {
+        onBegin: async (tx) => {
+          if (!silent) this._set({ progress: 0.5 });
+          noted = await history.saveWatchHistoryChannelInfo(id);
+          const favRows = tx.db
+            .prepare(
+              `SELECT f.id AS fid, c.name AS name, f.position AS position FROM favorites f
+               INNER JOIN channels c ON f.channel_id = c.id WHERE c.playlist_id = ? ORDER BY f.position`,
+            )
+            .all(id) as { fid: number; name: string; position: number }[];
+          favourites = new Map();
+          for (const f of favRows) favourites.set(f.name, f.position);
+          oldFavouriteIds = favRows.map((f) => f.fid);
+          const gone = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
+          this.log.d(`Deleted ${gone} old channels`, { tag: TAG });
+        },
+        beforeCommit: async (tx, count, epg) => {
+          if (!silent) this._set({ progress: 0.6 });
+          const delFav = tx.db.prepare("DELETE FROM favorites WHERE id = ?");
+          for (const fid of oldFavouriteIds) delFav.run(fid);
+          const find = tx.db.prepare("SELECT id FROM channels WHERE playlist_id = ? AND name = ? ORDER BY id LIMIT 1");
+          const add = tx.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)");
+          let restored = 0;
+          for (const [name, position] of favourites) {
+            const hit = find.get(id, name) as { id: number } | undefined;
+            if (!hit) {
+              this.log.w(`Favourite gone after refresh: ${name}`, { tag: TAG });
+              continue;
+            }
+            add.run(hit.id, position, Date.now());
+            restored++;
+          }
+          if (favourites.size > 0) this.log.i(`Favourites restored: ${restored}`, { tag: TAG });
+          const sets = ["last_updated = ?", "channel_count = ?"];
+          const args: unknown[] = [Date.now(), count];
+          if (epg) {
+            sets.push("epg_url = ?");
+            args.push(epg);
+            this.epgUrl = epg;
+          }
+          tx.db.prepare(`UPDATE playlists SET ${sets.join(", ")} WHERE id = ?`).run(...args, id);
+          await history.updateChannelIdsAfterRefresh(id, noted);
+        },
+      };
+
+      if (stored.url) {
+        if (looksLikeXtreamUrl(stored.url)) {
+          const c = parseXtreamCredentials(stored.url);
+          if (c.username && c.password) {
+            this.log.i(" Xtream  API LIVE/VOD/SERIES", { tag: TAG });
+            const channels = await importFromXtream(c.base, c.username, c.password, id, {
+              client: this._client(),
+              locale: this._locale,
+              maxBytes: this._maxBytes,
+            });
+            await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+          } else {
+            this.log.w(" Xtream ", { tag: TAG });
+            await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+          }
+        } else {
+          await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+        }
+      } else if (stored.filePath) {
+        if (!fs.existsSync(stored.filePath)) throw new Error(`Local playlist file not found: ${stored.filePath}`);
+        const format = detectPlaylistFormat(stored.filePath);
+        const data = await readPlaylistBytes(stored.filePath, this._maxBytes);
+        await this._storeText(id, format, data, mergeRule, hooks, "refresh");
+      } else {
+        throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
+      }
+
+      if (!silent) this._set({ progress: 1 });
+      this._deps.redirectCache()?.clearAllCache();
+      await this.loadPlaylists();
+      if (!silent) this.isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (err) {
+      this.log.e("Refresh failed", { tag: TAG, error: err });
+      this.error = `Failed to refresh playlist: ${errText(err)}`;
+      if (!silent) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+      return false;
+    }
+  }
+
+  private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<void> {
+    const fetched = await fetchPlaylist(url, this._fetchOptions());
+    const format = detectPlaylistFormat(url, fetched.bytes);
+    const r = await this._storeText(id, format, fetched.bytes, mergeRule, hooks, "refresh");
+    if (r.epgUrl) this.log.d(`M3UEPG URL: ${redact(r.epgUrl)}`, { tag: TAG });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Backups
+
+  private async _updateBackupFile(id: number, text: string | Uint8Array, format: string): Promise<void> {
+    try {
+      const saved = await this._files().saveBackupFile(id, text, format);
+      if (saved.created) this.log.d(`: ${this._files().backupsDir}`, { tag: TAG });
+      this.log.d(`Backup: ${saved.path}`, { tag: TAG });
+      await this._locked((db) =>
+        db.update("playlists", { backup_path: saved.path, file_path: saved.path, last_backup_time: Date.now() }, "id = ?", [id]),
+      );
+      this.log.d(`Backup recorded for ${id}`, { tag: TAG });
+    } catch (err) {
+      this.log.w(`: ${errText(err)}`, { tag: TAG });
+    }
+  }
+
+  private async _createMissingBackups(): Promise<void> {
+    for (const id of [...this._pendingBackupIds]) {
+      try {
+        await this._queue.run(id, () => this._createBackupForPlaylist(id));
+        this._pendingBackupIds.delete(id);
+      } catch (err) {
+        this.log.w(` ${id} : ${errText(err)}`, { tag: TAG });
+      }
+    }
+  }
+
+  private async _createBackupForPlaylist(id: number): Promise<void> {
+    const p = this.playlists.find((x) => x.id === id);
+    if (!p) {
+      this.log.w("ID", { tag: TAG });
+      return;
+    }
+    let text: string | Uint8Array | null = null;
+    try {
+      if (p.url) {
+        this.log.d(`URL: ${redact(p.url)}`, { tag: TAG });
+        text = (await fetchPlaylist(p.url, this._fetchOptions())).bytes;
+      } else if (p.filePath) {
+        if (fs.existsSync(p.filePath)) {
+          this.log.d(`: ${p.filePath}`, { tag: TAG });
+          text = await readPlaylistBytes(p.filePath, this._maxBytes);
+        } else {
+          this.log.w(`: ${p.filePath}`, { tag: TAG });
+        }
+      }
+      if (text === null) {
+        const found = await this._files().tryFindOldTempFile(id);
+        if (found) {
+          this.log.i(`Recovered playlist text from ${found.path}`, { tag: TAG });
+          text = found.text;
+        }
+      }
+    } catch (err) {
+      this.log.w(`Backup source of ${id} unavailable: ${errText(err)}`, { tag: TAG });
+      throw err;
+    }
+    if (!text || text.length === 0) {
+      this.log.w(`No text for a backup of "${p.name}" ${id}`, { tag: TAG });
+      return;
+    }
+    const saved = await this._files().saveBackupFile(id, text, p.format);
+    await this._locked((db) =>
+      db.update("playlists", { backup_path: saved.path, file_path: saved.path, last_backup_time: Date.now() }, "id = ?", [id]),
+    );
+    this.log.i(`Backup of "${p.name}" ${id}: ${saved.path}`, { tag: TAG });
+  }
+}
+
+/** The page's form of a playlist: credentials in URLs masked, no paths of the host's disk. */
+function publicJson(p: Playlist): PlaylistJson {
+  const j = p.toJSON();
+  return {
+    ...j,
+    url: j.url === undefined ? undefined : redact(j.url),
+    epgUrl: j.epgUrl === undefined ? undefined : redact(j.epgUrl),
+    filePath: j.filePath === undefined ? undefined : fileName(j.filePath),
+    backupPath: j.backupPath === undefined ? undefined : fileName(j.backupPath),
+  };
+}
+
+function fileName(p: string): string {
+  const i = Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\"));
+  return i >= 0 ? p.slice(i + 1) : p;
+}
+
+export { extensionFor };

@@ -1,0 +1,350 @@
+import type { RequestInit, Response } from "undici";
+import { Channel } from "../../../shared/models/Channel.js";
+import { redact } from "../../../shared/utils/redact.js";
+import { LogService } from "../../core/services/LogService.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { classifyNetworkError, PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
+import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
+import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+
+const TAG = "PlaylistProvider";
+
+export interface XtreamCredentials {
+  base: string;
+  username?: string;
+  password?: string;
+}
+
+/** The part of HttpClient the panel import needs. */
+export interface XtreamClient {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  close?(): Promise<void>;
+}
+
+export interface XtreamImportOptions {
+  client?: XtreamClient;
+  locale?: string | null;
+  /** Cap on one answer's body in bytes. */
+  maxBytes?: number;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+type Json = Record<string, unknown>;
+
+/** True when the URL names a panel: its path holds player_api.php or get.php, or its query both username= and password=. */
+export function looksLikeXtreamUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const p = u.pathname.toLowerCase();
+  const q = u.search.toLowerCase();
+  return p.includes("player_api.php") || p.includes("get.php") || (q.includes("username=") && q.includes("password="));
+}
+
+/** Panel address and account from a playlist URL; throws when the URL cannot be parsed. */
+export function parseXtreamCredentials(url: string): XtreamCredentials {
+  const u = new URL(url);
+  const base = `${u.protocol}//${u.host}`; // URL drops a default port by itself
+  const q = u.searchParams;
+  const username = q.get("username") ?? q.get("user") ?? undefined;
+  const password = q.get("password") ?? q.get("pass") ?? undefined;
+  return { base, username: username ?? undefined, password: password ?? undefined };
+}
+
+/** Percent-encoding of a URI component (also for path segments: "/" and "?" are encoded). */
+const enc = (s: string) => encodeURIComponent(s);
+
+export function accountUrl(base: string, user: string, pass: string): string {
+  return `${base}/player_api.php?username=${enc(user)}&password=${enc(pass)}`;
+}
+
+export function buildXtreamEpgUrl(base: string, user: string, pass: string): string {
+  return `${base}/xmltv.php?username=${enc(user)}&password=${enc(pass)}`;
+}
+
+/** A JSON value in its text form, or undefined when missing or null. */
+function text(o: Json, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+function firstText(o: Json, ...keys: string[]): string | undefined {
+  for (const k of keys) {
+    const v = text(o, k);
+    if (v !== undefined) return v;
+  }
+  return undefined;
+}
+
+/** Panel-supplied addresses only pass when their scheme is one the players open. */
+function safeUrl(u: string | undefined): string | undefined {
+  if (u === undefined) return undefined;
+  const t = u.trim();
+  return t !== "" && isValidStreamUrl(t) ? t : undefined;
+}
+
+/** A logo must be an http(s) image address; anything else is dropped. */
+function safeLogo(u: string | undefined): string | undefined {
+  const t = safeUrl(u);
+  return t && /^https?:/i.test(t) ? t : undefined;
+}
+
+export function channelFromXtreamMap(
+  o: Json,
+  group: string | undefined,
+  base: string,
+  user: string,
+  pass: string,
+  playlistId: number,
+): Channel {
+  const name = firstText(o, "name", "channel_name", "stream_name") ?? "Unknown Channel";
+  const id = firstText(o, "stream_id", "id");
+  const m3u8 = id !== undefined ? `${base}/live/${enc(user)}/${enc(pass)}/${enc(id)}.m3u8` : undefined;
+  let main = safeUrl(firstText(o, "stream_url")) ?? safeUrl(firstText(o, "url"));
+  if (main === undefined) {
+    main =
+      id !== undefined
+        ? `${base}/live/${enc(user)}/${enc(pass)}/${enc(id)}.ts`
+        : `${base}/get.php?username=${enc(user)}&password=${enc(pass)}&output=ts&type=m3u_plus`;
+  }
+  const sources = main !== "" ? [main] : [];
+  if (m3u8 !== undefined && !sources.includes(m3u8)) sources.push(m3u8);
+  return new Channel({
+    playlistId,
+    name,
+    url: main,
+    sources,
+    logoUrl: safeLogo(firstText(o, "stream_icon", "logo")),
+    groupName: group,
+    epgId: text(o, "epg_channel_id"),
+    channelType: "live",
+  });
+}
+
+function extensionOf(o: Json): string {
+  const raw = text(o, "container_extension");
+  if (raw === undefined) return "mp4";
+  const ext = raw.replace(/\./g, "");
+  return ext;
+}
+
+export function channelFromVodMap(
+  o: Json,
+  group: string | undefined,
+  base: string,
+  user: string,
+  pass: string,
+  playlistId: number,
+): Channel {
+  const name = firstText(o, "name", "title", "stream_name") ?? "Unknown";
+  const id = firstText(o, "stream_id", "id") ?? "0";
+  const url = `${base}/movie/${enc(user)}/${enc(pass)}/${enc(id)}.${enc(extensionOf(o))}`;
+  return new Channel({
+    playlistId,
+    name,
+    url,
+    sources: [url],
+    logoUrl: safeLogo(firstText(o, "stream_icon", "cover", "logo")),
+    groupName: group,
+    channelType: "vod",
+  });
+}
+
+export function channelFromSeriesMap(
+  o: Json,
+  group: string | undefined,
+  base: string,
+  user: string,
+  pass: string,
+  playlistId: number,
+): Channel {
+  const name = firstText(o, "name", "title") ?? "Unknown Series";
+  const id = firstText(o, "series_id", "id");
+  const url =
+    id !== undefined
+      ? `${base}/series/${enc(user)}/${enc(pass)}/${enc(id)}`
+      : `${accountUrl(base, user, pass)}&action=get_series_info&series_id=0`;
+  return new Channel({
+    playlistId,
+    name,
+    url,
+    sources: [url],
+    logoUrl: safeLogo(firstText(o, "cover", "stream_icon")),
+    groupName: group,
+    channelType: "series",
+  });
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const objects = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : []);
+
+/**
+ * Reads an account's live channels, movies and series through the panel's JSON API. Live channels
+ * are required (their failures fail the import); movies and series are best effort.
+ */
+export async function importFromXtream(
+  base: string,
+  user: string,
+  pass: string,
+  playlistId: number,
+  opts: XtreamImportOptions = {},
+): Promise<Channel[]> {
+  const log = LogService.instance;
+  const own = opts.client === undefined;
+  const client: XtreamClient =
+    opts.client ??
+    ServiceLocator.createHttpClient({
+      connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
+      receiveTimeoutMs: opts.receiveTimeoutMs ?? 20_000,
+    });
+  const maxBytes = opts.maxBytes ?? 200 * 1024 * 1024;
+  const P = accountUrl(base, user, pass);
+
+  const get = async (first: string): Promise<Answer> => {
+    let res: Response;
+    let url = first;
+    for (let hop = 0; ; hop++) {
+      try {
+        res = await client.fetch(url, { method: "GET", redirect: "manual" });
+      } catch (err) {
+        const kind = classifyNetworkError(err);
+        if (kind === "timeout") throw new PlaylistFetchError("timeout", hostMessage("errorTimeout", opts.locale));
+        throw new PlaylistFetchError("network", hostMessage("errorNetwork", opts.locale));
+      }
+      const loc = REDIRECTS.has(res.status) ? res.headers.get("location") : null;
+      if (!loc) break;
+      await res.body?.cancel().catch(() => {});
+      let next: URL;
+      try {
+        next = new URL(loc, url);
+      } catch {
+        throw new PlaylistFetchError("redirect", hostMessage("badRedirect", opts.locale));
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new PlaylistFetchError("redirect", hostMessage("badRedirect", opts.locale));
+      }
+      if (hop >= 5) throw new PlaylistFetchError("redirect", hostMessage("tooManyRedirects", opts.locale));
+      url = next.href;
+    }
+    if (res.status >= 500) {
+      await res.body?.cancel().catch(() => {});
+      throw new PlaylistFetchError("status", hostMessage("httpStatus", opts.locale, { status: res.status }), res.status);
+    }
+    const raw = await res.arrayBuffer().catch((err) => {
+      const kind = classifyNetworkError(err);
+      throw new PlaylistFetchError(kind ?? "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", opts.locale));
+    });
+    if (raw.byteLength > maxBytes) {
+      throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", opts.locale, { mb: Math.round(maxBytes / 1048576) }));
+    }
+    let body: unknown = null;
+    try {
+      body = JSON.parse(new TextDecoder().decode(raw));
+    } catch {
+      body = null;
+    }
+    return { status: res.status, body };
+  };
+
+  try {
+    const account = await get(P);
+    if (account.status !== 200 || !isObject(account.body)) throw new Error("No se pudo validar la cuenta Xtream");
+
+    const live: Channel[] = [];
+    const catAnswer = await get(`${P}&action=get_live_categories`);
+    const categories = catAnswer.status === 200 ? objects(catAnswer.body) : [];
+    const liveCats = new Map<string, string>();
+    for (const c of categories) {
+      const id = text(c, "category_id");
+      const name = firstText(c, "category_name", "title") ?? "LIVE";
+      if (id !== undefined && id !== "") liveCats.set(id, name);
+    }
+    const streams = await get(`${P}&action=get_live_streams`);
+    if (streams.status === 200 && Array.isArray(streams.body)) {
+      for (const s of objects(streams.body)) {
+        const cid = text(s, "category_id");
+        live.push(channelFromXtreamMap(s, cid === undefined ? undefined : liveCats.get(cid), base, user, pass, playlistId));
+      }
+      log.i(`Xtream LIVE: ${live.length} `, { tag: TAG });
+    } else if (categories.length > 0) {
+      for (const c of categories) {
+        const id = text(c, "category_id");
+        if (id === undefined) continue;
+        const name = firstText(c, "category_name", "title") ?? "LIVE";
+        const a = await get(`${P}&action=get_live_streams&category_id=${enc(id)}`);
+        if (a.status !== 200 || !Array.isArray(a.body)) continue;
+        for (const s of objects(a.body)) live.push(channelFromXtreamMap(s, name, base, user, pass, playlistId));
+      }
+    }
+
+    const vod: Channel[] = [];
+    try {
+      const cats = await get(`${P}&action=get_vod_categories`);
+      if (cats.status === 200 && Array.isArray(cats.body)) {
+        const map = new Map<string, string>();
+        for (const c of objects(cats.body)) {
+          const id = text(c, "category_id");
+          if (id !== undefined) map.set(id, firstText(c, "category_name") ?? "Movies");
+        }
+        const a = await get(`${P}&action=get_vod_streams`);
+        if (a.status === 200 && Array.isArray(a.body)) {
+          for (const s of objects(a.body)) {
+            const cid = text(s, "category_id");
+            vod.push(channelFromVodMap(s, cid === undefined ? undefined : map.get(cid), base, user, pass, playlistId));
+          }
+          log.i(`Xtream VOD: ${vod.length} `, { tag: TAG });
+        }
+      }
+    } catch (err) {
+      log.w(`Xtream VOD: ${errText(err)}`, { tag: TAG });
+    }
+
+    const series: Channel[] = [];
+    try {
+      const cats = await get(`${P}&action=get_series_categories`);
+      if (cats.status === 200 && Array.isArray(cats.body)) {
+        const map = new Map<string, string>();
+        for (const c of objects(cats.body)) {
+          const id = text(c, "category_id");
+          if (id !== undefined) map.set(id, firstText(c, "category_name") ?? "Series");
+        }
+        const a = await get(`${P}&action=get_series`);
+        if (a.status === 200 && Array.isArray(a.body)) {
+          for (const s of objects(a.body)) {
+            const cid = text(s, "category_id");
+            series.push(
+              channelFromSeriesMap(s, cid === undefined ? undefined : map.get(cid), base, user, pass, playlistId),
+            );
+          }
+          log.i(`Xtream Series: ${series.length} `, { tag: TAG });
+        }
+      }
+    } catch (err) {
+      log.w(`Xtream Series: ${errText(err)}`, { tag: TAG });
+    }
+
+    const all = [...live, ...vod, ...series];
+    log.i(`Xtream: ${all.length} `, { tag: TAG });
+    return all;
+  } finally {
+    if (own) await client.close?.().catch(() => {});
+  }
+}
+
+function errText(err: unknown): string {
+  return redact(err instanceof Error ? err.message : String(err));
+}

@@ -1,0 +1,64 @@
+import type { HostContext } from "../../HostContext.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { prewarmParseWorker, stopParseWorkerReserve } from "../../core/utils/parseRunner.js";
+import { favoritesProvider } from "../favorites/index.js";
+import { AutoRefreshService } from "./AutoRefreshService.js";
+import { PlaylistProvider } from "./PlaylistProvider.js";
+
+export { PlaylistProvider, type PlaylistSnapshot, type PlaylistEdit } from "./PlaylistProvider.js";
+export { AutoRefreshService, LAST_AUTO_REFRESH_PREF } from "./AutoRefreshService.js";
+
+/** What the page may call on "playlists". */
+export const PLAYLIST_OPS = [
+  "loadPlaylists",
+  "selectPlaylist",
+  "editPlaylist",
+  "deletePlaylist",
+  "importUrl",
+  "importContent",
+  "importXtream",
+  "refresh",
+  "refreshAll",
+  "optimizeDatabase",
+  "clearError",
+] as const satisfies readonly (keyof PlaylistProvider)[];
+
+let shared: PlaylistProvider | null = null;
+
+/** The one playlist store of the host. */
+export function playlistProvider(): PlaylistProvider {
+  return (shared ??= new PlaylistProvider());
+}
+
+/**
+ * Runs the hourly auto-refresh check when `enabled` (every playlist is refreshed when due), or
+ * stops it. The shell calls it at start and whenever the two settings change.
+ */
+export async function applyAutoRefreshSettings(enabled: boolean, intervalHours: number): Promise<void> {
+  const auto = AutoRefreshService.instance;
+  if (!enabled) {
+    auto.stop();
+    return;
+  }
+  await auto.loadLastRefreshTime();
+  auto.start(intervalHours, () => playlistProvider().refreshAll());
+}
+
+export function register(ctx: HostContext): PlaylistProvider {
+  const provider = playlistProvider();
+  provider.favoritesProvider = favoritesProvider();
+  ctx.bridge.exposeHolder("playlists", provider, PLAYLIST_OPS);
+  // A parse worker kept ready, so a large import does not wait for one to start.
+  void prewarmParseWorker().catch(() => {});
+  try {
+    const prefs = ServiceLocator.prefs;
+    void applyAutoRefreshSettings(prefs.getBool("auto_refresh") ?? false, prefs.getInt("refresh_interval") ?? 24);
+  } catch {
+    // no preference store yet: the shell applies the settings later
+  }
+  ctx.onShutdown(async () => {
+    AutoRefreshService.instance.stop();
+    await stopParseWorkerReserve();
+  });
+  return provider;
+}
