@@ -1,0 +1,76 @@
+import type { HostContext } from "../../HostContext.js";
+import { COMPANION_EVENTS } from "../../../shared/companion.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import {
+  COMPANION_PORT,
+  DEFAULT_MAX_IMPORT_BYTES,
+  LocalServerService,
+  type CompanionImporter,
+  type LocalServerOptions,
+} from "./LocalServerService.js";
+
+export { LocalServerService, COMPANION_PORT } from "./LocalServerService.js";
+export type { CompanionDelivery, CompanionImporter, LocalServerOptions } from "./LocalServerService.js";
+export { chooseLanAddress, scoreInterface } from "./chooseLanAddress.js";
+
+export const ENV_PORT = "DOLMO_COMPANION_PORT";
+export const ENV_HOST = "DOLMO_COMPANION_HOST";
+const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
+
+/** The operations the page's dialogs may call on "companion". */
+export const COMPANION_OPS = ["start", "stop", "setLogsText", "importUrl", "importContent", "finishImport", "status"] as const;
+
+function portFrom(env: NodeJS.ProcessEnv): number {
+  const raw = env[ENV_PORT]?.trim();
+  if (!raw) return COMPANION_PORT;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : COMPANION_PORT;
+}
+
+/** The playlist size cap from the preference (MB), the same one the playlist store enforces. */
+function maxImportBytes(): number {
+  try {
+    const mb = ServiceLocator.prefs.getInt(MAX_PLAYLIST_SIZE_PREF);
+    if (typeof mb === "number" && Number.isFinite(mb) && mb > 0) return mb * 1024 * 1024;
+  } catch {
+    // no preference store (tests)
+  }
+  return DEFAULT_MAX_IMPORT_BYTES;
+}
+
+/**
+ * Wires the phone companion: the bridge target "companion" for the dialogs, and the events
+ * "companion.url" / "companion.content" / "companion.search" / "companion.remote" for what the
+ * phone posts. Imports go to the playlist store ("playlists" on the bridge) when a dialog takes them up.
+ */
+export function register(
+  ctx: HostContext,
+  opts: Partial<LocalServerOptions> & { env?: NodeJS.ProcessEnv } = {},
+): LocalServerService {
+  const env = opts.env ?? process.env;
+  const bridge = ctx.bridge;
+  const importer: CompanionImporter = {
+    url: (name, url, rule) => bridge.invoke("playlists", "importUrl", [name, url, rule]),
+    content: (name, content, rule) => bridge.invoke("playlists", "importContent", [name, content, rule]),
+  };
+  const service = new LocalServerService({
+    port: portFrom(env),
+    bindHost: env[ENV_HOST]?.trim() || "0.0.0.0",
+    maxImportBytes,
+    importer,
+    ...opts,
+    deliver:
+      opts.deliver ??
+      ((d) => {
+        // Nobody to tell: the phone must hear that, not "received".
+        if (bridge.pageCount === 0) return false;
+        const { type, ...data } = d;
+        bridge.emit(COMPANION_EVENTS[type], data);
+        return true;
+      }),
+  });
+  LocalServerService.setInstance(service);
+  bridge.expose("companion", service, COMPANION_OPS);
+  ctx.onShutdown(() => service.close());
+  return service;
+}
