@@ -90,6 +90,10 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "legal-accept", null, { timeout: 5000 });
     expect(await page.evaluate(() => document.documentElement.classList.contains("tv-mode"))).toBe(true);
     await screenshot(page, "tv-notice-focused");
+    // Down reads on through the notice while the button keeps the focus.
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(() => (document.querySelector("[data-testid=legal-body]")?.scrollTop ?? 0) > 0, null, { timeout: 3000 });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("legal-accept");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=splash]", { timeout: 5000 });
     await page.waitForFunction(() => document.documentElement.dataset.theme === "light", null, { timeout: 5000 });
@@ -101,15 +105,17 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
     expect(errors).toEqual([]);
   }, 60_000);
 
-  it("speaks the browser's language when none is chosen: Spanish notice and texts", async () => {
+  it("on a Spanish phone: Spanish notice, accepted with a tap", async () => {
     host = await startHost();
     browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: VIEWPORT, locale: "es-ES" });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "es-ES", hasTouch: true, isMobile: true });
     await page.goto(host.url);
     await page.waitForSelector("[data-testid=legal-notice]", { timeout: 10_000 });
     expect(await page.locator(".legal-title").textContent()).toBe("AVISO LEGAL Y DE RESPONSABILIDAD");
     expect(await page.locator("[data-testid=legal-accept]").textContent()).toBe("HE LEÍDO Y ACEPTO");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("es");
-    await screenshot(page, "first-run-notice-es");
+    await screenshot(page, "first-run-notice-es-phone");
+    await page.tap("[data-testid=legal-accept]");
+    await page.waitForSelector("[data-testid=splash]", { timeout: 5000 });
   }, 30_000);
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import React, { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { SplashController, type SplashDeps } from "./SplashController";
 import { LEGAL_NOTICE, legalNoticeBody } from "./LegalNoticeTexts";
 import { remote } from "../../core/bridge/BridgeClient";
@@ -84,6 +84,9 @@ function LegalNotice({ onAccept, failed }: { onAccept: () => void; failed: boole
   const lang = useIsSpanish() ? "es" : "en";
   const texts = LEGAL_NOTICE[lang];
   const product = t("peloraIptv", "Dolmo");
+  const body = useRef<HTMLDivElement>(null);
+  // The button keeps the focus; Up/Down read through the notice on a remote.
+  const scroll = (dy: number) => body.current?.scrollBy({ top: dy, behavior: "smooth" });
   return (
     <div className="legal-notice" data-testid="legal-notice" lang={lang}>
       <div className="legal-brand">
@@ -91,7 +94,7 @@ function LegalNotice({ onAccept, failed }: { onAccept: () => void; failed: boole
         <span>{product.toUpperCase()}</span>
       </div>
       <h1 className="legal-title">{texts.title.toUpperCase()}</h1>
-      <div className="legal-body" tabIndex={-1}>
+      <div className="legal-body" tabIndex={-1} ref={body} data-testid="legal-body">
         <p>{legalNoticeBody(lang, product)}</p>
       </div>
       <p className="legal-footer">{texts.footer}</p>
@@ -109,6 +112,8 @@ function LegalNotice({ onAccept, failed }: { onAccept: () => void; failed: boole
         label={texts.button}
         data-testid="legal-accept"
         onSelect={onAccept}
+        onUp={() => scroll(-120)}
+        onDown={() => scroll(120)}
       >
         {texts.button.toUpperCase()}
       </TVFocusable>
