@@ -68,3 +68,45 @@ export class EpgProgram {
     return this.remainingMinutesAt();
   }
 }
+
+/** One channel of a screenful, as the page asks for its now/next. */
+export interface EpgChannelQuery {
+  epgId?: string | null;
+  name?: string | null;
+}
+
+/** The answer for one channel; both null when the guide has nothing for it. */
+export interface EpgNowNext {
+  current: EpgProgramJson | null;
+  next: EpgProgramJson | null;
+}
+
+/** The guide holder's state as the page mirrors it. */
+export interface EpgSnapshot {
+  /** "enable_epg" (absent counts as on). */
+  enabled: boolean;
+  /** A guide is installed. */
+  loaded: boolean;
+  loading: boolean;
+  /** The last load's failure, for the user; null after a success or clear. */
+  error: string | null;
+  /** The address being loaded or last loaded, credentials masked. */
+  url: string | null;
+  /** Guide channels that have programmes. */
+  channelCount: number;
+  programCount: number;
+  /** When the guide was installed, epoch ms. */
+  lastLoaded: number | null;
+}
+
+/** What the page may call on the guide holder ("epg" on the bridge). */
+export interface EpgRemote {
+  loadEpg(url: string, opts?: { fallbackUrl?: string | null; silent?: boolean }): Promise<boolean>;
+  clear(): Promise<void>;
+  /** Now/next of every channel on screen, in one call; answers in the order asked. */
+  nowNext(channels: EpgChannelQuery[]): Promise<EpgNowNext[]>;
+  /** The programmes of the viewer's day; `dayStart` (epoch ms of its local midnight) defaults to the host's. */
+  todayPrograms(epgId: string | null, name: string | null, dayStart?: number): Promise<EpgProgramJson[]>;
+  /** The programmes overlapping [from, to) (at most 7 days). */
+  programs(epgId: string | null, name: string | null, from: number, to: number): Promise<EpgProgramJson[]>;
+}

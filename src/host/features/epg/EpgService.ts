@@ -372,8 +372,12 @@ export class EpgService {
       finish(this._failed("worker", `The guide could not be read (${err.message})`));
     });
     worker.once("exit", (code) => {
-      if (done) return;
-      finish(this._failed("worker", `The guide could not be read (worker stopped with code ${code})`));
+      // An answer posted just before the exit may still be on its way.
+      setTimeout(() => {
+        if (done) return;
+        this._log.w(`EPG: Guide worker stopped with code ${code}`);
+        finish(this._failed("worker", `The guide could not be read (worker stopped with code ${code})`));
+      }, 50);
     });
     return promise;
   }

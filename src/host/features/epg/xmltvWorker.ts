@@ -34,6 +34,8 @@ async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: A
     bodyTimeout: src.bodyTimeoutMs,
   }).compose(interceptors.redirect({ maxRedirections: 5 }));
   const res = await request(src.url, { method: "GET", dispatcher: agent });
+  // Dropping a body makes undici report an abort on it; that is expected, not a failure of the worker.
+  res.body.on("error", () => {});
   if (res.statusCode !== 200) {
     res.body.destroy();
     throw new HttpStatusError(res.statusCode);
@@ -100,8 +102,16 @@ function classify(err: unknown): XmltvWorkerReply {
 }
 
 // A job comes with the start (workerData) or, for a spare worker started ahead, as the first message.
-if (workerData) void run(workerData as XmltvJob);
-else {
-  parentPort!.once("message", (job: XmltvJob) => void run(job));
+// The worker then stays until the host ends it, so its answer is never raced by its own exit.
+if (workerData) {
+  parentPort!.on("message", () => {});
+  void run(workerData as XmltvJob);
+} else {
+  let started = false;
+  parentPort!.on("message", (job: XmltvJob) => {
+    if (started) return;
+    started = true;
+    void run(job);
+  });
   reply({ t: "ready" });
 }

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { normalizeEpgName } from "./normalizeEpgName.js";
+
+describe("normalizeEpgName", () => {
+  it.each([
+    ["BBC One HD", "BBCONE"],
+    ["bbc-one_hd", "BBCONE"],
+    ["Discovery_SD", "DISCOVERY"],
+    ["CCTV-01 HD", "CCTV1"],
+    ["CCTV5+ 体育", "CCTV5+"],
+    ["CCTV-05 体育", "CCTV5"],
+    ["Sky Sports 4K", "SKYSPORTS"],
+    ["Movies FHD", "MOVIES"],
+    ["Nature UHD 8K", "NATURE"],
+    ["Canal+ (HD)", "CANAL+()"],
+    // Tags inside a word are part of the name.
+    ["HDTV", "HDTV"],
+    ["TV", "TV"],
+    ["SKYSPORTS4K", "SKYSPORTS4K"],
+    ["SDF1", "SDF1"],
+    ["ShadowTV", "SHADOWTV"],
+    ["HD", ""],
+  ])("%s → %s", (name, key) => {
+    expect(normalizeEpgName(name)).toBe(key);
+  });
+});
