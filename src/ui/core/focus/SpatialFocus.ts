@@ -3,6 +3,15 @@ import { ARROW_KEYS, SELECT_KEYS, arrowOf, isBackKey, isTextEntry } from "./KeyM
 import { getNavigator } from "../navigation/AppRouter";
 
 let _started = false;
+let _lastInput: "key" | "pointer" = "key";
+
+/** What moved the focus last: a key (remote, keyboard, game pad) or a pointer (hover, tap). */
+export function lastInputKind(): "key" | "pointer" {
+  return _lastInput;
+}
+const onPointerInput = () => {
+  _lastInput = "pointer";
+};
 let _removeListeners: (() => void) | null = null;
 
 /** Scroll step of Ctrl+Arrow. */
@@ -22,6 +31,7 @@ function scrollableAncestor(el: Element | null): HTMLElement | null {
  * Escape / the remote's Back close the topmost dialog or go back.
  */
 function onKeyDownCapture(e: KeyboardEvent): void {
+  _lastInput = "key";
   if (isBackKey(e)) {
     e.preventDefault();
     e.stopPropagation();
@@ -74,9 +84,13 @@ export function startSpatialFocus(): void {
   });
   window.addEventListener("keydown", onKeyDownCapture, true);
   window.addEventListener("keyup", onKeyUpCapture, true);
+  window.addEventListener("pointermove", onPointerInput, { capture: true, passive: true });
+  window.addEventListener("pointerdown", onPointerInput, { capture: true, passive: true });
   _removeListeners = () => {
     window.removeEventListener("keydown", onKeyDownCapture, true);
     window.removeEventListener("keyup", onKeyUpCapture, true);
+    window.removeEventListener("pointermove", onPointerInput, true);
+    window.removeEventListener("pointerdown", onPointerInput, true);
   };
 }
 

@@ -168,6 +168,25 @@ describe("TV sidebar", () => {
     expect(getCurrentFocusKey()).toBe("TV_SIDEBAR_ITEM_8");
   });
 
+  it("a mouse passing over an item does not open it; a key press afterwards brings the dwell back", async () => {
+    const nav = new Navigator("/home");
+    nav.push("/channels");
+    setNavigator(nav);
+    render(<TVSidebar selectedIndex={1}><div /></TVSidebar>);
+    await settle();
+    await act(async () => {
+      window.dispatchEvent(new Event("pointermove"));
+      await setFocus("TV_SIDEBAR_ITEM_6");
+      await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS + 100));
+    });
+    expect(nav.top.name).toBe("/channels");
+    await key("keydown", "ArrowUp", 38);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS + 100));
+    });
+    expect(nav.top.name).not.toBe("/channels");
+  });
+
   it("Home pops back to /home; selecting the current screen's item does nothing", async () => {
     const nav = new Navigator("/home");
     nav.push("/channels");
