@@ -22,6 +22,7 @@ import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
 import * as gateway from "./servers/gateway/index.js";
+import * as companion from "./servers/companion/index.js";
 import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
 import crypto from "node:crypto";
@@ -107,6 +108,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "platform", register: platform.register },
     { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
     { name: "gateway", register: (ctx) => void gateway.register(ctx) },
+    { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
     { name: "channels", register: channels.register },
