@@ -3,6 +3,7 @@ import { Navigator, type RouteEntry } from "./Navigator";
 import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
 import { SplashScreen } from "../../features/splash/SplashScreen";
 import { PlayerScreen } from "../../features/player";
+import { FavoritesScreen } from "../../features/favorites";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -22,7 +23,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/channels": (a) => <PlaceholderScreen title="Channels" detail={optStr(a.groupName)} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
-  "/favorites": () => <PlaceholderScreen title="Favorites" />,
+  "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": () => <PlaceholderScreen title="Search" />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,

@@ -1,0 +1,1 @@
+export { FavoritesScreen, playFavorite, type FavoritesSnapshot } from "./screens/FavoritesScreen";
