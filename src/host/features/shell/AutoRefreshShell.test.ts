@@ -14,7 +14,7 @@ class Settings extends ChangeNotifier {
   }
 }
 
-function setup(playlists: RefreshablePlaylist[] = [], refresh?: (p: RefreshablePlaylist) => Promise<boolean>) {
+function setup(playlists: RefreshablePlaylist[] = [], refresh?: (id: number) => Promise<boolean>) {
   const settings = new Settings();
   const schedule = { loadLastRefreshTime: vi.fn(async () => {}), start: vi.fn(), stop: vi.fn() };
   const store: PlaylistStoreLike & { error: string | null } = {
@@ -52,17 +52,17 @@ describe("periodic refresh of all playlists", () => {
 
   it("refreshes every playlist in order, skips ones without id, reloads the active one, reports the last failure", async () => {
     const list = [{ id: 1, name: "a" }, { id: null, name: "draft" }, { id: 2, name: "b" }, { id: 3, name: "c" }];
-    const { store, channels, emit, shell } = setup(list, async (p) => {
-      if (p.id === 2) throw new Error("Exception: host unreachable");
-      if (p.id === 3) {
+    const { store, channels, emit, shell } = setup(list, async (id) => {
+      if (id === 2) throw new Error("Exception: host unreachable");
+      if (id === 3) {
         store.error = "HTTP 500";
         return false;
       }
       return true;
     });
     await shell.performAutoRefresh();
-    expect((store.refreshPlaylist as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0].id)).toEqual([1, 2, 3]);
-    expect(store.refreshPlaylist).toHaveBeenCalledWith(list[0], { mergeRule: "name_group", silent: false });
+    expect((store.refreshPlaylist as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0])).toEqual([1, 2, 3]);
+    expect(store.refreshPlaylist).toHaveBeenCalledWith(1, { mergeRule: "name_group", silent: false });
     expect(channels.loadChannels).toHaveBeenCalledWith(1);
     expect(emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, { successes: 1, failures: 2, lastError: "HTTP 500" });
   });

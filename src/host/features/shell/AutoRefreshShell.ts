@@ -19,7 +19,8 @@ export interface PlaylistStoreLike {
   readonly playlists: readonly RefreshablePlaylist[];
   readonly activePlaylist: { id?: number | null } | null;
   readonly error: string | null;
-  refreshPlaylist(playlist: RefreshablePlaylist, opts: { mergeRule?: string; silent?: boolean }): Promise<boolean>;
+  /** By database id. */
+  refreshPlaylist(playlistId: number, opts: { mergeRule?: string; silent?: boolean }): Promise<boolean>;
 }
 
 export interface ChannelStoreLike {
@@ -122,7 +123,7 @@ export class AutoRefreshShell {
         if (p.id === undefined || p.id === null) continue;
         log.d(`Refreshing ${p.name}`, { tag: TAG });
         try {
-          const ok = await store.refreshPlaylist(p, { mergeRule: this._d.settings.channelMergeRule, silent: false });
+          const ok = await store.refreshPlaylist(p.id, { mergeRule: this._d.settings.channelMergeRule, silent: false });
           if (ok) successes++;
           else {
             failures++;
