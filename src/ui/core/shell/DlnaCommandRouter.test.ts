@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from "vitest";
 import { DlnaCommandRouter, type NavigatorLike } from "./DlnaCommandRouter";
 import type { ShellPlayer } from "./ShellPlayer";
 
-function setup(opts: { tv?: boolean; native?: "missing" | "ok"; noPlayer?: boolean } = {}) {
+function setup(opts: { tv?: boolean; native?: "missing" | "unavailable" | "ok"; noPlayer?: boolean } = {}) {
   const stack = ["/home"];
   const nav: NavigatorLike & { stack: string[]; pushes: unknown[] } = {
     stack,
@@ -23,8 +23,10 @@ function setup(opts: { tv?: boolean; native?: "missing" | "ok"; noPlayer?: boole
   const player: ShellPlayer = { pause: vi.fn(), resume: vi.fn(), stop: vi.fn(async () => {}), seekTo: vi.fn(), setVolume: vi.fn() };
   const multi = { clearAllScreens: vi.fn(async () => {}) };
   const native = vi.fn(async (method: string, args?: Record<string, unknown>) => {
-    if (opts.native !== "ok") throw new Error(`No handler for channel com.dolmo/native_player`);
-    return { method, args };
+    if (opts.native === "missing" || opts.native === undefined) throw new Error(`No handler for channel com.dolmo/native_player`);
+    // A host without its own player has the channel but answers that none is available.
+    if (method === "isNativePlayerAvailable") return opts.native === "ok";
+    return null;
   });
   const router = new DlnaCommandRouter({
     isTV: () => !!opts.tv,
@@ -91,8 +93,12 @@ describe("DLNA commands", () => {
 
     const tvNoHost = setup({ tv: true, native: "missing" });
     await tvNoHost.router.handle(cmd);
-    expect(tvNoHost.native).toHaveBeenCalledWith(method, args);
     inAppCheck(tvNoHost.player);
+
+    const tvNoPlayer = setup({ tv: true, native: "unavailable" });
+    await tvNoPlayer.router.handle(cmd);
+    expect(tvNoPlayer.native).not.toHaveBeenCalledWith(method, args);
+    inAppCheck(tvNoPlayer.player);
   });
 
   it("Stop on a TV with a native player closes it there; without one the in-app player stops and the stack returns home", async () => {

@@ -104,6 +104,15 @@ export class DlnaCommandRouter {
     await this._nativeOr("setVolume", { volume: v }, (p) => p.setVolume(v / 100));
   }
 
+  /** The host has a native player (a host without one answers false, or has no channel at all). */
+  private async _nativeAvailable(): Promise<boolean> {
+    try {
+      return (await this._d.invokeNative("isNativePlayerAvailable", {})) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** TV: the native player first; the in-app player when the host has none (or it failed). */
   private async _nativeOr(
     method: string,
@@ -111,7 +120,7 @@ export class DlnaCommandRouter {
     inApp: (p: ShellPlayer) => void,
     noPlayer?: () => void,
   ): Promise<void> {
-    if (this._d.isTV()) {
+    if (this._d.isTV() && (await this._nativeAvailable())) {
       try {
         await this._d.invokeNative(method, args);
         return;
