@@ -283,7 +283,7 @@ export class PlaylistProvider extends ChangeNotifier {
         void this._createMissingBackups();
       }
       for (const p of list) {
-        if (p.channelCount === 0 && p.url && p.lastUpdated === undefined && p.id !== undefined && !this._queue.isBusy(p.id)) {
+        if (p.channelCount === 0 && p.url && p.lastUpdated === undefined && p.id !== undefined) {
           this.log.i(`Auto-refreshing empty playlist "${p.name}" (${redact(p.url)})`, { tag: TAG });
           void this.refreshPlaylist(p, { silent: true });
         }
@@ -1010,12 +1010,24 @@ export class PlaylistProvider extends ChangeNotifier {
       const saved = await this._files().saveBackupFile(id, text, format);
       if (saved.created) this.log.d(`: ${this._files().backupsDir}`, { tag: TAG });
       this.log.d(`Backup: ${saved.path}`, { tag: TAG });
-      await this._locked((db) =>
-        db.update("playlists", { backup_path: saved.path, file_path: saved.path, last_backup_time: Date.now() }, "id = ?", [id]),
-      );
+      await this._recordBackup(id, saved.path);
       this.log.d(`Backup recorded for ${id}`, { tag: TAG });
     } catch (err) {
       this.log.w(`: ${errText(err)}`, { tag: TAG });
+    }
+  }
+
+  /** Points the row (and the loaded playlist) at its backup: it is now also the playlist's file. */
+  private async _recordBackup(id: number, backupPath: string): Promise<void> {
+    const now = Date.now();
+    await this._locked((db) =>
+      db.update("playlists", { backup_path: backupPath, file_path: backupPath, last_backup_time: now }, "id = ?", [id]),
+    );
+    this.playlists = this.playlists.map((p) =>
+      p.id === id ? p.copyWith({ backupPath, filePath: backupPath, lastBackupTime: new Date(now) }) : p,
+    );
+    if (this.activePlaylist?.id === id) {
+      this.activePlaylist = this.activePlaylist.copyWith({ backupPath, filePath: backupPath, lastBackupTime: new Date(now) });
     }
   }
 
@@ -1065,9 +1077,7 @@ export class PlaylistProvider extends ChangeNotifier {
       return;
     }
     const saved = await this._files().saveBackupFile(id, text, p.format);
-    await this._locked((db) =>
-      db.update("playlists", { backup_path: saved.path, file_path: saved.path, last_backup_time: Date.now() }, "id = ?", [id]),
-    );
+    await this._recordBackup(id, saved.path);
     this.log.i(`Backup of "${p.name}" ${id}: ${saved.path}`, { tag: TAG });
   }
 }

@@ -1,0 +1,343 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { panelRoutes, startFixtureServer, type FixtureServer } from "../../../../test/helpers/fixtureServer.js";
+import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
+import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+import { ChannelLogoService } from "../../core/services/ChannelLogoService.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
+import { WORKER_THRESHOLD } from "../../core/utils/playlistParsing.js";
+import { PlaylistProvider } from "./PlaylistProvider.js";
+
+const FIXTURES = path.resolve(__dirname, "../../../../test/fixtures/playlists");
+const quiet = { d() {}, i() {}, w() {}, e() {}, async flush() {} };
+
+const m3u = (entries: [name: string, url: string, group?: string][], header = "#EXTM3U") =>
+  [header, ...entries.map(([n, u, g]) => `#EXTINF:-1${g ? ` group-title="${g}"` : ""},${n}\n${u}`)].join("\n") + "\n";
+
+interface Env {
+  dir: string;
+  documents: string;
+  temp: string;
+  db: DatabaseHelper;
+  prefs: PreferenceStore;
+  history: WatchHistoryService;
+  provider: PlaylistProvider;
+  srv: FixtureServer;
+  redirectClears: number;
+}
+
+let env: Env;
+
+beforeEach(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-playlists-"));
+  const documents = path.join(dir, "documents");
+  const temp = path.join(dir, "temp");
+  fs.mkdirSync(temp, { recursive: true });
+  const db = new DatabaseHelper(documents, { log: quiet });
+  await db.initialize();
+  db.db.prepare("INSERT INTO channel_logos (channel_name, logo_url, created_at) VALUES (?, ?, ?)").run("BBC One HD", "http://seed/bbc.png", 1);
+  const logos = new ChannelLogoService(db, quiet);
+  const prefs = PreferenceStore.inMemory();
+  const history = new WatchHistoryService(db, { log: quiet });
+  const srv = await startFixtureServer();
+  const e: Partial<Env> = { dir, documents, temp, db, prefs, history, srv, redirectClears: 0 };
+  e.provider = new PlaylistProvider({
+    database: () => db,
+    prefs: () => prefs,
+    paths: () => ({ documents, temp }),
+    logos: () => logos,
+    history: () => history,
+    redirectCache: () => ({ clearAllCache: () => void (env.redirectClears += 1) }),
+    httpClient: () => ServiceLocator.createHttpClient({ connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
+    log: quiet,
+  });
+  env = e as Env;
+});
+
+afterEach(async () => {
+  await env.srv.close();
+  env.db.close();
+  fs.rmSync(env.dir, { recursive: true, force: true });
+});
+
+function serve(p: string, body: string | (() => string), status = 200) {
+  env.srv.routes.set(p, (_req, res) => res.writeHead(status).end(typeof body === "function" ? body() : body));
+}
+
+const rows = (sql: string, ...args: unknown[]) => env.db.db.prepare(sql).all(...args) as Record<string, unknown>[];
+const count = (sql: string, ...args: unknown[]) => Number(Object.values(env.db.db.prepare(sql).get(...args) as object)[0]);
+
+describe("imports", () => {
+  it("imports a URL list once: channels, counts, guide address, fallback logos and a backup", async () => {
+    serve("/list.m3u", m3u([["BBC One HD", "http://s/bbc", "UK"], ["CNN", "http://s/cnn", "News"]], '#EXTM3U x-tvg-url="http://guide/x.xml"'));
+    const p = await env.provider.addPlaylistFromUrl("Mine", `${env.srv.base}/list.m3u`);
+    expect(p).toMatchObject({ name: "Mine", channelCount: 2, groupCount: 2, epgUrl: "http://guide/x.xml" });
+    expect(env.srv.hits.filter((h) => h === "/list.m3u")).toHaveLength(1);
+    expect(env.provider.epgUrl).toBe("http://guide/x.xml");
+    expect(env.provider.isLoading).toBe(false);
+    expect(env.provider.progress).toBe(1);
+    const ch = rows("SELECT name, fallback_logo_url, channel_type FROM channels WHERE playlist_id = ? ORDER BY id", p.id);
+    expect(ch).toEqual([
+      { name: "BBC One HD", fallback_logo_url: "http://seed/bbc.png", channel_type: "live" },
+      { name: "CNN", fallback_logo_url: null, channel_type: "live" },
+    ]);
+    const stored = rows("SELECT * FROM playlists WHERE id = ?", p.id)[0];
+    expect(stored.backup_path).toBe(path.join(env.documents, "playlists", "backups", `playlist_${p.id}_backup.m3u`));
+    expect(stored.file_path).toBe(stored.backup_path);
+    expect(fs.readFileSync(String(stored.backup_path), "utf8")).toContain("#EXTINF:-1 group-title=\"UK\",BBC One HD");
+    expect(stored.last_updated).toEqual(expect.any(Number));
+  });
+
+  it("imports a TXT list at an address without .txt as TXT, with a .txt backup", async () => {
+    serve("/plain", "News,#genre#\nCNN,http://s/cnn\nBBC,http://s/bbc\n");
+    const p = await env.provider.addPlaylistFromUrl("Txt", `${env.srv.base}/plain`);
+    expect(p.channelCount).toBe(2);
+    expect(rows("SELECT DISTINCT group_name FROM channels")).toEqual([{ group_name: "News" }]);
+    expect(p.backupPath?.endsWith(`playlist_${p.id}_backup.txt`)).toBe(true);
+  });
+
+  it.each([
+    ["an HTML page", "/page", () => fs.readFileSync(path.join(FIXTURES, "html-page.m3u"), "utf8"), 200, hostMessage("notPlaylistHtml")],
+    ["an empty answer", "/empty", () => "", 200, hostMessage("noChannelsNew")],
+    ["a 404", "/gone", () => "", 404, "Playlist not found (404)"],
+    ["a 403", "/nope", () => "", 403, "Access denied (403)"],
+  ])("fails %s clearly and stores nothing", async (_what, p, body, status, message) => {
+    serve(p, body, status);
+    await expect(env.provider.addPlaylistFromUrl("Bad", `${env.srv.base}${p}`)).rejects.toThrow(message);
+    expect(env.provider.error).toBe(`Failed to import playlist: ${message}`);
+    expect(env.provider.isLoading).toBe(false);
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+  });
+
+  it("fails a download that times out with the translated time-out text", async () => {
+    env.srv.routes.set("/slow", () => {}); // never answers
+    await env.prefs.setString("locale", "es");
+    await expect(env.provider.addPlaylistFromUrl("Slow", `${env.srv.base}/slow`)).rejects.toThrow(hostMessage("errorTimeout", "es"));
+  });
+
+  it("rejects a bad URL before storing anything", async () => {
+    await expect(env.provider.addPlaylistFromUrl("X", "  ")).rejects.toThrow("Please enter a playlist URL");
+    expect(env.provider.isLoading).toBe(false);
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+  });
+
+  it("imports pasted text, keeps it in the playlists folder, and refuses a text over the size cap", async () => {
+    const p = await env.provider.addPlaylistFromContent("Pasted", "A,http://s/a\nB,http://s/b\n");
+    expect(p.channelCount).toBe(2);
+    const names = fs.readdirSync(path.join(env.documents, "playlists"));
+    expect(names.some((n) => new RegExp(`^playlist_${p.id}_\\d+\\.txt$`).test(n))).toBe(true);
+
+    await env.prefs.setInt("max_playlist_size_mb", 1);
+    const big = "#EXTM3U\n" + "x".repeat(1024 * 1024 + 10);
+    await expect(env.provider.addPlaylistFromContent("Big", big)).rejects.toThrow(hostMessage("tooLarge", "en", { mb: 1 }));
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(1);
+  });
+
+  it("imports a picked file and points the row at its backup, leaving the picked file alone", async () => {
+    const picked = path.join(env.dir, "picked.TXT");
+    fs.writeFileSync(picked, "A,http://s/a\n");
+    const p = await env.provider.addPlaylistFromFile("File", picked);
+    expect(p.channelCount).toBe(1);
+    expect(p.filePath).toBe(p.backupPath);
+    expect(p.backupPath?.endsWith(".txt")).toBe(true);
+    expect(await env.provider.deletePlaylist(p.id!)).toBe(true);
+    expect(fs.existsSync(picked)).toBe(true);
+    expect(fs.existsSync(p.backupPath!)).toBe(false);
+  });
+
+  it("reads a panel URL through the panel API, without a backup", async () => {
+    for (const [k, h] of Object.entries(panelRoutes())) env.srv.routes.set(k, h);
+    const url = `${env.srv.base}/get.php?username=testuser&password=testpass&type=m3u_plus`;
+    const p = await env.provider.addPlaylistFromUrl("Panel", url);
+    expect(p.channelCount).toBe(8);
+    expect(p.epgUrl).toBe(`${env.srv.base}/xmltv.php?username=testuser&password=testpass`);
+    expect(p.backupPath).toBeUndefined();
+    expect(env.srv.hits.some((h) => h.startsWith("/get.php"))).toBe(false);
+    // The page never sees the account.
+    const snap = JSON.stringify(env.provider.snapshot());
+    expect(snap).not.toContain("testpass");
+    expect(snap).toContain("password=***");
+  });
+
+  it("reads a panel URL as a list when the panel refuses the account", async () => {
+    for (const [k, h] of Object.entries(panelRoutes({ pass: "other" }))) env.srv.routes.set(k, h);
+    const p = await env.provider.addPlaylistFromUrl("Panel", `${env.srv.base}/get.php?username=testuser&password=testpass`);
+    expect(p.channelCount).toBe(1);
+    expect(rows("SELECT name FROM channels")).toEqual([{ name: "From get.php" }]);
+  });
+
+  it("streams a long list through the worker and merges duplicates far apart like a whole-list merge", async () => {
+    const entries: [string, string, string][] = [];
+    for (let i = 0; i < 9000; i++) entries.push([`Channel ${i}`, `http://s/${i}`, "G"]);
+    entries.push(["Channel 3", "http://s/3-backup", "G"]); // a duplicate of an early, already written row
+    entries.push(["Promo", "http://s/promo-1", "Update info"], ["Promo", "http://s/promo-2", "Real"]);
+    let text = m3u(entries);
+    text += "#".padEnd(Math.max(0, WORKER_THRESHOLD + 10 - text.length), " ") + "\n";
+    serve("/big.m3u", text);
+    await env.prefs.setString("channel_merge_rule", "name");
+    const p = await env.provider.addPlaylistFromUrl("Big", `${env.srv.base}/big.m3u`, "name");
+    expect(p.channelCount).toBe(9001);
+    const ch3 = rows("SELECT url, sources FROM channels WHERE name = 'Channel 3'");
+    expect(ch3).toEqual([{ url: "http://s/3", sources: "http://s/3|||http://s/3-backup" }]);
+    const promo = rows("SELECT url, sources, group_name FROM channels WHERE name = 'Promo'");
+    expect(promo).toEqual([{ url: "http://s/promo-1", sources: "http://s/promo-1|||http://s/promo-2", group_name: "Real" }]);
+    const ids = rows("SELECT id FROM channels ORDER BY id").map((r) => Number(r.id));
+    expect(ids[ids.length - 1] - ids[0]).toBe(9000); // one row per channel, in first-seen order
+  }, 30_000);
+});
+
+describe("refresh", () => {
+  async function importWithFavouritesAndHistory() {
+    serve("/list.m3u", m3u([["Keep", "http://s/keep"], ["Gone", "http://s/gone"], ["Other", "http://s/other"]]));
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    const id = (name: string) => Number(rows("SELECT id FROM channels WHERE name = ?", name)[0].id);
+    env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Keep"), 4, 1);
+    env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Gone"), 5, 1);
+    await env.history.addWatchHistory(id("Keep"), p.id!);
+    await env.history.addWatchHistory(id("Other"), p.id!);
+    return { p, id };
+  }
+
+  it("replaces the channels and keeps favourites and history by name, without orphan rows", async () => {
+    const { p, id } = await importWithFavouritesAndHistory();
+    const oldKeep = id("Keep");
+    serve("/list.m3u", m3u([["New", "http://s/new"], ["Keep", "http://s/keep"], ["Other", "http://s/other"]], '#EXTM3U url-tvg="http://g/2"'));
+    const clears = env.redirectClears;
+    expect(await env.provider.refreshPlaylist(p)).toBe(true);
+    expect(env.redirectClears).toBe(clears + 1);
+    const newKeep = id("Keep");
+    expect(newKeep).not.toBe(oldKeep);
+    expect(rows("SELECT channel_id, position FROM favorites")).toEqual([{ channel_id: newKeep, position: 4 }]);
+    const hist = rows("SELECT channel_id FROM watch_history WHERE playlist_id = ? ORDER BY channel_id", p.id);
+    expect(hist).toEqual([{ channel_id: newKeep }, { channel_id: id("Other") }]);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", p.id)).toBe(3);
+    expect(rows("SELECT epg_url, channel_count FROM playlists")).toEqual([{ epg_url: "http://g/2", channel_count: 3 }]);
+  });
+
+  it.each([
+    ["an HTML page", () => "<html><body>Service unavailable</body></html>", 200, hostMessage("notPlaylistHtml")],
+    ["an empty answer", () => "", 200, hostMessage("noChannels")],
+    ["a server error", () => "", 500, "HTTP 500"],
+  ])("leaves playlist, favourites and history as they were after %s", async (_what, body, status, message) => {
+    const { p } = await importWithFavouritesAndHistory();
+    const before = {
+      ch: rows("SELECT * FROM channels ORDER BY id"),
+      fav: rows("SELECT * FROM favorites ORDER BY id"),
+      hist: rows("SELECT * FROM watch_history ORDER BY id"),
+      pl: rows("SELECT * FROM playlists"),
+    };
+    serve("/list.m3u", body, status);
+    expect(await env.provider.refreshPlaylist(p)).toBe(false);
+    expect(env.provider.error).toBe(`Failed to refresh playlist: ${message}`);
+    expect(env.provider.isLoading).toBe(false);
+    expect(rows("SELECT * FROM channels ORDER BY id")).toEqual(before.ch);
+    expect(rows("SELECT * FROM favorites ORDER BY id")).toEqual(before.fav);
+    expect(rows("SELECT * FROM watch_history ORDER BY id")).toEqual(before.hist);
+    expect(rows("SELECT * FROM playlists")).toEqual(before.pl);
+  });
+
+  it("runs overlapping refreshes of one playlist one after the other", async () => {
+    serve("/list.m3u", m3u([["A", "http://s/a"], ["B", "http://s/b"]]));
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    const results = await Promise.all([
+      env.provider.refreshPlaylist(p),
+      env.provider.refreshPlaylist(p, { silent: true }),
+      env.provider.refreshPlaylist(p),
+    ]);
+    expect(results).toEqual([true, true, true]);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(2);
+  });
+
+  it("answers false for a playlist without id and fails one deleted meanwhile", async () => {
+    expect(await env.provider.refreshPlaylist(Number.NaN)).toBe(false);
+    expect(await env.provider.refreshPlaylist(42)).toBe(false);
+    expect(env.provider.error).toBe("Failed to refresh playlist: Playlist not found in database");
+  });
+
+  it("refreshes an empty, never-updated URL playlist silently when the list loads", async () => {
+    serve("/later.m3u", m3u([["A", "http://s/a"]]));
+    env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES (?, ?, 1, ?)").run("Shell", `${env.srv.base}/later.m3u`, 1);
+    await env.provider.loadPlaylists();
+    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 5000 }).toBe(1);
+    expect(env.provider.error).toBeNull();
+  });
+});
+
+describe("the list", () => {
+  it("loads by name, takes the first active playlist and chooses another after deleting it", async () => {
+    const add = env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES (?, ?, ?, 1, 1)");
+    add.run("Zeta", "http://x/z", 1);
+    add.run("Alpha", "http://x/a", 0);
+    add.run("Beta", "http://x/b", 1);
+    await env.provider.loadPlaylists();
+    expect(env.provider.playlists.map((p) => p.name)).toEqual(["Alpha", "Beta", "Zeta"]);
+    expect(env.provider.activePlaylist?.name).toBe("Beta");
+    expect(await env.provider.deletePlaylist(env.provider.activePlaylist!.id!)).toBe(true);
+    expect(env.provider.activePlaylist?.name).toBe("Alpha");
+    expect(await env.provider.deletePlaylist(999)).toBe(false);
+    expect(env.provider.snapshot()).toMatchObject({ activePlaylistId: env.provider.activePlaylist!.id, hasPlaylists: true });
+  });
+
+  it("deletes a playlist's channels, favourites, history and own files only", async () => {
+    serve("/list.m3u", m3u([["A", "http://s/a"]]));
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    const other = await env.provider.addPlaylistFromUrl("M", `${env.srv.base}/list.m3u`);
+    const cid = Number(rows("SELECT id FROM channels WHERE playlist_id = ?", p.id)[0].id);
+    env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, 0, 1)").run(cid);
+    await env.history.addWatchHistory(cid, p.id!);
+    const pl = path.join(env.documents, "playlists");
+    for (const n of [`playlist_${p.id}_123.m3u`, `playlist_${p.id}1_123.m3u`, "notes.txt"]) fs.writeFileSync(path.join(pl, n), "x");
+    fs.writeFileSync(path.join(env.temp, `playlist_${p.id}_9.txt`), "x");
+    // A row whose file lies outside the app's folder (a file the user picked).
+    const outside = path.join(env.dir, "mine.m3u");
+    fs.writeFileSync(outside, "keep me");
+    env.db.db.prepare("UPDATE playlists SET file_path = ? WHERE id = ?").run(outside, p.id);
+
+    expect(await env.provider.deletePlaylist(p.id!)).toBe(true);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", p.id)).toBe(0);
+    expect(count("SELECT COUNT(*) FROM favorites")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM watch_history")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", other.id)).toBe(1);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.readdirSync(pl).sort()).toEqual(["backups", "notes.txt", `playlist_${p.id}1_123.m3u`].sort());
+    expect(fs.readdirSync(env.temp)).toEqual([]);
+    expect(fs.readdirSync(path.join(pl, "backups"))).toEqual([`playlist_${other.id}_backup.m3u`]);
+    expect(env.provider.playlists.map((x) => x.id)).toEqual([other.id]);
+  });
+
+  it("rebuilds a missing backup after a load from a numbered file of the temporary folder", async () => {
+    env.db.db
+      .prepare("INSERT INTO playlists (name, file_path, backup_path, is_active, created_at, last_updated) VALUES (?, ?, ?, 1, 1, 1)")
+      .run("Lost", "/nowhere/lost.m3u", "/nowhere/backup.m3u");
+    const id = Number(rows("SELECT id FROM playlists")[0].id);
+    const stray = path.join(env.temp, `playlist_${id}_1700000000000.m3u`);
+    fs.writeFileSync(stray, "#EXTM3U\n#EXTINF:-1,A\nhttp://s/a\n");
+    await env.provider.loadPlaylists();
+    const backup = path.join(env.documents, "playlists", "backups", `playlist_${id}_backup.m3u`);
+    await expect.poll(() => fs.existsSync(backup), { timeout: 5000 }).toBe(true);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(rows("SELECT file_path, backup_path FROM playlists")).toEqual([{ file_path: backup, backup_path: backup }]);
+  });
+
+  it("repairs stored channel types once", async () => {
+    env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('P', 'http://x', 1, 1, 1)").run();
+    const add = env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, group_name, created_at, channel_type) VALUES (1, ?, ?, ?, 1, 'live')");
+    add.run("a", "http://x/1", "PELICULAS");
+    add.run("b", "http://x/series/2", "Shows");
+    add.run("c", "http://x/3", "News");
+    await env.provider.repairChannelTypes();
+    expect(rows("SELECT name, channel_type FROM channels ORDER BY name")).toEqual([
+      { name: "a", channel_type: "vod" },
+      { name: "b", channel_type: "series" },
+      { name: "c", channel_type: "live" },
+    ]);
+    env.db.db.prepare("UPDATE channels SET channel_type = 'live'").run();
+    await env.provider.repairChannelTypes();
+    expect(count("SELECT COUNT(*) FROM channels WHERE channel_type = 'live'")).toBe(3);
+  });
+});
