@@ -425,7 +425,6 @@ export class BrowserEnginePlayer implements EnginePlayer {
       v.addEventListener(ev, fn);
       this._unbind.push(() => v.removeEventListener(ev, fn));
     };
-    const noFrameCallback = typeof (v as { requestVideoFrameCallback?: unknown }).requestVideoFrameCallback !== "function";
     on("playing", () => {
       this._events.emit("buffering", false);
       this._events.emit("playing", true);
@@ -440,12 +439,11 @@ export class BrowserEnginePlayer implements EnginePlayer {
       this._events.emit("width", v.videoWidth);
       this._events.emit("height", v.videoHeight);
     });
-    if (noFrameCallback) {
-      on("loadeddata", () => {
-        this._events.emit("width", v.videoWidth);
-        this._events.emit("height", v.videoHeight);
-      });
-    }
+    // The first frame is decoded: enough to uncover the picture even where frame callbacks are late.
+    on("loadeddata", () => {
+      this._events.emit("width", v.videoWidth);
+      this._events.emit("height", v.videoHeight);
+    });
     on("error", () => {
       if (this._pipeline === "none") return;
       const err = v.error;
