@@ -216,6 +216,20 @@ describe("leases", () => {
     expect(r.body).not.toContain("secret line");
   });
 
+  it("starts again on its fixed port right after a stop", async () => {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+    const fixed = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const { server } = make({ port: fixed });
+    for (let i = 0; i < 3; i++) {
+      const s = ok(await server.start("import", "a"));
+      expect(s.serverUrl).toBe(`http://127.0.0.1:${fixed}`);
+      expect((await request(fixed, { path: `/import?token=${s.token}` })).status).toBe(200);
+      await server.stop("a");
+    }
+  });
+
   it("a stop during the start leaves no server listening", async () => {
     const { server } = make();
     const pending = server.start("search", "s");

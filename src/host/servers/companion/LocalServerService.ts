@@ -496,13 +496,14 @@ export class LocalServerService {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
     const method = req.method ?? "GET";
+    let pathname = "";
     try {
       if (!this._isOwnHost(req.headers.host)) {
         this._log.d(`Refused a request for host ${String(req.headers.host).slice(0, 100)}`, { tag: TAG });
         return this._text(res, 403, "Forbidden", true);
       }
-      const pathname = new URL(req.url ?? "/", "http://companion").pathname;
-      this._log.d(`${method} ${pathname.slice(0, 200)}`, { tag: TAG });
+      pathname = new URL(req.url ?? "/", "http://companion").pathname.slice(0, 200);
+      this._log.d(`${method} ${pathname}`, { tag: TAG });
       if (method === "OPTIONS") {
         res.setHeader("Allow", "GET, POST, OPTIONS");
         res.writeHead(200);
@@ -531,10 +532,11 @@ export class LocalServerService {
       await route.handler(this, req, res, lease);
     } catch (err) {
       if (err instanceof RequestError) {
+        this._log.d(`${method} ${pathname}: ${err.status} ${err.message}`, { tag: TAG });
         if (!res.headersSent) this._json(res, err.status, { success: false, message: err.message }, err.status === 413);
         return;
       }
-      this._log.e(`Request ${method} failed`, { tag: TAG, error: err });
+      this._log.e(`Request ${method} ${pathname} failed`, { tag: TAG, error: err });
       if (res.headersSent) {
         res.destroy();
       } else if (method === "POST") {

@@ -21,7 +21,7 @@ function fakePage(bridge: Bridge) {
   return { events: () => sent.filter((m) => m.t === "event"), close: () => handlers.close?.() };
 }
 
-function setup() {
+function setup(extra: { orphanCheckMs?: number } = {}) {
   const bridge = new Bridge();
   const shutdown: Array<() => unknown> = [];
   const ctx = { bridge, onShutdown: (fn: () => unknown) => shutdown.push(fn) } as unknown as HostContext;
@@ -32,7 +32,7 @@ function setup() {
       return { id: 7, name: args[0] };
     },
   }, ["importContent"]);
-  const service = register(ctx, { env: { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" }, log: silent });
+  const service = register(ctx, { env: { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" }, log: silent, ...extra });
   return { bridge, service, imported, stop: async () => { for (const fn of shutdown) await fn(); } };
 }
 
@@ -78,6 +78,19 @@ describe("companion on the bridge", () => {
     const { id } = ev.data as { id: string };
     await expect(s.bridge.invoke("companion", "importContent", ["qr", id])).resolves.toEqual({ id: 7, name: "Phone list" });
     expect(s.imported).toEqual([["Phone list", "#EXTM3U\n", undefined]]);
+  });
+
+  it("stops a server whose dialogs' page has gone, but not while a page is connected", async () => {
+    const s = setup({ orphanCheckMs: 20 });
+    stop = s.stop;
+    const page = fakePage(s.bridge);
+    await s.bridge.invoke("companion", "start", ["logs", "l"]);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(s.service.isListening).toBe(true);
+    page.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.service.isListening).toBe(false);
+    expect(s.service.status().leases).toBe(0);
   });
 
   it("only exposes the dialog operations", async () => {

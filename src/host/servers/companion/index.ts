@@ -16,6 +16,7 @@ export { chooseLanAddress, scoreInterface } from "./chooseLanAddress.js";
 export const ENV_PORT = "DOLMO_COMPANION_PORT";
 export const ENV_HOST = "DOLMO_COMPANION_HOST";
 const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
+const ORPHAN_CHECK_MS = 15_000;
 
 /** The operations the page's dialogs may call on "companion". */
 export const COMPANION_OPS = ["start", "stop", "setLogsText", "importUrl", "importContent", "finishImport", "status"] as const;
@@ -45,9 +46,10 @@ function maxImportBytes(): number {
  */
 export function register(
   ctx: HostContext,
-  opts: Partial<LocalServerOptions> & { env?: NodeJS.ProcessEnv } = {},
+  opts: Partial<LocalServerOptions> & { env?: NodeJS.ProcessEnv; orphanCheckMs?: number } = {},
 ): LocalServerService {
-  const env = opts.env ?? process.env;
+  const { env: givenEnv, orphanCheckMs, ...serverOpts } = opts;
+  const env = givenEnv ?? process.env;
   const bridge = ctx.bridge;
   const importer: CompanionImporter = {
     url: (name, url, rule) => bridge.invoke("playlists", "importUrl", [name, url, rule]),
@@ -58,9 +60,9 @@ export function register(
     bindHost: env[ENV_HOST]?.trim() || "0.0.0.0",
     maxImportBytes,
     importer,
-    ...opts,
+    ...serverOpts,
     deliver:
-      opts.deliver ??
+      serverOpts.deliver ??
       ((d) => {
         // Nobody to tell: the phone must hear that, not "received".
         if (bridge.pageCount === 0) return false;
@@ -71,6 +73,24 @@ export function register(
   });
   LocalServerService.setInstance(service);
   bridge.expose("companion", service, COMPANION_OPS);
-  ctx.onShutdown(() => service.close());
+
+  // A dialog's page that went away without giving its lease back (window closed, crash) must not
+  // leave the server on the LAN: with leases held and no page connected twice in a row, stop.
+  let idleChecks = 0;
+  const watchdog = setInterval(() => {
+    if (service.status().leases > 0 && bridge.pageCount === 0) {
+      if (++idleChecks >= 2) {
+        idleChecks = 0;
+        void service.close();
+      }
+    } else {
+      idleChecks = 0;
+    }
+  }, orphanCheckMs ?? ORPHAN_CHECK_MS);
+  watchdog.unref();
+  ctx.onShutdown(() => {
+    clearInterval(watchdog);
+    return service.close();
+  });
   return service;
 }
