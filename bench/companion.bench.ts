@@ -1,0 +1,72 @@
+// Phone companion on loopback: latency of a remote-control post, and the time and memory of a
+// playlist-text import post near the size a large provider list reaches (100,000 entries).
+import http from "node:http";
+import { LocalServerService, type CompanionDelivery } from "../src/host/servers/companion/LocalServerService.js";
+
+const quiet = { d() {}, i() {}, w() {}, e() {} };
+let delivered = 0;
+const server = new LocalServerService({
+  port: 0,
+  bindHost: "127.0.0.1",
+  log: quiet,
+  deliver: (_d: CompanionDelivery) => (delivered++, true),
+});
+
+function post(port: number, path: string, token: string, body: string, agent: http.Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path, method: "POST", agent, headers: { "X-Dolmo-Token": token, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const phone = await server.start("remote", "bench-remote");
+const imp = await server.start("import", "bench-import");
+if (!phone.ok || !imp.ok) throw new Error("the server did not start");
+const port = server.port;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+// Remote commands, one after the other as a thumb sends them.
+const N = 2000;
+const times: number[] = [];
+for (let i = 0; i < N; i++) {
+  const s = performance.now();
+  const status = await post(port, "/api/remote", phone.token, '{"command":"volume_up"}', agent);
+  times.push(performance.now() - s);
+  if (status !== 200) throw new Error(`remote post answered ${status}`);
+}
+times.sort((a, b) => a - b);
+console.log(`remote post: p50 ${times[N >> 1].toFixed(3)} ms, p99 ${times[Math.floor(N * 0.99)].toFixed(3)} ms over ${N}`);
+
+// A 100,000-entry M3U (about 14 MB) sent as playlist text.
+const lines = ["#EXTM3U"];
+for (let i = 0; i < 100_000; i++) {
+  lines.push(`#EXTINF:-1 tvg-id="ch${i}" tvg-logo="http://logo.example/${i}.png" group-title="Grupo ${i % 40}",Canal ${i} HD`);
+  lines.push(`http://provider.example:8080/live/user/pass/${100000 + i}.ts`);
+}
+const content = lines.join("\n");
+const body = JSON.stringify({ type: "content", name: "Bench", content });
+globalThis.gc?.();
+const rss0 = process.memoryUsage().rss;
+let peak = rss0;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+const s = performance.now();
+const status = await post(port, "/submit", imp.token, body, agent);
+const ms = performance.now() - s;
+clearInterval(sampler);
+peak = Math.max(peak, process.memoryUsage().rss);
+if (status !== 200) throw new Error(`import post answered ${status}`);
+console.log(
+  `import post of ${(Buffer.byteLength(content) / 1048576).toFixed(1)} MB: ${ms.toFixed(0)} ms, ` +
+    `peak RSS +${((peak - rss0) / 1048576).toFixed(0)} MB (the client's copy included)`,
+);
+
+agent.destroy();
+await server.close();
+console.log(`delivered ${delivered} posts`);
