@@ -114,6 +114,23 @@ describe("pass-through", () => {
     expect(String(opened)).toContain("player itself");
   });
 
+  it("refuses names that lead to the player's own port or, from inside a stream, to local hosts", async () => {
+    const byName = new StreamGateway({
+      ownPorts: [38880],
+      offlineDir: tmpdir(),
+      ffmpegPath: null,
+      log: quiet,
+      resolve: async (h) => (h === "sneaky.example" ? ["127.0.0.1"] : h === "lan.example" ? ["192.168.1.20"] : ["203.0.113.9"]),
+    });
+    await expect(byName.open("http://sneaky.example:38880/live.ts?x")).resolves.toBeDefined(); // extension: no fetch yet
+    await expect(byName.open("http://sneaky.example:38880/live")).rejects.toThrow("player itself");
+    const s = await serve(byName);
+    const evil = await byName.open(`${fx.url}/redirect?to=${encodeURIComponent("http://lan.example/admin.ts")}&x=.ts`.replace("&x=.ts", "")).catch((e) => String(e));
+    expect(String(evil)).toContain("local address");
+    s.server.close();
+    await byName.close();
+  });
+
   it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     const opened = await gw.open(`${fx.url}/dead.ts`);

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { lookup } from "node:dns/promises";
 import { createReadStream, statSync } from "node:fs";
+import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
@@ -9,7 +11,7 @@ import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
-import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -48,12 +50,18 @@ export interface StreamGatewayOptions {
   log?: Pick<LogService, "d" | "i" | "w" | "e">;
   /** Upstream time-outs (ms). */
   headersTimeoutMs?: number;
+  /** Name resolution for the address checks (tests); the system resolver otherwise. */
+  resolve?: (host: string) => Promise<string[]>;
 }
 
 interface Session {
   headers: StreamHeaders;
   openedHost?: string;
+  /** The address the user opened (addresses other than it were met inside the stream). */
+  openedRef?: string;
 }
+
+const DNS_TTL_MS = 60_000;
 
 const MAX_SESSIONS = 512;
 const MAX_REDIRECTS = 5;
@@ -107,6 +115,7 @@ export class StreamGateway {
   private readonly _agent: Agent;
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
+  private readonly _dns = new Map<string, { at: number; list: string[] }>();
 
   constructor(private readonly _opts: StreamGatewayOptions) {
     this._log = _opts.log ?? LogService.instance;
@@ -128,6 +137,7 @@ export class StreamGateway {
     } else {
       ref = target.url.href;
       session.openedHost = target.url.hostname;
+      session.openedRef = ref;
       if (target.kind === "transcodeOnly") kind = "transcode";
       else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
     }
@@ -242,6 +252,7 @@ export class StreamGateway {
     for (let hop = 0; ; hop++) {
       const checked = hop === 0 ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(session.openedHost));
       if (!checked.ok || checked.kind !== "http") throw new GatewayError(403, checked.ok ? "Unsupported redirect" : checked.reason);
+      await this._checkResolved(checked.url, hop > 0 || ref !== session.openedRef, session);
       let res: Dispatcher.ResponseData;
       try {
         res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
@@ -256,6 +267,33 @@ export class StreamGateway {
         continue;
       }
       return { res, finalUrl: current };
+    }
+  }
+
+  /**
+   * A host name may stand for this machine too: the player's own ports stay closed whatever name
+   * reaches them, and addresses met inside a stream may not turn into local ones by name.
+   */
+  private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
+    const host = u.hostname.replace(/^\[|\]$/g, "");
+    if (isIP(host)) return;
+    let addrs = this._dns.get(host);
+    if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
+      try {
+        const list = this._opts.resolve ? await this._opts.resolve(host) : (await lookup(host, { all: true })).map((a) => a.address);
+        addrs = { at: Date.now(), list };
+      } catch {
+        return; // the request itself reports the failure
+      }
+      this._dns.set(host, addrs);
+      if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
+    }
+    const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+    if (addrs.list.some(isLoopbackHost) && this._policy().ownPorts.includes(port)) {
+      throw new GatewayError(403, "This address belongs to the player itself");
+    }
+    if (derived && addrs.list.some(isPrivateHost) && session.openedHost?.toLowerCase() !== host.toLowerCase()) {
+      throw new GatewayError(403, "The stream points to a local address");
     }
   }
 

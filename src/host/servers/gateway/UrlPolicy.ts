@@ -38,7 +38,7 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
-function isPrivateHost(host: string): boolean {
+export function isPrivateHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return (
     isLoopbackHost(h) ||
