@@ -30,24 +30,18 @@ export function FavoriteCardWrapper(p: FavoriteCardWrapperProps): ReactNode {
   const [focused, setFocused] = useState(false);
   const logo = p.compact ? { width: 48, height: 36 } : { width: 64, height: 48 };
   const scroll = focused || hovered;
+  // The entry's box holds three focus targets side by side (the entry itself, play, remove): a
+  // focus target that contains others would hand its focus to the first of them.
   return (
-    <TVFocusable
+    <div
       className={`favorite-entry ${focused ? "is-focused-entry" : ""} ${p.moving ? "is-moving" : ""} ${p.dragging ? "is-dragging" : ""}`}
-      focusKey={p.focusKey}
-      focusScale={1.02}
-      showFocusBorder={false}
-      autofocus={p.index === 0}
-      label={p.channel.name}
       style={p.style}
-      onSelect={p.moving ? p.onLongPress : p.onPlay}
-      onLongPress={p.onLongPress}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onUp={p.moving ? p.onMoveUp : undefined}
-      onDown={p.moving ? p.onMoveDown : undefined}
+      role="listitem"
       data-testid="favorite-entry"
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
     >
-      <div className="favorite-row" onMouseEnter={() => setHovered(true)} onMouseLeave={() => setHovered(false)}>
+      <div className="favorite-row">
         <span
           className="favorite-handle"
           aria-label="Reorder"
@@ -59,23 +53,35 @@ export function FavoriteCardWrapper(p: FavoriteCardWrapperProps): ReactNode {
         >
           <MaterialIcon name="drag_indicator" />
         </span>
-        <ChannelLogoWidget channel={p.channel} width={logo.width} height={logo.height} fit="contain" borderRadius={6} />
-        <div className="favorite-texts">
-          <AutoScrollText text={p.channel.name} velocity={30} pauseDuration={1000} forceScroll={scroll} className="favorite-name" />
-          {p.channel.groupName ? (
-            <AutoScrollText text={p.channel.groupName} velocity={30} pauseDuration={1000} forceScroll={scroll} className="favorite-group" />
-          ) : null}
-        </div>
-        {/* The buttons' taps stay theirs: they must not also play through the entry. */}
-        <span className="favorite-buttons" onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
+        <TVFocusable
+          className="favorite-main"
+          focusKey={p.focusKey}
+          focusScale={1.02}
+          showFocusBorder={false}
+          autofocus={p.index === 0}
+          label={p.channel.name}
+          onSelect={p.moving ? p.onLongPress : p.onPlay}
+          onLongPress={p.onLongPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onUp={p.moving ? p.onMoveUp : undefined}
+          onDown={p.moving ? p.onMoveDown : undefined}
+        >
+          <ChannelLogoWidget channel={p.channel} width={logo.width} height={logo.height} fit="contain" borderRadius={6} />
+          <div className="favorite-texts">
+            <AutoScrollText text={p.channel.name} velocity={30} pauseDuration={1000} forceScroll={scroll} className="favorite-name" />
+            {p.channel.groupName ? (
+              <AutoScrollText text={p.channel.groupName} velocity={30} pauseDuration={1000} forceScroll={scroll} className="favorite-group" />
+            ) : null}
+          </div>
+        </TVFocusable>
         <TVFocusable className="favorite-button" focusScale={1.05} showFocusBorder borderRadius={20} label="Play" onSelect={p.onPlay}>
           <MaterialIcon name="play_arrow" fill />
         </TVFocusable>
         <TVFocusable className="favorite-button favorite-remove" focusScale={1.05} showFocusBorder borderRadius={20} label="Remove" onSelect={p.onRemove}>
           <MaterialIcon name="favorite" fill />
         </TVFocusable>
-        </span>
       </div>
-    </TVFocusable>
+    </div>
   );
 }
