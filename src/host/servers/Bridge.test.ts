@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import http from "node:http";
 import WebSocket, { WebSocketServer } from "ws";
-import { Bridge } from "./Bridge.js";
+import { Bridge, callerPageId } from "./Bridge.js";
 import { ChangeNotifier } from "../../shared/ChangeNotifier.js";
 import type { ToPage } from "../../shared/bridge.js";
 
@@ -99,5 +99,21 @@ describe("Bridge", () => {
     bridge.emit("only.other", {}, "someone-else");
     await new Promise((r) => setTimeout(r, 30));
     expect(a.inbox).toEqual([]);
+  });
+
+  it("names the calling page to the target and reports when that page goes away", async () => {
+    const bridge = new Bridge();
+    const seen: Array<string | undefined> = [];
+    bridge.expose("probe", { who: async () => { await new Promise((r) => setTimeout(r, 5)); seen.push(callerPageId()); } }, ["who"]);
+    const closed: string[] = [];
+    bridge.onPageClosed((id) => closed.push(id));
+    const page = await connect(bridge);
+    page.ws.send(JSON.stringify({ t: "call", id: 1, target: "probe", op: "who", args: [] }));
+    await page.next((m) => m.t === "result" && m.id === 1);
+    expect(seen).toEqual(["p1"]);
+    expect(callerPageId()).toBeUndefined();
+    page.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toEqual(["p1"]);
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { WebSocket } from "ws";
 import type { ChangeNotifier } from "../../shared/ChangeNotifier.js";
 import { userMessage, type ToHost, type ToPage } from "../../shared/bridge.js";
@@ -17,6 +18,14 @@ interface Page {
   tv?: boolean;
 }
 
+/** The page whose call is running, for targets that hold something per page. */
+const caller = new AsyncLocalStorage<string>();
+
+/** Id of the page whose bridge call is being served; undefined outside a page's call. */
+export function callerPageId(): string | undefined {
+  return caller.getStore();
+}
+
 /** Coalescing window for snapshots: at most one per holder per frame. */
 const FRAME_MS = 16;
 
@@ -28,6 +37,7 @@ export class Bridge {
   private _exposed = new Map<string, Exposed>();
   private _pages = new Set<Page>();
   private _onError?: (where: string, err: unknown) => void;
+  private _closeListeners = new Set<(pageId: string) => void>();
 
   constructor(opts: { onError?: (where: string, err: unknown) => void } = {}) {
     this._onError = opts.onError;
@@ -107,8 +117,18 @@ export class Bridge {
       }
       if (msg.t === "call") void this._call(page, msg);
     });
-    ws.on("close", () => this._pages.delete(page));
-    ws.on("error", () => this._pages.delete(page));
+    const gone = () => {
+      if (!this._pages.delete(page)) return;
+      if (page.id) for (const l of [...this._closeListeners]) l(page.id);
+    };
+    ws.on("close", gone);
+    ws.on("error", gone);
+  }
+
+  /** Tells `listener` when a page goes away (closed, reloaded, crashed); returns the remover. */
+  onPageClosed(listener: (pageId: string) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
   }
 
   /** Runs a call as the page would, for tests and host-internal callers. */
@@ -131,7 +151,7 @@ export class Bridge {
     const args = Array.isArray(msg.args) ? msg.args : [];
     let reply: ToPage;
     try {
-      const value = await this.invoke(String(msg.target), String(msg.op), args);
+      const value = await caller.run(page.id, () => this.invoke(String(msg.target), String(msg.op), args));
       reply = { t: "result", id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
       this._onError?.(`${msg.target}.${msg.op}`, err);

@@ -1,4 +1,5 @@
 import type { HostContext } from "../../HostContext.js";
+import { callerPageId } from "../Bridge.js";
 import { COMPANION_EVENTS } from "../../../shared/companion.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import {
@@ -72,7 +73,35 @@ export function register(
       }),
   });
   LocalServerService.setInstance(service);
-  bridge.expose("companion", service, COMPANION_OPS);
+  // Leases belong to the page that took them: a page that reloads or closes gives its leases back.
+  const leasesOfPage = new Map<string, Set<string>>();
+  const facade = {
+    async start(kind: unknown, lease: unknown) {
+      const result = await service.start(kind as never, lease as never);
+      const page = callerPageId();
+      if (page && typeof lease === "string") {
+        let set = leasesOfPage.get(page);
+        if (!set) leasesOfPage.set(page, (set = new Set()));
+        set.add(lease);
+      }
+      return result;
+    },
+    async stop(lease: unknown) {
+      for (const set of leasesOfPage.values()) set.delete(lease as string);
+      return service.stop(lease as never);
+    },
+    setLogsText: (...a: unknown[]) => (service.setLogsText as (...x: unknown[]) => unknown)(...a),
+    importUrl: (...a: unknown[]) => (service.importUrl as (...x: unknown[]) => unknown)(...a),
+    importContent: (...a: unknown[]) => (service.importContent as (...x: unknown[]) => unknown)(...a),
+    finishImport: (...a: unknown[]) => (service.finishImport as (...x: unknown[]) => unknown)(...a),
+    status: () => service.status(),
+  };
+  bridge.expose("companion", facade, COMPANION_OPS);
+  const offClose = bridge.onPageClosed((page) => {
+    const set = leasesOfPage.get(page);
+    leasesOfPage.delete(page);
+    for (const lease of set ?? []) void service.stop(lease as never);
+  });
 
   // A dialog's page that went away without giving its lease back (window closed, crash) must not
   // leave the server on the LAN: with leases held and no page connected twice in a row, stop.
@@ -89,6 +118,7 @@ export function register(
   }, orphanCheckMs ?? ORPHAN_CHECK_MS);
   watchdog.unref();
   ctx.onShutdown(() => {
+    offClose();
     clearInterval(watchdog);
     return service.close();
   });
