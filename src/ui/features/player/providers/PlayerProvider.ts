@@ -804,6 +804,22 @@ export class PlayerProvider extends ChangeNotifier {
     }
   }
 
+  /** The saved resume position of a channel in seconds; 0 when none or on any failure. */
+  async savedPositionOf(channel: Channel): Promise<number> {
+    if (channel.id === undefined) return 0;
+    try {
+      return await this._svc.getPlaybackPosition(channel.id, channel.playlistId);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Writes a watch-history entry (the television's native launch records it before handing over). */
+  async recordWatchHistory(channel: Channel): Promise<void> {
+    if (channel.id === undefined) return;
+    await this._svc.addWatchHistory(channel.id, channel.playlistId);
+  }
+
   clearError(): void {
     this.errorMessage = null;
     this._errorDismissed = true;

@@ -50,7 +50,7 @@ const textPref = (key: string, dflt: string) => {
 export function PlayerScreen({ channelUrl = "", channelName = "Unknown", services = bridgePlayerPageServices }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const strings = useAppStrings();
-  const playbackErrorText = strings?.playbackError ?? "Playback Error";
+  const playbackErrorText = strings?.playbackError ?? "Playback failed";
   const [usingNative, setUsingNative] = useState(false);
   const [showControls, setShowControls] = useState(true);
   const [gate, setGate] = useState<ParentalGateRequest | null>(null);
@@ -93,7 +93,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     async (channel: Channel) => {
       if (channel.id === undefined) return;
       resumeHandled.current = false;
-      const secs = await bridgePlayerServices.getPlaybackPosition(channel.id, channel.playlistId).catch(() => 0);
+      const secs = await player.savedPositionOf(channel);
       if (secs > 10 && mounted.current) {
         resumeSeconds.current = secs;
         onProviderUpdate();
@@ -264,7 +264,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     log(`PlayerScreen: Launching native player for ${channelName} (isDlna=${isDlna}, index ${index} of ${lists.urls.length})`);
     if (!isDlna && index < all.length && all[index].id !== undefined) {
       const c = all[index];
-      await bridgePlayerServices.addWatchHistory(c.id!, c.playlistId).catch(() => undefined);
+      await player.recordWatchHistory(c).catch(() => undefined);
       log(`PlayerScreen: Recorded watch history for channel ${c.name}`);
     }
     const ok = await NativePlayerChannel.launchPlayer(

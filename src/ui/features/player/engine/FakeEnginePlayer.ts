@@ -1,0 +1,67 @@
+import {
+  EngineEmitter,
+  type EngineEventName,
+  type EngineEvents,
+  type EngineOptions,
+  type EnginePlayer,
+  type EngineSource,
+  type EngineTrack,
+} from "./EngineTypes";
+
+/** An engine that records what the controller asks and lets the test speak for the stream. */
+export class FakeEnginePlayer implements EnginePlayer {
+  readonly events = new EngineEmitter();
+  opened: EngineSource[] = [];
+  volumes: number[] = [];
+  seeks: number[] = [];
+  disposed = false;
+  stopped = 0;
+  playing = false;
+  width = 0;
+  height = 0;
+  tracks = { video: [] as EngineTrack[], audio: [] as EngineTrack[], subtitle: [] as EngineTrack[] };
+  pipeline = "none";
+  constructor(readonly options: EngineOptions) {}
+  private readonly _surface = {
+    element: typeof document !== "undefined" ? document.createElement("video") : ({} as HTMLVideoElement),
+  };
+  get surface() {
+    return this._surface;
+  }
+  get usingTranscode() {
+    return this.options.useSoftwareDecoding;
+  }
+  async open(s: EngineSource) {
+    this.opened.push(s);
+    this.pipeline = this.options.useSoftwareDecoding ? "mpegts.js" : "hls.js";
+  }
+  async stop() {
+    this.stopped++;
+  }
+  async play() {}
+  async pause() {}
+  async playOrPause() {}
+  async seek(s: number) {
+    this.seeks.push(s);
+  }
+  async setRate() {}
+  async setVolume(p: number) {
+    this.volumes.push(p);
+  }
+  async setVideoTrack() {}
+  async setAudioTrack() {}
+  async setSubtitleTrack() {}
+  on<K extends EngineEventName>(e: K, cb: (v: EngineEvents[K]) => void) {
+    return this.events.on(e, cb);
+  }
+  emit<K extends EngineEventName>(e: K, v: EngineEvents[K]) {
+    this.events.emit(e, v);
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+  get lastUrl() {
+    return this.opened.at(-1)?.directUrl;
+  }
+}
+

@@ -1,0 +1,51 @@
+import { FakeEnginePlayer as FakeEngine } from "../engine/FakeEnginePlayer";
+import { PlayerProvider } from "./PlayerProvider";
+import type { PlayerServices, ProbeAnswer } from "./playerServices";
+
+/** A controller on fake services and fake engines, for tests of the controller and the page. */
+export interface Harness {
+  player: PlayerProvider;
+  engines: FakeEngine[];
+  engine: () => FakeEngine;
+  probes: string[];
+  history: [number, number][];
+  positions: [number, number, number][];
+  prefs: Record<string, unknown>;
+  probeAnswers: Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>;
+  tv: { value: boolean };
+}
+
+export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
+  const engines: FakeEngine[] = [];
+  const probes: string[] = [];
+  const history: [number, number][] = [];
+  const positions: [number, number, number][] = [];
+  const prefs: Record<string, unknown> = { ...(opts.prefs ?? {}) };
+  const probeAnswers = new Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>();
+  const tv = { value: opts.tv ?? false };
+  const svc: PlayerServices = {
+    isTV: () => tv.value,
+    pref: (k) => prefs[k],
+    logLevel: () => "off",
+    log: () => {},
+    async probe(url) {
+      probes.push(url);
+      const a = probeAnswers.get(url);
+      if (typeof a === "function") return a();
+      return a ?? { isWorking: true, responseTime: 5 };
+    },
+    resolveRealPlayUrl: async (u) => u,
+    openStream: async (u) => ({ directUrl: u, transcodeUrl: `t:${u}`, kind: "hls", transcodeAvailable: true }),
+    addWatchHistory: async (id, pl) => void history.push([id, pl]),
+    updatePlaybackPosition: async (id, pl, s) => void positions.push([id, pl, s]),
+    getPlaybackPosition: async () => opts.savedPosition ?? 0,
+    createEngine: (o) => {
+      const e = new FakeEngine(o);
+      engines.push(e);
+      return e;
+    },
+  };
+  const player = new PlayerProvider(svc);
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, tv };
+}
+
