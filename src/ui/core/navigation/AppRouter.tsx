@@ -3,6 +3,7 @@ import { Navigator, type RouteEntry } from "./Navigator";
 import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
 import { SplashScreen } from "../../features/splash/SplashScreen";
 import { PlayerScreen } from "../../features/player";
+import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
@@ -20,7 +21,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
   "/home": () => <PlaceholderScreen title="Home" />,
   "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
-  "/channels": (a) => <PlaceholderScreen title="Channels" detail={optStr(a.groupName)} />,
+  "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,

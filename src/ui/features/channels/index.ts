@@ -1,0 +1,2 @@
+export { ChannelsScreen, trFor, useTr, type ChannelsScreenProps } from "./screens/ChannelsScreen";
+export { playChannelFromLive, choosePlayRoad, type PlayDeps, type PlayRoad } from "./providers/playChannelFromLive";

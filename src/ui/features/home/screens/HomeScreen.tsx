@@ -1,0 +1,426 @@
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import { setFocus, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
+import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import { getBridge, useHolder } from "../../../core/bridge/BridgeClient";
+import { AppRouter, getNavigator, useRouteVisible } from "../../../core/navigation/AppRouter";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
+import { TVSidebar } from "../../../core/focus/TVSidebar";
+import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { useText } from "../../../core/i18n/AppStringsScope";
+import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { showMessageBar } from "../../../core/widgets/MessageBar";
+import { applyOrientationSettings } from "../../../core/shell/Orientation";
+import { HomeController, type HomeChannels, type HomeFavorites, type HomePlaylists, type HomeServices } from "../providers/HomeController";
+import { bridgeHomeServices } from "../providers/homeServices";
+import { chooseHomeView, isMultiScreenResume, planRows } from "../providers/homeRules";
+import { useHomeGuide } from "../providers/useHomeGuide";
+import { HomeHeader, CONTINUE_FOCUS_KEY } from "../widgets/HomeHeader";
+import { HomeRow } from "../widgets/HomeRow";
+import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
+import "../widgets/home.css";
+
+// Screens of other features that the home screen embeds, taken when they exist.
+type ChannelsScreenProps = { groupName?: string | null; embedded?: boolean };
+type AddPlaylistDialogProps = { open?: boolean; onClose: (added: boolean) => void; onDone?: (added: boolean) => void };
+const channelsModules = import.meta.glob<{ ChannelsScreen?: ComponentType<ChannelsScreenProps> }>("../../channels/screens/ChannelsScreen.tsx", { eager: true });
+const addDialogModules = import.meta.glob<{ AddPlaylistDialog?: ComponentType<AddPlaylistDialogProps> }>("../../playlist/widgets/AddPlaylistDialog.tsx", { eager: true });
+const EmbeddedChannels: ComponentType<ChannelsScreenProps> | undefined = Object.values(channelsModules)[0]?.ChannelsScreen;
+const AddPlaylistDialog: ComponentType<AddPlaylistDialogProps> | undefined = Object.values(addDialogModules)[0]?.AddPlaylistDialog;
+
+/** Wider than this, touch screens get the sidebar layout too. */
+const SIDEBAR_MIN_WIDTH = 1200;
+const STATS_MAX_WIDTH = 700;
+
+const NAV_ITEMS: readonly { icon: string; route: string | null; key: string }[] = [
+  { icon: "home", route: null, key: "home" },
+  { icon: "live_tv", route: "/channels", key: "channels" },
+  { icon: "playlist_play", route: "/playlist-list", key: "playlistList" },
+  { icon: "favorite", route: "/favorites", key: "favorites" },
+  { icon: "search", route: "/search", key: "searchChannels" },
+  { icon: "settings", route: "/settings", key: "settings" },
+];
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    (l) => {
+      window.addEventListener("resize", l);
+      return () => window.removeEventListener("resize", l);
+    },
+    () => window.innerWidth,
+  );
+}
+
+function useNotifier(c: HomeController): number {
+  const [n, setN] = useState(0);
+  useEffect(() => {
+    const l = () => setN((x) => x + 1);
+    c.addListener(l);
+    return () => c.removeListener(l);
+  }, [c]);
+  return n;
+}
+
+/** Width of an element's content box, followed as it changes. */
+function useContentWidth(): [React.RefCallback<HTMLElement>, number] {
+  const [width, setWidth] = useState(0);
+  const obs = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    obs.current?.disconnect();
+    obs.current = null;
+    if (!el) return;
+    const measure = () => {
+      const cs = getComputedStyle(el);
+      setWidth(Math.max(0, el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)));
+    };
+    measure();
+    if (typeof ResizeObserver !== "undefined") {
+      obs.current = new ResizeObserver(measure);
+      obs.current.observe(el);
+    }
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The screen the application opens on: rows of the active playlist under a compact header, with
+ * the TV sidebar (televisions and wide screens) or a six-tab bottom bar (touch).
+ */
+export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeServices }): ReactNode {
+  const controller = useMemo(() => new HomeController(services), [services]);
+  useNotifier(controller);
+  const playlists = useHolder<HomePlaylists>("playlists");
+  const channels = useHolder<HomeChannels>("channels");
+  const favorites = useHolder<HomeFavorites>("favorites");
+  const settings = useHolder<SettingsSnapshot>("settings");
+  const width = useWindowWidth();
+  const tv = PlatformDetector.isTV;
+  const sidebarLayout = tv || width > SIDEBAR_MIN_WIDTH;
+  const [navIndex, setNavIndex] = useState(0);
+  const [addOpen, setAddOpen] = useState(false);
+  const [appVersion, setAppVersion] = useState("");
+
+  // Creation: the version, then after the first frame the data load and the listeners.
+  useEffect(() => {
+    let alive = true;
+    getBridge()
+      .call<string>("home", "appVersion")
+      .then((v) => alive && typeof v === "string" && setAppVersion(v))
+      .catch(() => undefined);
+    const raf = requestAnimationFrame(() => {
+      void controller.loadData();
+      controller.attachListeners();
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(raf);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // What the screen depends on changed (size, theme, language, settings, playlists, favourites).
+  useEffect(() => {
+    controller.checkAndReloadIfNeeded();
+  }, [controller, width, settings, playlists, favorites]);
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState !== "visible") return;
+      controller.checkAndReloadIfNeeded();
+      void controller.refreshWatchHistory();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [controller]);
+
+  // Back from the player (or any page above): what was played shows in the history.
+  useRouteVisible(
+    useCallback(() => {
+      void controller.refreshWatchHistory();
+    }, [controller]),
+  );
+
+  const showAddPlaylist = useCallback(() => {
+    if (AddPlaylistDialog) setAddOpen(true);
+    else getNavigator().push("/playlist-manager");
+  }, []);
+  const onAddClosed = useCallback(
+    (added: boolean) => {
+      setAddOpen(false);
+      if (added === true) controller.onPlaylistAdded();
+    },
+    [controller],
+  );
+
+  const onNavTap = useCallback(
+    (i: number) => {
+      if (i === navIndex) return;
+      services.clearLogoQueue();
+      setNavIndex(i);
+      if (i === 0) void controller.refreshWatchHistory();
+    },
+    [navIndex, services, controller],
+  );
+
+  const content = (
+    <HomeContentView
+      controller={controller}
+      tv={tv}
+      sidebarLayout={sidebarLayout}
+      width={width}
+      playlists={playlists}
+      channels={channels}
+      favorites={favorites}
+      settings={settings}
+      appVersion={appVersion}
+      onAddPlaylist={showAddPlaylist}
+    />
+  );
+
+  return (
+    <div className={`home-page ${sidebarLayout ? "is-tv-layout" : "is-touch-layout"}`} data-testid="home-screen" data-layout={sidebarLayout ? "sidebar" : "tabs"}>
+      {sidebarLayout ? (
+        <TVSidebar selectedIndex={0}>{content}</TVSidebar>
+      ) : (
+        <>
+          <div className="home-mobile-body">{navIndex === 0 || !NAV_ITEMS[navIndex] ? content : <EmbeddedTab index={navIndex} />}</div>
+          <BottomNav selected={navIndex} onTap={onNavTap} />
+          <OrientationFab orientation={settings?.mobileOrientation ?? "portrait"} />
+        </>
+      )}
+      {AddPlaylistDialog && addOpen ? <AddPlaylistDialog open onClose={onAddClosed} onDone={onAddClosed} /> : null}
+    </div>
+  );
+}
+
+/** Tabs 1 to 5 of the touch layout: the other screens in place, started afresh each time. */
+function EmbeddedTab({ index }: { index: number }): ReactNode {
+  const item = NAV_ITEMS[index];
+  useEffect(() => {
+    // The embedded channels tab always opens on all channels.
+    if (index === 1) {
+      const raf = requestAnimationFrame(() => void getBridge().call("channels", "clearGroupFilter").catch(() => undefined));
+      return () => cancelAnimationFrame(raf);
+    }
+  }, [index]);
+  if (index === 1 && EmbeddedChannels) {
+    return (
+      <div className="home-embedded" data-testid="home-tab-channels">
+        <EmbeddedChannels groupName={null} embedded />
+      </div>
+    );
+  }
+  return (
+    <div className="home-embedded" data-testid={`home-tab-${item.key}`}>
+      {AppRouter.generateRoute(item.route!, item.route === "/settings" ? { embedded: true, autoCheckUpdate: false } : { embedded: true })}
+    </div>
+  );
+}
+
+function BottomNav({ selected, onTap }: { selected: number; onTap: (i: number) => void }): ReactNode {
+  const t = useText();
+  return (
+    <nav className="home-bottom-nav" aria-label="Main" data-testid="home-bottom-nav">
+      {NAV_ITEMS.map((item, i) => (
+        <TVFocusable
+          key={item.key}
+          focusScale={1.0}
+          label={t(item.key as Parameters<typeof t>[0], item.key)}
+          onSelect={() => onTap(i)}
+          data-testid={`home-nav-${i}`}
+          builder={() => (
+            <span className={`home-nav-item ${i === selected ? "is-selected" : ""}`}>
+              <MaterialIcon name={item.icon} fill={i === selected} />
+            </span>
+          )}
+        />
+      ))}
+    </nav>
+  );
+}
+
+function OrientationFab({ orientation }: { orientation: string }): ReactNode {
+  const toggle = async () => {
+    const next = orientation === "portrait" ? "landscape" : "portrait";
+    try {
+      await getBridge().call("settings", "setMobileOrientation", next);
+    } catch {
+      /* the setting stays as it was */
+    }
+    await applyOrientationSettings(next, false);
+    showMessageBar({ text: next === "landscape" ? "Landscape" : "Portrait", durationMs: 1000 });
+  };
+  return (
+    <TVFocusable className="home-orientation-fab" focusScale={1.0} label="Orientation" onSelect={() => void toggle()} data-testid="home-orientation">
+      <MaterialIcon name={orientation === "landscape" ? "screen_rotation" : "stay_current_portrait"} />
+    </TVFocusable>
+  );
+}
+
+interface ContentProps {
+  controller: HomeController;
+  tv: boolean;
+  sidebarLayout: boolean;
+  width: number;
+  playlists: HomePlaylists | undefined;
+  channels: HomeChannels | undefined;
+  favorites: HomeFavorites | undefined;
+  settings: SettingsSnapshot | undefined;
+  appVersion: string;
+  onAddPlaylist: () => void;
+}
+
+/** The home content: one of the full-area states, or the header above the rows. */
+function HomeContentView(p: ContentProps): ReactNode {
+  const { controller, playlists, channels, settings } = p;
+  const t = useText();
+  const [rowsRef, rowWidth] = useContentWidth();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const active = playlists?.playlists.find((x) => x.id === playlists.activePlaylistId) ?? null;
+  const choice = chooseHomeView({
+    playlistCount: playlists?.playlists.length ?? 0,
+    playlistsLoading: playlists?.isLoading ?? false,
+    catalogueLoading: channels?.isLoading ?? false,
+    totalContent: channels?.totalContentChannelCount ?? 0,
+    reloadAttempted: controller.reloadAttempted,
+  });
+  useEffect(() => {
+    if (choice.requestReload) controller.requestEmptyReload();
+  });
+
+  const c = controller.content;
+  const rows = useMemo(
+    () =>
+      planRows(
+        {
+          history: controller.watchHistory,
+          favorites: c.favorites,
+          watchLater: c.watchLater,
+          upNext: c.upNext,
+          movies: c.movies,
+          series: c.series,
+          groups: c.rows,
+          showHistory: settings?.showWatchHistoryOnHome ?? true,
+          showFavorites: settings?.showFavoritesOnHome ?? false,
+        },
+        {
+          history: t("watchHistory", "Watch History"),
+          favorites: t("myFavorites", "My Favorites"),
+          upNext: t("upNext", "Up Next"),
+          movies: t("movies", "Movies"),
+          series: t("series", "Series"),
+        },
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [c, controller.watchHistory, settings?.showWatchHistoryOnHome, settings?.showFavoritesOnHome, t],
+  );
+  const shownChannels = useMemo(() => rows.flatMap((r) => r.channels.slice(0, 18)), [rows]);
+  const guide = useHomeGuide(shownChannels);
+  const favoriteIds = useMemo(() => new Set(p.favorites?.ids ?? []), [p.favorites]);
+
+  const onPlay = useCallback((j: ChannelJson) => void controller.playChannel(Channel.fromJson(j)), [controller]);
+  const onFavorite = useCallback((j: ChannelJson) => {
+    if (j.id !== undefined) void getBridge().call("favorites", "toggleFavoriteById", j.id).catch(() => undefined);
+  }, []);
+  const onFirstRowUp = useCallback(() => {
+    const el = scroller.current;
+    if (el && el.scrollTop > 0) el.scrollTo({ top: 0, behavior: "smooth" });
+    if (doesFocusableExist(CONTINUE_FOCUS_KEY)) setFocus(CONTINUE_FOCUS_KEY);
+  }, []);
+  const onMore = useCallback((route: string, args?: Record<string, unknown>) => getNavigator().push(route, args), []);
+  const onContinue = useCallback(async () => {
+    const multi = isMultiScreenResume(settings);
+    const ch = await controller.continueChannel();
+    if (ch || multi) controller.continuePlayback(ch, multi);
+  }, [controller, settings]);
+
+  // The screen is usable once its rows are drawn: a mark for tests and measurements.
+  const ready = choice.view === "content" && controller.loaded;
+  useLayoutEffect(() => {
+    if (ready) document.documentElement.dataset.homeReady = "1";
+    return () => {
+      delete document.documentElement.dataset.homeReady;
+    };
+  }, [ready]);
+
+  let body: ReactNode;
+  switch (choice.view) {
+    case "noPlaylist":
+      body = <NoPlaylistState onAdd={p.onAddPlaylist} />;
+      break;
+    case "sync":
+      body = (
+        <SyncState
+          progress={playlists?.progress ?? 0}
+          importing={playlists?.isLoading ?? false}
+          counts={{ live: channels?.liveCount ?? 0, movies: channels?.vodCount ?? 0, series: channels?.seriesCount ?? 0 }}
+        />
+      );
+      break;
+    case "spinner":
+      body = <HomeSpinner />;
+      break;
+    case "emptyChannels":
+      body = (
+        <EmptyChannelsState
+          playlistName={active?.name ?? null}
+          hasActive={!!active}
+          onAdd={p.onAddPlaylist}
+          onRefresh={() => void controller.refreshCurrentPlaylist()}
+          onPlaylists={() => getNavigator().push("/playlist-list")}
+        />
+      );
+      break;
+    default:
+      body = (
+        <>
+          <HomeHeader
+            tv={p.tv}
+            showStats={p.tv || p.width <= STATS_MAX_WIDTH}
+            appVersion={p.appVersion}
+            updateVersion={null}
+            total={channels?.totalContentChannelCount ?? 0}
+            groups={channels?.groupCount ?? 0}
+            favorites={p.favorites?.count ?? 0}
+            playlist={active ? { name: active.name, url: active.url ?? "" } : null}
+            themeMode={settings?.themeMode ?? "dark"}
+            onContinue={() => void onContinue()}
+            onPlaylists={p.onAddPlaylist}
+            onRefresh={active ? () => void controller.refreshCurrentPlaylist() : undefined}
+            onToggleTheme={() => void getBridge().call("settings", "setThemeMode", settings?.themeMode === "dark" ? "light" : "dark").catch(() => undefined)}
+            onUpdate={() => getNavigator().push("/settings", { autoCheckUpdate: true })}
+          />
+          <div
+            className="home-rows"
+            data-testid="home-rows"
+            ref={(el) => {
+              scroller.current = el;
+              rowsRef(el);
+            }}
+          >
+            {rowWidth > 0
+              ? rows.map((r) => (
+                  <HomeRow
+                    key={r.key}
+                    plan={r}
+                    width={rowWidth}
+                    tv={p.tv}
+                    favoriteIds={favoriteIds}
+                    guide={guide}
+                    onPlay={onPlay}
+                    onFavorite={onFavorite}
+                    onFirstRowUp={onFirstRowUp}
+                    onMore={onMore}
+                  />
+                ))
+              : null}
+          </div>
+        </>
+      );
+  }
+  return (
+    <div className="home-main" data-testid="home-content" data-view={choice.view}>
+      {body}
+    </div>
+  );
+}
