@@ -3,20 +3,12 @@ import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
 import { DlnaService, type DlnaServiceOptions } from "../../servers/dlna/DlnaService.js";
 import { DlnaProvider } from "./DlnaProvider.js";
+import { DLNA_COMMAND_EVENT, type DlnaCommand } from "../../../shared/shell/ShellEvents.js";
 
 export { DlnaProvider, PREF_DLNA_ENABLED } from "./DlnaProvider.js";
 export type { DlnaSnapshot, PlayerStateReport } from "./DlnaProvider.js";
 
-/** Event the page's shell receives for every renderer command. */
-export const DLNA_COMMAND_EVENT = "dlna.command";
-
-export type DlnaCommand =
-  | { command: "play"; url: string; title: string }
-  | { command: "resume" }
-  | { command: "pause" }
-  | { command: "stop" }
-  | { command: "seek"; positionMs: number }
-  | { command: "volume"; volume: number };
+export { DLNA_COMMAND_EVENT, type DlnaCommand } from "../../../shared/shell/ShellEvents.js";
 
 /**
  * Wires the renderer into the host: one DlnaService, its holder exposed as "dlna", and its commands
