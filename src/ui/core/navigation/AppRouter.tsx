@@ -5,6 +5,7 @@ import { SplashScreen } from "../../features/splash/SplashScreen";
 import { PlayerScreen } from "../../features/player";
 import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
+import { HomeScreen } from "../../features/home/screens/HomeScreen";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -19,7 +20,7 @@ const bool = (v: unknown): boolean => v === true;
  */
 export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
-  "/home": () => <PlaceholderScreen title="Home" />,
+  "/home": () => <HomeScreen />,
   "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
   "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,

@@ -1,0 +1,258 @@
+import { describe, it, expect, vi } from "vitest";
+import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import { EMPTY_CONTENT, HomeController, type HomeChannels, type HomePlaylists, type HomeServices } from "./HomeController";
+
+const ch = (id: number, extra: Partial<ChannelJson> = {}): ChannelJson =>
+  new Channel({ id, playlistId: 1, name: `C${id}`, url: `http://s/${id}`, groupName: "G", ...extra } as never).toJSON();
+
+// A live list far longer than the first window of 50.
+const LIVE = Array.from({ length: 300 }, (_, i) => ch(i + 1));
+
+interface World {
+  tv: boolean;
+  native: boolean;
+  /** What the native launches answer. */
+  launchOk: boolean;
+  settings: Partial<SettingsSnapshot>;
+  playlists: HomePlaylists;
+  channels: HomeChannels;
+}
+
+function world(over: Partial<World> = {}) {
+  const defaults: Partial<SettingsSnapshot> = { rememberLastChannel: true, lastChannelId: null, enableMultiScreen: true, autoPlay: false, lastPlayMode: "single", hasMultiScreenState: false, lastMultiScreenChannels: [null, null, null, null], activeScreenIndex: 0 };
+  const w: World = {
+    tv: false,
+    native: false,
+    launchOk: true,
+    settings: defaults,
+    playlists: { playlists: [{ id: 1, name: "P", isActive: true, createdAt: 0, channelCount: 300, groupCount: 1, format: "M3U" }], activePlaylistId: 1, isLoading: false, progress: 0 },
+    channels: { isLoading: false, version: 1, liveCount: 300, displayedCount: 50, vodCount: 0, seriesCount: 0, totalContentChannelCount: 300, groupCount: 1, displayed: LIVE.slice(0, 50) },
+    ...over,
+  };
+  w.settings = { ...defaults, ...(over.settings ?? {}) };
+  const calls: string[] = [];
+  const timers: (() => void)[] = [];
+  const s: HomeServices = {
+    isTV: () => w.tv,
+    playlists: () => w.playlists,
+    channels: () => w.channels,
+    settings: () => w.settings as SettingsSnapshot,
+    loadPlaylists: vi.fn(async () => void calls.push("loadPlaylists")),
+    loadAllChannelsToCache: vi.fn(async (id: number) => void calls.push(`loadToCache ${id}`)),
+    loadAllChannels: vi.fn(async () => void calls.push("loadAll")),
+    loadFavorites: vi.fn(async () => void calls.push("loadFavorites")),
+    content: vi.fn(async () => EMPTY_CONTENT),
+    getWatchHistory: vi.fn(async () => []),
+    loadGuide: vi.fn(async (pid: number | null) => void calls.push(`guide ${pid}`)),
+    getChannel: vi.fn(async (id: number) => LIVE.find((c) => c.id === id) ?? null),
+    firstDisplayed: vi.fn(async () => w.channels.displayed?.[0] ?? null),
+    allLiveChannels: vi.fn(async () => LIVE.map((j) => Channel.fromJson(j))),
+    saveLastSingleChannel: vi.fn(async (id: number) => void calls.push(`saveLast ${id}`)),
+    addWatchHistory: vi.fn(async (id: number) => void calls.push(`history ${id}`)),
+    nativeAvailable: vi.fn(async () => w.native),
+    bindNativeHolders: vi.fn(),
+    launchMultiScreen: vi.fn(async (_l, o, _c, active, screens) => {
+      calls.push(`multi start=${o.initialChannelIndex} active=${active} screens=${JSON.stringify(screens)}`);
+      return w.launchOk;
+    }),
+    launchPlayer: vi.fn(async (c: Channel, index, lists) => {
+      calls.push(`single ${c.id} index=${index} of [${lists.urls.join(",")}]`);
+      return w.launchOk;
+    }),
+    push: vi.fn((route: string, args?: Record<string, unknown>) => void calls.push(`push ${route} ${args?.channelUrl ?? ""}`)),
+    subscribe: () => () => undefined,
+    refreshPlaylist: vi.fn(async () => ({ success: true, error: null })),
+    clearLogoQueue: vi.fn(),
+    clearLogoCache: vi.fn(),
+    showBar: vi.fn(),
+    log: () => undefined,
+    afterFrame: (fn) => void timers.push(fn),
+    setTimer: (fn) => {
+      timers.push(fn);
+      return () => {
+        const i = timers.indexOf(fn);
+        if (i >= 0) timers.splice(i, 1);
+      };
+    },
+    now: () => 0,
+  };
+  const runTimers = async () => {
+    while (timers.length) {
+      timers.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  };
+  return { w, s, calls, runTimers, c: new HomeController(s) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the play rule", () => {
+  const movie = Channel.fromJson(ch(9001, { channelType: "vod", url: "http://s/movie.mp4", groupName: "Movies" }));
+  const live = Channel.fromJson(ch(120));
+  it.each<[string, Partial<World>, Channel, string[]]>([
+    ["phone: the player page, nothing else", {}, live, ["saveLast 120", "push /player http://s/120"]],
+    ["phone, multi-screen off: the same", { settings: { enableMultiScreen: false } }, live, ["saveLast 120", "push /player http://s/120"]],
+    [
+      "tv multi-screen: history, then the whole live list from the channel's position",
+      { tv: true, native: true },
+      live,
+      ["saveLast 120", "history 120", "multi start=119 active=-1 screens=null"],
+    ],
+    [
+      "tv multi-screen launch fails: the player page takes over",
+      { tv: true, native: true, launchOk: false },
+      live,
+      ["saveLast 120", "history 120", "multi start=119 active=-1 screens=null", "push /player http://s/120"],
+    ],
+    ["tv without a native player: the player page (it writes the history)", { tv: true, native: false }, live, ["saveLast 120", "push /player http://s/120"]],
+    [
+      "tv multi-screen, a movie: the single player with a list holding it, its own history",
+      { tv: true, native: true },
+      movie,
+      ["saveLast 9001", "history 9001", "single 9001 index=0 of [http://s/movie.mp4]"],
+    ],
+    [
+      "tv, a movie, no native player: its own history, then the player page",
+      { tv: true, native: false },
+      movie,
+      ["saveLast 9001", "history 9001", "push /player http://s/movie.mp4"],
+    ],
+    ["remember-last-channel off: nothing stored", { settings: { rememberLastChannel: false } }, live, ["push /player http://s/120"]],
+  ])("%s", async (_l, over, channel, expected) => {
+    const { c, calls } = world(over);
+    await c.playChannel(channel);
+    expect(calls).toEqual(expected);
+  });
+
+  it("a channel without an id records nothing but still plays", async () => {
+    const { c, calls } = world({ tv: true, native: true });
+    await c.playChannel(new Channel({ playlistId: 1, name: "X", url: "http://s/5" } as never));
+    expect(calls).toEqual(["multi start=4 active=-1 screens=null"]);
+  });
+
+  it("the player page gets exactly the URL, the name and the logo", async () => {
+    const { c, s } = world();
+    await c.playChannel(Channel.fromJson(ch(3, { logoUrl: "http://l/3.png" })));
+    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png" });
+  });
+});
+
+describe("continue and the multi-screen resume", () => {
+  it.each<[string, Partial<SettingsSnapshot>, number | null]>([
+    // The remembered channel sits far beyond the first 50 displayed: it is still found.
+    ["remembered channel beyond the window", { rememberLastChannel: true, lastChannelId: 250 }, 250],
+    ["remembered channel gone: the first displayed", { rememberLastChannel: true, lastChannelId: 99_999 }, 1],
+    ["remembering off: the first displayed", { rememberLastChannel: false, lastChannelId: 250 }, 1],
+  ])("%s", async (_l, settings, id) => {
+    const { c } = world({ settings });
+    expect((await c.continueChannel())?.id ?? null).toBe(id);
+  });
+
+  it("nothing to continue with an empty window and no remembered channel", async () => {
+    const { c } = world({ channels: { ...world().w.channels, displayed: [], displayedCount: 0 } });
+    expect(await c.continueChannel()).toBeNull();
+  });
+
+  it("resumes a stored layout from the whole live list", async () => {
+    const { c, calls } = world({ tv: true, native: true, settings: { lastMultiScreenChannels: [10, null, 280, null], activeScreenIndex: 2 } });
+    await c.resumeMultiScreen();
+    expect(calls).toEqual(["multi start=9 active=2 screens=[9,null,279,null]"]);
+  });
+
+  it.each<[string, Partial<World>]>([
+    ["no native player", { tv: true, native: false }],
+    ["the launch fails", { tv: true, native: true, launchOk: false }],
+  ])("%s: the active screen's channel plays on the player page", async (_l, over) => {
+    const { c, calls } = world({ ...over, settings: { lastMultiScreenChannels: [10, null, 280, null], activeScreenIndex: 2 } });
+    await c.resumeMultiScreen();
+    expect(calls.at(-1)).toBe("push /player http://s/280");
+  });
+});
+
+describe("data loading", () => {
+  it("loads the catalogue once, then favourites, rows and the guide; auto-play plays the remembered channel", async () => {
+    const { c, s, calls, runTimers } = world({ settings: { autoPlay: true, lastChannelId: 250 } });
+    await c.loadData();
+    expect(calls).toEqual(["loadToCache 1", "loadFavorites", "guide 1"]);
+    expect(s.content).toHaveBeenCalledTimes(1);
+    await runTimers();
+    await flush();
+    expect(calls.slice(3)).toEqual(["saveLast 250", "push /player http://s/250"]);
+  });
+
+  it("no playlist at all: loads the list once and stops", async () => {
+    const none = { playlists: [], activePlaylistId: null, isLoading: false, progress: 0 };
+    const { c, s, calls } = world({ playlists: none, settings: { autoPlay: true } });
+    await c.loadData();
+    expect(calls).toEqual(["loadPlaylists"]);
+    expect(s.content).not.toHaveBeenCalled();
+  });
+
+  it("a playlist not yet stored loads every active playlist", async () => {
+    const { c, calls } = world({ playlists: { playlists: [{ name: "New", isActive: true, createdAt: 0, channelCount: 0, groupCount: 0, format: "M3U" }], activePlaylistId: null, isLoading: false, progress: 0 } });
+    await c.loadData();
+    expect(calls[0]).toBe("loadAll");
+  });
+
+  it("a closed screen does nothing when the auto-play delay ends", async () => {
+    const { c, calls, runTimers } = world({ settings: { autoPlay: true } });
+    await c.loadData();
+    c.dispose();
+    await runTimers();
+    expect(calls.some((x) => x.startsWith("push"))).toBe(false);
+  });
+
+  it("history refreshes within 300 ms rebuild once with the later list", async () => {
+    const { c, s, runTimers } = world();
+    let n = 0;
+    s.getWatchHistory = vi.fn(async () => [ch(++n)]);
+    let rebuilds = 0;
+    c.addListener(() => rebuilds++);
+    await c.refreshWatchHistory();
+    await c.refreshWatchHistory();
+    await runTimers();
+    expect(rebuilds).toBe(1);
+    expect(c.watchHistory.map((x) => x.id)).toEqual([2]);
+  });
+
+  it("a new active playlist forgets the history and reloads the catalogue after the frame", async () => {
+    const { c, w, calls, runTimers } = world();
+    c.currentPlaylistId = 1;
+    c.watchHistory = [ch(1)];
+    w.playlists = { ...w.playlists, playlists: [...w.playlists.playlists, { id: 2, name: "Q", isActive: true, createdAt: 0, channelCount: 1, groupCount: 1, format: "M3U" }], activePlaylistId: 2 };
+    c.onPlaylistsChanged();
+    expect(c.watchHistory).toEqual([]);
+    await runTimers();
+    expect(calls).toEqual(["loadToCache 2", "loadFavorites"]);
+  });
+
+  it("an empty catalogue is reloaded once per attempt, not over a running load", async () => {
+    const { c, w, calls, runTimers } = world({ channels: { ...world().w.channels, totalContentChannelCount: 0, displayedCount: 0, displayed: [] } });
+    c.requestEmptyReload();
+    c.requestEmptyReload();
+    await runTimers();
+    expect(calls).toEqual(["loadToCache 1"]);
+    c.reloadAttempted = false;
+    w.channels = { ...w.channels, isLoading: true };
+    c.requestEmptyReload();
+    await runTimers();
+    expect(calls).toEqual(["loadToCache 1"]);
+  });
+});
+
+describe("refreshing the current playlist", () => {
+  it("reloads catalogue, playlists, rows and guide after a success; nothing after a failure", async () => {
+    const ok = world();
+    await ok.c.refreshCurrentPlaylist();
+    expect(ok.calls).toEqual(["loadToCache 1", "loadPlaylists", "guide 1"]);
+    expect(ok.s.showBar).toHaveBeenLastCalledWith("P", "success", 2000);
+
+    const bad = world();
+    bad.s.refreshPlaylist = vi.fn(async () => ({ success: false, error: "Exception: HTTP 404" }));
+    await bad.c.refreshCurrentPlaylist();
+    expect(bad.calls).toEqual([]);
+    expect(bad.s.showBar).toHaveBeenLastCalledWith("P : HTTP 404", "error", 5000);
+  });
+});
