@@ -114,6 +114,19 @@ describe.skipIf(!hasChromium)("playback in a real browser", () => {
     await page.close();
   }, 40_000);
 
+  it("draws the stream's subtitles itself", async () => {
+    const page = await openHome(host, browser);
+    await page.evaluate((url) => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: url, channelName: "Subtitled" }), `${fx.url}/${streams.hlsWithSubs}`);
+    await waitPlaying(page, 15_000);
+    await page.waitForSelector("[data-testid=player-subtitles]", { timeout: 10_000 });
+    expect(await page.textContent("[data-testid=player-subtitles]")).toMatch(/^Line \d+$/);
+    // The browser draws none of its own: the track is hidden, the page shows the text.
+    const modes = await page.evaluate(() => [...(document.querySelector<HTMLVideoElement>(".player-video")?.textTracks ?? [])].map((t) => t.mode));
+    expect(modes).not.toContain("showing");
+    await screenshot(page, "player-hls-subtitles");
+    await page.close();
+  }, 40_000);
+
   it("fails over from a dead and a silent source to the live one", async () => {
     const page = await openHome(host, browser);
     await page.evaluate(() => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: "", channelName: "Fail-over" }));

@@ -83,6 +83,12 @@ export class BrowserEnginePlayer implements EnginePlayer {
   get tracks(): EngineTracks {
     return this._tracks;
   }
+  get activeSubtitleId(): string {
+    if (this._hls) return this._hls.subtitleTrack >= 0 ? String(this._hls.subtitleTrack) : "no";
+    const list = this._video.textTracks;
+    for (let i = 0; i < list.length; i++) if (list[i] === this._textTrack) return String(i);
+    return "no";
+  }
 
   on<K extends EngineEventName>(event: K, cb: (value: EngineEvents[K]) => void): () => void {
     return this._events.on(event, cb);

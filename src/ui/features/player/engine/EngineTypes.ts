@@ -78,6 +78,8 @@ export interface EnginePlayer {
   readonly width: number;
   readonly height: number;
   readonly tracks: EngineTracks;
+  /** Id of the subtitle track shown ("no" for none). */
+  readonly activeSubtitleId?: string;
 
   /** Opens and starts playing; resolves once the stream is attached (not at the first frame). */
   open(source: EngineSource): Promise<void>;

@@ -96,8 +96,6 @@ export class PlayerProvider extends ChangeNotifier {
   private _errorDismissed = false;
   private _videoCodec = "";
   private _videoFps = 0;
-  /** "direct" or "transcode": the decoding path asked for at the last engine set-up. */
-  private _requestedPath: "direct" | "transcode" = "direct";
   currentFps = 0;
   videoWidth = 0;
   videoHeight = 0;
@@ -170,7 +168,6 @@ export class PlayerProvider extends ChangeNotifier {
     };
     const engine = this._svc.createEngine(options);
     this._enginePlayer = engine;
-    this._requestedPath = software ? "transcode" : "direct";
     this.videoSurface = engine.surface;
     this._setupEngineListeners();
     this._updateDebugInfo();
@@ -897,6 +894,11 @@ export class PlayerProvider extends ChangeNotifier {
   }
   get availableVideoTracks(): EngineTrack[] {
     return this._tv || !this._enginePlayer ? [] : this._enginePlayer.tracks.video;
+  }
+
+  /** The subtitle track on screen ("no" for none). */
+  get activeSubtitleTrackId(): string {
+    return this._tv || !this._enginePlayer ? "no" : (this._enginePlayer.activeSubtitleId ?? "no");
   }
 
   setSubtitleTrack(t: EngineTrack): void {

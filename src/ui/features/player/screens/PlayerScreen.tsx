@@ -394,7 +394,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       onMouseMove={revealControls}
       onClick={revealControls}
     >
-      {usingNative ? null : <VideoLayer player={player} />}
+      {usingNative ? null : <VideoLayer player={player} controlsShown={showControls} />}
       {usingNative ? null : (
         <PlayerControls
           player={player}

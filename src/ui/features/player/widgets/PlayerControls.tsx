@@ -115,7 +115,7 @@ export function PlayerControls({ player, title, visible, progressBarMode, showVi
           {subs.length > 0 ? (
             <select
               aria-label="Subtitles"
-              defaultValue="no"
+              value={player.activeSubtitleTrackId}
               onChange={(e) => (e.target.value === "no" ? player.disableSubtitles() : player.setSubtitleTrack({ id: e.target.value }))}
             >
               <option value="no">Subtitles off</option>

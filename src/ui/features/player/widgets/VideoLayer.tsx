@@ -5,7 +5,7 @@ import type { PlayerProvider } from "../providers/PlayerProvider";
  * The engine's video element, scaled to fit with black bars, under a black cover that fades out
  * once the first frame is on screen; the subtitle lines are drawn by the page.
  */
-export function VideoLayer({ player }: { player: PlayerProvider }): React.ReactNode {
+export function VideoLayer({ player, controlsShown = false }: { player: PlayerProvider; controlsShown?: boolean }): React.ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const surface = player.videoSurface;
 
@@ -49,7 +49,7 @@ export function VideoLayer({ player }: { player: PlayerProvider }): React.ReactN
         style={{ opacity: player.firstFrameRendered ? 0 : 1 }}
       />
       {lines.length > 0 ? (
-        <div className="player-subtitles" data-testid="player-subtitles">
+        <div className="player-subtitles" data-testid="player-subtitles" data-raised={controlsShown ? "true" : "false"}>
           {lines.map((l, i) => (
             <span key={i}>{l}</span>
           ))}
