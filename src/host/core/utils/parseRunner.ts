@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../workers/workerUrl.js";
 import { WORKER_THRESHOLD, type ParsedEntry, type PlainParseResult } from "./playlistParsing.js";
+import type { RowPatch, RowSlice } from "./rowStream.js";
 
 export type PlaylistFormat = "m3u" | "txt";
 
@@ -17,12 +18,16 @@ export interface ParseJob {
   stream?: boolean;
   /** Work out the channel-logo key of each entry in the worker. */
   logoKeys?: boolean;
+  /** Merge in the worker and send ready-to-store row slices (see rowStream.ts). */
+  rows?: boolean;
 }
 
 /** What the parse worker sends: entries in slices, then the end (or a failure). */
 export type ParseWorkerMessage =
   | { t: "entries"; entries: ParsedEntry[] }
   | { t: "done"; epgUrl?: string; total: number }
+  | { t: "rows"; slice: RowSlice }
+  | { t: "rowsDone"; epgUrl?: string; total: number; patches: RowPatch[]; types: [string, number][] }
   | { t: "error"; message: string }
   | { t: "ready" };
 
@@ -166,19 +171,76 @@ export function streamParseWorker(
         });
       } else if (m.t === "done") {
         finish(true, { epgUrl: m.epgUrl, total: m.total });
-      } else {
+      } else if (m.t === "error") {
         finish(false, undefined, new Error(m.message));
       }
     });
     worker.on("error", (err) => finish(false, undefined, err));
     worker.on("exit", (code) => finish(false, undefined, new Error(`Parse worker stopped (${code})`)));
-    if (typeof job.content === "string") worker.postMessage(job);
-    else {
-      // Bytes travel by transfer: a copy of 20 MB would hold the event loop.
-      const own = ownBuffer(job.content);
-      worker.postMessage({ ...job, content: own }, [own.buffer as ArrayBuffer]);
-    }
+    postJob(worker, job);
   });
+}
+
+/** The end of a row stream. */
+export interface RowStreamEnd {
+  epgUrl?: string;
+  total: number;
+  patches: RowPatch[];
+  types: [string, number][];
+}
+
+/**
+ * Runs a parse in a worker that merges as it reads and sends row slices; each slice goes to
+ * `onSlice` in order, one at a time.
+ */
+export function streamRowsWorker(
+  job: Omit<ParseJob, "rows" | "stream">,
+  onSlice: (slice: RowSlice) => void | Promise<void>,
+): Promise<RowStreamEnd> {
+  workerRuns++;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let chain: Promise<void> = Promise.resolve();
+    let failed: unknown = null;
+    const worker = takeWorker();
+    const finish = (ok: boolean, value?: RowStreamEnd, err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      if (keepWarm) setImmediate(startSpare);
+      if (ok) chain.then(() => (failed ? reject(failed) : resolve(value!)), reject);
+      else chain.finally(() => reject(err));
+    };
+    worker.on("message", (m: ParseWorkerMessage) => {
+      if (m.t === "rows") {
+        chain = chain.then(async () => {
+          if (failed) return;
+          try {
+            await onSlice(m.slice);
+          } catch (e) {
+            failed = e;
+            finish(false, undefined, e);
+          }
+        });
+      } else if (m.t === "rowsDone") {
+        finish(true, { epgUrl: m.epgUrl, total: m.total, patches: m.patches, types: m.types });
+      } else if (m.t === "error") {
+        finish(false, undefined, new Error(m.message));
+      }
+    });
+    worker.on("error", (err) => finish(false, undefined, err));
+    worker.on("exit", (code) => finish(false, undefined, new Error(`Parse worker stopped (${code})`)));
+    postJob(worker, { ...job, rows: true });
+  });
+}
+
+function postJob(worker: Worker, job: ParseJob): void {
+  if (typeof job.content === "string") worker.postMessage(job);
+  else {
+    // Bytes travel by transfer: a copy of 20 MB would hold the event loop.
+    const own = ownBuffer(job.content);
+    worker.postMessage({ ...job, content: own }, [own.buffer as ArrayBuffer]);
+  }
 }
 
 /** A Uint8Array that alone owns its whole ArrayBuffer (so it can be transferred). */

@@ -7,12 +7,24 @@ import { parseM3UEntries } from "./m3uEntries.js";
 import { parseTxtEntries } from "./txtEntries.js";
 import type { ParseJob, ParseWorkerMessage } from "./parseRunner.js";
 import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
+import { StreamingMerger } from "./rowStream.js";
 
 const SLICE = 4000;
 
 parentPort?.once("message", (job: ParseJob) => {
   const post = (m: ParseWorkerMessage) => parentPort!.postMessage(m);
   try {
+    if (job.rows) {
+      const text = typeof job.content === "string" ? job.content : new TextDecoder("utf-8").decode(job.content);
+      const logoKey = job.logoKeys ? (name: string) => ChannelLogoService.normalizeChannelName(name) : undefined;
+      const merger = new StreamingMerger(job.mergeRule, (slice) => post({ t: "rows", slice }), { slice: 1000, logoKey });
+      const stream: StreamOptions = { slice: 1000, emit: (entries) => merger.add(entries) };
+      const r =
+        job.format === "txt" ? parseTxtEntries(text, job.mergeRule, stream) : parseM3UEntries(text, job.mergeRule, stream);
+      const end = merger.end();
+      post({ t: "rowsDone", epgUrl: r.epgUrl, ...end });
+      return;
+    }
     let streamed = 0;
     const stream: StreamOptions | undefined = job.stream
       ? {

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import type { ParsedEntry } from "../../core/utils/playlistParsing.js";
+import type { RowPatch, RowSlice } from "../../core/utils/rowStream.js";
 import { isLowPriorityGroup } from "../../core/utils/playlistParsing.js";
 
 type Connection = Database.Database;
@@ -331,4 +332,84 @@ function fill(a: unknown[], p: number, e: ParsedEntry, playlistId: number, creat
   a[p++] = createdAt;
   a[p++] = e.channelType;
   return p;
+}
+
+/**
+ * Stores the row slices of a merging parse worker: each slice is one INSERT that SQLite reads from
+ * the slice's JSON text, so the event loop spends its time in SQLite and not on building objects.
+ * Rows of one statement get consecutive ids, which maps entry indexes to rows for the patches.
+ */
+export class RowSliceWriter {
+  private readonly insert: Database.Statement;
+  private readonly setLogo: Database.Statement;
+  private readonly starts: number[] = [];
+  private readonly firstIds: number[] = [];
+  private written = 0;
+
+  constructor(
+    private readonly tx: WriteTransaction,
+    private readonly opts: {
+      playlistId: number;
+      createdAt: number;
+      /** Logo URLs by the keys the worker worked out. */
+      logosByKey: ((keys: readonly string[]) => Promise<Map<string, string>>) | null;
+      onBatch?: (written: number) => void;
+    },
+  ) {
+    this.insert = tx.db.prepare(
+      `INSERT INTO channels (playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type)
+       SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, 1, ?, value->>6
+       FROM json_each(?) ORDER BY key`,
+    );
+    this.setLogo = tx.db.prepare("UPDATE channels SET fallback_logo_url = ? WHERE id = ?");
+  }
+
+  get count(): number {
+    return this.written;
+  }
+
+  async add(slice: RowSlice): Promise<void> {
+    if (slice.start !== this.written) throw new Error("Playlist rows arrived out of order");
+    const info = this.insert.run(this.opts.playlistId, this.opts.createdAt, slice.json);
+    if (info.changes !== slice.count) throw new Error("Playlist rows were not all stored");
+    const first = Number(info.lastInsertRowid) - slice.count + 1;
+    this.starts.push(slice.start);
+    this.firstIds.push(first);
+    this.written += slice.count;
+    if (this.opts.logosByKey && slice.keys) {
+      const found = await this.opts.logosByKey(slice.keys);
+      if (found.size > 0) {
+        slice.keys.forEach((k, i) => {
+          const url = found.get(k);
+          if (url !== undefined) this.setLogo.run(url, first + i);
+        });
+      }
+    }
+    this.opts.onBatch?.(this.written);
+    await this.tx.pace();
+  }
+
+  /** Rewrites the rows that gained sources after they were stored. */
+  async applyPatches(patches: readonly RowPatch[]): Promise<void> {
+    if (patches.length === 0) return;
+    const st = this.tx.db.prepare(
+      "UPDATE channels SET name = ?, url = ?, sources = ?, logo_url = ?, group_name = ?, epg_id = ?, channel_type = ? WHERE id = ?",
+    );
+    let n = 0;
+    for (const p of patches) {
+      st.run(...p.row, this.rowIdOf(p.index));
+      if (++n % BATCH_SIZE === 0) await this.tx.pace();
+    }
+  }
+
+  private rowIdOf(index: number): number {
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    return this.firstIds[lo] + (index - this.starts[lo]);
+  }
 }

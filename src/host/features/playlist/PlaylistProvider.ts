@@ -8,7 +8,7 @@ import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
-import { parseTextOffThread, readPlaylistBytes, streamParseWorker, type PlaylistFormat } from "../../core/utils/parseRunner.js";
+import { parseTextOffThread, readPlaylistBytes, streamRowsWorker, type PlaylistFormat } from "../../core/utils/parseRunner.js";
 import {
   DEFAULT_MAX_PLAYLIST_MB,
   fetchPlaylist,
@@ -21,7 +21,7 @@ import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/u
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
 import "../../core/utils/TxtParser.js";
-import { AsyncMutex, ChannelSink, KeyedQueue, WriteTransaction, type LogoResolver } from "./ChannelWriter.js";
+import { AsyncMutex, ChannelSink, KeyedQueue, RowSliceWriter, WriteTransaction, type LogoResolver } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import {
@@ -760,15 +760,32 @@ export class PlaylistProvider extends ChangeNotifier {
         return this._storeEntries(playlistId, r.entries, mergeRule, r.epgUrl, hooks, kind, logos);
       }
     }
-    // The worker gets bytes by transfer (a copy, so the caller keeps its own for the backup).
+    // The worker gets bytes by transfer (a copy, so the caller keeps its own for the backup); it
+    // merges while it reads and sends row slices, stored while the rest is still being parsed.
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : new Uint8Array(data);
     const head = textHead(data, 512);
-    return this._store(playlistId, mergeRule, hooks, logos, kind, head, async (push) => {
-      const r = await streamParseWorker(
-        { format, content: bytes, mergeRule, stream: true, logoKeys: logos !== null },
-        push,
-      );
-      return r.epgUrl;
+    const service = this._deps.logos();
+    const byKey = logos !== null && service?.findLogoUrlsByKeys ? (keys: readonly string[]) => service.findLogoUrlsByKeys!(keys) : null;
+    const createdAt = Date.now();
+    return this._inTransaction(hooks, kind, head, async (begin) => {
+      let writer: RowSliceWriter | null = null;
+      const end = await streamRowsWorker({ format, content: bytes, mergeRule, logoKeys: byKey !== null }, async (slice) => {
+        if (slice.count === 0) return;
+        if (!writer) {
+          const tx = await begin();
+          writer = new RowSliceWriter(tx, {
+            playlistId,
+            createdAt,
+            logosByKey: byKey,
+            onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+          });
+        }
+        await writer.add(slice);
+      });
+      if (!writer) return null;
+      const w = writer as RowSliceWriter;
+      await w.applyPatches(end.patches);
+      return { count: w.count, epgUrl: end.epgUrl, types: new Map(end.types) };
     });
   }
 
@@ -812,18 +829,13 @@ export class PlaylistProvider extends ChangeNotifier {
     text: string,
     produce: (push: (entries: ParsedEntry[]) => Promise<void>) => Promise<string | undefined>,
   ): Promise<StoreResult> {
-    const db = this._db();
-    let release: (() => void) | null = null;
-    let tx: WriteTransaction | null = null;
-    let sink: ChannelSink | null = null;
     const createdAt = Date.now();
-    try {
+    return this._inTransaction(hooks, kind, text, async (begin) => {
+      let sink: ChannelSink | null = null;
       const epgUrl = await produce(async (entries) => {
         if (entries.length === 0) return;
-        if (!tx) {
-          release = await this._writeLock.acquire();
-          tx = WriteTransaction.begin(db.db, db.path);
-          await hooks.onBegin?.(tx);
+        if (!sink) {
+          const tx = await begin();
           sink = new ChannelSink(tx, {
             playlistId,
             createdAt,
@@ -831,16 +843,44 @@ export class PlaylistProvider extends ChangeNotifier {
             logos,
             onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
           });
-          if (kind === "import") this._set({ progress: 0.5 });
         }
-        await sink!.add(entries);
+        await sink.add(entries);
       });
-      if (!tx || !sink) throw this._noChannels(text, kind);
+      if (!sink) return null;
+      const s = sink as ChannelSink;
+      return { count: await s.finish(), epgUrl, types: s.typeCounts() };
+    });
+  }
+
+  /**
+   * The channel transaction. It opens with the first channel (`begin`; a source that yields none
+   * changes nothing), pauses for the event loop between batches, and commits only when the whole
+   * list is stored.
+   */
+  private async _inTransaction(
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+    head: string,
+    body: (begin: () => Promise<WriteTransaction>) => Promise<StoreResult | null>,
+  ): Promise<StoreResult> {
+    const db = this._db();
+    let release: (() => void) | null = null;
+    let tx: WriteTransaction | null = null;
+    const begin = async (): Promise<WriteTransaction> => {
+      if (tx) return tx;
+      release = await this._writeLock.acquire();
+      tx = WriteTransaction.begin(db.db, db.path);
+      await hooks.onBegin?.(tx);
+      if (kind === "import") this._set({ progress: 0.5 });
+      return tx;
+    };
+    try {
+      const r = await body(begin);
+      if (!r || !tx) throw this._noChannels(head, kind);
       const t = tx as WriteTransaction;
-      const count = await (sink as ChannelSink).finish();
-      await hooks.beforeCommit(t, count, epgUrl);
+      await hooks.beforeCommit(t, r.count, r.epgUrl);
       t.commit();
-      return { count, epgUrl, types: (sink as ChannelSink).typeCounts() };
+      return r;
     } catch (err) {
       (tx as WriteTransaction | null)?.rollback();
       throw err;

@@ -6,6 +6,7 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { classifyNetworkError, PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
 import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { isLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 
 const TAG = "PlaylistProvider";
 
@@ -28,6 +29,8 @@ export interface XtreamImportOptions {
   maxBytes?: number;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Only the live channels; default: the choice stored for the playlist. */
+  liveOnly?: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -292,6 +295,11 @@ export async function importFromXtream(
     }
 
     const vod: Channel[] = [];
+    const series: Channel[] = [];
+    if (opts.liveOnly ?? isLiveOnlyPlaylist(playlistId)) {
+      log.i(`Xtream: ${live.length} (live only)`, { tag: TAG });
+      return live;
+    }
     try {
       const cats = await get(`${P}&action=get_vod_categories`);
       if (cats.status === 200 && Array.isArray(cats.body)) {
@@ -313,7 +321,6 @@ export async function importFromXtream(
       log.w(`Xtream VOD: ${errText(err)}`, { tag: TAG });
     }
 
-    const series: Channel[] = [];
     try {
       const cats = await get(`${P}&action=get_series_categories`);
       if (cats.status === 200 && Array.isArray(cats.body)) {

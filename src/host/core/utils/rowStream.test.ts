@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { mergeEntries, type ParsedEntry } from "./playlistParsing.js";
+import { rowOf, StreamingMerger, type RowSlice, type RowTuple } from "./rowStream.js";
+
+/** Applies slices and patches like the store does, giving the final rows in order. */
+function replay(entries: ParsedEntry[], rule: string, sliceSize: number, batch: number): RowTuple[] {
+  const rows: RowTuple[] = [];
+  const m = new StreamingMerger(rule, (s: RowSlice) => {
+    expect(s.start).toBe(rows.length);
+    rows.push(...(JSON.parse(s.json) as RowTuple[]));
+  }, { slice: sliceSize });
+  for (let i = 0; i < entries.length; i += batch) m.add(entries.slice(i, i + batch).map((e) => ({ ...e, sources: [...e.sources] })));
+  const end = m.end();
+  for (const p of end.patches) rows[p.index] = p.row;
+  expect(end.total).toBe(rows.length);
+  return rows;
+}
+
+describe("StreamingMerger", () => {
+  it("ends with exactly the rows of a whole-list merge, for any slicing", () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const groups = ["Sports", "News", "Update info", "🕘️ Soon", "Movies"];
+    const entries: ParsedEntry[] = Array.from({ length: 3000 }, () => {
+      const url = `http://h/${rnd(400)}`;
+      return { name: `N${rnd(300)}`, url, sources: [url], groupName: groups[rnd(groups.length)], channelType: "live" };
+    });
+    for (const rule of ["name", "name_group"]) {
+      const expected = mergeEntries(entries.map((e) => ({ ...e, sources: [...e.sources] })), rule).map(rowOf);
+      for (const [slice, batch] of [[1, 1], [7, 50], [100, 1000], [5000, 3000]]) {
+        expect(replay(entries, rule, slice, batch), `${rule} ${slice}/${batch}`).toEqual(expected);
+      }
+    }
+  });
+});

@@ -1,0 +1,102 @@
+// Merging while streaming: the parse worker merges duplicates as it reads and sends the unique
+// entries in slices of ready-to-store rows (one JSON text per slice, which SQLite reads itself),
+// plus, at the end, patches for rows that gained a source after they were sent.
+import { isLowPriorityGroup, type ParsedEntry } from "./playlistParsing.js";
+
+/** One slice of rows: JSON array of [name, url, sources, logo, group, epgId, type]. */
+export interface RowSlice {
+  /** Index of its first entry among all unique entries. */
+  start: number;
+  count: number;
+  json: string;
+  /** Channel-logo keys of its entries, when asked for. */
+  keys?: string[];
+}
+
+/** A row to rewrite after the stream, by its index among the unique entries. */
+export interface RowPatch {
+  index: number;
+  row: RowTuple;
+}
+
+export type RowTuple = [string, string, string, string | null, string | null, string | null, string];
+
+export function rowOf(e: ParsedEntry): RowTuple {
+  return [
+    e.name,
+    e.url,
+    e.sources.length === 1 ? e.sources[0] : e.sources.join("|||"),
+    e.logoUrl ?? null,
+    e.groupName ?? null,
+    e.epgId ?? null,
+    e.channelType,
+  ];
+}
+
+export class StreamingMerger {
+  private readonly index = new Map<string, Map<string, number>>();
+  private readonly entries: ParsedEntry[] = [];
+  private readonly dirty = new Set<number>();
+  private emitted = 0;
+  private readonly byName: boolean;
+
+  constructor(
+    mergeRule: string,
+    private readonly emit: (slice: RowSlice) => void,
+    private readonly opts: { slice?: number; logoKey?: (name: string) => string } = {},
+  ) {
+    this.byName = mergeRule === "name";
+  }
+
+  add(batch: readonly ParsedEntry[]): void {
+    for (const e of batch) {
+      const g = this.byName ? "" : (e.groupName ?? "");
+      let names = this.index.get(g);
+      if (!names) this.index.set(g, (names = new Map()));
+      const at = names.get(e.name);
+      if (at === undefined) {
+        names.set(e.name, this.entries.length);
+        this.entries.push(e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] });
+        continue;
+      }
+      const stored = this.entries[at];
+      const sources = stored.sources;
+      let changed = false;
+      if (!sources.includes(e.url)) {
+        sources.push(e.url);
+        changed = true;
+      }
+      if (isLowPriorityGroup(stored.groupName) && !isLowPriorityGroup(e.groupName)) {
+        this.entries[at] = { ...e, url: sources[0], sources };
+        changed = true;
+      }
+      // Rows already sent are rewritten at the end; unsent ones go out as they are now.
+      if (changed && at < this.emitted) this.dirty.add(at);
+    }
+    if (this.entries.length - this.emitted >= (this.opts.slice ?? 2000)) this.flush();
+  }
+
+  /** Sends what is left; gives the patches, the count and the channels by type. */
+  end(): { patches: RowPatch[]; total: number; types: [string, number][] } {
+    this.flush();
+    const patches = [...this.dirty].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.entries[index]) }));
+    const types = new Map<string, number>();
+    for (const e of this.entries) types.set(e.channelType, (types.get(e.channelType) ?? 0) + 1);
+    return { patches, total: this.entries.length, types: [...types] };
+  }
+
+  private flush(): void {
+    const start = this.emitted;
+    const end = this.entries.length;
+    if (end === start) return;
+    const rows = new Array<RowTuple>(end - start);
+    const keys = this.opts.logoKey ? new Array<string>(end - start) : undefined;
+    for (let i = start; i < end; i++) {
+      const e = this.entries[i];
+      rows[i - start] = rowOf(e);
+      if (keys) keys[i - start] = this.opts.logoKey!(e.name);
+    }
+    this.emitted = end;
+    this.emit({ start, count: end - start, json: JSON.stringify(rows), keys });
+  }
+}
