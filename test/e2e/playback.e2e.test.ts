@@ -108,6 +108,19 @@ describe.skipIf(!hasChromium)("playback in a real browser", () => {
     expect(p.info).toMatch(/^640x360 \| avc1\.[0-9a-f]+ \| 25\.0 fps \| hls\.js$/);
     // The page asked only the gateway: segments came through it, never from the page directly.
     expect(fx.requests.some((r) => r.path.startsWith("/hls/seg"))).toBe(true);
+    // Boost above 100 %: the element stays at full volume and the page's gain takes the rest,
+    // without disturbing playback.
+    const boosted = await page.evaluate(async () => {
+      const p = (window as unknown as { __dolmoPlayer: () => { engine: { setVolume(v: number): Promise<void>; volume: number } } }).__dolmoPlayer();
+      await p.engine.setVolume(180);
+      const v = document.querySelector<HTMLVideoElement>(".player-video")!;
+      const t = v.currentTime;
+      await new Promise((r) => setTimeout(r, 800));
+      return { element: v.volume, engine: p.engine.volume, advanced: v.currentTime - t };
+    });
+    expect(boosted.element).toBe(1);
+    expect(boosted.engine).toBe(180);
+    expect(boosted.advanced).toBeGreaterThan(0.4);
     await page.mouse.move(640, 360);
     await page.waitForTimeout(400);
     await screenshot(page, "player-hls-playing");

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
@@ -18,6 +18,7 @@ let fx: FixtureServer;
 let gw: StreamGateway;
 let server: Server;
 let base: string;
+let offlineDir: string;
 
 /** Serves the gateway like the page server would. */
 async function serve(g: StreamGateway): Promise<{ server: Server; base: string }> {
@@ -35,7 +36,9 @@ beforeAll(async () => {
     "plain": { type: "application/octet-stream", body: readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 20) },
     "evil.m3u8": { type: "application/vnd.apple.mpegurl", body: "#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:1/x.ts\n#EXTINF:1,\nfile:///etc/passwd\n" },
   });
-  gw = new StreamGateway({ ownPorts: () => [server ? (server.address() as AddressInfo).port : 1], offlineDir: mkdtempSync(join(tmpdir(), "dolmo-off-")), ffmpegPath: hasFfmpeg ? "ffmpeg" : null, log: quiet, headersTimeoutMs: 3000 });
+  offlineDir = mkdtempSync(join(tmpdir(), "dolmo-off-"));
+  writeFileSync(join(offlineDir, "recording.ts"), readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 100));
+  gw = new StreamGateway({ ownPorts: () => [server ? (server.address() as AddressInfo).port : 1], offlineDir, ffmpegPath: hasFfmpeg ? "ffmpeg" : null, log: quiet, headersTimeoutMs: 3000 });
   ({ server, base } = await serve(gw));
 }, 60_000);
 
@@ -135,6 +138,20 @@ describe("pass-through", () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     const opened = await gw.open(`${fx.url}/dead.ts`);
     expect((await fetch(base + opened.directUrl)).status).toBe(404);
+  });
+});
+
+describe("offline recordings", () => {
+  it("plays the app's own recordings, with ranges, and nothing beside them", async () => {
+    const opened = await gw.open(join(offlineDir, "recording.ts"));
+    expect(opened.kind).toBe("mpegts");
+    const part = await fetch(base + opened.directUrl, { headers: { range: "bytes=188-375" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe(`bytes 188-375/${188 * 100}`);
+    const bytes = Buffer.from(await part.arrayBuffer());
+    expect(bytes.length).toBe(188);
+    expect(bytes[0]).toBe(0x47);
+    await expect(gw.open(join(offlineDir, "..", "elsewhere.ts"))).rejects.toThrow();
   });
 });
 
