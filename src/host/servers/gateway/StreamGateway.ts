@@ -179,6 +179,9 @@ export class StreamGateway {
     }
     const session = this._sessions.get(sid);
     if (!session || !this._verify(mode, sid, ref, sig)) return this._fail(res, new GatewayError(403, "Stream address expired"));
+    // Sessions in use stay; the ones not asked for longest make room for new opens.
+    this._sessions.delete(sid);
+    this._sessions.set(sid, session);
     try {
       if (mode === "t") await this._transcode(req, res, session, ref);
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
