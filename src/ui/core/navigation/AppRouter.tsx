@@ -6,6 +6,7 @@ import { PlayerScreen } from "../../features/player";
 import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { HomeScreen } from "../../features/home/screens/HomeScreen";
+import { SearchScreen } from "../../features/search";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -26,7 +27,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
-  "/search": () => <PlaceholderScreen title="Search" />,
+  "/search": () => <SearchScreen embedded={false} />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,

@@ -1,0 +1,3 @@
+export { SearchScreen, type SearchScreenProps } from "./screens/SearchScreen";
+export { SearchState, type SearchApi, type SearchViewState, type SearchResponse, type SearchResultItem } from "./searchState";
+export { playSearchResult, type SearchPlayDeps } from "./playSearchResult";
