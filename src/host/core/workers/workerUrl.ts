@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
  * `base` is the caller's import.meta.url, `name` the worker module without extension.
  */
 export function startWorker(base: string, name: string, options: WorkerOptions = {}): Worker {
-  const isTs = base.endsWith(".ts");
+  // Modules loaded through tsx's API carry a query after the file name.
+  const isTs = new URL(base).pathname.endsWith(".ts");
   const url = new URL(`./${name}${isTs ? ".ts" : ".js"}`, base);
   if (isTs) {
     // Node 20 does not apply `--import tsx` from a worker's execArgv to the worker's own entry module,

@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import type { EpgChannelQuery, EpgNowNext, EpgProgram, EpgProgramJson, EpgSnapshot } from "../../../shared/models/EpgProgram.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { LogService } from "../../core/services/LogService.js";
+import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { EpgService, type EpgLog, type EpgLoadResult } from "./EpgService.js";
 
 /** The preference reads the holder needs. */
@@ -17,6 +18,15 @@ export interface EpgProviderOptions {
   log?: EpgLog;
   /** Load the stored guide address at construction when the guide is on (default true). */
   autoLoad?: boolean;
+  /** The guide address stored with a playlist (default: read from the database). */
+  playlistGuideUrl?: (playlistId: number) => string | null;
+}
+
+function storedPlaylistGuideUrl(playlistId: number): string | null {
+  const db = ServiceLocator.database;
+  if (!db) return null;
+  const v = db.executor.scalar("SELECT epg_url FROM playlists WHERE id = ?", [playlistId]);
+  return typeof v === "string" ? v : null;
 }
 
 export const ENABLE_EPG_KEY = "enable_epg";
@@ -42,6 +52,7 @@ export class EpgProvider extends ChangeNotifier {
   private readonly _service: EpgService;
   private readonly _prefs: EpgProviderPrefs | null;
   private readonly _log: EpgLog;
+  private readonly _playlistGuideUrl: (playlistId: number) => string | null;
   private _loading = false;
   private _error: string | null = null;
   private _url: string | null = null;
@@ -53,6 +64,7 @@ export class EpgProvider extends ChangeNotifier {
     this._service = opts.service ?? EpgService.instance;
     this._prefs = opts.prefs ?? null;
     this._log = opts.log ?? LogService.instance;
+    this._playlistGuideUrl = opts.playlistGuideUrl ?? storedPlaylistGuideUrl;
     if (opts.autoLoad ?? true) this._loadEpgIfEnabled();
   }
 
@@ -129,6 +141,25 @@ export class EpgProvider extends ChangeNotifier {
     this._error = result && !result.ok ? result.error : null;
     this.notifyListeners();
     return result?.ok ?? false;
+  }
+
+  /**
+   * The guide of a newly added playlist: its own address with the settings' address as fallback, or
+   * the settings' address alone when it names none. The page only ever sees masked addresses, so it
+   * names the playlist, not the address. Null when there is no address to load.
+   */
+  async loadPlaylistEpg(playlistId: number, opts: { silent?: boolean } = {}): Promise<boolean | null> {
+    if (!Number.isSafeInteger(playlistId)) throw new Error("Unknown playlist");
+    let own: string | null = null;
+    try {
+      own = this._playlistGuideUrl(playlistId)?.trim() || null;
+    } catch (err) {
+      this._log.w("EPG: Reading the playlist's guide address failed", { error: err });
+    }
+    const settings = this._prefs?.getString(EPG_URL_KEY)?.trim() || null;
+    if (own) return this.loadEpg(own, { fallbackUrl: settings, silent: opts?.silent });
+    if (settings) return this.loadEpg(settings, { silent: opts?.silent });
+    return null;
   }
 
   /** Empties the guide; a running load is cancelled and its result dropped. */

@@ -271,3 +271,27 @@ describe("EpgService.load outcomes", () => {
     expect(svc.matchChannel("eee", null)).toBeNull();
   });
 });
+
+describe("EpgService with helper threads", () => {
+  it("a large guide parsed in parts by helpers equals the one-thread parse", async () => {
+    const parts = ["<tv>"];
+    for (let p = 0; p < 30_000; p++) {
+      const s = Date.UTC(2026, 2, 1) + p * 600_000;
+      const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14) + " +0000";
+      parts.push(`<programme start="${t(s)}" stop="${t(s + 600_000)}" channel="c${p % 17}"><title>Show ${p}</title><desc>About ${p}.</desc></programme>\n`);
+    }
+    parts.push("</tv>");
+    const bytes = Buffer.from(parts.join(""));
+    expect(bytes.byteLength).toBeGreaterThan(4 * 1024 * 1024);
+    const one = new EpgService({ log: quiet, helpers: 0 });
+    const two = new EpgService({ log: quiet, helpers: 2 });
+    const [a, b] = await Promise.all([one.loadFromBytes(bytes), two.loadFromBytes(bytes)]);
+    expect(a).toMatchObject({ ok: true, programs: 30_000, channels: 17 });
+    expect(b).toMatchObject({ ok: true, programs: 30_000, channels: 17 });
+    const now = Date.UTC(2026, 2, 2, 12, 5);
+    for (const c of ["c0", "c5", "c16"]) {
+      expect(two.getNowNext(c, null, now)).toEqual(one.getNowNext(c, null, now));
+      expect(two.getTodayPrograms(c, null, now)).toEqual(one.getTodayPrograms(c, null, now));
+    }
+  });
+});

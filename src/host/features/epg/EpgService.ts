@@ -16,7 +16,7 @@ export const DEFAULT_MAX_GUIDE_MB = 1024;
  * A parse makes many short-lived objects; a larger young generation lets most of them die there instead
  * of being copied into the old one, which roughly halves the time spent collecting.
  */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 48 };
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 32 };
 
 export interface EpgPrefs {
   getInt(key: string): number | null;
@@ -39,6 +39,8 @@ export interface EpgServiceOptions {
   bodyTimeoutMs?: number;
   /** Longest whole load, download and parse together. */
   totalTimeoutMs?: number;
+  /** Helper threads for large guides (default: spare cores, at most two; 0 for none). */
+  helpers?: number;
 }
 
 export type EpgLoadFailure = XmltvErrorCode | "invalid_url" | "superseded" | "worker";
@@ -106,11 +108,13 @@ export class EpgService {
   private readonly _log: EpgLog;
   readonly now: () => number;
   private readonly _timeouts: { connect: number; headers: number; body: number; total: number };
+  private readonly _helpers: number | undefined;
 
   constructor(opts: EpgServiceOptions = {}) {
     this._prefs = opts.prefs ?? null;
     this._log = opts.log ?? LogService.instance;
     this.now = opts.now ?? Date.now;
+    this._helpers = opts.helpers;
     this._timeouts = {
       connect: opts.connectTimeoutMs ?? 15_000,
       headers: opts.headersTimeoutMs ?? 30_000,
@@ -297,13 +301,14 @@ export class EpgService {
     return this._run(url, {
       source: { kind: "url", url: parsed.href, connectTimeoutMs: t.connect, headersTimeoutMs: t.headers, bodyTimeoutMs: t.body },
       limits: this._limits(),
+      helpers: this._helpers,
     });
   }
 
   /** Parses and installs a guide already in memory (a file, or the benchmark's generated one). */
   loadFromBytes(bytes: Uint8Array, label = "(bytes)"): Promise<EpgLoadResult> {
     this._cancelRunning();
-    return this._run(label, { source: { kind: "bytes", bytes }, limits: this._limits() });
+    return this._run(label, { source: { kind: "bytes", bytes }, limits: this._limits(), helpers: this._helpers });
   }
 
   private _limits(): XmltvJob["limits"] {
@@ -419,7 +424,10 @@ export class EpgService {
    */
   prewarm(): Promise<void> {
     if (!this._spare) {
-      const worker = startWorker(import.meta.url, "xmltvWorker", { resourceLimits: WORKER_LIMITS });
+      const worker = startWorker(import.meta.url, "xmltvWorker", {
+        resourceLimits: WORKER_LIMITS,
+        workerData: { spare: true, helpers: this._helpers },
+      });
       worker.unref();
       const ready = new Promise<void>((resolve) => {
         const onMessage = (m: XmltvWorkerReply) => {

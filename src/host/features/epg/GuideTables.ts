@@ -1,4 +1,5 @@
 import { EpgProgram } from "../../../shared/models/EpgProgram.js";
+import { normalizeEpgName } from "./normalizeEpgName.js";
 
 /** Marks an absent description or category. */
 export const NO_TEXT = 0xffffffff;
@@ -64,7 +65,27 @@ export function programAt(t: GuideTables, i: number): EpgProgram {
   );
 }
 
-const CHUNK_CHARS = 8 * 1024 * 1024;
+const CHUNK_CHARS = 1024 * 1024;
+
+/** One part of a guide parsed on its own (unsorted), as it crosses between threads. */
+export interface RawGuidePart {
+  count: number;
+  start: Float64Array;
+  end: Float64Array;
+  chan: Uint32Array;
+  tChunk: Uint16Array;
+  tPos: Uint32Array;
+  tLen: Uint32Array;
+  chunks: string[];
+  /** Local channel index → guide channel id. */
+  channelIds: string[];
+  /** Channel elements in document order: id and display names. */
+  channels: [string, string[]][];
+}
+
+export function rawTransferables(r: RawGuidePart): ArrayBuffer[] {
+  return [r.start, r.end, r.chan, r.tChunk, r.tPos, r.tLen].map((a) => a.buffer as ArrayBuffer);
+}
 
 /**
  * Collects programmes while the document streams by, then sorts them per channel. Texts are copied
@@ -86,6 +107,62 @@ export class GuideTablesBuilder {
   private _channelIndex = new Map<string, number>();
   readonly channelNames = new Map<string, string>();
   readonly nameIndex = new Map<string, string>();
+  private _channels: [string, string[]][] = [];
+
+  /** A channel element: its first name and its id replace earlier entries (later channels win); further names only fill gaps. */
+  addChannel(id: string, names: string[]): void {
+    this._channels.push([id, names]);
+    this.channelNames.set(id, names[0]!);
+    setKey(this.nameIndex, normalizeEpgName(names[0]!), id, true);
+    for (let i = 1; i < names.length; i++) setKey(this.nameIndex, normalizeEpgName(names[i]!), id, false);
+    setKey(this.nameIndex, normalizeEpgName(id), id, true);
+  }
+
+  exportRaw(): RawGuidePart {
+    this._flushChunk();
+    const n = this._count;
+    return {
+      count: n,
+      start: this._start.slice(0, n),
+      end: this._end.slice(0, n),
+      chan: this._chan.slice(0, n),
+      tChunk: this._tChunk.slice(0, n * 3),
+      tPos: this._tPos.slice(0, n * 3),
+      tLen: this._tLen.slice(0, n * 3),
+      chunks: this._chunks,
+      channelIds: this._channelIds,
+      channels: this._channels,
+    };
+  }
+
+  /** Appends a part parsed elsewhere, as if its text had followed the text read so far. */
+  importRaw(r: RawGuidePart): void {
+    for (const [id, names] of r.channels) this.addChannel(id, names);
+    this._flushChunk();
+    const chunkBase = this._chunks.length;
+    for (const c of r.chunks) this._chunks.push(c);
+    const map = r.channelIds.map((id) => this._channelOf(id));
+    while (this._cap < this._count + r.count) this._grow();
+    const at = this._count;
+    this._start.set(r.start, at);
+    this._end.set(r.end, at);
+    for (let i = 0; i < r.count; i++) this._chan[at + i] = map[r.chan[i]!]!;
+    for (let k = 0; k < r.count * 3; k++) this._tChunk[at * 3 + k] = r.tChunk[k]! + chunkBase;
+    this._tPos.set(r.tPos, at * 3);
+    this._tLen.set(r.tLen, at * 3);
+    this._count += r.count;
+  }
+
+  private _channelOf(channel: string): number {
+    let c = this._channelIndex.get(channel);
+    if (c === undefined) {
+      c = this._channelIds.length;
+      const id = flatCopy(channel);
+      this._channelIds.push(id);
+      this._channelIndex.set(id, c);
+    }
+    return c;
+  }
 
   get programCount(): number {
     return this._count;
@@ -95,14 +172,7 @@ export class GuideTablesBuilder {
   addProgram(channel: string, start: number, end: number, title: string, desc: string | null, category: string | null): void {
     if (this._count === this._cap) this._grow();
     const i = this._count++;
-    let c = this._channelIndex.get(channel);
-    if (c === undefined) {
-      c = this._channelIds.length;
-      const id = flatCopy(channel);
-      this._channelIds.push(id);
-      this._channelIndex.set(id, c);
-    }
-    this._chan[i] = c;
+    this._chan[i] = this._channelOf(channel);
     this._start[i] = start;
     this._end[i] = end;
     this._text(i * 3, title);
@@ -231,6 +301,12 @@ export class GuideTablesBuilder {
     this._tLen = u32(this._tLen, 3);
     this._cap = cap;
   }
+}
+
+function setKey(index: Map<string, string>, key: string, id: string, replace: boolean): void {
+  // A name that is only a tag ("HD") has no key and must not match every other such name.
+  if (key === "") return;
+  if (replace || !index.has(key)) index.set(key, id);
 }
 
 /** A copy that does not share memory with the (much larger) text it was cut from. */

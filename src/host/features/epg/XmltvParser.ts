@@ -1,6 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
-import { GuideTablesBuilder, flatCopy, type GuideTables } from "./GuideTables.js";
-import { normalizeEpgName } from "./normalizeEpgName.js";
+import { GuideTablesBuilder, flatCopy, type GuideTables, type RawGuidePart } from "./GuideTables.js";
 import { parseXmltvTime } from "./parseXmltvTime.js";
 
 /** A guide that cannot be read; the message is meant for the user. */
@@ -155,18 +154,13 @@ export class XmltvParser {
     if (id === null) return;
     const names = this._channelNames.length > 0 ? this._channelNames : this._nameAttr !== null ? [this._nameAttr] : [];
     if (names.length === 0) return;
-    const gid = flatCopy(id);
-    const out = this._out;
-    out.channelNames.set(gid, names[0]!);
-    // The first name and the id replace earlier entries, as later channels win; further names only fill gaps.
-    setKey(out.nameIndex, normalizeEpgName(names[0]!), gid, true);
-    for (let i = 1; i < names.length; i++) setKey(out.nameIndex, normalizeEpgName(names[i]!), gid, false);
-    setKey(out.nameIndex, normalizeEpgName(gid), gid, true);
+    this._out.addChannel(flatCopy(id), names);
   }
-}
 
-function setKey(index: Map<string, string>, key: string, id: string, replace: boolean): void {
-  // A name that is only a tag ("HD") has no key and must not match every other such name.
-  if (key === "") return;
-  if (replace || !index.has(key)) index.set(key, id);
+  /** The collected entries unsorted, to be merged with other parts of the same guide. */
+  takeRaw(): RawGuidePart {
+    this._sax.close();
+    if (!this._sawRoot) throw new GuideFormatError("The guide is empty or not XML");
+    return this._out.exportRaw();
+  }
 }

@@ -16,7 +16,7 @@ export {
 export { normalizeEpgName } from "./normalizeEpgName.js";
 
 /** Operations the page may call on "epg". */
-export const EPG_OPS = ["loadEpg", "clear", "nowNext", "todayPrograms", "programs"] as const;
+export const EPG_OPS = ["loadEpg", "loadPlaylistEpg", "clear", "nowNext", "todayPrograms", "programs"] as const;
 
 /**
  * Sets up the process-wide guide store and its holder, and exposes the holder as "epg" on the bridge.

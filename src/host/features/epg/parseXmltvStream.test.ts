@@ -5,8 +5,9 @@ import crypto from "node:crypto";
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import { programAt, type GuideTables } from "./GuideTables.js";
-import { GuideFormatError } from "./XmltvParser.js";
-import { GuideTooLargeError, parseXmltvStream } from "./parseXmltvStream.js";
+import { GuideFormatError, XmltvParser } from "./XmltvParser.js";
+import type { SegmentParser } from "./XmltvSegmentPool.js";
+import { GuideTooLargeError, findCut, parseXmltvStream } from "./parseXmltvStream.js";
 
 const FIXTURES = path.resolve(__dirname, "../../../../test/fixtures/xmltv");
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
@@ -180,5 +181,75 @@ describe("parseXmltvStream failures and limits", () => {
     const { tables: t } = await parse(Buffer.from(xml));
     expect(titlesOf(t, "a")).toEqual(["One", "Two"]);
     expect(new Date(t.ends[0]!).toISOString()).toBe("2026-03-10T11:00:00.000Z");
+  });
+});
+
+describe("large guides in parts", () => {
+  it.each([
+    ["after the last closing programme tag", "<a/></programme>\n<p>x</p></programme>tail", "<a/></programme>\n<p>x</p></programme>".length],
+    ["after a closing channel tag", "<tv><channel id='a'></channel><x", "<tv><channel id='a'></channel>".length],
+    ["not inside a comment", "<p/></programme><!-- </programme> ", "<p/></programme>".length],
+    ["not inside CDATA", "<p/></programme><desc><![CDATA[ </programme> ", "<p/></programme>".length],
+    ["not inside a processing instruction", "<p/></programme><? </programme> ", "<p/></programme>".length],
+    ["after a closed comment", "<!-- x --></programme>", "<!-- x --></programme>".length],
+    ["nowhere without a closing tag", "<programme start='1'><title>x", -1],
+  ])("a cut falls %s", (_l, text, cut) => {
+    expect(findCut(text)).toBe(cut);
+  });
+
+  /** Parts parsed on this thread, the way the segment workers do it. */
+  const inThread = (capacity = 2): SegmentParser & { parts: number } => ({
+    parts: 0,
+    capacity,
+    peakHeapBytes: 0,
+    close() {},
+    async parse(text, first, last) {
+      this.parts++;
+      const p = new XmltvParser();
+      if (!first) p.write("<tv>");
+      p.write(text);
+      if (!last) p.write("</tv>");
+      return p.takeRaw();
+    },
+  });
+
+  function bigGuide(): Buffer {
+    const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n'];
+    for (let c = 0; c < 40; c++) parts.push(`<channel id="c${c}"><display-name>Channel ${c}</display-name></channel>\n`);
+    for (let p = 0; p < 600; p++) {
+      for (let c = 0; c < 40; c++) {
+        const h = String(p % 24).padStart(2, "0");
+        const d = String(1 + Math.floor(p / 24)).padStart(2, "0");
+        // Channels interleave and each one's list arrives out of order across the parts.
+        parts.push(`<programme start="202603${d}${h}${c % 2 ? "00" : "30"}00 +0100" stop="202603${d}${h}5900 +0100" channel="c${(c * 7 + p) % 40}">` +
+          `<title>P${p} C${c}</title><desc><![CDATA[Desc </programme> ${p}]]></desc><!-- </programme> --></programme>\n`);
+      }
+      if (p === 300) parts.push('<channel id="c1"><display-name>Renamed Late</display-name></channel>\n');
+    }
+    parts.push("</tv>\n");
+    return Buffer.from(parts.join(""));
+  }
+
+  it("gives the same guide as one pass over the whole text", async () => {
+    const body = bigGuide();
+    expect(body.byteLength).toBeGreaterThan(4 * 1024 * 1024);
+    const whole = (await parse(body)).tables;
+    const pool = inThread();
+    const split = (await parseXmltvStream(pieces(body, 64 * 1024), { ...LIMITS, segments: pool })).tables;
+    expect(pool.parts).toBeGreaterThan(1);
+    expect(split.channelIds).toEqual(whole.channelIds);
+    expect(Array.from(split.channelStart)).toEqual(Array.from(whole.channelStart));
+    expect(Array.from(split.starts)).toEqual(Array.from(whole.starts));
+    expect(Array.from(split.ends)).toEqual(Array.from(whole.ends));
+    const titles = (t: GuideTables) => Array.from({ length: t.starts.length }, (_, i) => programAt(t, i).title + programAt(t, i).description);
+    expect(titles(split)).toEqual(titles(whole));
+    expect([...split.channelNames]).toEqual([...whole.channelNames]);
+    expect(split.channelNames.get("c1")).toBe("Renamed Late");
+    expect([...split.nameIndex]).toEqual([...whole.nameIndex]);
+  });
+
+  it("a broken part fails the whole guide", async () => {
+    const body = Buffer.concat([bigGuide().subarray(0, 3 * 1024 * 1024), Buffer.from("<programme><title>x</wrong></programme></tv>")]);
+    await expect(parseXmltvStream(pieces(body, 64 * 1024), { ...LIMITS, segments: inThread() })).rejects.toThrow(GuideFormatError);
   });
 });

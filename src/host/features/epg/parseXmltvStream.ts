@@ -1,7 +1,8 @@
 import { Readable, pipeline } from "node:stream";
 import zlib from "node:zlib";
 import iconv from "iconv-lite";
-import type { GuideTables } from "./GuideTables.js";
+import { GuideTablesBuilder, type GuideTables, type RawGuidePart } from "./GuideTables.js";
+import type { SegmentParser } from "./XmltvSegmentPool.js";
 import { GuideFormatError, XmltvParser } from "./XmltvParser.js";
 
 export interface XmltvStreamLimits {
@@ -14,6 +15,8 @@ export interface XmltvStreamLimits {
 export interface XmltvStreamOptions extends XmltvStreamLimits {
   /** The response's Content-Encoding, when the bytes came over HTTP. */
   contentEncoding?: string | null;
+  /** Parallel parsing of large guides; without it everything is read on this thread. */
+  segments?: SegmentParser;
   /** Called after each chunk of text reached the parser. */
   onChunk?: (xmlBytes: number) => void;
 }
@@ -135,10 +138,121 @@ export function decoderFor(head: Uint8Array): { encoding: string; decoder: TextD
   return { encoding: "utf-8", decoder: utf("utf-8"), warning: `unknown encoding "${label}", read as UTF-8` };
 }
 
-let WRITE_CHARS = 4 * 1024 * 1024;
-/** For measurements only. */
-export function setWriteChars(n: number): void {
-  WRITE_CHARS = n;
+// saxes runs far faster on a few large pieces than on many small ones, so text is gathered first.
+const WRITE_CHARS = 1024 * 1024;
+/** Size of the parts a large guide is cut into for the segment workers. */
+const SEGMENT_CHARS = 2 * 1024 * 1024;
+
+/** Collects text into large pieces. */
+class TextBuffer {
+  private _parts: string[] = [];
+  length = 0;
+  push(t: string): void {
+    this._parts.push(t);
+    this.length += t.length;
+  }
+  take(): string {
+    const t = this._parts.length === 1 ? this._parts[0]! : this._parts.join("");
+    this._parts = [];
+    this.length = 0;
+    return t;
+  }
+}
+
+/** Parses on this thread. */
+class DirectSink {
+  private _parser = new XmltvParser();
+  private _buf = new TextBuffer();
+  write(t: string): void {
+    this._buf.push(t);
+    if (this._buf.length >= WRITE_CHARS) this._parser.write(this._buf.take());
+  }
+  close(): GuideTables {
+    if (this._buf.length) this._parser.write(this._buf.take());
+    return this._parser.close();
+  }
+}
+
+/**
+ * Where a large guide may be cut: just after a closing channel or programme tag that is not inside a comment,
+ * CDATA section or processing instruction ("<" cannot occur in text or attribute values, so there a
+ * closing tag is always markup). Looks from the end; -1 when there is no such place.
+ */
+export function findCut(text: string): number {
+  const tags = ["</programme>", "</program>", "</channel>"];
+  const last = (from: number) => {
+    let best = -1;
+    let len = 0;
+    for (const t of tags) {
+      const i = text.lastIndexOf(t, from);
+      if (i > best) {
+        best = i;
+        len = t.length;
+      }
+    }
+    return { at: best, len };
+  };
+  let { at, len } = last(text.length);
+  while (at > 0) {
+    if (
+      text.lastIndexOf("<!--", at) <= text.lastIndexOf("-->", at) &&
+      text.lastIndexOf("<![CDATA[", at) <= text.lastIndexOf("]]>", at) &&
+      text.lastIndexOf("<?", at) <= text.lastIndexOf("?>", at)
+    ) {
+      return at + len;
+    }
+    ({ at, len } = last(at - 1));
+  }
+  return -1;
+}
+
+/**
+ * Cuts the text into parts at element boundaries and has the segment workers parse them in parallel;
+ * the parts are merged in document order, so the guide is the same as one read from start to end.
+ */
+class SegmentedSink {
+  private _buf = new TextBuffer();
+  private _first = true;
+  private _inFlight: Promise<RawGuidePart>[] = [];
+  private _out = new GuideTablesBuilder();
+  constructor(private readonly _pool: SegmentParser) {}
+
+  async write(t: string): Promise<void> {
+    this._buf.push(t);
+    if (this._buf.length < SEGMENT_CHARS) return;
+    const text = this._buf.take();
+    const cut = findCut(text);
+    if (cut < 0) {
+      // XMLTV is a long run of channel and programme elements; text without them is something else.
+      if (text.length > 8 * SEGMENT_CHARS) throw new GuideFormatError("Not an XMLTV guide (no channel or programme elements)");
+      this._buf.push(text);
+      return;
+    }
+    if (cut < text.length) this._buf.push(text.slice(cut));
+    await this._send(cut === text.length ? text : text.slice(0, cut), false);
+  }
+
+  async close(): Promise<GuideTables> {
+    const rest = this._buf.take();
+    if (this._first) {
+      // A small guide: one part, read here.
+      const p = new XmltvParser();
+      p.write(rest);
+      return p.close();
+    }
+    await this._send(rest, true);
+    while (this._inFlight.length) this._out.importRaw(await this._inFlight.shift()!);
+    return this._out.build();
+  }
+
+  private async _send(text: string, last: boolean): Promise<void> {
+    const job = this._pool.parse(text, this._first, last);
+    job.catch(() => {}); // awaited in order below; a failure is reported there
+    this._first = false;
+    this._inFlight.push(job);
+    // Bounded: a huge guide waits here, which pauses the download.
+    while (this._inFlight.length > this._pool.capacity) this._out.importRaw(await this._inFlight.shift()!);
+  }
 }
 
 export interface XmltvStreamResult {
@@ -157,30 +271,16 @@ export async function parseXmltvStream(raw: AsyncIterable<Uint8Array>, opts: Xml
   const { head, rest } = await peek(xml, 512);
   if (head.byteLength === 0) throw new GuideFormatError("The guide is empty");
   const { encoding, decoder, warning } = decoderFor(head);
-  const parser = new XmltvParser();
+  const sink = opts.segments ? new SegmentedSink(opts.segments) : new DirectSink();
   let xmlBytes = 0;
-  // saxes runs far faster on a few large pieces than on many small ones, so text is gathered first.
-  let pending: string[] = [];
-  let pendingLen = 0;
-  const flush = () => {
-    if (pendingLen === 0) return;
-    parser.write(pending.length === 1 ? pending[0]! : pending.join(""));
-    pending = [];
-    pendingLen = 0;
-  };
   for await (const chunk of rest) {
     xmlBytes += chunk.byteLength;
     const text = decoder.write(chunk);
-    if (text) {
-      pending.push(text);
-      pendingLen += text.length;
-      if (pendingLen >= WRITE_CHARS) flush();
-    }
+    if (text) await sink.write(text);
     opts.onChunk?.(xmlBytes);
   }
   const tail = decoder.end();
-  if (tail) pending.push(tail), (pendingLen += tail.length);
-  flush();
-  const tables = parser.close();
+  if (tail) await sink.write(tail);
+  const tables = await sink.close();
   return { tables, encoding, xmlBytes, warnings: warning ? [warning] : [] };
 }

@@ -7,6 +7,8 @@ export interface XmltvJob {
     | { kind: "url"; url: string; connectTimeoutMs: number; headersTimeoutMs: number; bodyTimeoutMs: number }
     | { kind: "bytes"; bytes: Uint8Array };
   limits: XmltvStreamLimits;
+  /** Segment workers for large guides; 0 parses on the guide worker alone. */
+  helpers?: number;
 }
 
 export interface XmltvParseStats {

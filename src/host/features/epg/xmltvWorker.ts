@@ -6,6 +6,7 @@ import { transferablesOf } from "./GuideTables.js";
 import { GuideFormatError } from "./XmltvParser.js";
 import { GuideTooLargeError, parseXmltvStream, type XmltvStreamLimits } from "./parseXmltvStream.js";
 import type { XmltvJob, XmltvWorkerReply } from "./xmltvProtocol.js";
+import { XmltvSegmentPool } from "./XmltvSegmentPool.js";
 
 function reply(msg: XmltvWorkerReply, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(msg, transfer);
@@ -52,6 +53,9 @@ async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: A
   return { body: res.body, contentEncoding: header("content-encoding") };
 }
 
+// Large guides are parsed in parts by helpers; a spare worker starts them ahead with itself.
+let pool = new XmltvSegmentPool();
+
 async function run(job: XmltvJob): Promise<void> {
   const t0 = performance.now();
   let peakHeap = 0;
@@ -60,11 +64,16 @@ async function run(job: XmltvJob): Promise<void> {
     const h = v8.getHeapStatistics();
     peakHeap = Math.max(peakHeap, h.total_heap_size + h.external_memory);
   };
+  if (job.helpers !== undefined && job.helpers !== pool.size) {
+    pool.close();
+    pool = new XmltvSegmentPool(job.helpers);
+  }
   try {
     const { body, contentEncoding } = await open(job, job.limits);
     const result = await parseXmltvStream(body, {
       ...job.limits,
       contentEncoding,
+      segments: pool.size > 0 ? pool : undefined,
       onChunk: (n) => {
         if (n >= nextSample) {
           sample();
@@ -73,16 +82,23 @@ async function run(job: XmltvJob): Promise<void> {
       },
     });
     sample();
+    pool.close();
     reply(
       {
         t: "done",
         tables: result.tables,
-        stats: { encoding: result.encoding, xmlBytes: result.xmlBytes, peakHeapBytes: peakHeap, parseMs: performance.now() - t0 },
+        stats: {
+          encoding: result.encoding,
+          xmlBytes: result.xmlBytes,
+          peakHeapBytes: peakHeap + pool.peakHeapBytes,
+          parseMs: performance.now() - t0,
+        },
         warnings: result.warnings,
       },
       transferablesOf(result.tables),
     );
   } catch (err) {
+    pool.close();
     reply(classify(err));
   }
 }
@@ -103,15 +119,17 @@ function classify(err: unknown): XmltvWorkerReply {
 
 // A job comes with the start (workerData) or, for a spare worker started ahead, as the first message.
 // The worker then stays until the host ends it, so its answer is never raced by its own exit.
-if (workerData) {
+const start = workerData as XmltvJob | { spare: true; helpers?: number };
+if (!("spare" in start)) {
   parentPort!.on("message", () => {});
-  void run(workerData as XmltvJob);
+  void run(start);
 } else {
+  if (start.helpers !== undefined) pool = new XmltvSegmentPool(start.helpers);
   let started = false;
   parentPort!.on("message", (job: XmltvJob) => {
     if (started) return;
     started = true;
     void run(job);
   });
-  reply({ t: "ready" });
+  void pool.warm().then(() => reply({ t: "ready" }));
 }
