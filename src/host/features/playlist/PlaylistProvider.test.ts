@@ -188,6 +188,8 @@ describe("imports", () => {
     expect(promo).toEqual([{ url: "http://s/promo-1", sources: "http://s/promo-1|||http://s/promo-2", group_name: "Real" }]);
     const ids = rows("SELECT id FROM channels ORDER BY id").map((r) => Number(r.id));
     expect(ids[ids.length - 1] - ids[0]).toBe(9000); // one row per channel, in first-seen order
+    // The write-ahead log was copied back by a worker, after which automatic checkpoints resume.
+    await expect.poll(() => env.db.db.pragma("wal_autocheckpoint", { simple: true }), { timeout: 10_000 }).toBe(1000);
   }, 30_000);
 });
 
