@@ -5,7 +5,7 @@ import { useAppStrings } from "../../../core/i18n/AppStringsScope";
 import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders, buildChannelLists, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
-import { PlayerProvider, PlayerState } from "../providers/PlayerProvider";
+import { PlayerState } from "../providers/PlayerProvider";
 import { usePlayerProvider } from "../providers/usePlayerProvider";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { VideoLayer } from "../widgets/VideoLayer";
@@ -317,7 +317,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     const listener = () => onUpdateRef.current();
     player.addListener(listener);
     player.setParentalGate(
-      (channel) =>
+      () =>
         new Promise<boolean>((resolve) => {
           if (!mounted.current) return resolve(false);
           setGate({
@@ -327,7 +327,6 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
               resolve(result === "ok");
               // Cancelar leaves the page when nothing plays yet (the page's own start).
               if (result === "cancel" && mounted.current && !player.currentChannel) getNavigator().pop();
-              void channel;
             },
           });
         }),
@@ -413,9 +412,4 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       <ParentalGateDialog request={gate} />
     </div>
   );
-}
-
-/** Exposed for diagnostics and end-to-end tests of the page: the controller of this page. */
-export function currentPlayer(): PlayerProvider {
-  return PlayerProvider.instance;
 }
