@@ -184,6 +184,36 @@ function checkpointInBackground(db: Connection, dbPath: string): void {
   worker.once("exit", finish);
 }
 
+/**
+ * Compacts the database file on a connection of a worker thread (VACUUM holds whatever runs it for
+ * as long as it takes). Rejects when the worker could not do it.
+ */
+export function vacuumInBackground(dbPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let worker;
+    try {
+      worker = startWorker(import.meta.url, "walCheckpointWorker", { workerData: { path: dbPath, op: "vacuum" } });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let done = false;
+    worker.once("message", (m: { ok: boolean; error?: string }) => {
+      done = true;
+      if (m.ok) resolve();
+      else reject(new Error(m.error ?? "VACUUM failed"));
+    });
+    worker.once("error", (err) => {
+      if (!done) reject(err);
+      done = true;
+    });
+    worker.once("exit", () => {
+      if (!done) reject(new Error("VACUUM worker stopped"));
+      done = true;
+    });
+  });
+}
+
 /** Answers the fallback logo of names (or of keys the parse worker worked out). */
 export interface LogoResolver {
   /** Gives the logo per entry index, for the entries that have one. */

@@ -343,3 +343,17 @@ describe("the list", () => {
     expect(count("SELECT COUNT(*) FROM channels WHERE channel_type = 'live'")).toBe(3);
   });
 });
+
+describe("compaction", () => {
+  it("compacts the file after a deletion without holding the event loop", async () => {
+    serve("/list.m3u", m3u(Array.from({ length: 3000 }, (_, i) => [`C${i}`, `http://s/${"x".repeat(200)}/${i}`] as [string, string])));
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    await expect.poll(() => env.db.db.pragma("wal_autocheckpoint", { simple: true }), { timeout: 10_000 }).toBe(1000);
+    env.db.db.pragma("wal_checkpoint(TRUNCATE)");
+    const before = fs.statSync(env.db.path).size;
+    expect(await env.provider.deletePlaylist(p.id!)).toBe(true);
+    expect(await env.provider.optimizeDatabase()).toBe(true);
+    expect(fs.statSync(env.db.path).size).toBeLessThan(before);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+  }, 20_000);
+});

@@ -21,7 +21,15 @@ import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/u
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
 import "../../core/utils/TxtParser.js";
-import { AsyncMutex, ChannelSink, KeyedQueue, RowSliceWriter, WriteTransaction, type LogoResolver } from "./ChannelWriter.js";
+import {
+  AsyncMutex,
+  ChannelSink,
+  KeyedQueue,
+  RowSliceWriter,
+  vacuumInBackground,
+  WriteTransaction,
+  type LogoResolver,
+} from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import {
@@ -443,7 +451,15 @@ export class PlaylistProvider extends ChangeNotifier {
       this.log.i("", { tag: TAG });
       const db = this._db();
       const before = await db.getDatabaseSize();
-      await this._locked((d) => d.vacuum());
+      // In a worker on its own connection: VACUUM of a large catalogue holds its thread for seconds.
+      await this._locked(async (d) => {
+        try {
+          await vacuumInBackground(d.path);
+        } catch (err) {
+          this.log.w("VACUUM in the background failed; running it here", { tag: TAG, error: err });
+          await d.vacuum();
+        }
+      });
       const after = await db.getDatabaseSize();
       this.log.i(`: ${((before - after) / 1048576).toFixed(2)}MB`, { tag: TAG });
       return true;

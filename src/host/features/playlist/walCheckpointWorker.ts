@@ -1,15 +1,21 @@
-// Worker thread: copies the write-ahead log of a large import back into the database file on a
-// connection of its own, so that the host's event loop does not wait for it.
+// Worker thread: database upkeep on a connection of its own, so that the host's event loop does
+// not wait for it: copying the write-ahead log of a large import back into the file
+// ("checkpoint"), or compacting the file after a playlist was deleted ("vacuum").
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-const { path } = workerData as { path: string };
+const { path, op } = workerData as { path: string; op?: "checkpoint" | "vacuum" };
 let message: { ok: boolean; error?: string };
 try {
   const db = new Database(path, { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 2000");
-    db.pragma("wal_checkpoint(PASSIVE)");
+    if (op === "vacuum") {
+      db.exec("VACUUM");
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } else {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    }
     message = { ok: true };
   } finally {
     db.close();
