@@ -46,6 +46,33 @@ function setup(prefs: Record<string, string | boolean> = {}, autoLoad = false) {
   return { provider, service, lines, seen };
 }
 
+describe("EpgProvider.loadPlaylistEpg", () => {
+  // The page names the playlist (it only sees masked addresses); the host reads the address itself.
+  it.each([
+    ["own address, settings as fallback", "/missing", "/ok", true, ["/missing", "/ok"]],
+    ["own address alone", "/ok", null, true, ["/ok"]],
+    ["no own address: the settings' one", null, "/ok", true, ["/ok"]],
+    ["neither: nothing is loaded", null, null, null, []],
+  ] as const)("%s", async (_n, own, settings, result, requested) => {
+    const lines: string[] = [];
+    const log = { d: (m: string) => lines.push(m), w: (m: string) => lines.push(`W ${m}`) };
+    const store = PreferenceStore.inMemory(settings ? { epg_url: `${base}${settings}` } : {});
+    const service = new EpgService({ log, now: () => NOW, prefs: store });
+    const asked: number[] = [];
+    const provider = new EpgProvider({
+      service,
+      prefs: store,
+      log,
+      autoLoad: false,
+      playlistGuideUrl: (id) => (asked.push(id), own ? `${base}${own}` : null),
+    });
+    hits.length = 0;
+    expect(await provider.loadPlaylistEpg(7, { silent: true })).toBe(result);
+    expect(asked).toEqual([7]);
+    expect(hits).toEqual(requested);
+  });
+});
+
 describe("EpgProvider.loadEpg", () => {
   it("falls back when the primary address fails, and tells listeners at start and end", async () => {
     const { provider, seen, lines } = setup();
@@ -165,7 +192,7 @@ describe("EpgProvider for the page", () => {
     const stops: (() => void | Promise<void>)[] = [];
     const ctx = { bridge, onShutdown: (f: () => void) => stops.push(f) } as unknown as HostContext;
     const provider = register(ctx, { prefs: PreferenceStore.inMemory({ enable_epg: false }) });
-    expect(EPG_OPS).toEqual(["loadEpg", "clear", "nowNext", "todayPrograms", "programs"]);
+    expect(EPG_OPS).toEqual(["loadEpg", "loadPlaylistEpg", "clear", "nowNext", "todayPrograms", "programs"]);
     expect(await bridge.invoke("epg", "nowNext", [[{ name: "x" }]])).toEqual([{ current: null, next: null }]);
     await expect(bridge.invoke("epg", "dispose", [])).rejects.toThrow(/not allowed/);
     await expect(bridge.invoke("epg", "getCurrentProgram", [null, null])).rejects.toThrow(/not allowed/);
