@@ -31,6 +31,15 @@ import {
   type LogoResolver,
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
+import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
+import {
+  buildXtreamUrl,
+  checkXtreamLogin,
+  fetchXtreamSummary,
+  validateServerInput,
+  type XtreamCheck,
+  type XtreamSummary,
+} from "./XtreamLogin.js";
 import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import {
   buildXtreamEpgUrl,
@@ -538,13 +547,66 @@ export class PlaylistProvider extends ChangeNotifier {
     return publicJson(await this.addPlaylistFromContent(name, content, mergeRule ?? this._mergeRule()));
   }
 
-  /** An Xtream Codes account as a playlist (the login dialog's fields). */
-  async importXtream(name: string, server: string, username: string, password: string): Promise<PlaylistJson> {
-    let base = (server ?? "").trim();
-    if (base !== "" && !/^https?:\/\//i.test(base)) base = `http://${base}`;
-    base = base.replace(/\/+$/, "");
-    const url = `${base}/get.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&type=m3u_plus&output=ts`;
-    return publicJson(await this.addPlaylistFromUrl(name, url));
+  /**
+   * An Xtream Codes account as a playlist (the login dialog's fields; `server` is the address the
+   * login check settled on). With `liveOnly` the movies and series are dropped, now and at every
+   * refresh. A playlist that is stored although the live-only step failed comes back with
+   * `followUpError`, so the page does not offer to import it a second time.
+   */
+  async importXtream(
+    name: string,
+    server: string,
+    username: string,
+    password: string,
+    opts: { liveOnly?: boolean } = {},
+  ): Promise<PlaylistJson & { followUpError?: string }> {
+    const url = buildXtreamUrl(String(server ?? ""), String(username ?? ""), String(password ?? ""));
+    const stored = await this.addPlaylistFromUrl(name, url, this._mergeRule());
+    if (opts?.liveOnly !== true || stored.id === undefined) return publicJson(stored);
+    try {
+      return publicJson(await this.filterToLiveOnly(stored.id));
+    } catch (err) {
+      this.log.e("Live-only filter failed", { tag: TAG, error: err });
+      return { ...publicJson(stored), followUpError: errText(err) };
+    }
+  }
+
+  /** Drops a playlist's movies and series (rows without a type stay) and remembers the choice for its refreshes. */
+  async filterToLiveOnly(id: number): Promise<Playlist> {
+    const counts = await this._locked((db) => {
+      db.executor.execute("DELETE FROM channels WHERE playlist_id = ? AND channel_type != ?", [id, "live"]);
+      const c = db.executor.prepare(
+        "SELECT COUNT(*) as cnt, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
+      ).get(id) as { cnt?: number; groups?: number } | undefined;
+      const n = Math.trunc(Number(c?.cnt ?? 0)) || 0;
+      db.executor.execute("UPDATE playlists SET channel_count = ? WHERE id = ?", [n, id]);
+      return { channelCount: n, groupCount: Math.trunc(Number(c?.groups ?? 0)) || 0 };
+    });
+    await setLiveOnlyPlaylist(id, true, this._deps.prefs());
+    const cur = this.playlists.find((p) => p.id === id);
+    if (!cur) throw new Error("The playlist is missing after the live-only step");
+    const next = cur.copyWith(counts);
+    this.playlists = this.playlists.map((p) => (p.id === id ? next : p));
+    if (this.activePlaylist?.id === id) this.activePlaylist = this.activePlaylist.copyWith(counts);
+    this.notifyListeners();
+    return next;
+  }
+
+  /** The login dialog's check: the address to use, and another host "server_info" names, for the user to confirm. */
+  async xtreamCheck(server: string, username: string, password: string): Promise<XtreamCheck> {
+    return checkXtreamLogin(String(server ?? ""), String(username ?? ""), String(password ?? ""), {
+      client: this._client(),
+      locale: this._locale,
+    });
+  }
+
+  /** The account and content summary the login dialog shows. */
+  async xtreamSummary(base: string, username: string, password: string, includeVodSeries = true): Promise<XtreamSummary> {
+    const checked = validateServerInput(String(base ?? ""));
+    return fetchXtreamSummary(checked, String(username ?? ""), String(password ?? ""), includeVodSeries !== false, {
+      client: this._client(),
+      locale: this._locale,
+    });
   }
 
   private _mergeRule(): string {
@@ -1016,6 +1078,7 @@ export class PlaylistProvider extends ChangeNotifier {
               client: this._client(),
               locale: this._locale,
               maxBytes: this._maxBytes,
+              liveOnly: isLiveOnlyPlaylist(id, this._deps.prefs()),
             });
             await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {

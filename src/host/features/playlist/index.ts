@@ -17,6 +17,8 @@ export const PLAYLIST_OPS = [
   "importUrl",
   "importContent",
   "importXtream",
+  "xtreamCheck",
+  "xtreamSummary",
   "refresh",
   "refreshAll",
   "optimizeDatabase",
