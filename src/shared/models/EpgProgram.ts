@@ -109,4 +109,7 @@ export interface EpgRemote {
   todayPrograms(epgId: string | null, name: string | null, dayStart?: number): Promise<EpgProgramJson[]>;
   /** The programmes overlapping [from, to) (at most 7 days). */
   programs(epgId: string | null, name: string | null, from: number, to: number): Promise<EpgProgramJson[]>;
+  /** One channel's programme on now / next (the native player's queries); null when there is none. */
+  getCurrentProgram(epgId: string | null, name: string | null): Promise<EpgProgramJson | null>;
+  getNextProgram(epgId: string | null, name: string | null): Promise<EpgProgramJson | null>;
 }

@@ -16,7 +16,7 @@ export const DEFAULT_MAX_GUIDE_MB = 1024;
  * A parse makes many short-lived objects; a larger young generation lets most of them die there instead
  * of being copied into the old one, which roughly halves the time spent collecting.
  */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 32 };
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 16 };
 
 export interface EpgPrefs {
   getInt(key: string): number | null;
