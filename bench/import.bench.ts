@@ -76,6 +76,33 @@ async function oneRun(text: string, file: string): Promise<{ ms: number; storeMs
   return { ms, storeMs: storedAt - started, gap, count: p.channelCount };
 }
 
+/**
+ * The floor on this machine: the same rows inserted by a bare prepared statement in one
+ * transaction (same schema and indexes), nothing else. Printed to read the import's time against.
+ */
+function insertFloor(): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-floor-"));
+  const db = new DatabaseHelper(path.join(dir, "documents"), { log: quiet });
+  db.initializeSync();
+  const c = db.db;
+  c.pragma("wal_autocheckpoint = 0");
+  const st = c.prepare(
+    "INSERT INTO channels (playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type) VALUES (?,?,?,?,?,?,?,?,?,?)",
+  );
+  const now = Date.now();
+  const t0 = performance.now();
+  c.transaction(() => {
+    for (let i = 0; i < ENTRIES; i++) {
+      const url = `http://stream.example.net:8080/live/someuser/somepass/${100000 + i}.ts`;
+      st.run(1, `Channel ${i} HD`, url, url, `http://logos.example.com/img/${i}.png`, `Group ${Math.floor(i / 400)}`, `channel${i}.example.tv`, 1, now, "live");
+    }
+  })();
+  const ms = performance.now() - t0;
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
 async function main(): Promise<void> {
   // The host keeps one parse worker started in reserve (see parseRunner); so does the benchmark.
   await prewarmParseWorker();
@@ -107,6 +134,9 @@ async function main(): Promise<void> {
   const parsed = parser.parse(text);
   const theirs = performance.now() - t0;
   console.log(`iptv-playlist-parser, parse only: ${theirs.toFixed(0)} ms (${parsed.items.length} items)`);
+
+  const floor = insertFloor();
+  console.log(`bare SQLite insert of the same rows, nothing else (this machine's floor): ${floor.toFixed(0)} ms`);
 
   const okTime = best.storeMs < TARGET_MS;
   const okGap = worstGap < MAX_GAP_MS;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { mergeEntries, type ParsedEntry } from "./playlistParsing.js";
-import { rowOf, StreamingMerger, type RowSlice, type RowTuple } from "./rowStream.js";
+import { ROW_WIDTH, rowOf, StreamingMerger, type RowSlice, type RowTuple } from "./rowStream.js";
 
 /** Applies slices and patches like the store does, giving the final rows in order. */
 function replay(entries: ParsedEntry[], rule: string, sliceSize: number, batch: number): RowTuple[] {
   const rows: RowTuple[] = [];
   const m = new StreamingMerger(rule, (s: RowSlice) => {
     expect(s.start).toBe(rows.length);
-    rows.push(...(JSON.parse(s.json) as RowTuple[]));
+    expect(s.values.length).toBe(s.count * ROW_WIDTH);
+    for (let i = 0; i < s.count; i++) rows.push(s.values.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH) as RowTuple);
   }, { slice: sliceSize });
   for (let i = 0; i < entries.length; i += batch) m.add(entries.slice(i, i + batch).map((e) => ({ ...e, sources: [...e.sources] })));
   const end = m.end();

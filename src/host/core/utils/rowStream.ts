@@ -1,14 +1,19 @@
 // Merging while streaming: the parse worker merges duplicates as it reads and sends the unique
-// entries in slices of ready-to-store rows (one JSON text per slice, which SQLite reads itself),
-// plus, at the end, patches for rows that gained a source after they were sent.
+// entries in slices of ready-to-store rows (one flat list of column values per slice: cheap to pass
+// between threads and bound as it is), plus, at the end, patches for rows that gained a source
+// after they were sent.
 import { isLowPriorityGroup, type ParsedEntry } from "./playlistParsing.js";
 
-/** One slice of rows: JSON array of [name, url, sources, logo, group, epgId, type]. */
+/** Column values per row, in this order: name, url, sources, logo, group, epgId, type. */
+export const ROW_WIDTH = 7;
+
+/** One slice of rows. */
 export interface RowSlice {
   /** Index of its first entry among all unique entries. */
   start: number;
   count: number;
-  json: string;
+  /** ROW_WIDTH values per row, row after row. */
+  values: (string | null)[];
   /** Channel-logo keys of its entries, when asked for. */
   keys?: string[];
 }
@@ -89,14 +94,21 @@ export class StreamingMerger {
     const start = this.emitted;
     const end = this.entries.length;
     if (end === start) return;
-    const rows = new Array<RowTuple>(end - start);
+    const values = new Array<string | null>((end - start) * ROW_WIDTH);
     const keys = this.opts.logoKey ? new Array<string>(end - start) : undefined;
+    let p = 0;
     for (let i = start; i < end; i++) {
       const e = this.entries[i];
-      rows[i - start] = rowOf(e);
+      values[p++] = e.name;
+      values[p++] = e.url;
+      values[p++] = e.sources.length === 1 ? e.sources[0] : e.sources.join("|||");
+      values[p++] = e.logoUrl ?? null;
+      values[p++] = e.groupName ?? null;
+      values[p++] = e.epgId ?? null;
+      values[p++] = e.channelType;
       if (keys) keys[i - start] = this.opts.logoKey!(e.name);
     }
     this.emitted = end;
-    this.emit({ start, count: end - start, json: JSON.stringify(rows), keys });
+    this.emit({ start, count: end - start, values, keys });
   }
 }

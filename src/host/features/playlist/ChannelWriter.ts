@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import type { ParsedEntry } from "../../core/utils/playlistParsing.js";
-import type { RowPatch, RowSlice } from "../../core/utils/rowStream.js";
+import { ROW_WIDTH, type RowPatch, type RowSlice } from "../../core/utils/rowStream.js";
 import { isLowPriorityGroup } from "../../core/utils/playlistParsing.js";
 
 type Connection = Database.Database;
@@ -15,6 +15,8 @@ const ROWS_PER_STATEMENT = 25;
 const COLUMNS =
   "playlist_id, name, url, sources, logo_url, fallback_logo_url, group_name, epg_id, is_active, created_at, channel_type";
 const ROW_PLACEHOLDERS = "(?,?,?,?,?,?,?,?,?,?,?)";
+/** Columns a row slice writes (fallback logos are set afterwards, for the few rows that have one). */
+const SLICE_COLUMNS = 10;
 const PER_ROW = 11;
 
 /** One holder at a time; the others wait in order. */
@@ -365,15 +367,17 @@ function fill(a: unknown[], p: number, e: ParsedEntry, playlistId: number, creat
 }
 
 /**
- * Stores the row slices of a merging parse worker: each slice is one INSERT that SQLite reads from
- * the slice's JSON text, so the event loop spends its time in SQLite and not on building objects.
- * Rows of one statement get consecutive ids, which maps entry indexes to rows for the patches.
+ * Stores the row slices of a merging parse worker: the values arrive flat and ready to bind, so
+ * the event loop spends its time in SQLite and not on building objects. Rows are written in their
+ * order, so entry indexes map to consecutive row ids for the patches.
  */
 export class RowSliceWriter {
-  private readonly insert: Database.Statement;
+  private readonly insertMany: Database.Statement;
+  private readonly insertOne: Database.Statement;
   private readonly setLogo: Database.Statement;
-  private readonly starts: number[] = [];
-  private readonly firstIds: number[] = [];
+  private readonly args: unknown[] = new Array(SLICE_COLUMNS * ROWS_PER_STATEMENT);
+  private readonly one: unknown[] = new Array(SLICE_COLUMNS);
+  private readonly rowIds: number[] = [];
   private written = 0;
 
   constructor(
@@ -386,37 +390,54 @@ export class RowSliceWriter {
       onBatch?: (written: number) => void;
     },
   ) {
-    this.insert = tx.db.prepare(
-      `INSERT INTO channels (playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type)
-       SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, 1, ?, value->>6
-       FROM json_each(?) ORDER BY key`,
-    );
+    const cols = "playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type";
+    const one = "(?,?,?,?,?,?,?,?,?,?)";
+    this.insertMany = tx.db.prepare(`INSERT INTO channels (${cols}) VALUES ${new Array(ROWS_PER_STATEMENT).fill(one).join(",")}`);
+    this.insertOne = tx.db.prepare(`INSERT INTO channels (${cols}) VALUES ${one}`);
     this.setLogo = tx.db.prepare("UPDATE channels SET fallback_logo_url = ? WHERE id = ?");
-  }
-
-  get count(): number {
-    return this.written;
   }
 
   async add(slice: RowSlice): Promise<void> {
     if (slice.start !== this.written) throw new Error("Playlist rows arrived out of order");
-    const info = this.insert.run(this.opts.playlistId, this.opts.createdAt, slice.json);
-    if (info.changes !== slice.count) throw new Error("Playlist rows were not all stored");
-    const first = Number(info.lastInsertRowid) - slice.count + 1;
-    this.starts.push(slice.start);
-    this.firstIds.push(first);
+    const v = slice.values;
+    const { playlistId, createdAt } = this.opts;
+    const put = (a: unknown[], p: number, row: number): number => {
+      const b = row * ROW_WIDTH;
+      a[p++] = playlistId;
+      for (let c = 0; c < ROW_WIDTH - 1; c++) a[p++] = v[b + c];
+      a[p++] = 1;
+      a[p++] = createdAt;
+      a[p++] = v[b + ROW_WIDTH - 1];
+      return p;
+    };
+    let r = 0;
+    for (; r + ROWS_PER_STATEMENT <= slice.count; r += ROWS_PER_STATEMENT) {
+      let p = 0;
+      for (let j = 0; j < ROWS_PER_STATEMENT; j++) p = put(this.args, p, r + j);
+      const last = Number(this.insertMany.run(this.args).lastInsertRowid);
+      // One statement's rows get consecutive ids.
+      for (let j = 0; j < ROWS_PER_STATEMENT; j++) this.rowIds.push(last - ROWS_PER_STATEMENT + 1 + j);
+    }
+    for (; r < slice.count; r++) {
+      put(this.one, 0, r);
+      this.rowIds.push(Number(this.insertOne.run(this.one).lastInsertRowid));
+    }
     this.written += slice.count;
     if (this.opts.logosByKey && slice.keys) {
       const found = await this.opts.logosByKey(slice.keys);
       if (found.size > 0) {
         slice.keys.forEach((k, i) => {
           const url = found.get(k);
-          if (url !== undefined) this.setLogo.run(url, first + i);
+          if (url !== undefined) this.setLogo.run(url, this.rowIds[slice.start + i]);
         });
       }
     }
     this.opts.onBatch?.(this.written);
     await this.tx.pace();
+  }
+
+  get count(): number {
+    return this.written;
   }
 
   /** Rewrites the rows that gained sources after they were stored. */
@@ -433,13 +454,6 @@ export class RowSliceWriter {
   }
 
   private rowIdOf(index: number): number {
-    let lo = 0;
-    let hi = this.starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= index) lo = mid;
-      else hi = mid - 1;
-    }
-    return this.firstIds[lo] + (index - this.starts[lo]);
+    return this.rowIds[index];
   }
 }
