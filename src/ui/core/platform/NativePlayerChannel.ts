@@ -76,12 +76,21 @@ type Invoker = (method: string, args?: Record<string, unknown>) => Promise<unkno
 
 const log = (m: string) => console.debug(m);
 
+async function nowNext(epgId: string | null, name: string | null): Promise<{ current?: unknown; next?: unknown }> {
+  try {
+    const r = await getBridge().call<unknown[]>("epg", "nowNext", [{ epgId, name }]);
+    return Array.isArray(r) && r[0] && typeof r[0] === "object" ? (r[0] as { current?: unknown; next?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
 const defaultServices: NativeServices = {
   async getCurrentProgram(epgId, name) {
-    return asEpgLine(await getBridge().call("epg", "getCurrentProgram", epgId, name).catch(() => null));
+    return asEpgLine((await nowNext(epgId, name)).current);
   },
   async getNextProgram(epgId, name) {
-    return asEpgLine(await getBridge().call("epg", "getNextProgram", epgId, name).catch(() => null));
+    return asEpgLine((await nowNext(epgId, name)).next);
   },
   async addWatchHistory(channelId, playlistId) {
     await getBridge().call("watchHistory", "addWatchHistory", channelId, playlistId);

@@ -66,6 +66,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
   const dlnaSyncTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const startRef = useRef<() => void>(() => undefined);
+  const gateAnswer = useRef<((ok: boolean) => void) | null>(null);
 
   const clearErrorBar = useCallback(() => {
     if (errorBarTimer.current) clearTimeout(errorBarTimer.current);
@@ -320,9 +321,12 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       () =>
         new Promise<boolean>((resolve) => {
           if (!mounted.current) return resolve(false);
+          gateAnswer.current?.(false);
+          gateAnswer.current = resolve;
           setGate({
             verify: (pin) => services.verifyParentalPin(pin),
             done: (result) => {
+              gateAnswer.current = null;
               setGate(null);
               resolve(result === "ok");
               // Cancelar leaves the page when nothing plays yet (the page's own start).
@@ -338,6 +342,9 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       log(`PlayerScreen: dispose() called, _usingNativePlayer=${usingNativeRef.current}, _wasMultiScreenMode=false`);
       player.removeListener(listener);
       player.setParentalGate(null);
+      // A gate still asking when the page goes answers "no": that start ends here.
+      gateAnswer.current?.(false);
+      gateAnswer.current = null;
       if (errorBarTimer.current) clearTimeout(errorBarTimer.current);
       errorBarShown.current = false;
       hideBar.current?.();
