@@ -417,6 +417,7 @@ export class RowSliceWriter {
       const last = Number(this.insertMany.run(this.args).lastInsertRowid);
       // One statement's rows get consecutive ids.
       for (let j = 0; j < ROWS_PER_STATEMENT; j++) this.rowIds.push(last - ROWS_PER_STATEMENT + 1 + j);
+      if ((r / ROWS_PER_STATEMENT) % 8 === 7) await this.tx.pace();
     }
     for (; r < slice.count; r++) {
       put(this.one, 0, r);
