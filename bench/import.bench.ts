@@ -134,6 +134,7 @@ async function main(): Promise<void> {
   const parsed = parser.parse(text);
   const theirs = performance.now() - t0;
   console.log(`iptv-playlist-parser, parse only: ${theirs.toFixed(0)} ms (${parsed.items.length} items)`);
+  console.log(`our whole store against their parse alone: ${(best.storeMs / theirs).toFixed(2)}×`);
 
   const floor = insertFloor();
   console.log(`bare SQLite insert of the same rows, nothing else (this machine's floor): ${floor.toFixed(0)} ms`);
