@@ -116,6 +116,16 @@ describe("EpgProvider.loadEpg", () => {
     expect(provider.snapshot()).toMatchObject({ loaded: true, loading: false, url: `${base}/ok` });
   });
 
+  it("the same request while it runs joins it", async () => {
+    const { provider } = setup();
+    hits.length = 0;
+    const a = provider.loadEpg(`${base}/ok?delay=100`);
+    const b = provider.loadEpg(`${base}/ok?delay=100`);
+    expect(b).toBe(a);
+    expect(await a).toBe(true);
+    expect(hits).toEqual(["/ok?delay=100"]);
+  });
+
   it("clear during a load empties the guide for good", async () => {
     const { provider } = setup();
     await provider.loadEpg(`${base}/ok`);

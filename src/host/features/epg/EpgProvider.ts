@@ -58,6 +58,7 @@ export class EpgProvider extends ChangeNotifier {
   private _url: string | null = null;
   /** Bumped by every load and clear; a load whose number is no longer current has been superseded. */
   private _gen = 0;
+  private _running: { primary: string; fallback: string; promise: Promise<boolean> } | null = null;
 
   constructor(opts: EpgProviderOptions = {}) {
     super();
@@ -109,10 +110,23 @@ export class EpgProvider extends ChangeNotifier {
    * Loads the guide at `url`, then at `fallbackUrl` when that fails. True when either gave a guide.
    * Listeners hear the start and the end, so the page's loading flag is always right.
    */
-  async loadEpg(url: string, opts: { fallbackUrl?: string | null; silent?: boolean } = {}): Promise<boolean> {
-    if (typeof url !== "string" || url.trim() === "") throw new Error("Enter a guide address");
+  loadEpg(url: string, opts: { fallbackUrl?: string | null; silent?: boolean } = {}): Promise<boolean> {
+    if (typeof url !== "string" || url.trim() === "") return Promise.reject(new Error("Enter a guide address"));
     const primary = url.trim();
     const fallback = typeof opts?.fallbackUrl === "string" ? opts.fallbackUrl.trim() : "";
+    // Asking again for what is already loading (two screens at once) joins that load.
+    const running = this._running;
+    if (running && running.primary === primary && running.fallback === fallback) return running.promise;
+    const promise = this._load(primary, fallback);
+    const me = { primary, fallback, promise };
+    this._running = me;
+    void promise.finally(() => {
+      if (this._running === me) this._running = null;
+    });
+    return promise;
+  }
+
+  private async _load(primary: string, fallback: string): Promise<boolean> {
     const gen = ++this._gen;
     this._loading = true;
     this._error = null;
@@ -165,6 +179,7 @@ export class EpgProvider extends ChangeNotifier {
   /** Empties the guide; a running load is cancelled and its result dropped. */
   clear(): void {
     this._gen++;
+    this._running = null;
     this._service.clear();
     this._loading = false;
     this._error = null;

@@ -295,3 +295,14 @@ describe("EpgService with helper threads", () => {
     }
   });
 });
+
+describe("EpgService logging", () => {
+  it("logs a failed parse with its reason and an HTTP failure with its status", async () => {
+    const lines: string[] = [];
+    const svc = new EpgService({ log: { d: (m) => lines.push(`D ${m}`), w: (m) => lines.push(`W ${m}`) } });
+    await svc.load(`${base}/html`);
+    await svc.load(`${base}/missing`);
+    expect(lines).toContain("W EPG: Parse failed: Not an XMLTV guide (root element <html>, not <tv>)");
+    expect(lines).toContain("D EPG: HTTP error 404");
+  });
+});

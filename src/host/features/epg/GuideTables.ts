@@ -191,7 +191,7 @@ export class GuideTablesBuilder {
     const fill = channelStart.slice(0, channels);
     const order = new Uint32Array(n);
     for (let i = 0; i < n; i++) order[fill[this._chan[i]!]!++] = i;
-    const starts = this._start;
+    let starts = this._start;
     for (let c = 0; c < channels; c++) {
       const a = channelStart[c]!;
       const b = channelStart[c + 1]!;
@@ -208,12 +208,9 @@ export class GuideTablesBuilder {
         order.set(part, a);
       }
     }
-    // Permute into the final columns, dropping open-ended programmes that nothing follows.
-    const outStart = new Float64Array(n);
-    const outEnd = new Float64Array(n);
-    const outChunk = new Uint16Array(n * 3);
-    const outPos = new Uint32Array(n * 3);
-    const outLen = new Uint32Array(n * 3);
+    // The final order, dropping open-ended programmes that nothing follows.
+    const sel = new Uint32Array(n);
+    let outEnd = new Float64Array(n);
     const finalStart = new Uint32Array(channels + 1);
     const keptIds: string[] = [];
     let w = 0;
@@ -228,13 +225,8 @@ export class GuideTablesBuilder {
           if (k + 1 >= b) continue;
           end = starts[order[k + 1]!]!;
         }
-        outStart[w] = starts[i]!;
+        sel[w] = i;
         outEnd[w] = end;
-        for (let f = 0; f < 3; f++) {
-          outChunk[w * 3 + f] = this._tChunk[i * 3 + f]!;
-          outPos[w * 3 + f] = this._tPos[i * 3 + f]!;
-          outLen[w * 3 + f] = this._tLen[i * 3 + f]!;
-        }
         w++;
       }
       if (w > first) {
@@ -243,15 +235,39 @@ export class GuideTablesBuilder {
       }
     }
     finalStart[keptIds.length] = w;
+    if (w < n) outEnd = outEnd.slice(0, w);
+    // One column at a time, each source column let go once copied: a huge guide never has two full sets.
+    this._end = this._start = new Float64Array(0);
+    this._chan = new Uint32Array(0);
+    const outStart = new Float64Array(w);
+    for (let k = 0; k < w; k++) outStart[k] = starts[sel[k]!]!;
+    starts = this._start;
+    const pick3 = <T extends Uint16Array | Uint32Array>(src: T, out: T): T => {
+      for (let k = 0; k < w; k++) {
+        const i = sel[k]! * 3;
+        out[k * 3] = src[i]!;
+        out[k * 3 + 1] = src[i + 1]!;
+        out[k * 3 + 2] = src[i + 2]!;
+      }
+      return out;
+    };
+    const outChunk = pick3(this._tChunk, new Uint16Array(w * 3));
+    this._tChunk = new Uint16Array(0);
+    const outPos = pick3(this._tPos, new Uint32Array(w * 3));
+    this._tPos = new Uint32Array(0);
+    const outLen = pick3(this._tLen, new Uint32Array(w * 3));
+    this._tLen = new Uint32Array(0);
+    this._count = 0;
+    this._cap = 0;
     return {
       channelIds: keptIds,
       channelStart: finalStart.slice(0, keptIds.length + 1),
-      starts: w === n ? outStart : outStart.slice(0, w),
-      ends: w === n ? outEnd : outEnd.slice(0, w),
+      starts: outStart,
+      ends: outEnd,
       textChunks: this._chunks,
-      textChunk: w === n ? outChunk : outChunk.slice(0, w * 3),
-      textPos: w === n ? outPos : outPos.slice(0, w * 3),
-      textLen: w === n ? outLen : outLen.slice(0, w * 3),
+      textChunk: outChunk,
+      textPos: outPos,
+      textLen: outLen,
       channelNames: this.channelNames,
       nameIndex: this.nameIndex,
     };
@@ -280,7 +296,7 @@ export class GuideTablesBuilder {
   }
 
   private _grow(): void {
-    const cap = this._cap * 2;
+    const cap = Math.max(1024, Math.ceil(this._cap * 1.5));
     const f64 = (a: Float64Array) => {
       const b = new Float64Array(cap);
       b.set(a);
