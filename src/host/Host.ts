@@ -111,6 +111,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
+    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, ["resolveRealPlayUrl"]) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "search", register: search.register },
