@@ -1,0 +1,3 @@
+export { AddPlaylistDialog, type AddPlaylistDialogProps } from "./widgets/AddPlaylistDialog";
+export { AddXtreamDialog, type AddXtreamDialogProps } from "./widgets/AddXtreamDialog";
+export { QrImportDialog, type QrImportDialogProps } from "./widgets/QrImportDialog";

@@ -1,0 +1,405 @@
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
+import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
+import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { showErrorBar, showMessageBar, showSuccessBar } from "../../../core/widgets/MessageBar";
+import { AddXtreamDialog } from "./AddXtreamDialog";
+import { ImportDialogFrame, SheetBody, Spinner, useWindowSize } from "./ImportDialogFrame";
+import {
+  asImportedPlaylist,
+  errorText,
+  followUpImport,
+  IMPORT_ACCENT,
+  IMPORT_ORANGE,
+  importedButText,
+  isCompactWindow,
+  MAX_FILE_BYTES,
+  playlistNameFromFile,
+  validateUrlInput,
+  type ImportedPlaylist,
+  type PlaylistsView,
+  type SettingsView,
+} from "./playlistImport";
+import { QrImportDialog } from "./QrImportDialog";
+import "./playlistDialogs.css";
+
+export interface AddPlaylistDialogProps {
+  /** Shown while true (default true: render it to show it). */
+  open?: boolean;
+  /** Called once when the dialog goes: true after a playlist was added through it. */
+  onClose: (added: boolean) => void;
+  /** The stored playlist, right before `onClose(true)` (not for QR and Xtream imports' inner details). */
+  onAdded?: (playlist: ImportedPlaylist | null) => void;
+  /** A tap outside closes it too (the playlist list opens it this way; the home screen does not). */
+  closeOnOutsideTap?: boolean;
+  /** Accepted for callers that pass their close handler twice; `onClose` is the one called. */
+  onDone?: (added: boolean) => void;
+}
+
+interface PlaylistsApi {
+  importUrl(name: string, url: string): Promise<unknown>;
+  importContent(name: string, content: string): Promise<unknown>;
+}
+
+const K = {
+  name: "add-playlist-name",
+  url: "add-playlist-url",
+  paste: "add-playlist-paste",
+  hideKeyboard: "add-playlist-hide-keyboard",
+  submit: "add-playlist-submit",
+  file: "add-playlist-file",
+  qr: "add-playlist-qr",
+  xtream: "add-playlist-xtream",
+};
+
+/**
+ * The window in which the user adds a playlist: a URL typed or pasted with a name, a local file
+ * (its text goes to the host), a phone through the QR import, or an Xtream Codes login. After an
+ * import the new playlist becomes active, its channels load and, with the guide on, its guide.
+ * Centred for the D-pad on a television, a bottom sheet elsewhere.
+ */
+export function AddPlaylistDialog(props: AddPlaylistDialogProps): ReactNode {
+  if (props.open === false) return null;
+  return <AddPlaylistDialogBody {...props} />;
+}
+
+function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlaylistDialogProps): ReactNode {
+  const t = useText();
+  const es = useIsSpanish();
+  const tv = PlatformDetector.isTV;
+  const { width, height } = useWindowSize();
+  const compact = tv && isCompactWindow(width, height);
+  const store = useHolder<PlaylistsView>("playlists");
+  const busy = store?.isLoading === true;
+  const [name, setName] = useState("");
+  const [url, setUrl] = useState("");
+  const [child, setChild] = useState<"qr" | "xtream" | null>(null);
+  const nameInput = useRef<HTMLInputElement | null>(null);
+  const urlInput = useRef<HTMLInputElement | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const alive = useRef(true);
+  const latest = useRef({ onClose, onAdded });
+  latest.current = { onClose, onAdded };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const close = useCallback((added: boolean, playlist: ImportedPlaylist | null = null) => {
+    if (!alive.current) return;
+    alive.current = false;
+    if (added) latest.current.onAdded?.(playlist);
+    latest.current.onClose(added);
+  }, []);
+
+  const guideOn = () => getBridge().snapshot<SettingsView>("settings")?.enableEpg !== false;
+
+  /** Activation, channels and guide; a failure there leaves the playlist stored, and says so. */
+  const finish = async (p: ImportedPlaylist, success: () => void): Promise<void> => {
+    try {
+      await followUpImport(p, { loadGuide: guideOn(), waitForGuide: true });
+    } catch (err) {
+      if (!alive.current) return;
+      showMessageBar({ text: importedButText(es, p.name, err), background: IMPORT_ORANGE, durationMs: 6000 });
+      close(true, p);
+      return;
+    }
+    if (!alive.current) return;
+    success();
+    close(true, p);
+  };
+
+  const addFromUrl = async () => {
+    if (busy) return;
+    const n = name.trim();
+    const u = url.trim();
+    if (!n) return void showErrorBar(t("pleaseEnterPlaylistName", "Please enter a playlist name"));
+    if (!u) return void showErrorBar(t("pleaseEnterPlaylistUrl", "Please enter a playlist URL"));
+    const problem = validateUrlInput(u, t("pleaseEnterPlaylistUrl", "Please enter a playlist URL"));
+    if (problem) return void showErrorBar(problem);
+    let p: ImportedPlaylist | null;
+    try {
+      p = asImportedPlaylist(await remote<PlaylistsApi>("playlists").importUrl(n, u));
+    } catch (err) {
+      if (alive.current) showErrorBar(errorText(err));
+      return;
+    }
+    if (!alive.current) return;
+    if (!p) return void showErrorBar(t("importFailed", "Import failed"));
+    const stored = p;
+    await finish(stored, () => {
+      if (stored.channelCount === 0) {
+        showMessageBar({ text: `Playlist "${stored.name}" guardada (está vacía). Puedes refrescarla después.`, background: IMPORT_ORANGE });
+      } else {
+        showSuccessBar(t("playlistAdded", 'Added "{name}"').replace("{name}", stored.name));
+      }
+    });
+  };
+
+  const pickFile = () => {
+    if (tv) showMessageBar({ text: t("selectM3uFile", "Please select a playlist file (M3U/M3U8/TXT)"), durationMs: 3000 });
+    const input = fileInput.current;
+    if (!input) return;
+    input.value = "";
+    try {
+      input.click();
+    } catch (err) {
+      showErrorBar(t("errorPickingFile", "Error picking file: {error}").replace("{error}", errorText(err)));
+    }
+  };
+
+  const onFilePicked = async (file: File | undefined) => {
+    if (!file || !alive.current) return;
+    const playlistName = playlistNameFromFile(file.name);
+    let text: string;
+    try {
+      if (file.size > MAX_FILE_BYTES) throw new Error(`${file.name}: more than ${Math.round(MAX_FILE_BYTES / 1048576)} MB`);
+      text = await file.text();
+    } catch (err) {
+      if (alive.current) showErrorBar(t("errorPickingFile", "Error picking file: {error}").replace("{error}", errorText(err)));
+      return;
+    }
+    if (!alive.current) return;
+    let p: ImportedPlaylist | null;
+    try {
+      p = asImportedPlaylist(await remote<PlaylistsApi>("playlists").importContent(playlistName, text));
+    } catch (err) {
+      if (alive.current) showErrorBar(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    if (!alive.current) return;
+    if (!p) return void showErrorBar(`Error: ${t("importFailed", "Import failed")}`);
+    await finish(p, () => showSuccessBar(t("playlistImported", "Playlist imported successfully")));
+  };
+
+  const paste = async () => {
+    let text = "";
+    try {
+      text = ((await navigator.clipboard?.readText?.()) ?? "").trim();
+    } catch {
+      text = "";
+    }
+    if (!text) return void showErrorBar("El portapapeles está vacío");
+    setUrl(text);
+    if (!alive.current) return;
+    void setFocus(K.url);
+    requestAnimationFrame(() => {
+      const el = urlInput.current;
+      if (el) el.setSelectionRange(text.length, text.length);
+    });
+  };
+
+  const hideKeyboard = () => {
+    nameInput.current?.blur();
+    urlInput.current?.blur();
+  };
+
+  const childClosed = (result: boolean) => {
+    setChild(null);
+    if (result === true && alive.current) {
+      showSuccessBar(t("playlistImported", "Playlist imported successfully"));
+      close(true, null);
+    }
+  };
+
+  const field = (key: string, next: string, ref: React.MutableRefObject<HTMLInputElement | null>, value: string, set: (v: string) => void, hint: string, icon: string, extra?: ReactNode, autofocus?: boolean) => (
+    <TVFocusable
+      focusKey={key}
+      autofocus={autofocus}
+      focusScale={1}
+      className="import-field-wrap"
+      onFocus={() => ref.current?.focus()}
+      builder={(focused) => (
+        <div className={`import-field ${focused ? "is-focused" : ""}`}>
+          <MaterialIcon name={icon} size={20} className="import-field-icon" />
+          <input
+            ref={ref}
+            type="text"
+            value={value}
+            placeholder={hint}
+            enterKeyHint="next"
+            autoComplete="off"
+            spellCheck={false}
+            disabled={busy}
+            data-testid={key}
+            onChange={(e) => set(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                void setFocus(next);
+              }
+            }}
+          />
+          {extra}
+        </div>
+      )}
+    />
+  );
+
+  const card = (key: string, icon: string, title: string, subtitle: string, onSelect: () => void) => (
+    <TVFocusable
+      key={key}
+      focusKey={key}
+      focusScale={1.02}
+      showFocusBorder
+      borderRadius={14}
+      className="import-card"
+      onSelect={onSelect}
+      data-testid={key}
+      label={title}
+    >
+      <span className="import-card-icon">
+        <MaterialIcon name={icon} size={compact ? 20 : 24} />
+      </span>
+      <span className="import-card-text">
+        <span className="import-card-title">{title}</span>
+        <span className="import-card-subtitle">{subtitle}</span>
+      </span>
+      <MaterialIcon name="arrow_forward_ios" size={16} className="import-card-arrow" />
+    </TVFocusable>
+  );
+
+  const pasteButton = (
+    <TVFocusable focusKey={K.paste} focusScale={1.05} showFocusBorder borderRadius={8} className="import-paste" onSelect={() => void paste()} label="Pegar" data-testid={K.paste}>
+      <MaterialIcon name="content_paste" size={20} />
+    </TVFocusable>
+  );
+
+  const primary = (
+    <TVFocusable
+      focusKey={K.submit}
+      focusScale={1.02}
+      showFocusBorder
+      className={`btn-filled import-primary ${busy ? "is-busy" : ""}`}
+      disabled={busy}
+      onSelect={() => void addFromUrl()}
+      data-testid={K.submit}
+    >
+      {busy ? (
+        <>
+          <Spinner size={16} color="#fff" /> {t("importing", "Importing...")}
+        </>
+      ) : (
+        <>
+          <MaterialIcon name="add" size={20} /> {t("addFromUrl", "Add from URL")}
+        </>
+      )}
+    </TVFocusable>
+  );
+
+  const errorStrip = store?.error ? (
+    <div className="import-error-strip" role="alert" data-testid="add-playlist-error">
+      <MaterialIcon name="error" size={18} />
+      <span>{store.error}</span>
+    </div>
+  ) : null;
+
+  const header = (size: number, iconSize: number, titleSize: number, subtitle: string, subtitleSize: number) => (
+    <div className="import-header">
+      <span className="import-header-tile" style={{ width: size, height: size }}>
+        <MaterialIcon name="playlist_add" size={iconSize} color="#fff" />
+      </span>
+      <h2 className="import-title" style={{ fontSize: titleSize }}>
+        {t("addNewPlaylist", "Add New Playlist")}
+      </h2>
+      <p className="import-subtitle" style={{ fontSize: subtitleSize }}>
+        {subtitle}
+      </p>
+    </div>
+  );
+
+  const fields = (
+    <>
+      {field(K.name, K.url, nameInput, name, setName, t("playlistName", "Playlist Name"), "label", undefined, tv)}
+      {field(K.url, tv ? K.hideKeyboard : K.submit, urlInput, url, setUrl, t("playlistUrlHint", "M3U/M3U8/TXT URL"), "link", pasteButton)}
+    </>
+  );
+
+  const body = tv ? (
+    <div className={`import-content is-tv ${compact ? "is-compact" : ""}`}>
+      {header(compact ? 50 : 80, compact ? 28 : 40, compact ? 16 : 24, t("addFirstPlaylistTV", "Import via USB or scan QR code"), compact ? 11 : 14)}
+      {fields}
+      <TVFocusable focusKey={K.hideKeyboard} focusScale={1.02} showFocusBorder className="btn-outlined import-secondary" onSelect={hideKeyboard}>
+        <MaterialIcon name="keyboard_hide" size={18} /> Cerrar Teclado
+      </TVFocusable>
+      {primary}
+      <div className="import-divider">
+        <span>MÁS OPCIONES</span>
+      </div>
+      {card(K.file, "usb", t("fromFile", "From File"), t("importFromUsb", "Import from USB or local storage"), pickFile)}
+      {card(K.qr, "qr_code_scanner", t("scanToImport", "Scan to Import Playlist"), t("scanQrToImport", "Use your phone to scan QR code"), () => setChild("qr"))}
+      {card(K.xtream, "dns", "Xtream Codes", "Añadir por servidor, usuario y contraseña", () => setChild("xtream"))}
+      {errorStrip}
+    </div>
+  ) : (
+    <div className="import-content is-sheet">
+      {header(64, 32, 20, t("addPlaylistSubtitle", "Import M3U/M3U8 playlist from URL or file"), 13)}
+      {fields}
+      {primary}
+      <div className="import-divider">
+        <span>{t("or", "or")}</span>
+      </div>
+      <div className="import-row">
+        <TVFocusable focusKey={K.file} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={pickFile} data-testid={K.file}>
+          <MaterialIcon name="folder_open" size={18} /> {t("fromFile", "From File")}
+        </TVFocusable>
+        <TVFocusable focusKey={K.qr} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("qr")} data-testid={K.qr}>
+          <MaterialIcon name="qr_code_scanner" size={18} /> {t("scanToImport", "Scan to Import Playlist")}
+        </TVFocusable>
+        <TVFocusable focusKey={K.xtream} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("xtream")} data-testid={K.xtream}>
+          <MaterialIcon name="dns" size={18} /> Xtream
+        </TVFocusable>
+      </div>
+      {errorStrip}
+    </div>
+  );
+
+  const progress = Math.trunc((store?.progress ?? 0) * 100);
+  return (
+    <ImportDialogFrame
+      onBack={() => close(false)}
+      closeOnOutsideTap={closeOnOutsideTap}
+      layout={tv ? "dialog" : "sheet"}
+      className={`add-playlist-dialog ${compact ? "is-compact" : ""}`}
+      testId="add-playlist-dialog"
+    >
+      <SheetBody sheet={!tv} initial={0.9} min={0.5} max={0.95}>
+        {busy ? null : (
+          <TVFocusable focusScale={1.1} borderRadius={20} className="import-close" onSelect={() => close(false)} label={t("close", "Close")} data-testid="add-playlist-close">
+            <MaterialIcon name="close" size={22} />
+          </TVFocusable>
+        )}
+        {body}
+        <input
+          ref={fileInput}
+          type="file"
+          accept=".m3u,.m3u8,.txt"
+          hidden
+          data-testid="add-playlist-file-input"
+          onChange={(e) => void onFilePicked(e.target.files?.[0])}
+        />
+        {busy ? (
+          <div className="import-busy" data-testid="add-playlist-busy">
+            <div className="import-busy-box">
+              <Spinner size={compact ? 30 : 40} color={IMPORT_ACCENT} />
+              <div className="import-busy-percent" style={{ fontSize: compact ? 14 : 20 }}>
+                {progress}%
+              </div>
+              <div className="import-busy-caption" style={{ fontSize: compact ? 10 : 12 }}>
+                {t("processing", "Processing, please wait...")}
+              </div>
+            </div>
+          </div>
+        ) : null}
+      </SheetBody>
+      {child === "qr" ? <QrImportDialog onClose={(r) => childClosed(r === true)} /> : null}
+      {child === "xtream" ? <AddXtreamDialog onClose={(r) => childClosed(r === true)} /> : null}
+    </ImportDialogFrame>
+  );
+}

@@ -1,0 +1,369 @@
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { getBridge, remote } from "../../../core/bridge/BridgeClient";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
+import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
+import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { showErrorBar, showMessageBar, showSuccessBar } from "../../../core/widgets/MessageBar";
+import { ImportDialogFrame, SheetBody, Spinner } from "./ImportDialogFrame";
+import {
+  asImportedPlaylist,
+  errorText,
+  followUpImport,
+  IMPORT_GREEN,
+  IMPORT_ORANGE,
+  importedButText,
+  type ImportedPlaylist,
+  type SettingsView,
+} from "./playlistImport";
+import "./playlistDialogs.css";
+
+export interface AddXtreamDialogProps {
+  /** true after a successful import (the dialog closes itself); false by "Cancelar"/"Cerrar"; null by Back. */
+  onClose: (result: boolean | null) => void;
+}
+
+/** What the host's login check answers. */
+export interface XtreamCheckView {
+  base: string;
+  suggested: string | null;
+}
+
+/** The account and content summary the host reads from the panel. */
+export interface XtreamSummaryView {
+  username: string;
+  status: string | null;
+  expiry: string | null;
+  activeConnections: string | null;
+  maxConnections: string | null;
+  liveCategories: number;
+  liveStreams: number;
+  movieCategories: number;
+  movies: number;
+  seriesCategories: number;
+  series: number;
+}
+
+interface XtreamApi {
+  xtreamCheck(server: string, username: string, password: string): Promise<XtreamCheckView>;
+  xtreamSummary(base: string, username: string, password: string, includeVodSeries: boolean): Promise<XtreamSummaryView>;
+  importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean }): Promise<unknown>;
+}
+
+interface XtreamPreset {
+  id: string;
+  label: string;
+  server: string;
+  username: string;
+  password: string;
+  playlistName: string;
+}
+
+const PRESETS: readonly XtreamPreset[] = [{ id: "custom", label: "Custom provider", server: "", username: "", password: "", playlistName: "" }];
+
+/** The account's status in the dialog's words; the panel's own text when it is not one of the usual ones. */
+export function accountStatusText(status: string | null): string {
+  if (!status) return "N/D";
+  const known: Record<string, string> = { active: "ACTIVO", expired: "CADUCADO", banned: "BLOQUEADO", disabled: "DESACTIVADO" };
+  return known[status.trim().toLowerCase()] ?? status.trim().toUpperCase();
+}
+
+/** "45%  •  status": the progress cut to a whole percentage within 0..100. */
+export function progressLine(progress: number, status: string): string {
+  const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
+  return `${pct}%  •  ${status}`;
+}
+
+const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit" };
+
+/**
+ * Adds an Xtream Codes panel account as a playlist: the host checks the address and the login,
+ * reads the account and content summary shown while it works, and imports the account (only its
+ * live channels when movies and series are not wanted, a choice kept for its refreshes). A panel
+ * that names another host in its answer is used only when the user agrees.
+ */
+export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
+  const t = useText();
+  const es = useIsSpanish();
+  const tv = PlatformDetector.isTV;
+  const [name, setName] = useState("");
+  const [server, setServer] = useState("");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [presetId, setPresetId] = useState("custom");
+  const [includeVodSeries, setIncludeVodSeries] = useState(true);
+  const [includeEpg, setIncludeEpg] = useState(true);
+  const [showProgress, setShowProgress] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [completed, setCompleted] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [status, setStatus] = useState("Ready");
+  const [progress, setProgress] = useState(0);
+  const [summary, setSummary] = useState<XtreamSummaryView | null>(null);
+  const [confirm, setConfirm] = useState<{ typed: string; suggested: string; answer: (use: boolean) => void } | null>(null);
+  const inputs = useRef<Record<string, HTMLInputElement | null>>({});
+  const alive = useRef(true);
+  const running = useRef(false);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const close = useCallback((result: boolean | null) => {
+    if (!alive.current) return;
+    alive.current = false;
+    latestClose.current(result);
+  }, []);
+
+  const applyPreset = (p: XtreamPreset) => {
+    setPresetId(p.id);
+    setServer(p.server);
+    setUsername(p.username);
+    setPassword(p.password);
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    const n = name.trim();
+    const s = server.trim();
+    const u = username.trim();
+    const pw = password.trim();
+    if (!n || !s || !u || !pw) return void showErrorBar("Completa todos los campos");
+    running.current = true;
+    setLoading(true);
+    setShowProgress(true);
+    setCompleted(false);
+    setError(null);
+    setSummary(null);
+    setStatus("Conectando con el servidor...");
+    setProgress(0.05);
+    const api = remote<XtreamApi>("playlists");
+    let stored: ImportedPlaylist | null = null;
+    try {
+      const check = await api.xtreamCheck(s, u, pw);
+      if (!alive.current) return;
+      let base = check.base;
+      if (check.suggested) {
+        const suggested = check.suggested;
+        setStatus("El servidor indica otra dirección");
+        const use = await new Promise<boolean>((answer) => setConfirm({ typed: check.base, suggested, answer }));
+        setConfirm(null);
+        if (!alive.current) return;
+        if (use) base = suggested;
+      }
+      setStatus("Obteniendo información de cuenta y contenido...");
+      setProgress(0.2);
+      const snap = await api.xtreamSummary(base, u, pw, includeVodSeries);
+      if (!alive.current) return;
+      setSummary(snap);
+      setStatus("Importando LIVE/MOVIES/SERIES...");
+      setProgress(0.45);
+      const value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
+      if (!alive.current) return;
+      setProgress(0.75);
+      setStatus(includeVodSeries ? "Aplicando configuración final..." : "Filtrando solo LIVE (sin VOD/Series)...");
+      stored = asImportedPlaylist(value);
+      if (!stored) throw new Error("El servidor no devolvió ninguna lista importada");
+    } catch (err) {
+      running.current = false;
+      if (!alive.current) return;
+      const text = errorText(err);
+      setError(text);
+      setStatus("Error");
+      setLoading(false);
+      showErrorBar(text);
+      return;
+    }
+    // From here on the playlist is stored: a failure says "imported, but …", never "try again".
+    let problem: unknown = stored.followUpError ? new Error(stored.followUpError) : null;
+    try {
+      const guideOn = getBridge().snapshot<SettingsView>("settings")?.enableEpg !== false;
+      await followUpImport(stored, { loadGuide: includeEpg && guideOn, waitForGuide: true });
+    } catch (err) {
+      problem ??= err;
+    }
+    if (!alive.current) return;
+    setProgress(1);
+    setStatus("Importación completada");
+    setCompleted(true);
+    await new Promise((r) => setTimeout(r, 900));
+    if (!alive.current) return;
+    if (problem) showMessageBar({ text: importedButText(true, stored.name, problem), background: IMPORT_ORANGE, durationMs: 6000 });
+    else showSuccessBar(t("playlistImported", es ? "Lista importada correctamente" : "Playlist imported successfully"));
+    close(true);
+  };
+
+  const field = (key: string, next: string | null, value: string, set: (v: string) => void, hint: string, opts: { icon?: string; secret?: boolean; url?: boolean; autofocus?: boolean } = {}) => (
+    <TVFocusable
+      focusKey={key}
+      autofocus={opts.autofocus}
+      focusScale={1}
+      className="import-field-wrap"
+      onFocus={() => inputs.current[key]?.focus()}
+      builder={(focused) => (
+        <div className={`import-field ${focused ? "is-focused" : ""}`}>
+          {opts.icon ? <MaterialIcon name={opts.icon} size={20} className="import-field-icon" /> : null}
+          <input
+            ref={(el) => {
+              inputs.current[key] = el;
+            }}
+            type={opts.secret ? "password" : opts.url ? "url" : "text"}
+            inputMode={opts.url ? "url" : undefined}
+            value={value}
+            placeholder={hint}
+            enterKeyHint={next ? "next" : "done"}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            disabled={loading}
+            data-testid={key}
+            onChange={(e) => set(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== "Enter") return;
+              e.preventDefault();
+              if (next) void setFocus(next);
+              else {
+                (e.target as HTMLInputElement).blur();
+                if (!running.current) void submit();
+              }
+            }}
+          />
+        </div>
+      )}
+    />
+  );
+
+  const toggle = (label: string, on: boolean, set: (v: boolean) => void, testId: string) => (
+    <TVFocusable
+      focusScale={1.02}
+      showFocusBorder
+      borderRadius={10}
+      className={`xtream-switch ${on ? "is-on" : ""}`}
+      role="switch"
+      disabled={loading}
+      onSelect={() => set(!on)}
+      data-testid={testId}
+      label={label}
+    >
+      <span>{label}</span>
+      <span className="xtream-switch-track" aria-checked={on}>
+        <span className="xtream-switch-thumb" />
+      </span>
+    </TVFocusable>
+  );
+
+  const form = (
+    <div className="xtream-form">
+      <h2 className="xtream-title">Conexión Xtream Codes</h2>
+      <select className="xtream-preset" value={presetId} disabled={loading} onChange={(e) => applyPreset(PRESETS.find((p) => p.id === e.target.value) ?? PRESETS[0])}>
+        {PRESETS.map((p) => (
+          <option key={p.id} value={p.id}>
+            {p.label}
+          </option>
+        ))}
+      </select>
+      {field(K.name, K.server, name, setName, "Nombre de lista", { icon: "label", autofocus: true })}
+      {field(K.server, K.user, server, setServer, "http://mipanel.example.com:8080", { icon: "dns", url: true })}
+      {field(K.user, K.pass, username, setUsername, "Usuario", { icon: "person" })}
+      {field(K.pass, null, password, setPassword, "Contraseña", { icon: "lock", secret: true })}
+      {toggle("Incluir VOD y Series", includeVodSeries, setIncludeVodSeries, "xtream-vod")}
+      {toggle("Incluir TV Guide (EPG)", includeEpg, setIncludeEpg, "xtream-epg")}
+      <TVFocusable focusKey={K.submit} focusScale={1.05} showFocusBorder className="btn-filled xtream-connect" disabled={loading} onSelect={() => void submit()} data-testid={K.submit}>
+        {loading ? <Spinner size={16} color="#fff" /> : "Conectar"}
+      </TVFocusable>
+    </div>
+  );
+
+  const card = (title: string, lines: string[], testId: string) => (
+    <div className="xtream-card" data-testid={testId}>
+      <div className="xtream-card-title">{title}</div>
+      {lines.map((l) => (
+        <div key={l} className="xtream-card-line">
+          {l}
+        </div>
+      ))}
+    </div>
+  );
+
+  const done = progress >= 1;
+  const progressView = (
+    <div className="xtream-form">
+      <h2 className="xtream-title">Importando proveedor Xtream</h2>
+      <div className="xtream-bar" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
+        <div className="xtream-bar-fill" style={{ width: `${Math.min(1, progress) * 100}%`, background: done ? IMPORT_GREEN : undefined }} />
+      </div>
+      <div className="xtream-progress-line" style={{ color: completed ? IMPORT_GREEN : undefined }} data-testid="xtream-progress">
+        {progressLine(progress, status)}
+      </div>
+      {confirm ? (
+        <div className="xtream-confirm" data-testid="xtream-confirm">
+          <div>
+            El panel indica otra dirección: <b>{confirm.suggested}</b>. ¿Usarla en lugar de <b>{confirm.typed}</b>?
+          </div>
+          <div className="xtream-confirm-buttons">
+            <TVFocusable autofocus focusScale={1.05} showFocusBorder className="btn-outlined" onSelect={() => confirm.answer(false)} data-testid="xtream-keep">
+              Mantener la dirección escrita
+            </TVFocusable>
+            <TVFocusable focusScale={1.05} showFocusBorder className="btn-filled" onSelect={() => confirm.answer(true)} data-testid="xtream-use-suggested">
+              Usar la del panel
+            </TVFocusable>
+          </div>
+        </div>
+      ) : null}
+      {summary ? (
+        <>
+          {card(
+            "Cuenta",
+            [
+              `Usuario: ${summary.username}`,
+              `Estado: ${accountStatusText(summary.status)}`,
+              `Vence: ${summary.expiry ?? "N/D"}`,
+              `Conexiones: ${summary.activeConnections ?? "-"} / ${summary.maxConnections ?? "-"}`,
+            ],
+            "xtream-account",
+          )}
+          {card(
+            "Contenido detectado",
+            [
+              `LIVE: ${summary.liveCategories} categorías • ${summary.liveStreams} canales`,
+              `MOVIES: ${summary.movieCategories} categorías • ${summary.movies} items`,
+              `SERIES: ${summary.seriesCategories} categorías • ${summary.series} items`,
+            ],
+            "xtream-content",
+          )}
+        </>
+      ) : null}
+      {error ? (
+        <div className="import-error-strip" data-testid="xtream-error">
+          {error}
+        </div>
+      ) : null}
+      <TVFocusable
+        focusScale={1.05}
+        showFocusBorder
+        className="btn-text xtream-cancel"
+        disabled={loading}
+        autofocus={!confirm}
+        onSelect={() => close(false)}
+        data-testid="xtream-cancel"
+      >
+        {completed ? "Cerrar" : "Cancelar"}
+      </TVFocusable>
+    </div>
+  );
+
+  return (
+    <ImportDialogFrame onBack={() => close(null)} layout={tv ? "dialog" : "sheet"} className="xtream-dialog" testId="xtream-dialog">
+      <SheetBody sheet={!tv} initial={0.6} min={0.3} max={0.9}>
+        {showProgress ? progressView : form}
+      </SheetBody>
+    </ImportDialogFrame>
+  );
+}
