@@ -41,6 +41,7 @@ interface SearchHostView {
 }
 
 const LIVE_PAGE = 5000;
+const TV_FIELD_KEY = "SEARCH_TV_FIELD";
 const GUIDE_BATCH = 500;
 
 const searchApi = (): SearchApi => {
@@ -262,10 +263,13 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
     const want = focusResultsFor.current;
     if (!isTV || want === null || s.phase !== "results" || s.response?.query !== want) return;
     focusResultsFor.current = null;
-    const raf = requestAnimationFrame(() => {
-      if (mounted.current && doesFocusableExist(resultKey(0))) void setFocus(resultKey(0));
-    });
-    return () => cancelAnimationFrame(raf);
+    // After the frame and after the closing dialog has handed the focus back to its opener. Not
+    // cancelled by the next answer (a further page may follow at once); the page's end stops it.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (mounted.current && doesFocusableExist(resultKey(0))) void setFocus(resultKey(0));
+      }, 0),
+    );
   }, [isTV, s.phase, s.response]);
 
   const items = s.items;
@@ -317,7 +321,15 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   const searchHint = t("searchHint", "Search channels...");
 
   const touchField = (
-    <div className="search-field search-field-touch">
+    <form
+      className="search-field search-field-touch"
+      role="search"
+      onSubmit={(e) => {
+        // The keyboard's search key: commit at once and keep it.
+        e.preventDefault();
+        model.setSearchQuery(inputRef.current?.value ?? s.queryText, { immediate: true, saveToHistory: true });
+      }}
+    >
       <MaterialIcon name="search" className="search-field-icon" />
       <input
         ref={inputRef}
@@ -331,12 +343,6 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
         aria-label={searchHint}
         data-testid="search-input"
         onChange={(e) => model.setSearchQuery(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            e.preventDefault();
-            model.setSearchQuery(e.currentTarget.value, { immediate: true, saveToHistory: true });
-          }
-        }}
       />
       {s.queryText !== "" ? (
         <button type="button" className="search-field-button" aria-label="Clear" data-testid="search-clear" onClick={clear}>
@@ -353,7 +359,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
           <MaterialIcon name="mic" />
         </button>
       ) : null}
-    </div>
+    </form>
   );
 
   const tvField = (
@@ -364,6 +370,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
       borderRadius={12}
       role="searchbox"
       label={searchHint}
+      focusKey={TV_FIELD_KEY}
       onSelect={() => setDialogOpen(true)}
       data-testid="search-tv-field"
     >
@@ -552,6 +559,13 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
     }
   }
 
+  // From the rail: into the results when there are some, else to the search field.
+  const enterContent = () => {
+    if (latest.current.s.phase === "results" && doesFocusableExist(resultKey(0))) void setFocus(resultKey(0));
+    else if (doesFocusableExist(TV_FIELD_KEY)) void setFocus(TV_FIELD_KEY);
+    else if (inputRef.current) inputRef.current.focus();
+  };
+
   const column = (
     <div className="search-column">
       {header}
@@ -573,7 +587,9 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   if (wide) {
     return (
       <div className="search-screen is-wide search-gradient" data-testid="search-screen" data-phase={s.phase}>
-        <TVSidebar selectedIndex={7}>{column}</TVSidebar>
+        <TVSidebar selectedIndex={7} onRightPressed={enterContent}>
+          {column}
+        </TVSidebar>
         {dialog}
       </div>
     );

@@ -46,29 +46,33 @@ export function TVSearchDialog({ initialText, onCommit, onClose }: TVSearchDialo
         onFocus={() => input.current?.focus()}
         onDown={() => void setFocus(SEARCH_KEY)}
         builder={(focused) => (
-          <input
-            ref={input}
-            className={`search-tv-dialog-input ${focused ? "is-focused" : ""}`}
-            type="text"
-            enterKeyHint="search"
-            autoComplete="off"
-            spellCheck={false}
-            value={text}
-            placeholder={t("searchHint", "Search channels...")}
-            data-testid="search-dialog-input"
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "ArrowDown") {
-                e.preventDefault();
-                e.stopPropagation();
-                void setFocus(SEARCH_KEY);
-              } else if (e.key === "Enter") {
-                e.preventDefault();
-                e.stopPropagation();
-                commit();
-              }
+          // Enter submits the form: the page's key handling keeps key events away from text fields.
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              commit();
             }}
-          />
+          >
+            <input
+              ref={input}
+              className={`search-tv-dialog-input ${focused ? "is-focused" : ""}`}
+              type="text"
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              value={text}
+              placeholder={t("searchHint", "Search channels...")}
+              data-testid="search-dialog-input"
+              onChange={(e) => setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "ArrowDown") {
+                  e.preventDefault();
+                  e.stopPropagation();
+                  void setFocus(SEARCH_KEY);
+                }
+              }}
+            />
+          </form>
         )}
       />
       <div className="search-tv-dialog-actions">
