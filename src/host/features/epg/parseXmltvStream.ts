@@ -141,7 +141,7 @@ export function decoderFor(head: Uint8Array): { encoding: string; decoder: TextD
 // saxes runs far faster on a few large pieces than on many small ones, so text is gathered first.
 const WRITE_CHARS = 1024 * 1024;
 /** Size of the parts a large guide is cut into for the segment workers. */
-const SEGMENT_CHARS = 2 * 1024 * 1024;
+const SEGMENT_CHARS = 1024 * 1024;
 
 /** Collects text into large pieces. */
 class TextBuffer {
