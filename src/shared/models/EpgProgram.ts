@@ -102,6 +102,8 @@ export interface EpgSnapshot {
 /** What the page may call on the guide holder ("epg" on the bridge). */
 export interface EpgRemote {
   loadEpg(url: string, opts?: { fallbackUrl?: string | null; silent?: boolean }): Promise<boolean>;
+  /** A playlist's own guide address (settings' address as fallback); null when there is none. */
+  loadPlaylistEpg(playlistId: number, opts?: { silent?: boolean }): Promise<boolean | null>;
   clear(): Promise<void>;
   /** Now/next of every channel on screen, in one call; answers in the order asked. */
   nowNext(channels: EpgChannelQuery[]): Promise<EpgNowNext[]>;
@@ -109,7 +111,4 @@ export interface EpgRemote {
   todayPrograms(epgId: string | null, name: string | null, dayStart?: number): Promise<EpgProgramJson[]>;
   /** The programmes overlapping [from, to) (at most 7 days). */
   programs(epgId: string | null, name: string | null, from: number, to: number): Promise<EpgProgramJson[]>;
-  /** One channel's programme on now / next (the native player's queries); null when there is none. */
-  getCurrentProgram(epgId: string | null, name: string | null): Promise<EpgProgramJson | null>;
-  getNextProgram(epgId: string | null, name: string | null): Promise<EpgProgramJson | null>;
 }
