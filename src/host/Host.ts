@@ -14,8 +14,11 @@ import { WatchLaterService } from "./core/services/WatchLaterService.js";
 import { RedirectCacheService } from "./core/services/RedirectCacheService.js";
 import * as logos from "./features/logos/index.js";
 import * as search from "./features/search/index.js";
+import * as shell from "./features/shell/index.js";
 import * as channels from "./features/channels/index.js";
 import * as favorites from "./features/favorites/index.js";
+import * as playlists from "./features/playlist/index.js";
+import * as epg from "./features/epg/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
 import * as platform from "./core/platform/index.js";
@@ -114,7 +117,25 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, ["resolveRealPlayUrl"]) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
-    { name: "search", register: search.register },
+    { name: "playlists", register: playlists.register },
+    { name: "epg", register: (ctx) => epg.register(ctx) },
+    {
+      name: "shell",
+      register: (ctx) =>
+        shell.register(ctx, {
+          schedule: playlists.AutoRefreshService.instance,
+          settings: settings.settingsProvider(),
+          playlists: () => playlists.playlistProvider(),
+          channels: () => channels.channelProvider(),
+        }),
+    },
+    {
+      name: "search",
+      register: (ctx) => {
+        search.setActivePlaylistSource(() => playlists.playlistProvider().activePlaylist?.id ?? null);
+        return search.register(ctx);
+      },
+    },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs }) },
   ];
   return list;

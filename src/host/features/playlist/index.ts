@@ -1,5 +1,4 @@
 import type { HostContext } from "../../HostContext.js";
-import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { prewarmParseWorker, stopParseWorkerReserve } from "../../core/utils/parseRunner.js";
 import { favoritesProvider } from "../favorites/index.js";
 import { AutoRefreshService } from "./AutoRefreshService.js";
@@ -52,12 +51,7 @@ export function register(ctx: HostContext): PlaylistProvider {
   ctx.bridge.exposeHolder("playlists", provider, PLAYLIST_OPS);
   // A parse worker kept ready, so a large import does not wait for one to start.
   void prewarmParseWorker().catch(() => {});
-  try {
-    const prefs = ServiceLocator.prefs;
-    void applyAutoRefreshSettings(prefs.getBool("auto_refresh") ?? false, prefs.getInt("refresh_interval") ?? 24);
-  } catch {
-    // no preference store yet: the shell applies the settings later
-  }
+  // The periodic refresh is driven by the shell (src/host/features/shell), which also reports failures.
   ctx.onShutdown(async () => {
     AutoRefreshService.instance.stop();
     await stopParseWorkerReserve();
