@@ -191,10 +191,15 @@ function checkpointInBackground(db: Connection, dbPath: string): void {
  * as long as it takes). Rejects when the worker could not do it.
  */
 export function vacuumInBackground(dbPath: string): Promise<void> {
+  return maintainInBackground(dbPath, "vacuum");
+}
+
+/** Runs VACUUM or ANALYZE on a connection of a worker thread; rejects when that failed. */
+export function maintainInBackground(dbPath: string, op: "vacuum" | "analyze"): Promise<void> {
   return new Promise((resolve, reject) => {
     let worker;
     try {
-      worker = startWorker(import.meta.url, "walCheckpointWorker", { workerData: { path: dbPath, op: "vacuum" } });
+      worker = startWorker(import.meta.url, "walCheckpointWorker", { workerData: { path: dbPath, op } });
     } catch (err) {
       reject(err);
       return;
@@ -203,14 +208,14 @@ export function vacuumInBackground(dbPath: string): Promise<void> {
     worker.once("message", (m: { ok: boolean; error?: string }) => {
       done = true;
       if (m.ok) resolve();
-      else reject(new Error(m.error ?? "VACUUM failed"));
+      else reject(new Error(m.error ?? `${op} failed`));
     });
     worker.once("error", (err) => {
       if (!done) reject(err);
       done = true;
     });
     worker.once("exit", () => {
-      if (!done) reject(new Error("VACUUM worker stopped"));
+      if (!done) reject(new Error(`${op} worker stopped`));
       done = true;
     });
   });

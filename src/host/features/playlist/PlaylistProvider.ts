@@ -25,6 +25,7 @@ import {
   AsyncMutex,
   ChannelSink,
   KeyedQueue,
+  maintainInBackground,
   RowSliceWriter,
   vacuumInBackground,
   WriteTransaction,
@@ -51,7 +52,7 @@ import {
 
 const TAG = "PlaylistProvider";
 const REPAIR_PREF = "channel_types_repaired_v3_spanish";
-const REPAIR_SLICE = 10_000;
+const REPAIR_SLICE = 2_500;
 
 type Logger = Pick<LogService, "d" | "i" | "w" | "e"> & { flush?: () => Promise<void> };
 
@@ -704,7 +705,8 @@ export class PlaylistProvider extends ChangeNotifier {
           this.log.i("", { tag: TAG });
         }
         try {
-          await this._locked((d) => d.analyze());
+          // On a connection of its own: ANALYZE of 100,000 rows would hold the event loop.
+          await this._locked((d) => maintainInBackground(d.path, "analyze").catch(() => d.analyze()));
           this.log.d("", { tag: TAG });
         } catch (err) {
           this.log.w("ANALYZE failed", { tag: TAG, error: err });
@@ -957,6 +959,8 @@ export class PlaylistProvider extends ChangeNotifier {
       if (!r || !tx) throw this._noChannels(head, kind);
       const t = tx as WriteTransaction;
       await hooks.beforeCommit(t, r.count, r.epgUrl);
+      // The commit of a large transaction takes a few tens of ms of its own: give it a turn.
+      await nextTurn();
       t.commit();
       return r;
     } catch (err) {
