@@ -10,6 +10,7 @@ import { ChannelLogoService } from "../../core/services/ChannelLogoService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
 import { WORKER_THRESHOLD } from "../../core/utils/playlistParsing.js";
+import { workerParseCount } from "../../core/utils/parseRunner.js";
 import { PlaylistProvider } from "./PlaylistProvider.js";
 
 const FIXTURES = path.resolve(__dirname, "../../../../test/fixtures/playlists");
@@ -190,6 +191,19 @@ describe("imports", () => {
     expect(ids[ids.length - 1] - ids[0]).toBe(9000); // one row per channel, in first-seen order
     // The write-ahead log was copied back by a worker, after which automatic checkpoints resume.
     await expect.poll(() => env.db.db.pragma("wal_autocheckpoint", { simple: true }), { timeout: 10_000 }).toBe(1000);
+  }, 30_000);
+});
+
+describe("long pasted text", () => {
+  it("is parsed in the worker too, never on the event loop", async () => {
+    const lines = Array.from({ length: 12_000 }, (_, i) => `Channel number ${i},http://s/${"p".repeat(20)}/${i}`);
+    const text = "Group,#genre#\n" + lines.join("\n");
+    expect(text.length).toBeGreaterThan(WORKER_THRESHOLD);
+    const before = workerParseCount();
+    const p = await env.provider.addPlaylistFromContent("Pasted", text);
+    expect(workerParseCount()).toBe(before + 1);
+    expect(p.channelCount).toBe(12_000);
+    expect(rows("SELECT DISTINCT group_name FROM channels")).toEqual([{ group_name: "Group" }]);
   }, 30_000);
 });
 
