@@ -187,6 +187,40 @@ describe.skipIf(!hasChromium)("search on a television", () => {
     await page.close();
   }, 60_000);
 
+  it("on a phone: typing searches after the pause, the clear button empties, a recent search comes back as a chip", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    await routeShown(page, "/home", 20_000);
+    // Taps, not clicks: a phone has no mouse pointer hovering (and focusing) what slides under it.
+    await page.locator("[data-testid=home-nav-4]").tap();
+    const input = page.locator("[data-testid=search-input]");
+    await input.waitFor();
+    // The embedded page takes the focus for the keyboard.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("search-input");
+    await input.pressSequentially("sp", { delay: 30 });
+    // The clear button shows at once, before the commit.
+    expect(await page.locator("[data-testid=search-clear]").count()).toBe(1);
+    await page.waitForSelector("[data-testid=search-screen][data-phase=results]");
+    expect(await page.locator("[data-testid=search-count]").textContent()).toBe('1 result(s) for "sp"');
+    await input.press("Enter");
+    await screenshot(page, "search-phone-results");
+    await page.locator("[data-testid=search-clear]").tap();
+    await page.waitForSelector("[data-testid=search-screen][data-phase=empty]");
+    await expect.poll(() => page.locator("[data-testid=search-recent] .search-chip").first().textContent()).toBe("sp");
+    // No popular categories outside TV mode.
+    expect(await page.locator("[data-testid=search-popular]").count()).toBe(0);
+    await screenshot(page, "search-phone-empty");
+    await page.locator("[data-testid=search-recent] .search-chip").first().tap();
+    await page.waitForSelector("[data-testid=search-screen][data-phase=results]");
+    expect(await input.inputValue()).toBe("sp");
+    await page.locator(".virtual-grid-cell").first().locator(".tv-focusable").first().tap();
+    await routeShown(page, "/player");
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
+
   it("a scope without matches keeps its chips, so the user can leave it", async () => {
     const page = await browser.newPage({ viewport: VIEWPORT });
     await page.goto(host.url);

@@ -27,7 +27,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
-  "/search": () => <SearchScreen embedded={false} />,
+  "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,

@@ -16,7 +16,7 @@ import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { VoiceSearchChannel } from "../../../core/platform/VoiceSearchChannel";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar } from "../../../core/widgets/MessageBar";
-import { VirtualGrid } from "../../../core/widgets/VirtualGrid";
+import { VirtualGrid, type VirtualGridProps } from "../../../core/widgets/VirtualGrid";
 import { playSearchResult } from "../playSearchResult";
 import { SearchState, type SearchApi, type SearchViewState } from "../searchState";
 import { resultKey, SearchResultCardBinding } from "../widgets/SearchResultCardBinding";
@@ -128,6 +128,28 @@ function useGuideTitles(): {
     [enabled, loadedAt],
   );
   return { titles, want };
+}
+
+/** Cards built beyond the visible part of the grid, above and below. */
+const OVERSCAN_PX = 500;
+
+/**
+ * The result grid. A new result list first draws only what is visible, so the first screenful
+ * appears at once; the cards around it follow in the next frame.
+ */
+function ResultsGrid(props: Omit<VirtualGridProps, "overscanPx">): ReactNode {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const raf = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_PX), 0);
+    });
+    return () => {
+      cancelAnimationFrame(raf);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  return <VirtualGrid {...props} overscanPx={overscan} />;
 }
 
 interface ChipProps {
@@ -521,7 +543,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
             {fillPlaceholders(t("resultsFor", '{count} result(s) for "{query}"'), { count: String(r.total), query: s.activeQuery })}
           </div>
           <div className="search-grid-box">
-            <VirtualGrid
+            <ResultsGrid
               key={r.query}
               className="search-grid"
               itemCount={items.length}
@@ -529,7 +551,6 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
               gap={CardSizeCalculator.spacingFor(isTV)}
               aspectRatio={CardSizeCalculator.aspectRatioFor(isTV)}
               padding={pad}
-              overscanPx={500}
               onRangeChange={(first, last) => {
                 drawn.current = [first, last];
                 onRangeChange(first, last);
