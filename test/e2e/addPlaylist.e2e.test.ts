@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
+import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+
+const LIST = [
+  "#EXTM3U",
+  '#EXTINF:-1 tvg-id="one" group-title="News",Fixture One',
+  "http://127.0.0.1:9/one.ts",
+  '#EXTINF:-1 tvg-id="two" group-title="News",Fixture Two',
+  "http://127.0.0.1:9/two.ts",
+  '#EXTINF:-1 tvg-id="three" group-title="Sport",Fixture Three',
+  "http://127.0.0.1:9/three.ts",
+  "",
+].join("\n");
+
+/** Loopback only: the QR address then names 127.0.0.1 and nothing listens on the LAN. */
+const COMPANION_ENV = { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" };
+
+function dataDir(prefs: Record<string, unknown> = {}): string {
+  const dir = tempDataDir("dolmo-add-");
+  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true, ...prefs }));
+  return dir;
+}
+
+/** What the host stored: playlists with their channel names, and which one is active. */
+function stored(dir: string): { name: string; active: number; channels: string[] }[] {
+  const db = new Database(path.join(dir, "documents", "dolmo.db"), { readonly: true, fileMustExist: true });
+  try {
+    const lists = db.prepare("SELECT id, name, is_active AS active FROM playlists ORDER BY id").all() as { id: number; name: string; active: number }[];
+    return lists.map((p) => ({
+      name: p.name,
+      active: p.active,
+      channels: (db.prepare("SELECT name FROM channels WHERE playlist_id = ? ORDER BY id").all(p.id) as { name: string }[]).map((c) => c.name),
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+async function openAddDialog(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector("[data-testid=home-add-playlist]", { timeout: 20_000 });
+  await page.click("[data-testid=home-add-playlist]");
+  await page.waitForSelector("[data-testid=add-playlist-dialog]", { timeout: 5000 });
+  await page.waitForTimeout(400);
+}
+
+const bar = (page: Page) => page.locator(".message-bar");
+
+describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
+  let fixtures: FixtureServer;
+  let host: HostProcess | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    fixtures = await startFixtureServer({
+      "/list.m3u": (_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(LIST),
+    });
+  });
+  afterAll(() => fixtures.close());
+  afterEach(async () => {
+    await browser?.close();
+    browser = null;
+    await host?.stop();
+    host = null;
+  });
+
+  it("a phone sends a playlist address through the QR code; the TV imports it and the playlist shows its channels", async () => {
+    const dir = dataDir();
+    host = await startHost({ dataDir: dir, env: COMPANION_ENV });
+    browser = await launchBrowser();
+    const tv = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const errors: string[] = [];
+    tv.on("pageerror", (e) => errors.push(String(e)));
+    await openAddDialog(tv, `${host.url}${host.url.includes("?") ? "&" : "?"}tv=1`);
+    await screenshot(tv, "add-playlist-tv");
+
+    await tv.click("[data-testid=add-playlist-qr]");
+    await tv.waitForSelector("[data-testid=qr-image]", { timeout: 10_000 });
+    const qrUrl = (await tv.textContent("[data-testid=qr-url]"))!.trim();
+    expect(qrUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/import\?token=[\w-]{22,}$/);
+    // The QR image is drawn (an SVG data address from the host).
+    expect(await tv.getAttribute("[data-testid=qr-image]", "src")).toMatch(/^data:image\/svg\+xml;base64,/);
+    await tv.waitForTimeout(300);
+    await screenshot(tv, "qr-import-tv");
+
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
+    await phone.goto(qrUrl);
+    await phone.fill("#name", "Phone list");
+    await phone.fill("#url", `${fixtures.base}/list.m3u`);
+    await phone.click("#go");
+    await expect.poll(() => phone.textContent("#msg")).toContain("URL received");
+
+    // The TV takes it up by itself, says so, and closes both dialogs.
+    await tv.waitForSelector("[data-testid=qr-status]:has-text('✓')", { timeout: 15_000 });
+    await screenshot(tv, "qr-import-tv-success");
+    await tv.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
+    expect(stored(dir)).toEqual([{ name: "Phone list", active: 1, channels: ["Fixture One", "Fixture Two", "Fixture Three"] }]);
+    // The home screen follows the new active playlist and its loaded channels.
+    await expect.poll(() => tv.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/^3 channels · 2 Categories .*Phone list/);
+    await screenshot(tv, "qr-import-tv-home");
+
+    // The dialog gave its lease back: the phone's address no longer answers.
+    await expect(fetch(qrUrl)).rejects.toThrow();
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("a missing list shows the host's Spanish error in a red bar; a good address is added, made active and shown", async () => {
+    const dir = dataDir({ locale: "es" });
+    host = await startHost({ dataDir: dir });
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await openAddDialog(page, host.url);
+    await screenshot(page, "add-playlist-sheet-es");
+
+    await page.fill("[data-testid=add-playlist-name]", "Mi lista");
+    await page.fill("[data-testid=add-playlist-url]", `${fixtures.base}/missing.m3u`);
+    await page.click("[data-testid=add-playlist-submit]");
+    await expect.poll(() => bar(page).textContent(), { timeout: 10_000 }).toContain("Lista no encontrada (404)");
+    expect(await bar(page).getAttribute("data-kind")).toBe("error");
+    expect(await bar(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 82, 82)");
+    // The store's error stays under the form; nothing was stored.
+    await page.waitForSelector("[data-testid=add-playlist-error]");
+    await screenshot(page, "add-playlist-404-es");
+    expect(stored(dir)).toEqual([]);
+
+    await page.fill("[data-testid=add-playlist-url]", `${fixtures.base}/list.m3u`);
+    await page.click("[data-testid=add-playlist-submit]");
+    await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
+    await expect.poll(() => bar(page).textContent()).toContain("Mi lista");
+    expect(stored(dir)).toEqual([{ name: "Mi lista", active: 1, channels: ["Fixture One", "Fixture Two", "Fixture Three"] }]);
+    await expect.poll(() => page.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/^3 .*Mi lista/);
+    await screenshot(page, "add-playlist-url-home");
+  }, 90_000);
+
+  it("a local file's text is sent to the host and imported under the file's name", async () => {
+    const dir = dataDir();
+    host = await startHost({ dataDir: dir });
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await openAddDialog(page, host.url);
+    await page.setInputFiles("[data-testid=add-playlist-file-input]", {
+      name: "Sofa channels.m3u8",
+      mimeType: "audio/x-mpegurl",
+      buffer: Buffer.from(LIST),
+    });
+    await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
+    await expect.poll(() => bar(page).textContent()).toBe("Playlist imported successfully");
+    expect(stored(dir)).toEqual([{ name: "Sofa channels", active: 1, channels: ["Fixture One", "Fixture Two", "Fixture Three"] }]);
+  }, 90_000);
+});
