@@ -1,0 +1,411 @@
+// @vitest-environment jsdom
+import { describe, it, expect, vi, beforeAll, beforeEach, afterEach } from "vitest";
+import React from "react";
+import { render, cleanup, fireEvent, act } from "@testing-library/react";
+import { setBridge } from "../../../core/bridge/BridgeClient";
+import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
+import { Navigator } from "../../../core/navigation/Navigator";
+import { setNavigator, getNavigator } from "../../../core/navigation/AppRouter";
+import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
+import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
+import { AddPlaylistDialog } from "./AddPlaylistDialog";
+import { AddXtreamDialog, accountStatusText, progressLine } from "./AddXtreamDialog";
+import { QrImportDialog, qrLayout } from "./QrImportDialog";
+import { asImportedPlaylist, errorText, isCompactWindow, playlistNameFromFile, validateUrlInput } from "./playlistImport";
+
+const settle = (rounds = 10) =>
+  act(async () => {
+    for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const click = async (id: string) => {
+  const el = byTestId(id);
+  if (!el) throw new Error(`no ${id} in: ${document.body.textContent}`);
+  fireEvent.click(el);
+  await settle();
+};
+const type = (id: string, value: string) => fireEvent.change(byTestId(id)!, { target: { value } });
+const bar = () => currentMessageBar();
+
+const INCOMPLETE = "URL incompleta. Pega la URL completa (http(s)://servidor/get.php?...), o usa el botón Xtream.";
+const INVALID = "URL inválida. Debe empezar por http:// o https:// y contener el dominio.";
+
+describe("import rules", () => {
+  it.each([
+    ["", "Please enter a playlist URL"],
+    ["   ", "Please enter a playlist URL"],
+    ["USERNAME=a&password=b", INCOMPLETE],
+    ["ame=x", INCOMPLETE],
+    ["Output=ts", INCOMPLETE],
+    ["panel.example/get.php?username=a", INCOMPLETE],
+    ["panel.example/list?type=m3u_plus", INCOMPLETE],
+    ["panel.example/list.m3u", INVALID],
+    ["ftp://panel.example/list.m3u", INVALID],
+    ["http://", INVALID],
+    ["HTTP://Panel.example/list.m3u", null],
+    [" https://p.example/get.php?username=a&password=b ", null],
+  ])("URL %j → %j", (text, message) => {
+    expect(validateUrlInput(text)).toBe(message);
+  });
+
+  it.each([
+    ["list.m3u", "list"],
+    ["list.m3u8", "list"],
+    ["list.txt", "list"],
+    ["LIST.M3U", "LIST.M3U"],
+    ["a.m3u.txt", "a.m3u"],
+  ])("file %s → name %s", (file, name) => {
+    expect(playlistNameFromFile(file)).toBe(name);
+  });
+
+  it("counts an import as done only when a stored playlist came back", () => {
+    expect(asImportedPlaylist({ id: 3, name: "A", channelCount: 2 })).toEqual({ id: 3, name: "A", channelCount: 2, followUpError: undefined });
+    for (const v of [null, undefined, true, {}, { name: "A" }, { id: "3", name: "A" }, { id: 1.5, name: "A" }]) expect(asImportedPlaylist(v)).toBeNull();
+    expect(errorText(new Error("Exception: a Exception: b"))).toBe("a b");
+  });
+
+  it.each([
+    [600, 400, false, "regular"],
+    [900, 400, false, "regular"],
+    [700, 400, true, "compact"],
+    [700, 900, false, "regular"],
+    [599, 900, false, "narrow"],
+  ] as const)("window %d×%d: compact %s, QR layout %s", (w, h, compact, layout) => {
+    expect(isCompactWindow(w, h)).toBe(compact);
+    expect(qrLayout(w, h)).toBe(layout);
+  });
+
+  it("words the account status and the progress line", () => {
+    expect([null, "Active", "expired", "Banned", "Disabled", "Trial"].map(accountStatusText)).toEqual(["N/D", "ACTIVO", "CADUCADO", "BLOQUEADO", "DESACTIVADO", "TRIAL"]);
+    expect(progressLine(0.45, "Importando")).toBe("45%  •  Importando");
+    expect(progressLine(1.2, "x")).toBe("100%  •  x");
+  });
+});
+
+/** The host targets the dialogs call, scripted per test. */
+function fakeHost() {
+  const h = {
+    importResult: { id: 7, name: "Mine", channelCount: 3 } as unknown,
+    importError: null as Error | null,
+    loadChannelsError: null as Error | null,
+    hold: null as Promise<void> | null,
+    startResult: null as unknown,
+    check: { base: "http://panel.example", suggested: null as string | null },
+    summary: {
+      username: "u", status: "Expired", expiry: null, activeConnections: "1", maxConnections: "2",
+      liveCategories: 4, liveStreams: 10, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0,
+    },
+  };
+  const imported = async () => {
+    if (h.hold) await h.hold;
+    if (h.importError) throw h.importError;
+    return h.importResult;
+  };
+  const targets = {
+    playlists: {
+      importUrl: imported,
+      importContent: imported,
+      importXtream: imported,
+      selectPlaylist: async () => true,
+      xtreamCheck: async () => h.check,
+      xtreamSummary: async () => h.summary,
+    },
+    channels: {
+      loadChannels: async () => {
+        if (h.loadChannelsError) throw h.loadChannelsError;
+      },
+    },
+    epg: { loadPlaylistEpg: async () => true },
+    companion: {
+      start: async (_kind: string, lease: string) =>
+        h.startResult ?? { ok: true, lease, token: "t", serverUrl: "http://127.0.0.1:1", url: "http://127.0.0.1:1/import?token=t", qrUrl: "data:image/svg+xml;base64,AA", urls: {} },
+      stop: async () => undefined,
+      importUrl: imported,
+      importContent: imported,
+      finishImport: () => undefined,
+    },
+  };
+  const bridge = new InProcessBridge(targets);
+  bridge.publish("settings", { enableEpg: true, epgUrl: null });
+  bridge.publish("playlists", { isLoading: false, progress: 0, error: null });
+  setBridge(bridge);
+  return { h, bridge, calls: () => bridge.calls.map((c) => c.replace(/\(.*$/, "")) };
+}
+
+beforeAll(() => startSpatialFocus());
+beforeEach(() => setNavigator(new Navigator("/home")));
+afterEach(() => {
+  cleanup();
+  hideMessageBar();
+  setBridge(null);
+  vi.useRealTimers();
+});
+
+describe("AddPlaylistDialog", () => {
+  function open() {
+    const onClose = vi.fn<(added: boolean) => void>();
+    render(<AddPlaylistDialog onClose={onClose} />);
+    return onClose;
+  }
+  const addUrl = async (name: string, url: string) => {
+    type("add-playlist-name", name);
+    type("add-playlist-url", url);
+    await click("add-playlist-submit");
+  };
+
+  it.each([
+    ["", "http://p.example/l.m3u", "Please enter a playlist name"],
+    ["A", " ", "Please enter a playlist URL"],
+    ["A", "username=x", INCOMPLETE],
+  ])("name %j, URL %j: a red bar and nothing sent", async (name, url, message) => {
+    const env = fakeHost();
+    const onClose = open();
+    await addUrl(name, url);
+    expect(bar()).toMatchObject({ text: message, kind: "error" });
+    expect(env.calls()).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("adds a URL: the playlist becomes active, its channels and then its guide load; green bar; closes with true", async () => {
+    const env = fakeHost();
+    const onClose = open();
+    await addUrl(" Mine ", " http://p.example/l.m3u ");
+    expect(env.bridge.calls).toEqual([
+      'playlists.importUrl("Mine","http://p.example/l.m3u")',
+      "playlists.selectPlaylist(7)",
+      "channels.loadChannels(7)",
+      'epg.loadPlaylistEpg(7,{"silent":true})',
+    ]);
+    expect(bar()).toMatchObject({ text: 'Added "Mine"', kind: "success" });
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it("with the guide off no guide loads; an empty list gives the orange line and still closes with true", async () => {
+    const env = fakeHost();
+    env.bridge.publish("settings", { enableEpg: false });
+    env.h.importResult = { id: 8, name: "Empty", channelCount: 0 };
+    const onClose = open();
+    await addUrl("Empty", "http://p.example/e.m3u");
+    expect(env.calls()).not.toContain("epg.loadPlaylistEpg");
+    expect(bar()?.text).toBe('Playlist "Empty" guardada (está vacía). Puedes refrescarla después.');
+    expect(bar()?.background).toBe("#ff9800");
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it("a failed import keeps the dialog open with the error (no \"Exception: \"); no playlist back is a failure too", async () => {
+    const env = fakeHost();
+    env.h.importError = new Error("Exception: Playlist not found (404)");
+    const onClose = open();
+    await addUrl("A", "http://p.example/missing.m3u");
+    expect(bar()).toMatchObject({ text: "Playlist not found (404)", kind: "error" });
+    env.h.importError = null;
+    env.h.importResult = null;
+    await click("add-playlist-submit");
+    expect(bar()).toMatchObject({ text: "Import failed", kind: "error" });
+    expect(env.calls()).not.toContain("playlists.selectPlaylist");
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("a follow-up failure says the playlist is stored (\"imported, but\") and closes with true rather than invite a duplicate", async () => {
+    const env = fakeHost();
+    env.h.loadChannelsError = new Error("Connection to the host was lost");
+    const onClose = open();
+    await addUrl("Mine", "http://p.example/l.m3u");
+    expect(bar()?.text).toBe('Playlist "Mine" imported, but Connection to the host was lost');
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it("Back during an import closes at once; the import's follow-up is skipped", async () => {
+    const env = fakeHost();
+    let release!: () => void;
+    env.h.hold = new Promise<void>((r) => (release = r));
+    const onClose = open();
+    await addUrl("Mine", "http://p.example/l.m3u");
+    getNavigator().back();
+    expect(onClose).toHaveBeenCalledWith(false);
+    release();
+    await settle();
+    expect(env.calls()).toEqual(["playlists.importUrl"]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("while the store is busy: overlay with the percentage, no close button, the button does nothing", async () => {
+    const env = fakeHost();
+    env.bridge.publish("playlists", { isLoading: true, progress: 0.456, error: "Failed to import playlist: x" });
+    open();
+    await settle();
+    expect(byTestId("add-playlist-busy")?.textContent).toContain("45%");
+    expect(byTestId("add-playlist-close")).toBeNull();
+    expect(byTestId("add-playlist-error")?.textContent).toContain("Failed to import playlist: x");
+    await addUrl("A", "http://p.example/l.m3u");
+    expect(env.calls()).toEqual([]);
+  });
+
+  it("a picked file's text goes to the content import under the file's name", async () => {
+    const env = fakeHost();
+    const onClose = open();
+    const file = new File(["#EXTM3U\n#EXTINF:-1,A\nhttp://a/1\n"], "Sofa.m3u8");
+    fireEvent.change(byTestId("add-playlist-file-input")!, { target: { files: [file] } });
+    await settle(20);
+    expect(env.bridge.calls[0]).toBe('playlists.importContent("Sofa","#EXTM3U\\n#EXTINF:-1,A\\nhttp://a/1\\n")');
+    expect(bar()).toMatchObject({ text: "Playlist imported successfully", kind: "success" });
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it("an empty clipboard says so and leaves the URL field alone", async () => {
+    fakeHost();
+    Object.defineProperty(navigator, "clipboard", { value: { readText: async () => "   " }, configurable: true });
+    open();
+    type("add-playlist-url", "http://kept.example/");
+    await click("add-playlist-paste");
+    expect(bar()?.text).toBe("El portapapeles está vacío");
+    expect((byTestId("add-playlist-url") as HTMLInputElement).value).toBe("http://kept.example/");
+  });
+});
+
+describe("QrImportDialog", () => {
+  function open() {
+    const onClose = vi.fn<(r: boolean | null) => void>();
+    const view = render(<QrImportDialog onClose={onClose} />);
+    return { onClose, view };
+  }
+  const leaseOf = (env: ReturnType<typeof fakeHost>) => JSON.parse(env.bridge.calls[0].match(/\((.*)\)/)![1].split(",")[1]);
+
+  it("starts its own lease, imports what the phone sends for it (not another dialog's), and gives the lease back when it goes", async () => {
+    const env = fakeHost();
+    const { onClose, view } = open();
+    await settle();
+    const lease = leaseOf(env);
+    expect(byTestId("qr-url")?.textContent).toBe("http://127.0.0.1:1/import?token=t");
+    env.bridge.dispatchLocal("companion.url", { lease: "someone-else", id: "x", url: "http://o", name: "Other" });
+    await settle();
+    expect(env.calls()).toEqual(["companion.start"]);
+
+    env.bridge.dispatchLocal("companion.content", { lease, id: "s1", name: "Phone", size: 10 });
+    await settle();
+    expect(env.bridge.calls.slice(1)).toEqual([
+      `companion.importContent(${JSON.stringify(lease)},"s1")`,
+      "playlists.selectPlaylist(7)",
+      "channels.loadChannels(7)",
+      'epg.loadPlaylistEpg(7,{"silent":true})',
+    ]);
+    expect(byTestId("qr-status")?.textContent).toBe("✓ Import successful: Mine");
+    await act(() => new Promise((r) => setTimeout(r, 2100)));
+    expect(onClose).toHaveBeenCalledWith(true);
+    view.unmount();
+    await settle();
+    expect(env.bridge.calls.at(-1)).toBe(`companion.stop(${JSON.stringify(lease)})`);
+  });
+
+  it("a failed import shows the red line with the error and stays open for another try", async () => {
+    const env = fakeHost();
+    env.h.importError = new Error("Exception: Playlist not found (404)");
+    const { onClose } = open();
+    await settle();
+    env.bridge.dispatchLocal("companion.url", { lease: leaseOf(env), id: "u1", url: "http://x/l.m3u", name: "L" });
+    await settle();
+    expect(byTestId("qr-status")?.textContent).toBe("✗ Import failed: Exception: Playlist not found (404)");
+    env.h.importError = null;
+    env.h.importResult = null;
+    env.bridge.dispatchLocal("companion.url", { lease: leaseOf(env), id: "u2", url: "http://x/l.m3u", name: "L" });
+    await settle();
+    expect(byTestId("qr-status")?.textContent).toBe("✗ Import failed");
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("a failed start shows the server's own words; Retry starts again; the close button answers false", async () => {
+    const env = fakeHost();
+    env.h.startResult = { ok: false, lease: "l", error: "Port 38888 is in use" };
+    const { onClose } = open();
+    await settle();
+    expect(byTestId("qr-start-error")?.textContent).toContain("Port 38888 is in use");
+    env.h.startResult = null;
+    await click("qr-retry");
+    expect(byTestId("qr-image")).not.toBeNull();
+    expect(env.calls()).toEqual(["companion.start", "companion.start"]);
+    await click("qr-close");
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+});
+
+describe("AddXtreamDialog", () => {
+  function open() {
+    const onClose = vi.fn<(r: boolean | null) => void>();
+    render(<AddXtreamDialog onClose={onClose} />);
+    return onClose;
+  }
+  const fill = () => {
+    type("xtream-name", "Panel");
+    type("xtream-server", "panel.example");
+    type("xtream-user", "u");
+    type("xtream-pass", "p");
+  };
+
+  it("asks for every field", async () => {
+    const env = fakeHost();
+    open();
+    type("xtream-name", "Panel");
+    await click("xtream-submit");
+    expect(bar()).toMatchObject({ text: "Completa todos los campos", kind: "error" });
+    expect(env.calls()).toEqual([]);
+  });
+
+  it("another host named by the panel is used only when the user agrees; the summary shows the real status; live only is asked of the host", async () => {
+    const env = fakeHost();
+    env.h.check = { base: "http://panel.example", suggested: "https://cdn.example:8443" };
+    const onClose = open();
+    fill();
+    await click("xtream-vod"); // movies and series off
+    await click("xtream-submit");
+    expect(byTestId("xtream-confirm")?.textContent).toContain("https://cdn.example:8443");
+    expect(env.calls()).toEqual(["playlists.xtreamCheck"]);
+    await click("xtream-keep");
+    expect(env.bridge.calls.slice(1, 3)).toEqual([
+      'playlists.xtreamSummary("http://panel.example","u","p",false)',
+      'playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})',
+    ]);
+    expect(byTestId("xtream-account")?.textContent).toContain("Estado: CADUCADO");
+    expect(byTestId("xtream-account")?.textContent).toContain("Conexiones: 1 / 2");
+    expect(byTestId("xtream-progress")?.textContent).toBe("100%  •  Importación completada");
+    await act(() => new Promise((r) => setTimeout(r, 950)));
+    expect(bar()).toMatchObject({ text: "Playlist imported successfully", kind: "success" });
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it("agreeing uses the panel's address", async () => {
+    const env = fakeHost();
+    env.h.check = { base: "http://panel.example", suggested: "http://cdn.example:8080" };
+    open();
+    fill();
+    await click("xtream-submit");
+    await click("xtream-use-suggested");
+    expect(env.bridge.calls[1]).toBe('playlists.xtreamSummary("http://cdn.example:8080","u","p",true)');
+  });
+
+  it("a failed login ends in the progress view with its text; only Cancelar is left", async () => {
+    const env = fakeHost();
+    env.bridge.call = (async (target: string, op: string) => {
+      env.bridge.calls.push(`${target}.${op}`);
+      throw new Error("Usuario o contraseña incorrectos");
+    }) as typeof env.bridge.call;
+    const onClose = open();
+    fill();
+    await click("xtream-submit");
+    expect(byTestId("xtream-error")?.textContent).toBe("Usuario o contraseña incorrectos");
+    expect(byTestId("xtream-progress")?.textContent).toBe("5%  •  Error");
+    expect(bar()).toMatchObject({ text: "Usuario o contraseña incorrectos", kind: "error" });
+    await click("xtream-cancel");
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  it("a stored playlist whose live-only step failed says \"imported, but\" and still closes with true", async () => {
+    const env = fakeHost();
+    env.h.importResult = { id: 9, name: "Panel", channelCount: 40, followUpError: "database is locked" };
+    const onClose = open();
+    fill();
+    await click("xtream-submit");
+    await act(() => new Promise((r) => setTimeout(r, 950)));
+    expect(bar()?.text).toBe('Lista "Panel" importada, pero database is locked');
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+});
