@@ -42,6 +42,9 @@ export class BrowserEnginePlayer implements EnginePlayer {
   private _errorSent = false;
   private _hlsMediaRecoveries = 0;
   private _volume = 100;
+  /** The "no" entries of the track lists: sound off, picture off (until another entry is chosen). */
+  private _audioOff = false;
+  private _videoOff = false;
   private _audioCtx: AudioContext | null = null;
   private _gain: GainNode | null = null;
   private _tracks: EngineTracks = { video: [], audio: [], subtitle: [] };
@@ -98,6 +101,12 @@ export class BrowserEnginePlayer implements EnginePlayer {
     if (this._disposed) throw new Error("The player was closed");
     this._teardown();
     const gen = ++this._openGen;
+    // Track choices belong to the stream they were made on.
+    if (this._audioOff || this._videoOff) {
+      this._audioOff = this._videoOff = false;
+      this._video.style.visibility = "";
+      this._video.muted = this._volume === 0;
+    }
     this._errorSent = false;
     this._hlsMediaRecoveries = 0;
     this._setTracks({ video: [], audio: [], subtitle: [] });
@@ -150,17 +159,21 @@ export class BrowserEnginePlayer implements EnginePlayer {
     const v = this._video;
     if (p > 100 && !this._gain) this._makeGain();
     v.volume = Math.min(1, p / 100);
-    v.muted = p === 0;
+    v.muted = p === 0 || this._audioOff;
     if (this._gain) this._gain.gain.value = Math.max(1, p / 100);
     this._events.emit("volume", p);
   }
 
   async setVideoTrack(t: EngineTrack): Promise<void> {
+    this._videoOff = t.id === "no";
+    this._video.style.visibility = this._videoOff ? "hidden" : "";
     if (!this._hls) return;
     this._hls.currentLevel = t.id === "auto" || t.id === "no" ? -1 : Number(t.id);
   }
 
   async setAudioTrack(t: EngineTrack): Promise<void> {
+    this._audioOff = t.id === "no";
+    this._video.muted = this._volume === 0 || this._audioOff;
     if (!this._hls || t.id === "auto" || t.id === "no") return;
     this._hls.audioTrack = Number(t.id);
   }

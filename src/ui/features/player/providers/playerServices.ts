@@ -1,7 +1,9 @@
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { getBridge } from "../../../core/bridge/BridgeClient";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { bridgeNativeHolders } from "../../../core/platform/NativePlayerChannel";
 import { createBrowserEngine } from "../engine/BrowserEnginePlayer";
 import type { EngineFactory, EngineSource } from "../engine/EngineTypes";
 
@@ -48,6 +50,14 @@ export interface PlayerPageServices {
   isDlnaRunning(): boolean;
   syncDlnaState(report: { durationMs: number; positionMs: number; isPlaying: boolean; isPaused: boolean; isLoading?: boolean; volume?: number }): Promise<void>;
   notifyDlnaStopped(): Promise<void>;
+  /** The catalogue's live groups in its order (the unavailable group last). */
+  liveGroups(): Promise<{ name: string; channelCount: number }[]>;
+  /** The live channels of one catalogue group, in cached order. */
+  channelsOfGroup(group: string): Promise<Channel[]>;
+  toggleFavorite(channel: Channel): Promise<boolean>;
+  isFavorite(channelId: number): Promise<boolean>;
+  nowNext(channel: Channel): Promise<{ current: EpgProgramJson | null; next: EpgProgramJson | null }>;
+  saveLastSingleChannel(channelId: number): Promise<void>;
 }
 
 const camel = (key: string) => key.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
@@ -61,6 +71,7 @@ function mirrorValue(holder: string, key: string): unknown {
 }
 
 const LIVE_PAGE = 5000;
+const GROUP_PAGE = 1000;
 
 export const bridgePlayerServices: PlayerServices = {
   isTV: () => PlatformDetector.isTV,
@@ -147,5 +158,40 @@ export const bridgePlayerPageServices: PlayerPageServices = {
   },
   async notifyDlnaStopped() {
     await getBridge().call("dlna", "notifyPlaybackStopped");
+  },
+  async liveGroups() {
+    const out: { name: string; channelCount: number }[] = [];
+    for (let offset = 0; ; offset += GROUP_PAGE) {
+      const page = await getBridge().call<{ total: number; groups: { name: string; channelCount: number }[] }>("channels", "pageOfGroups", "live", offset, GROUP_PAGE);
+      out.push(...page.groups);
+      if (page.groups.length === 0 || out.length >= page.total) return out;
+    }
+  },
+  async channelsOfGroup(group) {
+    const out: Channel[] = [];
+    for (let offset = 0; ; offset += LIVE_PAGE) {
+      const page = await getBridge().call<{ total: number; channels: ChannelJson[] }>("channels", "pageOfGroup", group, offset, LIVE_PAGE, "live");
+      for (const j of page.channels) out.push(Channel.fromJson(j));
+      if (page.channels.length === 0 || out.length >= page.total) return out;
+    }
+  },
+  toggleFavorite: (c) => bridgeNativeHolders.favorites.toggleFavorite(c),
+  async isFavorite(id) {
+    try {
+      return (await getBridge().call<unknown>("favorites", "isFavorite", id)) === true;
+    } catch {
+      return false;
+    }
+  },
+  async nowNext(c) {
+    try {
+      const [r] = await getBridge().call<{ current: EpgProgramJson | null; next: EpgProgramJson | null }[]>("epg", "nowNext", [{ epgId: c.epgId ?? null, name: c.name }]);
+      return r ?? { current: null, next: null };
+    } catch {
+      return { current: null, next: null };
+    }
+  },
+  async saveLastSingleChannel(id) {
+    await bridgeNativeHolders.settings.saveLastSingleChannel(id);
   },
 };

@@ -32,10 +32,15 @@ let settings: Record<string, unknown>;
 let h: Harness;
 let nav: Navigator;
 
-function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageServices & { lastIds: number[] } {
+function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageServices & { lastIds: number[]; lastSingle: number[]; favorites: Set<number> } {
   const lastIds: number[] = [];
+  const lastSingle: number[] = [];
+  const favorites = new Set<number>();
+  const groupOf = (c: Channel) => (c.groupName === undefined ? "Uncategorized" : c.groupName.startsWith("\u26A0\uFE0F Unavailable|") ? "\u26A0\uFE0F Unavailable" : c.groupName);
   return {
     lastIds,
+    lastSingle,
+    favorites,
     findLiveChannelByUrl: async (url) => LIVE.find((c) => c.url === url) ?? null,
     allLiveChannels: async () => LIVE,
     setLastChannelId: async (id) => void lastIds.push(id),
@@ -44,6 +49,20 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
     isDlnaRunning: () => false,
     syncDlnaState: async () => undefined,
     notifyDlnaStopped: async () => undefined,
+    liveGroups: async () => {
+      const counts = new Map<string, number>();
+      for (const c of LIVE) counts.set(groupOf(c), (counts.get(groupOf(c)) ?? 0) + 1);
+      return [...counts].map(([name, channelCount]) => ({ name, channelCount }));
+    },
+    channelsOfGroup: async (g) => LIVE.filter((c) => groupOf(c) === g),
+    toggleFavorite: async (c) => {
+      if (c.id === undefined) return false;
+      if (!favorites.delete(c.id)) favorites.add(c.id);
+      return true;
+    },
+    isFavorite: async (id) => favorites.has(id),
+    nowNext: async () => ({ current: null, next: null }),
+    saveLastSingleChannel: async (id) => void lastSingle.push(id),
     ...over,
   };
 }

@@ -1,5 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from "react";
+import { isTextEntry } from "../../../core/focus/KeyMap";
 import type { Channel } from "../../../../shared/models/Channel";
+import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { useAppStrings } from "../../../core/i18n/AppStringsScope";
 import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
@@ -9,8 +11,13 @@ import { PlayerState } from "../providers/PlayerProvider";
 import { usePlayerProvider } from "../providers/usePlayerProvider";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { VideoLayer } from "../widgets/VideoLayer";
-import { formatDuration, PlayerControls } from "../widgets/PlayerControls";
+import { formatDuration, GestureIndicator, InfoBadges, PlayerControls } from "../widgets/PlayerControls";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
+import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
+import { SHEET_BAR_MS, SpeedSheet, TrackSheet, sheetTexts, type TrackKind } from "../widgets/TrackSheets";
+import { playerKeyAction, PLAYER_LONG_PRESS_MS, type PlayerKeyAction } from "../providers/playerKeyTable";
+import { panAction, type GestureType, type Point } from "../providers/playerGestures";
+import type { EngineTrack } from "../engine/EngineTypes";
 import "../widgets/player.css";
 
 export interface PlayerScreenProps {
@@ -23,7 +30,13 @@ export interface PlayerScreenProps {
 
 const ERROR_BAR_MS = 3000;
 const RESUME_DELAY_MS = 2000;
-const HIDE_CONTROLS_MS = 5000;
+const HIDE_CONTROLS_MS = 4000;
+const MOUSE_EXIT_HIDE_MS = 300;
+const FAVORITE_BAR_MS = 1000;
+const FAVORITE_CYAN = "#00bcd4"; // 0xFF00BCD4
+const GUIDE_REFRESH_MS = 60_000;
+/** Darkest the dimming layer gets at brightness 0: the picture never goes fully black. */
+const MAX_DIM = 0.85;
 const KEEP_ON_MS = 30_000;
 
 const log = (m: string) => bridgePlayerServices.log("d", m);
@@ -52,7 +65,39 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
   const strings = useAppStrings();
   const playbackErrorText = strings?.playbackError ?? "Playback failed";
   const [usingNative, setUsingNative] = useState(false);
-  const [showControls, setShowControls] = useState(true);
+  const [showControls, setShowControlsState] = useState(true);
+  const showControlsRef = useRef(true);
+  const setShowControls = useCallback((v: boolean) => {
+    showControlsRef.current = v;
+    setShowControlsState(v);
+  }, []);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [panelGroup, setPanelGroup] = useState<string | null>(null);
+  const [panelGroups, setPanelGroups] = useState<PanelGroup[]>([]);
+  const [panelChannels, setPanelChannels] = useState<Channel[] | null>(null);
+  const panelRef = useRef({ open: false, group: null as string | null });
+  panelRef.current = { open: panelOpen, group: panelGroup };
+  const [sheet, setSheet] = useState<{ kind: "speed" } | { kind: TrackKind; tracks: EngineTrack[] } | null>(null);
+  const [gesture, setGesture] = useState<{ type: GestureType | null; value: number } | null>(null);
+  /** The page's own brightness (a browser cannot set the screen's): 1 = none dimmed. */
+  const [brightness, setBrightness] = useState(1);
+  const brightnessRef = useRef(1);
+  const [isFavorite, setIsFavorite] = useState(false);
+  const [guide, setGuide] = useState<{ current: EpgProgramJson | null; next: EpgProgramJson | null } | null>(null);
+  const [fullScreen, setFullScreen] = useState(false);
+  const selectDownAt = useRef<number | null>(null);
+  const leftDownAt = useRef<number | null>(null);
+  const leftLongTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const drag = useRef<{ start: Point | null; type: GestureType | null; startVolume: number; startBrightness: number; decided: boolean }>({
+    start: null,
+    type: null,
+    startVolume: 1,
+    startBrightness: 1,
+    decided: false,
+  });
+  const suppressClick = useRef(false);
+  const mouseInside = useRef(false);
+  const liveList = useRef<Promise<Channel[]> | null>(null);
   const [gate, setGate] = useState<ParentalGateRequest | null>(null);
   const mounted = useRef(true);
   const usingNativeRef = useRef(false);
@@ -81,12 +126,12 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     hideControlsTimer.current = setTimeout(() => {
       if (mounted.current) setShowControls(false);
     }, HIDE_CONTROLS_MS);
-  }, []);
+  }, [setShowControls]);
 
   const revealControls = useCallback(() => {
     setShowControls(true);
     startHideControlsTimer();
-  }, [startHideControlsTimer]);
+  }, [setShowControls, startHideControlsTimer]);
 
   // ---- in-app start (route's stream; also Retry) ----------------------------------------------
 
@@ -104,9 +149,10 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     [],
   );
 
-  const startPlayback = useCallback(async () => {
+  /** The route's stream, or (Retry) the channel now shown. */
+  const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
-    const channel = await services.findLiveChannelByUrl(channelUrl);
+    const channel = shown ?? (await services.findLiveChannelByUrl(channelUrl));
     if (!mounted.current) return;
     if (!channel) {
       void player.playUrl(channelUrl);
@@ -122,10 +168,11 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
   }, [channelUrl, clearErrorBar, loadResumePosition, player, services]);
   startRef.current = () => void startPlayback();
 
+  // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
   const retry = useCallback(() => {
     clearErrorBar();
-    void startPlayback();
-  }, [clearErrorBar, startPlayback]);
+    void startPlayback(player.currentChannel);
+  }, [clearErrorBar, player, startPlayback]);
 
   const checkAndShowError = useCallback(() => {
     if (!mounted.current || errorBarShown.current || player.state !== PlayerState.error || player.errorMessage === null) return;
@@ -349,7 +396,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       errorBarShown.current = false;
       hideBar.current?.();
       hideMessageBar();
-      for (const t of [hideControlsTimer.current]) if (t) clearTimeout(t);
+      for (const t of [hideControlsTimer.current, leftLongTimer.current]) if (t) clearTimeout(t);
       for (const t of [dlnaSyncTimer.current, keepOnTimer.current]) if (t) clearInterval(t);
       if (!usingNativeRef.current) {
         log("PlayerScreen: calling _playerProvider.stop() in silent mode");
@@ -361,62 +408,465 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // ---- what the overlay shows of the channel ---------------------------------------------------
+
+  const current = player.currentChannel;
+  const currentId = current?.id;
+  useEffect(() => {
+    if (!current || currentId === undefined) {
+      setIsFavorite(false);
+      setGuide(null);
+      return;
+    }
+    let alive = true;
+    void services.isFavorite(currentId).then((f) => alive && setIsFavorite(f));
+    const loadGuide = () => void services.nowNext(current).then((g) => alive && setGuide(g));
+    loadGuide();
+    const t = setInterval(loadGuide, GUIDE_REFRESH_MS);
+    return () => {
+      alive = false;
+      clearInterval(t);
+    };
+    // One load per channel shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentId, current?.url, services]);
+
+  /** The whole cached live list, fetched once per page (zapping walks it). */
+  const allLive = useCallback((): Promise<Channel[]> => {
+    liveList.current ??= services.allLiveChannels().catch(() => {
+      liveList.current = null;
+      return [];
+    });
+    return liveList.current;
+  }, [services]);
+
+  useEffect(() => {
+    // Fetched ahead, so the first zap does not wait for it.
+    const t = setTimeout(() => {
+      if (mounted.current && !usingNativeRef.current) void allLive();
+    }, 1500);
+    return () => clearTimeout(t);
+  }, [allLive]);
+
+  // ---- actions --------------------------------------------------------------------------------
+
   const onBack = useCallback(() => {
     clearErrorBar();
+    hideMessageBar();
     getNavigator().back();
   }, [clearErrorBar]);
 
-  const onKeyDown = (e: React.KeyboardEvent) => {
-    revealControls();
-    switch (e.key) {
-      case " ":
-      case "k":
-        e.preventDefault();
+  const saveLastChannelId = useCallback(
+    (c: Channel | null) => {
+      if (!c || c.id === undefined || !boolPref("remember_last_channel", true)) return;
+      void services.saveLastSingleChannel(c.id).catch(() => undefined);
+    },
+    [services],
+  );
+
+  /** One step through the whole live list; no wrap-around. The channel saved is the one that started. */
+  const zap = useCallback(
+    async (step: 1 | -1) => {
+      clearErrorBar();
+      const cur = player.currentChannel;
+      if (!cur) return;
+      const list = await allLive();
+      if (!mounted.current || player.currentChannel !== cur) return;
+      const i = list.findIndex((c) => c.id === cur.id);
+      const target = i >= 0 ? list[i + step] : undefined;
+      if (!target) {
+        saveLastChannelId(cur);
+        return;
+      }
+      const started = await player.playChannel(target);
+      if (started && mounted.current) saveLastChannelId(target);
+    },
+    [allLive, clearErrorBar, player, saveLastChannelId],
+  );
+
+  const toggleFavorite = useCallback(
+    async (style: "button" | "key") => {
+      const c = player.currentChannel;
+      if (!c) {
+        log("PlayerScreen: favourite toggle without a channel");
+        return;
+      }
+      const ok = await services.toggleFavorite(c).catch(() => false);
+      if (!mounted.current || (!ok && style === "button")) return;
+      const now = c.id !== undefined ? await services.isFavorite(c.id) : false;
+      if (!mounted.current) return;
+      setIsFavorite(now);
+      if (style === "button") showMessageBar({ text: now ? "Added to favorites" : "Removed from favorites", durationMs: FAVORITE_BAR_MS });
+      else showMessageBar({ text: now ? "Added to Favorites" : "Removed from Favorites", durationMs: FAVORITE_BAR_MS, background: FAVORITE_CYAN });
+    },
+    [player, services],
+  );
+
+  const closePanel = useCallback(() => {
+    setPanelOpen(false);
+    setPanelGroup(null);
+  }, []);
+
+  /** Opens the panel; on the current channel's group when asked and there is one. */
+  const openPanel = useCallback(
+    (onCurrentGroup: boolean) => {
+      const c = player.currentChannel;
+      setPanelOpen(true);
+      setPanelGroup(onCurrentGroup && c ? catalogueGroupOf(c) : null);
+      void services
+        .liveGroups()
+        .then((g) => mounted.current && setPanelGroups(g))
+        .catch(() => undefined);
+    },
+    [player, services],
+  );
+
+  useEffect(() => {
+    setPanelChannels(null);
+    if (!panelOpen || panelGroup === null) return;
+    let alive = true;
+    void services
+      .channelsOfGroup(panelGroup)
+      .then((list) => alive && setPanelChannels(list))
+      .catch(() => alive && setPanelChannels([]));
+    return () => {
+      alive = false;
+    };
+  }, [panelOpen, panelGroup, services]);
+
+  const chooseFromPanel = useCallback(
+    (c: Channel) => {
+      if (boolPref("remember_last_channel", true) && c.id !== undefined) void services.setLastChannelId(c.id).catch(() => undefined);
+      clearErrorBar();
+      // The controller's start asks the parental gate, as every start does.
+      void player.playChannel(c);
+      closePanel();
+    },
+    [clearErrorBar, closePanel, player, services],
+  );
+
+  const openTrackSheet = useCallback(
+    (kind: TrackKind) => {
+      const tracks = kind === "subtitle" ? player.availableSubtitleTracks : kind === "audio" ? player.availableAudioTracks : player.availableVideoTracks;
+      if (tracks.length === 0) {
+        const t = sheetTexts(strings);
+        const text = kind === "subtitle" ? t.noSubtitleTracks : kind === "audio" ? t.noAudioTracks : "No hay pistas de calidad disponibles para este stream";
+        showMessageBar({ text, durationMs: SHEET_BAR_MS });
+        return;
+      }
+      setSheet({ kind, tracks: [...tracks] });
+    },
+    [player, strings],
+  );
+
+  const toggleFullScreen = useCallback(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const done = () =>
+      setTimeout(() => {
+        if (mounted.current) rootRef.current?.focus();
+      }, 120);
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined).finally(done);
+    else void el.requestFullscreen?.().catch(() => undefined).finally(done);
+  }, []);
+
+  useEffect(() => {
+    const on = () => setFullScreen(document.fullscreenElement === rootRef.current && !!rootRef.current);
+    document.addEventListener("fullscreenchange", on);
+    return () => {
+      document.removeEventListener("fullscreenchange", on);
+      if (document.fullscreenElement && document.fullscreenElement === rootRef.current) void document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
+
+  // ---- keys -----------------------------------------------------------------------------------
+
+  const runKeyAction = (action: PlayerKeyAction, time: number) => {
+    switch (action) {
+      case "recordSelectDown":
+        selectDownAt.current = time;
+        break;
+      case "togglePlayPause":
         void player.togglePlayPause();
         break;
-      case "m":
+      case "toggleFavorite":
+        void toggleFavorite("key");
+        break;
+      case "recordLeftDown":
+        leftDownAt.current = time;
+        if (leftLongTimer.current) clearTimeout(leftLongTimer.current);
+        leftLongTimer.current = setTimeout(() => {
+          leftLongTimer.current = null;
+          if (!mounted.current || leftDownAt.current === null) return;
+          leftDownAt.current = null;
+          openPanel(true);
+        }, PLAYER_LONG_PRESS_MS);
+        break;
+      case "panelBackToGroups":
+        setPanelGroup(null);
+        break;
+      case "closePanel":
+        closePanel();
+        break;
+      case "previousSource":
+        player.switchToPreviousSource();
+        break;
+      case "nextSource":
+        player.switchToNextSource();
+        break;
+      case "previousChannel":
+        void zap(-1);
+        break;
+      case "nextChannel":
+        void zap(1);
+        break;
+      case "backspace":
+        log("========================================");
+        log("PlayerScreen: Back key pressed (backspace)");
+        log("PlayerScreen: Clearing error state");
+        clearErrorBar();
+        hideMessageBar();
+        log("PlayerScreen: Message bars cleared");
+        log("PlayerScreen: Navigating back (stop will be called in dispose)");
+        if (getNavigator().canPop) log("PlayerScreen: Popping navigation");
+        log("========================================");
+        getNavigator().back();
+        break;
+      case "back":
+        onBack();
+        break;
+      case "toggleMute":
         player.toggleMute();
         break;
-      case "ArrowLeft":
-        if (player.sourceCount > 1) player.switchToPreviousSource();
+      case "volumeUp":
+        player.setVolume(player.volume + 0.1);
         break;
-      case "ArrowRight":
-        if (player.sourceCount > 1) player.switchToNextSource();
+      case "volumeDown":
+        player.setVolume(player.volume - 0.1);
+        break;
+      case "settings":
+        setSheet({ kind: "speed" });
+        break;
+      case "nothing":
         break;
     }
   };
 
+  const onKey = (e: React.KeyboardEvent, kind: "down" | "up") => {
+    const root = rootRef.current;
+    // Keys of the sheets and dialogs (drawn elsewhere, bubbling here through the view tree) are theirs.
+    if (!root || !(e.target instanceof Node) || !root.contains(e.target) || isTextEntry(e.target)) return;
+    const active = document.activeElement;
+    const onControl = !!active && active !== root && root.contains(active) && active.classList.contains("tv-focusable");
+    const inPanel = !!active && !!active.closest(".player-panel");
+    const state = {
+      isTV: PlatformDetector.isTV,
+      selectDownAt: selectDownAt.current,
+      leftDownAt: leftDownAt.current,
+      panelOpen: panelRef.current.open,
+      panelGroup: panelRef.current.group,
+      sourceCount: player.currentChannel ? player.currentChannel.sources.length : 0,
+      // A control that cannot be seen does not take OK: the page does (short: play/pause, long: favourite).
+      controlFocused: onControl && (inPanel || showControlsRef.current),
+    };
+    revealControls();
+    const now = performance.now();
+    const r = playerKeyAction({ key: e.key, kind: kind === "down" && e.repeat ? "repeat" : kind, time: now }, state);
+    if (kind === "up") {
+      if (e.key === "ArrowLeft") {
+        if (leftLongTimer.current) clearTimeout(leftLongTimer.current);
+        leftLongTimer.current = null;
+        leftDownAt.current = null;
+      }
+      if (r.action === "togglePlayPause" || r.action === "toggleFavorite") selectDownAt.current = null;
+    }
+    if (r.handled) {
+      e.preventDefault();
+      // Key-ups still reach the focus engine: a control waiting for its release must see it.
+      if (kind === "down") e.stopPropagation();
+    }
+    runKeyAction(r.action, now);
+  };
+
+  // ---- touch and mouse ------------------------------------------------------------------------
+
+  const isControl = (t: EventTarget | null) => t instanceof Element && !!t.closest(".tv-focusable, input, button, .player-panel, .player-sheet");
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (PlatformDetector.isTV || e.button !== 0 || isControl(e.target)) return;
+    drag.current = {
+      start: { x: e.clientX, y: e.clientY },
+      type: null,
+      startVolume: Math.max(0, Math.min(1, player.volume)),
+      startBrightness: brightnessRef.current,
+      decided: false,
+    };
+  };
+
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d.start) return;
+    const root = rootRef.current!;
+    const a = panAction(
+      { phase: "update", point: { x: e.clientX, y: e.clientY }, width: root.clientWidth, height: root.clientHeight },
+      { start: d.start, type: d.type, startVolume: d.startVolume, startBrightness: d.startBrightness, panelOpen: panelRef.current.open },
+    );
+    switch (a.kind) {
+      case "decide":
+        d.type = a.type;
+        d.decided = true;
+        root.setPointerCapture?.(e.pointerId);
+        break;
+      case "volume":
+        player.setVolume(a.value);
+        setGesture({ type: "volume", value: a.value });
+        break;
+      case "brightness":
+        brightnessRef.current = a.value;
+        setBrightness(a.value);
+        setGesture({ type: "brightness", value: a.value });
+        break;
+      case "channelIndicator":
+        setGesture({ type: "channel", value: a.value });
+        break;
+    }
+  };
+
+  const onPointerUp = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d.start) return;
+    const root = rootRef.current!;
+    const a = panAction(
+      { phase: "end", point: { x: e.clientX, y: e.clientY }, width: root.clientWidth, height: root.clientHeight },
+      { start: d.start, type: d.type, startVolume: d.startVolume, startBrightness: d.startBrightness, panelOpen: panelRef.current.open },
+    );
+    suppressClick.current = d.decided;
+    drag.current = { start: null, type: null, startVolume: 1, startBrightness: 1, decided: false };
+    setGesture(null);
+    if (a.kind !== "end") return;
+    if (a.zap) void zap(a.zap === "next" ? 1 : -1);
+    if (a.openPanel) {
+      openPanel(false);
+      setShowControls(false);
+    }
+    if (a.closePanel) closePanel();
+  };
+
+  const onClick = (e: React.MouseEvent) => {
+    if (suppressClick.current) {
+      suppressClick.current = false;
+      return;
+    }
+    if (!rootRef.current?.contains(e.target as Node)) return;
+    if (panelRef.current.open) closePanel();
+    else revealControls();
+  };
+
+  const onDoubleClick = (e: React.MouseEvent) => {
+    if (isControl(e.target) || !rootRef.current?.contains(e.target as Node)) return;
+    void player.togglePlayPause();
+  };
+
+  const onMouseLeave = () => {
+    mouseInside.current = false;
+    if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
+    hideControlsTimer.current = setTimeout(() => {
+      if (mounted.current && !mouseInside.current) setShowControls(false);
+    }, MOUSE_EXIT_HIDE_MS);
+  };
+
+  // ---- layers ---------------------------------------------------------------------------------
+
   const loading = player.state === PlayerState.loading || player.state === PlayerState.buffering;
-  const title = player.currentChannel?.name ?? channelName;
+  const isTV = PlatformDetector.isTV;
   return (
     <div
       ref={rootRef}
-      className="player-screen"
+      className={`player-screen${showControls ? "" : " controls-hidden"}`}
       data-testid="player-screen"
       data-state={player.state}
       data-native={usingNative ? "true" : "false"}
+      data-controls={showControls ? "shown" : "hidden"}
+      data-panel={panelOpen ? (panelGroup === null ? "groups" : "channels") : "closed"}
       tabIndex={0}
-      onKeyDown={onKeyDown}
-      onMouseMove={revealControls}
-      onClick={revealControls}
+      onKeyDown={(e) => onKey(e, "down")}
+      onKeyUp={(e) => onKey(e, "up")}
+      onMouseEnter={() => {
+        mouseInside.current = true;
+        revealControls();
+      }}
+      onMouseMove={() => {
+        mouseInside.current = true;
+        revealControls();
+      }}
+      onMouseLeave={onMouseLeave}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onClick={onClick}
+      onDoubleClick={onDoubleClick}
     >
       {usingNative ? null : <VideoLayer player={player} controlsShown={showControls} />}
       {usingNative ? null : (
         <PlayerControls
           player={player}
-          title={title}
+          strings={strings}
+          routeName={channelName}
           visible={showControls}
+          isTV={isTV}
           progressBarMode={textPref("progress_bar_mode", "auto")}
-          showVideoInfo={boolPref("show_video_info", true)}
+          isFavorite={isFavorite}
+          guide={guide}
+          fullScreen={{ available: !isTV && typeof document !== "undefined" && document.fullscreenEnabled === true, active: fullScreen, toggle: toggleFullScreen }}
           onBack={onBack}
+          onToggleFavorite={() => void toggleFavorite("button")}
+          onSettings={() => setSheet({ kind: "speed" })}
+          onQuality={() => openTrackSheet("video")}
+          onAudio={() => openTrackSheet("audio")}
+          onSubtitles={() => openTrackSheet("subtitle")}
+          onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
         />
       )}
+      {panelOpen && !usingNative ? (
+        <ChannelPanel
+          groups={panelGroups}
+          selectedGroup={panelGroup}
+          channels={panelChannels}
+          currentChannelId={current?.id}
+          categoriesTitle={strings?.categories ?? "Categories"}
+          onSelectGroup={(g) => setPanelGroup(g)}
+          onBackToGroups={() => setPanelGroup(null)}
+          onChoose={chooseFromPanel}
+        />
+      ) : null}
+      {brightness < 1 ? <div className="player-dim" data-testid="player-dim" style={{ opacity: (1 - brightness) * MAX_DIM }} /> : null}
+      {gesture ? <GestureIndicator type={gesture.type} value={gesture.value} strings={strings} /> : null}
       {loading && !usingNative ? (
         <div className="player-loading" data-testid="player-loading">
           <div className="player-spinner" role="progressbar" aria-label="Loading" />
         </div>
       ) : null}
+      {usingNative ? null : (
+        <InfoBadges
+          player={player}
+          show={{ speed: boolPref("show_network_speed", true), clock: boolPref("show_clock", true), fps: boolPref("show_fps", true), videoInfo: boolPref("show_video_info", true) }}
+        />
+      )}
+      {sheet?.kind === "speed" ? <SpeedSheet strings={strings} onClose={() => setSheet(null)} /> : null}
+      {sheet && sheet.kind !== "speed" ? (
+        <TrackSheet
+          kind={sheet.kind}
+          tracks={sheet.tracks}
+          strings={strings}
+          onDone={(bar) => {
+            setSheet(null);
+            if (bar) showMessageBar({ text: bar, durationMs: SHEET_BAR_MS });
+          }}
+        />
+      ) : null}
       <ParentalGateDialog request={gate} />
     </div>
   );
+
 }

@@ -1,0 +1,192 @@
+import React, { useEffect, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import type { AppStrings } from "../../../core/i18n/AppStrings";
+import { getNavigator } from "../../../core/navigation/AppRouter";
+import { FocusTrap } from "../../../core/focus/FocusScopes";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
+import type { EngineTrack } from "../engine/EngineTypes";
+import type { PlayerProvider } from "../providers/PlayerProvider";
+import { usePlayerProvider } from "../providers/usePlayerProvider";
+
+export const PLAYBACK_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+export const SHEET_BAR_MS = 4000;
+
+export type TrackKind = "subtitle" | "audio" | "video";
+
+/** "0.5x", "1.0x", "1.25x": at least one decimal. */
+export function speedLabel(v: number): string {
+  return `${Number.isInteger(v) ? v.toFixed(1) : String(v)}x`;
+}
+
+/**
+ * The label of an entry of a track sheet. The two pseudo entries say what they are ("auto": the
+ * engine chooses; "no": that kind is switched off) instead of passing for numbered tracks.
+ */
+export function trackLabel(kind: TrackKind, t: EngineTrack, position: number, spanish: boolean): string {
+  if (t.title) return t.title;
+  if (t.id === "auto" || (kind === "video" && t.id === "")) return "Auto";
+  if (t.id === "no") {
+    if (kind === "video") return spanish ? "Desactivado (solo audio)" : "Off (audio only)";
+    return spanish ? "Desactivado" : "Off";
+  }
+  if (kind !== "video" && t.language) return t.language;
+  return `${kind === "subtitle" ? "Subtítulo" : "Pista"} ${position}`;
+}
+
+/** The sheets' texts: the table's when there is one, Spanish otherwise. */
+export function sheetTexts(s: AppStrings | null) {
+  const spanish = !s || s.languageCode === "es";
+  return {
+    spanish,
+    subtitles: s?.subtitles ?? "Subtítulos",
+    noSubtitleTracks: s?.noSubtitleTracks ?? "No hay subtítulos disponibles",
+    disableSubtitles: s?.disableSubtitles ?? "Desactivar subtítulos",
+    subtitlesDisabled: s?.subtitlesDisabled ?? "Subtítulos desactivados",
+    audioTracks: s?.audioTracks ?? "Pistas de audio",
+    noAudioTracks: s?.noAudioTracks ?? "No hay pistas de audio disponibles",
+    playbackSettings: s?.playbackSettings ?? "Ajustes de reproducción",
+    playbackSpeed: s?.playbackSpeed ?? "Velocidad de reproducción",
+  };
+}
+
+export interface SheetChoice {
+  /** The message bar to show after the choice. */
+  bar: string;
+  apply(player: PlayerProvider): void;
+}
+
+/** What choosing an entry does, and the bar that says so. */
+export function trackChoice(kind: TrackKind, t: EngineTrack, position: number, texts: ReturnType<typeof sheetTexts>): SheetChoice {
+  const label = trackLabel(kind, t, position, texts.spanish);
+  if (kind === "subtitle") {
+    if (t.id === "no") return { bar: texts.subtitlesDisabled, apply: (p) => p.disableSubtitles() };
+    return { bar: `Subtítulos: ${label}`, apply: (p) => p.setSubtitleTrack(t) };
+  }
+  if (kind === "audio") return { bar: `Audio: ${label}`, apply: (p) => p.setAudioTrack(t) };
+  return { bar: `Calidad cambiada: ${label}`, apply: (p) => p.setVideoTrack(t) };
+}
+
+/** A modal sheet at the bottom of the page: Back or a tap outside closes it; focus stays inside. */
+export function PlayerSheet({ title, onClose, children, testId }: { title: string; onClose: () => void; children: ReactNode; testId?: string }): ReactNode {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(
+    () =>
+      getNavigator().addBackHandler(() => {
+        close.current();
+        return true;
+      }),
+    [],
+  );
+  return createPortal(
+    <div
+      className="player-sheet-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close.current();
+      }}
+    >
+      <FocusTrap className="player-sheet">
+        <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId}>
+          <div className="player-sheet-title">{title}</div>
+          {children}
+        </div>
+      </FocusTrap>
+    </div>,
+    document.body,
+  );
+}
+
+function SheetRow({ icon, iconColor, label, onSelect, autofocus, testId }: { icon: string; iconColor?: string; label: string; onSelect: () => void; autofocus?: boolean; testId?: string }) {
+  return (
+    <TVFocusable className="player-sheet-row" onSelect={onSelect} autofocus={autofocus} focusScale={1} label={label} data-testid={testId}>
+      <span className="material-symbols-rounded" aria-hidden style={{ color: iconColor }}>
+        {icon}
+      </span>
+      <span className="player-sheet-label">{label}</span>
+    </TVFocusable>
+  );
+}
+
+const ICONS: Record<TrackKind, string> = { subtitle: "subtitles", audio: "music_note", video: "hd" };
+
+/** The subtitle, audio or quality sheet over a list taken when it opened. */
+export function TrackSheet({
+  kind,
+  tracks,
+  strings,
+  onDone,
+}: {
+  kind: TrackKind;
+  tracks: readonly EngineTrack[];
+  strings: AppStrings | null;
+  /** Closes the sheet; with a text, shows that bar. */
+  onDone: (bar?: string) => void;
+}): ReactNode {
+  const player = usePlayerProvider();
+  const texts = sheetTexts(strings);
+  const title = kind === "subtitle" ? texts.subtitles : kind === "audio" ? texts.audioTracks : "Calidad de vídeo";
+  const choose = (t: EngineTrack, i: number) => {
+    const c = trackChoice(kind, t, i + 1, texts);
+    c.apply(player);
+    onDone(c.bar);
+  };
+  return (
+    <PlayerSheet title={title} onClose={() => onDone()} testId={`player-sheet-${kind}`}>
+      <div className="player-sheet-divider" />
+      <div className="player-sheet-list">
+        {kind === "subtitle" ? (
+          <SheetRow
+            icon="subtitles_off"
+            label={texts.disableSubtitles}
+            autofocus
+            testId="player-sheet-disable"
+            onSelect={() => {
+              player.disableSubtitles();
+              onDone(texts.subtitlesDisabled);
+            }}
+          />
+        ) : null}
+        {tracks.map((t, i) => (
+          <SheetRow
+            key={`${t.id}-${i}`}
+            icon={t.id === "no" ? (kind === "subtitle" ? "subtitles_off" : kind === "audio" ? "music_off" : "videocam_off") : ICONS[kind]}
+            iconColor="var(--color-primary)"
+            label={trackLabel(kind, t, i + 1, texts.spanish)}
+            autofocus={kind !== "subtitle" && i === 0}
+            testId={`player-sheet-entry-${i}`}
+            onSelect={() => choose(t, i)}
+          />
+        ))}
+      </div>
+    </PlayerSheet>
+  );
+}
+
+/** Playback speed chips; the selection follows the player while the sheet is open. */
+export function SpeedSheet({ strings, onClose }: { strings: AppStrings | null; onClose: () => void }): ReactNode {
+  const player = usePlayerProvider();
+  const texts = sheetTexts(strings);
+  return (
+    <PlayerSheet title={texts.playbackSettings} onClose={onClose} testId="player-sheet-speed">
+      <div className="player-sheet-label-small">{texts.playbackSpeed}</div>
+      <div className="player-speed-chips">
+        {PLAYBACK_SPEEDS.map((v) => {
+          const selected = player.playbackSpeed === v;
+          return (
+            <TVFocusable
+              key={v}
+              className={`player-chip${selected ? " is-selected" : ""}`}
+              autofocus={selected}
+              focusScale={1}
+              label={speedLabel(v)}
+              data-testid={`player-speed-${v}`}
+              onSelect={() => player.setPlaybackSpeed(v)}
+            >
+              {speedLabel(v)}
+            </TVFocusable>
+          );
+        })}
+      </div>
+    </PlayerSheet>
+  );
+}
