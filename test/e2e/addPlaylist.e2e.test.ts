@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
+import { panelRoutes, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
 import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 
 const LIST = [
@@ -17,7 +17,7 @@ const LIST = [
   "",
 ].join("\n");
 
-/** Loopback only: the QR address then names 127.0.0.1 and nothing listens on the LAN. */
+/** Every host here: the companion on loopback only (the QR address names 127.0.0.1, nothing listens on the LAN). */
 const COMPANION_ENV = { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" };
 
 function dataDir(prefs: Record<string, unknown> = {}): string {
@@ -57,6 +57,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
   let browser: Browser | null = null;
   beforeAll(async () => {
     fixtures = await startFixtureServer({
+      ...panelRoutes(),
       "/list.m3u": (_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(LIST),
     });
   });
@@ -110,7 +111,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
 
   it("a missing list shows the host's Spanish error in a red bar; a good address is added, made active and shown", async () => {
     const dir = dataDir({ locale: "es" });
-    host = await startHost({ dataDir: dir });
+    host = await startHost({ dataDir: dir, env: COMPANION_ENV });
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await openAddDialog(page, host.url);
@@ -127,6 +128,14 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await screenshot(page, "add-playlist-404-es");
     expect(stored(dir)).toEqual([]);
 
+    // The QR import on a phone-sized window: one column; its close button answers.
+    await page.click("[data-testid=add-playlist-qr]");
+    await page.waitForSelector("[data-testid=qr-image]", { timeout: 10_000 });
+    expect(await page.textContent("[data-testid=qr-url]")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/import\?token=/);
+    await screenshot(page, "qr-import-phone");
+    await page.click("[data-testid=qr-close]");
+    await page.waitForSelector("[data-testid=qr-import-dialog]", { state: "detached" });
+
     await page.fill("[data-testid=add-playlist-url]", `${fixtures.base}/list.m3u`);
     await page.click("[data-testid=add-playlist-submit]");
     await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
@@ -136,9 +145,49 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await screenshot(page, "add-playlist-url-home");
   }, 90_000);
 
+  it("an Xtream account: the other host the panel names is only offered, the summary shows, live only is stored", async () => {
+    const dir = dataDir();
+    host = await startHost({ dataDir: dir, env: COMPANION_ENV });
+    browser = await launchBrowser();
+    const tv = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await openAddDialog(tv, `${host.url}${host.url.includes("?") ? "&" : "?"}tv=1`);
+    await tv.click("[data-testid=add-playlist-xtream]");
+    await tv.waitForSelector("[data-testid=xtream-dialog]");
+    await tv.fill("[data-testid=xtream-name]", "Panel");
+    await tv.fill("[data-testid=xtream-server]", new URL(fixtures.base).host);
+    await tv.fill("[data-testid=xtream-user]", "testuser");
+    await tv.fill("[data-testid=xtream-pass]", "testpass");
+    await tv.click("[data-testid=xtream-vod]");
+    await tv.waitForTimeout(200);
+    await screenshot(tv, "xtream-form-tv");
+    await tv.click("[data-testid=xtream-submit]");
+    // The panel's server_info names another host (over https): offered, not taken.
+    await tv.waitForSelector("[data-testid=xtream-confirm]", { timeout: 10_000 });
+    expect(await tv.textContent("[data-testid=xtream-confirm]")).toContain("https://api.example-iptv.com:2052");
+    await screenshot(tv, "xtream-confirm-tv");
+    await tv.click("[data-testid=xtream-keep]");
+    await tv.waitForSelector("[data-testid=xtream-account]", { timeout: 10_000 });
+    expect(await tv.textContent("[data-testid=xtream-account]")).toContain("Estado: ACTIVO");
+    await screenshot(tv, "xtream-summary-tv");
+    await tv.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
+    const [p] = stored(dir);
+    expect(p).toMatchObject({ name: "Panel", active: 1 });
+    expect(p.channels.length).toBeGreaterThan(0);
+    const db = new Database(path.join(dir, "documents", "dolmo.db"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT DISTINCT channel_type AS t FROM channels").all()).toEqual([{ t: "live" }]);
+      // The typed address was kept: no stream points at the host the panel named.
+      expect(db.prepare("SELECT COUNT(*) AS n FROM channels WHERE url LIKE '%example-iptv%'").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+    const prefs = JSON.parse(fs.readFileSync(path.join(dir, "preferences.json"), "utf8"));
+    expect(prefs.xtream_live_only_playlists).toEqual(["1"]);
+  }, 90_000);
+
   it("a local file's text is sent to the host and imported under the file's name", async () => {
     const dir = dataDir();
-    host = await startHost({ dataDir: dir });
+    host = await startHost({ dataDir: dir, env: COMPANION_ENV });
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await openAddDialog(page, host.url);
