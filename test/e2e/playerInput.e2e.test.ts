@@ -1,0 +1,183 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
+import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
+
+const VIEWPORT = { width: 1280, height: 720 };
+
+/** Four live channels in two groups and one without a group; each has an address of its own. */
+function playlist(base: string, s: FixtureStreams): string {
+  const rows: [string, string | null, string][] = [
+    ["Alpha News", "News", `${base}/${s.hlsMedia}?ch=alpha`],
+    ["Bravo News", "News", `${base}/${s.ts}?ch=bravo`],
+    ["Charlie News", "News", `${base}/${s.hlsMaster}?ch=charlie`],
+    ["Delta Sports", "Sports", `${base}/${s.hlsMedia}?ch=delta`],
+    ["Echo Loose", null, `${base}/${s.hlsMedia}?ch=echo`],
+  ];
+  const lines = ["#EXTM3U"];
+  for (const [name, group, url] of rows) lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}"${group ? ` group-title="${group}"` : ""},${name}`, url);
+  return lines.join("\n") + "\n";
+}
+
+interface View {
+  title: string | null;
+  state: string | null;
+  covered: string | null;
+  width: number;
+  time: number;
+  controls: string | null;
+  panel: string | null;
+  channel: string | null;
+}
+
+const view = (page: Page): Promise<View> =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>(".player-video");
+    const screen = document.querySelector("[data-testid=player-screen]");
+    const p = (window as unknown as { __dolmoPlayer: () => { currentChannel: { name: string } | null } }).__dolmoPlayer();
+    return {
+      title: document.querySelector("[data-testid=player-title]")?.textContent ?? null,
+      state: screen?.getAttribute("data-state") ?? null,
+      covered: document.querySelector("[data-testid=player-cover]")?.getAttribute("data-covered") ?? null,
+      width: v?.videoWidth ?? 0,
+      time: v?.currentTime ?? 0,
+      controls: screen?.getAttribute("data-controls") ?? null,
+      panel: screen?.getAttribute("data-panel") ?? null,
+      channel: p.currentChannel?.name ?? null,
+    };
+  });
+
+/** Waits until `name` is on and its picture moves. */
+async function waitPlaying(page: Page, name: string, timeoutMs = 20_000): Promise<View> {
+  const start = Date.now();
+  let first: number | null = null;
+  let last: View | null = null;
+  while (Date.now() - start < timeoutMs) {
+    last = await view(page);
+    if (last.channel === name && last.covered === "false" && last.width > 0) {
+      if (first === null) first = last.time;
+      else if (last.time - first >= 0.5) return last;
+    } else first = null;
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`${name} did not play: ${JSON.stringify(last)}`);
+}
+
+/** Keys that the keyboard layout of the test driver does not know (a remote's), sent as the remote sends them. */
+const remoteKey = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const t = document.activeElement ?? document.body;
+    t.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+    t.dispatchEvent(new KeyboardEvent("keyup", { key: k, bubbles: true, cancelable: true }));
+  }, key);
+
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+describe.skipIf(!hasChromium)("the player page in the hand (television remote)", () => {
+  let streams: FixtureStreams;
+  let fx: FixtureServer;
+  let host: HostProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    streams = await makeStreams();
+    // The list names the server's own address, known once it listens; extra routes are read per request.
+    const extra: Record<string, { type: string; body: string }> = {};
+    fx = await startFixtureServer(streams.dir, extra);
+    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+    const dataDir = tempDataDir("dolmo-player-input-");
+    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+    host = await startHost({ dataDir, tv: true });
+    browser = await launchBrowser();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fx?.close();
+  });
+
+  it("zaps with the arrows and Channel keys, picks from the panel after a long Left, and leaves with Back", async () => {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+
+    // The list goes in over the page's own bridge, as the add-playlist dialog sends it.
+    const total = await page.evaluate(async (url) => {
+      const call = (window as unknown as { __dolmoBridgeCall: (t: string, op: string, ...a: unknown[]) => Promise<unknown> }).__dolmoBridgeCall;
+      const pl = (await call("playlists", "importUrl", "Input fixture", url)) as { id: number };
+      await call("playlists", "selectPlaylist", pl.id);
+      await call("channels", "loadChannels", pl.id);
+      return ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
+    }, `${fx.url}/extra/list.m3u`);
+    expect(total).toBe(5);
+
+    const alpha = `${fx.url}/${streams.hlsMedia}?ch=alpha`;
+    await page.evaluate((url) => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: url, channelName: "Alpha News" }), alpha);
+    await waitPlaying(page, "Alpha News");
+
+    // The overlay is up after a key; a live stream that plays wears the LIVE badge.
+    await page.keyboard.press("m");
+    await page.keyboard.press("m");
+    await page.waitForTimeout(400);
+    expect((await view(page)).controls).toBe("shown");
+    expect(await page.locator("[data-testid=player-live]").count()).toBe(1);
+    expect(await page.locator("[data-testid=player-hint]").count()).toBe(1);
+    await screenshot(page, "player-input-overlay-shown");
+
+    // Down and Up step through the whole live list, as do the remote's Channel keys.
+    await page.keyboard.press("ArrowDown");
+    await waitPlaying(page, "Bravo News");
+    await page.keyboard.press("ArrowUp");
+    await waitPlaying(page, "Alpha News");
+    await remoteKey(page, "ChannelDown");
+    await waitPlaying(page, "Bravo News");
+    await remoteKey(page, "ChannelUp");
+    await waitPlaying(page, "Alpha News");
+
+    // A long Left opens the panel on the channel's group, on its row.
+    await page.keyboard.down("ArrowLeft");
+    await page.waitForTimeout(800);
+    await page.keyboard.up("ArrowLeft");
+    await expect.poll(async () => (await view(page)).panel).toBe("channels");
+    await expect.poll(() => focusedText(page)).toContain("Alpha News");
+    const rows = await page.locator("[data-testid=player-panel-channel]").allTextContents();
+    expect(rows.map((r) => r.replace("play_arrow", ""))).toEqual(["Alpha News", "Bravo News", "Charlie News"]);
+    await screenshot(page, "player-input-panel");
+
+    // A short Left goes back to the groups, which follow the catalogue (the group-less channel included).
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await view(page)).panel).toBe("groups");
+    expect(await page.locator("[data-testid=player-panel-group] .player-panel-name").allTextContents()).toEqual(["News", "Sports", "Uncategorized"]);
+    await expect.poll(() => focusedText(page)).toContain("News");
+
+    // Into News again, down two rows, OK: Charlie plays and the panel closes.
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await view(page)).panel).toBe("channels");
+    await expect.poll(() => focusedText(page)).toContain("Alpha News");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedText(page)).toContain("Charlie News");
+    await page.keyboard.press("Enter");
+    await waitPlaying(page, "Charlie News");
+    expect((await view(page)).panel).toBe("closed");
+
+    // Left alone, the overlay goes after 4 seconds.
+    await expect.poll(async () => (await view(page)).controls, { timeout: 8000 }).toBe("hidden");
+    await page.waitForTimeout(400);
+    await screenshot(page, "player-input-overlay-hidden");
+
+    // Back leaves the page and stops the player.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 10_000 });
+    await expect.poll(() => page.locator("[data-testid=player-screen]").count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { state: string } }).__dolmoPlayer().state)).toBe("idle");
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});
