@@ -55,6 +55,8 @@ export function ChannelLogoWidget({ channel, width, height, fit = "contain", bor
   // Failures of this view's looked-up logo (not remembered beyond the view) and load state.
   const [fallbackFailedFor, setFallbackFailedFor] = useState<string | null>(null);
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  // Once the picture has faded in, the placeholder under it is dropped: drawing it costs paint time.
+  const [coveredSrc, setCoveredSrc] = useState<string | null>(null);
 
   useEffect(() => {
     disposed.current = false;
@@ -97,12 +99,14 @@ export function ChannelLogoWidget({ channel, width, height, fit = "contain", bor
   };
   return (
     <div className={`channel-logo ${className ?? ""}`} style={box} data-logo-source={src === null ? "placeholder" : fromPlaylist ? "playlist" : "fallback"}>
-      <div
-        style={{ position: "absolute", inset: 0, opacity: loaded ? 0 : 1, transition: `opacity ${FADE_MS}ms` }}
-        aria-hidden={loaded || undefined}
-      >
-        <Placeholder width={width} height={height} fit={fit} radius={borderRadius} />
-      </div>
+      {loaded && coveredSrc === src ? null : (
+        <div
+          style={{ position: "absolute", inset: 0, opacity: loaded ? 0 : 1, transition: `opacity ${FADE_MS}ms` }}
+          aria-hidden={loaded || undefined}
+        >
+          <Placeholder width={width} height={height} fit={fit} radius={borderRadius} />
+        </div>
+      )}
       {src !== null ? (
         <img
           key={src}
@@ -115,6 +119,9 @@ export function ChannelLogoWidget({ channel, width, height, fit = "contain", bor
             if (!disposed.current) setLoadedSrc(src);
           }}
           onError={onError}
+          onTransitionEnd={() => {
+            if (!disposed.current && loaded) setCoveredSrc(src);
+          }}
           style={{
             position: "absolute",
             inset: 0,

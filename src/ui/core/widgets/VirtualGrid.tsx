@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Key, type ReactNode, type Ref } from "react";
+import React, { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Key, type ReactNode, type Ref } from "react";
 
 export interface VirtualGridHandle {
   /** Scrolls so that the row of `index` is in view. */
@@ -65,6 +65,22 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
   const [size, setSize] = useState(props.initialSize ?? { width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const raf = useRef<number | null>(null);
+  // Only a change of the drawn rows re-renders; scrolling within them costs nothing.
+  const drawn = useRef<[number, number]>([0, 0]);
+  const layoutRef = useRef<GridLayout | null>(null);
+  // The first frame draws only what is on screen; the rows around it follow a frame later.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    let t: ReturnType<typeof setTimeout> | null = null;
+    const id = requestAnimationFrame(() => {
+      t = setTimeout(() => setWarm(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      if (t) clearTimeout(t);
+    };
+  }, []);
+  const overscan = warm ? overscanPx : 0;
 
   const measure = useCallback(() => {
     const el = boxRef.current;
@@ -97,13 +113,21 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
     raf.current = requestAnimationFrame(() => {
       raf.current = null;
       const el = boxRef.current;
-      if (el) setScrollTop(el.scrollTop);
+      const l = layoutRef.current;
+      if (!el) return;
+      if (l) {
+        const [a, b] = visibleRows(l, el.scrollTop, el.clientHeight, overscan);
+        if (a === drawn.current[0] && b === drawn.current[1]) return;
+      }
+      setScrollTop(el.scrollTop);
     });
-  }, []);
+  }, [overscan]);
 
   const cols = typeof props.columns === "function" ? props.columns(size.width) : props.columns;
   const layout = gridLayout(size.width, itemCount, cols, gap, aspectRatio);
-  const [firstRow, lastRow] = size.height > 0 ? visibleRows(layout, scrollTop, size.height, overscanPx) : [0, 0];
+  layoutRef.current = layout;
+  const [firstRow, lastRow] = size.height > 0 ? visibleRows(layout, scrollTop, size.height, overscan) : [0, 0];
+  drawn.current = [firstRow, lastRow];
   const firstIndex = firstRow * layout.columns;
   const lastIndex = Math.min(itemCount, lastRow * layout.columns) - 1;
 
@@ -136,25 +160,20 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
 
   const rows: ReactNode[] = [];
   for (let r = firstRow; r < lastRow; r++) {
-    const cells: ReactNode[] = [];
-    for (let c = 0; c < layout.columns; c++) {
-      const i = r * layout.columns + c;
-      if (i >= itemCount) break;
-      cells.push(
-        <div key={itemKey ? itemKey(i) : i} className="virtual-grid-cell" style={{ width: layout.cardWidth, height: layout.rowHeight, flex: "none" }} data-index={i}>
-          {renderItem(i)}
-        </div>,
-      );
-    }
     rows.push(
-      <div
+      <GridRow
         key={r}
-        className="virtual-grid-row"
-        role="row"
-        style={{ position: "absolute", left: padding, right: padding, top: padding + r * layout.rowStride, height: layout.rowHeight, display: "flex", gap }}
-      >
-        {cells}
-      </div>,
+        row={r}
+        columns={layout.columns}
+        itemCount={itemCount}
+        cardWidth={layout.cardWidth}
+        rowHeight={layout.rowHeight}
+        top={padding + r * layout.rowStride}
+        padding={padding}
+        gap={gap}
+        renderItem={renderItem}
+        itemKey={itemKey}
+      />,
     );
   }
 
@@ -170,3 +189,35 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
     </div>
   );
 }
+
+interface GridRowProps {
+  row: number;
+  columns: number;
+  itemCount: number;
+  cardWidth: number;
+  rowHeight: number;
+  top: number;
+  padding: number;
+  gap: number;
+  renderItem: (index: number) => ReactNode;
+  itemKey?: (index: number) => Key;
+}
+
+/** One row; rows that stay on screen are not drawn again while the grid scrolls. */
+const GridRow = memo(function GridRow({ row, columns, itemCount, cardWidth, rowHeight, top, padding, gap, renderItem, itemKey }: GridRowProps): ReactNode {
+  const cells: ReactNode[] = [];
+  for (let c = 0; c < columns; c++) {
+    const i = row * columns + c;
+    if (i >= itemCount) break;
+    cells.push(
+      <div key={itemKey ? itemKey(i) : i} className="virtual-grid-cell" style={{ width: cardWidth, height: rowHeight, flex: "none" }} data-index={i}>
+        {renderItem(i)}
+      </div>,
+    );
+  }
+  return (
+    <div className="virtual-grid-row" role="row" style={{ position: "absolute", left: padding, right: padding, top, height: rowHeight, display: "flex", gap }}>
+      {cells}
+    </div>
+  );
+});
