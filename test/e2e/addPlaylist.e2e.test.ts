@@ -182,7 +182,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
       db.close();
     }
     const prefs = JSON.parse(fs.readFileSync(path.join(dir, "preferences.json"), "utf8"));
-    expect(prefs.xtream_live_only_playlists).toEqual(["1"]);
+    expect(prefs.xtream_live_only_playlists).toEqual([expect.stringMatching(/^1:\d{13}$/)]);
   }, 90_000);
 
   it("a local file's text is sent to the host and imported under the file's name", async () => {

@@ -583,9 +583,9 @@ export class PlaylistProvider extends ChangeNotifier {
       db.executor.execute("UPDATE playlists SET channel_count = ? WHERE id = ?", [n, id]);
       return { channelCount: n, groupCount: Math.trunc(Number(c?.groups ?? 0)) || 0 };
     });
-    await setLiveOnlyPlaylist(id, true, this._deps.prefs());
     const cur = this.playlists.find((p) => p.id === id);
     if (!cur) throw new Error("The playlist is missing after the live-only step");
+    await setLiveOnlyPlaylist(id, cur.createdAt, true, this._deps.prefs());
     const next = cur.copyWith(counts);
     this.playlists = this.playlists.map((p) => (p.id === id ? next : p));
     if (this.activePlaylist?.id === id) this.activePlaylist = this.activePlaylist.copyWith(counts);
@@ -1082,7 +1082,7 @@ export class PlaylistProvider extends ChangeNotifier {
               client: this._client(),
               locale: this._locale,
               maxBytes: this._maxBytes,
-              liveOnly: isLiveOnlyPlaylist(id, this._deps.prefs()),
+              liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
             await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {

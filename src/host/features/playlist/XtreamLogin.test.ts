@@ -172,8 +172,11 @@ describe("live-only panel playlists", () => {
     expect(p.url).not.toContain("testpass");
     expect(types()).toEqual(["live"]);
     expect(db.db.prepare("SELECT channel_count AS n FROM playlists WHERE id = ?").get(p.id)).toEqual({ n: live });
-    expect(prefs.getStringList(LIVE_ONLY_PREF)).toEqual([String(p.id)]);
-    expect(isLiveOnlyPlaylist(p.id!, prefs)).toBe(true);
+    const createdAt = p.createdAt;
+    expect(prefs.getStringList(LIVE_ONLY_PREF)).toEqual([`${p.id}:${createdAt}`]);
+    expect(isLiveOnlyPlaylist(p.id!, createdAt, prefs)).toBe(true);
+    // A database made anew numbers from 1 again: its playlist is not the one the choice was for.
+    expect(isLiveOnlyPlaylist(p.id!, createdAt + 1, prefs)).toBe(false);
 
     srv.hits.length = 0;
     expect(await provider.refreshPlaylist(p.id!)).toBe(true);
@@ -185,6 +188,6 @@ describe("live-only panel playlists", () => {
     const p = await provider.importXtream("Panel", srv.base, "testuser", "testpass");
     expect(types()).toEqual(["live", "series", "vod"]);
     expect(p.channelCount).toBe(8);
-    expect(isLiveOnlyPlaylist(p.id!, prefs)).toBe(false);
+    expect(isLiveOnlyPlaylist(p.id!, p.createdAt, prefs)).toBe(false);
   });
 });

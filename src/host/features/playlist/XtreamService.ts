@@ -6,7 +6,6 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { classifyNetworkError, PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
 import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
-import { isLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 
 const TAG = "PlaylistProvider";
 
@@ -29,7 +28,7 @@ export interface XtreamImportOptions {
   maxBytes?: number;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  /** Only the live channels; default: the choice stored for the playlist. */
+  /** Only the live channels (the playlist store passes the choice stored with the playlist). */
   liveOnly?: boolean;
 }
 
@@ -296,7 +295,7 @@ export async function importFromXtream(
 
     const vod: Channel[] = [];
     const series: Channel[] = [];
-    if (opts.liveOnly ?? isLiveOnlyPlaylist(playlistId)) {
+    if (opts.liveOnly === true) {
       log.i(`Xtream: ${live.length} (live only)`, { tag: TAG });
       return live;
     }

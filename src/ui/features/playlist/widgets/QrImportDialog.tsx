@@ -37,6 +37,13 @@ export function qrLayout(width: number, height: number): "compact" | "narrow" | 
 
 type Server = { url: string; qrUrl: string };
 
+/** A lease id of the dialog's own; randomUUID needs a secure context, which a page on the LAN is not. */
+export function newLeaseId(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+}
+
 /**
  * Adds a playlist from a phone: holds the companion server with a lease of its own while it is
  * open, shows the import page's address as a QR code, and imports what the phone sends (an address
@@ -52,7 +59,8 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
   const [startError, setStartError] = useState<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
-  const lease = useRef<string>(crypto.randomUUID());
+  const lease = useRef<string>("");
+  if (lease.current === "") lease.current = newLeaseId();
   const alive = useRef(true);
   const importingNow = useRef(false);
   const latestClose = useRef(onClose);
