@@ -1,100 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import http from "node:http";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot } from "./harness";
-import { startHost, type RunningHost } from "../../src/host/Host";
-import { HttpConnectionPool } from "../../src/host/features/logos/HttpConnectionPool";
-import { DatabaseHelper } from "../../src/host/core/database/DatabaseHelper";
-import { quietLog } from "../fixtures/catalogueDb";
+import type { RunningHost } from "../../src/host/Host";
 import type { ChannelJson } from "../../src/shared/models/Channel";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, "../..");
-const CARD_COUNT = 1000;
-const LOGO_COUNT = 200;
-
-/** A logo server on loopback that counts requests and how many run at once. */
-async function startLogoOrigin() {
-  const png = fs.readFileSync(path.join(repo, "assets/images/default_logo.png"));
-  const stats = { requests: 0, active: 0, maxActive: 0 };
-  const server = http.createServer((req, res) => {
-    stats.requests++;
-    stats.active++;
-    stats.maxActive = Math.max(stats.maxActive, stats.active);
-    setTimeout(() => {
-      stats.active--;
-      res.writeHead(200, { "Content-Type": "image/png", "Content-Length": png.length }).end(png);
-    }, 20);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  return { stats, port, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
-/** Builds the test page (test/e2e/cards-page) with Vite into a temp folder the host serves. */
-async function buildTestPage(): Promise<string> {
-  const { build } = await import("vite");
-  const react = (await import("@vitejs/plugin-react")).default;
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-cards-page-"));
-  await build({
-    configFile: false,
-    root: path.join(here, "cards-page"),
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-  return outDir;
-}
-
-function channelsFor(originPort: number, playlistId = 1): ChannelJson[] {
-  return Array.from({ length: CARD_COUNT }, (_, i) => ({
-    id: i + 1,
-    playlistId,
-    name: i % 7 === 0 ? `A channel with a rather long name number ${i}` : `Channel ${i}`,
-    url: `http://127.0.0.1:1/stream/${i}.ts`,
-    sources: [`http://127.0.0.1:1/stream/${i}.ts`],
-    logoUrl: `http://127.0.0.1:${originPort}/logo/${i % LOGO_COUNT}.png`,
-    groupName: i % 3 === 0 ? "News" : "Sports",
-    isActive: true,
-    createdAt: 0,
-    channelType: i % 10 === 9 ? "vod" : "live",
-    isFavorite: false,
-    isCurrentlyPlaying: false,
-    currentSourceIndex: 0,
-    resumePositionSeconds: i % 10 === 9 ? 30 : 0,
-    ...(i % 2 === 0 ? { current: `Programme ${i}`, next: `Later ${i}`, progress: (i % 100) / 100 } : {}),
-  }));
-}
-
-/** The data directory: accepted notice and a database whose channels name the logos. */
-function seedDataDir(channels: ChannelJson[]): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-cards-"));
-  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
-  const documents = path.join(dir, "documents");
-  fs.mkdirSync(documents, { recursive: true });
-  const db = new DatabaseHelper(documents, { log: quietLog });
-  db.initializeSync();
-  const pid = Number(db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES ('P', 'http://127.0.0.1/p.m3u', 1, 0)").run().lastInsertRowid);
-  const st = db.db.prepare("INSERT INTO channels (id, playlist_id, name, url, sources, logo_url, group_name, is_active, created_at, channel_type) VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?)");
-  db.db.transaction(() => {
-    for (const c of channels) st.run(c.id, pid, c.name, c.url, c.url, c.logoUrl, c.groupName, c.channelType);
-  })();
-  db.close();
-  return dir;
-}
-
-async function host(dataDir: string, staticDir: string): Promise<RunningHost> {
-  const h = await startHost({ dataDir, host: "127.0.0.1", port: 0, tv: true, open: false, ffmpegPath: null }, { staticDir });
-  await h.ctx.completeStartup();
-  // The logo origin of this test runs on loopback, which the pool otherwise refuses.
-  HttpConnectionPool.instance.allowLoopback = true;
-  return h;
-}
+import { hasChromium, launchBrowser, screenshot } from "./harness";
+import { CARD_COUNT, LOGO_COUNT, burstOfLogos, buildTestPage, channelsFor, seedDataDir, startCardsHost as host, startLogoOrigin } from "./cards-page/cardsFixture";
 
 describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
   let browser: Browser;
@@ -144,13 +53,21 @@ describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
     expect(srcs.every((s) => s!.startsWith("/logo?u="))).toBe(true);
     await page.context().close();
 
+    // 200 other logos asked all at once: the host still fetches at most 10 at a time.
+    origin.stats.maxActive = 0;
+    const statuses = await burstOfLogos(running.url, channels.slice(LOGO_COUNT, 2 * LOGO_COUNT).map((c) => c.logoUrl!));
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(origin.stats.requests).toBe(2 * LOGO_COUNT);
+    console.log(`[cards] 200 logos asked at once over HTTP: at most ${origin.stats.maxActive} fetches at once`);
+    expect(origin.stats.maxActive).toBeLessThanOrEqual(10);
+
     // A new host process on the same data directory, a browser without its own cache.
     await running.stop();
     running = await host(dataDir, staticDir);
     const again = await open(running.url);
     const second = await again.evaluate((c) => (window as any).__renderLogoWall(c), wall);
     expect(second).toEqual({ loaded: LOGO_COUNT, failed: 0 });
-    expect(origin.stats.requests).toBe(LOGO_COUNT);
+    expect(origin.stats.requests).toBe(2 * LOGO_COUNT);
     await again.context().close();
   });
 
