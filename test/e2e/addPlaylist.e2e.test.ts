@@ -78,6 +78,13 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     tv.on("pageerror", (e) => errors.push(String(e)));
     await openAddDialog(tv, `${host.url}${host.url.includes("?") ? "&" : "?"}tv=1`);
     await screenshot(tv, "add-playlist-tv");
+    // On a television the name field has the focus; Down and the keyboard's "next" move on.
+    const focused = () => tv.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.textContent ?? "");
+    await expect.poll(focused).toBe("add-playlist-name");
+    await tv.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("add-playlist-url");
+    await tv.keyboard.press("Enter");
+    await expect.poll(focused).toContain("Cerrar Teclado");
 
     await tv.click("[data-testid=add-playlist-qr]");
     await tv.waitForSelector("[data-testid=qr-image]", { timeout: 10_000 });

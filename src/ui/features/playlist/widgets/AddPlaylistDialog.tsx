@@ -216,7 +216,15 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       className="import-field-wrap"
       onFocus={() => ref.current?.focus()}
       builder={(focused) => (
-        <div className={`import-field ${focused ? "is-focused" : ""}`}>
+        // A one-field form: the keyboard's action key submits it, which moves on to the next control
+        // (key events in a text field stay with the field).
+        <form
+          className={`import-field ${focused ? "is-focused" : ""}`}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void setFocus(next);
+          }}
+        >
           <MaterialIcon name={icon} size={20} className="import-field-icon" />
           <input
             ref={ref}
@@ -229,15 +237,9 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
             disabled={busy}
             data-testid={key}
             onChange={(e) => set(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                void setFocus(next);
-              }
-            }}
           />
           {extra}
-        </div>
+        </form>
       )}
     />
   );

@@ -207,7 +207,18 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       className="import-field-wrap"
       onFocus={() => inputs.current[key]?.focus()}
       builder={(focused) => (
-        <div className={`import-field ${focused ? "is-focused" : ""}`}>
+        // A one-field form: the keyboard's action key submits it (key events in a text field stay with the field).
+        <form
+          className={`import-field ${focused ? "is-focused" : ""}`}
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (next) void setFocus(next);
+            else {
+              inputs.current[key]?.blur();
+              if (!running.current) void submit();
+            }
+          }}
+        >
           {opts.icon ? <MaterialIcon name={opts.icon} size={20} className="import-field-icon" /> : null}
           <input
             ref={(el) => {
@@ -225,17 +236,8 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
             disabled={loading}
             data-testid={key}
             onChange={(e) => set(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== "Enter") return;
-              e.preventDefault();
-              if (next) void setFocus(next);
-              else {
-                (e.target as HTMLInputElement).blur();
-                if (!running.current) void submit();
-              }
-            }}
           />
-        </div>
+        </form>
       )}
     />
   );

@@ -372,6 +372,17 @@ describe("AddXtreamDialog", () => {
     expect(onClose).toHaveBeenCalledWith(true);
   });
 
+  it("the password field's action key submits, once", async () => {
+    const env = fakeHost();
+    open();
+    fill();
+    const form = byTestId("xtream-pass")!.closest("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await settle();
+    expect(env.calls().filter((c) => c === "playlists.xtreamCheck")).toHaveLength(1);
+  });
+
   it("agreeing uses the panel's address", async () => {
     const env = fakeHost();
     env.h.check = { base: "http://panel.example", suggested: "http://cdn.example:8080" };
