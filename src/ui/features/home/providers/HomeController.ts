@@ -136,7 +136,7 @@ export class HomeController extends ChangeNotifier {
   currentPlaylistId: number | null = null;
   lastDisplayedCount = 0;
   reloadAttempted = false;
-  /** The last full data load ended (rows were read at least once). */
+  /** The rows were read at least once. */
   loaded = false;
 
   private _mounted = true;
@@ -200,8 +200,6 @@ export class HomeController extends ChangeNotifier {
     void this.refreshWatchHistory();
     await this.refreshContent();
     s.log("i", `HomeScreen: Data loaded in ${s.now() - t0}ms, ${s.channels()?.displayedCount ?? 0} channels displayed`);
-    this.loaded = true;
-    this._changed();
     // The guide follows the switch "enable_epg": the host loads nothing while it is off.
     await s.loadGuide(active?.id ?? null, true).catch(() => undefined);
     if (this._mounted && s.settings()?.autoPlay === true) {
@@ -239,6 +237,7 @@ export class HomeController extends ChangeNotifier {
       const c = await this.s.content(pid);
       if (!this._mounted || gen !== this._contentGen) return;
       this.content = c;
+      this.loaded = true;
       this._changed();
     } catch (e) {
       this.s.log("e", `HomeScreen: Reading the rows failed: ${e}`);

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
-import { setFocus, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
+import { setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { getBridge, useHolder } from "../../../core/bridge/BridgeClient";
@@ -16,16 +16,14 @@ import { bridgeHomeServices } from "../providers/homeServices";
 import { chooseHomeView, isMultiScreenResume, planRows } from "../providers/homeRules";
 import { useHomeGuide } from "../providers/useHomeGuide";
 import { HomeHeader, CONTINUE_FOCUS_KEY } from "../widgets/HomeHeader";
-import { HomeRow } from "../widgets/HomeRow";
+import { HomeRow, homeCardKey } from "../widgets/HomeRow";
 import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
+import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
 import "../widgets/home.css";
 
-// Screens of other features that the home screen embeds, taken when they exist.
-type ChannelsScreenProps = { groupName?: string | null; embedded?: boolean };
-type AddPlaylistDialogProps = { open?: boolean; onClose: (added: boolean) => void; onDone?: (added: boolean) => void };
-const channelsModules = import.meta.glob<{ ChannelsScreen?: ComponentType<ChannelsScreenProps> }>("../../channels/screens/ChannelsScreen.tsx", { eager: true });
+// The add-playlist dialog of the playlist screens, taken when it exists.
+type AddPlaylistDialogProps = { open?: boolean; onClose: (added: boolean) => void; closeOnOutsideTap?: boolean };
 const addDialogModules = import.meta.glob<{ AddPlaylistDialog?: ComponentType<AddPlaylistDialogProps> }>("../../playlist/widgets/AddPlaylistDialog.tsx", { eager: true });
-const EmbeddedChannels: ComponentType<ChannelsScreenProps> | undefined = Object.values(channelsModules)[0]?.ChannelsScreen;
 const AddPlaylistDialog: ComponentType<AddPlaylistDialogProps> | undefined = Object.values(addDialogModules)[0]?.AddPlaylistDialog;
 
 /** Wider than this, touch screens get the sidebar layout too. */
@@ -51,6 +49,23 @@ function useWindowWidth(): number {
   );
 }
 
+/**
+ * Gives the focus back to `key` once the page is shown again. The page's own focus scope picks a
+ * control too, asynchronously: keep at it for a few frames, until a key press says the user moved.
+ */
+function restoreFocus(key: string): void {
+  let frames = 0;
+  let moved = false;
+  const onKey = () => (moved = true);
+  window.addEventListener("keydown", onKey, { capture: true, once: true });
+  const tick = () => {
+    if (moved || ++frames > 30) return void window.removeEventListener("keydown", onKey, { capture: true });
+    if (getCurrentFocusKey() !== key && doesFocusableExist(key)) setFocus(key);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
 function useNotifier(c: HomeController): number {
   const [n, setN] = useState(0);
   useEffect(() => {
@@ -70,6 +85,8 @@ function useContentWidth(): [React.RefCallback<HTMLElement>, number] {
     obs.current = null;
     if (!el) return;
     const measure = () => {
+      // A page covered by another is hidden (no layout): keep the rows as they were.
+      if (el.clientWidth === 0) return;
       const cs = getComputedStyle(el);
       setWidth(Math.max(0, el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)));
     };
@@ -133,9 +150,16 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, [controller]);
 
-  // Back from the player (or any page above): what was played shows in the history.
+  // Back from the player (or any page above): the focus returns to the card that had it, and
+  // what was played shows in the history.
+  const lastCard = useRef<string | null>(null);
+  const onCardFocused = useCallback((key: string) => {
+    lastCard.current = key;
+  }, []);
   useRouteVisible(
     useCallback(() => {
+      const key = lastCard.current;
+      if (key) restoreFocus(key);
       void controller.refreshWatchHistory();
     }, [controller]),
   );
@@ -144,10 +168,15 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
     if (AddPlaylistDialog) setAddOpen(true);
     else getNavigator().push("/playlist-manager");
   }, []);
+  // After an add, the invitation the focus came from is gone: the first card takes it.
+  const focusFirstCard = useRef(false);
   const onAddClosed = useCallback(
     (added: boolean) => {
       setAddOpen(false);
-      if (added === true) controller.onPlaylistAdded();
+      if (added === true) {
+        focusFirstCard.current = true;
+        controller.onPlaylistAdded();
+      }
     },
     [controller],
   );
@@ -174,6 +203,8 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       settings={settings}
       appVersion={appVersion}
       onAddPlaylist={showAddPlaylist}
+      onCardFocused={onCardFocused}
+      focusFirstCard={focusFirstCard}
     />
   );
 
@@ -188,7 +219,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
           <OrientationFab orientation={settings?.mobileOrientation ?? "portrait"} />
         </>
       )}
-      {AddPlaylistDialog && addOpen ? <AddPlaylistDialog open onClose={onAddClosed} onDone={onAddClosed} /> : null}
+      {AddPlaylistDialog && addOpen ? <AddPlaylistDialog open onClose={onAddClosed} closeOnOutsideTap={!tv} /> : null}
     </div>
   );
 }
@@ -203,10 +234,10 @@ function EmbeddedTab({ index }: { index: number }): ReactNode {
       return () => cancelAnimationFrame(raf);
     }
   }, [index]);
-  if (index === 1 && EmbeddedChannels) {
+  if (index === 1) {
     return (
       <div className="home-embedded" data-testid="home-tab-channels">
-        <EmbeddedChannels groupName={null} embedded />
+        <ChannelsScreen groupName={null} embedded />
       </div>
     );
   }
@@ -268,6 +299,8 @@ interface ContentProps {
   settings: SettingsSnapshot | undefined;
   appVersion: string;
   onAddPlaylist: () => void;
+  onCardFocused: (focusKey: string) => void;
+  focusFirstCard: React.MutableRefObject<boolean>;
 }
 
 /** The home content: one of the full-area states, or the header above the rows. */
@@ -336,6 +369,14 @@ function HomeContentView(p: ContentProps): ReactNode {
 
   // The screen is usable once its rows are drawn: a mark for tests and measurements.
   const ready = choice.view === "content" && controller.loaded;
+  const firstKey = rows.length > 0 ? homeCardKey(rows[0].key, 0) : null;
+  useEffect(() => {
+    if (!ready || !firstKey || !p.focusFirstCard.current || rowWidth === 0) return;
+    p.focusFirstCard.current = false;
+    requestAnimationFrame(() => {
+      if (doesFocusableExist(firstKey)) setFocus(firstKey);
+    });
+  }, [ready, firstKey, rowWidth, p.focusFirstCard]);
   useLayoutEffect(() => {
     if (ready) document.documentElement.dataset.homeReady = "1";
     return () => {
@@ -411,6 +452,7 @@ function HomeContentView(p: ContentProps): ReactNode {
                     onFavorite={onFavorite}
                     onFirstRowUp={onFirstRowUp}
                     onMore={onMore}
+                    onCardFocused={p.onCardFocused}
                   />
                 ))
               : null}

@@ -26,6 +26,8 @@ interface CardProps {
   onTap: (c: ChannelJson) => void;
   onFavorite: (c: ChannelJson) => void;
   onUp?: () => void;
+  focusKey: string;
+  onFocused: (focusKey: string) => void;
 }
 
 /** A home card that redraws only when its favourite flag or guide titles change. */
@@ -46,6 +48,8 @@ const HomeCard = memo(
         onTap={() => p.onTap(p.channel)}
         onFavoriteToggle={() => p.onFavorite(p.channel)}
         onUp={p.onUp}
+        focusKey={p.focusKey}
+        onFocus={() => p.onFocused(p.focusKey)}
       />
     );
   },
@@ -58,7 +62,9 @@ const HomeCard = memo(
     a.tv === b.tv &&
     a.onTap === b.onTap &&
     a.onFavorite === b.onFavorite &&
-    a.onUp === b.onUp,
+    a.onUp === b.onUp &&
+    a.focusKey === b.focusKey &&
+    a.onFocused === b.onFocused,
 );
 
 export interface HomeRowProps {
@@ -72,10 +78,15 @@ export interface HomeRowProps {
   /** Arrow up from the first row's cards (television). */
   onFirstRowUp?: () => void;
   onMore: (route: string, args?: Record<string, unknown>) => void;
+  /** A card took the focus (the screen gives it back after a page above closes). */
+  onCardFocused: (focusKey: string) => void;
 }
 
+/** Focus key of card `index` of a row. */
+export const homeCardKey = (rowKey: string, index: number) => `HOME_CARD:${rowKey}:${index}`;
+
 /** One titled line of cards sized to the width; never scrolls sideways. */
-export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorite, onFirstRowUp, onMore }: HomeRowProps): ReactNode {
+export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorite, onFirstRowUp, onMore, onCardFocused }: HomeRowProps): ReactNode {
   const t = useText();
   if (plan.channels.length === 0) return null;
   const spacing = CardSizeCalculator.spacingFor(tv);
@@ -83,7 +94,7 @@ export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorit
   const { count, cardWidth, height } = rowLayout(width, perRow, spacing, CardSizeCalculator.aspectRatioFor(tv), plan.channels.length);
   const shown = plan.channels.slice(0, count);
   const onUp = tv && plan.isFirstRow ? onFirstRowUp : undefined;
-  return (
+  const row = (
     <section className="home-row" data-testid="home-row" data-row={plan.key}>
       <div className="home-row-head">
         <div className="home-row-title">{plan.title}</div>
@@ -118,6 +129,8 @@ export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorit
                     onTap={onPlay}
                     onFavorite={onFavorite}
                     onUp={onUp}
+                    focusKey={homeCardKey(plan.key, i)}
+                    onFocused={onCardFocused}
                   />
                 </div>
               </StaggeredEntry>
@@ -127,4 +140,5 @@ export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorit
       </div>
     </section>
   );
+  return plan.kind === "group" ? <StaggeredEntry index={plan.staggerIndex}>{row}</StaggeredEntry> : row;
 }
