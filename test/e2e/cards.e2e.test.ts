@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningHost } from "../../src/host/Host";
 import type { ChannelJson } from "../../src/shared/models/Channel";
 import { hasChromium, launchBrowser, screenshot } from "./harness";
+import { favoritesProvider } from "../../src/host/features/favorites/index";
 import { CARD_COUNT, LOGO_COUNT, burstOfLogos, buildTestPage, channelsFor, seedDataDir, startCardsHost as host, startLogoOrigin } from "./cards-page/cardsFixture";
 
 describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
@@ -17,7 +18,7 @@ describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
     origin = await startLogoOrigin();
     channels = channelsFor(origin.port);
     staticDir = await buildTestPage();
-    dataDir = seedDataDir(channels);
+    dataDir = seedDataDir(channels, [1, 2, 3]);
     browser = await launchBrowser();
   }, 120_000);
 
@@ -118,6 +119,48 @@ describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
     await page.waitForSelector(".virtual-grid-cell[data-index='" + target + "'] .card-tv-heart");
     // Focus came back to the card.
     await page.waitForFunction((i) => Number((document.activeElement?.closest(".virtual-grid-cell") as HTMLElement | null)?.dataset.index) === i, target);
+    await page.context().close();
+  });
+
+  it("on a TV reorders the favourites with the keys and undoes a removal, in the host's store", async () => {
+    running ??= await host(dataDir, staticDir);
+    const page = await open(running.url + "?tv=1");
+    await page.evaluate(() => (window as any).__renderFavorites());
+    await page.waitForSelector('[data-testid="favorite-entry"]');
+    const names = () => page.$$eval(".favorite-name", (els) => els.map((e) => e.textContent));
+    const [a, b, c] = [channels[0].name, channels[1].name, channels[2].name];
+    expect(await names()).toEqual([a, b, c]);
+    // The first entry asks for the focus when it appears; from the sidebar, Right goes into the list.
+    await page.waitForTimeout(300);
+    if (await page.evaluate(() => !!document.activeElement?.closest(".tv-sidebar"))) await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("favorite-main"));
+    expect(await page.evaluate(() => document.activeElement?.querySelector(".favorite-name")?.textContent)).toBe(a);
+    // Left goes to the sidebar and Right comes back to the list.
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForFunction(() => !!document.activeElement?.closest(".tv-sidebar"));
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("favorite-main"));
+    await page.keyboard.down("Enter");
+    await page.waitForTimeout(700);
+    await page.keyboard.up("Enter");
+    await page.waitForSelector(".favorite-entry.is-moving");
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction((n) => document.querySelectorAll(".favorite-name")[1]?.textContent === n, a);
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction((n) => document.querySelectorAll(".favorite-name")[2]?.textContent === n, a);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".favorite-entry.is-moving", { state: "detached" });
+    expect(await names()).toEqual([b, c, a]);
+    await expect.poll(() => favoritesProvider().favorites.map((f) => f.id)).toEqual([2, 3, 1]);
+
+    await page.locator(".favorite-remove").first().click();
+    const bar = page.locator(".message-bar");
+    await bar.waitFor();
+    expect(await bar.locator(".message-bar-text").textContent()).toBe(`Removed "${b}" from favorites`);
+    await page.waitForFunction((n) => document.querySelectorAll(".favorite-name").length === 2, null);
+    await bar.locator(".message-bar-action").click();
+    await page.waitForFunction(() => document.querySelectorAll(".favorite-name").length === 3);
+    expect(await names()).toEqual([c, a, b]);
     await page.context().close();
   });
 });

@@ -76,7 +76,7 @@ export function channelsFor(originPort: number, playlistId = 1): ChannelJson[] {
 }
 
 /** The data directory: accepted notice and a database whose channels name the logos. */
-export function seedDataDir(channels: ChannelJson[]): string {
+export function seedDataDir(channels: ChannelJson[], favoriteIds: number[] = []): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-cards-"));
   fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   const documents = path.join(dir, "documents");
@@ -87,6 +87,8 @@ export function seedDataDir(channels: ChannelJson[]): string {
   const st = db.db.prepare("INSERT INTO channels (id, playlist_id, name, url, sources, logo_url, group_name, is_active, created_at, channel_type) VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?)");
   db.db.transaction(() => {
     for (const c of channels) st.run(c.id, pid, c.name, c.url, c.url, c.logoUrl, c.groupName, c.channelType);
+    const fav = db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, 0)");
+    favoriteIds.forEach((id, i) => fav.run(id, i));
   })();
   db.close();
   return dir;

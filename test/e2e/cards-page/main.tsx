@@ -16,6 +16,11 @@ import { VirtualGrid } from "../../../src/ui/core/widgets/VirtualGrid";
 import { ChannelLogoWidget, DEFAULT_LOGO_SRC } from "../../../src/ui/core/widgets/ChannelLogoWidget";
 import { MaterialIcon } from "../../../src/ui/core/widgets/MaterialIcon";
 import { ChannelCard } from "../../../src/ui/features/channels/widgets/ChannelCard";
+import { FavoritesScreen } from "../../../src/ui/features/favorites";
+import { AppStringsScope } from "../../../src/ui/core/i18n/AppStringsScope";
+import { MessageBarHost } from "../../../src/ui/core/widgets/MessageBar";
+import { setNavigator } from "../../../src/ui/core/navigation/AppRouter";
+import { Navigator } from "../../../src/ui/core/navigation/Navigator";
 
 export interface CardData extends ChannelJson {
   current?: string;
@@ -175,3 +180,18 @@ w.__renderLogoWall = (channels: ChannelJson[]) =>
     };
     setTimeout(check, 50);
   });
+
+/** The favourites screen over the host's real stores (through the bridge of this page). */
+w.__renderFavorites = () => {
+  setNavigator(new Navigator("/favorites"));
+  root.render(
+    <ThemeScope settings={undefined}>
+      <AppStringsScope language="en">
+        <div style={{ height: "100vh" }}>
+          <FavoritesScreen />
+        </div>
+        <MessageBarHost />
+      </AppStringsScope>
+    </ThemeScope>,
+  );
+};

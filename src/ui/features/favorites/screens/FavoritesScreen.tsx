@@ -1,3 +1,4 @@
+import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -42,6 +43,7 @@ interface SettingsApi {
 }
 
 const PAGE = 5000;
+const BROWSE_KEY = "FAVORITES_BROWSE";
 const favorites = () => remote<FavoritesApi>("favorites");
 
 function subscribeWidth(l: () => void): () => void {
@@ -259,7 +261,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
       </div>
       <h2>{t("noFavoritesYet", "No Favorites Yet")}</h2>
       <p>{t("favoritesHint", "Long press on a channel to add it to favorites")}</p>
-      <TVFocusable className="btn-filled" autofocus focusScale={1.05} showFocusBorder onSelect={() => getNavigator().push("/channels")}>
+      <TVFocusable className="btn-filled" focusKey={BROWSE_KEY} autofocus focusScale={1.05} showFocusBorder onSelect={() => getNavigator().push("/channels")}>
         <MaterialIcon name="live_tv" />
         {t("browseChannels", "Browse Channels")}
       </TVFocusable>
@@ -317,7 +319,15 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
   if (wide) {
     return (
       <div className="favorites-screen is-wide">
-        <TVSidebar selectedIndex={6}>
+        <TVSidebar
+          selectedIndex={6}
+          onRightPressed={() => {
+            // Into the list at its first entry (or the empty state's button, which is the only control).
+            const first = list[0];
+            if (first && doesFocusableExist(`FAVORITE_${first.id ?? -1}`)) void setFocus(`FAVORITE_${first.id ?? -1}`);
+            else if (doesFocusableExist(BROWSE_KEY)) void setFocus(BROWSE_KEY);
+          }}
+        >
           <div className="favorites-body">{content}</div>
         </TVSidebar>
         {confirm}
