@@ -48,3 +48,17 @@ describe("VirtualGrid", () => {
     expect(container.querySelector<HTMLElement>(".virtual-grid > div")!.style.height).toBe("20000px");
   });
 });
+
+describe("VirtualGrid data arriving later", () => {
+  it("also draws only the screenful in the first frame that has items", async () => {
+    const grid = (n: number) => (
+      <VirtualGrid itemCount={n} columns={5} gap={0} aspectRatio={1} initialSize={{ width: 500, height: 400 }} renderItem={(i) => <span className="item">{i}</span>} />
+    );
+    const { container, rerender } = render(grid(0));
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    rerender(grid(1000));
+    expect(container.querySelectorAll(".item")).toHaveLength(20);
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(container.querySelectorAll(".item")).toHaveLength(45);
+  });
+});

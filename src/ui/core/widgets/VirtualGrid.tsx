@@ -68,9 +68,17 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
   // Only a change of the drawn rows re-renders; scrolling within them costs nothing.
   const drawn = useRef<[number, number]>([0, 0]);
   const layoutRef = useRef<GridLayout | null>(null);
-  // The first frame draws only what is on screen; the rows around it follow a frame later.
+  // The first frame with items draws only what is on screen; the rows around it follow once
+  // that frame has been painted (also when the items arrive after the grid).
+  const hasItems = itemCount > 0;
   const [warm, setWarm] = useState(false);
+  const [warmFor, setWarmFor] = useState(hasItems);
+  if (warmFor !== hasItems) {
+    setWarmFor(hasItems);
+    setWarm(false);
+  }
   useEffect(() => {
+    if (!hasItems) return;
     let t: ReturnType<typeof setTimeout> | null = null;
     const id = requestAnimationFrame(() => {
       t = setTimeout(() => setWarm(true), 0);
@@ -79,7 +87,7 @@ export function VirtualGrid(props: VirtualGridProps): ReactNode {
       cancelAnimationFrame(id);
       if (t) clearTimeout(t);
     };
-  }, []);
+  }, [hasItems]);
   const overscan = warm ? overscanPx : 0;
 
   const measure = useCallback(() => {
