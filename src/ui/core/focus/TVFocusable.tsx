@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { useFocusable, FocusContext } from "@noriginmedia/norigin-spatial-navigation";
+import { useFocusable, FocusContext, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { PressTracker, LONG_PRESS_MS } from "./PressTracker";
 import type { ArrowDirection } from "./KeyMap";
 
@@ -149,7 +149,9 @@ export function TVFocusable(props: TVFocusableProps): ReactNode {
         }}
         onFocus={(e) => {
           // Tab, a click or a screen reader moved the browser's focus here: let the engine follow.
-          if (e.target === e.currentTarget && !focused) focusSelf();
+          // Not when the engine itself focused this node: two requests in one tick would then
+          // re-request each other forever, before React ever marks either one focused.
+          if (e.target === e.currentTarget && !focused && getCurrentFocusKey() !== focusKey) focusSelf();
         }}
       >
         {child}
