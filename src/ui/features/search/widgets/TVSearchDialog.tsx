@@ -43,7 +43,9 @@ export function TVSearchDialog({ initialText, onCommit, onClose }: TVSearchDialo
         autofocus
         focusScale={1.0}
         className="search-tv-dialog-field"
-        onFocus={() => input.current?.focus()}
+        // The caret goes to the text once the focus engine has settled on the box; taking the
+        // browser's focus from it inside its own focus step would make it focus the box again.
+        onFocus={() => setTimeout(() => input.current?.focus(), 0)}
         onDown={() => void setFocus(SEARCH_KEY)}
         builder={(focused) => (
           // Enter submits the form: the page's key handling keeps key events away from text fields.
