@@ -6,12 +6,14 @@ import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { BACKGROUND_TEST_PROGRESS_EVENT, ProgressLine, StatItem, TEST_RED } from "./ChannelTestDialog";
+import { MOVE_FAILED_TEXT, movedToUnavailable } from "./unavailableCheck";
 import "./testDialogs.css";
 
 export const MOVED_BAR_ORANGE = "#ff9800";
 
 interface BackgroundApi {
   backgroundProgress(): Promise<BackgroundTestProgress>;
+  backgroundUnavailableIds(): Promise<number[]>;
   stopBackgroundTest(): Promise<void>;
   clearBackgroundResults(): Promise<void>;
   moveBackgroundFailuresToUnavailable(): Promise<number>;
@@ -64,8 +66,14 @@ export function BackgroundTestProgressDialog({ onClose }: { onClose: () => void 
     setBusy(true);
     let moved: number;
     try {
+      const ids = await api().backgroundUnavailableIds();
+      if (ids.length === 0) {
+        setBusy(false);
+        return;
+      }
       moved = await api().moveBackgroundFailuresToUnavailable();
-      if (moved > 0) await api().clearBackgroundResults();
+      if (!(await movedToUnavailable(ids))) throw new Error(MOVE_FAILED_TEXT.en);
+      await api().clearBackgroundResults();
     } catch (e) {
       setBusy(false);
       showErrorBar(e instanceof Error ? e.message : String(e));

@@ -7,6 +7,7 @@ import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar } from "../../../core/widgets/MessageBar";
 import { useIsSpanish } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
+import { MOVE_FAILED_TEXT, movedToUnavailable } from "./unavailableCheck";
 import "./testDialogs.css";
 
 /** Bridge events of the host's "channelTests" service. */
@@ -246,6 +247,7 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
     setBusy(true);
     try {
       await remote<ChannelsApi>("channels").markChannelsAsUnavailable(ids);
+      if (!(await movedToUnavailable(ids))) throw new Error(tr(MOVE_FAILED_TEXT.es, MOVE_FAILED_TEXT.en));
     } catch (e) {
       setBusy(false);
       showErrorBar(e instanceof Error ? e.message : String(e));

@@ -50,8 +50,8 @@ const press = async (text: string) => {
   await settle();
 };
 
-let env: ReturnType<typeof setup>;
-function setup(names: string[]) {
+let env: Awaited<ReturnType<typeof setup>>;
+async function setup(names: string[]) {
   const { db, cleanup: dropDb } = tempDatabase();
   const pid = addPlaylist(db);
   const ids = addChannels(db, pid, names.map((name) => ({ name })));
@@ -67,10 +67,12 @@ function setup(names: string[]) {
       if (markFails.on) throw new Error("The database is busy");
       await channels.markChannelsAsUnavailable(ids);
     },
+    getChannel: (id: number) => channels.getChannel(id),
   };
   bridge = new InProcessBridge({ channelTests: controller, channels: channelsTarget });
   setBridge(bridge);
   const list = names.map((name, i) => ({ id: ids[i], name }));
+  await channels.loadChannels(pid);
   return { db, ids, list, tester, bgTester, background, controller, bridge, markFails, dropDb, channels };
 }
 
@@ -93,7 +95,7 @@ const text = () => document.querySelector('[data-testid="channel-test-dialog"]')
 
 describe("ChannelTestDialog", () => {
   it("an empty list completes at once: 0/0, no results, Done closes without a result", async () => {
-    env = setup([]);
+    env = await setup([]);
     const onClose = openTest([]);
     await press("Start test");
     expect(text()).toContain("0/0");
@@ -104,7 +106,7 @@ describe("ChannelTestDialog", () => {
   });
 
   it("tests every channel, filters the failures, and closes with the move only after the store moved them", async () => {
-    env = setup(["one", "bad two", "three"]);
+    env = await setup(["one", "bad two", "three"]);
     const onClose = openTest();
     await press("Start test");
     expect(text()).toContain("3/3");
@@ -126,8 +128,19 @@ describe("ChannelTestDialog", () => {
     expect(stored.group_name).toBe("⚠️ Unavailable|News");
   });
 
+  it("a move the store could not write (it reports nothing) is not announced as done", async () => {
+    env = await setup(["one", "bad two"]);
+    env.db.db.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON channels BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const onClose = openTest();
+    await press("Start test");
+    await press("Move to unavailable");
+    expect(onClose).not.toHaveBeenCalled();
+    expect(currentMessageBar()?.text).toBe("The channels could not be moved to the unavailable group");
+    expect(button("Move to unavailable")).toBeDefined();
+  });
+
   it("all working: no move button; only-failed with no failures shows no results until turned off", async () => {
-    env = setup(["a", "b"]);
+    env = await setup(["a", "b"]);
     openTest();
     await press("Start test");
     expect(button("Move to unavailable")).toBeUndefined();
@@ -139,7 +152,7 @@ describe("ChannelTestDialog", () => {
 
   it("hands the 15 untested of 25 channels, in order, to the background test", async () => {
     const names = Array.from({ length: 25 }, (_, i) => `ch${i}`);
-    env = setup(names);
+    env = await setup(names);
     env.tester.holdFrom = 10;
     env.bgTester.holdFrom = 0;
     const onClose = openTest();
@@ -157,7 +170,7 @@ describe("ChannelTestDialog", () => {
   });
 
   it("closing during a test stops it; Stop then Start tests from zero", async () => {
-    env = setup(Array.from({ length: 8 }, (_, i) => `c${i}`));
+    env = await setup(Array.from({ length: 8 }, (_, i) => `c${i}`));
     env.tester.holdFrom = 5;
     const onClose = openTest();
     await press("Start test");
@@ -193,7 +206,7 @@ describe("BackgroundTestProgressDialog", () => {
   const bgText = () => document.querySelector('[data-testid="background-test-dialog"]')?.textContent ?? "";
 
   it("with no run: completed, 0/0, only Done, which clears and closes", async () => {
-    env = setup([]);
+    env = await setup([]);
     const onClose = vi.fn();
     render(<BackgroundTestProgressDialog onClose={onClose} />);
     await settle();
@@ -206,7 +219,7 @@ describe("BackgroundTestProgressDialog", () => {
   });
 
   it("follows a run to its end and moves its 3 failures, then says so", async () => {
-    env = setup(["bad1", "ok", "bad2", "bad3"]);
+    env = await setup(["bad1", "ok", "bad2", "bad3"]);
     env.bgTester.holdFrom = 0;
     void env.background.startTest(env.list.map((c) => env.controller.resolve([c.id])[0]));
     const onClose = vi.fn();
@@ -225,8 +238,22 @@ describe("BackgroundTestProgressDialog", () => {
     expect(moved.n).toBe(3);
   });
 
+  it("a failed move keeps the dialog and the results, and says so", async () => {
+    env = await setup(["bad1", "ok"]);
+    void env.background.startTest(env.list.map((c) => env.controller.resolve([c.id])[0]));
+    const onClose = vi.fn();
+    render(<BackgroundTestProgressDialog onClose={onClose} />);
+    await settle();
+    env.db.db.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON channels BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await press("Move to unavailable");
+    expect(onClose).not.toHaveBeenCalled();
+    expect(currentMessageBar()).toMatchObject({ text: "The channels could not be moved to the unavailable group", kind: "error" });
+    expect(env.background.failed).toBe(1);
+    expect(env.bridge.calls).not.toContain("channelTests.clearBackgroundResults()");
+  });
+
   it("Stop keeps the dialog open and offers only Done; closing with × keeps the numbers", async () => {
-    env = setup(["bad1", "bad2", "c", "d", "e", "f"]);
+    env = await setup(["bad1", "bad2", "c", "d", "e", "f"]);
     env.bgTester.holdFrom = 5;
     void env.background.startTest(env.list.map((c) => env.controller.resolve([c.id])[0]));
     const onClose = vi.fn();
