@@ -162,6 +162,21 @@ describe("FavoritesScreen", () => {
     expect(getNavigator().top.name).toBe("/channels");
   });
 
+  it("a removal or a clearing the store could not write is not announced as done", async () => {
+    env.db.db.exec("CREATE TRIGGER keep BEFORE DELETE ON favorites BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    screen();
+    await settle();
+    fireEvent.click(document.querySelectorAll(".favorite-remove")[0]);
+    await settle();
+    expect(currentMessageBar()).toMatchObject({ text: "The favorites could not be changed", kind: "error" });
+    expect(names()).toEqual(["Charlie", "Alpha", "Echo"]);
+    fireEvent.click(document.querySelector(".favorites-clear")!);
+    fireEvent.click(document.querySelector('[data-testid="confirm-clear"]')!);
+    await settle();
+    expect(currentMessageBar()).toMatchObject({ text: "The favorites could not be changed", kind: "error" });
+    expect(names()).toEqual(["Charlie", "Alpha", "Echo"]);
+  });
+
   it("on a phone plays through the player route and remembers the channel", async () => {
     screen();
     await settle();

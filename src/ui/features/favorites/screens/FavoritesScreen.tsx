@@ -12,7 +12,7 @@ import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { NativePlayerChannel, buildChannelLists } from "../../../core/platform/NativePlayerChannel";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
-import { showMessageBar } from "../../../core/widgets/MessageBar";
+import { showErrorBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { FavoriteCardWrapper } from "../widgets/FavoriteCardWrapper";
 import { moveEntry, reorderIndexes } from "./reorder";
 import "./favorites.css";
@@ -44,6 +44,8 @@ interface SettingsApi {
 
 const PAGE = 5000;
 const BROWSE_KEY = "FAVORITES_BROWSE";
+/** No keyed text says this; the store's own failures are logged on the host. */
+const FAILED_TEXT = "The favorites could not be changed";
 const favorites = () => remote<FavoritesApi>("favorites");
 
 function subscribeWidth(l: () => void): () => void {
@@ -164,22 +166,40 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
   const remove = async (channel: ChannelJson) => {
     if (typeof channel.id !== "number") return;
     const id = channel.id;
-    await favorites().removeFavorite(id).catch(() => false);
+    const removed = await favorites().removeFavorite(id).catch(() => false);
     if (!alive.current) return;
+    // The store answers false when it could not write: no "removed" text for a favourite that stayed.
+    if (!removed) {
+      showErrorBar(FAILED_TEXT);
+      return;
+    }
     showMessageBar({
       text: fillPlaceholders(t("removedFromFavorites", 'Removed "{name}" from favorites'), { name: channel.name }),
       action: {
         label: t("undo", "Undo"),
         // Puts it back at the end of the list, as a new favourite.
-        onPress: () => void favorites().toggleFavoriteById(id).catch(() => undefined),
+        onPress: () =>
+          void favorites()
+            .toggleFavoriteById(id)
+            .then((ok) => {
+              if (!ok) showErrorBar(FAILED_TEXT);
+            })
+            .catch(() => showErrorBar(FAILED_TEXT)),
       },
     });
   };
 
   const clearAll = async () => {
     setConfirmOpen(false);
-    await favorites().clearFavorites().catch(() => undefined);
-    if (alive.current) showMessageBar(t("allFavoritesCleared", "All favorites cleared"));
+    // The store logs a failed clearing and reports nothing: ask it what is left.
+    const left = await favorites()
+      .clearFavorites()
+      .then(() => favorites().pageOfFavorites(0, 1))
+      .then((p) => p.total)
+      .catch(() => -1);
+    if (!alive.current) return;
+    if (left === 0) showMessageBar(t("allFavoritesCleared", "All favorites cleared"));
+    else showErrorBar(FAILED_TEXT);
   };
 
   const play = (c: ChannelJson) => void playFavorite(c, settings, tv).catch(() => undefined);
