@@ -61,11 +61,11 @@ export class ChannelPageCache {
       for (let start = 0; start < seed.length; start += CHUNK) {
         const items = seed.slice(start, start + CHUNK);
         const have = this._chunks.get(start / CHUNK);
-        if (have && have.version === version && have.complete) continue;
+        if (have && have.version === version && (have.complete || have.items.length >= items.length)) continue;
         // A short seed chunk is only the head of its chunk: the rest still comes from the host.
         this._chunks.set(start / CHUNK, { version, items, complete: items.length === CHUNK });
+        changed = true;
       }
-      changed = true;
     }
     if (changed) this._emit();
   }

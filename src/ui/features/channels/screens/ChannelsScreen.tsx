@@ -325,8 +325,8 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       });
     }
     if (awaitingVersion.current !== null && cat.version > awaitingVersion.current) finishPaging();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [cat, shown]);
+    // After every build: an immediate update may have dropped a pending refresh, which is then asked again.
+  });
 
   const shownCount = shown && cat && shown.group === cat.selectedGroup ? shown.count : 0;
 
