@@ -144,6 +144,7 @@ describe.skipIf(!hasChromium)("catalogue views in a browser", () => {
     await page.waitForTimeout(700);
     await page.keyboard.up("Enter");
     await page.waitForSelector(".favorite-entry.is-moving");
+    await screenshot(page, "favorites-tv-moving");
     await page.keyboard.press("ArrowDown");
     await page.waitForFunction((n) => document.querySelectorAll(".favorite-name")[1]?.textContent === n, a);
     await page.keyboard.press("ArrowDown");
