@@ -253,18 +253,16 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
     if (hostSearch?.recentSearches) model.setRecentSearches(hostSearch.recentSearches);
   }, [model, hostSearch?.recentSearches]);
 
-  // The catalogue was reloaded or movies/series arrived: the same query may find more.
-  const catalogueKey = catalogue
-    ? `${catalogue.liveCount}|${catalogue.vodCount}|${catalogue.seriesCount}|${catalogue.vodLoaded}|${catalogue.seriesLoaded}|${catalogue.isLoading}`
-    : "";
-  const firstCatalogue = useRef(true);
+  // The catalogue was reloaded (its sizes changed, or a load finished): the same query may find
+  // other entries. Movies and series that the search itself loaded are already in its answer.
+  const catalogueKey = catalogue ? `${catalogue.liveCount}|${catalogue.vodCount}|${catalogue.seriesCount}` : "";
+  const isLoading = catalogue?.isLoading === true;
+  const seen = useRef<{ key: string; loading: boolean } | null>(null);
   useEffect(() => {
-    if (firstCatalogue.current) {
-      firstCatalogue.current = false;
-      return;
-    }
-    model.refresh();
-  }, [model, catalogueKey]);
+    const prev = seen.current;
+    seen.current = { key: catalogueKey, loading: isLoading };
+    if (prev && (prev.key !== catalogueKey || (prev.loading && !isLoading))) model.refresh();
+  }, [model, catalogueKey, isLoading]);
 
   // ---- inputs ----------------------------------------------------------------------------------
 
