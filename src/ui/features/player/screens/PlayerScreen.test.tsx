@@ -234,3 +234,248 @@ describe("sanitizeError", () => {
     expect(sanitizeError(text, "Playback Error")).toBe(want);
   });
 });
+
+// ---- input, overlay, panel and sheets ----------------------------------------------------------
+
+const UNAV = "\u26A0\uFE0F Unavailable";
+const PANEL = [
+  new Channel({ id: 11, playlistId: 3, name: "Alpha", url: "http://p/11", sources: ["http://p/11"], groupName: "News" }),
+  new Channel({ id: 12, playlistId: 3, name: "Bravo", url: "http://p/12", sources: ["http://p/12"], groupName: "News" }),
+  new Channel({ id: 13, playlistId: 3, name: "Loose", url: "http://p/13", sources: ["http://p/13"] }),
+  new Channel({ id: 14, playlistId: 3, name: "Night", url: "http://p/14", sources: ["http://p/14"], groupName: "Adult Movies" }),
+  new Channel({ id: 15, playlistId: 3, name: "Gone", url: "http://p/15", sources: ["http://p/15"], groupName: `${UNAV}|News` }),
+];
+
+function panelServices() {
+  const base = pageServices();
+  const groupOf = (c: Channel) => (c.groupName === undefined ? "Uncategorized" : c.groupName.startsWith(`${UNAV}|`) ? UNAV : c.groupName);
+  return Object.assign(base, {
+    findLiveChannelByUrl: async (url: string) => PANEL.find((c) => c.url === url) ?? null,
+    allLiveChannels: async () => PANEL,
+    liveGroups: async () => {
+      const counts = new Map<string, number>();
+      for (const c of PANEL) counts.set(groupOf(c), (counts.get(groupOf(c)) ?? 0) + 1);
+      return [...counts].map(([name, channelCount]) => ({ name, channelCount }));
+    },
+    channelsOfGroup: async (g: string) => PANEL.filter((c) => groupOf(c) === g),
+  });
+}
+
+const screen = (v: ReturnType<typeof render>) => v.getByTestId("player-screen");
+const key = async (v: ReturnType<typeof render>, k: string, holdMs = 0) => {
+  fireEvent.keyDown(screen(v), { key: k });
+  if (holdMs) await flush(holdMs);
+  fireEvent.keyUp(screen(v), { key: k });
+  await flush();
+};
+const texts = (v: ReturnType<typeof render>, id: string) => v.queryAllByTestId(id).map((e) => e.textContent);
+
+describe("keys and controls", () => {
+  it("zaps with Up/Down over the whole list without wrapping, saving the channel that started", async () => {
+    const { view, services } = open("http://x/1");
+    await flush(1500);
+    await key(view, "ArrowDown");
+    expect(h.player.currentChannel?.id).toBe(2);
+    await key(view, "ArrowUp");
+    await key(view, "ArrowUp");
+    expect(h.player.currentChannel?.id).toBe(1);
+    expect(services.lastSingle).toEqual([2, 1, 1]);
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://x/1", "http://x/2", "http://x/1"]);
+  });
+
+  it("Retry restarts the channel now shown, not the route's", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    await key(view, "ArrowDown");
+    expect(h.player.currentChannel?.id).toBe(2);
+    await act(async () => {
+      h.player.state = PlayerState.error;
+      h.player.errorMessage = "boom";
+      h.player.notifyListeners();
+    });
+    const bar = currentMessageBar();
+    expect(bar?.text).toBe("Error: boom");
+    await act(async () => bar!.action!.onPress!());
+    await flush();
+    expect(h.engine().opened.at(-1)?.directUrl).toBe("http://x/2");
+    expect(h.player.currentChannel?.id).toBe(2);
+  });
+
+  it("OK: a short press toggles play, a long one the favourite with a cyan bar", async () => {
+    const { view, services } = open("http://x/1");
+    await flush();
+    const toggle = vi.spyOn(h.player, "togglePlayPause");
+    await key(view, "Enter", 500);
+    expect(toggle).toHaveBeenCalledTimes(1);
+    await key(view, "Enter", 501);
+    await flush();
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(services.favorites.has(1)).toBe(true);
+    expect(currentMessageBar()).toMatchObject({ text: "Added to Favorites", background: "#00bcd4", durationMs: 1000 });
+    expect(view.getByTestId("player-favorite").className).toContain("is-favorite");
+  });
+
+  it("the overlay hides 4 s after the last input and any key brings it back", async () => {
+    const { view } = open("http://x/1");
+    await flush(3999);
+    expect(screen(view).getAttribute("data-controls")).toBe("shown");
+    await flush(1);
+    expect(screen(view).getAttribute("data-controls")).toBe("hidden");
+    await key(view, "q");
+    expect(screen(view).getAttribute("data-controls")).toBe("shown");
+  });
+
+  it("LIVE shows for a live channel that plays only; the speed badge shows on a phone too", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    const e = h.engine();
+    await act(async () => {
+      e.width = 1280;
+      e.height = 720;
+      e.emit("playing", true);
+    });
+    await flush(1000);
+    expect(view.queryByTestId("player-live")).not.toBeNull();
+    expect(view.getByTestId("player-badge-speed").textContent).toMatch(/ (KB|MB)\/s$/);
+    await act(async () => e.emit("playing", false));
+    expect(view.queryByTestId("player-live")).toBeNull();
+    expect(view.queryByTestId("player-info-badges")).toBeNull();
+
+    cleanup();
+    h.player.dispose();
+    const film = open("http://elsewhere/film.mp4");
+    await flush();
+    await act(async () => {
+      h.engine().emit("duration", 5400);
+      h.engine().emit("playing", true);
+    });
+    expect(film.view.queryByTestId("player-live")).toBeNull();
+    expect(film.view.queryByTestId("player-progress")).not.toBeNull();
+  });
+
+  it("a brightness drag dims the page through its own layer, which goes with the page", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    const root = screen(view);
+    Object.defineProperty(root, "clientWidth", { value: 1000 });
+    Object.defineProperty(root, "clientHeight", { value: 500 });
+    fireEvent.pointerDown(root, { clientX: 800, clientY: 250, button: 0, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 800, clientY: 238, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 800, clientY: 375, pointerId: 1 });
+    expect(view.getByTestId("player-gesture").textContent).toContain("50%");
+    fireEvent.pointerUp(root, { clientX: 800, clientY: 375, pointerId: 1 });
+    expect(view.queryByTestId("player-gesture")).toBeNull();
+    expect(Number(view.getByTestId("player-dim").style.opacity)).toBeCloseTo(0.5 * 0.85, 5);
+    cleanup();
+    expect(document.querySelector("[data-testid=player-dim]")).toBeNull();
+  });
+});
+
+describe("in-player panel", () => {
+  it("a long Left opens it on the channel's group; short Lefts go back to the groups, then close it", async () => {
+    const { view } = open("http://p/11", panelServices());
+    await flush();
+    fireEvent.keyDown(screen(view), { key: "ArrowLeft" });
+    await flush(500);
+    expect(screen(view).getAttribute("data-panel")).toBe("channels");
+    fireEvent.keyUp(screen(view), { key: "ArrowLeft" });
+    await flush();
+    expect(screen(view).getAttribute("data-panel")).toBe("channels");
+    expect(texts(view, "player-panel-channel")).toEqual(["play_arrowAlpha", "Bravo"]);
+    // The groups follow the catalogue: the channel without a group and the unavailable ones have theirs.
+    expect(view.getAllByTestId("player-panel-group").map((g) => g.querySelector(".player-panel-name")!.textContent)).toEqual([
+      "News",
+      "Uncategorized",
+      "Adult Movies",
+      UNAV,
+    ]);
+    await key(view, "ArrowLeft");
+    expect(screen(view).getAttribute("data-panel")).toBe("groups");
+    fireEvent.click(view.getAllByTestId("player-panel-group")[3]);
+    await flush();
+    expect(texts(view, "player-panel-channel")).toEqual(["Gone"]);
+    await key(view, "ArrowLeft");
+    await key(view, "ArrowLeft");
+    expect(screen(view).getAttribute("data-panel")).toBe("closed");
+  });
+
+  it("a channel without a group opens the panel on Uncategorized, and a choice plays and closes it", async () => {
+    const { view, services } = open("http://p/13", panelServices());
+    await flush();
+    fireEvent.click(view.getByTestId("player-menu"));
+    await flush();
+    expect(texts(view, "player-panel-channel")).toEqual(["play_arrowLoose"]);
+    fireEvent.click(view.getAllByTestId("player-panel-group")[0]);
+    await flush();
+    fireEvent.click(view.getAllByTestId("player-panel-channel")[1]);
+    await flush();
+    expect(h.player.currentChannel?.id).toBe(12);
+    expect(services.lastIds).toEqual([13, 12]);
+    expect(screen(view).getAttribute("data-panel")).toBe("closed");
+  });
+
+  it("a channel chosen there passes the parental gate", async () => {
+    settings.parental_control = true;
+    const { view } = open("http://p/11", panelServices());
+    await flush();
+    fireEvent.click(view.getByTestId("player-menu"));
+    await flush();
+    fireEvent.click(view.getAllByTestId("player-panel-group")[2]);
+    await flush();
+    fireEvent.click(view.getAllByTestId("player-panel-channel")[0]);
+    await flush();
+    expect(view.queryByTestId("parental-pin")).not.toBeNull();
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://p/11"]);
+    // Cancelar with a channel on keeps the page and that channel.
+    fireEvent.click(view.getByTestId("parental-cancel"));
+    await flush();
+    expect(h.player.currentChannel?.id).toBe(11);
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home", "/player"]);
+  });
+});
+
+describe("track and speed sheets", () => {
+  const pseudo = [{ id: "auto" }, { id: "no" }];
+
+  it.each([
+    ["player-quality", "video", ["Auto", "Desactivado (solo audio)"], 1, "Calidad cambiada: Desactivado (solo audio)", "setVideoTrack"],
+    ["player-audio", "audio", ["Auto", "Desactivado"], 1, "Audio: Desactivado", "setAudioTrack"],
+    ["player-subtitles-button", "subtitle", ["Desactivar subtítulos", "Auto", "Desactivado"], 2, "Subtítulos desactivados", "disableSubtitles"],
+  ] as const)("%s names the pseudo entries for what they are", async (button, kind, labels, pick, bar, call) => {
+    const { view } = open("http://x/1");
+    await flush();
+    const e = h.engine();
+    e.tracks = { video: [...pseudo], audio: [...pseudo], subtitle: [...pseudo] };
+    const spy = vi.spyOn(h.player, call);
+    fireEvent.click(view.getByTestId(button));
+    const sheet = document.querySelector(`[data-testid=player-sheet-${kind}]`)!;
+    const rows = [...sheet.querySelectorAll(".player-sheet-label")].map((r) => r.textContent);
+    expect(rows).toEqual(labels);
+    fireEvent.click(sheet.querySelectorAll(".player-sheet-row")[pick]);
+    await flush();
+    expect(spy).toHaveBeenCalled();
+    expect(currentMessageBar()?.text).toBe(bar);
+    expect(document.querySelector(`[data-testid=player-sheet-${kind}]`)).toBeNull();
+  });
+
+  it("an empty list shows its bar instead of a sheet (a television's in-app path before its engine, for one)", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    fireEvent.click(view.getByTestId("player-quality"));
+    expect(currentMessageBar()?.text).toBe("No hay pistas de calidad disponibles para este stream");
+    expect(document.querySelector("[data-testid=player-sheet-video]")).toBeNull();
+  });
+
+  it("the speed chips follow the player and the sheet stays open; Context Menu opens it", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    await key(view, "ContextMenu");
+    const chip = () => document.querySelector("[data-testid='player-speed-1.25']")!;
+    expect(document.querySelector("[data-testid='player-speed-1']")!.className).toContain("is-selected");
+    fireEvent.click(chip());
+    await flush();
+    expect(h.player.playbackSpeed).toBe(1.25);
+    expect(chip().className).toContain("is-selected");
+    expect([...document.querySelectorAll(".player-chip")].map((c) => c.textContent)).toEqual(["0.5x", "0.75x", "1.0x", "1.25x", "1.5x", "2.0x"]);
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { playerKeyAction, type KeyKind, type PlayerKeyAction, type PlayerKeyState } from "./playerKeyTable";
+
+const base: PlayerKeyState = {
+  isTV: true,
+  selectDownAt: null,
+  leftDownAt: null,
+  panelOpen: false,
+  panelGroup: null,
+  sourceCount: 1,
+  controlFocused: false,
+};
+
+type Row = [string, string, KeyKind, number, Partial<PlayerKeyState>, PlayerKeyAction, boolean];
+
+// [case, key, kind, time, state, action, handled]; OK's hold starts at t=1000 where it is held.
+const rows: Row[] = [
+  ["OK down records the hold", "Enter", "down", 1000, {}, "recordSelectDown", true],
+  ["Space down too", " ", "down", 1000, {}, "recordSelectDown", true],
+  ["OK held exactly 500 ms toggles play", "Enter", "up", 1500, { selectDownAt: 1000 }, "togglePlayPause", true],
+  ["OK held 500.9 ms still counts as 500", "Enter", "up", 1500.9, { selectDownAt: 1000 }, "togglePlayPause", true],
+  ["OK held 501 ms toggles the favourite", "Enter", "up", 1501, { selectDownAt: 1000 }, "toggleFavorite", true],
+  ["OK repeat does nothing", "Enter", "repeat", 1200, { selectDownAt: 1000 }, "nothing", true],
+  ["OK up without a down does nothing", "Enter", "up", 1200, {}, "nothing", true],
+  ["OK on a visible focused control is the control's", "Enter", "down", 1000, { controlFocused: true }, "nothing", false],
+  ["its repeat too", "Enter", "repeat", 1000, { controlFocused: true }, "nothing", false],
+  ["its key-up then finds no hold", "Enter", "up", 1100, { controlFocused: true }, "nothing", true],
+  ["Left down starts the long-press wait", "ArrowLeft", "down", 0, {}, "recordLeftDown", true],
+  ["Left repeat does nothing", "ArrowLeft", "repeat", 0, { leftDownAt: 0 }, "nothing", true],
+  ["short Left with a group open: back to the groups", "ArrowLeft", "up", 100, { leftDownAt: 0, panelOpen: true, panelGroup: "News" }, "panelBackToGroups", true],
+  ["short Left on the group list closes the panel", "ArrowLeft", "up", 100, { leftDownAt: 0, panelOpen: true }, "closePanel", true],
+  ["short Left, panel closed, two sources", "ArrowLeft", "up", 100, { leftDownAt: 0, sourceCount: 2 }, "previousSource", true],
+  ["short Left with one source does nothing", "ArrowLeft", "up", 100, { leftDownAt: 0 }, "nothing", true],
+  ["Left up after its long press does nothing", "ArrowLeft", "up", 900, { leftDownAt: null, panelOpen: true, panelGroup: "News" }, "nothing", true],
+  ["Right, two sources", "ArrowRight", "down", 0, { sourceCount: 3 }, "nextSource", true],
+  ["Right with one source", "ArrowRight", "down", 0, {}, "nothing", true],
+  ["Right with the panel open", "ArrowRight", "down", 0, { sourceCount: 3, panelOpen: true }, "nothing", true],
+  ["Right up", "ArrowRight", "up", 0, { sourceCount: 3 }, "nothing", true],
+  ["Up zaps to the previous channel", "ArrowUp", "down", 0, {}, "previousChannel", true],
+  ["Down zaps to the next", "ArrowDown", "down", 0, {}, "nextChannel", true],
+  ["Up with the panel open moves in the panel", "ArrowUp", "down", 0, { panelOpen: true }, "nothing", false],
+  ["Channel Up zaps with the panel open too", "ChannelUp", "down", 0, { panelOpen: true }, "previousChannel", true],
+  ["Channel Down", "ChannelDown", "down", 0, {}, "nextChannel", true],
+  ["Up key-up is ignored", "ArrowUp", "up", 0, {}, "nothing", false],
+  ["Escape", "Escape", "down", 0, {}, "back", true],
+  ["Go Back", "GoBack", "down", 0, {}, "back", true],
+  ["Browser Back", "BrowserBack", "down", 0, {}, "back", true],
+  ["Backspace", "Backspace", "down", 0, {}, "backspace", true],
+  ["m mutes everywhere", "m", "down", 0, { isTV: false }, "toggleMute", true],
+  ["M too", "M", "down", 0, { isTV: false }, "toggleMute", true],
+  ["Mute key on a television", "AudioVolumeMute", "down", 0, {}, "toggleMute", true],
+  ["Mute key on a phone is the system's", "AudioVolumeMute", "down", 0, { isTV: false }, "nothing", false],
+  ["Volume Up on a television", "AudioVolumeUp", "down", 0, {}, "volumeUp", true],
+  ["Volume Down on a television", "AudioVolumeDown", "down", 0, {}, "volumeDown", true],
+  ["Volume Up on a phone", "AudioVolumeUp", "down", 0, { isTV: false }, "nothing", false],
+  ["Context Menu opens the settings", "ContextMenu", "down", 0, {}, "settings", true],
+  ["any other key", "x", "down", 0, {}, "nothing", false],
+  ["any other key-up", "Escape", "up", 0, {}, "nothing", false],
+];
+
+describe("player key table", () => {
+  it.each(rows)("%s", (_name, key, kind, time, state, action, handled) => {
+    expect(playerKeyAction({ key, kind, time }, { ...base, ...state })).toEqual({ action, handled });
+  });
+});
