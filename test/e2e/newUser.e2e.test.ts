@@ -83,7 +83,13 @@ async function addPlaylist(page: Page, url: string, tv: boolean): Promise<void> 
     await page.waitForSelector("[data-testid=add-playlist-url]", { timeout: 5000 });
     await page.fill("[data-testid=add-playlist-name]", "Fixture TV");
     await page.fill("[data-testid=add-playlist-url]", url);
-    await page.click("[data-testid=add-playlist-submit]");
+    if (tv) {
+      // The remote's way (a click would leave the pointer over the cards, and hovering focuses).
+      await page.focus("[data-testid=add-playlist-submit]");
+      await page.keyboard.press("Enter");
+    } else {
+      await page.click("[data-testid=add-playlist-submit]");
+    }
     await page.waitForSelector("[data-testid=add-playlist-url]", { state: "detached", timeout: 30_000 });
     return;
   }
@@ -170,6 +176,7 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     // After the add the first card has the focus (the sidebar's Home item when adding over the bridge).
     await page.waitForFunction(() => /^(sidebar-item-0|channel-card)$/.test(document.activeElement?.getAttribute("data-testid") ?? ""), null, { timeout: 5000 });
     if ((await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))) === "sidebar-item-0") await page.keyboard.press("ArrowRight");
+    else expect(await focusedLabel(page)).toBe("Channel 1");
     for (let i = 0; i < 4; i++) {
       const label = await focusedLabel(page);
       if (label?.startsWith("Channel ")) break;

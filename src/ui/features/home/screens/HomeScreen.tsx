@@ -168,13 +168,14 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
     if (AddPlaylistDialog) setAddOpen(true);
     else getNavigator().push("/playlist-manager");
   }, []);
-  // After an add, the invitation the focus came from is gone: the first card takes it.
+  // After an add, the invitation the focus came from is gone: the first card takes it (TV).
   const focusFirstCard = useRef(false);
   const onAddClosed = useCallback(
     (added: boolean) => {
       setAddOpen(false);
       if (added === true) {
-        focusFirstCard.current = true;
+        // Only a remote needs a focused control to go on; on touch nothing is highlighted.
+        focusFirstCard.current = PlatformDetector.isTV;
         controller.onPlaylistAdded();
       }
     },
