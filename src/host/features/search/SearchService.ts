@@ -147,22 +147,30 @@ export class SearchService extends ChangeNotifier {
   }
 
   private async _ensureIndex(): Promise<void> {
-    while (this._indexVersion !== this._catalogue.catalogueVersion()) {
-      if (!this._building) {
-        const version = this._catalogue.catalogueVersion();
-        this._building = this._build(version).finally(() => {
-          this._building = null;
-        });
-        this.notifyListeners();
+    for (;;) {
+      if (this._building) {
+        await this._building;
+        continue;
       }
+      // The catalogue may load movies or series on this first read; index what it holds afterwards.
+      this._building = (async () => {
+        const lists = await Promise.all(KINDS.map((k) => this._catalogue.channelsOf(k)));
+        const version = this._catalogue.catalogueVersion();
+        if (version !== this._indexVersion) await this._build(lists, version);
+      })().finally(() => {
+        this._building = null;
+      });
+      this.notifyListeners();
       await this._building;
+      if (this._indexVersion === this._catalogue.catalogueVersion()) return;
     }
   }
 
-  private async _build(version: number): Promise<void> {
+  private async _build(lists: ReadonlyArray<readonly Channel[]>, version: number): Promise<void> {
     const next = new Map<SearchKind, Entry[]>();
-    for (const k of KINDS) {
-      const channels = await this._catalogue.channelsOf(k);
+    for (let ki = 0; ki < KINDS.length; ki++) {
+      const k = KINDS[ki];
+      const channels = lists[ki];
       const entries: Entry[] = new Array(channels.length);
       const ids = new Map<string, number>();
       for (let i = 0; i < channels.length; i++) {
