@@ -5,6 +5,8 @@ import { DolmoApp } from "./DolmoApp";
 import { StartupFailure } from "./core/StartupFailure";
 import { getBridge } from "./core/bridge/BridgeClient";
 import { PlatformDetector } from "./core/platform/PlatformDetector";
+import { TVSidebar } from "./core/focus/TVSidebar";
+import { clearLogoLoadingQueue } from "./core/widgets/LogoStateManager";
 
 /** Page errors travel to the host's log at error level; if the bridge is down, the console has them. */
 function installErrorHooks(): void {
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
     installErrorHooks();
     checkMediaStack();
     getBridge();
+    // Leaving a screen from the sidebar drops the logo loads still queued for it.
+    TVSidebar.setBeforeNavigate(clearLogoLoadingQueue);
     // The television flag decides layouts and focus handling from the first frame.
     // A host that does not answer must not keep the page blank: phone mode after 3 s.
     await Promise.race([PlatformDetector.init(), new Promise((r) => setTimeout(r, 3000))]);
