@@ -351,7 +351,7 @@ describe("ChannelProvider unavailable channels", () => {
     db.db.exec(
       `CREATE TRIGGER no_third BEFORE UPDATE ON channels WHEN NEW.id = ${ids[2]} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
-    await p.markChannelsAsUnavailable(ids);
+    await expect(p.markChannelsAsUnavailable(ids)).rejects.toThrow(/could not be moved/);
     expect(ids.map(storedGroup)).toEqual(["News", "News", "News"]);
     expect(p.unavailableChannelCount).toBe(0);
   });

@@ -779,6 +779,9 @@ export class ChannelProvider extends ChangeNotifier {
       this._log.d(`Marked ${marked.size} of ${channelIds.length} channels unavailable`, { tag: TAG });
     } catch (e) {
       this._log.d("markChannelsAsUnavailable failed", { tag: TAG, error: e });
+      this._changed();
+      // The caller tells the user; a move that was not stored must not read as done.
+      throw new Error("The channels could not be moved to the unavailable group");
     }
     this._changed();
   }
