@@ -76,6 +76,35 @@ const remoteKey = (page: Page, key: string) =>
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
 
+/** Imports the list over the page's own bridge, as the add-playlist dialog sends it; answers the live count. */
+async function importList(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => {
+    const call = (window as unknown as { __dolmoBridgeCall: (t: string, op: string, ...a: unknown[]) => Promise<unknown> }).__dolmoBridgeCall;
+    const pl = (await call("playlists", "importUrl", "Input fixture", u)) as { id: number };
+    await call("playlists", "selectPlaylist", pl.id);
+    await call("channels", "loadChannels", pl.id);
+    return ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
+  }, url);
+}
+
+const openPlayer = (page: Page, url: string, name: string) =>
+  page.evaluate(([u, n]) => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: u, channelName: n }), [url, name]);
+
+async function startList(): Promise<{ streams: FixtureStreams; fx: FixtureServer }> {
+  const streams = await makeStreams();
+  // The list names the server's own address, known once it listens; extra routes are read per request.
+  const extra: Record<string, { type: string; body: string }> = {};
+  const fx = await startFixtureServer(streams.dir, extra);
+  extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+  return { streams, fx };
+}
+
+function acceptedDataDir(): string {
+  const dataDir = tempDataDir("dolmo-player-input-");
+  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  return dataDir;
+}
+
 describe.skipIf(!hasChromium)("the player page in the hand (television remote)", () => {
   let streams: FixtureStreams;
   let fx: FixtureServer;
@@ -83,14 +112,8 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
   let browser: Browser;
 
   beforeAll(async () => {
-    streams = await makeStreams();
-    // The list names the server's own address, known once it listens; extra routes are read per request.
-    const extra: Record<string, { type: string; body: string }> = {};
-    fx = await startFixtureServer(streams.dir, extra);
-    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
-    const dataDir = tempDataDir("dolmo-player-input-");
-    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
-    host = await startHost({ dataDir, tv: true });
+    ({ streams, fx } = await startList());
+    host = await startHost({ dataDir: acceptedDataDir(), tv: true });
     browser = await launchBrowser();
   }, 90_000);
 
@@ -107,18 +130,8 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
     await page.goto(host.url);
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
 
-    // The list goes in over the page's own bridge, as the add-playlist dialog sends it.
-    const total = await page.evaluate(async (url) => {
-      const call = (window as unknown as { __dolmoBridgeCall: (t: string, op: string, ...a: unknown[]) => Promise<unknown> }).__dolmoBridgeCall;
-      const pl = (await call("playlists", "importUrl", "Input fixture", url)) as { id: number };
-      await call("playlists", "selectPlaylist", pl.id);
-      await call("channels", "loadChannels", pl.id);
-      return ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
-    }, `${fx.url}/extra/list.m3u`);
-    expect(total).toBe(5);
-
-    const alpha = `${fx.url}/${streams.hlsMedia}?ch=alpha`;
-    await page.evaluate((url) => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: url, channelName: "Alpha News" }), alpha);
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=alpha`, "Alpha News");
     await waitPlaying(page, "Alpha News");
 
     // The overlay is up after a key; a live stream that plays wears the LIVE badge.
@@ -166,6 +179,9 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
     await page.keyboard.press("Enter");
     await waitPlaying(page, "Charlie News");
     expect((await view(page)).panel).toBe("closed");
+    // The keys are the page's again once the panel is gone.
+    await page.keyboard.press("ArrowUp");
+    await waitPlaying(page, "Bravo News");
 
     // Left alone, the overlay goes after 4 seconds.
     await expect.poll(async () => (await view(page)).controls, { timeout: 8000 }).toBe("hidden");
@@ -177,6 +193,93 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 10_000 });
     await expect.poll(() => page.locator("[data-testid=player-screen]").count()).toBe(0);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { state: string } }).__dolmoPlayer().state)).toBe("idle");
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});
+
+describe.skipIf(!hasChromium)("the player page in the hand (touch and mouse)", () => {
+  let streams: FixtureStreams;
+  let fx: FixtureServer;
+  let host: HostProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ({ streams, fx } = await startList());
+    host = await startHost({ dataDir: acceptedDataDir() });
+    browser = await launchBrowser();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fx?.close();
+  });
+
+  /** A drag in small steps, as a finger moves. */
+  async function drag(page: Page, from: [number, number], to: [number, number], opts: { hold?: (p: Page) => Promise<void> } = {}) {
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    await opts.hold?.(page);
+    await page.mouse.up();
+  }
+
+  it("drags change volume and brightness, a swipe opens the panel, a tap closes it; sheets and Back work", async () => {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=delta`, "Delta Sports");
+    await waitPlaying(page, "Delta Sports");
+    await page.mouse.move(640, 300);
+    await page.waitForTimeout(400);
+    expect(await page.locator("[data-testid=player-hint]").count()).toBe(0);
+    expect(await page.locator("[data-testid=player-badge-speed]").count()).toBe(1);
+    await screenshot(page, "player-input-touch-overlay");
+
+    // Left third, downwards over a quarter of the height: volume from 100 % to 50 %.
+    await drag(page, [200, 200], [200, 380], {
+      hold: async (p) => {
+        expect(await p.textContent("[data-testid=player-gesture]")).toContain("50%");
+        await screenshot(p, "player-input-touch-volume");
+      },
+    });
+    expect(await page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { volume: number } }).__dolmoPlayer().volume)).toBeCloseTo(0.5, 1);
+    expect(await page.locator("[data-testid=player-gesture]").count()).toBe(0);
+
+    // Right third, downwards: the page dims itself (a browser cannot set the screen's brightness).
+    await drag(page, [1100, 200], [1100, 560]);
+    const dim = Number(await page.getAttribute("[data-testid=player-dim]", "style").then((s) => /opacity:\s*([\d.]+)/.exec(s ?? "")?.[1]));
+    expect(dim).toBeGreaterThan(0.5);
+    await screenshot(page, "player-input-touch-dimmed");
+
+    // A swipe to the left opens the panel on its groups and hides the controls; a tap beside it closes it.
+    await drag(page, [900, 300], [500, 305]);
+    await expect.poll(async () => (await view(page)).panel).toBe("groups");
+    expect((await view(page)).controls).toBe("hidden");
+    await page.mouse.click(1000, 300);
+    await expect.poll(async () => (await view(page)).panel).toBe("closed");
+
+    // The quality sheet names its pseudo entries for what they are.
+    await page.mouse.move(640, 310);
+    await page.click("[data-testid=player-quality]");
+    await page.waitForSelector("[data-testid=player-sheet-video]");
+    const labels = await page.locator("[data-testid=player-sheet-video] .player-sheet-label").allTextContents();
+    expect(labels.slice(0, 2)).toEqual(["Auto", "Off (audio only)"]);
+    await screenshot(page, "player-input-touch-quality");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-testid=player-sheet-video]").count()).toBe(0);
+    expect(await page.locator("[data-testid=player-screen]").count()).toBe(1);
+
+    // The back arrow leaves the page; the dimming goes with it.
+    await page.mouse.move(640, 300);
+    await page.click("[data-testid=player-back]");
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 10_000 });
+    expect(await page.locator("[data-testid=player-dim]").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);

@@ -534,6 +534,21 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     };
   }, [panelOpen, panelGroup, services]);
 
+  // A panel row that had the focus is gone with the panel: the page takes the keys again.
+  const panelWasOpen = useRef(false);
+  useEffect(() => {
+    const was = panelWasOpen.current;
+    panelWasOpen.current = panelOpen;
+    if (!was || panelOpen) return;
+    const t = setTimeout(() => {
+      const root = rootRef.current;
+      const a = document.activeElement;
+      if (!root || !mounted.current) return;
+      if (!a || a === document.body || !a.isConnected || (root.contains(a) && a.closest(".player-panel"))) root.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(t);
+  }, [panelOpen]);
+
   const chooseFromPanel = useCallback(
     (c: Channel) => {
       if (boolPref("remember_last_channel", true) && c.id !== undefined) void services.setLastChannelId(c.id).catch(() => undefined);

@@ -37,6 +37,18 @@ export interface ChannelPanelProps {
 
 const groupKey = (i: number) => `PLAYER_PANEL_GROUP_${i}`;
 
+/** One column as a focus region: Up and Down stay in it. */
+function FocusColumn({ className, testId, children }: { className: string; testId?: string; children: ReactNode }): ReactNode {
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ saveLastFocusedChild: false });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className={className} data-testid={testId}>
+        {children}
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
 /**
  * The in-player panel at the left edge: the live groups and, once one is chosen, its channels.
  * It keeps the remote's focus inside while it is open.
@@ -68,7 +80,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="player-panel" data-testid="player-panel" onClick={(e) => e.stopPropagation()}>
-        <div className="player-panel-column groups">
+        <FocusColumn className="player-panel-column groups">
           <div className="player-panel-title">{props.categoriesTitle}</div>
           <div className="player-panel-list" data-testid="player-panel-groups">
             {groups.map((g, i) => (
@@ -87,9 +99,9 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
               </TVFocusable>
             ))}
           </div>
-        </div>
+        </FocusColumn>
         {selectedGroup !== null ? (
-          <div className="player-panel-column channels" data-testid="player-panel-channels">
+          <FocusColumn className="player-panel-column channels" testId="player-panel-channels">
             <div className="player-panel-header">
               <span className="player-panel-back" role="button" aria-label="Back" onClick={() => props.onBackToGroups()}>
                 <Icon name="arrow_back" />
@@ -115,7 +127,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
                 );
               })}
             </div>
-          </div>
+          </FocusColumn>
         ) : null}
       </div>
     </FocusContext.Provider>
