@@ -63,7 +63,7 @@ export class ChannelPageCache {
         const have = this._chunks.get(start / CHUNK);
         if (have && have.version === version && (have.complete || have.items.length >= items.length)) continue;
         // A short seed chunk is only the head of its chunk: the rest still comes from the host.
-        this._chunks.set(start / CHUNK, { version, items, complete: items.length === CHUNK });
+        this._chunks.set(start / CHUNK, { version, items: have ? reuseUnchanged(have.items, items) : items, complete: items.length === CHUNK });
         changed = true;
       }
     }
@@ -99,7 +99,7 @@ export class ChannelPageCache {
         if (this._inFlight.get(k) === version) this._inFlight.delete(k);
         const have = this._chunks.get(k);
         if (have && have.version > version) return;
-        this._chunks.set(k, { version, items: page.channels, complete: true });
+        this._chunks.set(k, { version, items: have ? reuseUnchanged(have.items, page.channels) : page.channels, complete: true });
         this._emit();
       },
       (e) => {
@@ -113,4 +113,25 @@ export class ChannelPageCache {
     this._tick++;
     for (const l of [...this._listeners]) l();
   }
+}
+
+const sameChannel = (a: ChannelJson, b: ChannelJson) =>
+  a.id === b.id &&
+  a.url === b.url &&
+  a.name === b.name &&
+  a.groupName === b.groupName &&
+  a.logoUrl === b.logoUrl &&
+  a.fallbackLogoUrl === b.fallbackLogoUrl &&
+  a.epgId === b.epgId &&
+  a.channelType === b.channelType &&
+  a.resumePositionSeconds === b.resumePositionSeconds &&
+  a.sources.length === b.sources.length &&
+  a.sources.every((s, i) => s === b.sources[i]);
+
+/**
+ * A fresh copy of a chunk that keeps the old objects where nothing changed, so the cards of a
+ * window that only grew (paging) are not drawn again.
+ */
+export function reuseUnchanged(old: readonly ChannelJson[], fresh: ChannelJson[]): ChannelJson[] {
+  return fresh.map((c, i) => (i < old.length && sameChannel(old[i], c) ? old[i] : c));
 }

@@ -1,4 +1,4 @@
-import React, { memo, type ReactNode, type Ref } from "react";
+import React, { memo, useCallback, useRef, type ReactNode, type Ref } from "react";
 import { useFocusable, FocusContext } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
@@ -81,7 +81,13 @@ export function GroupsSidebar(p: GroupsSidebarProps): ReactNode {
     saveLastFocusedChild: false,
     preferredChildFocusKey: groupRowKey(p.currentGroupIndex),
   });
-  const choose = (index: number) => p.onChoose(index, index === 0 ? null : (p.groups[index - 1]?.name ?? null));
+  const latest = useRef(p);
+  latest.current = p;
+  // Stable, so the rows (memoised) redraw only when their own values change.
+  const choose = useCallback((index: number) => {
+    const { groups, onChoose } = latest.current;
+    onChoose(index, index === 0 ? null : (groups[index - 1]?.name ?? null));
+  }, []);
 
   return (
     <FocusContext.Provider value={focusKey}>
