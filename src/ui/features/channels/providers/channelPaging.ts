@@ -7,8 +7,8 @@
 export const PAGE_AHEAD_PX = 1000;
 /** Bursts of catalogue changes within one group are folded into one refresh per window. */
 export const REFRESH_THROTTLE_MS = 300;
-/** The all-loaded footer shows once the view is this close to the end. */
-export const FOOTER_NEAR_END_PX = 160;
+/** The all-loaded footer shows once the view reaches the room left for it under the last row. */
+export const FOOTER_NEAR_END_PX = 24;
 
 export const UNAVAILABLE_GROUP = "\u26A0\uFE0F Unavailable";
 const UNAVAILABLE_MARKER = `${UNAVAILABLE_GROUP}|`;

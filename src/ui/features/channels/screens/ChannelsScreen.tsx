@@ -12,6 +12,7 @@ import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
+import { pageHolder } from "../../../core/holders/PageHolders";
 import { PlayerProvider } from "../../player";
 import { ChannelPageCache, type ChannelPageAnswer } from "../providers/ChannelPageCache";
 import { GuideLines, type GuideAnswer, type GuideQuery } from "../providers/GuideLines";
@@ -115,7 +116,7 @@ function useWindowWidth(): number {
 
 /** Key of the channel playing now (id, else URL); re-renders only when it changes. */
 function useCurrentChannelKey(): string | null {
-  const p = PlayerProvider.instance;
+  const p = pageHolder<PlayerProvider>("player") ?? PlayerProvider.instance;
   return useSyncExternalStore(
     (l) => {
       p.addListener(l);
@@ -368,7 +369,8 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     call.then(
       () => {
         if (!mounted.current) return;
-        const now = latest.current.cat;
+        // The mirror itself, not the last render: its snapshot may already be in.
+        const now = getBridge().snapshot<CatalogueSnapshot>("channels");
         if (now && now.version > versionAtRequest) return finishPaging();
         // The new window's snapshot is still on its way: finish when it lands (or give up waiting).
         awaitingVersion.current = versionAtRequest;
