@@ -41,62 +41,27 @@ function guideText(): string {
   return parts.join("\n");
 }
 
-/** Calls the host over a second bridge socket of the page (same origin), as a dialog of the page would. */
-async function bridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([target, op, args]) =>
-      new Promise<T>((resolve, reject) => {
-        const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`);
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ t: "hello", pageId: "e2e-" + Math.random().toString(36).slice(2) }));
-          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
-        };
-        ws.onmessage = (ev) => {
-          const m = JSON.parse(String(ev.data));
-          if (m.t !== "result" || m.id !== 1) return;
-          ws.close();
-          if (m.ok) resolve(m.value as T);
-          else reject(new Error(m.message));
-        };
-        ws.onerror = () => reject(new Error("bridge socket failed"));
-      }),
-    [target, op, args] as const,
-  );
-}
-
-const addDialogLanded = fs.existsSync(path.join(repo, "src/ui/features/playlist/widgets/AddPlaylistDialog.tsx"));
-
-/**
- * Adds the fixture playlist: through the add-playlist dialog opened from the invitation, or,
- * without the dialog, over the bridge as the dialog would (import, make active, load, guide).
- */
+/** Adds the fixture playlist through the add-playlist dialog opened from the invitation. */
 async function addPlaylist(page: Page, url: string, tv: boolean): Promise<void> {
-  if (addDialogLanded) {
-    if (tv) {
-      // From the sidebar, right reaches the invitation's button; Enter opens the dialog.
-      await page.keyboard.press("ArrowRight");
-      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("home-add-playlist");
-      await page.keyboard.press("Enter");
-    } else {
-      await page.click("[data-testid=home-add-playlist]");
-    }
-    await page.waitForSelector("[data-testid=add-playlist-url]", { timeout: 5000 });
-    await page.fill("[data-testid=add-playlist-name]", "Fixture TV");
-    await page.fill("[data-testid=add-playlist-url]", url);
-    if (tv) {
-      // The remote's way (a click would leave the pointer over the cards, and hovering focuses).
-      await page.focus("[data-testid=add-playlist-submit]");
-      await page.keyboard.press("Enter");
-    } else {
-      await page.click("[data-testid=add-playlist-submit]");
-    }
-    await page.waitForSelector("[data-testid=add-playlist-url]", { state: "detached", timeout: 30_000 });
-    return;
+  if (tv) {
+    // From the sidebar, right reaches the invitation's button; Enter opens the dialog.
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("home-add-playlist");
+    await page.keyboard.press("Enter");
+  } else {
+    await page.click("[data-testid=home-add-playlist]");
   }
-  const p = await bridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture TV", url);
-  await bridgeCall(page, "playlists", "selectPlaylist", p.id);
-  await bridgeCall(page, "channels", "loadChannels", p.id);
-  await bridgeCall(page, "home", "loadGuide", p.id, true);
+  await page.waitForSelector("[data-testid=add-playlist-url]", { timeout: 5000 });
+  await page.fill("[data-testid=add-playlist-name]", "Fixture TV");
+  await page.fill("[data-testid=add-playlist-url]", url);
+  if (tv) {
+    // The remote's way (a click would leave the pointer over the cards, and hovering focuses).
+    await page.focus("[data-testid=add-playlist-submit]");
+    await page.keyboard.press("Enter");
+  } else {
+    await page.click("[data-testid=add-playlist-submit]");
+  }
+  await page.waitForSelector("[data-testid=add-playlist-url]", { state: "detached", timeout: 30_000 });
 }
 
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
@@ -173,10 +138,9 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     await page.waitForTimeout(800); // entry animations
     await screenshot(page, "home-new-user-tv");
 
-    // After the add the first card has the focus (the sidebar's Home item when adding over the bridge).
-    await page.waitForFunction(() => /^(sidebar-item-0|channel-card)$/.test(document.activeElement?.getAttribute("data-testid") ?? ""), null, { timeout: 5000 });
-    if ((await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))) === "sidebar-item-0") await page.keyboard.press("ArrowRight");
-    else expect(await focusedLabel(page)).toBe("Channel 1");
+    // After the add, the first card has the focus.
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "channel-card", null, { timeout: 5000 });
+    expect(await focusedLabel(page)).toBe("Channel 1");
     for (let i = 0; i < 4; i++) {
       const label = await focusedLabel(page);
       if (label?.startsWith("Channel ")) break;

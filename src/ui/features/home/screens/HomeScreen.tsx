@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -19,12 +19,8 @@ import { HomeHeader, CONTINUE_FOCUS_KEY } from "../widgets/HomeHeader";
 import { HomeRow, homeCardKey } from "../widgets/HomeRow";
 import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
 import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
+import { AddPlaylistDialog } from "../../playlist/widgets/AddPlaylistDialog";
 import "../widgets/home.css";
-
-// The add-playlist dialog of the playlist screens, taken when it exists.
-type AddPlaylistDialogProps = { open?: boolean; onClose: (added: boolean) => void; closeOnOutsideTap?: boolean };
-const addDialogModules = import.meta.glob<{ AddPlaylistDialog?: ComponentType<AddPlaylistDialogProps> }>("../../playlist/widgets/AddPlaylistDialog.tsx", { eager: true });
-const AddPlaylistDialog: ComponentType<AddPlaylistDialogProps> | undefined = Object.values(addDialogModules)[0]?.AddPlaylistDialog;
 
 /** Wider than this, touch screens get the sidebar layout too. */
 const SIDEBAR_MIN_WIDTH = 1200;
@@ -50,8 +46,8 @@ function useWindowWidth(): number {
 }
 
 /**
- * Gives the focus back to `key` once the page is shown again. The page's own focus scope picks a
- * control too, asynchronously: keep at it for a few frames, until a key press says the user moved.
+ * Puts the focus on `key` and keeps it there for a few frames: the page's focus scope and a closing
+ * dialog also place the focus, asynchronously. A key press ends it (the user has moved on).
  */
 function restoreFocus(key: string): void {
   let frames = 0;
@@ -164,10 +160,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
     }, [controller]),
   );
 
-  const showAddPlaylist = useCallback(() => {
-    if (AddPlaylistDialog) setAddOpen(true);
-    else getNavigator().push("/playlist-manager");
-  }, []);
+  const showAddPlaylist = useCallback(() => setAddOpen(true), []);
   // After an add, the invitation the focus came from is gone: the first card takes it (TV).
   const focusFirstCard = useRef(false);
   const onAddClosed = useCallback(
@@ -220,7 +213,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
           <OrientationFab orientation={settings?.mobileOrientation ?? "portrait"} />
         </>
       )}
-      {AddPlaylistDialog && addOpen ? <AddPlaylistDialog open onClose={onAddClosed} closeOnOutsideTap={!tv} /> : null}
+      {addOpen ? <AddPlaylistDialog open onClose={onAddClosed} closeOnOutsideTap={!tv} /> : null}
     </div>
   );
 }
@@ -374,9 +367,8 @@ function HomeContentView(p: ContentProps): ReactNode {
   useEffect(() => {
     if (!ready || !firstKey || !p.focusFirstCard.current || rowWidth === 0) return;
     p.focusFirstCard.current = false;
-    requestAnimationFrame(() => {
-      if (doesFocusableExist(firstKey)) setFocus(firstKey);
-    });
+    // The closing dialog hands the focus back too (to a control that is gone): outlast it.
+    restoreFocus(firstKey);
   }, [ready, firstKey, rowWidth, p.focusFirstCard]);
   useLayoutEffect(() => {
     if (ready) document.documentElement.dataset.homeReady = "1";
