@@ -69,7 +69,14 @@ try {
       }).observe(document, { subtree: true, childList: true, attributes: true });
     `);
     await page.goto(host.url + "?tv=1");
-    await page.waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready !== undefined, null, { timeout: 30_000 });
+    const ready = await page
+      .waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready !== undefined, null, { timeout: 30_000 })
+      .then(() => true, () => false);
+    if (!ready) {
+      console.log("FAIL the home rows never appeared (a host without the \"playlists\", \"epg\" and \"home\" features?)");
+      failed = true;
+      break;
+    }
     // Interactive: an arrow key moves the focus from the sidebar into the rows.
     const before = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
     await page.keyboard.press("ArrowRight");
@@ -89,6 +96,7 @@ try {
   await host.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+if (results.length === 0) process.exit(1);
 const worst = results.reduce((a, r) => (r.ms > a.ms ? r : a));
 check("home interactive after the splash, 100,000 channels (worst of 3)", worst.ms, 1000);
 check("longest page task meanwhile (worst of 3)", Math.max(...results.map((r) => r.longTask)), 200);
