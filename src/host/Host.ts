@@ -19,6 +19,7 @@ import * as channels from "./features/channels/index.js";
 import * as favorites from "./features/favorites/index.js";
 import * as playlists from "./features/playlist/index.js";
 import * as epg from "./features/epg/index.js";
+import * as home from "./features/home/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
 import * as platform from "./core/platform/index.js";
@@ -105,6 +106,7 @@ type Feature = { name: string; register: (ctx: HostContext) => unknown };
  * a feature that fails to register is logged and the rest still start.
  */
 async function loadFeatures(): Promise<Feature[]> {
+  let epgProvider: ReturnType<typeof epg.register> | null = null;
   // One line per feature, in start-up order.
   const list: Feature[] = [
     { name: "startup", register: startup.register },
@@ -118,7 +120,8 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "playlists", register: playlists.register },
-    { name: "epg", register: (ctx) => epg.register(ctx) },
+    { name: "epg", register: (ctx) => (epgProvider = epg.register(ctx)) },
+    { name: "home", register: (ctx) => home.register(ctx, { epg: () => epgProvider }) },
     {
       name: "shell",
       register: (ctx) =>
