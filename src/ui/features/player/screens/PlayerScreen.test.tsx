@@ -207,6 +207,21 @@ describe("television", () => {
     expect(h.engines.length).toBe(0);
   });
 
+  it("hands a movie that is not in the live list over alone, without another channel's history", async () => {
+    PlatformDetector.setTVMode(true);
+    const calls: [string, Record<string, unknown>][] = [];
+    NativePlayerChannel.setInvoker(async (m, a) => {
+      calls.push([m, a ?? {}]);
+      return true;
+    });
+    NativePlayerChannel.init(() => () => undefined);
+    open("http://vod/movie.mp4", pageServices(), { tv: true });
+    await flush();
+    const launch = calls.find((c) => c[0] === "launchPlayer")![1];
+    expect(launch).toMatchObject({ url: "http://vod/movie.mp4", index: 0, urls: ["http://vod/movie.mp4"] });
+    expect(h.history).toEqual([]);
+  });
+
   it.each([
     ["unavailable", async (m: string) => (m === "isNativePlayerAvailable" ? false : true)],
     ["failing to start", async (m: string) => (m === "isNativePlayerAvailable" ? true : false)],

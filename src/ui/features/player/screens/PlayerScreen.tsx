@@ -304,13 +304,24 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     NativePlayerChannel.favoritesProvider = bridgeNativeHolders.favorites;
     NativePlayerChannel.channelProvider = { allChannels: all };
     NativePlayerChannel.settingsProvider = bridgeNativeHolders.settings;
-    const lists = isDlna
-      ? { urls: [channelUrl], names: [channelName], groups: ["DLNA"], sources: [[channelUrl]], logos: [""], epgIds: [""], isSeekable: [true] }
-      : buildChannelLists(all);
     const found = isDlna ? 0 : all.findIndex((c) => c.url === channelUrl);
-    const index = found < 0 ? 0 : found;
+    // A movie, an episode or a recording is not in the live list: it goes alone, so the player never
+    // starts on another channel, and no live channel's history is written for it.
+    const single = isDlna || found < 0;
+    const lists = single
+      ? {
+          urls: [channelUrl],
+          names: [channelName],
+          groups: [isDlna ? "DLNA" : ""],
+          sources: [[channelUrl]],
+          logos: [""],
+          epgIds: [""],
+          isSeekable: [true],
+        }
+      : buildChannelLists(all);
+    const index = single ? 0 : found;
     log(`PlayerScreen: Launching native player for ${channelName} (isDlna=${isDlna}, index ${index} of ${lists.urls.length})`);
-    if (!isDlna && index < all.length && all[index].id !== undefined) {
+    if (!single && all[index].id !== undefined) {
       const c = all[index];
       await player.recordWatchHistory(c).catch(() => undefined);
       log(`PlayerScreen: Recorded watch history for channel ${c.name}`);
