@@ -224,6 +224,9 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       const cell = page.locator('[data-route="/channels"] .virtual-grid-cell[data-index="12"]');
       const label = (await cell.textContent()) ?? "";
       expect(label).toContain("Kids");
+      // The pointer on the card gives it the focus, which may nudge the grid to show it whole.
+      await cell.hover();
+      await page.waitForTimeout(200);
       const scrolled = await grid.evaluate((g) => g.scrollTop);
       expect(scrolled).toBeGreaterThan(0);
       await cell.click();
@@ -231,7 +234,7 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       await page.waitForTimeout(300);
       await page.keyboard.press("Escape");
       await page.waitForSelector('[data-route="/channels"]:not([hidden])', { timeout: 10_000 });
-      expect(await grid.evaluate((g) => g.scrollTop)).toBe(scrolled);
+      expect(Math.abs((await grid.evaluate((g) => g.scrollTop)) - scrolled)).toBeLessThanOrEqual(1);
       // The same card, now marked as the one playing.
       const again = page.locator('[data-route="/channels"] .virtual-grid-cell[data-index="12"]');
       expect(await again.locator(".card-name").textContent()).toBe(await cell.locator(".card-name").textContent());

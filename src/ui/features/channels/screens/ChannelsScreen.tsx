@@ -4,7 +4,7 @@ import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator";
 import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
-import { getNavigator } from "../../../core/navigation/AppRouter";
+import { getNavigator, useRouteVisible } from "../../../core/navigation/AppRouter";
 import { TVSidebar } from "../../../core/focus/TVSidebar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
@@ -75,7 +75,6 @@ interface PlaylistsView {
 
 const GROUP_DWELL_MS = 300;
 const START_FOCUS_MS = 300;
-const HEADER_HEIGHT = 56;
 const LIVE_PAGE = 5000;
 /** After a paging call, how long to wait for the catalogue's new window before trying again. */
 const PAGING_SETTLE_MS = 1000;
@@ -242,7 +241,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const [shown, setShown] = useState<ShownList | null>(null);
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const [previewChannel, setPreviewChannel] = useState<ChannelJson | null>(null);
-  const [headerHidden, setHeaderHidden] = useState(false);
   const [nearEnd, setNearEnd] = useState(false);
 
   const mounted = useRef(true);
@@ -258,6 +256,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const autofocusDone = useRef(false);
   const range = useRef<[number, number]>([0, -1]);
+  const savedScrollTop = useRef(0);
   const update = useThrottledUpdate();
 
   const cache = useMemo(() => new ChannelPageCache(fetchPage, (e) => log("error", `ChannelsScreen: page failed: ${e}`)), []);
@@ -396,12 +395,10 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   useEffect(() => {
     const el = gridRef.current?.element ?? compactRef.current?.element;
     if (!el) return;
-    let last = el.scrollTop;
     const listener = () => {
       const top = el.scrollTop;
-      if (top > last + 4 && top > HEADER_HEIGHT) setHeaderHidden(true);
-      else if (top < last - 4 || top <= 0) setHeaderHidden(false);
-      last = top;
+      // A hidden page reads 0: only a shown one tells where the user was.
+      if (el.clientHeight > 0) savedScrollTop.current = top;
       setNearEnd(el.scrollHeight - el.clientHeight - top < FOOTER_NEAR_END_PX);
       onScroll();
     };
@@ -409,6 +406,15 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     setNearEnd(el.scrollHeight - el.clientHeight - el.scrollTop < FOOTER_NEAR_END_PX);
     return () => el.removeEventListener("scroll", listener);
   }, [onScroll, shownCount > 0, compactList]);
+
+  // The browser forgets the scroll position of a page while a page above it is shown (the player):
+  // put it back when this page is on top again.
+  useRouteVisible(
+    useCallback(() => {
+      const el = gridRef.current?.element ?? compactRef.current?.element;
+      if (el && Math.abs(el.scrollTop - savedScrollTop.current) > 1) el.scrollTop = savedScrollTop.current;
+    }, []),
+  );
 
   // ---- pages and guide lines for what is drawn ----------------------------------------------------
 
@@ -653,7 +659,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const header =
     !embedded || sidebarLayout || narrowTouch ? (
-      <div className={`channels-header ${headerHidden ? "is-hidden" : ""}`} data-testid="channels-header">
+      <div className="channels-header" data-testid="channels-header">
         {!embedded ? <h2 className="channels-title">{title}</h2> : <span className="channels-title" />}
         <span className="channels-count-chip" data-testid="channels-count">
           {countChip}
