@@ -615,7 +615,8 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     const c = cache.get(i);
     const titles = c ? guide.titlesOf({ epgId: c.epgId ?? null, name: c.name }) : { current: null, next: null };
     const rules = cardKeyRules(i, shownCount, columnsRef.current);
-    const autofocus = isTV && i === 0 && !autofocusDone.current;
+    // The first card takes the focus once, when the grid first shows (never again on a remount).
+    const autofocus = i === 0 && !autofocusDone.current;
     if (autofocus) autofocusDone.current = true;
     return (
       <ChannelGridCardBinding
