@@ -55,8 +55,12 @@ function restoreFocus(key: string): void {
   const onKey = () => (moved = true);
   window.addEventListener("keydown", onKey, { capture: true, once: true });
   const tick = () => {
-    if (moved || ++frames > 30) return void window.removeEventListener("keydown", onKey, { capture: true });
-    if (getCurrentFocusKey() !== key && doesFocusableExist(key)) setFocus(key);
+    if (moved || ++frames > 60) return void window.removeEventListener("keydown", onKey, { capture: true });
+    // The dialog may hand the page focus to a control that is gone (the body then has it) while the
+    // focus engine still names our card: focus the card's element again in that case too.
+    const active = document.activeElement;
+    const domLost = !active || active === document.body || !active.isConnected;
+    if ((getCurrentFocusKey() !== key || domLost) && doesFocusableExist(key)) setFocus(key);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -163,12 +167,15 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   const showAddPlaylist = useCallback(() => setAddOpen(true), []);
   // After an add, the invitation the focus came from is gone: the first card takes it (TV).
   const focusFirstCard = useRef(false);
+  // Bumped with each add: the rows may already be drawn when the dialog closes.
+  const [focusRequest, setFocusRequest] = useState(0);
   const onAddClosed = useCallback(
     (added: boolean) => {
       setAddOpen(false);
       if (added === true) {
         // Only a remote needs a focused control to go on; on touch nothing is highlighted.
         focusFirstCard.current = PlatformDetector.isTV;
+        setFocusRequest((n) => n + 1);
         controller.onPlaylistAdded();
       }
     },
@@ -199,6 +206,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       onAddPlaylist={showAddPlaylist}
       onCardFocused={onCardFocused}
       focusFirstCard={focusFirstCard}
+      focusRequest={focusRequest}
     />
   );
 
@@ -295,6 +303,7 @@ interface ContentProps {
   onAddPlaylist: () => void;
   onCardFocused: (focusKey: string) => void;
   focusFirstCard: React.MutableRefObject<boolean>;
+  focusRequest: number;
 }
 
 /** The home content: one of the full-area states, or the header above the rows. */
@@ -369,7 +378,7 @@ function HomeContentView(p: ContentProps): ReactNode {
     p.focusFirstCard.current = false;
     // The closing dialog hands the focus back too (to a control that is gone): outlast it.
     restoreFocus(firstKey);
-  }, [ready, firstKey, rowWidth, p.focusFirstCard]);
+  }, [ready, firstKey, rowWidth, p.focusFirstCard, p.focusRequest]);
   useLayoutEffect(() => {
     if (ready) document.documentElement.dataset.homeReady = "1";
     return () => {
