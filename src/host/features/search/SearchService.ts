@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
-import type { Channel, ChannelJson } from "../../../shared/models/Channel.js";
+import type { Channel } from "../../../shared/models/Channel.js";
 import {
   canonicalTitle,
   languageFor,
@@ -11,7 +11,8 @@ import {
 } from "../../../shared/search/searchRules.js";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 
-export type SearchKind = "live" | "movies" | "series";
+import type { SearchKind, SearchRequest, SearchResponse } from "../../../shared/search/searchTypes.js";
+export type { SearchKind, SearchRequest, SearchResponse, SearchResultItem } from "../../../shared/search/searchTypes.js";
 
 /** Where the search reads the active playlist's catalogue from. */
 export interface SearchCatalogue {
@@ -32,34 +33,6 @@ interface Entry {
   /** name, group and canonical title joined by NUL: one substring test covers the three. */
   hay: string;
   lang: LanguageCode;
-}
-
-export interface SearchRequest {
-  query: string;
-  scope?: SearchScope;
-  language?: LanguageCode | null;
-  offset?: number;
-  limit?: number;
-}
-
-export interface SearchResultItem {
-  kind: SearchKind;
-  language: LanguageCode;
-  channel: ChannelJson;
-}
-
-export interface SearchResponse {
-  query: string;
-  /** Sizes of the four result lists. */
-  scopeCounts: Record<SearchScope, number>;
-  /** Languages of the scope list (before the language filter), highest count first. */
-  languageCounts: Array<[LanguageCode, number]>;
-  /** Size of the scope list before the language filter. */
-  scopeTotal: number;
-  /** Size of the shown list (after the language filter). */
-  total: number;
-  offset: number;
-  items: SearchResultItem[];
 }
 
 const KINDS: readonly SearchKind[] = ["live", "movies", "series"];

@@ -1,4 +1,3 @@
-import type { ChannelJson } from "../../../shared/models/Channel";
 import {
   queryState,
   SEARCH_DEBOUNCE_MS,
@@ -7,32 +6,8 @@ import {
   type SearchScope,
 } from "../../../shared/search/searchRules";
 
-/** What the host's "search" target answers (its wire form). */
-export type SearchKind = "live" | "movies" | "series";
-
-export interface SearchRequest {
-  query: string;
-  scope: SearchScope;
-  language: LanguageCode | null;
-  offset: number;
-  limit: number;
-}
-
-export interface SearchResultItem {
-  kind: SearchKind;
-  language: LanguageCode;
-  channel: ChannelJson;
-}
-
-export interface SearchResponse {
-  query: string;
-  scopeCounts: Record<SearchScope, number>;
-  languageCounts: Array<[LanguageCode, number]>;
-  scopeTotal: number;
-  total: number;
-  offset: number;
-  items: SearchResultItem[];
-}
+import type { SearchKind, SearchRequest, SearchResponse, SearchResultItem } from "../../../shared/search/searchTypes";
+export type { SearchKind, SearchRequest, SearchResponse, SearchResultItem };
 
 /** The host calls the state drives. */
 export interface SearchApi {
