@@ -34,8 +34,14 @@ const ITEMS: readonly NavItem[] = [
 /** Focus rests this long on another item before the sidebar opens it. */
 export const SIDEBAR_DWELL_MS = 500;
 export const SIDEBAR_KEY = "TV_SIDEBAR";
-const itemKey = (i: number) => `TV_SIDEBAR_ITEM_${i}`;
+// Covered pages stay mounted with their own rail: each rail needs focus keys of its own, or the
+// focus engine would hand one rail's keys to the other (and drop them when the top page closes).
+let _instances = 0;
+const railKey = (n: number) => (n === 1 ? SIDEBAR_KEY : `${SIDEBAR_KEY}_${n}`);
+const itemKeyOf = (n: number, i: number) => (n === 1 ? `${SIDEBAR_KEY}_ITEM_${i}` : `${SIDEBAR_KEY}_${n}_ITEM_${i}`);
 
+/** Item keys of the rails on screen, newest last; the newest is the one shown. */
+const _railStack: string[][] = [];
 let _publishedKeys: string[] = [];
 let _beforeNavigate: (() => void) | null = null;
 
@@ -81,16 +87,21 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
   const alive = useRef(true);
   const selected = Math.max(0, Math.min(8, selectedIndex));
   const layoutRef = useRef<HTMLDivElement>(null);
+  const instance = useRef(0);
+  if (instance.current === 0) instance.current = ++_instances;
+  const itemKey = (i: number) => itemKeyOf(instance.current, i);
 
   const { ref, focusKey } = useFocusable<object, HTMLElement>({
-    focusKey: SIDEBAR_KEY,
+    focusKey: railKey(instance.current),
     preferredChildFocusKey: itemKey(selected),
     saveLastFocusedChild: false,
   });
 
   useEffect(() => {
     alive.current = true;
-    _publishedKeys = ITEMS.map((_, i) => itemKey(i));
+    const keys = ITEMS.map((_, i) => itemKey(i));
+    _railStack.push(keys);
+    _publishedKeys = keys;
     // Give the item of this screen the focus after the first frame, in TV mode always,
     // elsewhere only when nothing has focus yet.
     const raf = requestAnimationFrame(() => {
@@ -103,6 +114,9 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
       alive.current = false;
       cancelAnimationFrame(raf);
       if (dwell.current) clearTimeout(dwell.current);
+      const at = _railStack.indexOf(keys);
+      if (at >= 0) _railStack.splice(at, 1);
+      _publishedKeys = _railStack[_railStack.length - 1] ?? [];
     };
     // Only when the sidebar starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -169,7 +183,8 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
                       onRightPressed();
                       return;
                     }
-                    const from = document.querySelector(`[data-testid="sidebar-item-${i}"]`);
+                    // This rail's own item: a covered page's rail has the same test ids.
+                    const from = ref.current?.querySelector(`[data-testid="sidebar-item-${i}"]`);
                     if (from) focusNearestToRight(from, layoutRef.current, ref.current);
                   }}
                   onUp={i === 0 ? () => {} : undefined}

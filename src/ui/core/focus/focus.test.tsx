@@ -141,11 +141,11 @@ describe("TV sidebar", () => {
     setNavigator(nav);
     render(<TVSidebar selectedIndex={1}><div /></TVSidebar>);
     await settle();
-    await act(async () => void setFocus("TV_SIDEBAR_ITEM_3"));
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[3]));
     await act(async () => {
       await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
     });
-    await act(async () => void setFocus("TV_SIDEBAR_ITEM_4"));
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[4]));
     await act(async () => {
       await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
     });
@@ -160,12 +160,12 @@ describe("TV sidebar", () => {
     setNavigator(home);
     render(<TVSidebar selectedIndex={0}><div /></TVSidebar>);
     await settle();
-    await act(async () => void setFocus("TV_SIDEBAR_ITEM_8"));
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[8]));
     await key("keydown", "Enter", 13);
     expect(home.stack.map((e) => e.name)).toEqual(["/home", "/settings"]);
     // Arrow down on the last item keeps the focus there.
     await key("keydown", "ArrowDown", 40);
-    expect(getCurrentFocusKey()).toBe("TV_SIDEBAR_ITEM_8");
+    expect(getCurrentFocusKey()).toBe(TVSidebar.sidebarFocusKeys()[8]);
   });
 
   it("a mouse passing over an item does not open it; a key press afterwards brings the dwell back", async () => {
@@ -176,7 +176,7 @@ describe("TV sidebar", () => {
     await settle();
     await act(async () => {
       window.dispatchEvent(new Event("pointermove"));
-      await setFocus("TV_SIDEBAR_ITEM_6");
+      await setFocus(TVSidebar.sidebarFocusKeys()[6]);
       await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS + 100));
     });
     expect(nav.top.name).toBe("/channels");
@@ -194,10 +194,10 @@ describe("TV sidebar", () => {
     setNavigator(nav);
     render(<TVSidebar selectedIndex={3}><div /></TVSidebar>);
     await settle();
-    await act(async () => void setFocus("TV_SIDEBAR_ITEM_3"));
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[3]));
     await key("keydown", "Enter", 13);
     expect(nav.stack).toHaveLength(3);
-    await act(async () => void setFocus("TV_SIDEBAR_ITEM_0"));
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[0]));
     await key("keydown", "Enter", 13);
     expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
   });
