@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../workers/workerUrl.js";
 import { WORKER_THRESHOLD, type ParsedEntry, type PlainParseResult } from "./playlistParsing.js";
-import type { RowPatch, RowSlice } from "./rowStream.js";
+import { unpackRowSlice, type PackedRowSlice, type RowPatch, type RowSlice } from "./rowStream.js";
 
 export type PlaylistFormat = "m3u" | "txt";
 
@@ -26,7 +26,7 @@ export interface ParseJob {
 export type ParseWorkerMessage =
   | { t: "entries"; entries: ParsedEntry[] }
   | { t: "done"; epgUrl?: string; total: number }
-  | { t: "rows"; slice: RowSlice }
+  | { t: "rows"; slice: PackedRowSlice }
   | { t: "rowsDone"; epgUrl?: string; total: number; patches: RowPatch[]; types: [string, number][] }
   | { t: "error"; message: string }
   | { t: "ready" };
@@ -216,7 +216,7 @@ export function streamRowsWorker(
         chain = chain.then(async () => {
           if (failed) return;
           try {
-            await onSlice(m.slice);
+            await onSlice(unpackRowSlice(m.slice));
           } catch (e) {
             failed = e;
             finish(false, undefined, e);

@@ -7,7 +7,7 @@ import { parseM3UEntries } from "./m3uEntries.js";
 import { parseTxtEntries } from "./txtEntries.js";
 import type { ParseJob, ParseWorkerMessage } from "./parseRunner.js";
 import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
-import { StreamingMerger } from "./rowStream.js";
+import { packRowSlice, StreamingMerger } from "./rowStream.js";
 
 const SLICE = 4000;
 
@@ -17,7 +17,7 @@ parentPort?.once("message", (job: ParseJob) => {
     if (job.rows) {
       const text = typeof job.content === "string" ? job.content : new TextDecoder("utf-8").decode(job.content);
       const logoKey = job.logoKeys ? (name: string) => ChannelLogoService.normalizeChannelName(name) : undefined;
-      const merger = new StreamingMerger(job.mergeRule, (slice) => post({ t: "rows", slice }), { slice: 1000, logoKey });
+      const merger = new StreamingMerger(job.mergeRule, (slice) => post({ t: "rows", slice: packRowSlice(slice) }), { slice: 1000, logoKey });
       const stream: StreamOptions = { slice: 1000, emit: (entries) => merger.add(entries) };
       const r =
         job.format === "txt" ? parseTxtEntries(text, job.mergeRule, stream) : parseM3UEntries(text, job.mergeRule, stream);
@@ -45,6 +45,33 @@ parentPort?.once("message", (job: ParseJob) => {
     post({ t: "error", message: e instanceof Error ? e.message : String(e) });
   }
 });
+
+/**
+ * A worker lives for one parse, so its code would run cold through most of it. A small made-up
+ * list parsed at start (while it waits in reserve) has the hot paths compiled before the real one.
+ */
+function warmUp(): void {
+  const parts = ['#EXTM3U x-tvg-url="http://localhost/guide.xml"\n'];
+  for (let i = 0; i < WARM_ENTRIES; i++) {
+    parts.push(
+      `#EXTINF:-1 tvg-id="c${i}.tv" tvg-name="C ${i}" tvg-logo="http://localhost/${i}.png" group-title="G ${i >> 6}",C ${i} HD\n` +
+        `http://localhost/live/${i}.ts\n`,
+      `#EXTINF:-1,C ${i >> 1} HD\nhttp://localhost/vod/${i}.mp4\n`,
+    );
+  }
+  const text = new TextDecoder("utf-8").decode(new TextEncoder().encode(parts.join("")));
+  const logoKey = (name: string) => ChannelLogoService.normalizeChannelName(name);
+  const merger = new StreamingMerger("name_group", (slice) => packRowSlice(slice), { slice: 1000, logoKey });
+  parseM3UEntries(text, "name_group", { slice: 1000, emit: (entries) => merger.add(entries) });
+  merger.end();
+}
+const WARM_ENTRIES = 3000;
+
+try {
+  warmUp();
+} catch {
+  // only a head start
+}
 
 // Loaded and listening: a worker kept in reserve is now really ready.
 parentPort?.postMessage({ t: "ready" } satisfies ParseWorkerMessage);

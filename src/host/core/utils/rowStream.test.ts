@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeEntries, type ParsedEntry } from "./playlistParsing.js";
-import { ROW_WIDTH, rowOf, StreamingMerger, type RowSlice, type RowTuple } from "./rowStream.js";
+import { packRowSlice, ROW_WIDTH, rowOf, StreamingMerger, unpackRowSlice, type RowSlice, type RowTuple } from "./rowStream.js";
 
 /** Applies slices and patches like the store does, giving the final rows in order. */
 function replay(entries: ParsedEntry[], rule: string, sliceSize: number, batch: number): RowTuple[] {
@@ -32,5 +32,15 @@ describe("StreamingMerger", () => {
         expect(replay(entries, rule, slice, batch), `${rule} ${slice}/${batch}`).toEqual(expected);
       }
     }
+  });
+});
+
+describe("packed row slices", () => {
+  it("come back value for value: nulls, empty strings and text beyond Latin-1 kept apart", () => {
+    const values = ["Канал 1 HD", "http://a/1", "", null, "日本 🎬", null, "live", "", "", "x", null, null, null, "vod"];
+    const slice = { start: 7, count: 2, values, keys: ["КАНАЛ1", ""] };
+    expect(unpackRowSlice(structuredClone(packRowSlice(slice)))).toEqual(slice);
+    const bare = { start: 0, count: 2, values };
+    expect(unpackRowSlice(structuredClone(packRowSlice(bare)))).toEqual(bare);
   });
 });

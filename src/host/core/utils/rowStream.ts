@@ -112,3 +112,53 @@ export class StreamingMerger {
     this.emit({ start, count: end - start, values, keys });
   }
 }
+
+/**
+ * A row slice as one string and the lengths of its values (-1 for null). Passing it between
+ * threads is a copy of two buffers: thousands of separate strings take the receiving thread far
+ * longer to rebuild, and a receiver that falls behind rebuilds its whole backlog in one go.
+ */
+export interface PackedRowSlice {
+  start: number;
+  count: number;
+  text: string;
+  lengths: Int32Array;
+  keys?: string;
+  keyLengths?: Int32Array;
+}
+
+export function packRowSlice(slice: RowSlice): PackedRowSlice {
+  const [text, lengths] = packStrings(slice.values);
+  const out: PackedRowSlice = { start: slice.start, count: slice.count, text, lengths };
+  if (slice.keys) [out.keys, out.keyLengths] = packStrings(slice.keys);
+  return out;
+}
+
+export function unpackRowSlice(p: PackedRowSlice): RowSlice {
+  const out: RowSlice = { start: p.start, count: p.count, values: unpackStrings(p.text, p.lengths) };
+  if (p.keys !== undefined && p.keyLengths) out.keys = unpackStrings(p.keys, p.keyLengths) as string[];
+  return out;
+}
+
+function packStrings(values: readonly (string | null)[]): [string, Int32Array] {
+  const lengths = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    lengths[i] = v === null ? -1 : v.length;
+  }
+  return [values.join(""), lengths];
+}
+
+function unpackStrings(text: string, lengths: Int32Array): (string | null)[] {
+  const out = new Array<string | null>(lengths.length);
+  let p = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const n = lengths[i];
+    if (n < 0) out[i] = null;
+    else {
+      out[i] = text.slice(p, p + n);
+      p += n;
+    }
+  }
+  return out;
+}
