@@ -96,7 +96,9 @@ export class ChannelLogoService {
 
   /** The lookup key of a name: "cctv-01", "CCTV 1" and "CCTV1 HD" all give "CCTV1"; "ESPN HD" gives "ESPN". */
   static normalizeChannelName(name: string): string {
-    let s = name.toUpperCase().replace(/CCTV[-\s]*0*(\d+)/g, "CCTV$1");
+    let s = name.toUpperCase();
+    // Most names have no CCTV in them; the test is much cheaper than the replace (imports key 100,000 names).
+    if (s.includes("CCTV")) s = s.replace(/CCTV[-\s]*0*(\d+)/g, "CCTV$1");
     const lead = /^([A-Z0-9+]+)/.exec(s);
     if (lead && /[A-Z]/.test(lead[1]) && /[0-9]/.test(lead[1])) return lead[1];
     s = s.replace(/(HD|4K|8K|FHD|UHD|SD)/g, "");
