@@ -299,49 +299,35 @@ export async function importFromXtream(
       log.i(`Xtream: ${live.length} (live only)`, { tag: TAG });
       return live;
     }
-    try {
-      const cats = await get(`${P}&action=get_vod_categories`);
-      if (cats.status === 200 && Array.isArray(cats.body)) {
+    // Movies and series come the same way: a category list, then the items naming those categories.
+    const categorised = async (
+      label: string,
+      kind: "vod" | "series",
+      fallbackGroup: string,
+      make: (s: Record<string, unknown>, group: string | undefined) => Channel,
+      into: Channel[],
+    ): Promise<void> => {
+      try {
+        const cats = await get(`${P}&action=get_${kind}_categories`);
+        if (cats.status !== 200 || !Array.isArray(cats.body)) return;
         const map = new Map<string, string>();
         for (const c of objects(cats.body)) {
           const id = text(c, "category_id");
-          if (id !== undefined) map.set(id, firstText(c, "category_name") ?? "Movies");
+          if (id !== undefined) map.set(id, firstText(c, "category_name") ?? fallbackGroup);
         }
-        const a = await get(`${P}&action=get_vod_streams`);
-        if (a.status === 200 && Array.isArray(a.body)) {
-          for (const s of objects(a.body)) {
-            const cid = text(s, "category_id");
-            vod.push(channelFromVodMap(s, cid === undefined ? undefined : map.get(cid), base, user, pass, playlistId));
-          }
-          log.i(`Xtream VOD: ${vod.length} `, { tag: TAG });
+        const a = await get(`${P}&action=${kind === "vod" ? "get_vod_streams" : "get_series"}`);
+        if (a.status !== 200 || !Array.isArray(a.body)) return;
+        for (const s of objects(a.body)) {
+          const cid = text(s, "category_id");
+          into.push(make(s, cid === undefined ? undefined : map.get(cid)));
         }
+        log.i(`Xtream ${label}: ${into.length} `, { tag: TAG });
+      } catch (err) {
+        log.w(`Xtream ${label}: ${errText(err)}`, { tag: TAG });
       }
-    } catch (err) {
-      log.w(`Xtream VOD: ${errText(err)}`, { tag: TAG });
-    }
-
-    try {
-      const cats = await get(`${P}&action=get_series_categories`);
-      if (cats.status === 200 && Array.isArray(cats.body)) {
-        const map = new Map<string, string>();
-        for (const c of objects(cats.body)) {
-          const id = text(c, "category_id");
-          if (id !== undefined) map.set(id, firstText(c, "category_name") ?? "Series");
-        }
-        const a = await get(`${P}&action=get_series`);
-        if (a.status === 200 && Array.isArray(a.body)) {
-          for (const s of objects(a.body)) {
-            const cid = text(s, "category_id");
-            series.push(
-              channelFromSeriesMap(s, cid === undefined ? undefined : map.get(cid), base, user, pass, playlistId),
-            );
-          }
-          log.i(`Xtream Series: ${series.length} `, { tag: TAG });
-        }
-      }
-    } catch (err) {
-      log.w(`Xtream Series: ${errText(err)}`, { tag: TAG });
-    }
+    };
+    await categorised("VOD", "vod", "Movies", (s, g) => channelFromVodMap(s, g, base, user, pass, playlistId), vod);
+    await categorised("Series", "series", "Series", (s, g) => channelFromSeriesMap(s, g, base, user, pass, playlistId), series);
 
     const all = [...live, ...vod, ...series];
     log.i(`Xtream: ${all.length} `, { tag: TAG });
