@@ -62,7 +62,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await env.srv.close();
   env.db.close();
-  fs.rmSync(env.dir, { recursive: true, force: true });
+  fs.rmSync(env.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function serve(p: string, body: string | (() => string), status = 200) {

@@ -160,7 +160,7 @@ describe("live-only panel playlists", () => {
   afterEach(async () => {
     await srv.close();
     db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   const types = () =>
     (db.db.prepare("SELECT DISTINCT channel_type AS t FROM channels ORDER BY t").all() as { t: string }[]).map((r) => r.t);
