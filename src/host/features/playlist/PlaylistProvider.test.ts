@@ -211,8 +211,19 @@ describe("both parse paths", () => {
     "http://s/promo-2",
     '#EXTINF:-1 group-title="Movies",Film',
     "http://s/film.mp4",
+    '#EXTINF:-1 group-title="News",CNN',
+    "#EXTVLCOPT:http-user-agent=Box/1",
+    "http://s/cnn-ua",
   ].join("\n");
-  const TXT_LIST = ["News,#genre#", "CNN,http://s/cnn", "BBC,http://s/bbc-1", "CNN,http://s/cnn-2", "BBC,http://s/bbc-3"].join("\n");
+  const TXT_LIST = [
+    "News,#genre#",
+    "CNN,http://s/cnn$HD line 1#http://s/cnn-alt#rtmp://s/live/cnn",
+    "BBC,http://s/bbc-1",
+    "CNN,http://s/cnn-2$SD",
+    "BBC,http://s/bbc-1#http://s/bbc-3",
+    "Sports,#genre#",
+    "CNN,http://s/cnn-sport",
+  ].join("\n");
 
   const stored = (id: number) =>
     rows(
@@ -235,6 +246,16 @@ describe("both parse paths", () => {
       expect(stored(long.id!)).toEqual(a);
     }
   }, 30_000);
+
+  it("keeps TXT alternates as sources of one channel, without their labels", async () => {
+    const p = await env.provider.addPlaylistFromContent("Txt", TXT_LIST + "\n", "name");
+    expect(rows("SELECT url, sources FROM channels WHERE playlist_id = ? AND name = 'CNN'", p.id)).toEqual([
+      {
+        url: "http://s/cnn",
+        sources: ["http://s/cnn", "http://s/cnn-alt", "rtmp://s/live/cnn", "http://s/cnn-2", "http://s/cnn-sport"].join("|||"),
+      },
+    ]);
+  });
 
   it("keeps every backup source of a merged channel on the main thread", async () => {
     const p = await env.provider.addPlaylistFromContent("Short", M3U_LIST + "\n", "name");
