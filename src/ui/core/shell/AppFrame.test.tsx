@@ -71,10 +71,11 @@ describe("application frame", () => {
           heldBack: { playlistId: 5, name: "Big" },
         });
       });
-      expect(document.querySelector(".message-bar")!.textContent).toContain("only 1 of the 4");
+      expect(screen.getByRole("dialog").textContent).toContain("only 1 of the 4");
       await act(async () => {
         fireEvent.click(screen.getByRole("button", { name: "Use new list" }));
       });
+      expect(screen.queryByRole("dialog")).toBeNull();
       expect(call).toHaveBeenCalledWith("playlists", "refresh", 5, false, true);
       await vi.waitFor(() => expect(document.querySelector(".message-bar")?.textContent).toBe("Big"));
     } finally {

@@ -9,7 +9,8 @@ import { DlnaCommandRouter, NATIVE_PLAYER_CHANNEL } from "./DlnaCommandRouter";
 import { getShellMultiScreen, getShellPlayer } from "./ShellPlayer";
 import { applyOrientationSettings } from "./Orientation";
 import { refreshFailureText } from "./refreshFailureText";
-import { acceptNewList, newListAction } from "./heldRefresh";
+import { acceptNewList } from "./heldRefresh";
+import { NewListDialogHost, offerNewList } from "./NewListDialog";
 import {
   AUTO_REFRESH_FAILED_EVENT,
   DLNA_COMMAND_EVENT,
@@ -55,15 +56,13 @@ export function AppShell({ mobileOrientation, settingsReady, children }: {
     const offRefresh = onEvent(AUTO_REFRESH_FAILED_EVENT, (data) => {
       const ev = (data ?? {}) as Partial<AutoRefreshFailedEvent>;
       const s = stringsRef.current;
+      const text = refreshFailureText(s, typeof ev.lastError === "string" ? ev.lastError : null);
       const held = ev.heldBack && typeof ev.heldBack.playlistId === "number" ? ev.heldBack : null;
-      showMessageBar({
-        text: refreshFailureText(s, typeof ev.lastError === "string" ? ev.lastError : null),
-        kind: "error",
-        durationMs: 5000,
-        action: held
-          ? newListAction(s?.languageCode === "es", () => void acceptNewList(held.playlistId, held.name, stringsRef.current))
-          : { label: s ? s.close : "Close" },
-      });
+      if (held) {
+        offerNewList(text, () => void acceptNewList(held.playlistId, held.name, stringsRef.current));
+        return;
+      }
+      showMessageBar({ text, kind: "error", durationMs: 5000, action: { label: s ? s.close : "Close" } });
     });
     return () => {
       offDlna();
@@ -82,6 +81,7 @@ export function AppShell({ mobileOrientation, settingsReady, children }: {
   return (
     <>
       {children}
+      <NewListDialogHost />
       <MessageBarHost />
     </>
   );

@@ -11,11 +11,6 @@ export interface RefreshAnswer {
   heldBack?: boolean;
 }
 
-/** The action of a bar about a list kept back: stores the new list after all. */
-export function newListAction(spanish: boolean, accept: () => void): { label: string; onPress: () => void } {
-  return { label: spanish ? "Usar la lista nueva" : "Use new list", onPress: accept };
-}
-
 /** Refreshes again taking the new list, and shows how that went (the periodic refresh's bar). */
 export async function acceptNewList(playlistId: number, name: string, strings: AppStrings | null): Promise<void> {
   const bridge = getBridge();

@@ -66,7 +66,7 @@ function world(over: Partial<World> = {}) {
     clearLogoQueue: vi.fn(),
     clearLogoCache: vi.fn(),
     showBar: vi.fn(),
-    newListAction: (accept) => ({ label: "Use new list", onPress: accept }),
+    offerNewList: vi.fn(),
     log: () => undefined,
     afterFrame: (fn) => void timers.push(fn),
     setTimer: (fn) => {
@@ -254,7 +254,7 @@ describe("refreshing the current playlist", () => {
     bad.s.refreshPlaylist = vi.fn(async () => ({ success: false, error: "Exception: HTTP 404" }));
     await bad.c.refreshCurrentPlaylist();
     expect(bad.calls).toEqual([]);
-    expect(bad.s.showBar).toHaveBeenLastCalledWith("P : HTTP 404", "error", 5000, undefined);
+    expect(bad.s.showBar).toHaveBeenLastCalledWith("P : HTTP 404", "error", 5000);
   });
 
   it("offers to take a new list the host kept back, and takes it when chosen", async () => {
@@ -264,9 +264,9 @@ describe("refreshing the current playlist", () => {
     );
     await w.c.refreshCurrentPlaylist();
     expect(w.calls).toEqual([]);
-    const [text, kind, , action] = (w.s.showBar as ReturnType<typeof vi.fn>).mock.lastCall!;
-    expect([text, kind, action?.label]).toEqual(["P : Failed to refresh playlist: only 1 of 4", "error", "Use new list"]);
-    action.onPress();
+    const [text, accept] = (w.s.offerNewList as ReturnType<typeof vi.fn>).mock.lastCall!;
+    expect(text).toBe("P : Failed to refresh playlist: only 1 of 4");
+    accept();
     await vi.waitFor(() => expect(w.calls).toEqual(["loadToCache 1", "loadPlaylists", "guide 1"]));
     expect(w.s.refreshPlaylist).toHaveBeenLastCalledWith(1, true, true);
     expect(w.s.showBar).toHaveBeenLastCalledWith("P", "success", 2000);

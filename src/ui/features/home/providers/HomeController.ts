@@ -89,10 +89,9 @@ export interface HomeServices {
   refreshPlaylist(playlistId: number, silent: boolean, acceptNewList?: boolean): Promise<RefreshAnswer>;
   clearLogoQueue(): void;
   clearLogoCache(): void;
-  /** A bar with an action stays until it is chosen or replaced. */
-  showBar(text: string, kind: "info" | "success" | "error", ms: number, action?: { label: string; onPress: () => void }): void;
-  /** The action that takes a refreshed list the host kept back. */
-  newListAction(accept: () => void): { label: string; onPress: () => void };
+  showBar(text: string, kind: "info" | "success" | "error", ms: number): void;
+  /** Asks whether to take a refreshed list the host kept back; `accept` takes it. */
+  offerNewList(text: string, accept: () => void): void;
   log(level: "d" | "i" | "w" | "e", message: string): void;
   /** Runs after the next frame (a timer in tests). */
   afterFrame(fn: () => void): void;
@@ -522,8 +521,8 @@ export class HomeController extends ChangeNotifier {
     if (!this._mounted) return;
     if (!r.success) {
       const text = `${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`;
-      const accept = r.heldBack ? s.newListAction(() => void this.refreshCurrentPlaylist(true)) : undefined;
-      s.showBar(text, "error", 5000, accept);
+      if (r.heldBack) s.offerNewList(text, () => void this.refreshCurrentPlaylist(true));
+      else s.showBar(text, "error", 5000);
       return;
     }
     s.showBar(active.name, "success", 2000);

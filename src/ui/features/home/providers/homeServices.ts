@@ -7,7 +7,8 @@ import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { clearAllLogoCache, clearLogoLoadingQueue } from "../../../core/widgets/ChannelLogoWidget";
 import { showMessageBar } from "../../../core/widgets/MessageBar";
-import { newListAction, type RefreshAnswer } from "../../../core/shell/heldRefresh";
+import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
+import { offerNewList } from "../../../core/shell/NewListDialog";
 import type { HomeChannels, HomeContentData, HomePlaylists, HomeServices } from "./HomeController";
 
 const LIVE_PAGE = 5000;
@@ -116,8 +117,8 @@ export const bridgeHomeServices: HomeServices = {
     void call("channels", "clearLogoLoadingQueue").catch(() => undefined);
   },
   clearLogoCache: () => clearAllLogoCache(),
-  showBar: (text, kind, ms, action) => void showMessageBar({ text, kind, durationMs: ms, action }),
-  newListAction: (accept) => newListAction(document.documentElement.lang === "es", accept),
+  showBar: (text, kind, ms) => void showMessageBar({ text, kind, durationMs: ms }),
+  offerNewList,
   log,
   afterFrame: (fn) => void requestAnimationFrame(() => setTimeout(fn, 0)),
   setTimer(fn, ms) {
