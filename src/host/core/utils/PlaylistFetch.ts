@@ -111,6 +111,36 @@ function isHttpScheme(u: URL): boolean {
   return u.protocol === "http:" || u.protocol === "https:";
 }
 
+const CREDENTIAL_KEYS = new Set(["username", "password", "user", "pass"]);
+const CREDENTIAL_PATH = /\/(?:live|movie|series|timeshift)\/[^/]+\/[^/]+\//i;
+
+/** True when the address itself carries an account: user info, a user/password query value, or a stream path with them. */
+export function carriesCredentials(u: URL): boolean {
+  if (u.username !== "" || u.password !== "") return true;
+  for (const k of u.searchParams.keys()) if (CREDENTIAL_KEYS.has(k.toLowerCase())) return true;
+  return CREDENTIAL_PATH.test(u.pathname);
+}
+
+/**
+ * The next hop of a redirect, or the user's text for why it is not followed: only http and https,
+ * at most `maxRedirects` hops, and never from https to http while the request carries an account
+ * (the credentials would go out in clear).
+ */
+export function redirectTarget(from: URL, location: string, hop: number, maxRedirects: number, locale?: string | null): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw fail("redirect", "badRedirect", locale);
+  }
+  if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
+  if (from.protocol === "https:" && next.protocol === "http:" && (carriesCredentials(from) || carriesCredentials(next))) {
+    throw fail("redirect", "insecureRedirect", locale);
+  }
+  if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
+  return next;
+}
+
 /**
  * One GET of a playlist text: redirects are followed only to http and https (at most
  * `maxRedirects`), only a 2xx answer counts, and the body is cut off with a clear failure once it
@@ -155,15 +185,7 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         const loc = res.headers.get("location");
         await res.body?.cancel().catch(() => {});
         if (!loc) throw statusError(res.status, locale);
-        let next: URL;
-        try {
-          next = new URL(loc, current);
-        } catch {
-          throw fail("redirect", "badRedirect", locale);
-        }
-        if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
-        if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
-        current = next;
+        current = redirectTarget(current, loc, hop, maxRedirects, locale);
         continue;
       }
       if (res.status < 200 || res.status > 299) {
