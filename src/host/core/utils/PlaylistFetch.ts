@@ -1,6 +1,7 @@
 import type { RequestInit, Response } from "undici";
 import { hostMessage, type HostMessageKey } from "../../../shared/i18n/hostMessages.js";
 import { ServiceLocator } from "../services/ServiceLocator.js";
+import { nextHop, REDIRECT_STATUSES as REDIRECTS } from "./redirectRule.js";
 
 /** Default cap on a downloaded or pasted playlist (the "max_playlist_size_mb" preference). */
 export const DEFAULT_MAX_PLAYLIST_MB = 200;
@@ -48,7 +49,6 @@ export interface FetchedPlaylist {
   contentType: string | null;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function maxBytesFromMb(mb: number | null | undefined): number {
   const v = typeof mb === "number" && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_PLAYLIST_MB;
@@ -111,34 +111,11 @@ function isHttpScheme(u: URL): boolean {
   return u.protocol === "http:" || u.protocol === "https:";
 }
 
-const CREDENTIAL_KEYS = new Set(["username", "password", "user", "pass"]);
-const CREDENTIAL_PATH = /\/(?:live|movie|series|timeshift)\/[^/]+\/[^/]+\//i;
-
-/** True when the address itself carries an account: user info, a user/password query value, or a stream path with them. */
-export function carriesCredentials(u: URL): boolean {
-  if (u.username !== "" || u.password !== "") return true;
-  for (const k of u.searchParams.keys()) if (CREDENTIAL_KEYS.has(k.toLowerCase())) return true;
-  return CREDENTIAL_PATH.test(u.pathname);
-}
-
-/**
- * The next hop of a redirect, or the user's text for why it is not followed: only http and https,
- * at most `maxRedirects` hops, and never from https to http while the request carries an account
- * (the credentials would go out in clear).
- */
+/** The next hop of a redirect under the shared rule (see redirectRule), or the user's text for why not. */
 export function redirectTarget(from: URL, location: string, hop: number, maxRedirects: number, locale?: string | null): URL {
-  let next: URL;
-  try {
-    next = new URL(location, from);
-  } catch {
-    throw fail("redirect", "badRedirect", locale);
-  }
-  if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
-  if (from.protocol === "https:" && next.protocol === "http:" && (carriesCredentials(from) || carriesCredentials(next))) {
-    throw fail("redirect", "insecureRedirect", locale);
-  }
-  if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
-  return next;
+  const step = nextHop(from, location, hop, maxRedirects);
+  if ("refused" in step) throw fail("redirect", step.refused, locale);
+  return step.next;
 }
 
 /**

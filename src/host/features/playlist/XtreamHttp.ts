@@ -1,6 +1,7 @@
 import type { RequestInit, Response } from "undici";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
 import { classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../core/utils/PlaylistFetch.js";
+import { REDIRECT_STATUSES as REDIRECTS } from "../../core/utils/redirectRule.js";
 
 /** The part of HttpClient the panel requests need. */
 export interface XtreamClient {
@@ -25,7 +26,6 @@ export interface PanelAnswer {
   text: string;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 /** Panel answers are JSON lists of a few MB at most; anything far larger is not a panel. */
 export const MAX_PANEL_ANSWER_BYTES = 200 * 1024 * 1024;
