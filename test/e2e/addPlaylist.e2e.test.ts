@@ -175,6 +175,9 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     expect(await tv.inputValue("[data-testid=xtream-server]")).toBe(new URL(fixtures.base).host);
     expect(await tv.inputValue("[data-testid=xtream-user]")).toBe("testuser");
     expect(await tv.textContent("[data-testid=xtream-submit]")).toBe("Reintentar");
+    // The remote lands on the retry button, not in a text field.
+    await expect.poll(() => tv.getAttribute("[data-testid=xtream-submit]", "class")).toContain("is-focused");
+    expect(await tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
     await screenshot(tv, "xtream-retry-tv");
     await tv.fill("[data-testid=xtream-pass]", "testpass");
     fixtures.hits.length = 0;

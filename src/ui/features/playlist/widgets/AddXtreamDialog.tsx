@@ -164,7 +164,10 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
 
   // After a failure the form is back: the remote lands on the retry button.
   useEffect(() => {
-    if (error !== null && !showProgress) void setFocus(K.submit);
+    if (error === null || showProgress) return;
+    // The name field's own autofocus has just taken the keyboard: give it back to the remote.
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void setFocus(K.submit);
   }, [error, showProgress]);
 
   const close = useCallback((result: boolean | null) => {
