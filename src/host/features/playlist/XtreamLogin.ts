@@ -1,6 +1,9 @@
+import type { XtreamAccount } from "../../../shared/models/XtreamAccount.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { panelGet, panelJson, type XtreamClient } from "./XtreamHttp.js";
 import type { XtreamPrefetched } from "./XtreamService.js";
+
+export type { XtreamAccount } from "../../../shared/models/XtreamAccount.js";
 
 /** The example that ends every server-address message. */
 export const XTREAM_EXAMPLE_HOST = "mipanel.example.com";
@@ -8,19 +11,6 @@ const EXAMPLE = ` (ej: ${XTREAM_EXAMPLE_HOST}:8080)`;
 
 const LOGIN_UA = "Mozilla/5.0 (SmartTV; DOLMO) AppleWebKit/537.36";
 const ACCEPT = "application/json,text/plain,*/*";
-
-/** The account as the panel's "user_info" describes it. */
-export interface XtreamAccount {
-  username: string;
-  /** The account's status as the panel reports it ("Active", "Expired", ...), null when it says nothing. */
-  status: string | null;
-  /** Local "YYYY-MM-DD HH:MM:SS", null when the panel gives no positive expiry. */
-  expiry: string | null;
-  /** The same moment in milliseconds since the epoch, for the expired/expiring warning. */
-  expiresAt: number | null;
-  activeConnections: string | null;
-  maxConnections: string | null;
-}
 
 /** Outcome of the login check. */
 export interface XtreamCheck {

@@ -1,4 +1,5 @@
 import { Channel } from "../../../shared/models/Channel.js";
+import type { XtreamContentCounts } from "../../../shared/models/XtreamAccount.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
@@ -6,6 +7,7 @@ import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
 import { panelGet, panelJson, type XtreamClient } from "./XtreamHttp.js";
 
 export type { XtreamClient } from "./XtreamHttp.js";
+export type { XtreamContentCounts } from "../../../shared/models/XtreamAccount.js";
 
 const TAG = "PlaylistProvider";
 
@@ -13,16 +15,6 @@ export interface XtreamCredentials {
   base: string;
   username?: string;
   password?: string;
-}
-
-/** What an import found, for the login dialog's summary. */
-export interface XtreamContentCounts {
-  liveCategories: number;
-  liveStreams: number;
-  movieCategories: number;
-  movies: number;
-  seriesCategories: number;
-  series: number;
 }
 
 /** Answers of the login check, reused by the import that follows it. */

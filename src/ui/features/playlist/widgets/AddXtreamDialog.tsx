@@ -17,6 +17,7 @@ import {
   type ImportedPlaylist,
   type SettingsView,
 } from "./playlistImport";
+import type { XtreamAccount, XtreamContentCounts } from "../../../../shared/models/XtreamAccount";
 import "./playlistDialogs.css";
 
 export interface AddXtreamDialogProps {
@@ -24,32 +25,11 @@ export interface AddXtreamDialogProps {
   onClose: (result: boolean | null) => void;
 }
 
-/** The account as the host's login check reads it from the panel. */
-export interface XtreamAccountView {
-  username: string;
-  status: string | null;
-  expiry: string | null;
-  /** The expiry in milliseconds since the epoch, null when the panel gives none. */
-  expiresAt: number | null;
-  activeConnections: string | null;
-  maxConnections: string | null;
-}
-
 /** What the host's login check answers. */
 export interface XtreamCheckView {
   base: string;
   suggested: string | null;
-  account: XtreamAccountView;
-}
-
-/** What the import found, as the host counts it while reading the lists. */
-export interface XtreamContentView {
-  liveCategories: number;
-  liveStreams: number;
-  movieCategories: number;
-  movies: number;
-  seriesCategories: number;
-  series: number;
+  account: XtreamAccount;
 }
 
 interface XtreamApi {
@@ -81,7 +61,7 @@ const DAY_MS = 86_400_000;
 export const EXPIRING_DAYS = 7;
 
 /** The warning under the account card: the panel's status first, then the expiry date; null when all is well. */
-export function accountWarning(a: Pick<XtreamAccountView, "status" | "expiresAt">, now: number): string | null {
+export function accountWarning(a: Pick<XtreamAccount, "status" | "expiresAt">, now: number): string | null {
   const byStatus: Record<string, string> = {
     expired: "La cuenta ha caducado: el panel puede no servir canales.",
     banned: "La cuenta está bloqueada por el panel.",
@@ -103,7 +83,7 @@ export function progressLine(progress: number, status: string): string {
   return `${pct}%  •  ${status}`;
 }
 
-function contentOf(v: unknown): XtreamContentView | null {
+function contentOf(v: unknown): XtreamContentCounts | null {
   const c = v && typeof v === "object" ? (v as { content?: unknown }).content : undefined;
   if (!c || typeof c !== "object") return null;
   const o = c as Record<string, unknown>;
@@ -142,8 +122,8 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState("Ready");
   const [progress, setProgress] = useState(0);
-  const [account, setAccount] = useState<XtreamAccountView | null>(null);
-  const [content, setContent] = useState<XtreamContentView | null>(null);
+  const [account, setAccount] = useState<XtreamAccount | null>(null);
+  const [content, setContent] = useState<XtreamContentCounts | null>(null);
   const [storedCount, setStoredCount] = useState<number | null>(null);
   const [confirm, setConfirm] = useState<{ typed: string; suggested: string; answer: (use: boolean) => void } | null>(null);
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
