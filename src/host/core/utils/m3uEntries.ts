@@ -9,7 +9,7 @@ import {
   type PlainParseResult,
   type StreamOptions,
 } from "./playlistParsing.js";
-import { withStreamHeaders } from "./streamUrl.js";
+import { unquote, withStreamHeaders } from "./streamUrl.js";
 
 export interface ExtInf {
   name?: string;
@@ -122,8 +122,7 @@ function readVlcOption(info: ExtInf, option: string): void {
   const eq = option.indexOf("=");
   if (eq <= 0) return;
   const key = VLC_OPTIONS[option.slice(0, eq).trim().toLowerCase()];
-  let value = option.slice(eq + 1).trim();
-  if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) value = value.slice(1, -1);
+  const value = unquote(option.slice(eq + 1));
   if (key && value) info[key] = value;
 }
 

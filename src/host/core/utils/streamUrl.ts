@@ -31,9 +31,13 @@ function headerValue(raw: string): string {
   } catch {
     // written without escapes
   }
-  v = v.trim();
-  if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v[v.length - 1] === v[0]) v = v.slice(1, -1);
-  return v.replace(/[\r\n]/g, "").trim().slice(0, 1000);
+  return unquote(v).replace(/[\r\n]/g, "").trim().slice(0, 1000);
+}
+
+/** A value without the quotes around it ('"Mozilla/5.0 …"' as lists write them). */
+export function unquote(raw: string): string {
+  const v = raw.trim();
+  return v.length >= 2 && (v[0] === '"' || v[0] === "'") && v[v.length - 1] === v[0] ? v.slice(1, -1) : v;
 }
 
 /** Escapes only what would end a value early (or read as an escape), so the stored text stays readable. */
