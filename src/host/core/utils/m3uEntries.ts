@@ -98,7 +98,7 @@ function entryName(info: ExtInf, url: string): string | undefined {
 }
 
 /** The last named part of an address's path ("…/live/cnn.m3u8?x=1" → "cnn.m3u8"), else its host. */
-export function nameFromUrl(url: string): string {
+function nameFromUrl(url: string): string {
   const bare = url.split(/[|?#]/, 1)[0];
   const scheme = bare.indexOf("://");
   const rest = scheme >= 0 ? bare.slice(scheme + 3) : bare;

@@ -64,13 +64,12 @@ export function parseXmltvTime(s: string, onUnknownZone?: (name: string) => void
     i = j;
   }
   if (at < 0 || !isTimeLength(len)) return NaN;
-  const field = (k: number, missing: number) => (len >= k + 2 ? num(s, at + k, 2) : missing);
   const year = num(s, at, 4);
-  const month = field(4, 1);
-  const day = field(6, 1);
-  const hour = field(8, 0);
-  const minute = field(10, 0);
-  const second = field(12, 0);
+  const month = len >= 6 ? num(s, at + 4, 2) : 1;
+  const day = len >= 8 ? num(s, at + 6, 2) : 1;
+  const hour = len >= 10 ? num(s, at + 8, 2) : 0;
+  const minute = len >= 12 ? num(s, at + 10, 2) : 0;
+  const second = len >= 14 ? num(s, at + 12, 2) : 0;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) return NaN;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (day > (month === 2 && leap ? 29 : DAYS[month - 1]!)) return NaN;
