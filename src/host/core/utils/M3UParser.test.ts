@@ -87,7 +87,10 @@ describe("M3UParser.parse", () => {
       ["Vlc Options", "http://example.com/vlc.m3u8|User-Agent=VLC/3.0.20 LibVLC/3.0.20&Referer=http://ref.example/page"],
       // The address's own agent wins over the option line's.
       ["Both", "http://example.com/both.m3u8|User-Agent=Own/2.0&Referer=http://ref.example/"],
+      ["Piped Film", "http://example.com/film.mp4|User-Agent=Box/1.0"],
     ]);
+    // The kind is judged by the address, not by its suffix.
+    expect(chs.at(-1)!.channelType).toBe("vod");
     expect(chs[2].epgId).toBe("three.tv");
     expect(chs.every((c) => c.sources.length === 1 && c.sources[0] === c.url)).toBe(true);
   });

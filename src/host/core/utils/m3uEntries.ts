@@ -9,7 +9,7 @@ import {
   type PlainParseResult,
   type StreamOptions,
 } from "./playlistParsing.js";
-import { unquote, withStreamHeaders } from "./streamUrl.js";
+import { bareStreamUrl, unquote, withStreamHeaders } from "./streamUrl.js";
 
 export interface ExtInf {
   name?: string;
@@ -79,7 +79,7 @@ export function parseM3UEntries(content: string, mergeRule: string, stream?: Str
         logoUrl: pending.logo,
         groupName: group ?? UNCATEGORIZED,
         epgId: pending.epgId,
-        channelType: inferType(group, name, line),
+        channelType: inferType(group, name, bareStreamUrl(line)),
       });
     }
     pending = null;

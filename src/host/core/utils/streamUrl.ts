@@ -45,6 +45,12 @@ function escapeValue(v: string): string {
   return v.replace(/[%&|]/g, (c) => encodeURIComponent(c));
 }
 
+/** The address without its "|" suffix (what its kind is judged by). */
+export function bareStreamUrl(text: string): string {
+  const bar = text.indexOf("|");
+  return bar < 0 ? text : text.slice(0, bar);
+}
+
 /** Splits a stored stream address into the address and the headers of its "|" suffix. */
 export function splitStreamUrl(text: string): SplitStreamUrl {
   const bar = text.indexOf("|");

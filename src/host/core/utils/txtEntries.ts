@@ -8,6 +8,7 @@ import {
   type PlainParseResult,
   type StreamOptions,
 } from "./playlistParsing.js";
+import { bareStreamUrl } from "./streamUrl.js";
 
 const GENRE_MARKER = ",#genre#";
 
@@ -36,7 +37,7 @@ export function parseTxtEntries(content: string, mergeRule: string, stream?: Str
       url,
       sources,
       groupName: group,
-      channelType: inferType(group, name, url),
+      channelType: inferType(group, name, bareStreamUrl(url)),
     });
   }
   return { entries: entries.end(mergeRule) };
