@@ -1095,9 +1095,8 @@ export class PlaylistProvider extends ChangeNotifier {
           favourites = new Map();
           for (const f of favRows) favourites.set(f.name, f.position);
           oldFavouriteIds = favRows.map((f) => f.fid);
-          const gone = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
-          storedCount = gone;
-          this.log.d(`Deleted ${gone} old channels`, { tag: TAG });
+          storedCount = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
+          this.log.d(`Deleted ${storedCount} old channels`, { tag: TAG });
         },
         beforeCommit: async (tx, count, epg) => {
           // A list that lost most of its channels is more often a bad answer than a real change.
@@ -1149,7 +1148,6 @@ export class PlaylistProvider extends ChangeNotifier {
         } else {
           await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
         }
-        if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       } else if (stored.filePath) {
         if (!fs.existsSync(stored.filePath)) throw new Error(`Local playlist file not found: ${stored.filePath}`);
         const format = detectPlaylistFormat(stored.filePath);
@@ -1159,6 +1157,7 @@ export class PlaylistProvider extends ChangeNotifier {
         throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
       }
 
+      if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       if (!silent) this._set({ progress: 1 });
       this._deps.redirectCache()?.clearAllCache();
       await this.loadPlaylists();
