@@ -15,7 +15,7 @@ describe("playlists on the bridge", () => {
       "Operation not allowed",
     );
     await expect(bridge.invoke("playlists", "_importPlaylist", [])).rejects.toThrow("Operation not allowed");
-    expect(await bridge.invoke("playlists", "deletePlaylist", ["1; DROP TABLE playlists"])).toBe(false);
+    await expect(bridge.invoke("playlists", "removePlaylist", ["1; DROP TABLE playlists"])).rejects.toThrow("Unknown playlist");
     for (const fn of shutdown) await fn();
     await stopParseWorkerReserve();
     bridge.close();
