@@ -417,12 +417,15 @@ export class PlaylistProvider extends ChangeNotifier {
     return true;
   }
 
-  /** The page's delete: as `deletePlaylist`, failing with the store's error text. */
-  async removePlaylist(id: unknown): Promise<true> {
+  /**
+   * The page's delete: as `deletePlaylist`, failing with the store's error text. Gives the active
+   * playlist afterwards (the page reloads its channels before the next snapshot arrives).
+   */
+  async removePlaylist(id: unknown): Promise<{ activePlaylistId: number | null }> {
     if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("Unknown playlist");
     const before = this.error;
     if (!(await this.deletePlaylist(id))) throw new Error(this.error !== before && this.error ? this.error : "Playlist not found");
-    return true;
+    return { activePlaylistId: this.activePlaylist?.id ?? null };
   }
 
   /** The whole URL of a remote playlist for the user's clipboard; only its masked form is logged. */

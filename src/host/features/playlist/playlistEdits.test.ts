@@ -145,10 +145,11 @@ describe("delete", () => {
     const a = await stored("A", "/live/alice/s3cret/a.m3u");
     const b = await stored("B", "/live/alice/s3cret/b.m3u");
     await store.selectPlaylist(b.id);
-    expect(await call("removePlaylist", b.id)).toBe(true);
+    expect(await call("removePlaylist", b.id)).toEqual({ activePlaylistId: a.id });
     expect(row(b.id)).toBeUndefined();
     expect(channels(b.id)).toEqual([]);
     expect(store.snapshot()).toMatchObject({ activePlaylistId: a.id, playlists: [{ id: a.id }] });
+    expect(await call("removePlaylist", a.id)).toEqual({ activePlaylistId: null });
   });
 
   it("fails with the store's error text when the database refuses, and keeps the playlist", async () => {
