@@ -7,6 +7,7 @@ import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { HomeScreen } from "../../features/home/screens/HomeScreen";
 import { SearchScreen } from "../../features/search";
+import { PlaylistListScreen, PlaylistManagerScreen } from "../../features/playlist";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -24,8 +25,8 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/home": () => <HomeScreen />,
   "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
   "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
-  "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
-  "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
+  "/playlist-manager": () => <PlaylistManagerScreen />,
+  "/playlist-list": (a) => <PlaylistListScreen embedded={bool(a.embedded)} />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
