@@ -124,6 +124,17 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     // A fresh list, its first card focused.
     await expect.poll(names).toEqual(["First"]);
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-card-1");
+
+    // The last one too: the empty list keeps the focus on its own "Add Playlist", and the screen stays.
+    for (let i = 0; i < 4; i++) await tv.keyboard.press("ArrowRight");
+    await tv.keyboard.press("Enter");
+    await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-delete-confirm");
+    await tv.keyboard.press("Enter");
+    await tv.waitForSelector("[data-testid=playlist-list-empty]", { timeout: 10_000 });
+    await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-list-empty-add");
+    await tv.waitForTimeout(800);
+    expect(await tv.locator(".route-page:not([hidden])").getAttribute("data-route")).toBe("/playlist-list");
+    expect(stored(dir)).toEqual([]);
     expect(errors).toEqual([]);
   }, 120_000);
 

@@ -48,6 +48,7 @@ const playlists = () => remote<PlaylistsApi>("playlists");
 const channels = () => remote<ChannelsApi>("channels");
 
 const RETRIES = 8;
+const EMPTY_ADD_KEY = "playlist-list-empty-add";
 const RETRY_MS = 40;
 
 function subscribeWidth(l: () => void): () => void {
@@ -138,6 +139,8 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
     const found = all.findIndex((p, i) => doesFocusableExist(cardFocusKey("card", p, i)));
     if (found >= 0) return void setFocus(cardFocusKey("card", all[found], found));
     if (all[0]?.id !== undefined) return focusWithRetry(cardFocusKey("card", all[0], 0), () => menuFocus());
+    // An empty list: its "Add Playlist" is the one control of the content.
+    if (doesFocusableExist(EMPTY_ADD_KEY)) return void setFocus(EMPTY_ADD_KEY);
     menuFocus();
   }, [focusWithRetry, menuFocus]);
 
@@ -150,6 +153,11 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
     // Only when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // The list has just become empty (or opened empty): its "Add Playlist" takes the focus.
+  const empty = !!snap && !busy && list.length === 0;
+  useEffect(() => {
+    if (tv && empty) focusWithRetry(EMPTY_ADD_KEY, () => menuFocus());
+  }, [tv, empty, focusWithRetry, menuFocus]);
   useEffect(() => {
     if (!tv || busy) return;
     const raf = requestAnimationFrame(() => {
@@ -198,7 +206,7 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
       .catch((err): RefreshAnswer => ({ success: false, error: errorText(err) }));
     if (!alive.current) return;
     if (!r.success) {
-      const text = `${p.name} : ${(r.error ?? "").split("Exception:").join("").trim()}`;
+      const text = `${p.name} : ${(r.error ?? "").replace(/Exception:\s*/g, "").trim()}`;
       if (r.heldBack) offerNewList(text, () => void refresh(p, true));
       else showErrorBar(text, 5000);
       return;
@@ -292,7 +300,7 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
       </div>
       <h2>{t("noPlaylists", "No Playlists")}</h2>
       <p>{t("goToHomeToAdd", "Go to Home to add playlists")}</p>
-      <TVFocusable className="btn-filled" focusScale={1.05} showFocusBorder onSelect={openAddFromEmpty} data-testid="playlist-list-empty-add">
+      <TVFocusable className="btn-filled" focusKey={EMPTY_ADD_KEY} focusScale={1.05} showFocusBorder onSelect={openAddFromEmpty} data-testid="playlist-list-empty-add">
         <MaterialIcon name="add" size={18} /> {t("addPlaylist", "Add Playlist")}
       </TVFocusable>
     </div>

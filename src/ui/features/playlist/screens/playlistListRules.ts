@@ -62,8 +62,11 @@ export function cardFocusKey(part: CardPart, p: PlaylistJson, index: number): st
   return `playlist-${part}-${p.id ?? `at${index}`}`;
 }
 
-/** Sidebar entries tried, in order, when the list has nothing to focus: the guide, home, then every entry. */
-export const MENU_FOCUS_ORDER: readonly number[] = [2, 0, 1, 3, 4, 5, 6, 7, 8];
+/**
+ * Sidebar entries tried, in order, when the screen has nothing to focus: its own entry first (the
+ * focus resting on another entry opens that screen after a moment), then the guide, home and the rest.
+ */
+export const MENU_FOCUS_ORDER: readonly number[] = [5, 2, 0, 1, 3, 4, 6, 7, 8];
 
 /** A remote playlist with a URL offers the copy button; a local file does not. */
 export function hasCopyButton(p: PlaylistJson): boolean {
