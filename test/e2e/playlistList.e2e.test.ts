@@ -79,6 +79,8 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
 
     await tv.click("[data-testid=playlist-list-add]");
     await addThroughDialog(tv, "Second", `${fixtures.base}/second.m3u`);
+    // From here on only the remote: the mouse rests where nothing is (a control appearing under it would take the focus).
+    await tv.mouse.move(1279, 719);
     await expect.poll(() => stored(dir), { timeout: 10_000 }).toEqual([
       { name: "First", active: 0, channels: 2 },
       { name: "Second", active: 1, channels: 3 },
@@ -135,6 +137,19 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await tv.waitForTimeout(800);
     expect(await tv.locator(".route-page:not([hidden])").getAttribute("data-route")).toBe("/playlist-list");
     expect(stored(dir)).toEqual([]);
+
+    // On a television that button opens the full-page manager, on its file card; Back returns.
+    await tv.keyboard.press("Enter");
+    await tv.waitForSelector("[data-testid=playlist-manager]", { timeout: 5000 });
+    await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("manager-file");
+    expect(await tv.locator("[data-testid=manager-url]").count()).toBe(0);
+    await tv.keyboard.press("ArrowDown");
+    expect(await focusedId(tv)).toBe("manager-qr");
+    await tv.waitForTimeout(500);
+    await screenshot(tv, "playlist-manager-tv");
+    await tv.keyboard.press("Escape");
+    await tv.waitForSelector("[data-testid=playlist-manager]", { state: "detached", timeout: 5000 });
+    await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-list-empty-add");
     expect(errors).toEqual([]);
   }, 120_000);
 
