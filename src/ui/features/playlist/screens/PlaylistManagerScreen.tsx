@@ -11,6 +11,7 @@ import { Spinner } from "../widgets/ImportDialogFrame";
 import { IMPORT_ACCENT, type PlaylistsView } from "../widgets/playlistImport";
 import { QrImportDialog } from "../widgets/QrImportDialog";
 import { usePlaylistImport } from "../widgets/usePlaylistImport";
+import { ImportCard, ImportPrimaryButton, ImportWaysRow } from "../widgets/ImportControls";
 import "../widgets/playlistDialogs.css";
 import "./playlistScreens.css";
 
@@ -58,27 +59,7 @@ export function PlaylistManagerScreen(): ReactNode {
   });
 
   const card = (key: string, icon: string, title: string, subtitle: string, onSelect: () => void, highlighted = false) => (
-    <TVFocusable
-      key={key}
-      focusKey={key}
-      autofocus={highlighted}
-      focusScale={1.02}
-      showFocusBorder
-      borderRadius={14}
-      className={`import-card ${highlighted ? "is-highlighted" : ""}`}
-      onSelect={onSelect}
-      data-testid={key}
-      label={title}
-    >
-      <span className="import-card-icon">
-        <MaterialIcon name={icon} size={28} />
-      </span>
-      <span className="import-card-text">
-        <span className="import-card-title">{title}</span>
-        <span className="import-card-subtitle">{subtitle}</span>
-      </span>
-      <MaterialIcon name="arrow_forward_ios" size={16} className="import-card-arrow" />
-    </TVFocusable>
+    <ImportCard key={key} focusKey={key} icon={icon} iconSize={28} title={title} subtitle={subtitle} onSelect={onSelect} autofocus={highlighted} className={highlighted ? "is-highlighted" : ""} />
   );
 
   const field = (testId: string, value: string, set: (v: string) => void, hint: string, icon: string, autofocus: boolean) => (
@@ -108,38 +89,11 @@ export function PlaylistManagerScreen(): ReactNode {
     <>
       {field("manager-name", name, setName, t("playlistName", "Playlist Name"), "label", true)}
       {field("manager-url", url, setUrl, t("playlistUrl", "M3U/M3U8/TXT URL"), "link", false)}
-      <TVFocusable
-        focusScale={1.02}
-        showFocusBorder
-        className={`btn-filled import-primary ${busy ? "is-busy" : ""}`}
-        disabled={busy}
-        onSelect={() => void (busy ? undefined : imports.addFromUrl(name, url))}
-        data-testid="manager-submit"
-      >
-        {busy ? (
-          <>
-            <Spinner size={16} color="#fff" /> {t("importing", "Importing...")}
-          </>
-        ) : (
-          <>
-            <MaterialIcon name="add" size={20} /> {t("addFromUrl", "Add from URL")}
-          </>
-        )}
-      </TVFocusable>
+      <ImportPrimaryButton busy={busy} testId="manager-submit" onSelect={() => void (busy ? undefined : imports.addFromUrl(name, url))} />
       <div className="import-divider">
         <span>{t("or", "or")}</span>
       </div>
-      <div className="import-row">
-        <TVFocusable focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={imports.pickFile} data-testid="manager-file">
-          <MaterialIcon name="folder_open" size={18} /> {t("fromFile", "From File")}
-        </TVFocusable>
-        <TVFocusable focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("qr")} data-testid="manager-qr">
-          <MaterialIcon name="qr_code_scanner" size={18} /> {t("scanToImport", "Scan to Import Playlist")}
-        </TVFocusable>
-        <TVFocusable focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("xtream")} data-testid="manager-xtream">
-          <MaterialIcon name="dns" size={18} /> Xtream
-        </TVFocusable>
-      </div>
+      <ImportWaysRow keys={{ file: "manager-file", qr: "manager-qr", xtream: "manager-xtream" }} onFile={imports.pickFile} onQr={() => setChild("qr")} onXtream={() => setChild("xtream")} />
     </>
   );
 

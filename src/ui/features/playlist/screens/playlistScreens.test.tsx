@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import React from "react";
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { cleanup, fireEvent, render } from "@testing-library/react";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import { setBridge } from "../../../core/bridge/BridgeClient";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
@@ -10,21 +10,10 @@ import { Navigator } from "../../../core/navigation/Navigator";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
 import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
+import { byTestId, click, settle, type } from "../widgets/playlistTestKit";
 import { PlaylistListScreen } from "./PlaylistListScreen";
 import { PlaylistManagerScreen } from "./PlaylistManagerScreen";
 
-const settle = (rounds = 12) =>
-  act(async () => {
-    for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const click = async (id: string) => {
-  const el = byTestId(id);
-  if (!el) throw new Error(`no ${id} in: ${document.body.textContent}`);
-  fireEvent.click(el);
-  await settle();
-};
-const type = (id: string, value: string) => fireEvent.change(byTestId(id)!, { target: { value } });
 const bar = () => currentMessageBar();
 
 const playlist = (id: number, name: string, extra: Partial<PlaylistJson> = {}): PlaylistJson => ({

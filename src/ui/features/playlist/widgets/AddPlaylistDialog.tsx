@@ -10,6 +10,7 @@ import { AddXtreamDialog } from "./AddXtreamDialog";
 import { ImportDialogFrame, SheetBody, Spinner, useWindowSize } from "./ImportDialogFrame";
 import { IMPORT_ACCENT, isCompactWindow, type ImportedPlaylist, type PlaylistsView } from "./playlistImport";
 import { usePlaylistImport } from "./usePlaylistImport";
+import { ImportCard, ImportPrimaryButton, ImportWaysRow } from "./ImportControls";
 import { QrImportDialog } from "./QrImportDialog";
 import "./playlistDialogs.css";
 
@@ -149,26 +150,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
   );
 
   const card = (key: string, icon: string, title: string, subtitle: string, onSelect: () => void) => (
-    <TVFocusable
-      key={key}
-      focusKey={key}
-      focusScale={1.02}
-      showFocusBorder
-      borderRadius={14}
-      className="import-card"
-      onSelect={onSelect}
-      data-testid={key}
-      label={title}
-    >
-      <span className="import-card-icon">
-        <MaterialIcon name={icon} size={compact ? 20 : 24} />
-      </span>
-      <span className="import-card-text">
-        <span className="import-card-title">{title}</span>
-        <span className="import-card-subtitle">{subtitle}</span>
-      </span>
-      <MaterialIcon name="arrow_forward_ios" size={16} className="import-card-arrow" />
-    </TVFocusable>
+    <ImportCard key={key} focusKey={key} icon={icon} iconSize={compact ? 20 : 24} title={title} subtitle={subtitle} onSelect={onSelect} />
   );
 
   const pasteButton = (
@@ -177,27 +159,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
     </TVFocusable>
   );
 
-  const primary = (
-    <TVFocusable
-      focusKey={K.submit}
-      focusScale={1.02}
-      showFocusBorder
-      className={`btn-filled import-primary ${busy ? "is-busy" : ""}`}
-      disabled={busy}
-      onSelect={() => void addFromUrl()}
-      data-testid={K.submit}
-    >
-      {busy ? (
-        <>
-          <Spinner size={16} color="#fff" /> {t("importing", "Importing...")}
-        </>
-      ) : (
-        <>
-          <MaterialIcon name="add" size={20} /> {t("addFromUrl", "Add from URL")}
-        </>
-      )}
-    </TVFocusable>
-  );
+  const primary = <ImportPrimaryButton busy={busy} focusKey={K.submit} testId={K.submit} onSelect={() => void addFromUrl()} />;
 
   const errorStrip = store?.error ? (
     <div className="import-error-strip" role="alert" data-testid="add-playlist-error">
@@ -251,17 +213,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       <div className="import-divider">
         <span>{t("or", "or")}</span>
       </div>
-      <div className="import-row">
-        <TVFocusable focusKey={K.file} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={imports.pickFile} data-testid={K.file}>
-          <MaterialIcon name="folder_open" size={18} /> {t("fromFile", "From File")}
-        </TVFocusable>
-        <TVFocusable focusKey={K.qr} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("qr")} data-testid={K.qr}>
-          <MaterialIcon name="qr_code_scanner" size={18} /> {t("scanToImport", "Scan to Import Playlist")}
-        </TVFocusable>
-        <TVFocusable focusKey={K.xtream} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("xtream")} data-testid={K.xtream}>
-          <MaterialIcon name="dns" size={18} /> Xtream
-        </TVFocusable>
-      </div>
+      <ImportWaysRow keys={K} onFile={imports.pickFile} onQr={() => setChild("qr")} onXtream={() => setChild("xtream")} />
       {errorStrip}
     </div>
   );
