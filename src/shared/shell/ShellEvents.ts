@@ -12,9 +12,11 @@ export interface AutoRefreshFailedEvent {
 export const DLNA_COMMAND_EVENT = "dlna.command";
 
 export type DlnaCommand =
-  | { command: "play"; url: string; title?: string | null }
+  /** `item` tags the page's state reports of this cast. */
+  | { command: "play"; url: string; title?: string | null; item: number }
   | { command: "resume" }
   | { command: "pause" }
   | { command: "stop" }
   | { command: "seek"; positionMs: number }
-  | { command: "volume"; volume: number };
+  | { command: "volume"; volume: number }
+  | { command: "mute"; muted: boolean };

@@ -51,15 +51,20 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     svc = new DlnaService(await loopbackOptions({ prefs }));
     provider = new DlnaProvider({ service: svc, prefs });
     // The page's player, as the shell would drive it: it reports what it does.
-    provider.onPlay = (url, title) => {
+    let item = 0;
+    provider.onPlay = (url, title, i) => {
+      item = i;
       commands.push(["play", url, title]);
-      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false, positionMs: 0, durationMs: 600_000 }), 20);
+      setTimeout(() => provider.syncPlayerState({ item, state: "playing", positionMs: 0, durationMs: 600_000 }), 20);
     };
     provider.onResume = () => {
       commands.push(["resume"]);
-      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false }), 20);
+      setTimeout(() => provider.syncPlayerState({ item, state: "playing" }), 20);
     };
-    provider.onPause = () => commands.push(["pause"]);
+    provider.onPause = () => {
+      commands.push(["pause"]);
+      setTimeout(() => provider.syncPlayerState({ item, state: "paused" }), 20);
+    };
     provider.onStop = () => commands.push(["stop"]);
     provider.onSeek = (s) => commands.push(["seek", s]);
     provider.onVolume = (v) => commands.push(["volume", v]);
@@ -74,7 +79,7 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     for (const e of ["loading", "playing", "paused", "stopped"]) client.on(e, () => events.push(e));
     await vi.waitFor(() => expect(svc.subscriptions.size).toBe(1));
 
-    const url = "http://127.0.0.1:9/movie.mp4?x=1&y=2";
+    const url = "http://203.0.113.7:9/movie.mp4?x=1&y=2";
     await call((cb) => client.load(url, { contentType: "video/mp4", metadata: { title: "Big <Movie>", type: "video" } }, cb));
     expect(svc.currentUri).toBe(url);
     await call((cb) => client.play(cb));
