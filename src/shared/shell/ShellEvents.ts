@@ -20,3 +20,21 @@ export type DlnaCommand =
   | { command: "seek"; positionMs: number }
   | { command: "volume"; volume: number }
   | { command: "mute"; muted: boolean };
+
+/** What the page's player does with a cast item, as it tells the renderer. */
+export type DlnaPlayerState = "loading" | "playing" | "paused" | "ended" | "stopped" | "error";
+export const DLNA_PLAYER_STATES: readonly DlnaPlayerState[] = ["loading", "playing", "paused", "ended", "stopped", "error"];
+
+/** Page → host: the player's state for one cast item; times in milliseconds. */
+export interface DlnaPlayerReport {
+  /** The item of the play command this report is about. */
+  item: number;
+  state: DlnaPlayerState;
+  /** Why the start failed (state "error"). */
+  error?: string | null;
+  positionMs?: number;
+  durationMs?: number;
+  /** The player's volume, 0..100. */
+  volume?: number;
+  muted?: boolean;
+}

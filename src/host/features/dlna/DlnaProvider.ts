@@ -2,7 +2,7 @@ import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
 import type { DlnaService, PlayerReportState, TransportState } from "../../servers/dlna/DlnaService.js";
-import { PLAYER_REPORT_STATES } from "../../servers/dlna/transportTable.js";
+import { DLNA_PLAYER_STATES, type DlnaPlayerReport } from "../../../shared/shell/ShellEvents.js";
 
 export const PREF_DLNA_ENABLED = "dlna_enabled";
 
@@ -18,19 +18,7 @@ export interface DlnaSnapshot {
   transportState: TransportState;
 }
 
-/** What the page's player reports about the item it was given; times in milliseconds. */
-export interface PlayerStateReport {
-  /** The item of the play command this report is about. */
-  item: number;
-  state: PlayerReportState;
-  /** Why the start failed (state "error"). */
-  error?: string | null;
-  positionMs?: number;
-  durationMs?: number;
-  /** The player's volume, 0..100. */
-  volume?: number;
-  muted?: boolean;
-}
+export type PlayerStateReport = DlnaPlayerReport;
 
 /** The pages that could play a cast, as the bridge knows them. */
 export interface CastPages {
@@ -264,7 +252,7 @@ const secs = (ms: number | undefined) => (ms === undefined ? undefined : ms / 10
 /** The report as it crossed the bridge, checked before anything reads it. */
 function checkReport(report: unknown): PlayerStateReport {
   const r = report as Partial<PlayerStateReport> | null;
-  if (!r || typeof r !== "object" || !Number.isSafeInteger(r.item) || !PLAYER_REPORT_STATES.includes(r.state as PlayerReportState)) {
+  if (!r || typeof r !== "object" || !Number.isSafeInteger(r.item) || !DLNA_PLAYER_STATES.includes(r.state as PlayerReportState)) {
     throw new Error("Invalid player state");
   }
   const ms = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);

@@ -1,3 +1,5 @@
+import type { DlnaPlayerState } from "../../../shared/shell/ShellEvents.js";
+
 /**
  * The AVTransport state as data. Control actions only start and end items and pass commands on;
  * every other state change comes from the player's reports of the item it plays, so control
@@ -8,8 +10,7 @@ export type TransportState = "NO_MEDIA_PRESENT" | "STOPPED" | "TRANSITIONING" | 
 export type TransportStatus = "OK" | "ERROR_OCCURRED";
 
 /** What the page's player says it does with the item it was given. */
-export type PlayerReportState = "loading" | "playing" | "paused" | "ended" | "stopped" | "error";
-export const PLAYER_REPORT_STATES: readonly PlayerReportState[] = ["loading", "playing", "paused", "ended", "stopped", "error"];
+export type PlayerReportState = DlnaPlayerState;
 
 export type TransportAction = "Play" | "Pause" | "Stop";
 /** start: a new item goes to a page; the others act on the item that page plays. */

@@ -22,7 +22,7 @@ const bool = (v: unknown): boolean => v === true;
 export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
   "/home": () => <HomeScreen />,
-  "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
+  "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} dlnaItem={Number.isSafeInteger(a.dlnaItem) ? (a.dlnaItem as number) : null} />,
   "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
