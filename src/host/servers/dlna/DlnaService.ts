@@ -135,6 +135,8 @@ export class DlnaService {
   private _itemCount = 0;
   private _itemHeard = false;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The LastChange values subscribers were last told, per service. */
+  private _told: Partial<Record<ServiceName, Map<string, string>>> = {};
 
   private _running = false;
   private _degraded: string | null = null;
@@ -363,6 +365,7 @@ export class DlnaService {
   private async _releaseAll(): Promise<void> {
     this._running = false;
     this._endItem();
+    this._told = {};
     this._degraded = null;
     this._gena.clear();
     this._ssdp?.close();
@@ -769,45 +772,59 @@ export class DlnaService {
 
   // ---- events ----
 
+  /** Tells subscribers what changed since the last event of `service`; nothing when nothing did. */
   private _notify(service: ServiceName): void {
     this.onChange?.();
     if (!this._running) return;
-    const body = this._eventBody(service);
+    const body = this._eventBody(service, true);
     if (body !== null) this._gena.notify(service, body);
   }
 
-  /** Each service's event carries that service's own evented state. */
-  private _eventBody(service: ServiceName): string | null {
+  /** The evented variables of a LastChange service, as [name, value, attributes]. */
+  private _lastChangeVars(service: "AVTransport" | "RenderingControl"): [string, string, string][] {
+    if (service === "AVTransport") {
+      const duration = this._duration > 0 ? formatDuration(this._duration) : "00:00:00";
+      return [
+        ["TransportState", this._transportState, ""],
+        ["TransportStatus", this._status, ""],
+        ["CurrentPlayMode", "NORMAL", ""],
+        ["TransportPlaySpeed", "1", ""],
+        ["NumberOfTracks", this._currentUri ? "1" : "0", ""],
+        ["AVTransportURI", this._currentUri, ""],
+        ["CurrentTrackURI", this._currentUri, ""],
+        ["CurrentMediaDuration", duration, ""],
+        ["CurrentTrackDuration", duration, ""],
+      ];
+    }
+    return [
+      ["Volume", String(this._volume), ' channel="Master"'],
+      ["Mute", this._muted ? "1" : "0", ' channel="Master"'],
+      ["PresetNameList", FACTORY_PRESET, ""],
+    ];
+  }
+
+  /**
+   * Each service's event carries that service's own evented state: all of it for a new subscriber,
+   * only what changed afterwards (LastChange), so no state is told twice.
+   */
+  private _eventBody(service: ServiceName, changedOnly = false): string | null {
     if (service === "ConnectionManager") {
+      if (changedOnly) return null;
       return propertySet([
         ["SourceProtocolInfo", ""],
         ["SinkProtocolInfo", escapeXml(SINK_PROTOCOL_INFO)],
         ["CurrentConnectionIDs", "0"],
       ]);
     }
-    const v = (name: string, value: string | number, attrs = "") => `<${name}${attrs} val="${escapeXml(String(value))}"/>`;
-    let inner: string;
-    let ns: string;
-    if (service === "AVTransport") {
-      ns = "urn:schemas-upnp-org:metadata-1-0/AVT/";
-      const duration = this._duration > 0 ? formatDuration(this._duration) : "00:00:00";
-      inner =
-        v("TransportState", this._transportState) +
-        v("TransportStatus", this._status) +
-        v("CurrentPlayMode", "NORMAL") +
-        v("TransportPlaySpeed", "1") +
-        v("NumberOfTracks", this._currentUri ? 1 : 0) +
-        v("AVTransportURI", this._currentUri) +
-        v("CurrentTrackURI", this._currentUri) +
-        v("CurrentMediaDuration", duration) +
-        v("CurrentTrackDuration", duration);
-    } else {
-      ns = "urn:schemas-upnp-org:metadata-1-0/RCS/";
-      inner =
-        v("Volume", this._volume, ' channel="Master"') +
-        v("Mute", this._muted ? 1 : 0, ' channel="Master"') +
-        v("PresetNameList", FACTORY_PRESET);
+    let vars = this._lastChangeVars(service);
+    if (changedOnly) {
+      const told = (this._told[service] ??= new Map());
+      vars = vars.filter(([name, value]) => told.get(name) !== value);
+      for (const [name, value] of vars) told.set(name, value);
+      if (vars.length === 0) return null;
     }
+    const ns = service === "AVTransport" ? "urn:schemas-upnp-org:metadata-1-0/AVT/" : "urn:schemas-upnp-org:metadata-1-0/RCS/";
+    const inner = vars.map(([name, value, attrs]) => `<${name}${attrs} val="${escapeXml(value)}"/>`).join("");
     const event = `<Event xmlns="${ns}"><InstanceID val="0">${inner}</InstanceID></Event>`;
     return propertySet([["LastChange", escapeXml(event)]]);
   }

@@ -67,7 +67,11 @@ describe("what the player tells the renderer", () => {
     now = 1000;
     v.position = 1;
     r.update(v);
-    v.position = 20; // a seek
+    // A seek stalls the element for a moment: still playing, only further on.
+    v.state = PlayerState.buffering;
+    v.position = 20;
+    r.update(v);
+    v.state = PlayerState.playing;
     r.update(v);
     // End of file: the element pauses first, then fires its end.
     v.enginePlaying = false;

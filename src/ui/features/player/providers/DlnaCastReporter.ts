@@ -54,6 +54,8 @@ const FINAL: readonly DlnaPlayerState[] = ["ended", "stopped", "error"];
 export class DlnaCastReporter {
   private _item: number | null = null;
   private _started = false;
+  /** The item has played: a later stall or seek is not a new transition. */
+  private _played = false;
   private _last: DlnaPlayerReport | null = null;
   private _lastAt = 0;
   private _engine: CastPlayerView["engine"] = null;
@@ -72,6 +74,7 @@ export class DlnaCastReporter {
   begin(item: number): void {
     this._item = item;
     this._started = false;
+    this._played = false;
     this._last = null;
   }
 
@@ -83,7 +86,9 @@ export class DlnaCastReporter {
       if (view.state !== PlayerState.loading) return;
       this._started = true;
     }
-    const state = castState(view);
+    let state = castState(view);
+    if (state === "playing") this._played = true;
+    else if (state === "loading" && this._played && this._last) state = this._last.state;
     const report: DlnaPlayerReport = {
       item: this._item,
       state,

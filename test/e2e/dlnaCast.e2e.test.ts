@@ -1,0 +1,221 @@
+// The renderer on a LAN of its own (two network namespaces and a veth pair), cast to by a control
+// point nobody here wrote, with the real page playing the cast in headless Chromium.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasChromium, launchBrowser, startHost, tempDataDir, type HostProcess } from "./harness";
+import { makeStreams } from "../fixtures/streams/makeStreams";
+import { makeNetnsPair, type NetnsPair } from "../dlna/netnsPair";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
+
+const pair: NetnsPair | string = hasChromium ? makeNetnsPair() : "no Chromium";
+if (typeof pair === "string") console.warn(`Skipped: the DLNA cast tests need their own network namespaces, and ${pair}.`);
+
+type Status = { TransportState?: string; TransportStatus?: string };
+
+/** The control point process inside the peer namespace. */
+class ControlPoint {
+  readonly events: Status[] = [];
+  private _next = 1;
+  private _waiting = new Map<number, (r: { ok: boolean; value?: unknown; error?: string; code?: string }) => void>();
+  private constructor(readonly proc: ChildProcess) {}
+
+  static async start(prefix: string[]): Promise<ControlPoint> {
+    const [cmd, ...pre] = [...prefix, process.execPath];
+    const proc = spawn(cmd, [...pre, path.join(here, "../dlna/netnsControlPoint.cjs")], { stdio: ["pipe", "pipe", "inherit"], cwd: path.join(here, "../..") });
+    const cp = new ControlPoint(proc);
+    await new Promise<void>((ready) => {
+      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
+        const msg = JSON.parse(line);
+        if (msg.ready) ready();
+        else if (msg.event) cp.events.push(msg.event);
+        else if (msg.id) cp._waiting.get(msg.id)?.(msg);
+      });
+    });
+    return cp;
+  }
+
+  async call<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    const r = await this.try(op, args);
+    if (!r.ok) throw new Error(`${op}: ${r.error} (${r.code})`);
+    return r.value as T;
+  }
+
+  try(op: string, args: Record<string, unknown> = {}): Promise<{ ok: boolean; value?: unknown; error?: string; code?: string }> {
+    const id = this._next++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      this.proc.stdin!.write(JSON.stringify({ id, op, ...args }) + "\n");
+    });
+  }
+
+  /** Transport states received since `from`. */
+  states(from = 0): string[] {
+    return this.events.slice(from).flatMap((e) => (e.TransportState ? [e.TransportState] : []));
+  }
+
+  async waitState(state: string, from: number, timeoutMs = 20_000): Promise<string[]> {
+    const end = Date.now() + timeoutMs;
+    while (!this.states(from).includes(state)) {
+      if (Date.now() > end) throw new Error(`no ${state} after ${JSON.stringify(this.events.slice(Math.max(0, from - 3)))}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return this.states(from);
+  }
+}
+
+const run = (cmd: string[], timeout = 15_000) =>
+  new Promise<string>((resolve) => execFile(cmd[0], cmd.slice(1), { timeout }, (_e, stdout) => resolve(String(stdout ?? ""))));
+
+describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on the LAN", () => {
+  const net = pair as NetnsPair;
+  let host: HostProcess;
+  let browser: Browser;
+  let cp: ControlPoint;
+  let longUrl: string;
+  let shortUrl: string;
+  let location: string;
+  let castPage: Page;
+
+  /** SetAVTransportURI, and its event, before anything else is counted. */
+  async function load(url: string, title: string): Promise<number> {
+    const from = cp.events.length;
+    await cp.call("load", { url, title, contentType: "application/vnd.apple.mpegurl" });
+    await expect.poll(() => cp.events.slice(from).some((e) => (e as { AVTransportURI?: string }).AVTransportURI === url || e.TransportStatus)).toBe(true);
+    return cp.events.length;
+  }
+
+  beforeAll(async () => {
+    const [long, short] = await Promise.all([makeStreams(), makeStreams({ seconds: 4 })]);
+    const dataDir = tempDataDir("dolmo-dlna-");
+    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true, dlna_enabled: true, log_level: "release" }));
+    host = await startHost({ dataDir, prefix: net.prefix(net.renderer), env: { DOLMO_DLNA_INTERFACE: net.renderer.iface } });
+    browser = await launchBrowser({ prefix: net.prefix(net.renderer) });
+    cp = await ControlPoint.start(net.prefix(net.peer));
+    const { port } = await cp.call<{ port: number }>("serve", { dirs: { long: long.dir, short: short.dir } });
+    longUrl = `http://${net.peer.address}:${port}/long/${long.hlsMedia}`;
+    shortUrl = `http://${net.peer.address}:${port}/short/${short.hlsMedia}`;
+  }, 180_000);
+
+  afterAll(async () => {
+    cp?.proc.kill();
+    await browser?.close();
+    await host?.stop();
+    net.close();
+  });
+
+  async function openPage(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    page.on("pageerror", (e) => console.warn("page error:", String(e)));
+    await page.goto(host.url);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 30_000 });
+    return page;
+  }
+  const onPlayer = (page: Page) => page.locator('[data-route="/player"]:not([hidden])').count();
+  const videoTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-video")?.currentTime ?? -1);
+
+  it("is found by the Debian control point on its own LAN", async () => {
+    const out = await run([...net.prefix(net.peer), "gssdp-discover", "-i", net.peer.iface, "-n", "4", "-t", RENDERER]);
+    if (!out && !fs.existsSync("/usr/bin/gssdp-discover")) console.warn("gssdp-discover (gupnp-tools) is missing: .ci/run installs it");
+    const found = /Location:\s*(\S+)/.exec(out)?.[1];
+    location = found ?? `http://${net.renderer.address}:8200/description.xml`;
+    if (fs.existsSync("/usr/bin/gssdp-discover")) expect(found).toBe(`http://${net.renderer.address}:8200/description.xml`);
+    await cp.call("connect", { location });
+  }, 30_000);
+
+  it("with no page open, refuses Play with a UPnP error and an error status, and logs why", async () => {
+    await load(longUrl, "Nobody watches");
+    const r = await cp.try("play");
+    expect([r.ok, r.code]).toEqual([false, "701"]);
+    await expect.poll(() => cp.events.at(-1)?.TransportStatus).toBe("ERROR_OCCURRED");
+    expect(cp.states().at(-1)).toBe("STOPPED");
+  });
+
+  it("refuses media URIs that point at the renderer's own machine", async () => {
+    for (const url of ["http://127.0.0.1:18999/admin.txt", "http://2130706433:18999/admin.txt", "http://[::1]:18999/", "http://169.254.169.254/"]) {
+      const r = await cp.try("load", { url, title: "x", contentType: "video/mp4" });
+      expect([url, r.ok, r.code]).toEqual([url, false, "716"]);
+    }
+  });
+
+  it("plays in the page used last; the control point sees play, pause, seek and stop as the player does them", async () => {
+    // The older page is the one the user touched last.
+    const page = await openPage();
+    const other = await openPage();
+    castPage = page;
+    await other.keyboard.press("Shift");
+    await page.waitForTimeout(100);
+    await page.keyboard.press("Shift");
+    await page.waitForTimeout(300);
+
+    await load(longUrl, "Test card");
+    let from = cp.events.length;
+    await cp.call("play");
+    await cp.waitState("PLAYING", from);
+    expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING"]);
+    expect(await videoTime(page)).toBeGreaterThan(0);
+    expect(await onPlayer(other)).toBe(0);
+
+    from = cp.events.length;
+    await cp.call("pause");
+    await cp.waitState("PAUSED_PLAYBACK", from);
+    await page.waitForTimeout(500);
+    expect(cp.states(from)).toEqual(["PAUSED_PLAYBACK"]);
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-video")?.paused)).toBe(true);
+
+    from = cp.events.length;
+    await cp.call("play");
+    await cp.waitState("PLAYING", from);
+    expect(cp.states(from)).toEqual(["PLAYING"]);
+
+    from = cp.events.length;
+    await cp.call("seek", { seconds: 30 });
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(29);
+    await page.waitForTimeout(1500);
+    // The moment of loading after a seek is no new transition.
+    expect(cp.states(from)).toEqual([]);
+    expect(await cp.call<number>("position")).toBeGreaterThanOrEqual(29);
+
+    from = cp.events.length;
+    await cp.call("stop");
+    await cp.waitState("STOPPED", from);
+    expect(cp.states(from)).toEqual(["STOPPED"]);
+    await expect.poll(() => onPlayer(page)).toBe(0);
+  }, 60_000);
+
+  it("reports STOPPED when the user leaves the player page, and plays the same URI again", async () => {
+    const page = castPage;
+    let from = cp.events.length;
+    await cp.call("play");
+    await cp.waitState("PLAYING", from);
+    from = cp.events.length;
+    await page.keyboard.press("Escape");
+    await cp.waitState("STOPPED", from);
+    expect(cp.states(from)).toEqual(["STOPPED"]);
+    from = cp.events.length;
+    await cp.call("play");
+    await cp.waitState("PLAYING", from);
+    expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING"]);
+    await cp.call("stop");
+  }, 60_000);
+
+  it("reports STOPPED at the end of a file", async () => {
+    const from = await load(shortUrl, "Four seconds");
+    await cp.call("play");
+    await cp.waitState("STOPPED", from, 30_000);
+    expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING", "STOPPED"]);
+  }, 60_000);
+
+  it("says in its log why a Play was refused", async () => {
+    await host.stop();
+    const logs = path.join(host.dataDir, "external", "logs");
+    const text = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), "utf8")).join("");
+    expect(text).toContain("Play refused: no Dolmo screen is open to play it");
+  }, 60_000);
+});
