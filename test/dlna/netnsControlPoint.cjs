@@ -33,6 +33,18 @@ async function run(cmd) {
   switch (cmd.op) {
     case "serve":
       return serve(cmd.dirs);
+    case "discover": {
+      // node-ssdp's client, on the namespace's one LAN interface.
+      const { Client } = require("node-ssdp");
+      const ssdp = new Client({ explicitSocketBind: true, interfaces: [cmd.iface], reuseAddr: true });
+      const found = new Promise((resolve) => ssdp.on("response", (headers) => resolve(headers)));
+      await ssdp.start();
+      ssdp.search(cmd.st);
+      const timeout = new Promise((resolve) => setTimeout(() => resolve(null), 5000));
+      const headers = await Promise.race([found, timeout]);
+      ssdp.stop();
+      return headers;
+    }
     case "connect":
       client = new MediaRendererClient(cmd.location);
       client.on("status", (e) => out({ event: e }));

@@ -120,6 +120,12 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
   const onPlayer = (page: Page) => page.locator('[data-route="/player"]:not([hidden])').count();
   const videoTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-video")?.currentTime ?? -1);
 
+  it("is found by node-ssdp's client on its own LAN", async () => {
+    const headers = await cp.call<Record<string, string> | null>("discover", { iface: net.peer.iface, st: RENDERER });
+    expect(headers).toMatchObject({ ST: RENDERER, LOCATION: `http://${net.renderer.address}:8200/description.xml` });
+    expect(headers!.USN).toMatch(new RegExp(`^uuid:[0-9a-f-]{36}::${RENDERER}$`));
+  });
+
   it("is found by the Debian control point on its own LAN", async () => {
     const out = await run([...net.prefix(net.peer), "gssdp-discover", "-i", net.peer.iface, "-n", "4", "-t", RENDERER]);
     if (!out && !fs.existsSync("/usr/bin/gssdp-discover")) console.warn("gssdp-discover (gupnp-tools) is missing: .ci/run installs it");
