@@ -218,6 +218,14 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING", "STOPPED"]);
   }, 60_000);
 
+  it("reports a failed start as STOPPED with an error status", async () => {
+    const from = await load(longUrl.replace("index.m3u8", "missing.m3u8"), "Gone");
+    await cp.call("play");
+    await cp.waitState("STOPPED", from, 40_000);
+    expect(cp.states(from)).toEqual(["TRANSITIONING", "STOPPED"]);
+    expect(cp.events.slice(from).find((e) => e.TransportState === "STOPPED")?.TransportStatus).toBe("ERROR_OCCURRED");
+  }, 60_000);
+
   it("says in its log why a Play was refused", async () => {
     await host.stop();
     const logs = path.join(host.dataDir, "external", "logs");

@@ -61,6 +61,9 @@ describe("what the player tells the renderer", () => {
     r.update(v);
     v.state = PlayerState.playing;
     r.update(v);
+    v.element.paused = true; // attached, not started yet
+    r.update(v);
+    v.element.paused = false;
     v.enginePlaying = true;
     v.duration = 30;
     r.update(v);

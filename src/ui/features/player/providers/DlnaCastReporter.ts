@@ -88,6 +88,9 @@ export class DlnaCastReporter {
     }
     let state = castState(view);
     if (state === "playing") this._played = true;
+    // Until the first frame plays, the element pauses and waits as the stream attaches: still loading.
+    else if (state === "paused" && !this._played) state = "loading";
+    // After it played, a stall or a seek is no new transition.
     else if (state === "loading" && this._played && this._last) state = this._last.state;
     const report: DlnaPlayerReport = {
       item: this._item,

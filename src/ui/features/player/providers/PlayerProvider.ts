@@ -491,8 +491,10 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   async stop(opts: { silent?: boolean } = {}): Promise<void> {
-    this._startGen++;
+    const gen = ++this._startGen;
     await this._saveVodPositionIfNeeded();
+    // A start made while the position was saved (a page that closes as the next one opens) wins.
+    if (gen !== this._startGen) return;
     this._clearRetryTimer();
     this._retryCount = 0;
     this.errorMessage = null;
@@ -501,6 +503,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._lastErrorTime = null;
     this._isFailoverActive = false;
     if (!this._tv) await this._enginePlayer?.stop();
+    if (gen !== this._startGen) return;
     this.state = PlayerState.idle;
     this.currentChannel = null;
     this._currentBareUrl = null;
