@@ -4,6 +4,7 @@
 // stdout as JSON lines.
 "use strict";
 const http = require("node:http");
+const dgram = require("node:dgram");
 const fs = require("node:fs");
 const path = require("node:path");
 const readline = require("node:readline");
@@ -27,6 +28,49 @@ function serve(dirs) {
   });
 }
 
+/** `n` searches at once from this side's address; counts the replies that come back. */
+function flood({ n, mx, st, from, waitMs }) {
+  return new Promise((resolve) => {
+    const sock = dgram.createSocket("udp4");
+    let replies = 0;
+    sock.on("message", () => replies++);
+    sock.bind(0, from, () => {
+      sock.setMulticastInterface(from);
+      const text = `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: ${mx}\r\nST: ${st}\r\n\r\n`;
+      for (let i = 0; i < n; i++) sock.send(text, 1900, "239.255.255.250");
+      setTimeout(() => {
+        sock.close();
+        resolve({ replies });
+      }, waitMs);
+    });
+  });
+}
+
+function rawRequest(url, method, headers) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode, sid: res.headers.sid }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** `n` subscriptions from this one device, then a renewal of each: which ones the renderer kept. */
+async function subscribeMany({ eventUrl, callback, n }) {
+  const sids = [];
+  const statuses = [];
+  for (let i = 0; i < n; i++) {
+    const r = await rawRequest(eventUrl, "SUBSCRIBE", { CALLBACK: `<${callback}>`, NT: "upnp:event", TIMEOUT: "Second-300" });
+    statuses.push(r.status);
+    sids.push(r.sid);
+  }
+  const renewals = [];
+  for (const sid of sids) renewals.push((await rawRequest(eventUrl, "SUBSCRIBE", { SID: sid, TIMEOUT: "Second-300" })).status);
+  return { statuses, renewals };
+}
+
 const cb = (fn) => new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
 
 async function run(cmd) {
@@ -45,6 +89,10 @@ async function run(cmd) {
       ssdp.stop();
       return headers;
     }
+    case "flood":
+      return flood(cmd);
+    case "subscribe":
+      return subscribeMany(cmd);
     case "connect":
       client = new MediaRendererClient(cmd.location);
       client.on("status", (e) => out({ event: e }));

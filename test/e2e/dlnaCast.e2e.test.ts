@@ -226,6 +226,36 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     expect(cp.events.slice(from).find((e) => e.TransportState === "STOPPED")?.TransportStatus).toBe("ERROR_OCCURRED");
   }, 60_000);
 
+  it("answers mute, presets and its sink protocols to the control point", async () => {
+    const rc = (action: string, params: Record<string, unknown>) => cp.call<Record<string, string>>("action", { service: "RenderingControl", action, params: { InstanceID: 0, ...params } });
+    await rc("SetMute", { Channel: "Master", DesiredMute: 1 });
+    expect((await rc("GetMute", { Channel: "Master" })).CurrentMute).toBe("1");
+    expect((await rc("ListPresets", {})).CurrentPresetNameList).toBe("FactoryDefaults");
+    await rc("SelectPreset", { PresetName: "FactoryDefaults" });
+    expect((await rc("GetMute", { Channel: "Master" })).CurrentMute).toBe("0");
+    const sink = (await cp.call<Record<string, string>>("action", { service: "ConnectionManager", action: "GetProtocolInfo", params: {} })).Sink;
+    for (const type of ["video/mp2t", "application/vnd.apple.mpegurl", "video/mp4"]) expect(sink).toContain(`http-get:*:${type}:*`);
+  });
+
+  it("keeps its SSDP replies capped when searches ask for MX: 0", async () => {
+    const replies = (mx: number) =>
+      cp.call<{ replies: number }>("flood", { n: 1000, mx, st: RENDERER, from: net.peer.address, waitMs: 2500 }).then((r) => r.replies);
+    // One datagram per search for this ST: without the cap it would be 1000.
+    expect(await replies(0)).toBeLessThanOrEqual(64);
+    expect(await replies(1)).toBeLessThanOrEqual(64);
+  }, 30_000);
+
+  it("lets one device hold four event subscriptions, each new one replacing its oldest", async () => {
+    const r = await cp.call<{ statuses: number[]; renewals: number[] }>("subscribe", {
+      eventUrl: `http://${net.renderer.address}:8200/RenderingControl/event`,
+      callback: `http://${net.peer.address}:9/cb`,
+      n: 6,
+    });
+    expect(r.statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    // The control point's own AVTransport subscription and the first two of these were replaced.
+    expect(r.renewals).toEqual([412, 412, 200, 200, 200, 200]);
+  });
+
   it("says in its log why a Play was refused", async () => {
     await host.stop();
     const logs = path.join(host.dataDir, "external", "logs");
