@@ -196,6 +196,15 @@ describe("DlnaService descriptions and control", () => {
     expect(await transportState(svc)).toBe("STOPPED");
   });
 
+  it("a Play after a Pause that came while the player was still loading resumes it", async () => {
+    await setUri(svc);
+    await act(svc, "Play", { Speed: "1" });
+    await act(svc, "Pause");
+    await act(svc, "Play", { Speed: "1" });
+    expect(calls.map((c) => c[0])).toEqual(["play", "pause", "resume"]);
+    expect(svc.transportState).toBe("TRANSITIONING");
+  });
+
   it("refuses Play with a UPnP error and an error status when nothing can play it, and says why in the log", async () => {
     const warned: string[] = [];
     vi.spyOn(LogService.instance, "w").mockImplementation((m) => void warned.push(String(m)));

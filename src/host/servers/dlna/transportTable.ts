@@ -28,7 +28,8 @@ export const ACTION_TABLE: Record<TransportAction, Record<TransportState, Action
   Play: {
     NO_MEDIA_PRESENT: { refused: true },
     STOPPED: { next: "TRANSITIONING", command: "start" },
-    TRANSITIONING: {},
+    // A Pause may have reached the player while it was still loading.
+    TRANSITIONING: { command: "resume" },
     PLAYING: {},
     PAUSED_PLAYBACK: { command: "resume" },
   },

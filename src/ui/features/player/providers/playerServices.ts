@@ -47,7 +47,6 @@ export interface PlayerPageServices {
   allLiveChannels(): Promise<Channel[]>;
   setLastChannelId(id: number): Promise<void>;
   verifyParentalPin(pin: string): Promise<boolean>;
-  isDlnaCasting(): boolean;
   isDlnaRunning(): boolean;
   /** What the player does with a cast item (see DlnaCastReporter). */
   syncDlnaState(report: DlnaPlayerReport): Promise<void>;
@@ -153,7 +152,6 @@ export const bridgePlayerPageServices: PlayerPageServices = {
       return false;
     }
   },
-  isDlnaCasting: () => mirrorValue("dlna", "isCasting") === true,
   isDlnaRunning: () => mirrorValue("dlna", "isRunning") === true,
   async syncDlnaState(report) {
     await getBridge().call("dlna", "syncPlayerState", report);
