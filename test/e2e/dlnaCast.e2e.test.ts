@@ -13,6 +13,9 @@ import { makeNetnsPair, type NetnsPair } from "../dlna/netnsPair";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
+/** Listens on the renderer's loopback and says each request it gets. */
+const ADMIN_SERVICE = `require("node:http").createServer((q, s) => { console.log(q.method + " " + q.url); s.end("secret"); })
+  .listen(18999, "::", () => console.log("ready"));`;
 
 const pair: NetnsPair | string = hasChromium ? makeNetnsPair() : "no Chromium";
 if (typeof pair === "string") console.warn(`Skipped: the DLNA cast tests need their own network namespaces, and ${pair}.`);
@@ -143,10 +146,34 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     expect(cp.states().at(-1)).toBe("STOPPED");
   });
 
-  it("refuses media URIs that point at the renderer's own machine", async () => {
-    for (const url of ["http://127.0.0.1:18999/admin.txt", "http://2130706433:18999/admin.txt", "http://[::1]:18999/", "http://169.254.169.254/"]) {
-      const r = await cp.try("load", { url, title: "x", contentType: "video/mp4" });
-      expect([url, r.ok, r.code]).toEqual([url, false, "716"]);
+  it("refuses media URIs that point at the renderer's own machine: its loopback service is never asked", async () => {
+    // A service only the renderer's machine can reach.
+    const [cmd, ...pre] = [...net.prefix(net.renderer), process.execPath];
+    const admin = spawn(cmd, [...pre, "-e", ADMIN_SERVICE], { stdio: ["ignore", "pipe", "inherit"] });
+    let hits = "";
+    admin.stdout!.on("data", (d) => (hits += d));
+    await expect.poll(() => hits).toContain("ready");
+    try {
+      for (const url of [
+        "http://127.0.0.1:18999/admin.txt",
+        "http://localhost:18999/admin.txt",
+        "http://2130706433:18999/admin.txt",
+        "http://[::1]:18999/admin.txt",
+        "http://[::ffff:127.0.0.1]:18999/admin.txt",
+        "http://0.0.0.0:18999/admin.txt",
+        "http://169.254.169.254/latest/meta-data/",
+      ]) {
+        const r = await cp.try("load", { url, title: "x", contentType: "video/mp4" });
+        expect([url, r.ok, r.code]).toEqual([url, false, "716"]);
+        await cp.try("play");
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      expect(hits).not.toContain("GET");
+      // The service is there to be asked: a request from the renderer's machine itself gets through.
+      await run([...net.prefix(net.renderer), process.execPath, "-e", 'fetch("http://127.0.0.1:18999/probe").then((r) => r.text())']);
+      await expect.poll(() => hits).toContain("GET /probe");
+    } finally {
+      admin.kill();
     }
   });
 
