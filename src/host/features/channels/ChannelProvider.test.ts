@@ -376,9 +376,18 @@ describe("ChannelProvider unavailable channels", () => {
       { group: `${UNAVAILABLE_MARKER}Sport`, active: 0 },
     ]);
     const [theirs] = addChannels(db, other, [{ group: `${UNAVAILABLE_MARKER}News` }]);
+    const ex = db.executor;
+    for (const id of [mine[0], mine[2], theirs]) {
+      ex.insert("favorites", { channel_id: id, position: 0, created_at: 1 });
+      ex.insert("watch_history", { channel_id: id, playlist_id: id === theirs ? other : pid, watched_at: 1 });
+    }
     const p = provider();
     await p.loadAllChannelsToCache(pid);
     expect(await p.deleteAllUnavailableChannels()).toBe(2);
+    // The deleted channel's favourite and history rows go with it; the others stay.
+    for (const table of ["favorites", "watch_history"]) {
+      expect(ex.rawQuery(`SELECT channel_id FROM ${table} ORDER BY channel_id`).map((r) => r.channel_id)).toEqual([mine[2], theirs]);
+    }
     expect(storedGroup(mine[0])).toBeUndefined();
     expect(storedGroup(mine[3])).toBeUndefined();
     expect(storedGroup(mine[1])).toBe("⚠️ Adult");

@@ -824,14 +824,21 @@ export class ChannelProvider extends ChangeNotifier {
     try {
       const scope = this._scope;
       if (scope) {
-        const ex = this._conn();
-        const sql =
+        const h = this._database();
+        if (!h) throw new Error(NOT_OPEN);
+        const where =
           "playlistId" in scope
-            ? "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id = ?"
-            : "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
+            ? "substr(group_name, 1, ?) = ? AND playlist_id = ?"
+            : "substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
         const args: (string | number)[] = [UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER];
         if ("playlistId" in scope) args.push(scope.playlistId);
-        deleted = ex.prepare(sql).run(args).changes;
+        // Foreign keys are off on this connection: the dependants go in the same transaction.
+        deleted = h.transactionSync((ex) => {
+          const doomed = `SELECT id FROM channels WHERE ${where}`;
+          ex.execute(`DELETE FROM favorites WHERE channel_id IN (${doomed})`, args);
+          ex.execute(`DELETE FROM watch_history WHERE channel_id IN (${doomed})`, args);
+          return ex.execute(`DELETE FROM channels WHERE ${where}`, args);
+        });
       }
       this._allChannels = this._allChannels.filter((c) => !ChannelProvider.isUnavailableChannel(c.groupName));
       this._updateGroups();
