@@ -367,6 +367,19 @@ describe("ChannelProvider unavailable channels", () => {
     expect(await p.restoreChannel(12345)).toBe(false);
   });
 
+  it("finds any catalogue item by id, a film whose list was never loaded included", async () => {
+    const [live, film] = addChannels(db, pid, [
+      { name: "News", group: "News" },
+      { name: "Matrix", group: "Movies", type: "vod", url: "http://s/movie/1.mp4" },
+    ]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(p.getChannel(film)).toMatchObject({ id: film, name: "Matrix", channelType: "vod", url: "http://s/movie/1.mp4" });
+    expect(p.getChannel(live)?.name).toBe("News");
+    expect(p.getChannel(987_654)).toBeNull();
+    expect(p.getChannel("1 OR 1=1" as never)).toBeNull();
+  });
+
   it("deleting all unavailable channels removes the loaded playlist's marked rows only", async () => {
     const other = addPlaylist(db, "other");
     const mine = addChannels(db, pid, [

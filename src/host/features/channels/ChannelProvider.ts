@@ -904,8 +904,17 @@ export class ChannelProvider extends ChangeNotifier {
     return ChannelProvider._page(hits, offset, limit);
   }
 
-  /** A loaded channel by id (live, movie or series), or null. */
+  /**
+   * A catalogue item by id (live, movie or series, loaded or not), or null: the player's one lookup.
+   * Read by its key from the database; the loaded lists answer while no database is open.
+   */
   getChannel(channelId: number): ChannelJson | null {
+    if (!Number.isSafeInteger(channelId)) return null;
+    const h = this._database();
+    if (h?.isOpen) {
+      const row = h.executor.prepare("SELECT * FROM channels WHERE id = ?").get(channelId) as Row | undefined;
+      return row ? Channel.fromMap(row).toJSON() : null;
+    }
     for (const list of [this._allChannels, this._vodChannels, this._seriesChannels]) {
       const c = list.find((x) => x.id === channelId);
       if (c) return c.toJSON();

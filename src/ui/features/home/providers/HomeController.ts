@@ -3,6 +3,7 @@ import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
+import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
 
 /** The parts of the host holders' snapshots the home screen reads. */
@@ -429,10 +430,8 @@ export class HomeController extends ChangeNotifier {
    */
   private async _playSingleNative(channel: Channel): Promise<void> {
     const s = this.s;
-    if (!(await s.nativeAvailable())) {
-      if (channel.id !== undefined && !channel.isLive) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-      return this._openPlayerPage(channel);
-    }
+    // The player page writes the history of whatever it starts.
+    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
     if (channel.id !== undefined) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
     const list = [channel];
     s.bindNativeHolders(list);
@@ -441,7 +440,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   private _openPlayerPage(channel: Channel): void {
-    this.s.push("/player", { channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+    this.s.push("/player", playerRouteArgs(channel));
   }
 
   private _multiOptions(start: number) {
