@@ -378,6 +378,10 @@ describe("ChannelProvider unavailable channels", () => {
     expect(p.getChannel(live)?.name).toBe("News");
     expect(p.getChannel(987_654)).toBeNull();
     expect(p.getChannel("1 OR 1=1" as never)).toBeNull();
+    expect(p.getChannelByUrl("http://s/movie/1.mp4")).toBeNull();
+    await p.ensureVodLoaded(pid);
+    expect(p.getChannelByUrl("http://s/movie/1.mp4")?.id).toBe(film);
+    expect(p.getChannelByUrl("http://elsewhere/cast.mp4")).toBeNull();
   });
 
   it("deleting all unavailable channels removes the loaded playlist's marked rows only", async () => {

@@ -922,6 +922,16 @@ export class ChannelProvider extends ChangeNotifier {
     return null;
   }
 
+  /** The first loaded catalogue item (live, movie, series) whose main address is `url`, or null (a cast from outside). */
+  getChannelByUrl(url: string): ChannelJson | null {
+    if (typeof url !== "string" || url === "") return null;
+    for (const list of [this._allChannels, this._vodChannels, this._seriesChannels]) {
+      const c = list.find((x) => x.url === url);
+      if (c) return c.toJSON();
+    }
+    return null;
+  }
+
   /** The home rows: up to 8 groups with up to 12 channels each. */
   homeRows(): { group: string; channelCount: number; channels: ChannelJson[] }[] {
     const groups = this.getHomeGroups();

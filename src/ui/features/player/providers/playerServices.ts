@@ -40,8 +40,11 @@ export interface PlayerServices {
 
 /** Services of the page that only the player screen uses. */
 export interface PlayerPageServices {
-  /** A catalogue item (live, film, episode, recording) by id, in one host call; null when it is gone. */
-  catalogueChannel(id: number): Promise<Channel | null>;
+  /**
+   * The catalogue item behind a route, in one host call: by its id, or (a route that came with an
+   * address only, such as a cast) by its address; null when it is in no catalogue.
+   */
+  catalogueChannel(route: { id?: number; url: string }): Promise<Channel | null>;
   /** The whole cached live list (native launches send it). */
   allLiveChannels(): Promise<Channel[]>;
   setLastChannelId(id: number): Promise<void>;
@@ -124,9 +127,11 @@ async function livePages(): Promise<Channel[]> {
 }
 
 export const bridgePlayerPageServices: PlayerPageServices = {
-  async catalogueChannel(id) {
+  async catalogueChannel({ id, url }) {
     try {
-      const j = await getBridge().call<ChannelJson | null>("channels", "getChannel", id);
+      const j = await (id !== undefined
+        ? getBridge().call<ChannelJson | null>("channels", "getChannel", id)
+        : getBridge().call<ChannelJson | null>("channels", "getChannelByUrl", url));
       return j ? Channel.fromJson(j) : null;
     } catch {
       return null;

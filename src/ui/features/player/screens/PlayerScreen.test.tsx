@@ -51,7 +51,7 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
     lastIds,
     lastSingle,
     favorites,
-    catalogueChannel: async (id) => [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => c.id === id) ?? null,
+    catalogueChannel: async ({ id, url }) => [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => (id !== undefined ? c.id === id : c.url === url)) ?? null,
     allLiveChannels: async () => LIVE,
     setLastChannelId: async (id) => void lastIds.push(id),
     verifyParentalPin: async (pin) => pin === "1234",
@@ -203,6 +203,16 @@ describe("films and live channels from the screens", () => {
     view.unmount();
     await flush();
     expect(h.positions).toEqual([[40, 3, 754]]);
+  });
+
+  it("an address cast from outside that is a catalogue channel is played as that channel, gate included", async () => {
+    settings.parental_control = true;
+    h = makeHarness({ prefs: settings });
+    PlayerProvider.setInstance(h.player);
+    const view = render(<PlayerScreen channelUrl="http://x/9" channelName="Cast" services={pageServices()} />);
+    await flush();
+    expect(view.queryByTestId("parental-pin")).not.toBeNull();
+    expect(h.engine().opened).toEqual([]);
   });
 
   it("an adult film asks for the PIN before anything plays", async () => {

@@ -24,7 +24,7 @@ import "../widgets/player.css";
 export interface PlayerScreenProps {
   channelUrl?: string;
   channelName?: string;
-  /** The catalogue item behind the route; without one the address is played as it is (a cast). */
+  /** The catalogue item behind the route; without one the address is looked up, and played bare when in no catalogue (a cast). */
   channelId?: number;
   isMultiScreen?: boolean;
   /** Host calls of the page (tests give their own). */
@@ -149,10 +149,10 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
     [],
   );
 
-  /** The route's item, or (Retry) the channel now shown; a route without a catalogue item plays its bare address. */
+  /** The route's item, or (Retry) the channel now shown; an address in no catalogue plays bare. */
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
-    const channel = shown ?? (channelId !== undefined ? await services.catalogueChannel(channelId) : null);
+    const channel = shown ?? (await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
     if (!channel) {
       void player.playUrl(channelUrl);
