@@ -12,16 +12,37 @@ const PIN = "2468";
 /** A small list: a film (the 60-second HLS fixture), an adult film, a live channel on the same stream, a dead one. */
 function playlist(base: string): string {
   return [
-    "#EXTM3U",
+    `#EXTM3U x-tvg-url="${base}/extra/guide.xml"`,
     '#EXTINF:-1 group-title="Movies",Fixture Film',
     `${base}/hls/index.m3u8?film`,
     '#EXTINF:-1 group-title="Movies",Night XXX Film',
     `${base}/hls/index.m3u8?adult`,
-    '#EXTINF:-1 group-title="News",Live News',
+    '#EXTINF:-1 tvg-id="live" group-title="News",Live News',
     `${base}/hls/index.m3u8?live`,
     '#EXTINF:-1 group-title="News",Dead Channel',
     `${base}/dead`,
   ].join("\n");
+}
+
+const xmltvTime = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, "").slice(0, 14) + " +0000";
+
+/** The live channel's programme started a quarter of an hour ago and runs for an hour. */
+function guide(now: number): string {
+  const q = 15 * 60_000;
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?><tv><channel id="live"><display-name>Live News</display-name></channel>',
+    `<programme start="${xmltvTime(now - q)}" stop="${xmltvTime(now + 3 * q)}" channel="live"><title>Morning Bulletin</title></programme>`,
+    `<programme start="${xmltvTime(now + 3 * q)}" stop="${xmltvTime(now + 7 * q)}" channel="live"><title>Weather</title></programme>`,
+    "</tv>",
+  ].join("\n");
+}
+
+/** The programme bar of the card named `name` (its percentage), once the guide has reached it. */
+async function cardProgress(page: Page, scope: string, name: string): Promise<number> {
+  const bar = page.locator(`${scope} [data-testid=channel-card][aria-label="${name}"] .card-epg-bar`);
+  await bar.waitFor({ timeout: 15_000 });
+  await expect.poll(() => bar.getAttribute("aria-valuenow"), { timeout: 15_000 }).not.toBeNull();
+  return Number(await bar.getAttribute("aria-valuenow"));
 }
 
 const routeShown = (page: Page, name: string, timeout = 15_000) => page.waitForSelector(`[data-route="${name}"]:not([hidden])`, { timeout });
@@ -89,6 +110,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     streams = await makeStreams();
     fx = await startFixtureServer(streams.dir, extra);
     extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url) };
+    extra["guide.xml"] = { type: "application/xml", body: guide(Date.now()) };
     const dataDir = tempDataDir("dolmo-catalogue-");
     fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
     host = await startHost({ dataDir });
@@ -96,6 +118,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     playlistId = imported.id;
     await bridgeCall(host, "playlists", "selectPlaylist", [playlistId]);
     await bridgeCall(host, "channels", "loadChannels", [playlistId]);
+    await bridgeCall(host, "epg", "loadPlaylistEpg", [playlistId]);
     await bridgeCall(host, "settings", "setParentalPin", [PIN]);
     await bridgeCall(host, "settings", "setParentalControl", [true]);
     browser = await launchBrowser();
@@ -115,7 +138,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     return page;
   }
 
-  it("a film from Search resumes where it was left, in the page's language", async () => {
+  it("a film from Search resumes where it was left", async () => {
     const page = await phonePage();
     await playFromSearch(page, "Fixture Film");
     // Positions of 10 s and less are not worth an offer.
@@ -175,6 +198,23 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     expect(s.time).toBeLessThan(6);
     await page.close();
   }, 90_000);
+
+  it("cards on the search and channels screens fill the programme bar with the programme's progress", async () => {
+    const page = await phonePage();
+    await page.locator("[data-testid=home-nav-4]").tap();
+    await page.locator("[data-testid=search-input]").pressSequentially("Live News", { delay: 20 });
+    await page.waitForSelector("[data-testid=search-screen][data-phase=results]");
+    // A quarter of an hour into an hour: a quarter of the bar.
+    expect(await cardProgress(page, "[data-testid=search-screen]", "Live News")).toBeGreaterThanOrEqual(24);
+    expect(await cardProgress(page, "[data-testid=search-screen]", "Live News")).toBeLessThanOrEqual(27);
+    await page.locator("[data-testid=home-nav-1]").tap();
+    const grid = "[data-testid=home-tab-channels]";
+    const p = await cardProgress(page, grid, "Live News");
+    expect(p).toBeGreaterThanOrEqual(24);
+    expect(p).toBeLessThanOrEqual(27);
+    await screenshot(page, "channels-card-progress");
+    await page.close();
+  }, 60_000);
 
   it("a dead channel keeps its error and a Retry that the remote reaches and presses", async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
