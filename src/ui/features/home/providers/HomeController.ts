@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
 import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
 import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
@@ -85,10 +86,13 @@ export interface HomeServices {
   push(route: string, args?: Record<string, unknown>): void;
   /** Calls `fn` after each new snapshot of a host holder; returns the remover. */
   subscribe(target: "playlists" | "channels" | "favorites" | "settings", fn: () => void): () => void;
-  refreshPlaylist(playlistId: number, silent: boolean): Promise<{ success: boolean; error: string | null }>;
+  /** `acceptNewList`: store the new list even when it would remove more than half of the channels. */
+  refreshPlaylist(playlistId: number, silent: boolean, acceptNewList?: boolean): Promise<RefreshAnswer>;
   clearLogoQueue(): void;
   clearLogoCache(): void;
   showBar(text: string, kind: "info" | "success" | "error", ms: number): void;
+  /** Asks whether to take a refreshed list the host kept back; `accept` takes it. */
+  offerNewList(text: string, accept: () => void): void;
   log(level: "d" | "i" | "w" | "e", message: string): void;
   /** Runs after the next frame (a timer in tests). */
   afterFrame(fn: () => void): void;
@@ -498,7 +502,7 @@ export class HomeController extends ChangeNotifier {
 
   // ---- header actions ---------------------------------------------------------------------------
 
-  async refreshCurrentPlaylist(): Promise<void> {
+  async refreshCurrentPlaylist(acceptNewList = false): Promise<void> {
     const s = this.s;
     s.log("i", "HomeScreen: Refreshing the current playlist");
     const active = activeOf(s.playlists());
@@ -511,10 +515,14 @@ export class HomeController extends ChangeNotifier {
       return;
     }
     s.showBar(`${active.name}...`, "info", 2000);
-    const r = await s.refreshPlaylist(active.id, true).catch((e) => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
+    const r = await s
+      .refreshPlaylist(active.id, true, acceptNewList)
+      .catch((e): RefreshAnswer => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
     if (!this._mounted) return;
     if (!r.success) {
-      s.showBar(`${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`, "error", 5000);
+      const text = `${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`;
+      if (r.heldBack) s.offerNewList(text, () => void this.refreshCurrentPlaylist(true));
+      else s.showBar(text, "error", 5000);
       return;
     }
     s.showBar(active.name, "success", 2000);
