@@ -9,7 +9,10 @@ import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixt
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 const PIN = "2468";
 
-/** A small list: a film (the 60-second HLS fixture), an adult film, a live channel on the same stream, a dead one. */
+/**
+ * A small list: a film (the 60-second HLS fixture), an adult film, a live channel on the same stream,
+ * and a dead channel with two sources (the same name and group twice: one channel), both failing.
+ */
 function playlist(base: string): string {
   return [
     `#EXTM3U x-tvg-url="${base}/extra/guide.xml"`,
@@ -21,6 +24,9 @@ function playlist(base: string): string {
     `${base}/hls/index.m3u8?live`,
     '#EXTINF:-1 group-title="News",Dead Channel',
     `${base}/dead`,
+    '#EXTINF:-1 group-title="News",Dead Channel',
+    `${base}/status/500.m3u8`,
+    "",
   ].join("\n");
 }
 
@@ -241,7 +247,12 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
 
     const panel = page.locator("[data-testid=player-error]");
     await panel.waitFor({ timeout: 30_000 });
-    expect(await page.locator("[data-testid=player-error-message]").textContent()).toBe("The stream is not on its server (HTTP 404)");
+    // The cause is the stream server's answer, not the gateway's; each source tried says its own.
+    expect(await page.locator("[data-testid=player-error-message]").textContent()).toBe("The stream's server failed (HTTP 500)");
+    expect(await page.locator("[data-testid=player-error-sources] .player-error-source").allTextContents()).toEqual([
+      "Source 1: The stream is not on its server (HTTP 404)",
+      "Source 2: The stream's server failed (HTTP 500)",
+    ]);
     await expect.poll(focused).toBe("player-retry");
     // It stays: no timer takes it away, and no black screen replaces it.
     await page.waitForTimeout(5000);
@@ -251,6 +262,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
 
     const asked = fx.requests.filter((r) => r.path === "/dead").length;
     await page.keyboard.press("Enter");
+    // Retry starts the channel again: its first source is asked anew.
     await expect.poll(() => fx.requests.filter((r) => r.path === "/dead").length, { timeout: 10_000 }).toBeGreaterThan(asked);
     await panel.waitFor({ timeout: 30_000 });
     await expect.poll(focused).toBe("player-retry");
