@@ -85,6 +85,8 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
   let shortUrl: string;
   let location: string;
   let castPage: Page;
+  /** Transport states seen by Debian's GUPnP (Python bindings), or null where they are missing. */
+  let gupnp: { states: string[]; proc: ChildProcess } | null = null;
 
   /** SetAVTransportURI, and its event, before anything else is counted. */
   async function load(url: string, title: string): Promise<number> {
@@ -107,6 +109,7 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
   }, 180_000);
 
   afterAll(async () => {
+    gupnp?.proc.kill();
     cp?.proc.kill();
     await browser?.close();
     await host?.stop();
@@ -136,6 +139,25 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     location = found ?? `http://${net.renderer.address}:8200/description.xml`;
     if (fs.existsSync("/usr/bin/gssdp-discover")) expect(found).toBe(`http://${net.renderer.address}:8200/description.xml`);
     await cp.call("connect", { location });
+  }, 30_000);
+
+  it("is subscribed to by GUPnP's control point too, where its Python bindings are installed", async (ctx) => {
+    const python = "/usr/bin/python3";
+    const hasBindings = (await run([python, "-c", "import gi; gi.require_version('GUPnP', '1.6'); print('ok')"])).trim() === "ok";
+    if (!hasBindings) {
+      console.warn("Skipped: the GUPnP Python bindings (python3-gi, gir1.2-gupnp-1.6) are not installed; .ci/run installs them.");
+      return ctx.skip();
+    }
+    const [cmd, ...pre] = [...net.prefix(net.peer), python, path.join(here, "../dlna/gupnpEvents.py"), net.peer.iface];
+    const proc = spawn(cmd, pre, { stdio: ["ignore", "pipe", "inherit"] });
+    const seen = { states: [] as string[], proc, subscribed: "" };
+    readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
+      if (line.startsWith("STATE ")) seen.states.push(line.slice(6));
+      else if (line.startsWith("SUBSCRIBED ")) seen.subscribed = line.slice(11);
+    });
+    gupnp = seen;
+    await expect.poll(() => seen.subscribed, { timeout: 15_000 }).toBe(location);
+    await expect.poll(() => seen.states.length, { timeout: 5000 }).toBeGreaterThan(0);
   }, 30_000);
 
   it("with no page open, refuses Play with a UPnP error and an error status, and logs why", async () => {
@@ -188,7 +210,9 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     await page.waitForTimeout(300);
 
     await load(longUrl, "Test card");
+    const gupnpFrom = gupnp?.states.length ?? 0;
     let from = cp.events.length;
+    const allFrom = from;
     await cp.call("play");
     await cp.waitState("PLAYING", from);
     expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING"]);
@@ -220,6 +244,8 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     await cp.waitState("STOPPED", from);
     expect(cp.states(from)).toEqual(["STOPPED"]);
     await expect.poll(() => onPlayer(page)).toBe(0);
+    // A control point of another make saw the very same states in the same order.
+    if (gupnp) await expect.poll(() => gupnp!.states.slice(gupnpFrom)).toEqual(cp.states(allFrom));
   }, 60_000);
 
   it("reports STOPPED when the user leaves the player page, and plays the same URI again", async () => {
