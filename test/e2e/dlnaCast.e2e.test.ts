@@ -17,8 +17,16 @@ const RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
 const ADMIN_SERVICE = `require("node:http").createServer((q, s) => { console.log(q.method + " " + q.url); s.end("secret"); })
   .listen(18999, "::", () => console.log("ready"));`;
 
-const pair: NetnsPair | string = hasChromium ? makeNetnsPair() : "no Chromium";
-if (typeof pair === "string") console.warn(`Skipped: the DLNA cast tests need their own network namespaces, and ${pair}.`);
+/** Why the LAN cannot be made here, or null: a trial pair is made and removed at once. */
+function lanUnavailable(): string | null {
+  if (!hasChromium) return "there is no Chromium";
+  const trial = makeNetnsPair();
+  if (typeof trial === "string") return trial;
+  trial.close();
+  return null;
+}
+const unavailable = lanUnavailable();
+if (unavailable) console.warn(`Skipped: the DLNA cast tests need a LAN of network namespaces of their own, and ${unavailable}.`);
 
 type Status = { TransportState?: string; TransportStatus?: string };
 
@@ -76,8 +84,8 @@ class ControlPoint {
 const run = (cmd: string[], timeout = 15_000) =>
   new Promise<string>((resolve) => execFile(cmd[0], cmd.slice(1), { timeout }, (_e, stdout) => resolve(String(stdout ?? ""))));
 
-describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on the LAN", () => {
-  const net = pair as NetnsPair;
+describe.skipIf(unavailable !== null)("a DLNA cast from another machine on the LAN", () => {
+  let net: NetnsPair;
   let host: HostProcess;
   let browser: Browser;
   let cp: ControlPoint;
@@ -97,6 +105,9 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
   }
 
   beforeAll(async () => {
+    const pair = makeNetnsPair();
+    if (typeof pair === "string") throw new Error(pair);
+    net = pair;
     const [long, short] = await Promise.all([makeStreams(), makeStreams({ seconds: 4 })]);
     const dataDir = tempDataDir("dolmo-dlna-");
     fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true, dlna_enabled: true, log_level: "release" }));
@@ -113,7 +124,7 @@ describe.skipIf(typeof pair === "string")("a DLNA cast from another machine on t
     cp?.proc.kill();
     await browser?.close();
     await host?.stop();
-    net.close();
+    net?.close();
   });
 
   async function openPage(): Promise<Page> {
