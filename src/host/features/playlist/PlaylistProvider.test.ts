@@ -194,6 +194,59 @@ describe("imports", () => {
   }, 30_000);
 });
 
+describe("both parse paths", () => {
+  const M3U_LIST = [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-id="one.uk" tvg-logo="http://l/1.png" group-title="UK",BBC One HD',
+    "http://s/bbc-1",
+    '#EXTINF:-1 group-title="News",CNN',
+    "http://s/cnn",
+    '#EXTINF:-1 tvg-id="one.uk" group-title="UK",BBC One HD',
+    "http://s/bbc-2",
+    '#EXTINF:-1 group-title="UK",BBC One HD',
+    "http://s/bbc-1",
+    '#EXTINF:-1 group-title="Update info",Promo',
+    "http://s/promo-1",
+    '#EXTINF:-1 group-title="Real",Promo',
+    "http://s/promo-2",
+    '#EXTINF:-1 group-title="Movies",Film',
+    "http://s/film.mp4",
+  ].join("\n");
+  const TXT_LIST = ["News,#genre#", "CNN,http://s/cnn", "BBC,http://s/bbc-1", "CNN,http://s/cnn-2", "BBC,http://s/bbc-3"].join("\n");
+
+  const stored = (id: number) =>
+    rows(
+      "SELECT name, url, sources, logo_url, fallback_logo_url, group_name, epg_id, channel_type FROM channels WHERE playlist_id = ? ORDER BY id",
+      id,
+    );
+
+  it.each([
+    ["M3U", M3U_LIST, "#"],
+    ["TXT", TXT_LIST, ""],
+  ])("store the same rows for a %s list on the main thread and in the worker", async (_f, list, padLine) => {
+    for (const rule of ["name_group", "name"]) {
+      const short = await env.provider.addPlaylistFromContent(`Short ${rule}`, list + "\n", rule);
+      const padded = list + "\n" + padLine.padEnd(WORKER_THRESHOLD + 10, " ") + "\n";
+      const before = workerParseCount();
+      const long = await env.provider.addPlaylistFromContent(`Long ${rule}`, padded, rule);
+      expect(workerParseCount()).toBe(before + 1);
+      const a = stored(short.id!);
+      expect(a.some((r) => String(r.sources).includes("|||"))).toBe(true);
+      expect(stored(long.id!)).toEqual(a);
+    }
+  }, 30_000);
+
+  it("keeps every backup source of a merged channel on the main thread", async () => {
+    const p = await env.provider.addPlaylistFromContent("Short", M3U_LIST + "\n", "name");
+    expect(rows("SELECT url, sources, epg_id, logo_url FROM channels WHERE playlist_id = ? AND name = 'BBC One HD'", p.id)).toEqual([
+      { url: "http://s/bbc-1", sources: "http://s/bbc-1|||http://s/bbc-2", epg_id: "one.uk", logo_url: "http://l/1.png" },
+    ]);
+    expect(rows("SELECT url, sources, group_name FROM channels WHERE playlist_id = ? AND name = 'Promo'", p.id)).toEqual([
+      { url: "http://s/promo-1", sources: "http://s/promo-1|||http://s/promo-2", group_name: "Real" },
+    ]);
+  });
+});
+
 describe("long pasted text", () => {
   it("is parsed in the worker too, never on the event loop", async () => {
     const lines = Array.from({ length: 12_000 }, (_, i) => `Channel number ${i},http://s/${"p".repeat(20)}/${i}`);
