@@ -5,17 +5,34 @@ import { parentPort } from "node:worker_threads";
 import { ChannelLogoService } from "../services/ChannelLogoService.js";
 import { parseM3UEntries } from "./m3uEntries.js";
 import { parseTxtEntries } from "./txtEntries.js";
-import type { ParseJob, ParseWorkerMessage } from "./parseRunner.js";
+import type { ParseFeedMessage, ParseJob, ParseWorkerMessage } from "./parseRunner.js";
 import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
 import { packRowSlice, StreamingMerger } from "./rowStream.js";
 
 const SLICE = 4000;
 
 parentPort?.once("message", (job: ParseJob) => {
+  if (job.content !== null) return run(job, job.content);
+  // A download arrives in pieces; it is decoded as it comes and parsed once whole.
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  const onPiece = (m: ParseFeedMessage) => {
+    if (m.t === "chunk") {
+      parts.push(decoder.decode(m.bytes, { stream: true }));
+      return;
+    }
+    parentPort!.off("message", onPiece);
+    parts.push(decoder.decode());
+    run({ ...job, format: m.format }, parts.join(""));
+  };
+  parentPort!.on("message", onPiece);
+});
+
+function run(job: ParseJob, content: string | Uint8Array): void {
   const post = (m: ParseWorkerMessage) => parentPort!.postMessage(m);
   try {
     if (job.rows) {
-      const text = typeof job.content === "string" ? job.content : new TextDecoder("utf-8").decode(job.content);
+      const text = typeof content === "string" ? content : new TextDecoder("utf-8").decode(content);
       const logoKey = job.logoKeys ? (name: string) => ChannelLogoService.normalizeChannelName(name) : undefined;
       const merger = new StreamingMerger(job.mergeRule, (slice) => post({ t: "rows", slice: packRowSlice(slice) }), { slice: 1000, logoKey });
       const stream: StreamOptions = { slice: 1000, emit: (entries) => merger.add(entries) };
@@ -36,7 +53,7 @@ parentPort?.once("message", (job: ParseJob) => {
           logoKey: job.logoKeys ? (name) => ChannelLogoService.normalizeChannelName(name) : undefined,
         }
       : undefined;
-    const text = typeof job.content === "string" ? job.content : new TextDecoder("utf-8").decode(job.content);
+    const text = typeof content === "string" ? content : new TextDecoder("utf-8").decode(content);
     const r =
       job.format === "txt" ? parseTxtEntries(text, job.mergeRule, stream) : parseM3UEntries(text, job.mergeRule, stream);
     for (let i = 0; i < r.entries.length; i += SLICE) post({ t: "entries", entries: r.entries.slice(i, i + SLICE) });
@@ -44,7 +61,7 @@ parentPort?.once("message", (job: ParseJob) => {
   } catch (e) {
     post({ t: "error", message: e instanceof Error ? e.message : String(e) });
   }
-});
+}
 
 /**
  * A worker lives for one parse, so its code would run cold through most of it. A small made-up

@@ -67,6 +67,11 @@ export class KeyedQueue {
   isBusy(key: string | number): boolean {
     return this.tails.has(String(key));
   }
+
+  /** Resolves once every task queued so far for `key` (and any queued while waiting) has ended. */
+  async whenIdle(key: string | number): Promise<void> {
+    for (let t = this.tails.get(String(key)); t; t = this.tails.get(String(key))) await t;
+  }
 }
 
 /**
@@ -271,6 +276,13 @@ export class ChannelSink {
     const out = new Map<string, number>();
     for (const r of this.rows) out.set(r.entry.channelType, (out.get(r.entry.channelType) ?? 0) + 1);
     return out;
+  }
+
+  /** Distinct group names among the stored rows. */
+  groupCount(): number {
+    const groups = new Set<string>();
+    for (const r of this.rows) if (r.entry.groupName != null) groups.add(r.entry.groupName);
+    return groups.size;
   }
 
   async add(entries: readonly ParsedEntry[]): Promise<void> {

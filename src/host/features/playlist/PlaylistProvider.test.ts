@@ -73,10 +73,11 @@ const rows = (sql: string, ...args: unknown[]) => env.db.db.prepare(sql).all(...
 const count = (sql: string, ...args: unknown[]) => Number(Object.values(env.db.db.prepare(sql).get(...args) as object)[0]);
 
 describe("imports", () => {
-  it("imports a URL list once: channels, counts, guide address, fallback logos and a backup", async () => {
+  it("imports a URL list once: channels, counts, guide address, fallback logos, and a backup after the reply", async () => {
     serve("/list.m3u", m3u([["BBC One HD", "http://s/bbc", "UK"], ["CNN", "http://s/cnn", "News"]], '#EXTM3U x-tvg-url="http://guide/x.xml"'));
     const p = await env.provider.addPlaylistFromUrl("Mine", `${env.srv.base}/list.m3u`);
     expect(p).toMatchObject({ name: "Mine", channelCount: 2, groupCount: 2, epgUrl: "http://guide/x.xml" });
+    expect(env.provider.playlists.map((x) => [x.id, x.channelCount, x.groupCount])).toEqual([[p.id, 2, 2]]);
     expect(env.srv.hits.filter((h) => h === "/list.m3u")).toHaveLength(1);
     expect(env.provider.epgUrl).toBe("http://guide/x.xml");
     expect(env.provider.isLoading).toBe(false);
@@ -86,7 +87,10 @@ describe("imports", () => {
       { name: "BBC One HD", fallback_logo_url: "http://seed/bbc.png", channel_type: "live" },
       { name: "CNN", fallback_logo_url: null, channel_type: "live" },
     ]);
+    await env.provider.whenIdle(p.id!);
+    expect(fs.readdirSync(env.temp)).toEqual([]); // the download became the backup
     const stored = rows("SELECT * FROM playlists WHERE id = ?", p.id)[0];
+    expect(env.provider.playlists[0].backupPath).toBe(stored.backup_path);
     expect(stored.backup_path).toBe(path.join(env.documents, "playlists", "backups", `playlist_${p.id}_backup.m3u`));
     expect(stored.file_path).toBe(stored.backup_path);
     expect(fs.readFileSync(String(stored.backup_path), "utf8")).toContain("#EXTINF:-1 group-title=\"UK\",BBC One HD");
@@ -98,7 +102,8 @@ describe("imports", () => {
     const p = await env.provider.addPlaylistFromUrl("Txt", `${env.srv.base}/plain`);
     expect(p.channelCount).toBe(2);
     expect(rows("SELECT DISTINCT group_name FROM channels")).toEqual([{ group_name: "News" }]);
-    expect(p.backupPath?.endsWith(`playlist_${p.id}_backup.txt`)).toBe(true);
+    await env.provider.whenIdle(p.id!);
+    expect(env.provider.playlists[0].backupPath?.endsWith(`playlist_${p.id}_backup.txt`)).toBe(true);
   });
 
   it.each([
@@ -113,6 +118,22 @@ describe("imports", () => {
     expect(env.provider.isLoading).toBe(false);
     expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
     expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+    expect(fs.readdirSync(env.temp)).toEqual([]);
+  });
+
+  it("stops a download that streams past the size cap, and keeps nothing of it", async () => {
+    await env.prefs.setInt("max_playlist_size_mb", 1);
+    const piece = m3u(Array.from({ length: 2000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    env.srv.routes.set("/endless", (_req, res) => {
+      res.writeHead(200); // no length: the cap is met while reading
+      const more = () => (res.write(piece) ? setImmediate(more) : res.once("drain", more));
+      more();
+      res.once("close", () => res.destroy());
+    });
+    await expect(env.provider.addPlaylistFromUrl("Big", `${env.srv.base}/endless`)).rejects.toThrow(hostMessage("tooLarge", null, { mb: 1 }));
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+    expect(fs.readdirSync(env.temp)).toEqual([]);
   });
 
   it("fails a download that times out with the translated time-out text", async () => {
@@ -142,8 +163,9 @@ describe("imports", () => {
   it("imports a picked file and points the row at its backup, leaving the picked file alone", async () => {
     const picked = path.join(env.dir, "picked.TXT");
     fs.writeFileSync(picked, "A,http://s/a\n");
-    const p = await env.provider.addPlaylistFromFile("File", picked);
-    expect(p.channelCount).toBe(1);
+    expect((await env.provider.addPlaylistFromFile("File", picked)).channelCount).toBe(1);
+    await env.provider.whenIdle(1);
+    const p = env.provider.playlists[0];
     expect(p.filePath).toBe(p.backupPath);
     expect(p.backupPath?.endsWith(".txt")).toBe(true);
     expect(await env.provider.deletePlaylist(p.id!)).toBe(true);
@@ -264,6 +286,7 @@ describe("refresh", () => {
   async function importWithFavouritesAndHistory() {
     serve("/list.m3u", m3u([["Keep", "http://s/keep"], ["Gone", "http://s/gone"], ["Other", "http://s/other"]]));
     const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    await env.provider.whenIdle(p.id!);
     const id = (name: string) => Number(rows("SELECT id FROM channels WHERE name = ?", name)[0].id);
     env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Keep"), 4, 1);
     env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Gone"), 5, 1);
