@@ -265,8 +265,8 @@ async function main(): Promise<void> {
       const load = await timed(() => s.page.call("channels", "loadChannels", imp.value.id));
       loadStalls.push(s.ping.take());
       loads.push(load.ms);
-      // What the page does next: the search screen's first query a moment later.
-      await sleep(150);
+      // What the page does next: the search screen, and two letters typed after the 250 ms pause.
+      await sleep(500);
       const fs1 = await timed(() => s.page.call<{ total: number }>("search", "search", { query: "ne", scope: "all" }));
       firstSearch.push(fs1.ms);
 
