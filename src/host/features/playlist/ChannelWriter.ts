@@ -107,6 +107,19 @@ export class WriteTransaction {
     this.lastYield = performance.now();
   }
 
+  /**
+   * Commits what is written so far and opens the next transaction, with a turn of the event loop
+   * between. A commit takes time in proportion to its rows, all on this thread: a new playlist's
+   * rows are committed in parts, so no single commit holds the loop for long.
+   */
+  async commitSoFar(): Promise<void> {
+    if (!this.open) return;
+    this.db.exec("COMMIT");
+    await new Promise<void>((r) => setImmediate(r));
+    this.db.exec("BEGIN IMMEDIATE");
+    this.lastYield = performance.now();
+  }
+
   commit(): void {
     if (!this.open) return;
     this.open = false;
@@ -394,6 +407,7 @@ export class RowSliceWriter {
   private readonly one: unknown[] = new Array(SLICE_COLUMNS);
   private readonly rowIds: number[] = [];
   private written = 0;
+  private committed = 0;
 
   constructor(
     private readonly tx: WriteTransaction,
@@ -403,6 +417,8 @@ export class RowSliceWriter {
       /** Logo URLs by the keys the worker worked out. */
       logosByKey: ((keys: readonly string[]) => Promise<Map<string, string>>) | null;
       onBatch?: (written: number) => void;
+      /** Commit after about this many rows (rows nobody reads before the end: a new playlist's). */
+      commitEvery?: number;
     },
   ) {
     const cols = "playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type";
@@ -449,7 +465,13 @@ export class RowSliceWriter {
       }
     }
     this.opts.onBatch?.(this.written);
-    await this.tx.pace();
+    const every = this.opts.commitEvery;
+    if (every !== undefined && this.written - this.committed >= every) {
+      await this.tx.commitSoFar();
+      this.committed = this.written;
+    } else {
+      await this.tx.pace();
+    }
   }
 
   get count(): number {

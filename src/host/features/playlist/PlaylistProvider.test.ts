@@ -351,13 +351,46 @@ describe("refresh", () => {
     expect(env.provider.error).toBe("Failed to refresh playlist: Playlist not found in database");
   });
 
-  it("refreshes an empty, never-updated URL playlist silently when the list loads", async () => {
+  it.each([
+    ["an empty", 0],
+    ["an interrupted import's part of a", 3],
+  ])("refreshes %s never-updated URL playlist silently when the list loads", async (_what, partial) => {
     serve("/later.m3u", m3u([["A", "http://s/a"]]));
-    env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES (?, ?, 1, ?)").run("Shell", `${env.srv.base}/later.m3u`, 1);
+    const id = Number(
+      env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES (?, ?, 1, ?)").run("Shell", `${env.srv.base}/later.m3u`, 1).lastInsertRowid,
+    );
+    for (let i = 0; i < partial; i++) {
+      env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, is_active, created_at) VALUES (?, ?, ?, 1, 1)").run(id, `Old ${i}`, `http://s/old${i}`);
+    }
     await env.provider.loadPlaylists();
-    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => rows("SELECT name FROM channels"), { timeout: 5000 }).toEqual([{ name: "A" }]);
     expect(env.provider.error).toBeNull();
   });
+
+  it("deletes every committed part of a new playlist whose import fails late", async () => {
+    let calls = 0;
+    const failing = new PlaylistProvider({
+      database: () => env.db,
+      prefs: () => env.prefs,
+      paths: () => ({ documents: env.documents, temp: env.temp }),
+      logos: () => ({
+        size: 1,
+        findLogoUrlsBulk: async () => new Map(),
+        findLogoUrlsByKeys: async () => {
+          if (++calls === 15) throw new Error("The logo table went away");
+          return new Map();
+        },
+      }),
+      history: () => env.history,
+      redirectCache: () => null,
+      log: quiet,
+    });
+    serve("/long.m3u", m3u(Array.from({ length: 20_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string])));
+    await expect(failing.addPlaylistFromUrl("Long", `${env.srv.base}/long.m3u`)).rejects.toThrow("The logo table went away");
+    expect(calls).toBe(15); // after the first parts were committed
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+  }, 30_000);
 });
 
 describe("the list", () => {

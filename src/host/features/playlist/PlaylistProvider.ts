@@ -129,6 +129,9 @@ interface StoreResult {
   types: Map<string, number>;
 }
 
+/** Rows per commit of a new playlist (see RowSliceWriter; the user-path benchmark's longest stall). */
+const IMPORT_COMMIT_ROWS = 10_000;
+
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 interface StoreHooks {
@@ -286,9 +289,11 @@ export class PlaylistProvider extends ChangeNotifier {
         this.log.d(`Active playlist: ${this.activePlaylist.name}`, { tag: TAG });
       }
 
+      // A running import writes its own backup, and is no unfinished one.
+      const running = new Set(list.filter((p) => p.id !== undefined && this._queue.isBusy(p.id)).map((p) => p.id));
       this._pendingBackupIds = new Set();
       for (const p of list) {
-        if (p.id === undefined || this._queue.isBusy(p.id)) continue; // a running import writes its own backup
+        if (p.id === undefined || running.has(p.id)) continue;
         if (!p.backupPath) {
           this._pendingBackupIds.add(p.id);
           this.log.d(`No backup: "${p.name}" ${p.id}`, { tag: TAG });
@@ -312,7 +317,9 @@ export class PlaylistProvider extends ChangeNotifier {
         void this._createMissingBackups();
       }
       for (const p of list) {
-        if (p.channelCount === 0 && p.url && p.lastUpdated === undefined && p.id !== undefined) {
+        // Never updated: an import that did not finish (its first parts may be stored) or a row
+        // added without channels. A refresh replaces whatever it holds.
+        if (p.url && p.lastUpdated === undefined && p.id !== undefined && !running.has(p.id)) {
           this.log.i(`Auto-refreshing empty playlist "${p.name}" (${redact(p.url)})`, { tag: TAG });
           void this.refreshPlaylist(p, { silent: true });
         }
@@ -723,9 +730,11 @@ export class PlaylistProvider extends ChangeNotifier {
       try {
         if (id !== undefined) {
           const gone = id;
+          // The parts already committed go in slices, each on its own, like they came.
           await this._locked(async (d) => {
             d.executor.execute("DELETE FROM playlists WHERE id = ?", [gone]);
-            d.executor.execute("DELETE FROM channels WHERE playlist_id = ?", [gone]);
+            const del = d.db.prepare("DELETE FROM channels WHERE id IN (SELECT id FROM channels WHERE playlist_id = ? LIMIT 5000)");
+            while (del.run(gone).changes > 0) await nextTurn();
           });
         }
         if (savedContentFile) await fs.promises.unlink(savedContentFile).catch(() => {});
@@ -962,6 +971,9 @@ export class PlaylistProvider extends ChangeNotifier {
             createdAt,
             logosByKey: byKey,
             onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+            // A new playlist is not in the list before the reply, and a failed import deletes it
+            // whole: its rows may be committed in parts. A refresh replaces rows others read, at once.
+            commitEvery: kind === "import" ? IMPORT_COMMIT_ROWS : undefined,
           });
         }
         await writer.add(slice);
