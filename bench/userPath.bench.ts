@@ -327,6 +327,7 @@ async function main(): Promise<void> {
       s.ping.reset();
       const imp = await timed(() => s.page.call<{ id: number; channelCount: number }>("playlists", "importUrl", "Big", `${server.base}/big.m3u`));
       const stall = s.ping.take();
+      const peakImport = peakRssMb(s.host.proc.pid!);
       if (imp.value.channelCount !== BIG) throw new Error(`imported ${imp.value.channelCount} of ${BIG}`);
       await s.page.call("playlists", "selectPlaylist", imp.value.id);
       const load = await timed(() => s.page.call("channels", "loadChannels", imp.value.id));
@@ -335,7 +336,10 @@ async function main(): Promise<void> {
       await sleep(3000);
       const after = s.ping.take();
       const peak = peakRssMb(s.host.proc.pid!);
-      console.log(`  ${BIG} entries: import ${imp.value.channelCount} in ${imp.ms.toFixed(0)} ms, loadChannels ${load.ms.toFixed(0)} ms`);
+      console.log(
+        `  ${BIG} entries: import ${imp.value.channelCount} in ${imp.ms.toFixed(0)} ms (peak RSS so far ${peakImport.toFixed(0)} MB), ` +
+          `loadChannels ${load.ms.toFixed(0)} ms`,
+      );
       figure(`longest stall, ${BIG}-entry import`, stall, GOALS.stallMs);
       figure(`longest stall, ${BIG}-entry loadChannels`, loadStall, GOALS.stallMs);
       figure(`longest stall, the 3 s after the ${BIG}-entry import`, after, GOALS.stallMs);

@@ -161,7 +161,9 @@ export class SearchService extends ChangeNotifier {
       const k = KINDS[ki];
       const channels = lists[ki];
       const n = channels.length;
-      const parts: string[] = new Array(n);
+      // Joined a chunk at a time, so no single join copies the whole text.
+      const chunks: string[] = [];
+      let parts: string[] = [];
       const starts = new Int32Array(n + 1);
       const canonIds = new Int32Array(n);
       const langs = new Uint8Array(n);
@@ -175,16 +177,21 @@ export class SearchService extends ChangeNotifier {
         let canonId = ids.get(canon);
         if (canonId === undefined) ids.set(canon, (canonId = ids.size));
         const hay = name + FIELD + normalizeSearchText(group) + FIELD + canon + END;
-        parts[i] = hay;
+        parts.push(hay);
         starts[i] = at;
         at += hay.length;
         canonIds[i] = canonId;
         langs[i] = LANGUAGES.indexOf(languageFor(c.name, group));
         // Keep the host responsive while a large catalogue is indexed.
-        if (i % CHUNK === CHUNK - 1) await new Promise((r) => setImmediate(r));
+        if (i % CHUNK === CHUNK - 1) {
+          chunks.push(parts.join(""));
+          parts = [];
+          await new Promise((r) => setImmediate(r));
+        }
       }
+      chunks.push(parts.join(""));
       starts[n] = at;
-      next.set(k, { kind: k, channels, text: parts.join(""), starts, canonIds, langs });
+      next.set(k, { kind: k, channels, text: chunks.join(""), starts, canonIds, langs });
     }
     this._index = next;
     this._indexVersion = version;
