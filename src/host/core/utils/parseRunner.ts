@@ -32,7 +32,11 @@ export type ParseWorkerMessage =
   | { t: "ready" };
 
 /** What follows a job without content: the bytes piece by piece, then the end with the format. */
-export type ParseFeedMessage = { t: "chunk"; bytes: Uint8Array } | { t: "end"; format: PlaylistFormat };
+export type ParseFeedMessage =
+  | { t: "chunk"; bytes: Uint8Array }
+  /** Sent as soon as the format is certain (before the end): an M3U text is then parsed as it comes. */
+  | { t: "format"; format: PlaylistFormat }
+  | { t: "end"; format: PlaylistFormat };
 
 type SyncParser = (content: string, mergeRule: string) => PlainParseResult;
 const syncParsers = new Map<PlaylistFormat, SyncParser>();
@@ -209,7 +213,9 @@ export function streamRowsWorker(
 export interface RowsFeed {
   /** Hands a piece of the body over (transferred: the caller must not use it afterwards). */
   push(bytes: Uint8Array): void;
-  /** The body is complete; parsing starts. */
+  /** The format, once certain while the body still comes. */
+  format(format: PlaylistFormat): void;
+  /** The body is complete; parsing starts (or ends, for a text parsed as it came). */
   end(format: PlaylistFormat): void;
   /** Stops the worker; `result` then rejects with `reason`. */
   abort(reason: Error): void;
@@ -231,6 +237,9 @@ export function feedRowsWorker(
     push(bytes) {
       const own = ownBuffer(bytes);
       worker.postMessage({ t: "chunk", bytes: own } satisfies ParseFeedMessage, [own.buffer as ArrayBuffer]);
+    },
+    format(format) {
+      worker.postMessage({ t: "format", format } satisfies ParseFeedMessage);
     },
     end(format) {
       worker.postMessage({ t: "end", format } satisfies ParseFeedMessage);

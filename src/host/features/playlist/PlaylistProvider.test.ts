@@ -258,6 +258,20 @@ describe("both parse paths", () => {
     }
   }, 30_000);
 
+  it("stores the same rows for a download parsed part by part as it arrives as for the whole text", async () => {
+    // Over a few MB, so the worker parses it in several parts while it downloads; duplicates far apart.
+    const entries: [string, string, string][] = [];
+    for (let i = 0; i < 60_000; i++) entries.push([`Channel ${i % 45_000}`, `http://s/${i}`, `G${i % 3}`]);
+    const text = m3u(entries, '#EXTM3U x-tvg-url="http://g/x.xml"');
+    expect(text.length).toBeGreaterThan(2 << 20);
+    serve("/parts.m3u", text);
+    const a = await env.provider.addPlaylistFromUrl("Download", `${env.srv.base}/parts.m3u`);
+    const b = await env.provider.addPlaylistFromContent("Whole", text);
+    expect(a.channelCount).toBe(b.channelCount);
+    expect(a.epgUrl).toBe("http://g/x.xml");
+    expect(stored(a.id!)).toEqual(stored(b.id!));
+  }, 60_000);
+
   it("keeps every backup source of a merged channel on the main thread", async () => {
     const p = await env.provider.addPlaylistFromContent("Short", M3U_LIST + "\n", "name");
     expect(rows("SELECT url, sources, epg_id, logo_url FROM channels WHERE playlist_id = ? AND name = 'BBC One HD'", p.id)).toEqual([

@@ -937,9 +937,18 @@ export class PlaylistProvider extends ChangeNotifier {
       const file = keepAs === null ? null : fs.createWriteStream(keepAs, { mode: 0o600 });
       const fileDone = file === null ? Promise.resolve() : new Promise<void>((res, rej) => (file.once("finish", res), file.once("error", rej)));
       fileDone.catch(() => {});
+      let told = false;
       try {
         await streamPlaylist(url, this._fetchOptions(), (chunk) => {
           sniffer.push(chunk);
+          if (!told) {
+            // Known early (by the name or the header), an M3U text is parsed while it downloads.
+            const sure = sniffer.certain(url);
+            if (sure !== null) {
+              told = true;
+              feed.format(sure);
+            }
+          }
           // The worker takes its piece by transfer; the file gets a copy.
           file?.write(Buffer.from(chunk));
           feed.push(chunk);

@@ -71,6 +71,15 @@ export class FormatSniffer {
   format(pathOrUrl: string): PlaylistFormat {
     return formatOf(pathOrUrl, this.headText(HEAD_BYTES), this.genre);
   }
+
+  /** The format when what came so far already settles it (the name, or an M3U header), else null. */
+  certain(pathOrUrl: string): PlaylistFormat | null {
+    const lower = pathWithoutQuery(pathOrUrl).toLowerCase();
+    if (lower.endsWith(".txt")) return "txt";
+    if (lower.endsWith(".m3u") || lower.endsWith(".m3u8")) return "m3u";
+    const head = this.headText(64).replace(/^\uFEFF/, "").trimStart();
+    return head.startsWith("#EXTM3U") || head.startsWith("#EXTINF") ? "m3u" : null;
+  }
 }
 
 function formatOf(pathOrUrl: string, content: string | undefined, genre: boolean): PlaylistFormat {
