@@ -7,8 +7,12 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 
 const TAG = "ChannelProvider";
 
-/** Rows per database page: no single query returns an unbounded result. */
-export const PAGE_SIZE = 5000;
+/**
+ * Rows per database page: no single query returns an unbounded result, and one page (read and
+ * turned into channels between two turns of the event loop) stays well under the user-path
+ * benchmark's 50 ms stall.
+ */
+export const PAGE_SIZE = 2500;
 /** The displayed window grows by this many channels. */
 export const WINDOW_STEP = 50;
 export const HOME_GROUPS = 8;
