@@ -15,6 +15,7 @@ import { parseXmltv } from "@iptv/xmltv";
 import parser from "iptv-playlist-parser";
 import WebSocket from "ws";
 import { startHost, tempDataDir, type HostProcess } from "../test/e2e/harness";
+import { generateGuide } from "./guideFixture.js";
 
 const ROUNDS = Number(process.env.USER_PATH_ROUNDS ?? 3);
 const ENTRIES = 100_000;
@@ -51,30 +52,6 @@ function playlist(n: number, kindOf: (i: number) => "live" | "movie" | "series" 
   return parts.join("");
 }
 const words = ["News", "Sport", "Cine", "Kids", "Music", "Docu", "Drama", "Comedy", "Action", "Latino", "France", "English", "Arab", "Brasil"];
-
-const T0 = Date.UTC(2026, 0, 1);
-const SLOT = 30 * 60_000;
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
-}
-/** 200 channels × 500 programmes, about 20 MB. */
-function guide(): string {
-  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n'];
-  for (let c = 0; c < 200; c++) parts.push(`  <channel id="ch${c}.tv"><display-name lang="en">Channel ${c} HD</display-name><display-name>CH${c}</display-name></channel>\n`);
-  for (let c = 0; c < 200; c++) {
-    for (let p = 0; p < 500; p++) {
-      const s = T0 + p * SLOT;
-      parts.push(
-        `<programme start="${stamp(s)}" stop="${stamp(s + SLOT)}" channel="ch${c}.tv"><title lang="en">Show ${p}</title>` +
-          `<desc>Episode ${p} &amp; more.</desc><category>${p % 3 ? "News" : "Movie"}</category></programme>\n`,
-      );
-    }
-  }
-  parts.push("</tv>\n");
-  return parts.join("");
-}
 
 async function serve(files: Map<string, Buffer>): Promise<{ base: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -228,7 +205,7 @@ async function main(): Promise<void> {
 
   const list = Buffer.from(playlist(ENTRIES));
   const catalogue = Buffer.from(playlist(SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES, (i) => (i < SEARCH_LIVE ? "live" : i < SEARCH_LIVE + SEARCH_MOVIES ? "movie" : "series")));
-  const xml = Buffer.from(guide());
+  const xml = Buffer.from(generateGuide());
   const files = new Map<string, Buffer>([
     ["/list.m3u", list],
     ["/catalogue.m3u", catalogue],
