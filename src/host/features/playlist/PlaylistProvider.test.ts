@@ -163,8 +163,9 @@ describe("imports", () => {
   it("imports a picked file and points the row at its backup, leaving the picked file alone", async () => {
     const picked = path.join(env.dir, "picked.TXT");
     fs.writeFileSync(picked, "A,http://s/a\n");
-    expect((await env.provider.addPlaylistFromFile("File", picked)).channelCount).toBe(1);
-    await env.provider.whenIdle(1);
+    const imported = await env.provider.addPlaylistFromFile("File", picked);
+    expect(imported.channelCount).toBe(1);
+    await env.provider.whenIdle(imported.id!);
     const p = env.provider.playlists[0];
     expect(p.filePath).toBe(p.backupPath);
     expect(p.backupPath?.endsWith(".txt")).toBe(true);
