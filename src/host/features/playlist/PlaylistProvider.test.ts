@@ -298,6 +298,13 @@ describe("long pasted text", () => {
 });
 
 describe("refresh", () => {
+  const storedState = () => ({
+    ch: rows("SELECT * FROM channels ORDER BY id"),
+    fav: rows("SELECT * FROM favorites ORDER BY id"),
+    hist: rows("SELECT * FROM watch_history ORDER BY id"),
+    pl: rows("SELECT * FROM playlists"),
+  });
+
   async function importWithFavouritesAndHistory() {
     serve("/list.m3u", m3u([["Keep", "http://s/keep"], ["Gone", "http://s/gone"], ["Other", "http://s/other"]]));
     const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
@@ -332,20 +339,32 @@ describe("refresh", () => {
     ["a server error", () => "", 500, "HTTP 500"],
   ])("leaves playlist, favourites and history as they were after %s", async (_what, body, status, message) => {
     const { p } = await importWithFavouritesAndHistory();
-    const before = {
-      ch: rows("SELECT * FROM channels ORDER BY id"),
-      fav: rows("SELECT * FROM favorites ORDER BY id"),
-      hist: rows("SELECT * FROM watch_history ORDER BY id"),
-      pl: rows("SELECT * FROM playlists"),
-    };
+    const before = storedState();
     serve("/list.m3u", body, status);
     expect(await env.provider.refreshPlaylist(p)).toBe(false);
     expect(env.provider.error).toBe(`Failed to refresh playlist: ${message}`);
     expect(env.provider.isLoading).toBe(false);
-    expect(rows("SELECT * FROM channels ORDER BY id")).toEqual(before.ch);
-    expect(rows("SELECT * FROM favorites ORDER BY id")).toEqual(before.fav);
-    expect(rows("SELECT * FROM watch_history ORDER BY id")).toEqual(before.hist);
-    expect(rows("SELECT * FROM playlists")).toEqual(before.pl);
+    expect(storedState()).toEqual(before);
+  });
+
+  it("leaves everything as it was when the connection drops halfway through a long list", async () => {
+    const { p } = await importWithFavouritesAndHistory();
+    const before = storedState();
+    // Several MB first: the parts already parsed were being written when the body broke off.
+    const piece = m3u(Array.from({ length: 5000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    env.srv.routes.set("/list.m3u", (_req, res) => {
+      res.writeHead(200, { "content-length": String(piece.length * 40) });
+      let sent = 0;
+      const more = () => {
+        if (++sent > 20) return void res.socket?.destroy();
+        if (res.write(piece)) setImmediate(more);
+        else res.once("drain", more);
+      };
+      more();
+    });
+    expect(await env.provider.refreshPlaylist(p)).toBe(false);
+    expect(env.provider.error).toBe(`Failed to refresh playlist: ${hostMessage("errorNetwork")}`);
+    expect(storedState()).toEqual(before);
   });
 
   it("runs overlapping refreshes of one playlist one after the other", async () => {
