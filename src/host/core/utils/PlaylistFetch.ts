@@ -147,9 +147,14 @@ export interface StreamedPlaylist {
 /**
  * The same GET as fetchPlaylist, handing each piece of the body to `onChunk` as it arrives
  * instead of joining it (a large list then never sits whole on the calling thread). A piece
- * handed on is the caller's to keep or transfer.
+ * handed on is the caller's to keep or transfer; a promise from `onChunk` holds the next read
+ * until it settles (the caller's pace, so pieces do not pile up in memory).
  */
-export async function streamPlaylist(url: string, opts: FetchOptions, onChunk: (chunk: Uint8Array) => void): Promise<StreamedPlaylist> {
+export async function streamPlaylist(
+  url: string,
+  opts: FetchOptions,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<StreamedPlaylist> {
   const locale = opts.locale;
   const connectMs = opts.connectTimeoutMs ?? 15_000;
   const receiveMs = opts.receiveTimeoutMs ?? 30_000;
@@ -209,7 +214,7 @@ async function readCapped(
   res: Response,
   maxBytes: number,
   locale: string | null | undefined,
-  onChunk: (chunk: Uint8Array) => void,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
 ): Promise<{ byteLength: number }> {
   let total = 0;
   if (!res.body) return { byteLength: 0 };
@@ -223,7 +228,7 @@ async function readCapped(
         await reader.cancel().catch(() => {});
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
-      onChunk(value);
+      await onChunk(value);
     }
   } catch (err) {
     if (err instanceof PlaylistFetchError) throw err;

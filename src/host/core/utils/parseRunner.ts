@@ -29,6 +29,8 @@ export type ParseWorkerMessage =
   | { t: "rows"; slice: PackedRowSlice }
   | { t: "rowsDone"; epgUrl?: string; total: number; groups: number; patches: RowPatch[]; types: [string, number][] }
   | { t: "error"; message: string }
+  /** A piece of a fed text was taken in (its byte count), so the feeder may send more. */
+  | { t: "took"; bytes: number }
   | { t: "ready" };
 
 /** What follows a job without content: the bytes piece by piece, then the end with the format. */
@@ -211,8 +213,11 @@ export function streamRowsWorker(
 
 /** A row parse whose text is fed in pieces while it downloads. */
 export interface RowsFeed {
-  /** Hands a piece of the body over (transferred: the caller must not use it afterwards). */
-  push(bytes: Uint8Array): void;
+  /**
+   * Hands a piece of the body over (transferred: the caller must not use it afterwards). Resolves
+   * once the worker has not too much of it waiting, so a fast download does not pile up unread.
+   */
+  push(bytes: Uint8Array): Promise<void>;
   /** The format, once certain while the body still comes. */
   format(format: PlaylistFormat): void;
   /** The body is complete; parsing starts (or ends, for a text parsed as it came). */
@@ -230,13 +235,27 @@ export function feedRowsWorker(
   job: Omit<ParseJob, "rows" | "stream" | "content" | "format">,
   onSlice: (slice: RowSlice) => void | Promise<void>,
 ): RowsFeed {
-  const { worker, result, fail } = rowsWorker({ ...job, format: "m3u", content: null }, onSlice);
+  let waiting = 0;
+  let wake: (() => void) | null = null;
+  const { worker, result, fail } = rowsWorker({ ...job, format: "m3u", content: null }, onSlice, (bytes) => {
+    waiting -= bytes;
+    if (waiting <= FEED_AHEAD_BYTES && wake) {
+      wake();
+      wake = null;
+    }
+  });
   // Nobody may be waiting yet when a download fails; the failure is reported by the caller.
   result.catch(() => {});
+  const settled = result.then(
+    () => {},
+    () => {},
+  );
   return {
-    push(bytes) {
+    async push(bytes) {
       const own = ownBuffer(bytes);
+      waiting += own.byteLength;
       worker.postMessage({ t: "chunk", bytes: own } satisfies ParseFeedMessage, [own.buffer as ArrayBuffer]);
+      if (waiting > FEED_AHEAD_BYTES) await Promise.race([new Promise<void>((r) => (wake = r)), settled]);
     },
     format(format) {
       worker.postMessage({ t: "format", format } satisfies ParseFeedMessage);
@@ -249,9 +268,13 @@ export function feedRowsWorker(
   };
 }
 
+/** Bytes of a fed text that may wait unread in the worker. */
+const FEED_AHEAD_BYTES = 4 << 20;
+
 function rowsWorker(
   job: Omit<ParseJob, "rows" | "stream">,
   onSlice: (slice: RowSlice) => void | Promise<void>,
+  onTook?: (bytes: number) => void,
 ): { worker: Worker; result: Promise<RowStreamEnd>; fail: (err: Error) => void } {
   workerRuns++;
   const worker = takeWorker();
@@ -280,6 +303,8 @@ function rowsWorker(
             finish(false, undefined, e);
           }
         });
+      } else if (m.t === "took") {
+        onTook?.(m.bytes);
       } else if (m.t === "rowsDone") {
         finish(true, { epgUrl: m.epgUrl, total: m.total, groups: m.groups, patches: m.patches, types: m.types });
       } else if (m.t === "error") {

@@ -30,6 +30,7 @@ parentPort?.once("message", (job: ParseJob) => {
         const text = decoder.decode(m.bytes, { stream: true });
         if (feed) feed.push(text);
         else parts.push(text);
+        post({ t: "took", bytes: m.bytes.byteLength });
       } else {
         parentPort!.off("message", onPiece);
         const rest = decoder.decode();

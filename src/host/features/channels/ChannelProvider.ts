@@ -171,12 +171,15 @@ function fromRowText(t: string): Channel | null {
   f[ROW_FIELDS - 1] = t.slice(from);
   if (f[ROW_FIELDS - 1].includes(FIELD_SEP)) return null;
   const sources = orNull(f[4]);
+  // A single source is the address itself: the channel then shares that one string (500,000 copies
+  // of a long address add up).
+  const single = sources === undefined || sources === "" || sources === f[3];
   return new Channel({
     id: Number(f[0]),
     playlistId: Number(f[1]),
     name: f[2],
     url: f[3],
-    sources: sources !== undefined && sources !== "" ? sources.split("|||") : undefined,
+    sources: single ? undefined : sources.split("|||"),
     logoUrl: orNull(f[5]),
     fallbackLogoUrl: orNull(f[6]),
     groupName: f[7] === NULL_MARK ? undefined : intern(f[7]),

@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import fs from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
@@ -949,9 +950,11 @@ export class PlaylistProvider extends ChangeNotifier {
               feed.format(sure);
             }
           }
-          // The worker takes its piece by transfer; the file gets a copy.
-          file?.write(Buffer.from(chunk));
-          feed.push(chunk);
+          // The worker takes its piece by transfer; the file gets a copy. The download goes at the
+          // pace of the slower of the two, so neither holds much of it in memory.
+          const wrote = file === null || file.write(Buffer.from(chunk));
+          const fed = feed.push(chunk);
+          return wrote ? fed : Promise.all([fed, once(file!, "drain")]).then(() => {});
         });
         file?.end();
         await fileDone;

@@ -168,15 +168,20 @@ export class SearchService extends ChangeNotifier {
       const canonIds = new Int32Array(n);
       const langs = new Uint8Array(n);
       const ids = new Map<string, number>();
+      // Groups repeat: each is normalised once.
+      const groups = new Map<string, string>();
       let at = 0;
       for (let i = 0; i < n; i++) {
         const c = channels[i];
         const group = c.groupName ?? "";
+        let ngroup = groups.get(group);
+        if (ngroup === undefined) groups.set(group, (ngroup = normalizeSearchText(group)));
         const name = normalizeSearchText(c.name);
         const canon = canonicalTitle(c.name);
         let canonId = ids.get(canon);
         if (canonId === undefined) ids.set(canon, (canonId = ids.size));
-        const hay = name + FIELD + normalizeSearchText(group) + FIELD + canon + END;
+        // A title without tags is its own canonical form: once is enough to match it.
+        const hay = name + FIELD + ngroup + (canon === name ? "" : FIELD + canon) + END;
         parts.push(hay);
         starts[i] = at;
         at += hay.length;
