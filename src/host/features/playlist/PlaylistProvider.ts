@@ -935,7 +935,8 @@ export class PlaylistProvider extends ChangeNotifier {
     let format: PlaylistFormat = "m3u";
     const stored = await this._storeRows(playlistId, hooks, kind, () => sniffer.headText(512), logos, async (logoKeys, onSlice) => {
       const feed = feedRowsWorker({ mergeRule, logoKeys }, onSlice);
-      const file = keepAs === null ? null : fs.createWriteStream(keepAs, { mode: 0o600 });
+      // A few MB may wait for the disk before the download waits for it.
+      const file = keepAs === null ? null : fs.createWriteStream(keepAs, { mode: 0o600, highWaterMark: 4 << 20 });
       const fileDone = file === null ? Promise.resolve() : new Promise<void>((res, rej) => (file.once("finish", res), file.once("error", rej)));
       fileDone.catch(() => {});
       let told = false;
