@@ -8,7 +8,7 @@ export const DEFAULT_MAX_PLAYLIST_MB = 200;
 export const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
 
 /** What kind of failure a download ended in; the message is the user's text for it. */
-export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid";
+export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid" | "cut";
 
 export class PlaylistFetchError extends Error {
   readonly kind: FetchFailureKind;
@@ -47,6 +47,8 @@ export interface FetchedPlaylist {
   /** Address of the answer after redirects. */
   finalUrl: string;
   contentType: string | null;
+  /** The answer said where its body ends (Content-Length or chunks); else only the closed connection did. */
+  delimited: boolean;
 }
 
 
@@ -134,7 +136,7 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
     chunks.push(chunk);
     total += chunk.byteLength;
   });
-  return { bytes: Buffer.concat(chunks, total), finalUrl: r.finalUrl, contentType: r.contentType };
+  return { bytes: Buffer.concat(chunks, total), finalUrl: r.finalUrl, contentType: r.contentType, delimited: r.delimited };
 }
 
 /** What a streamed download ends with: the body went to the caller piece by piece. */
@@ -142,6 +144,8 @@ export interface StreamedPlaylist {
   finalUrl: string;
   contentType: string | null;
   byteLength: number;
+  /** As in FetchedPlaylist. */
+  delimited: boolean;
 }
 
 /**
@@ -202,7 +206,8 @@ export async function streamPlaylist(
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
       const read = await readCapped(res, maxBytes, locale, onChunk);
-      return { ...read, finalUrl: current.href, contentType: res.headers.get("content-type") };
+      const delimited = res.headers.has("content-length") || /chunked/i.test(res.headers.get("transfer-encoding") ?? "");
+      return { ...read, finalUrl: current.href, contentType: res.headers.get("content-type"), delimited };
     }
   } finally {
     controller.abort();

@@ -37,19 +37,31 @@ export function detectPlaylistFormat(pathOrUrl: string, data?: string | Uint8Arr
 }
 
 const GENRE = ",#genre#";
+/** As much of the end as the check for a cut body reads (see cutPlaylist.ts). */
+const TAIL_BYTES = 16 * 1024;
 const HEAD_BYTES = 65536;
 
 /**
  * The format of a list that arrives in pieces: the same answer as detectPlaylistFormat on the
- * whole body, from its head and a marker search along the way.
+ * whole body, from its head and a marker search along the way; and the body's end.
  */
 export class FormatSniffer {
   private head: Uint8Array[] = [];
   private headBytes = 0;
   private tail = Buffer.alloc(0);
   private genre = false;
+  private last: Uint8Array[] = [];
+  private lastBytes = 0;
+
+  /** The last bytes seen (the end of the body, once it is complete). */
+  bodyEnd(): Uint8Array {
+    return Buffer.concat(this.last);
+  }
 
   push(chunk: Uint8Array): void {
+    this.last.push(Buffer.from(chunk.subarray(Math.max(0, chunk.byteLength - TAIL_BYTES))));
+    this.lastBytes += Math.min(chunk.byteLength, TAIL_BYTES);
+    while (this.last.length > 1 && this.lastBytes - this.last[0].byteLength >= TAIL_BYTES) this.lastBytes -= this.last.shift()!.byteLength;
     if (this.headBytes < HEAD_BYTES) {
       const part = chunk.subarray(0, HEAD_BYTES - this.headBytes);
       this.head.push(Buffer.from(part));
