@@ -55,6 +55,30 @@ export class PlaylistFiles {
     return path.join(this.tempDir, `download_${escapeId(id)}_${nowMs}.part`);
   }
 
+  /**
+   * Deletes downloads left in the temporary folder by imports that never finished (the host
+   * stopped meanwhile), except those of the playlists in `running`. Gives the paths deleted.
+   */
+  async removeStaleDownloads(running: ReadonlySet<number | undefined>): Promise<string[]> {
+    const gone: string[] = [];
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.tempDir);
+    } catch {
+      return gone;
+    }
+    for (const name of names) {
+      const m = /^download_(\d+)_\d+\.part$/.exec(name);
+      if (!m || running.has(Number(m[1]))) continue;
+      const p = path.join(this.tempDir, name);
+      await fs.promises.unlink(p).then(
+        () => gone.push(p),
+        () => {},
+      );
+    }
+    return gone;
+  }
+
   /** Moves a finished download into place as the backup (replacing an earlier one) and gives its path. */
   async adoptBackupFile(id: number, file: string, format: string): Promise<{ path: string; created: boolean }> {
     let created = false;

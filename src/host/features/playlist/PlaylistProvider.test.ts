@@ -570,6 +570,13 @@ describe("the list", () => {
     expect(env.provider.playlists.map((x) => x.id)).toEqual([other.id]);
   });
 
+  it("deletes the download an unfinished import left in the temporary folder, and nothing else", async () => {
+    fs.writeFileSync(path.join(env.temp, "download_7_123.part"), "#EXTM3U\n");
+    fs.writeFileSync(path.join(env.temp, "notes.part"), "mine");
+    await env.provider.loadPlaylists();
+    expect(fs.readdirSync(env.temp)).toEqual(["notes.part"]);
+  });
+
   it("rebuilds a missing backup after a load from a numbered file of the temporary folder", async () => {
     env.db.db
       .prepare("INSERT INTO playlists (name, file_path, backup_path, is_active, created_at, last_updated) VALUES (?, ?, ?, 1, 1, 1)")

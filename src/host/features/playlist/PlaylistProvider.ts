@@ -331,6 +331,7 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       }
       try {
+        for (const f of await this._files().removeStaleDownloads(running)) this.log.d(`Deleted ${f}`, { tag: TAG });
         const files = await this._files().listBackups();
         if (files === null) this.log.d("📁 ", { tag: TAG });
         else {
