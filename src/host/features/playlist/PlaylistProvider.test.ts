@@ -502,6 +502,32 @@ describe("refresh", () => {
     expect(env.provider.error).toBeNull();
   });
 
+  it("lets other changes of the store through while a long import waits for the rest of its download", async () => {
+    const other = env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('Other', 'http://x/o', 0, 1, 1)").run();
+    const piece = m3u(Array.from({ length: 40_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    let finish!: () => void;
+    const rest = new Promise<void>((r) => (finish = r));
+    env.srv.routes.set("/slow.m3u", (_req, res) => {
+      res.writeHead(200);
+      res.write(piece);
+      // Comment lines now and then, so the download stays alive but brings no channel.
+      const alive = setInterval(() => res.write("#\n"), 100);
+      void rest.then(() => {
+        clearInterval(alive);
+        res.end("#EXTINF:-1,Last\nhttp://s/last\n");
+      });
+    });
+    const importing = env.provider.addPlaylistFromUrl("Slow", `${env.srv.base}/slow.m3u`);
+    // The first parts are stored while the download still waits.
+    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 10_000 }).toBeGreaterThanOrEqual(10_000);
+    await env.provider.loadPlaylists();
+    const mine = env.provider.playlists.find((p) => p.name === "Other")!;
+    expect(await env.provider.updatePlaylist(mine.copyWith({ name: "Renamed" }))).toBe(true);
+    expect(rows("SELECT name FROM playlists WHERE id = ?", other.lastInsertRowid)).toEqual([{ name: "Renamed" }]);
+    finish();
+    expect((await importing).channelCount).toBe(40_001);
+  }, 30_000);
+
   it("deletes every committed part of a new playlist whose import fails late", async () => {
     let calls = 0;
     const failing = new PlaylistProvider({

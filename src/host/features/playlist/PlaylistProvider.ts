@@ -749,7 +749,7 @@ export class PlaylistProvider extends ChangeNotifier {
         this._logTypeCounts(newId, stored.types);
 
         // The channels are committed: the reply goes out now, and the housekeeping (backup,
-        // statistics, the list's counts) runs after it, queued ahead of any later job on this playlist.
+        // statistics) runs after it, queued ahead of any later job on this playlist.
         const result = await this._showImported(newId, stored);
         const kept = backup;
         keptDownload = undefined;
@@ -951,9 +951,9 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * Downloads a playlist and stores its channels in one transaction. The body goes piece by piece
-   * to the parse worker (and, with `keepAs`, to that file), never joined on this thread; whatever
-   * its size, the worker parses it, so a download takes one road.
+   * Downloads a playlist and stores its channels (a refresh in one transaction, a new playlist in
+   * parts). The body goes piece by piece to the parse worker (and, with `keepAs`, to that file),
+   * never joined on this thread; whatever its size, the worker parses it, so a download takes one road.
    */
   private async _storeDownload(
     playlistId: number,
@@ -976,8 +976,10 @@ export class PlaylistProvider extends ChangeNotifier {
       try {
         const got = await streamPlaylist(url, this._fetchOptions(), (chunk) => {
           sniffer.push(chunk);
-          if (!told) {
-            // Known early (by the name or the header), an M3U text is parsed while it downloads.
+          if (!told && kind === "import") {
+            // Known early (by the name or the header), a new playlist's M3U text is parsed while it
+            // downloads. A refresh parses once the download is complete: its transaction (the old
+            // channels deleted, the new written) then never waits on the network.
             const sure = sniffer.certain(url);
             if (sure !== null) {
               told = true;
@@ -1126,6 +1128,14 @@ export class PlaylistProvider extends ChangeNotifier {
       if (tx) return tx;
       release = await this._writeLock.acquire();
       tx = WriteTransaction.begin(db.db, db.path);
+      // Between the parts of a new playlist (committed as they come, while its download may still
+      // be under way) the other writers of this store get their turn.
+      tx.parts = {
+        leave: () => (release as () => void)(),
+        enter: async () => {
+          release = await this._writeLock.acquire();
+        },
+      };
       await hooks.onBegin?.(tx);
       if (kind === "import") this._set({ progress: 0.5 });
       return tx;
@@ -1134,6 +1144,7 @@ export class PlaylistProvider extends ChangeNotifier {
       const r = await body(begin);
       if (!r || !tx) throw this._noChannels(head(), kind);
       const t = tx as WriteTransaction;
+      await t.resume();
       await hooks.beforeCommit(t, r.count, r.epgUrl);
       // The commit of a large transaction takes a few tens of ms of its own: give it a turn.
       await nextTurn();
