@@ -282,8 +282,10 @@ async function main(): Promise<void> {
       const imp = await s.page.call<{ id: number }>("playlists", "importUrl", "Catalogue", `${server.base}/catalogue.m3u`);
       await s.page.call("playlists", "selectPlaylist", imp.id);
       await s.page.call("channels", "loadChannels", imp.id);
-      // Movies and series are read on the search's first use; once, before timing.
+      // Movies and series are read on the search's first use; once, before timing. Then the
+      // import's housekeeping settles, as it has by the time a user types on the search page.
       await s.page.call("search", "search", { query: "zz", scope: "all" });
+      await sleep(1000);
       const pairs = ["ne", "sp", "ch", "an", "hd", "mo", "se", "ki", "dr", "la", "en", "ar", "br", "co", "ac", "mu"];
       const times: number[] = [];
       for (let r = 0; r < 4; r++) {
