@@ -34,6 +34,19 @@ beforeAll(async () => {
   streams = await makeStreams();
   fx = await startFixtureServer(streams.dir, {
     "plain": { type: "application/octet-stream", body: readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 20) },
+    "mapped.m3u8": {
+      type: "application/vnd.apple.mpegurl",
+      body: [
+        "#EXTM3U",
+        '#EXT-X-KEY:METHOD=AES-128,URI="http://[::ffff:127.0.0.1]:1/key"',
+        "#EXTINF:1,",
+        "http://[::ffff:7f00:1]:1/a.ts",
+        "#EXTINF:1,",
+        "http://[::ffff:a00:1]/b.ts",
+        "#EXTINF:1,",
+        "/hls/seg000.ts",
+      ].join("\n"),
+    },
     "evil.m3u8": { type: "application/vnd.apple.mpegurl", body: "#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:1/x.ts\n#EXTINF:1,\nfile:///etc/passwd\n" },
   });
   offlineDir = mkdtempSync(join(tmpdir(), "dolmo-off-"));
@@ -130,6 +143,29 @@ describe("pass-through", () => {
     const s = await serve(byName);
     const evil = await byName.open(`${fx.url}/redirect?to=${encodeURIComponent("http://lan.example/admin.ts")}&x=.ts`.replace("&x=.ts", "")).catch((e) => String(e));
     expect(String(evil)).toContain("local address");
+    s.server.close();
+    await byName.close();
+  });
+
+  it("connects to the addresses it checked, and refuses other spellings of local addresses inside a playlist", async () => {
+    const names: string[] = [];
+    const byName = new StreamGateway({
+      ownPorts: [38880],
+      offlineDir: tmpdir(),
+      ffmpegPath: null,
+      log: quiet,
+      resolve: async (h) => (names.push(h), h === "cdn.example" ? ["127.0.0.1"] : ["198.51.100.7"]),
+    });
+    const s = await serve(byName);
+    const opened = await byName.open(`http://cdn.example:${fx.port}/extra/mapped.m3u8`);
+    const text = await (await fetch(s.base + opened.directUrl)).text();
+    const lines = text.split("\n");
+    expect(lines.filter((l) => l.includes("/stream/refused"))).toHaveLength(3);
+    const allowed = lines.filter((l) => l.startsWith("/stream/d/"));
+    expect(allowed).toHaveLength(1);
+    expect((await fetch(s.base + allowed[0])).status).toBe(200);
+    expect(fx.requests.at(-1)!.headers.host).toBe(`cdn.example:${fx.port}`);
+    expect(names).toEqual(["cdn.example"]);
     s.server.close();
     await byName.close();
   });

@@ -11,7 +11,8 @@ import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
-import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
+import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -62,6 +63,8 @@ interface Session {
 }
 
 const DNS_TTL_MS = 60_000;
+
+type PinnedLookupCallback = (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
 
 const MAX_SESSIONS = 512;
 const MAX_REDIRECTS = 5;
@@ -121,7 +124,12 @@ export class StreamGateway {
     this._log = _opts.log ?? LogService.instance;
     this._ua = _opts.userAgent ?? DEFAULT_USER_AGENT;
     const t = _opts.headersTimeoutMs ?? 10_000;
-    this._agent = new Agent({ connectTimeout: t, headersTimeout: t, bodyTimeout: 30_000, connections: 32 });
+    this._agent = new Agent({
+      headersTimeout: t,
+      bodyTimeout: 30_000,
+      connections: 32,
+      connect: { timeout: t, lookup: (host: string, o: { all?: boolean }, cb: PinnedLookupCallback) => this._pinnedLookup(host, o, cb) } as never,
+    });
   }
 
   /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
@@ -275,29 +283,46 @@ export class StreamGateway {
 
   /**
    * A host name may stand for this machine too: the player's own ports stay closed whatever name
-   * reaches them, and addresses met inside a stream may not turn into local ones by name.
+   * reaches them, and addresses met inside a stream may not turn into local ones by name. The
+   * connection then goes to the very addresses checked here (see _pinnedLookup), so a name cannot
+   * answer differently between the check and the connect.
    */
   private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
-    const host = u.hostname.replace(/^\[|\]$/g, "");
-    if (isIP(host)) return;
+    const parsed = parseHost(u.hostname);
+    if (parsed.kind !== "name") return; // literals were judged by the policy itself
+    const host = parsed.name;
     let addrs = this._dns.get(host);
     if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
       try {
         const list = this._opts.resolve ? await this._opts.resolve(host) : (await lookup(host, { all: true })).map((a) => a.address);
         addrs = { at: Date.now(), list };
       } catch {
-        return; // the request itself reports the failure
+        throw new GatewayError(502, `Stream server not found: ${host}`);
       }
+      this._dns.delete(host);
       this._dns.set(host, addrs);
       if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
     }
     const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
-    if (addrs.list.some(isLoopbackHost) && this._policy().ownPorts.includes(port)) {
+    if (addrs.list.some(isLoopbackAddress) && this._policy().ownPorts.includes(port)) {
       throw new GatewayError(403, "This address belongs to the player itself");
     }
-    if (derived && addrs.list.some(isPrivateHost) && session.openedHost?.toLowerCase() !== host.toLowerCase()) {
+    if (derived && addrs.list.some(isPrivateAddress) && !(session.openedHost && sameHost(session.openedHost, host))) {
       throw new GatewayError(403, "The stream points to a local address");
     }
+  }
+
+  /** The connection's name lookup: only the addresses _checkResolved has judged. */
+  private _pinnedLookup(host: string, opts: { all?: boolean }, cb: PinnedLookupCallback): void {
+    const p = parseHost(host);
+    const list = p.kind === "name" ? this._dns.get(p.name)?.list : [host];
+    if (!list || list.length === 0) {
+      const err = Object.assign(new Error(`Stream server not found: ${host}`), { code: "ENOTFOUND" });
+      return void cb(err, "", 0);
+    }
+    const entries = list.map((address) => ({ address, family: isIP(address) || 4 }));
+    if (opts.all) cb(null, entries);
+    else cb(null, entries[0].address, entries[0].family);
   }
 
   private async _sniff(ref: string, session: Session): Promise<StreamKind> {
