@@ -137,6 +137,8 @@ describe("router over a real server", () => {
     ["a foreign name", `evil.example:PORT`],
     ["the right name on another port", "127.0.0.1:1"],
     ["no port", "127.0.0.1"],
+    ["a DNS name that starts like loopback", `127.evil.example:PORT`],
+    ["a rebinding name", `127.0.0.1.rebind.example:PORT`],
   ])("refuses a Host header with %s", async (_l, host) => {
     const h = host.replace("PORT", String(port));
     const get = await request(port, { path: `/import?token=${imp}`, headers: { Host: h } });

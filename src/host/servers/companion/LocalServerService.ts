@@ -15,6 +15,7 @@ import {
   type CompanionUrls,
 } from "../../../shared/companion.js";
 import { LogService } from "../../core/services/LogService.js";
+import { isLiteralLoopbackName } from "../../core/utils/ipAddress.js";
 import { chooseLanAddress, type InterfaceMap } from "./chooseLanAddress.js";
 import { logsPageHtml } from "./logsPageHtml.js";
 import { parseJsonObject, readBody, RequestError, type JsonObject } from "./readJsonObject.js";
@@ -124,12 +125,6 @@ const REMOTE_FALLBACK = `<!DOCTYPE html><html lang="en"><head><meta charset="UTF
 const EXPIRED_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Dolmo</title></head>
 <body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;text-align:center;background:#000;color:#fff;font-family:system-ui,sans-serif;padding:24px">
 <div><h2>This link is not valid any more</h2><p style="color:#b0b0b0">Open the dialog on the TV again and scan its new QR code.</p></div></body></html>`;
-
-const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "::1"]);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_NAMES.has(host) || host.startsWith("127.");
-}
 
 function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "";
@@ -488,7 +483,8 @@ export class LocalServerService {
     const name = m[1] ?? m[2];
     const port = m[3] ? Number(m[3]) : 80;
     if (port !== this._port) return false;
-    return name === this._localIp?.toLowerCase() || isLoopback(name);
+    // Literal names only: "127.evil.example" is a DNS name that can be pointed anywhere.
+    return name === this._localIp?.toLowerCase() || isLiteralLoopbackName(name);
   }
 
   private async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

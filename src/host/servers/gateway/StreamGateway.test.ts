@@ -34,6 +34,9 @@ beforeAll(async () => {
   streams = await makeStreams();
   fx = await startFixtureServer(streams.dir, {
     "plain": { type: "application/octet-stream", body: readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 20) },
+    "page.html": { type: "text/html; charset=utf-8", body: "<script>parent.postMessage('ran','*')</script>" },
+    "pic.svg": { type: "image/svg+xml", body: "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'/>" },
+    "subs.vtt": { type: "text/vtt", body: "WEBVTT\n" },
     "mapped.m3u8": {
       type: "application/vnd.apple.mpegurl",
       body: [
@@ -168,6 +171,21 @@ describe("pass-through", () => {
     expect(names).toEqual(["cdn.example"]);
     s.server.close();
     await byName.close();
+  });
+
+  it.each([
+    ["page.html", "application/octet-stream", "attachment"],
+    ["pic.svg", "application/octet-stream", "attachment"],
+    ["subs.vtt", "text/vtt", null],
+    ["plain", "application/octet-stream", null],
+  ])("serves %s as %s, never sniffed and never scripted", async (name, type, disposition) => {
+    const opened = await gw.open(`${fx.url}/extra/${name}#.ts`);
+    const res = await fetch(base + opened.directUrl);
+    await res.arrayBuffer();
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-disposition")).toBe(disposition);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toContain("sandbox");
   });
 
   it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {

@@ -172,6 +172,8 @@ export class StreamGateway {
 
   /** Page-server route for /stream/… */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    // Whatever a stream server sends is served on the page's own origin: it must never run there.
+    for (const [k, v] of Object.entries(UNTRUSTED_BODY_HEADERS)) res.setHeader(k, v);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return true;
@@ -373,12 +375,12 @@ export class StreamGateway {
         return;
       }
       // Named like a playlist but it is not one: hand the bytes on untouched.
-      res.writeHead(up.statusCode, { "content-type": ct ?? "application/octet-stream", "cache-control": "no-store" });
+      res.writeHead(up.statusCode, { ...servedType(ct), "cache-control": "no-store" });
       res.end(text);
       return;
     }
-    const out: Record<string, string> = { "cache-control": "no-store" };
-    for (const k of ["content-type", "content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
+    const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
+    for (const k of ["content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
       const v = up.headers[k];
       if (v !== undefined) out[k] = String(v);
     }
@@ -476,6 +478,28 @@ export class StreamGateway {
     else res.destroy();
     return true;
   }
+}
+
+/** Sent with every gateway answer: no sniffing, and a document (if it is opened as one) with no script. */
+const UNTRUSTED_BODY_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "sandbox; default-src 'none'",
+};
+
+/** Media, playlist, subtitle and picture types pass; SVG, HTML, XML, scripts and the rest do not. */
+const SERVED_TYPES = [
+  /^(video|audio)\/[\w.+-]+$/,
+  /^application\/(vnd\.apple\.mpegurl|x-mpegurl|mp2t|mp4|ogg|octet-stream|x-subrip)$/,
+  /^image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon)$/,
+  /^text\/(vtt|plain|srt)$/,
+];
+
+/** The upstream type when it is one the page may read; anything else as a download of bytes. */
+export function servedType(contentType: string | undefined): Record<string, string> {
+  const ct = (contentType ?? "").trim();
+  const essence = ct.split(";")[0].trim().toLowerCase();
+  if (SERVED_TYPES.some((re) => re.test(essence))) return { "content-type": ct };
+  return { "content-type": "application/octet-stream", "content-disposition": "attachment" };
 }
 
 function cleanHeaders(h: StreamHeaders | null | undefined): StreamHeaders {
