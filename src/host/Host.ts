@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { Bridge } from "./servers/Bridge.js";
 import { PageServer, isLoopbackHost } from "./servers/PageServer.js";
-import { LogService } from "./core/services/LogService.js";
+import { LogService, singleLine } from "./core/services/LogService.js";
 import { ServiceLocator } from "./core/services/ServiceLocator.js";
 import { DatabaseHelper } from "./core/database/DatabaseHelper.js";
 import { ChannelLogoService } from "./core/services/ChannelLogoService.js";
@@ -242,8 +242,8 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   // Hooks for the page itself.
   bridge.expose("log", {
     pageError(kind: unknown, message: unknown, stack: unknown) {
-      log.e(`${String(kind).slice(0, 100)}: ${String(message).slice(0, 4000)}`, { tag: "Page" });
-      log.e(`Stack trace: ${String(stack).slice(0, 16000)}`, { tag: "Page" });
+      log.e(`${singleLine(String(kind).slice(0, 100))}: ${singleLine(String(message).slice(0, 4000))}`, { tag: "Page" });
+      log.e(`Stack trace: ${singleLine(String(stack).slice(0, 16000))}`, { tag: "Page" });
     },
   }, ["pageError"]);
   bridge.expose("host", {

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { WebSocket } from "ws";
 import type { ChangeNotifier } from "../../shared/ChangeNotifier.js";
 import { userMessage, type ToHost, type ToPage } from "../../shared/bridge.js";
+import { redact } from "../../shared/utils/redact.js";
 
 interface Exposed {
   target: object;
@@ -155,7 +156,8 @@ export class Bridge {
       reply = { t: "result", id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
       this._onError?.(`${msg.target}.${msg.op}`, err);
-      reply = { t: "result", id: msg.id, ok: false, message: userMessage(err) };
+      // An error text often quotes the address that failed, with its credentials.
+      reply = { t: "result", id: msg.id, ok: false, message: redact(userMessage(err)) };
     }
     this._send(page, JSON.stringify(reply));
   }

@@ -16,6 +16,7 @@ import {
 } from "../../../shared/companion.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isLiteralLoopbackName } from "../../core/utils/ipAddress.js";
+import { redact } from "../../../shared/utils/redact.js";
 import { chooseLanAddress, type InterfaceMap } from "./chooseLanAddress.js";
 import { logsPageHtml } from "./logsPageHtml.js";
 import { parseJsonObject, readBody, RequestError, type JsonObject } from "./readJsonObject.js";
@@ -569,7 +570,7 @@ export class LocalServerService {
 
   /** @internal */
   _serveLogsPage(res: ServerResponse, lease: Lease): void {
-    this._html(res, logsPageHtml(lease.logsText));
+    this._html(res, logsPageHtml(lease.logsText === null ? null : redact(lease.logsText)));
   }
 
   /** @internal */

@@ -10,6 +10,7 @@ import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
+import { redact } from "../../../shared/utils/redact.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
 import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
@@ -473,7 +474,7 @@ export class StreamGateway {
 
   private _fail(res: ServerResponse, err: unknown): true {
     const status = err instanceof GatewayError ? err.status : 502;
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = redact(err instanceof Error ? err.message : String(err));
     if (!res.headersSent) res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(msg);
     else res.destroy();
     return true;
