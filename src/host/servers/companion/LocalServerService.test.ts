@@ -376,3 +376,59 @@ describe("imports", () => {
     expect(r.status).toBe(413);
   });
 });
+
+describe("slow and broken clients", () => {
+  const open: LocalServerService[] = [];
+  const sockets: net.Socket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    for (const s of open.splice(0)) await s.close();
+  });
+
+  /** A raw connection from `from` (another loopback address stands for another device). */
+  function connect(port: number, from: string, head?: string): Promise<{ socket: net.Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: "127.0.0.1", port, localAddress: from }, () => {
+        if (head !== undefined) socket.write(head);
+        resolve({ socket, closed });
+      });
+      sockets.push(socket);
+      let got = "";
+      socket.on("data", (d) => (got += d));
+      const closed = new Promise<string>((r) => socket.on("close", () => r(got)));
+      socket.on("error", () => undefined);
+      socket.once("error", reject);
+    });
+  }
+
+  it("ends slow heads after the head time-out and caps connections per address, while others are served", async () => {
+    const m = makeServer({ headTimeoutMs: 300, maxConnectionsPerAddress: 4 });
+    open.push(m.server);
+    const t = ok(await m.server.start("search", "s")).token;
+    const port = m.server.port;
+    const started = Date.now();
+    const slow = await Promise.all(Array.from({ length: 10 }, () => connect(port, "127.0.0.2", "GET /search HTTP/1.1\r\nHost: x")));
+    // Over the cap: closed at once, without an answer.
+    const firstClosed = await Promise.race(slow.map((s, i) => s.closed.then(() => i)));
+    expect(Date.now() - started).toBeLessThan(250);
+    expect(firstClosed).toBeGreaterThanOrEqual(0);
+    // Another device is served meanwhile.
+    const r = await request(port, { path: `/search?token=${t}`, headers: { Host: `127.0.0.1:${port}` } });
+    expect(r.status).toBe(200);
+    const answers = await Promise.all(slow.map((s) => s.closed));
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(answers.filter((a) => a.startsWith("HTTP/1.1 408")).length).toBe(4);
+    expect(answers.filter((a) => a === "").length).toBe(6);
+  }, 5000);
+
+  it.each([
+    ["a broken request line", "NOT A REQUEST\r\n\r\n"],
+    ["a bad header", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n"],
+  ])("answers %s with 400", async (_label, raw) => {
+    const m = makeServer();
+    open.push(m.server);
+    await m.server.start("search", "s");
+    const c = await connect(m.server.port, "127.0.0.1", raw);
+    expect(await c.closed).toMatch(/^HTTP\/1\.1 400 Bad Request/);
+  });
+});
