@@ -221,11 +221,16 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
     })();
     return ready;
   };
+  const portSources: Array<() => number> = [() => server.port];
   const ctx: HostContext = {
     config,
     paths,
     bridge,
     pageServer: server,
+    servedPorts: {
+      add: (port) => void portSources.push(port),
+      list: () => [...new Set(portSources.map((p) => p()).filter((p) => p > 0))],
+    },
     onShutdown: (fn) => shutdown.push(fn),
     onServicesReady: (fn) => {
       readyHooks.push(fn);

@@ -21,6 +21,7 @@ export function register(
   const log = deps.log ?? LogService.instance;
   const service = new DlnaService({ ...deps.options, prefs: deps.prefs, log });
   const provider = new DlnaProvider({ service, prefs: deps.prefs, log });
+  ctx.servedPorts?.add(() => service.servedPort);
   const emit = (cmd: DlnaCommand) => ctx.bridge.emit(DLNA_COMMAND_EVENT, cmd);
   provider.onPlay = (url, title) => emit({ command: "play", url, title });
   provider.onResume = () => emit({ command: "resume" });

@@ -73,6 +73,7 @@ export function register(
       }),
   });
   LocalServerService.setInstance(service);
+  ctx.servedPorts?.add(() => service.port);
   // Leases belong to the page that took them: a page that reloads or closes gives its leases back.
   const leasesOfPage = new Map<string, Set<string>>();
   const facade = {
