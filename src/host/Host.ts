@@ -116,7 +116,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
-    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, ["resolveRealPlayUrl"]) },
+    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "playlists", register: playlists.register },
@@ -243,19 +243,19 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       await completeStartup();
       return true;
     },
-  }, ["complete"]);
+  }, { complete: [] });
   // Hooks for the page itself.
   bridge.expose("log", {
     pageError(kind: unknown, message: unknown, stack: unknown) {
       log.e(`${singleLine(String(kind).slice(0, 100))}: ${singleLine(String(message).slice(0, 4000))}`, { tag: "Page" });
       log.e(`Stack trace: ${singleLine(String(stack).slice(0, 16000))}`, { tag: "Page" });
     },
-  }, ["pageError"]);
+  }, { pageError: ["any", "any", "any"] });
   bridge.expose("host", {
     info() {
       return { tv: config.tv, arch: process.arch, platform: process.platform, ffmpeg: !!ffmpeg };
     },
-  }, ["info"]);
+  }, { info: [] });
 
   for (const f of await loadFeatures()) {
     try {
