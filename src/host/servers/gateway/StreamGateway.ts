@@ -5,13 +5,14 @@ import { createReadStream, statSync } from "node:fs";
 import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { Agent, request, type Dispatcher } from "undici";
 import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { redact } from "../../../shared/utils/redact.js";
-import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
+import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
 import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
 import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
@@ -71,6 +72,10 @@ const MAX_SESSIONS = 512;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
+/** Longest stretch of playlist rewriting between two turns of the event loop (ms). */
+const REWRITE_SLICE_MS = 4;
+/** Rewritten at a time: some eighty lines, about a millisecond. */
+const REWRITE_PIECE_BYTES = 8 * 1024;
 
 const KIND_BY_EXT: Record<string, StreamKind> = {
   ".m3u8": "hls",
@@ -364,22 +369,7 @@ export class StreamGateway {
       discard(up.body);
       throw new GatewayError(up.statusCode === 404 ? 404 : 502, `HTTP ${up.statusCode}`);
     }
-    if (isHlsPlaylist(ct, finalUrl)) {
-      const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);
-      if (isHlsPlaylist(ct, finalUrl, text.slice(0, 64)) && text.replace(/^\uFEFF/, "").trimStart().startsWith("#EXTM3U")) {
-        const body = rewritePlaylist(text, finalUrl, (abs) => {
-          const ok = checkDerived(abs, this._policy(session.openedHost));
-          return ok.ok ? this._sign("d", sid, abs) : "/stream/refused";
-        });
-        res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" });
-        res.end(req.method === "HEAD" ? undefined : body);
-        return;
-      }
-      // Named like a playlist but it is not one: hand the bytes on untouched.
-      res.writeHead(up.statusCode, { ...servedType(ct), "cache-control": "no-store" });
-      res.end(text);
-      return;
-    }
+    if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, session, sid);
     const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
     for (const k of ["content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
       const v = up.headers[k];
@@ -393,6 +383,72 @@ export class StreamGateway {
     }
     up.body.on("error", () => res.destroy());
     up.body.pipe(res);
+  }
+
+  /**
+   * A playlist is rewritten as it arrives, line by line, and sent on in pieces: a playlist of
+   * megabytes neither waits whole in memory nor holds the event loop while it is rewritten.
+   */
+  private async _passPlaylist(
+    req: IncomingMessage,
+    res: ServerResponse,
+    up: Dispatcher.ResponseData,
+    ct: string | undefined,
+    finalUrl: string,
+    session: Session,
+    sid: string,
+  ): Promise<void> {
+    const chunks = up.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let head = Buffer.alloc(0);
+    let ended = false;
+    while (head.length < 64) {
+      const r = await chunks.next();
+      if (r.done) {
+        ended = true;
+        break;
+      }
+      head = Buffer.concat([head, r.value]);
+    }
+    // Named like a playlist but it is not one: the bytes go on untouched.
+    const isPlaylist = head.toString("utf8").replace(/^\uFEFF/, "").trimStart().startsWith("#EXTM3U");
+    const policy = this._policy(session.openedHost);
+    const rewriter = isPlaylist
+      ? new PlaylistRewriter(finalUrl, (abs) => (checkDerived(abs, policy).ok ? this._sign("d", sid, abs) : "/stream/refused"))
+      : null;
+    const decoder = new StringDecoder("utf8");
+    res.writeHead(isPlaylist ? 200 : up.statusCode, {
+      ...(isPlaylist ? { "content-type": "application/vnd.apple.mpegurl" } : servedType(ct)),
+      "cache-control": "no-store",
+    });
+    if (req.method === "HEAD") {
+      discard(up.body);
+      res.end();
+      return;
+    }
+    let bytes = 0;
+    let sliceStart = performance.now();
+    const feed = async (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > MAX_PLAYLIST_BYTES) throw new GatewayError(502, "Playlist too large");
+      for (let at = 0; at < chunk.length; at += REWRITE_PIECE_BYTES) {
+        const piece = chunk.subarray(at, at + REWRITE_PIECE_BYTES);
+        await writeOrWait(res, rewriter ? rewriter.push(decoder.write(piece)) : piece);
+        // Pieces already received come back as promise jobs, without a turn of the event loop.
+        if (performance.now() - sliceStart > REWRITE_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+    };
+    try {
+      await feed(head);
+      for (let r = ended ? null : await chunks.next(); r && !r.done; r = await chunks.next()) await feed(r.value);
+      if (rewriter) await writeOrWait(res, rewriter.push(decoder.end()) + rewriter.end());
+      res.end();
+    } catch (err) {
+      discard(up.body);
+      throw err;
+    }
   }
 
   private _serveFile(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -563,19 +619,19 @@ function discard(body: { on(ev: "error", fn: () => void): unknown; destroy(): vo
   body.destroy();
 }
 
-async function readCapped(body: AsyncIterable<unknown> & { destroy(): void; on(ev: "error", fn: () => void): unknown }, cap: number): Promise<string> {
-  const parts: Buffer[] = [];
-  let n = 0;
-  for await (const c of body) {
-    const b = c as Buffer;
-    n += b.length;
-    if (n > cap) {
-      discard(body);
-      throw new GatewayError(502, "Playlist too large");
-    }
-    parts.push(b);
-  }
-  return Buffer.concat(parts).toString("utf8");
+/** Writes a piece; when the client's buffer is full, waits until it drains or the client goes. */
+async function writeOrWait(res: ServerResponse, piece: string | Buffer): Promise<void> {
+  if (piece.length === 0 || res.destroyed) return;
+  if (res.write(piece)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 /** Stream addresses often carry account credentials: keep them out of the log. */
