@@ -188,6 +188,28 @@ describe("pass-through", () => {
     expect(res.headers.get("content-security-policy")).toContain("sandbox");
   });
 
+  it("sends a playlist's rewritten lines on as they arrive, before the stream server has finished", async () => {
+    let finish = () => {};
+    const slowServer = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+      res.write("#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXTINF:2,\nseg1");
+      finish = () => res.end(".ts\n#EXT-X-ENDLIST\n");
+    });
+    await new Promise<void>((r) => slowServer.listen(0, "127.0.0.1", r));
+    const opened = await gw.open(`http://127.0.0.1:${(slowServer.address() as AddressInfo).port}/vod.m3u8`);
+    const res = await fetch(base + opened.directUrl);
+    const reader = res.body!.getReader();
+    let got = "";
+    while (!got.includes("seg0.ts")) got += new TextDecoder().decode((await reader.read()).value);
+    expect(got).not.toContain("seg1");
+    finish();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) got += new TextDecoder().decode(r.value);
+    const lines = got.split("\n");
+    expect(lines.filter((l) => l.startsWith("/stream/d/")).map((l) => l.split("/").pop())).toEqual(["seg0.ts", "seg1.ts"]);
+    expect(lines.at(-2)).toBe("#EXT-X-ENDLIST");
+    slowServer.close();
+  });
+
   it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     const opened = await gw.open(`${fx.url}/dead.ts`);

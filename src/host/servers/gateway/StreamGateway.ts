@@ -401,7 +401,9 @@ export class StreamGateway {
     const chunks = up.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     let head = Buffer.alloc(0);
     let ended = false;
-    while (head.length < 64) {
+    const start = () => head.toString("utf8").replace(/^\uFEFF/, "").trimStart();
+    // Enough of the start to tell a playlist from bytes merely named like one.
+    while (start().length < "#EXTM3U".length && head.length < 1024) {
       const r = await chunks.next();
       if (r.done) {
         ended = true;
@@ -410,7 +412,7 @@ export class StreamGateway {
       head = Buffer.concat([head, r.value]);
     }
     // Named like a playlist but it is not one: the bytes go on untouched.
-    const isPlaylist = head.toString("utf8").replace(/^\uFEFF/, "").trimStart().startsWith("#EXTM3U");
+    const isPlaylist = start().startsWith("#EXTM3U");
     const policy = this._policy(session.openedHost);
     const rewriter = isPlaylist
       ? new PlaylistRewriter(finalUrl, (abs) => (checkDerived(abs, policy).ok ? this._sign("d", sid, abs) : "/stream/refused"))
