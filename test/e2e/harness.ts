@@ -83,8 +83,8 @@ export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Re
   };
 }
 
-/** Headless Chromium through playwright-core, with the flags this machine needs. */
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium through playwright-core, with the flags this machine needs (and any extra ones). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const { chromium } = await import("playwright-core");
   const exe = chromiumPath();
   if (!exe) throw new Error("No Chromium found");
@@ -99,6 +99,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
 }
