@@ -64,6 +64,10 @@ describe.skipIf(!hasChromium)("a hostile web site or stream server in the browse
 
   it("refuses the page and the bridge under a rebinding name, and serves them under loopback names", async () => {
     const page = await browser.newPage();
+    const blocked: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
     for (const name of REBINDING) {
       const res = await page.goto(`http://${name}:${host.port}/`);
       expect(res?.status(), name).toBe(403);
@@ -75,6 +79,9 @@ describe.skipIf(!hasChromium)("a hostile web site or stream server in the browse
       expect(res?.headers()["content-security-policy"]).toContain("script-src 'self'");
       await expect(bridgeCall(page, "host", "info", [])).resolves.toMatchObject({ ffmpeg: expect.any(Boolean) });
     }
+    // The page itself (scripts, styles, fonts, its bridge) lives within its policy.
+    await page.waitForSelector(".app-root", { timeout: 10_000 });
+    expect(blocked).toEqual([]);
     await page.close();
   });
 
