@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 import { seedPlaylist } from "../fixtures/seedChannels";
 
@@ -25,29 +25,6 @@ function acceptedDataDir(): string {
   const dir = tempDataDir("dolmo-channels-");
   fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   return dir;
-}
-
-/** One call over a bridge socket of the page's own origin (what the add-playlist dialog does). */
-async function bridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ target, op, args }) =>
-      new Promise<T>((resolve, reject) => {
-        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
-          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
-        };
-        ws.onmessage = (ev) => {
-          const m = JSON.parse(String(ev.data));
-          if (m.t !== "result" || m.id !== 1) return;
-          ws.close();
-          if (m.ok) resolve(m.value as T);
-          else reject(new Error(m.message));
-        };
-        ws.onerror = () => reject(new Error("bridge socket failed"));
-      }),
-    { target, op, args },
-  );
 }
 
 async function openApp(host: HostProcess, browser: Browser, viewport: { width: number; height: number }, query = ""): Promise<Page> {

@@ -104,6 +104,29 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** One call over a bridge socket of the page's own origin, opened from inside `page`; rejects when the socket is refused. */
+export async function bridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ target, op, args }) =>
+      new Promise<T>((resolve, reject) => {
+        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
+          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
+        };
+        ws.onmessage = (ev) => {
+          const m = JSON.parse(String(ev.data));
+          if (m.t !== "result" || m.id !== 1) return;
+          ws.close();
+          if (m.ok) resolve(m.value as T);
+          else reject(new Error(m.message));
+        };
+        ws.onerror = () => reject(new Error("bridge socket refused"));
+      }),
+    { target, op, args },
+  );
+}
+
 /** Saves a screenshot under test-artifacts/ (not committed). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(artifactsDir, { recursive: true });

@@ -29,7 +29,7 @@ export function register(
   provider.onStop = () => emit({ command: "stop" });
   provider.onSeek = (seconds) => emit({ command: "seek", positionMs: Math.round(seconds * 1000) });
   provider.onVolume = (volume) => emit({ command: "volume", volume });
-  ctx.bridge.exposeHolder("dlna", provider, ["setEnabled", "syncPlayerState", "notifyPlaybackStopped"]);
+  ctx.bridge.exposeHolder("dlna", provider, { setEnabled: ["boolean"], syncPlayerState: ["object"], notifyPlaybackStopped: [] });
   ctx.onShutdown(() => provider.close());
   return provider;
 }

@@ -7,6 +7,6 @@ export { StartupService, PREF_LEGAL_ACCEPTED } from "./StartupService.js";
 /** Exposes "startup" to the page's splash screen. */
 export function register(ctx: HostContext): StartupService {
   const service = new StartupService(ServiceLocator.prefs, () => ServiceLocator.init());
-  ctx.bridge.expose("startup", service, ["legalAccepted", "acceptLegal", "initServices"]);
+  ctx.bridge.expose("startup", service, { legalAccepted: [], acceptLegal: [], initServices: [] });
   return service;
 }
