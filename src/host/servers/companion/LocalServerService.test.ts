@@ -175,6 +175,14 @@ describe("router over a real server", () => {
     expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(() => server.setLogsText("imp", "x")).toThrow();
   });
+
+  it("masks secrets in the log text it shows", async () => {
+    server.setLogsText("logs", "GET http://bob:pw@p.tv/live.m3u8?token=t0k&sig=s1 failed");
+    const r = await request(port, { path: `/logs?token=${logs}` });
+    expect(r.body).toContain("***@p.tv");
+    expect(r.body).toContain("token=***&amp;sig=***");
+    expect(r.body).not.toMatch(/t0k|s1 |bob:pw/);
+  });
 });
 
 describe("leases", () => {
