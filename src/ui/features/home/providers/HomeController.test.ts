@@ -66,6 +66,7 @@ function world(over: Partial<World> = {}) {
     clearLogoQueue: vi.fn(),
     clearLogoCache: vi.fn(),
     showBar: vi.fn(),
+    offerNewList: vi.fn(),
     log: () => undefined,
     afterFrame: (fn) => void timers.push(fn),
     setTimer: (fn) => {
@@ -182,6 +183,13 @@ describe("data loading", () => {
     expect(calls.slice(3)).toEqual(["saveLast 250", "push /player http://s/250"]);
   });
 
+  it("after an add the dialog has loaded the guide: the home loads the rest, not the guide a second time", async () => {
+    const { c, calls } = world();
+    c.onPlaylistAdded();
+    await flush();
+    expect(calls).toEqual(["loadToCache 1", "loadFavorites"]);
+  });
+
   it("no playlist at all: loads the list once and stops", async () => {
     const none = { playlists: [], activePlaylistId: null, isLoading: false, progress: 0 };
     const { c, s, calls } = world({ playlists: none, settings: { autoPlay: true } });
@@ -254,5 +262,20 @@ describe("refreshing the current playlist", () => {
     await bad.c.refreshCurrentPlaylist();
     expect(bad.calls).toEqual([]);
     expect(bad.s.showBar).toHaveBeenLastCalledWith("P : HTTP 404", "error", 5000);
+  });
+
+  it("offers to take a new list the host kept back, and takes it when chosen", async () => {
+    const w = world();
+    w.s.refreshPlaylist = vi.fn(async (_id: number, _silent: boolean, accept?: boolean) =>
+      accept ? { success: true, error: null } : { success: false, error: "Failed to refresh playlist: only 1 of 4", heldBack: true },
+    );
+    await w.c.refreshCurrentPlaylist();
+    expect(w.calls).toEqual([]);
+    const [text, accept] = (w.s.offerNewList as ReturnType<typeof vi.fn>).mock.lastCall!;
+    expect(text).toBe("P : Failed to refresh playlist: only 1 of 4");
+    accept();
+    await vi.waitFor(() => expect(w.calls).toEqual(["loadToCache 1", "loadPlaylists", "guide 1"]));
+    expect(w.s.refreshPlaylist).toHaveBeenLastCalledWith(1, true, true);
+    expect(w.s.showBar).toHaveBeenLastCalledWith("P", "success", 2000);
   });
 });
