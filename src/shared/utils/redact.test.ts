@@ -15,6 +15,9 @@ describe("redact", () => {
     ["http://c/x?api_key=a&apikey=b&access_token=c&X-Amz-Signature=d", "http://c/x?api_key=***&apikey=***&access_token=***&X-Amz-Signature=***"],
     ["http://c/x?client_secret=a&sessionid=b&authtoken=c&pwd=d", "http://c/x?client_secret=***&sessionid=***&authtoken=***&pwd=***"],
     ['{"url":"http://c/x?token=abc"}', '{"url":"http://c/x?token=***"}'],
+    // the gateway's own addresses carry the upstream address encoded
+    ["GET /stream/d/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/aHR0cDovL2gveD90b2tlbj1hYmM/x.ts 404",
+      "GET /stream/d/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/***/x.ts 404"],
     // stream paths: the two segments after the kind
     ["http://p.tv:80/live/bob/s3cret/1234.ts", "http://p.tv:80/live/***/***/1234.ts"],
     ["http://p.tv/movie/bob/s3cret/99.mkv", "http://p.tv/movie/***/***/99.mkv"],
