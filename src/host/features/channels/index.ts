@@ -40,6 +40,7 @@ export const CHANNEL_CALLS = {
   pageOfGroups: ["string", "number", "number"],
   searchChannels: ["string", "number", "number", "array?"],
   getChannel: ["number"],
+  getChannelByUrl: ["string?"],
   homeRows: [],
   nextChannelForRemote: [],
   previousChannelForRemote: [],

@@ -225,10 +225,14 @@ describe("pass-through", () => {
     slowServer.close();
   });
 
-  it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
+  it("hands the stream server's error status on and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     const opened = await gw.open(`${fx.url}/dead.ts`);
     expect((await fetch(base + opened.directUrl)).status).toBe(404);
+    for (const code of [403, 500]) {
+      const o = await gw.open(`${fx.url}/status/${code}.m3u8`);
+      expect((await fetch(base + o.directUrl)).status).toBe(code);
+    }
   });
 });
 

@@ -367,7 +367,8 @@ export class StreamGateway {
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
-      throw new GatewayError(up.statusCode === 404 ? 404 : 502, `HTTP ${up.statusCode}`);
+      // The upstream's own status reaches the page, so the user is told what the stream server said.
+      throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `HTTP ${up.statusCode}`);
     }
     if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, session, sid);
     const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
