@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { pageBridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 import { seedPlaylist } from "../fixtures/seedChannels";
 
@@ -49,9 +49,9 @@ async function startWithPlaylist(
   let host = await startHost({ dataDir: acceptedDataDir(), tv });
   let page = await openApp(host, browser, viewport, query);
   try {
-    const p = await bridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/playlist.m3u`);
-    await bridgeCall(page, "playlists", "selectPlaylist", p.id);
-    await bridgeCall(page, "channels", "loadChannels", p.id);
+    const p = await pageBridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/playlist.m3u`);
+    await pageBridgeCall(page, "playlists", "selectPlaylist", p.id);
+    await pageBridgeCall(page, "channels", "loadChannels", p.id);
   } catch (e) {
     if (!/Unknown target: playlists/.test(String(e))) throw e;
     console.warn("channels e2e: no playlist store on the bridge; the playlist is stored before the host starts");
@@ -61,7 +61,7 @@ async function startWithPlaylist(
     const id = seedPlaylist(dataDir, { groups: GROUPS, perGroup: CHANNELS / GROUPS.length, base: fxUrl });
     host = await startHost({ dataDir, tv });
     page = await openApp(host, browser, viewport, query);
-    await bridgeCall(page, "channels", "loadChannels", id);
+    await pageBridgeCall(page, "channels", "loadChannels", id);
   }
   return { host, page };
 }

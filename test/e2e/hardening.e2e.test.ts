@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { bridgeCall, hasChromium, launchBrowser, startHost, type HostProcess } from "./harness";
+import { pageBridgeCall, hasChromium, launchBrowser, startHost, type HostProcess } from "./harness";
 
 /** Names a rebinding site would use; the browser maps them to loopback and resolves nothing else. */
 const REBINDING = ["127.evil.example", "127.0.0.1.rebind.example"];
@@ -48,13 +48,13 @@ describe.skipIf(!hasChromium)("a hostile web site or stream server in the browse
     for (const name of REBINDING) {
       const res = await page.goto(`http://${name}:${host.port}/`);
       expect(res?.status(), name).toBe(403);
-      await expect(bridgeCall(page, "host", "info"), name).rejects.toThrow("refused");
+      await expect(pageBridgeCall(page, "host", "info"), name).rejects.toThrow("refused");
     }
     for (const name of ["127.0.0.1", "localhost"]) {
       const res = await page.goto(`http://${name}:${host.port}/`);
       expect(res?.status(), name).toBe(200);
       expect(res?.headers()["content-security-policy"]).toContain("script-src 'self'");
-      await expect(bridgeCall(page, "host", "info")).resolves.toMatchObject({ ffmpeg: expect.any(Boolean) });
+      await expect(pageBridgeCall(page, "host", "info")).resolves.toMatchObject({ ffmpeg: expect.any(Boolean) });
     }
     // The page itself (scripts, styles, fonts, its bridge) lives within its policy.
     await page.waitForSelector(".app-root", { timeout: 10_000 });
@@ -66,7 +66,7 @@ describe.skipIf(!hasChromium)("a hostile web site or stream server in the browse
     const page = await browser.newPage();
     await page.goto(host.url);
     for (const path of ["/live", "/channel.svg"]) {
-      const opened = await bridgeCall<{ directUrl: string }>(page, "gateway", "open", `${streamBase}${path}`);
+      const opened = await pageBridgeCall<{ directUrl: string }>(page, "gateway", "open", `${streamBase}${path}`);
       const viewer = await browser.newPage();
       // Sent as a download of bytes: the navigation never becomes a document.
       await viewer.goto(new URL(opened.directUrl, host.url).href).catch((e: Error) => expect(e.message).toMatch(/download/i));

@@ -106,7 +106,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** One call over a bridge socket of the page's own origin, opened from inside `page`; rejects when the socket is refused. */
-export async function bridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
+export async function pageBridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ({ target, op, args }) =>
       new Promise<T>((resolve, reject) => {
