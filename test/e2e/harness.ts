@@ -110,7 +110,8 @@ export async function pageBridgeCall<T>(page: Page, target: string, op: string, 
   return page.evaluate(
     ({ target, op, args }) =>
       new Promise<T>((resolve, reject) => {
-        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
+        // window.WebSocket: this module imports "ws" under the same name for the set-up calls.
+        const ws = new window.WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
         ws.onopen = () => {
           ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
           ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
