@@ -115,10 +115,10 @@ describe("the play rule", () => {
       ["saveLast 9001", "history 9001", "single 9001 index=0 of [http://s/movie.mp4]"],
     ],
     [
-      "tv, a movie, no native player: its own history, then the player page",
+      "tv, a movie, no native player: the player page (it writes the history, as for every catalogue item)",
       { tv: true, native: false },
       movie,
-      ["saveLast 9001", "history 9001", "push /player http://s/movie.mp4"],
+      ["saveLast 9001", "push /player http://s/movie.mp4"],
     ],
     ["remember-last-channel off: nothing stored", { settings: { rememberLastChannel: false } }, live, ["push /player http://s/120"]],
   ])("%s", async (_l, over, channel, expected) => {
@@ -133,10 +133,10 @@ describe("the play rule", () => {
     expect(calls).toEqual(["multi start=4 active=-1 screens=null"]);
   });
 
-  it("the player page gets exactly the URL, the name and the logo", async () => {
+  it("the player page gets the item's id (its one lookup), the URL, the name and the logo", async () => {
     const { c, s } = world();
     await c.playChannel(Channel.fromJson(ch(3, { logoUrl: "http://l/3.png" })));
-    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png" });
+    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png", channelId: 3 });
   });
 });
 

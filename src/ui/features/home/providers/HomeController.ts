@@ -4,6 +4,7 @@ import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
 import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
+import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
 
 /** The parts of the host holders' snapshots the home screen reads. */
@@ -434,10 +435,8 @@ export class HomeController extends ChangeNotifier {
    */
   private async _playSingleNative(channel: Channel): Promise<void> {
     const s = this.s;
-    if (!(await s.nativeAvailable())) {
-      if (channel.id !== undefined && !channel.isLive) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-      return this._openPlayerPage(channel);
-    }
+    // The player page writes the history of whatever it starts.
+    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
     if (channel.id !== undefined) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
     const list = [channel];
     s.bindNativeHolders(list);
@@ -446,7 +445,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   private _openPlayerPage(channel: Channel): void {
-    this.s.push("/player", { channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+    this.s.push("/player", playerRouteArgs(channel));
   }
 
   private _multiOptions(start: number) {
