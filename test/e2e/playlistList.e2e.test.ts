@@ -21,6 +21,14 @@ function stored(dir: string): { name: string; active: number; channels: number }
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? "");
+/** A remote key that moves the focus: waits until it has moved, so a busy machine cannot drop the next key. */
+async function move(page: Page, key: string): Promise<string> {
+  const where = () => page.evaluate(() => `${document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid")}|${document.activeElement?.textContent}`);
+  const before = await where();
+  await page.keyboard.press(key);
+  await expect.poll(where).not.toBe(before);
+  return focusedId(page);
+}
 const barText = (page: Page) => page.locator(".message-bar").last().textContent();
 
 async function addThroughDialog(page: Page, name: string, url: string): Promise<void> {
@@ -70,8 +78,10 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await addThroughDialog(tv, "First", `${fixtures.base}/first.m3u`);
 
     // The remote: into the sidebar, down to the playlist list, select.
-    for (let i = 0; i < 6 && !(await focusedId(tv)).startsWith("sidebar-item-"); i++) await tv.keyboard.press("ArrowLeft");
-    for (let i = 0; i < 8 && (await focusedId(tv)) !== "sidebar-item-5"; i++) await tv.keyboard.press("ArrowDown");
+    // The home screen puts the focus on its content once the new playlist's rows are there.
+    await expect.poll(() => focusedId(tv), { timeout: 10_000 }).toMatch(/./);
+    for (let i = 0; i < 6 && !(await focusedId(tv)).startsWith("sidebar-item-"); i++) await move(tv, "ArrowLeft");
+    for (let i = 0; i < 8 && (await focusedId(tv)) !== "sidebar-item-5"; i++) await move(tv, "ArrowDown");
     expect(await focusedId(tv)).toBe("sidebar-item-5");
     await tv.keyboard.press("Enter");
     await tv.waitForSelector("[data-testid=playlist-list-screen]", { timeout: 5000 });
@@ -93,29 +103,29 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     // Right walks a card's buttons and stops at delete; Left walks back to the card.
     // The focus is back on "Add Playlist": down into the newest card's row, left to the card itself.
     await expect.poll(() => focusedId(tv)).toBe("playlist-list-add");
-    await tv.keyboard.press("ArrowDown");
-    for (let i = 0; i < 5 && (await focusedId(tv)) !== "playlist-card-2"; i++) await tv.keyboard.press("ArrowLeft");
+    await move(tv, "ArrowDown");
+    for (let i = 0; i < 5 && (await focusedId(tv)) !== "playlist-card-2"; i++) await move(tv, "ArrowLeft");
     expect(await focusedId(tv)).toBe("playlist-card-2");
     const walk: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      await tv.keyboard.press("ArrowRight");
-      walk.push(await focusedId(tv));
-    }
-    expect(walk).toEqual(["playlist-copy-2", "playlist-edit-2", "playlist-refresh-2", "playlist-delete-2", "playlist-delete-2"]);
-    for (let i = 0; i < 4; i++) await tv.keyboard.press("ArrowLeft");
+    for (let i = 0; i < 4; i++) walk.push(await move(tv, "ArrowRight"));
+    expect(walk).toEqual(["playlist-copy-2", "playlist-edit-2", "playlist-refresh-2", "playlist-delete-2"]);
+    // Right on delete goes nowhere.
+    await tv.keyboard.press("ArrowRight");
+    await tv.waitForTimeout(200);
+    expect(await focusedId(tv)).toBe("playlist-delete-2");
+    for (let i = 0; i < 4; i++) await move(tv, "ArrowLeft");
     expect(await focusedId(tv)).toBe("playlist-card-2");
     await screenshot(tv, "playlist-list-tv");
 
     // Down to the older card, select: it becomes the active one.
-    await tv.keyboard.press("ArrowDown");
-    expect(await focusedId(tv)).toBe("playlist-card-1");
+    expect(await move(tv, "ArrowDown")).toBe("playlist-card-1");
     await tv.keyboard.press("Enter");
     await expect.poll(() => stored(dir).map((p) => p.active), { timeout: 5000 }).toEqual([1, 0]);
     await expect.poll(() => tv.locator("[data-testid=playlist-card-1] [data-testid=playlist-active-badge]").count()).toBe(1);
 
     // Up, across to delete, select; the confirmation opens on "Delete".
-    await tv.keyboard.press("ArrowUp");
-    for (let i = 0; i < 4; i++) await tv.keyboard.press("ArrowRight");
+    await move(tv, "ArrowUp");
+    for (let i = 0; i < 4; i++) await move(tv, "ArrowRight");
     expect(await focusedId(tv)).toBe("playlist-delete-2");
     await tv.keyboard.press("Enter");
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-delete-confirm");
@@ -128,7 +138,7 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-card-1");
 
     // The last one too: the empty list keeps the focus on its own "Add Playlist", and the screen stays.
-    for (let i = 0; i < 4; i++) await tv.keyboard.press("ArrowRight");
+    for (let i = 0; i < 4; i++) await move(tv, "ArrowRight");
     await tv.keyboard.press("Enter");
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-delete-confirm");
     await tv.keyboard.press("Enter");
@@ -143,8 +153,7 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await tv.waitForSelector("[data-testid=playlist-manager]", { timeout: 5000 });
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("manager-file");
     expect(await tv.locator("[data-testid=manager-url]").count()).toBe(0);
-    await tv.keyboard.press("ArrowDown");
-    expect(await focusedId(tv)).toBe("manager-qr");
+    expect(await move(tv, "ArrowDown")).toBe("manager-qr");
     await tv.waitForTimeout(500);
     await screenshot(tv, "playlist-manager-tv");
     await tv.keyboard.press("Escape");
