@@ -105,6 +105,9 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
   const [editing, setEditing] = useState<PlaylistJson | null>(null);
   const [deleting, setDeleting] = useState<PlaylistJson | null>(null);
   const alive = useRef(true);
+  const root = useRef<HTMLDivElement | null>(null);
+  // Covered by another page (it stays mounted, hidden): the focus belongs to that page.
+  const shown = () => alive.current && !!root.current && !root.current.closest("[hidden]");
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -148,7 +151,7 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
   // placed it on its own entry), and whenever the focus is lost afterwards.
   useEffect(() => {
     if (!tv) return;
-    const raf = requestAnimationFrame(() => alive.current && fallbackFocus());
+    const raf = requestAnimationFrame(() => shown() && fallbackFocus());
     return () => cancelAnimationFrame(raf);
     // Only when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -156,12 +159,12 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
   // The list has just become empty (or opened empty): its "Add Playlist" takes the focus.
   const empty = !!snap && !busy && list.length === 0;
   useEffect(() => {
-    if (tv && empty) focusWithRetry(EMPTY_ADD_KEY, () => menuFocus());
+    if (tv && empty && shown()) focusWithRetry(EMPTY_ADD_KEY, () => menuFocus());
   }, [tv, empty, focusWithRetry, menuFocus]);
   useEffect(() => {
     if (!tv || busy) return;
     const raf = requestAnimationFrame(() => {
-      if (alive.current && !adding && !editing && !deleting && focusLost()) fallbackFocus();
+      if (shown() && !adding && !editing && !deleting && focusLost()) fallbackFocus();
     });
     return () => cancelAnimationFrame(raf);
   });
@@ -341,7 +344,7 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
 
   if (wide) {
     return (
-      <div className="playlist-list-screen is-wide" data-testid="playlist-list-screen">
+      <div className="playlist-list-screen is-wide" data-testid="playlist-list-screen" ref={root}>
         <TVSidebar
           selectedIndex={5}
           onRightPressed={() => {
@@ -356,7 +359,7 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
     );
   }
   return (
-    <div className={`playlist-list-screen ${compact ? "is-compact" : ""}`} data-testid="playlist-list-screen">
+    <div className={`playlist-list-screen ${compact ? "is-compact" : ""}`} data-testid="playlist-list-screen" ref={root}>
       <div className="playlist-list-appbar">
         {/* A page of its own (not the home screen's tab) needs a way back on a touch screen. */}
         {!embedded ? (
