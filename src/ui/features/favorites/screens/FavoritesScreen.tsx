@@ -1,5 +1,6 @@
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { remote, useHolder } from "../../../core/bridge/BridgeClient";
@@ -48,11 +49,6 @@ const BROWSE_KEY = "FAVORITES_BROWSE";
 const FAILED_TEXT = "The favorites could not be changed";
 const favorites = () => remote<FavoritesApi>("favorites");
 
-function subscribeWidth(l: () => void): () => void {
-  window.addEventListener("resize", l);
-  return () => window.removeEventListener("resize", l);
-}
-const useWindowWidth = () => useSyncExternalStore(subscribeWidth, () => window.innerWidth, () => 1280);
 
 /** Every page of a paged list, in order. */
 async function allPages(fetch: (offset: number, limit: number) => Promise<{ total: number; channels: ChannelJson[] }>): Promise<ChannelJson[]> {
@@ -129,7 +125,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
   const t = useText();
   const snap = useHolder<FavoritesSnapshot>("favorites");
   const settings = useHolder<SettingsSnapshot>("settings");
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const tv = PlatformDetector.isTV;
   const wide = tv || width > 1200;
   const compact = !tv && width > 600;

@@ -1,4 +1,5 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -34,16 +35,6 @@ const NAV_ITEMS: readonly { icon: string; route: string | null; key: string }[] 
   { icon: "search", route: "/search", key: "searchChannels" },
   { icon: "settings", route: "/settings", key: "settings" },
 ];
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-  );
-}
 
 /**
  * Puts the focus on `key` and keeps it there for a few frames: the page's focus scope and a closing
@@ -110,7 +101,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   const channels = useHolder<HomeChannels>("channels");
   const favorites = useHolder<HomeFavorites>("favorites");
   const settings = useHolder<SettingsSnapshot>("settings");
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const tv = PlatformDetector.isTV;
   const sidebarLayout = tv || width > SIDEBAR_MIN_WIDTH;
   const [navIndex, setNavIndex] = useState(0);

@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import type { EpgNowNext, EpgSnapshot } from "../../../../shared/models/EpgProgram";
@@ -57,17 +58,6 @@ async function loadLiveList(): Promise<ChannelJson[]> {
     out.push(...page.channels);
     if (page.channels.length === 0 || out.length >= page.total) return out;
   }
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-    () => 1280,
-  );
 }
 
 /** The inline Spanish/English pair of this page. */
@@ -186,7 +176,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   const tr = useTr();
   const strings = useAppStrings();
   const isTV = PlatformDetector.isTV;
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const wide = isTV || width > 1200;
 
   const model = useMemo(() => new SearchState(searchApi()), []);
