@@ -5,27 +5,31 @@ import { tempDataDir } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 
-/** Four live channels in two groups and one without a group; each has an address of its own. */
-function playlist(base: string, s: FixtureStreams): string {
+/**
+ * Four live channels in two groups and one without a group; each has an address of its own.
+ * With `subtitles`, a sixth in Sports carries a subtitle rendition.
+ */
+function playlist(base: string, s: FixtureStreams, subtitles: boolean): string {
   const rows: [string, string | null, string][] = [
     ["Alpha News", "News", `${base}/${s.hlsMedia}?ch=alpha`],
     ["Bravo News", "News", `${base}/${s.ts}?ch=bravo`],
     ["Charlie News", "News", `${base}/${s.hlsMaster}?ch=charlie`],
     ["Delta Sports", "Sports", `${base}/${s.hlsMedia}?ch=delta`],
     ["Echo Loose", null, `${base}/${s.hlsMedia}?ch=echo`],
+    ...(subtitles ? ([["Foxtrot Subs", "Sports", `${base}/${s.hlsWithSubs}?ch=foxtrot`]] as [string, string, string][]) : []),
   ];
   const lines = ["#EXTM3U"];
   for (const [name, group, url] of rows) lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}"${group ? ` group-title="${group}"` : ""},${name}`, url);
   return lines.join("\n") + "\n";
 }
 
-/** The generated streams and a server for them that also serves the five-channel list at /extra/list.m3u. */
-export async function startList(): Promise<{ streams: FixtureStreams; fx: FixtureServer }> {
+/** The generated streams and a server for them that also serves the channel list at /extra/list.m3u. */
+export async function startList(opts: { subtitles?: boolean } = {}): Promise<{ streams: FixtureStreams; fx: FixtureServer }> {
   const streams = await makeStreams();
   // The list names the server's own address, known once it listens; extra routes are read per request.
   const extra: Record<string, { type: string; body: string }> = {};
   const fx = await startFixtureServer(streams.dir, extra);
-  extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+  extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams, opts.subtitles ?? false) };
   return { streams, fx };
 }
 

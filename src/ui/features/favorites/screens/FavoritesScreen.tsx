@@ -159,9 +159,25 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
     [stored, optimistic],
   );
 
+  // After a removal the focus goes to the entry that took its place (or the one before), not off the list.
+  const focusAfterRemoval = useRef<string | null>(null);
+  useEffect(() => {
+    const key = focusAfterRemoval.current;
+    if (!key || !tv) return;
+    if (doesFocusableExist(key)) {
+      focusAfterRemoval.current = null;
+      void setFocus(key);
+    } else if (list.length === 0) {
+      focusAfterRemoval.current = null;
+      if (doesFocusableExist(BROWSE_KEY)) void setFocus(BROWSE_KEY);
+    }
+  }, [list, tv]);
+
   const remove = async (channel: ChannelJson) => {
     if (typeof channel.id !== "number") return;
     const id = channel.id;
+    const at = list.findIndex((c) => c.id === id);
+    const neighbour = list[at + 1] ?? list[at - 1];
     const removed = await favorites().removeFavorite(id).catch(() => false);
     if (!alive.current) return;
     // The store answers false when it could not write: no "removed" text for a favourite that stayed.
@@ -169,6 +185,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
       showErrorBar(FAILED_TEXT);
       return;
     }
+    focusAfterRemoval.current = neighbour ? `FAVORITE_${neighbour.id ?? -1}` : BROWSE_KEY;
     showMessageBar({
       text: fillPlaceholders(t("removedFromFavorites", 'Removed "{name}" from favorites'), { name: channel.name }),
       action: {
