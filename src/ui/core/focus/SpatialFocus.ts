@@ -1,6 +1,7 @@
 import { init, setKeyMap, navigateByDirection, getCurrentFocusKey, setFocus, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 import { ARROW_KEYS, SELECT_KEYS, arrowOf, isBackKey, isTextEntry } from "./KeyMap";
 import { getNavigator } from "../navigation/AppRouter";
+import { PlatformDetector } from "../platform/PlatformDetector";
 
 let _started = false;
 let _lastInput: "key" | "pointer" = "key";
@@ -9,9 +10,14 @@ let _lastInput: "key" | "pointer" = "key";
 export function lastInputKind(): "key" | "pointer" {
   return _lastInput;
 }
-const onPointerInput = () => {
+const onPointerInput = (e: PointerEvent) => {
   _lastInput = "pointer";
+  if (e.pointerType === "touch") document.documentElement.classList.add("touch-input");
 };
+/** Touch input hides the remote's focus look (html.touch-input) until a key is pressed again. */
+function markTouchInput(on: boolean): void {
+  document.documentElement.classList.toggle("touch-input", on);
+}
 let _removeListeners: (() => void) | null = null;
 
 /** Scroll step of Ctrl+Arrow. */
@@ -32,6 +38,7 @@ function scrollableAncestor(el: Element | null): HTMLElement | null {
  */
 function onKeyDownCapture(e: KeyboardEvent): void {
   _lastInput = "key";
+  markTouchInput(false);
   if (isBackKey(e)) {
     e.preventDefault();
     e.stopPropagation();
@@ -82,6 +89,8 @@ export function startSpatialFocus(): void {
     down: [...ARROW_KEYS.down],
     enter: SELECT_KEYS,
   });
+  // A phone starts out as touch: the focus the page places on its own draws no ring there.
+  if (!PlatformDetector.isTV && typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches) markTouchInput(true);
   window.addEventListener("keydown", onKeyDownCapture, true);
   window.addEventListener("keyup", onKeyUpCapture, true);
   window.addEventListener("pointermove", onPointerInput, { capture: true, passive: true });

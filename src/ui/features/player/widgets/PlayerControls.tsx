@@ -141,7 +141,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
       <div className="player-bottom">
         <GuideStrip guide={props.guide} strings={strings} />
         {player.shouldShowProgressBar(props.progressBarMode) ? <ProgressBar player={player} /> : null}
-        <div className={`player-buttons${isTV ? "" : " scrollable"}`} data-testid="player-buttons">
+        <div className={`player-buttons${isTV ? "" : " wraps"}`} data-testid="player-buttons">
           <VolumeControl player={player} />
           <span className="player-gap" />
           {!isTV && twoSources ? <OverlayButton icon="skip_previous" label="Previous source" onSelect={() => player.switchToPreviousSource()} testId="player-prev-source" /> : null}
