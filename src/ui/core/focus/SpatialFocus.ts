@@ -2,6 +2,7 @@ import { init, setKeyMap, navigateByDirection, getCurrentFocusKey, setFocus, doe
 import { ARROW_KEYS, SELECT_KEYS, arrowOf, isBackKey, isTextEntry } from "./KeyMap";
 import { getNavigator } from "../navigation/AppRouter";
 import { PlatformDetector } from "../platform/PlatformDetector";
+import { enterBarAction } from "../widgets/MessageBar";
 
 let _started = false;
 let _lastInput: "key" | "pointer" = "key";
@@ -46,6 +47,12 @@ function onKeyDownCapture(e: KeyboardEvent): void {
     return;
   }
   const dir = arrowOf(e);
+  // The player's Down is its own (next channel); elsewhere a bar's action lies below the last row.
+  if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen") && enterBarAction(document.activeElement)) {
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   if (dir && e.ctrlKey) {
     e.stopPropagation();
     e.preventDefault();

@@ -549,6 +549,24 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     };
   }, [panelOpen, panelGroup, services]);
 
+  // Message bars stand above the bottom controls while these show, never over them.
+  useEffect(() => {
+    const root = document.documentElement;
+    const bottom = rootRef.current?.querySelector<HTMLElement>(".player-bottom");
+    if (!showControls || !bottom) {
+      root.style.removeProperty("--message-bar-lift");
+      return;
+    }
+    const lift = () => root.style.setProperty("--message-bar-lift", `${bottom.offsetHeight + 8}px`);
+    lift();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(lift);
+    ro?.observe(bottom);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty("--message-bar-lift");
+    };
+  }, [showControls]);
+
   // A closed sheet hands the focus back to what had it before; when that is gone (a sheet opened
   // from another sheet) the page's first control (Back) would get it, where OK leaves the page:
   // the overlay's initial control takes it instead, and the page keeps getting the keys.
