@@ -20,7 +20,11 @@ export function DolmoApp(): React.ReactNode {
 
   return (
     <AppView settings={settings}>
-      {status === "closed" ? <div className="bridge-banner" role="status">Reconnecting to the player…</div> : null}
+      {status === "closed" ? (
+        <div className="bridge-banner" role="status" data-testid="bridge-reconnecting">
+          Reconnecting to the player…
+        </div>
+      ) : null}
       <RouteStack />
     </AppView>
   );

@@ -147,9 +147,11 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       void controller.loadData();
       controller.attachListeners();
     });
+    const offReconnect = getBridge().onReconnect(() => controller.resync());
     return () => {
       alive = false;
       cancelAnimationFrame(raf);
+      offReconnect();
       controller.dispose();
     };
   }, [controller]);
