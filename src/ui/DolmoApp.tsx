@@ -4,6 +4,8 @@ import { useHolder, useBridgeStatus } from "./core/bridge/BridgeClient";
 import type { SettingsSnapshotLike } from "./core/settingsView";
 import { ROOT_HOLDERS, pageHolder } from "./core/holders/PageHolders";
 import { AppFrame } from "./core/shell/AppFrame";
+import { getNavigator } from "./core/navigation/AppRouter";
+import { startHistorySync } from "./core/navigation/BrowserHistory";
 
 /**
  * The root view: holds the eight state holders (host mirrors arrive over the bridge, the two
@@ -17,6 +19,8 @@ export function DolmoApp(): React.ReactNode {
     // Touch the page holders in root order so their factories run once, lazily.
     for (const h of ROOT_HOLDERS) if (h.side === "page") pageHolder(h.name);
   }, []);
+  // The browser's Back (a phone's Back gesture) does what the app's Back does.
+  useEffect(() => startHistorySync(getNavigator()), []);
 
   return (
     <AppView settings={settings}>
