@@ -1,11 +1,15 @@
 import React, { useEffect } from "react";
-import { RouteStack } from "./core/navigation/AppRouter";
+import { RouteStack, registerRoutes } from "./core/navigation/AppRouter";
+import { routeTable } from "./routeTable";
 import { useHolder, useBridgeStatus } from "./core/bridge/BridgeClient";
 import type { SettingsSnapshotLike } from "./core/settingsView";
 import { ROOT_HOLDERS, pageHolder } from "./core/holders/PageHolders";
 import { AppFrame } from "./core/shell/AppFrame";
 import { getNavigator } from "./core/navigation/AppRouter";
 import { startHistorySync } from "./core/navigation/BrowserHistory";
+
+// The application level wires the features into core's navigation.
+registerRoutes(routeTable);
 
 /**
  * The root view: holds the eight state holders (host mirrors arrive over the bridge, the two

@@ -1,0 +1,34 @@
+import React from "react";
+import type { RouteBuilder } from "./core/navigation/AppRouter";
+import { PlaceholderScreen } from "./core/navigation/PlaceholderScreen";
+import { SplashScreen } from "./features/splash/SplashScreen";
+import { PlayerScreen } from "./features/player";
+import { ChannelsScreen } from "./features/channels";
+import { FavoritesScreen } from "./features/favorites";
+import { HomeScreen } from "./features/home/screens/HomeScreen";
+import { SearchScreen } from "./features/search";
+
+const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
+const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+const bool = (v: unknown): boolean => v === true;
+
+/**
+ * The named routes. Each entry builds its page from the route arguments, with the defaults
+ * callers rely on. Screens that have not landed yet show a plain page naming them.
+ */
+export const routeTable: Readonly<Record<string, RouteBuilder>> = {
+  "/": () => <SplashScreen />,
+  "/home": () => <HomeScreen />,
+  "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
+  "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
+  "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
+  "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
+  "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
+  "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
+  "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
+  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
+  "/movies": () => <PlaceholderScreen title="Movies" />,
+  "/series": () => <PlaceholderScreen title="Series" />,
+  "/offline": () => <PlaceholderScreen title="Offline" />,
+};
+
