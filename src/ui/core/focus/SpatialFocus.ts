@@ -149,3 +149,4 @@ export function focusNearestToRight(from: Element, scope: Element | null, exclud
   best.el.focus();
   return true;
 }
+

@@ -53,6 +53,18 @@ let _enterContent = true;
 /** How long a starting rail waits for its screen to draw a control to hand the focus to. */
 const ENTER_CONTENT_WAIT_MS = 3000;
 
+/** A screen marks the control a remote user starts on with this class; else the nearest one to the rail's item. */
+export const SCREEN_INITIAL_FOCUS_CLASS = "screen-initial-focus";
+
+function enterScreen(item: Element, content: Element): boolean {
+  const marked = content.querySelector<HTMLElement>(`.${SCREEN_INITIAL_FOCUS_CLASS}`);
+  if (marked && marked.getBoundingClientRect().height > 0) {
+    marked.focus();
+    return true;
+  }
+  return focusNearestToRight(item, content);
+}
+
 /** Opens item `index` as the sidebar of the screen with `selectedIndex` does. */
 export function navigateToSidebarItem(index: number, selectedIndex: number): void {
   if (index === selectedIndex) return;
@@ -155,7 +167,7 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
       const content = layoutRef.current?.querySelector(".tv-sidebar-content") ?? null;
       // The screen placed the focus itself: leave it there.
       if (content?.contains(document.activeElement)) return stop();
-      if (item && document.activeElement === item && focusNearestToRight(item, content)) return stop();
+      if (item && document.activeElement === item && content && enterScreen(item, content)) return stop();
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);

@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
-import { Navigator, type RouteEntry } from "./Navigator";
+import { getNavigator, type Navigator, type RouteEntry } from "./Navigator";
 import { UnknownRouteScreen } from "./PlaceholderScreen";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
@@ -25,15 +25,7 @@ export const AppRouter = {
   },
 };
 
-let _navigator: Navigator | null = null;
-
-/** The application's one navigator. */
-export function getNavigator(): Navigator {
-  return (_navigator ??= new Navigator("/"));
-}
-export function setNavigator(n: Navigator): void {
-  _navigator = n;
-}
+export { getNavigator, setNavigator } from "./Navigator";
 
 export function useNavigator(): Navigator {
   const nav = getNavigator();

@@ -8,7 +8,7 @@ import { languageLabel, SEARCH_SCOPES, type LanguageCode, type SearchScope } fro
 import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator";
 import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { TVSidebar } from "../../../core/focus/TVSidebar";
+import { TVSidebar, SCREEN_INITIAL_FOCUS_CLASS } from "../../../core/focus/TVSidebar";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { useAppStrings, useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
@@ -374,7 +374,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
 
   const tvField = (
     <TVFocusable
-      className="search-field search-field-tv"
+      className={`search-field search-field-tv ${SCREEN_INITIAL_FOCUS_CLASS}`}
       focusScale={1.02}
       showFocusBorder
       borderRadius={12}
