@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { tempDataDir } from "./harness";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { launchBrowser, startHost, tempDataDir, type HostProcess } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 
@@ -107,3 +107,39 @@ export const remoteKey = (page: Page, key: string) =>
   }, key);
 
 export const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+/** A browser, the stream server with its list, and one host on a fresh data directory. */
+export interface LiveRig {
+  streams: FixtureStreams;
+  fx: FixtureServer;
+  host: HostProcess;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startLiveRig(opts: { tv?: boolean; subtitles?: boolean; prefix?: string } = {}): Promise<LiveRig> {
+  const { streams, fx } = await startList({ subtitles: opts.subtitles });
+  const host = await startHost({ dataDir: acceptedDataDir(opts.prefix), tv: opts.tv });
+  const browser = await launchBrowser();
+  return {
+    streams,
+    fx,
+    host,
+    browser,
+    close: async () => {
+      await browser.close();
+      await host.stop();
+      await fx.close();
+    },
+  };
+}
+
+/** A page on the host's home screen, with the page errors it collects. */
+export async function openHome(browser: Browser, url: string, context: BrowserContextOptions): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await browser.newContext(context)).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+  return { page, errors };
+}

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
-import type { FixtureStreams } from "../fixtures/streams/makeStreams";
-import type { FixtureServer } from "../fixtures/streams/fixtureServer";
-import { acceptedDataDir, importList, openPlayer, startList, waitPlaying } from "./liveList";
+import type { Page } from "playwright-core";
+import { hasChromium, screenshot } from "./harness";
+import { importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 const call = (page: Page, target: string, op: string, ...args: unknown[]) =>
   page.evaluate(
@@ -15,30 +13,14 @@ const inList = (page: Page) => page.evaluate(() => !!document.activeElement?.clo
 const entries = (page: Page) => page.locator("[data-testid=favorite-entry]").count();
 
 describe.skipIf(!hasChromium)("message bars and focus with a remote", () => {
-  let streams: FixtureStreams;
-  let fx: FixtureServer;
-  let host: HostProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ streams, fx } = await startList());
-    host = await startHost({ dataDir: acceptedDataDir("dolmo-messages-"), tv: true });
-    browser = await launchBrowser();
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fx?.close();
-  });
+  let rig: LiveRig;
+  beforeAll(async () => void (rig = await startLiveRig({ tv: true, prefix: "dolmo-messages-" })), 90_000);
+  afterAll(() => rig?.close());
+  const TV = { viewport: { width: 1920, height: 1080 } };
 
   it("removing a favourite keeps the focus in the list; Undo is reachable with Down; the bar ends after its time", async () => {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(host.url);
-    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
-    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    const { page, errors } = await openHome(rig.browser, rig.host.url, TV);
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
     const ids = ((await call(page, "channels", "pageOfList", "live", 0, 10)) as { channels: { id: number }[] }).channels.map((c) => c.id);
     for (const id of ids.slice(0, 3)) expect(await call(page, "favorites", "toggleFavoriteById", id)).toBe(true);
 
@@ -70,14 +52,12 @@ describe.skipIf(!hasChromium)("message bars and focus with a remote", () => {
     await page.waitForSelector(".message-bar");
     await expect.poll(() => page.locator(".message-bar").count(), { timeout: 6000 }).toBe(0);
     expect(errors).toEqual([]);
-    await page.close();
+    await page.context().close();
   }, 120_000);
 
   it("bars in the player stand above its controls and end after their time", async () => {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(host.url);
-    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
-    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=delta`, "Delta Sports");
+    const { page } = await openHome(rig.browser, rig.host.url, TV);
+    await openPlayer(page, `${rig.fx.url}/${rig.streams.hlsMedia}?ch=delta`, "Delta Sports");
     await waitPlaying(page, "Delta Sports");
     // The quality sheet by its button: the choice confirms itself in a bar.
     await page.keyboard.press("m");
@@ -93,6 +73,6 @@ describe.skipIf(!hasChromium)("message bars and focus with a remote", () => {
     );
     expect(bar.bottom).toBeLessThanOrEqual(buttons.top);
     await expect.poll(() => page.locator(".message-bar").count(), { timeout: 6000 }).toBe(0);
-    await page.close();
+    await page.context().close();
   }, 90_000);
 });

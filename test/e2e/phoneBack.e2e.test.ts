@@ -1,34 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser, startHost, type HostProcess } from "./harness";
-import type { FixtureServer } from "../fixtures/streams/fixtureServer";
-import { acceptedDataDir, importList, startList, waitPlaying } from "./liveList";
+import { hasChromium } from "./harness";
+import { importList, openHome, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 describe.skipIf(!hasChromium)("the phone's Back", () => {
-  let fx: FixtureServer;
-  let host: HostProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ fx } = await startList());
-    host = await startHost({ dataDir: acceptedDataDir("dolmo-phone-back-") });
-    browser = await launchBrowser();
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fx?.close();
-  });
+  let rig: LiveRig;
+  beforeAll(async () => void (rig = await startLiveRig({ prefix: "dolmo-phone-back-" })), 90_000);
+  afterAll(() => rig?.close());
 
   it("the browser's Back from the player does what the app's Back does, and the app's Back keeps the history in step", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(host.url);
-    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
-    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
     await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });
     const playerState = () => page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { state: string } }).__dolmoPlayer().state);
 
@@ -39,7 +20,7 @@ describe.skipIf(!hasChromium)("the phone's Back", () => {
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 10_000 });
     await expect.poll(() => page.locator("[data-testid=player-screen]").count()).toBe(0);
     await expect.poll(playerState).toBe("idle");
-    expect(new URL(page.url()).host).toBe(new URL(host.url).host);
+    expect(new URL(page.url()).host).toBe(new URL(rig.host.url).host);
 
     // The app's own back arrow, then the browser's Back from a sheet: the sheet closes, the player stays.
     await page.getByText("Bravo News").first().tap();
@@ -56,6 +37,6 @@ describe.skipIf(!hasChromium)("the phone's Back", () => {
     // No entry of the closed player is left behind: the history is back at the app's first page.
     await expect.poll(() => page.evaluate(() => history.state?.dolmo ?? 0)).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
+    await page.context().close();
   }, 120_000);
 });

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
-import type { FixtureServer } from "../fixtures/streams/fixtureServer";
-import { acceptedDataDir, focusedText, importList, playerView, startList, waitPlaying } from "./liveList";
+import type { Page } from "playwright-core";
+import { hasChromium, screenshot } from "./harness";
+import { focusedText, importList, openHome, playerView, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
 
@@ -33,31 +32,15 @@ async function downTo(page: Page, testId: string, key = "ArrowDown", max = 12): 
 }
 
 describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () => {
-  let fx: FixtureServer;
-  let host: HostProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ fx } = await startList({ subtitles: true }));
-    host = await startHost({ dataDir: acceptedDataDir("dolmo-player-remote-"), tv: true });
-    browser = await launchBrowser();
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fx?.close();
-  });
+  let rig: LiveRig;
+  beforeAll(async () => void (rig = await startLiveRig({ tv: true, subtitles: true, prefix: "dolmo-player-remote-" })), 90_000);
+  afterAll(() => rig?.close());
 
   it("reaches settings, quality, audio, subtitles, volume and the channel list without a Menu key, and Back lands on the card last played", async () => {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(host.url);
-    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
     // The first run starts on the screen's invitation, not on the sidebar.
     await expect.poll(() => focusedText(page), { timeout: 5000 }).toContain("Add Playlist");
-    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(6);
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(6);
     await page.reload();
     await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });
 
@@ -138,6 +121,6 @@ describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () =
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 10_000 });
     await expect.poll(() => focusedText(page)).toContain("Delta Sports");
     expect(errors).toEqual([]);
-    await page.close();
+    await page.context().close();
   }, 150_000);
 });
