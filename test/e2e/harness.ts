@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const artifactsDir = path.join(repo, "test-artifacts");
@@ -38,15 +39,19 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built host as a user would (node on dist), on a free port and a temp data dir. */
+/**
+ * Starts the built host as a user would (node on dist), on a free port and a temp data dir. It serves the test
+ * build of the page (dist/ui-test), the user's page plus the window hooks tests and benchmarks call.
+ */
 export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const main = path.join(repo, "dist", "host", "host", "main.js");
   if (!fs.existsSync(main)) throw new Error("The host is not built: run npm run build");
+  if (!fs.existsSync(path.join(repo, "dist", "ui-test", "index.html"))) throw new Error("The test page is not built: run npm run build");
   const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: repo,
-    env: { ...process.env, DOLMO_TV: "", ...opts.env },
+    env: { ...process.env, DOLMO_TV: "", DOLMO_TEST_UI: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -109,4 +114,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Calls on the host's bridge, as a page of the same origin makes them (test set-up only). */
+export async function bridgeCall(host: HostProcess, target: string, op: string, args: unknown[]): Promise<unknown> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: new URL(host.url).origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ t: "hello", pageId: "e2e-setup" }));
+  try {
+    return await new Promise((resolve, reject) => {
+      ws.on("message", (raw) => {
+        const m = JSON.parse(String(raw)) as { t: string; id?: number; ok?: boolean; value?: unknown; message?: string };
+        if (m.t === "result" && m.id === 1) (m.ok ? resolve(m.value) : reject(new Error(m.message)));
+      });
+      ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
+    });
+  } finally {
+    ws.close();
+  }
 }

@@ -13,10 +13,13 @@ const EN = {
   tooLarge: "The playlist is larger than the limit of {mb} MB",
   badRedirect: "The server redirected to an address that is not http or https",
   tooManyRedirects: "Too many redirects",
+  insecureRedirect: "The server redirected from https to an unencrypted http address; the account details were not sent",
   noChannels: "No channels were found in the playlist. It was left unchanged.",
   noChannelsNew: "No channels were found in the playlist.",
   notPlaylistHtml: "The address answered with a web page, not a playlist.",
   playlistBusy: "This playlist is being updated. Try again in a moment.",
+  downloadCut: "The download stopped before the end of the playlist. Nothing was changed.",
+  refreshHeldBack: "The new list has only {offered} of the {stored} stored channels, so the stored list was kept.",
 } as const;
 
 export type HostMessageKey = keyof typeof EN;
@@ -29,10 +32,13 @@ const ES: Partial<Record<HostMessageKey, string>> = {
   tooLarge: "La lista supera el límite de {mb} MB",
   badRedirect: "El servidor redirigió a una dirección que no es http ni https",
   tooManyRedirects: "Demasiadas redirecciones",
+  insecureRedirect: "El servidor redirigió de https a una dirección http sin cifrar; no se enviaron los datos de la cuenta",
   noChannels: "No se encontraron canales en la lista. No se ha modificado.",
   noChannelsNew: "No se encontraron canales en la lista.",
   notPlaylistHtml: "La dirección respondió con una página web, no con una lista.",
   playlistBusy: "Esta lista se está actualizando. Inténtalo de nuevo en un momento.",
+  downloadCut: "La descarga se cortó antes del final de la lista. No se ha cambiado nada.",
+  refreshHeldBack: "La lista nueva solo tiene {offered} de los {stored} canales guardados; se ha conservado la lista guardada.",
 };
 
 /** "es…" gives Spanish, anything else English (the "locale" preference, e.g. "es" or "es_ES"). */

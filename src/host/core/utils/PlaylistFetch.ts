@@ -1,13 +1,14 @@
 import type { RequestInit, Response } from "undici";
 import { hostMessage, type HostMessageKey } from "../../../shared/i18n/hostMessages.js";
 import { ServiceLocator } from "../services/ServiceLocator.js";
+import { nextHop, REDIRECT_STATUSES as REDIRECTS } from "./redirectRule.js";
 
 /** Default cap on a downloaded or pasted playlist (the "max_playlist_size_mb" preference). */
 export const DEFAULT_MAX_PLAYLIST_MB = 200;
 export const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
 
 /** What kind of failure a download ended in; the message is the user's text for it. */
-export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid";
+export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid" | "cut";
 
 export class PlaylistFetchError extends Error {
   readonly kind: FetchFailureKind;
@@ -46,9 +47,10 @@ export interface FetchedPlaylist {
   /** Address of the answer after redirects. */
   finalUrl: string;
   contentType: string | null;
+  /** The answer said where its body ends (Content-Length or chunks); else only the closed connection did. */
+  delimited: boolean;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function maxBytesFromMb(mb: number | null | undefined): number {
   const v = typeof mb === "number" && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_PLAYLIST_MB;
@@ -111,6 +113,13 @@ function isHttpScheme(u: URL): boolean {
   return u.protocol === "http:" || u.protocol === "https:";
 }
 
+/** The next hop of a redirect under the shared rule (see redirectRule), or the user's text for why not. */
+export function redirectTarget(from: URL, location: string, hop: number, maxRedirects: number, locale?: string | null): URL {
+  const step = nextHop(from, location, hop, maxRedirects);
+  if ("refused" in step) throw fail("redirect", step.refused, locale);
+  return step.next;
+}
+
 /**
  * One GET of a playlist text: redirects are followed only to http and https (at most
  * `maxRedirects`), only a 2xx answer counts, and the body is cut off with a clear failure once it
@@ -155,15 +164,7 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         const loc = res.headers.get("location");
         await res.body?.cancel().catch(() => {});
         if (!loc) throw statusError(res.status, locale);
-        let next: URL;
-        try {
-          next = new URL(loc, current);
-        } catch {
-          throw fail("redirect", "badRedirect", locale);
-        }
-        if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
-        if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
-        current = next;
+        current = redirectTarget(current, loc, hop, maxRedirects, locale);
         continue;
       }
       if (res.status < 200 || res.status > 299) {
@@ -176,7 +177,8 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
       const bytes = await readCapped(res, maxBytes, locale);
-      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type") };
+      const delimited = res.headers.has("content-length") || /chunked/i.test(res.headers.get("transfer-encoding") ?? "");
+      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type"), delimited };
     }
   } finally {
     controller.abort();

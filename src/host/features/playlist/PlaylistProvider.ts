@@ -18,6 +18,7 @@ import {
   type FetchClient,
 } from "../../core/utils/PlaylistFetch.js";
 import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
+import { endsInsideEntry, textTail } from "../../core/utils/cutPlaylist.js";
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
 import "../../core/utils/TxtParser.js";
@@ -33,21 +34,17 @@ import {
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
-import {
-  buildXtreamUrl,
-  checkXtreamLogin,
-  fetchXtreamSummary,
-  validateServerInput,
-  type XtreamCheck,
-  type XtreamSummary,
-} from "./XtreamLogin.js";
+import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
+  isPanelAccountUrl,
   looksLikeXtreamUrl,
   parseXtreamCredentials,
   type XtreamClient,
+  type XtreamContentCounts,
+  type XtreamPrefetched,
 } from "./XtreamService.js";
 
 const TAG = "PlaylistProvider";
@@ -109,7 +106,32 @@ export interface PlaylistEdit {
   epgUrl?: string;
 }
 
-type Source = { url: string } | { filePath: string } | { content: string };
+/** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
+interface PanelImport {
+  liveOnly?: boolean;
+  prefetched?: XtreamPrefetched;
+  onContent?: (counts: XtreamContentCounts) => void;
+}
+
+type Source = { url: string; panel?: PanelImport } | { filePath: string } | { content: string };
+
+/** A refresh not stored: the new list would remove more than half of the stored channels. */
+export interface HeldRefresh {
+  playlistId: number;
+  name: string;
+  stored: number;
+  offered: number;
+}
+
+class RefreshHeldBackError extends Error {
+  constructor(
+    readonly stored: number,
+    readonly offered: number,
+    locale: string | null,
+  ) {
+    super(hostMessage("refreshHeldBack", locale, { stored, offered }));
+  }
+}
 
 interface StoreResult {
   count: number;
@@ -145,6 +167,8 @@ export class PlaylistProvider extends ChangeNotifier {
   error: string | null = null;
   progress = 0;
   epgUrl: string | null = null;
+  /** The last refresh kept back because the new list would remove more than half of the channels. */
+  heldRefresh: HeldRefresh | null = null;
   private _pendingBackupIds = new Set<number>();
 
   /** The favourites holder the page's playlist choice also points at (set by the host's wiring). */
@@ -153,6 +177,7 @@ export class PlaylistProvider extends ChangeNotifier {
   onActivePlaylistChanged: ((id: number) => void | Promise<void>) | null = null;
 
   private readonly _queue = new KeyedQueue();
+  private readonly _logins = new XtreamLoginSessions();
   private readonly _writeLock = new AsyncMutex();
   private readonly _deps: Required<Omit<PlaylistProviderDeps, "httpClient">> & Pick<PlaylistProviderDeps, "httpClient">;
   private _fallbackHistory: WatchHistoryService | null = null;
@@ -278,6 +303,8 @@ export class PlaylistProvider extends ChangeNotifier {
       this._pendingBackupIds = new Set();
       for (const p of list) {
         if (p.id === undefined || this._queue.isBusy(p.id)) continue; // a running import writes its own backup
+        // A panel account is read through its JSON API; a backup would download every list again as text.
+        if (p.url && isPanelAccountUrl(p.url)) continue;
         if (!p.backupPath) {
           this._pendingBackupIds.add(p.id);
           this.log.d(`No backup: "${p.name}" ${p.id}`, { tag: TAG });
@@ -560,15 +587,20 @@ export class PlaylistProvider extends ChangeNotifier {
     username: string,
     password: string,
     opts: { liveOnly?: boolean } = {},
-  ): Promise<PlaylistJson & { followUpError?: string }> {
-    const url = buildXtreamUrl(String(server ?? ""), String(username ?? ""), String(password ?? ""));
-    const stored = await this.addPlaylistFromUrl(name, url, this._mergeRule());
-    if (opts?.liveOnly !== true || stored.id === undefined) return publicJson(stored);
+  ): Promise<PlaylistJson & { followUpError?: string; content?: XtreamContentCounts }> {
+    const [srv, user, pass] = [String(server ?? ""), String(username ?? ""), String(password ?? "")];
+    const liveOnly = opts?.liveOnly === true;
+    const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
+    let content: XtreamContentCounts | undefined;
+    const panel: PanelImport = { liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
+    const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+    const extra = content ? { content } : {};
+    if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
     try {
-      return publicJson(await this.filterToLiveOnly(stored.id));
+      return { ...publicJson(await this.filterToLiveOnly(stored.id)), ...extra };
     } catch (err) {
       this.log.e("Live-only filter failed", { tag: TAG, error: err });
-      return { ...publicJson(stored), followUpError: errText(err) };
+      return { ...publicJson(stored), ...extra, followUpError: errText(err) };
     }
   }
 
@@ -593,21 +625,20 @@ export class PlaylistProvider extends ChangeNotifier {
     return next;
   }
 
-  /** The login dialog's check: the address to use, and another host "server_info" names, for the user to confirm. */
-  async xtreamCheck(server: string, username: string, password: string): Promise<XtreamCheck> {
-    return checkXtreamLogin(String(server ?? ""), String(username ?? ""), String(password ?? ""), {
+  /**
+   * The login dialog's check: the address to use, another one "server_info" names (for the user to
+   * confirm) and the account. `ticket` names the check for `xtreamCancel`.
+   */
+  async xtreamCheck(server: string, username: string, password: string, ticket?: string): Promise<XtreamCheck> {
+    return this._logins.check(String(server ?? ""), String(username ?? ""), String(password ?? ""), typeof ticket === "string" ? ticket : null, {
       client: this._client(),
       locale: this._locale,
     });
   }
 
-  /** The account and content summary the login dialog shows. */
-  async xtreamSummary(base: string, username: string, password: string, includeVodSeries = true): Promise<XtreamSummary> {
-    const checked = validateServerInput(String(base ?? ""));
-    return fetchXtreamSummary(checked, String(username ?? ""), String(password ?? ""), includeVodSeries !== false, {
-      client: this._client(),
-      locale: this._locale,
-    });
+  /** The login dialog's Cancel: aborts its running check. */
+  xtreamCancel(ticket: string): boolean {
+    return this._logins.cancel(String(ticket ?? ""));
   }
 
   private _mergeRule(): string {
@@ -679,15 +710,15 @@ export class PlaylistProvider extends ChangeNotifier {
         } else {
           this.log.i(`URL: ${redact(source.url)}`, { tag: TAG });
           this._set({ progress: 0.15 });
-          const panel = await this._tryPanel(source.url, newId, writeImport({}));
+          const panel = await this._tryPanel(source.url, newId, writeImport({}), source.panel);
           if (panel) {
             stored = panel;
             sourceText = "";
             format = "m3u";
           } else {
-            const fetched = await fetchPlaylist(source.url, this._fetchOptions());
+            const fetched = await this._download(source.url);
             sourceText = fetched.bytes;
-            format = detectPlaylistFormat(source.url, sourceText);
+            format = fetched.format;
             this.log.i(`: ${format}`, { tag: TAG });
             stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
           }
@@ -745,11 +776,21 @@ export class PlaylistProvider extends ChangeNotifier {
     return { client: this._client(), maxBytes: this._maxBytes, locale: this._locale };
   }
 
+  /** Downloads a list; a body without a length marker that stops inside an entry was cut, not whole. */
+  private async _download(url: string): Promise<{ bytes: Uint8Array; format: PlaylistFormat }> {
+    const fetched = await fetchPlaylist(url, this._fetchOptions());
+    const format = detectPlaylistFormat(url, fetched.bytes);
+    if (!fetched.delimited && endsInsideEntry(format, textTail(fetched.bytes))) {
+      throw new PlaylistFetchError("cut", hostMessage("downloadCut", this._locale));
+    }
+    return { bytes: fetched.bytes, format };
+  }
+
   /**
    * The panel road of an import: the account's channels through the JSON API. Null when the URL is
    * no panel URL, lacks the account, or the panel import failed (the URL is then read as a list).
    */
-  private async _tryPanel(url: string, playlistId: number, hooks: StoreHooks): Promise<StoreResult | null> {
+  private async _tryPanel(url: string, playlistId: number, hooks: StoreHooks, panel: PanelImport = {}): Promise<StoreResult | null> {
     if (!looksLikeXtreamUrl(url)) return null;
     try {
       const c = parseXtreamCredentials(url);
@@ -762,6 +803,7 @@ export class PlaylistProvider extends ChangeNotifier {
         client: this._client(),
         locale: this._locale,
         maxBytes: this._maxBytes,
+        ...panel,
       });
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
       return await this._storeEntries(playlistId, channels.map(channelToEntry), null, epg, hooks, "import");
@@ -979,16 +1021,27 @@ export class PlaylistProvider extends ChangeNotifier {
    * (by channel name) and watch history (by name and URL). A source that yields no channel leaves
    * everything as it was.
    */
-  refreshPlaylist(playlist: Playlist | number, opts: { mergeRule?: string; silent?: boolean } = {}): Promise<boolean> {
+  refreshPlaylist(
+    playlist: Playlist | number,
+    opts: { mergeRule?: string; silent?: boolean; acceptNewList?: boolean } = {},
+  ): Promise<boolean> {
     const id = typeof playlist === "number" ? playlist : playlist.id;
     if (id === undefined || !Number.isSafeInteger(id)) return Promise.resolve(false);
-    return this._queue.run(id, () => this._refresh(id, opts.mergeRule ?? "name_group", opts.silent ?? false));
+    return this._queue.run(id, () => this._refresh(id, opts.mergeRule ?? "name_group", opts.silent ?? false, opts.acceptNewList === true));
   }
 
-  /** For the page: refresh with the merge rule of the settings; gives the outcome and the error text. */
-  async refresh(id: number, silent = false): Promise<{ success: boolean; error: string | null }> {
-    const ok = await this.refreshPlaylist(id, { mergeRule: this._mergeRule(), silent });
-    return { success: ok, error: ok ? null : (this.error ?? "").replace(/Exception:/g, "").trim() };
+  /**
+   * For the page: refresh with the merge rule of the settings; gives the outcome and the error text.
+   * `acceptNewList` stores a new list even when it would remove more than half of the channels
+   * (`heldBack` says a refresh was kept back for that reason).
+   */
+  async refresh(id: number, silent = false, acceptNewList = false): Promise<{ success: boolean; error: string | null; heldBack: boolean }> {
+    const ok = await this.refreshPlaylist(id, { mergeRule: this._mergeRule(), silent, acceptNewList: acceptNewList === true });
+    return {
+      success: ok,
+      error: ok ? null : (this.error ?? "").replace(/Exception:/g, "").trim(),
+      heldBack: !ok && this.heldRefresh?.playlistId === id,
+    };
   }
 
   async refreshPlaylistWithCallback(
@@ -1013,7 +1066,7 @@ export class PlaylistProvider extends ChangeNotifier {
     return ok;
   }
 
-  private async _refresh(id: number, mergeRule: string, silent: boolean): Promise<boolean> {
+  private async _refresh(id: number, mergeRule: string, silent: boolean, acceptNewList: boolean): Promise<boolean> {
     try {
       if (!silent) this._set({ isLoading: true, progress: 0, error: null });
       const db = this._db();
@@ -1027,6 +1080,7 @@ export class PlaylistProvider extends ChangeNotifier {
       let noted = new Map<number, { name: string; url: string }>();
       let favourites = new Map<string, number>();
       let oldFavouriteIds: number[] = [];
+      let storedCount = 0;
 
       const hooks: StoreHooks = {
         onBegin: async (tx) => {
@@ -1041,10 +1095,12 @@ export class PlaylistProvider extends ChangeNotifier {
           favourites = new Map();
           for (const f of favRows) favourites.set(f.name, f.position);
           oldFavouriteIds = favRows.map((f) => f.fid);
-          const gone = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
-          this.log.d(`Deleted ${gone} old channels`, { tag: TAG });
+          storedCount = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
+          this.log.d(`Deleted ${storedCount} old channels`, { tag: TAG });
         },
         beforeCommit: async (tx, count, epg) => {
+          // A list that lost most of its channels is more often a bad answer than a real change.
+          if (!acceptNewList && count * 2 < storedCount) throw new RefreshHeldBackError(storedCount, count, this._locale);
           if (!silent) this._set({ progress: 0.6 });
           const delFav = tx.db.prepare("DELETE FROM favorites WHERE id = ?");
           for (const fid of oldFavouriteIds) delFav.run(fid);
@@ -1101,6 +1157,7 @@ export class PlaylistProvider extends ChangeNotifier {
         throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
       }
 
+      if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       if (!silent) this._set({ progress: 1 });
       this._deps.redirectCache()?.clearAllCache();
       await this.loadPlaylists();
@@ -1109,6 +1166,9 @@ export class PlaylistProvider extends ChangeNotifier {
       return true;
     } catch (err) {
       this.log.e("Refresh failed", { tag: TAG, error: err });
+      if (err instanceof RefreshHeldBackError) {
+        this.heldRefresh = { playlistId: id, name: this.playlists.find((p) => p.id === id)?.name ?? "", stored: err.stored, offered: err.offered };
+      }
       this.error = `Failed to refresh playlist: ${errText(err)}`;
       if (!silent) {
         this.isLoading = false;
@@ -1119,9 +1179,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<void> {
-    const fetched = await fetchPlaylist(url, this._fetchOptions());
-    const format = detectPlaylistFormat(url, fetched.bytes);
-    const r = await this._storeText(id, format, fetched.bytes, mergeRule, hooks, "refresh");
+    const fetched = await this._download(url);
+    const r = await this._storeText(id, fetched.format, fetched.bytes, mergeRule, hooks, "refresh");
     if (r.epgUrl) this.log.d(`M3UEPG URL: ${redact(r.epgUrl)}`, { tag: TAG });
   }
 
@@ -1175,7 +1234,7 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       if (p.url) {
         this.log.d(`URL: ${redact(p.url)}`, { tag: TAG });
-        text = (await fetchPlaylist(p.url, this._fetchOptions())).bytes;
+        text = (await this._download(p.url)).bytes;
       } else if (p.filePath) {
         if (fs.existsSync(p.filePath)) {
           this.log.d(`: ${p.filePath}`, { tag: TAG });

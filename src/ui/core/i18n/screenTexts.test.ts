@@ -52,8 +52,6 @@ const SCREEN_TEXTS: Record<string, Partial<Record<AppStringKey, [string, string]
     upNext: ["Up next", "Siguiente"],
     endsInMinutes: ["Ends in {minutes} min", "Ends in {minutes} min"],
     live: ["LIVE", "En vivo"],
-    playbackError: ["Playback Error", "Playback Error"],
-    retry: ["Retry", "Retry"],
     playbackSettings: ["Playback Settings", "Playback Settings"],
     playbackSpeed: ["Playback Speed", "Playback Speed"],
     audioTracks: ["Audio Tracks", "Pistas de audio"],

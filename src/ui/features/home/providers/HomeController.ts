@@ -2,7 +2,9 @@ import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
 import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
+import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
 
 /** The parts of the host holders' snapshots the home screen reads. */
@@ -84,10 +86,13 @@ export interface HomeServices {
   push(route: string, args?: Record<string, unknown>): void;
   /** Calls `fn` after each new snapshot of a host holder; returns the remover. */
   subscribe(target: "playlists" | "channels" | "favorites" | "settings", fn: () => void): () => void;
-  refreshPlaylist(playlistId: number, silent: boolean): Promise<{ success: boolean; error: string | null }>;
+  /** `acceptNewList`: store the new list even when it would remove more than half of the channels. */
+  refreshPlaylist(playlistId: number, silent: boolean, acceptNewList?: boolean): Promise<RefreshAnswer>;
   clearLogoQueue(): void;
   clearLogoCache(): void;
   showBar(text: string, kind: "info" | "success" | "error", ms: number): void;
+  /** Asks whether to take a refreshed list the host kept back; `accept` takes it. */
+  offerNewList(text: string, accept: () => void): void;
   log(level: "d" | "i" | "w" | "e", message: string): void;
   /** Runs after the next frame (a timer in tests). */
   afterFrame(fn: () => void): void;
@@ -182,7 +187,8 @@ export class HomeController extends ChangeNotifier {
 
   // ---- data loading -----------------------------------------------------------------------------
 
-  async loadData(): Promise<void> {
+  /** `guide: false` when whoever asks has loaded the guide already (the add-playlist dialogs). */
+  async loadData(opts: { guide?: boolean } = {}): Promise<void> {
     const s = this.s;
     const t0 = s.now();
     s.log("i", "HomeScreen: Loading data");
@@ -201,7 +207,7 @@ export class HomeController extends ChangeNotifier {
     await this.refreshContent();
     s.log("i", `HomeScreen: Data loaded in ${s.now() - t0}ms, ${s.channels()?.displayedCount ?? 0} channels displayed`);
     // The guide follows the switch "enable_epg": the host loads nothing while it is off.
-    await s.loadGuide(active?.id ?? null, true).catch(() => undefined);
+    if (opts.guide !== false) await s.loadGuide(active?.id ?? null, true).catch(() => undefined);
     if (this._mounted && s.settings()?.autoPlay === true) {
       s.setTimer(() => void this._autoPlay(), AUTO_PLAY_DELAY_MS);
     }
@@ -448,10 +454,8 @@ export class HomeController extends ChangeNotifier {
    */
   private async _playSingleNative(channel: Channel): Promise<void> {
     const s = this.s;
-    if (!(await s.nativeAvailable())) {
-      if (channel.id !== undefined && !channel.isLive) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-      return this._openPlayerPage(channel);
-    }
+    // The player page writes the history of whatever it starts.
+    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
     if (channel.id !== undefined) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
     const list = [channel];
     s.bindNativeHolders(list);
@@ -460,7 +464,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   private _openPlayerPage(channel: Channel): void {
-    this.s.push("/player", { channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+    this.s.push("/player", playerRouteArgs(channel));
   }
 
   private _multiOptions(start: number) {
@@ -517,7 +521,7 @@ export class HomeController extends ChangeNotifier {
 
   // ---- header actions ---------------------------------------------------------------------------
 
-  async refreshCurrentPlaylist(): Promise<void> {
+  async refreshCurrentPlaylist(acceptNewList = false): Promise<void> {
     const s = this.s;
     s.log("i", "HomeScreen: Refreshing the current playlist");
     const active = activeOf(s.playlists());
@@ -530,10 +534,14 @@ export class HomeController extends ChangeNotifier {
       return;
     }
     s.showBar(`${active.name}...`, "info", 2000);
-    const r = await s.refreshPlaylist(active.id, true).catch((e) => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
+    const r = await s
+      .refreshPlaylist(active.id, true, acceptNewList)
+      .catch((e): RefreshAnswer => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
     if (!this._mounted) return;
     if (!r.success) {
-      s.showBar(`${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`, "error", 5000);
+      const text = `${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`;
+      if (r.heldBack) s.offerNewList(text, () => void this.refreshCurrentPlaylist(true));
+      else s.showBar(text, "error", 5000);
       return;
     }
     s.showBar(active.name, "success", 2000);
@@ -545,10 +553,10 @@ export class HomeController extends ChangeNotifier {
     await s.loadGuide(activeOf(s.playlists())?.id ?? active.id, true).catch(() => undefined);
   }
 
-  /** After the add-playlist dialog answered true. */
+  /** After the add-playlist dialog answered true (it has loaded the new playlist's guide as its switches said). */
   onPlaylistAdded(): void {
     if (!this._mounted) return;
     this.reloadAttempted = false;
-    void this.loadData();
+    void this.loadData({ guide: false });
   }
 }
