@@ -71,8 +71,11 @@ describe("host process", () => {
       });
     });
     const exited = new Promise<void>((resolve) => npm.once("exit", () => resolve()));
+    // The host writes into the same pipe: its last lines are read once the pipe closes.
+    const drained = new Promise<void>((resolve) => npm.once("close", () => resolve()));
     npm.kill("SIGTERM");
     await exited;
+    await Promise.race([drained, new Promise((r) => setTimeout(r, 3000))]);
     // The host is gone once nothing accepts on its port any more.
     const deadline = Date.now() + 5000;
     let open = true;
