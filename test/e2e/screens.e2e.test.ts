@@ -75,7 +75,12 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
       await page.waitForSelector("[role=dialog]");
       await page.waitForTimeout(500);
       await screenshot(page, `screens-${form.name}-dialog`);
-      if (!form.tv) expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+      if (!form.tv) {
+        // The phone's sheet opens with no field focused or framed as focused (the keyboard stays down).
+        expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+        const frames = await page.evaluate(() => [...document.querySelectorAll(".import-field")].map((e) => getComputedStyle(e).borderColor));
+        expect(new Set(frames).size).toBe(1);
+      }
       await page.keyboard.press("Escape");
       await expect.poll(() => page.locator("[role=dialog]").count()).toBe(0);
 

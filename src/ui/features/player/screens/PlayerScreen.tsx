@@ -4,7 +4,7 @@ import type { Channel } from "../../../../shared/models/Channel";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { useAppStrings } from "../../../core/i18n/AppStringsScope";
-import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
+import { currentMessageBar, hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders, buildChannelLists, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { PlayerState } from "../providers/PlayerProvider";
@@ -612,7 +612,25 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
 
   // The settings sheet also leads to the overlay's other choices (reachable there with a remote alone).
   const sheetWords = sheetTexts(strings);
+  // The bar showing while the sheet opens (e.g. "Desde el inicio") offers its action here too: the
+  // page's Down is the next channel, so a remote reaches a bar's action through this sheet.
+  const bar = sheet?.kind === "speed" ? currentMessageBar() : null;
+  const barAction = bar?.action;
   const settingsEntries: SettingsSheetEntry[] = [
+    ...(bar && barAction
+      ? [
+          {
+            icon: "bolt",
+            label: barAction.label,
+            testId: "player-sheet-bar-action",
+            onSelect: () => {
+              setSheet(null);
+              hideMessageBar(bar.id);
+              barAction.onPress?.();
+            },
+          },
+        ]
+      : []),
     { icon: "hd", label: sheetWords.spanish ? "Calidad de vídeo" : "Video quality", testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
     { icon: "music_note", label: sheetWords.audioTracks, testId: "player-sheet-go-audio", onSelect: () => openTrackSheet("audio") },
     { icon: "subtitles", label: sheetWords.subtitles, testId: "player-sheet-go-subtitle", onSelect: () => openTrackSheet("subtitle") },
