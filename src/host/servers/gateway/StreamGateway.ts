@@ -13,6 +13,7 @@ import { LogService } from "../../core/services/LogService.js";
 import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { refusedAddress, type LocalSubnet } from "./NetworkArrivedPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -56,11 +57,14 @@ interface Session {
   openedHost?: string;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
+  /** Set when the opened address came from the network (a cast): the subnets it may reach. */
+  arrived?: readonly LocalSubnet[];
 }
 
 const DNS_TTL_MS = 60_000;
 
 const MAX_SESSIONS = 512;
+const MAX_ARRIVED = 16;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
@@ -113,6 +117,7 @@ export class StreamGateway {
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
   private readonly _dns = new Map<string, { at: number; list: string[] }>();
+  private readonly _arrived = new Map<string, readonly LocalSubnet[]>();
 
   constructor(private readonly _opts: StreamGatewayOptions) {
     this._log = _opts.log ?? LogService.instance;
@@ -137,6 +142,9 @@ export class StreamGateway {
       ref = target.url.href;
       session.openedHost = target.url.hostname;
       session.openedRef = ref;
+      session.arrived = this._arrived.get(ref);
+      const refused = session.arrived && isIP(bare(target.url.hostname)) ? refusedAddress(target.url.hostname, session.arrived) : null;
+      if (refused) throw new Error(`The cast address points to ${refused}`);
       if (target.kind === "transcodeOnly") kind = "transcode";
       else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
     }
@@ -147,6 +155,22 @@ export class StreamGateway {
       kind,
       transcodeAvailable: !!this._opts.ffmpegPath,
     };
+  }
+
+  /**
+   * `url` came from the network (a cast), not from the user: it and every address it leads to
+   * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
+   */
+  markNetworkArrived(url: string, subnets: readonly LocalSubnet[]): void {
+    let href: string;
+    try {
+      href = new URL(url.trim()).href;
+    } catch {
+      return;
+    }
+    this._arrived.delete(href);
+    this._arrived.set(href, subnets);
+    while (this._arrived.size > MAX_ARRIVED) this._arrived.delete(this._arrived.keys().next().value!);
   }
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
@@ -278,7 +302,11 @@ export class StreamGateway {
    * reaches them, and addresses met inside a stream may not turn into local ones by name.
    */
   private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
-    const host = u.hostname.replace(/^\[|\]$/g, "");
+    const host = bare(u.hostname);
+    if (session.arrived && isIP(host)) {
+      const refused = refusedAddress(host, session.arrived);
+      if (refused) throw new GatewayError(403, `The cast address points to ${refused}`);
+    }
     if (isIP(host)) return;
     let addrs = this._dns.get(host);
     if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
@@ -292,6 +320,8 @@ export class StreamGateway {
       if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
     }
     const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+    const arrivedRefusal = session.arrived ? addrs.list.map((a) => refusedAddress(a, session.arrived!)).find((r) => r) : null;
+    if (arrivedRefusal) throw new GatewayError(403, `The cast address points to ${arrivedRefusal}`);
     if (addrs.list.some(isLoopbackHost) && this._policy().ownPorts.includes(port)) {
       throw new GatewayError(403, "This address belongs to the player itself");
     }
@@ -401,6 +431,7 @@ export class StreamGateway {
     if (!ffmpeg) throw new GatewayError(503, "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)");
     const checked = ref.startsWith("/") ? checkOpened(ref, this._policy()) : checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
+    if (session.arrived && checked.kind !== "file") await this._checkResolved(checked.url, true, session);
     const args = transcodeArgs(checked, session.headers, this._ua);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
@@ -537,4 +568,8 @@ function redactUrl(ref: string): string {
   } catch {
     return ref.startsWith("/") ? "(recording)" : "(address)";
   }
+}
+
+function bare(host: string): string {
+  return host.replace(/^\[|\]$/g, "");
 }
