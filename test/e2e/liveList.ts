@@ -47,7 +47,13 @@ export async function importList(page: Page, url: string): Promise<number> {
     const pl = (await call("playlists", "importUrl", "Input fixture", u)) as { id: number };
     await call("playlists", "selectPlaylist", pl.id);
     await call("channels", "loadChannels", pl.id);
-    return ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
+    // Under load the catalogue may answer a moment after the import does.
+    let total = 0;
+    for (let i = 0; i < 20 && total === 0; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 250));
+      total = ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
+    }
+    return total;
   }, url);
 }
 
