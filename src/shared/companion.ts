@@ -30,6 +30,8 @@ export type CompanionStartResult =
       /** The QR code of `url` as an SVG data: URL, ready for an <img>. */
       qrUrl: string;
       urls: CompanionUrls;
+      /** The QR code of each of `urls` (the search dialog switches between its two pages). */
+      qrUrls: CompanionUrls;
     }
   | { ok: false; lease: string; error: string };
 

@@ -288,16 +288,12 @@ export class LocalServerService {
     }
     const urls = this._urlsOf(lease);
     const url = urls[kind]!;
-    const svg = await QRCode.toString(url, { type: "svg", errorCorrectionLevel: "M", margin: 1 });
-    return {
-      ok: true,
-      lease: id,
-      token: lease.token,
-      serverUrl: this.serverUrl,
-      url,
-      qrUrl: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`,
-      urls,
-    };
+    const qrUrls: CompanionUrls = {};
+    for (const [k, u] of Object.entries(urls) as [keyof CompanionUrls, string][]) {
+      const svg = await QRCode.toString(u, { type: "svg", errorCorrectionLevel: "M", margin: 1 });
+      qrUrls[k] = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+    }
+    return { ok: true, lease: id, token: lease.token, serverUrl: this.serverUrl, url, qrUrl: qrUrls[kind]!, urls, qrUrls };
   }
 
   /** Gives a lease back; the server stops with the last one, and the lease's token and log text are gone. */

@@ -3,3 +3,7 @@ export { AddXtreamDialog, type AddXtreamDialogProps } from "./widgets/AddXtreamD
 export { QrImportDialog, type QrImportDialogProps } from "./widgets/QrImportDialog";
 export { PlaylistListScreen } from "./screens/PlaylistListScreen";
 export { PlaylistManagerScreen } from "./screens/PlaylistManagerScreen";
+// The phone dialogs of other features share the companion lease, the QR panel and the dialog frame.
+export { ImportDialogFrame, Spinner, useWindowSize } from "./widgets/ImportDialogFrame";
+export { QrPanel } from "./widgets/QrPanel";
+export { useCompanionLease, companion } from "./widgets/useCompanionLease";
