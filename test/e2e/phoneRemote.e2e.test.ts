@@ -35,6 +35,13 @@ async function press(phone: Page, command: string): Promise<string> {
   return (await phone.textContent("#msg")) ?? "";
 }
 
+/** A call over the TV page's own bridge (a lease belongs to the page that took it). */
+const ownBridge = <T>(page: Page, target: string, op: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ target, op, args }) => (window as unknown as { __dolmoBridgeCall: (t: string, o: string, ...a: unknown[]) => Promise<T> }).__dolmoBridgeCall(target, op, ...args),
+    { target, op, args },
+  );
+
 const tvPlayer = (tv: Page) =>
   tv.evaluate(() => {
     const p = (window as unknown as { __dolmoPlayer: () => { volume: number; isMuted: boolean; currentChannel: { name: string } | null } }).__dolmoPlayer();
@@ -70,17 +77,22 @@ describe.skipIf(!hasChromium)("phone search and remote", () => {
     await fx?.close();
   });
 
-  it("a phone searches on the TV, then drives its player; closing the dialog ends the phone's pages", async () => {
+  /** The TV page on the search screen with the phone dialog opened by its header button; the QR address. */
+  async function openPhoneDialog(button: string, errors: string[]): Promise<{ tv: Page; url: string }> {
     const tv = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    const errors: string[] = [];
     tv.on("pageerror", (e) => errors.push(String(e)));
     await tv.goto(host.url);
     await routeShown(tv, "/home", 20_000);
     await tv.locator("[data-testid=sidebar-item-7]").click();
     await routeShown(tv, "/search");
-    await tv.locator("[data-testid=search-phone]").click();
+    await tv.locator(`[data-testid=${button}]`).click();
     await tv.waitForSelector("[data-testid=qr-image]", { timeout: 10_000 });
-    const searchUrl = (await tv.textContent("[data-testid=qr-url]"))!.trim();
+    return { tv, url: (await tv.textContent("[data-testid=qr-url]"))!.trim() };
+  }
+
+  it("a phone searches on the TV, then drives its player; closing the dialog ends the phone's pages", async () => {
+    const errors: string[] = [];
+    const { tv, url: searchUrl } = await openPhoneDialog("search-phone", errors);
     expect(searchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/search\?token=[\w-]{22,}$/);
     expect(await tv.textContent(".qr-title")).toBe("Scan to Search");
     await screenshot(tv, "phone-search-tv");
@@ -147,21 +159,16 @@ describe.skipIf(!hasChromium)("phone search and remote", () => {
     await tv.locator("[data-testid=qr-close]").click();
     await tv.waitForSelector("[data-testid=qr-search-dialog]", { state: "detached" });
     await expect.poll(() => bridgeCall(host, "companion", "status", [])).toMatchObject({ running: false, leases: 0 });
-    expect(await press(phone, "mute").catch(() => phone.textContent("#msg"))).toMatch(/^✗ /);
+    await phone.evaluate(() => (document.getElementById("msg")!.textContent = ""));
+    await phone.locator("[data-cmd=mute]").tap();
+    await expect.poll(() => phone.textContent("#msg")).toMatch(/^✗ /);
     expect(errors).toEqual([]);
     await phoneContext.close();
     await tv.close();
   }, 120_000);
 
   it("the dialog's token is needed, and a second dialog's lease keeps the server while the first closes", async () => {
-    const tv = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await tv.goto(host.url);
-    await routeShown(tv, "/home", 20_000);
-    await tv.locator("[data-testid=sidebar-item-7]").click();
-    await routeShown(tv, "/search");
-    await tv.locator("[data-testid=search-phone-remote]").click();
-    await tv.waitForSelector("[data-testid=qr-image]", { timeout: 10_000 });
-    const remoteUrl = (await tv.textContent("[data-testid=qr-url]"))!.trim();
+    const { tv, url: remoteUrl } = await openPhoneDialog("search-phone-remote", []);
     expect(remoteUrl).toMatch(/\/remote\?token=/);
     const base = new URL(remoteUrl).origin;
     const post = (token: string | null) =>
@@ -170,14 +177,15 @@ describe.skipIf(!hasChromium)("phone search and remote", () => {
     expect((await post("not-the-token")).status).toBe(403);
     expect(await tv.locator('[data-route="/player"]').count()).toBe(0);
 
-    // Another holder (the log export, say) keeps the server up after this dialog closes.
-    const other = (await bridgeCall(host, "companion", "start", ["logs", "other-holder"])) as { ok: boolean };
+    // Another holder on the same page (the log export, say) keeps the server up after this dialog closes.
+    const other = await ownBridge<{ ok: boolean }>(tv, "companion", "start", "logs", "other-holder");
     expect(other.ok).toBe(true);
     await tv.locator("[data-testid=qr-close]").click();
     await tv.waitForSelector("[data-testid=qr-search-dialog]", { state: "detached" });
     await expect.poll(() => bridgeCall(host, "companion", "status", [])).toMatchObject({ running: true, leases: 1 });
     expect((await post(new URL(remoteUrl).searchParams.get("token"))).status).toBe(403);
-    await bridgeCall(host, "companion", "stop", ["other-holder"]);
+    await ownBridge(tv, "companion", "stop", "other-holder");
+    await expect.poll(() => bridgeCall(host, "companion", "status", [])).toMatchObject({ running: false, leases: 0 });
     await tv.close();
   }, 60_000);
 });

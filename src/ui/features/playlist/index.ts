@@ -4,6 +4,7 @@ export { QrImportDialog, type QrImportDialogProps } from "./widgets/QrImportDial
 export { PlaylistListScreen } from "./screens/PlaylistListScreen";
 export { PlaylistManagerScreen } from "./screens/PlaylistManagerScreen";
 // The phone dialogs of other features share the companion lease, the QR panel and the dialog frame.
-export { ImportDialogFrame, Spinner, useWindowSize } from "./widgets/ImportDialogFrame";
+export { ImportDialogFrame, useWindowSize } from "./widgets/ImportDialogFrame";
+export { CompanionLeaseView } from "./widgets/CompanionLeaseView";
 export { QrPanel } from "./widgets/QrPanel";
 export { useCompanionLease, companion } from "./widgets/useCompanionLease";

@@ -6,6 +6,7 @@ import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { ImportDialogFrame, Spinner, useWindowSize } from "./ImportDialogFrame";
 import { QrPanel } from "./QrPanel";
+import { CompanionLeaseView } from "./CompanionLeaseView";
 import { companion, useCompanionLease } from "./useCompanionLease";
 import {
   asImportedPlaylist,
@@ -42,7 +43,7 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
   const { width, height } = useWindowSize();
   const layout = qrLayout(width, height);
   const held = useCompanionLease("import", t("serverStartFailed", "Failed to start local server. Please check network connection."));
-  const { alive, loading, server, startError } = held;
+  const { alive } = held;
   const lease = useRef(held.lease);
   const [status, setStatus] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
@@ -134,31 +135,15 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
   const steps = [t("qrStep1", "Scan the QR code with your phone"), t("qrStep2", "Enter URL or upload file on the webpage"), t("qrStep3", "Click import, TV receives automatically")];
 
   const qrSize = layout === "compact" ? 90 : 160;
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <div className="qr-center">
-        <Spinner size={28} color={IMPORT_ACCENT} />
-        <span>{t("startingServer", "Starting server...")}</span>
-      </div>
-    );
-  } else if (startError) {
-    body = (
-      <div className="qr-center" data-testid="qr-start-error">
-        <MaterialIcon name="error" size={40} color={IMPORT_RED} />
-        <span style={{ color: IMPORT_RED, textAlign: "center" }}>{startError}</span>
-        <TVFocusable autofocus focusScale={1.05} showFocusBorder className="btn-filled qr-retry" onSelect={() => void held.start()} data-testid="qr-retry">
-          {t("retry", "Retry")}
-        </TVFocusable>
-      </div>
-    );
-  } else if (server) {
-    body = (
-      <QrPanel url={server.url} qrUrl={server.qrUrl} size={qrSize} row={layout === "regular"} steps={steps}>
-        {statusLine}
-      </QrPanel>
-    );
-  }
+  const body = (
+    <CompanionLeaseView held={held} autofocusRetry>
+      {(server) => (
+        <QrPanel url={server.url} qrUrl={server.qrUrl} size={qrSize} row={layout === "regular"} steps={steps}>
+          {statusLine}
+        </QrPanel>
+      )}
+    </CompanionLeaseView>
+  );
 
   return (
     <ImportDialogFrame onBack={() => close(null)} className={`qr-dialog is-${layout}`} testId="qr-import-dialog">

@@ -9,7 +9,7 @@ import { getNavigator, useRoute } from "../../../core/navigation/AppRouter";
 import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { PlayerProvider, PlayerState } from "../../player";
-import { companion, ImportDialogFrame, QrPanel, Spinner, useCompanionLease, useWindowSize } from "../../playlist";
+import { companion, CompanionLeaseView, ImportDialogFrame, QrPanel, useCompanionLease, useWindowSize } from "../../playlist";
 import { runRemoteCommand, type RemoteDeps } from "./runRemoteCommand";
 import "./qrSearchDialog.css";
 
@@ -23,8 +23,6 @@ export interface QrSearchDialogProps {
 }
 
 const BANNER_MS = 3000;
-const RED = "#ff5252";
-const ACCENT = "#0ea5e9";
 
 /** The route the dialog sits on is the top page (a player opened from the phone covers it). */
 function useOnTopPage(): boolean {
@@ -75,7 +73,7 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
   const [mode, setMode] = useState<QrSearchDialogMode>(initialMode);
   const [lastQuery, setLastQuery] = useState<string | null>(null);
   const held = useCompanionLease(initialMode, t("serverStartFailed", "Failed to start local server. Please check network connection."));
-  const { alive, lease, loading, server, startError } = held;
+  const { alive, lease } = held;
   const banner = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef({ onSearch, tr, onClose });
   latest.current = { onSearch, tr, onClose };
@@ -111,29 +109,11 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
     ? [tr("Escanea el QR con tu móvil", "Scan the QR code with your phone"), tr("Abre la página de mando", "Open the remote control page"), tr("Usa botones para controlar reproducción/canal/volumen", "Use buttons to control playback/channel/volume")]
     : [t("qrSearchStep1", "Scan the QR code with your phone"), t("qrSearchStep2", "Enter search query on the webpage"), t("qrSearchStep3", "Results will appear on TV automatically")];
 
-  let body: ReactNode = null;
-  if (loading) {
-    body = (
-      <div className="qr-center">
-        <Spinner size={28} color={ACCENT} />
-        <span>{t("startingServer", "Starting server...")}</span>
-      </div>
-    );
-  } else if (startError) {
-    body = (
-      <div className="qr-center" data-testid="qr-start-error">
-        <MaterialIcon name="error" size={40} color={RED} />
-        <span style={{ color: RED, textAlign: "center" }}>{startError}</span>
-        <TVFocusable focusScale={1.05} showFocusBorder className="btn-filled qr-retry" onSelect={() => void held.start()} data-testid="qr-retry">
-          {t("retry", "Retry")}
-        </TVFocusable>
-      </div>
-    );
-  } else if (server) {
-    const url = server.urls[mode] ?? server.url;
-    const qrUrl = server.qrUrls[mode] ?? server.qrUrl;
-    body = <QrPanel url={url} qrUrl={qrUrl} size={narrow ? 200 : 160} row={!narrow} steps={steps} />;
-  }
+  const body = (
+    <CompanionLeaseView held={held}>
+      {(server) => <QrPanel url={server.urls[mode] ?? server.url} qrUrl={server.qrUrls[mode] ?? server.qrUrl} size={narrow ? 200 : 160} row={!narrow} steps={steps} />}
+    </CompanionLeaseView>
+  );
 
   const modeButton = (m: QrSearchDialogMode, label: string) => (
     <TVFocusable
