@@ -125,7 +125,7 @@ describe("pass-through", () => {
       log: quiet,
       resolve: async (h) => (h === "sneaky.example" ? ["127.0.0.1"] : h === "lan.example" ? ["192.168.1.20"] : ["203.0.113.9"]),
     });
-    await expect(byName.open("http://sneaky.example:38880/live.ts?x")).resolves.toBeDefined(); // extension: no fetch yet
+    await expect(byName.open("http://sneaky.example:38880/live.ts?x")).rejects.toThrow("player itself");
     await expect(byName.open("http://sneaky.example:38880/live")).rejects.toThrow("player itself");
     const s = await serve(byName);
     const evil = await byName.open(`${fx.url}/redirect?to=${encodeURIComponent("http://lan.example/admin.ts")}&x=.ts`.replace("&x=.ts", "")).catch((e) => String(e));
@@ -136,8 +136,7 @@ describe("pass-through", () => {
 
   it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
-    const opened = await gw.open(`${fx.url}/dead.ts`);
-    expect((await fetch(base + opened.directUrl)).status).toBe(404);
+    await expect(gw.open(`${fx.url}/dead.ts`)).rejects.toThrow("HTTP 404");
   });
 });
 
@@ -208,9 +207,10 @@ describe.skipIf(!hasFfmpeg)("transcoding", () => {
     const r2 = await fetch(s2.base + o2.transcodeUrl);
     expect(r2.status).toBe(503);
     expect(await r2.text()).toContain("ffmpeg, which was not found");
-    const dead = await gw.open(`${fx.url}/dead.ts`);
+    // A playlist is opened unread; ffmpeg then meets the upstream's 404 through the gateway.
+    const dead = await gw.open(`${fx.url}/gone/index.m3u8`);
     const r3 = await fetch(base + dead.transcodeUrl);
-    expect(r3.status).toBe(502);
+    expect(r3.status).toBe(404);
     expect(await r3.text()).toContain("Transcoding failed");
     s.server.close();
     s2.server.close();

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { createReadStream, statSync } from "node:fs";
 import { isIP } from "node:net";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
 import { Channel } from "../../../shared/models/Channel.js";
@@ -11,6 +10,8 @@ import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
+import { planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
+import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
 const TAG = "StreamGateway";
@@ -27,9 +28,16 @@ export interface StreamHeaders {
 export interface OpenedStream {
   /** Same-origin address of the pass-through path; null when the browser cannot take it at all. */
   directUrl: string | null;
-  /** Same-origin address of the transcoding path (H.264/AAC in MPEG-TS). */
+  /** Same-origin address of the transcoding path (MPEG-TS the page decodes: H.264/AAC or copies). */
   transcodeUrl: string;
   kind: StreamKind;
+  /** Codecs read from the stream's head, when it was looked at (MPEG-TS). */
+  codecs?: StreamCodecs;
+  /**
+   * Set when the stream's codecs or container need the transcoding path from the start, with what it
+   * does; absent when the direct path should play it (the transcoding path then decides by itself).
+   */
+  transcode?: TranscodePlan;
   /** False when ffmpeg is missing: the transcoding path then answers with an error. */
   transcodeAvailable: boolean;
 }
@@ -67,6 +75,12 @@ const MAX_SESSIONS = 512;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
+/** How much of an MPEG-TS head is read at most to find its programme table. */
+const MAX_HEAD_BYTES = 512 * 1024;
+/** Time for the first answer of a stream being opened, then for reading its head. */
+const OPEN_ANSWER_MS = 5000;
+const OPEN_HEAD_MS = 2000;
+const UPSTREAM_TIMEOUT = "The stream server did not answer in time";
 
 const KIND_BY_EXT: Record<string, StreamKind> = {
   ".m3u8": "hls",
@@ -111,7 +125,10 @@ class GatewayError extends Error {
 export class StreamGateway {
   private readonly _secret = randomBytes(32);
   private readonly _sessions = new Map<string, Session>();
-  private readonly _children = new Set<ChildProcess>();
+  private readonly _transcoder: Transcoder | null;
+  /** A listener of its own on loopback, where ffmpeg reads the streams it transcodes. */
+  private _loopback: Promise<{ server: Server; origin: string }> | null = null;
+  private _loopbackPort = 0;
   private readonly _agent: Agent;
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
@@ -122,6 +139,7 @@ export class StreamGateway {
     this._ua = _opts.userAgent ?? DEFAULT_USER_AGENT;
     const t = _opts.headersTimeoutMs ?? 10_000;
     this._agent = new Agent({ connectTimeout: t, headersTimeout: t, bodyTimeout: 30_000, connections: 32 });
+    this._transcoder = _opts.ffmpegPath ? new Transcoder(_opts.ffmpegPath, this._log) : null;
   }
 
   /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
@@ -131,6 +149,7 @@ export class StreamGateway {
     const session: Session = { headers: cleanHeaders(headers) };
     let ref: string;
     let kind: StreamKind;
+    let codecs: StreamCodecs | undefined;
     if (target.kind === "file") {
       ref = target.path;
       kind = KIND_BY_EXT[extname(target.path).toLowerCase()] ?? "transcode";
@@ -138,15 +157,22 @@ export class StreamGateway {
       ref = target.url.href;
       session.openedHost = target.url.hostname;
       session.openedRef = ref;
+      const byExt = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()];
       if (target.kind === "transcodeOnly") kind = "transcode";
-      else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
+      // hls.js reads playlists itself, and reports what it cannot decode.
+      else if (byExt === "hls") kind = byExt;
+      else ({ kind, codecs } = await this._inspect(target.url.href, session));
     }
     const sid = this._addSession(session);
+    const plan = codecs && kind !== "transcode" ? planFor(codecs, true) : undefined;
+    const transcodeUrl = this._sign("t", sid, ref) + (plan ? `?plan=${plan}` : "");
     return {
       directUrl: kind === "transcode" ? null : this._sign("d", sid, ref),
-      transcodeUrl: this._sign("t", sid, ref),
+      transcodeUrl,
       kind,
-      transcodeAvailable: !!this._opts.ffmpegPath,
+      ...(codecs ? { codecs } : {}),
+      ...(plan ? { transcode: plan } : {}),
+      transcodeAvailable: !!this._transcoder,
     };
   }
 
@@ -183,7 +209,7 @@ export class StreamGateway {
     this._sessions.delete(sid);
     this._sessions.set(sid, session);
     try {
-      if (mode === "t") await this._transcode(req, res, session, ref);
+      if (mode === "t") await this._transcode(req, res, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
       else await this._passThrough(req, res, session, sid, ref);
     } catch (err) {
@@ -193,21 +219,28 @@ export class StreamGateway {
   }
 
   async close(): Promise<void> {
-    for (const c of this._children) c.kill("SIGKILL");
-    this._children.clear();
+    this._transcoder?.close();
     this._sessions.clear();
+    const lb = this._loopback;
+    this._loopback = null;
+    if (lb) {
+      const { server } = await lb.catch(() => ({ server: null }));
+      server?.closeAllConnections();
+      server?.close();
+    }
     await this._agent.close().catch(() => undefined);
   }
 
   get activeTranscodes(): number {
-    return this._children.size;
+    return this._transcoder?.active ?? 0;
   }
 
   // ---- signing -------------------------------------------------------------------------------
 
   private _policy(openedHost?: string): PolicyOptions {
     const p = this._opts.ownPorts;
-    return { ownPorts: typeof p === "function" ? p() : p, offlineDir: this._opts.offlineDir, openedHost };
+    const own = typeof p === "function" ? p() : p;
+    return { ownPorts: this._loopbackPort ? [...own, this._loopbackPort] : own, offlineDir: this._opts.offlineDir, openedHost };
   }
 
   private _mac(mode: string, sid: string, ref: string): string {
@@ -260,6 +293,8 @@ export class StreamGateway {
       try {
         res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
       } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") throw new GatewayError(504, UPSTREAM_TIMEOUT);
         throw new GatewayError(502, `Stream server did not answer: ${(err as Error).message}`);
       }
       const loc = res.headers.location;
@@ -300,26 +335,42 @@ export class StreamGateway {
     }
   }
 
-  private async _sniff(ref: string, session: Session): Promise<StreamKind> {
+  /**
+   * Looks at the head of a stream being opened: whether its server answers at all (a 4xx is final and
+   * told as such), what kind of stream it is, and for MPEG-TS the codecs of its programme.
+   */
+  private async _inspect(ref: string, session: Session): Promise<{ kind: StreamKind; codecs?: StreamCodecs }> {
     const ac = new AbortController();
-    const timer = setTimeout(() => ac.abort(), 5000);
+    let timer = setTimeout(() => ac.abort(), OPEN_ANSWER_MS);
     try {
       const { res, finalUrl } = await this._fetch(ref, session, undefined, ac.signal);
       if (res.statusCode >= 400) {
         discard(res.body);
-        throw new Error(`HTTP ${res.statusCode}`);
+        throw new GatewayError(res.statusCode, `The stream server answered HTTP ${res.statusCode}`);
       }
       const ct = String(res.headers["content-type"] ?? "").toLowerCase();
       const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
       let head = Buffer.alloc(0);
-      for await (const chunk of res.body) {
-        head = Buffer.concat([head, chunk as Buffer]);
-        if (head.length >= SNIFF_BYTES) break;
+      let kind: StreamKind | undefined;
+      // A slow head still tells what it can: reading stops at the deadline, the open goes on.
+      clearTimeout(timer);
+      timer = setTimeout(() => discard(res.body), OPEN_HEAD_MS);
+      try {
+        for await (const chunk of res.body) {
+          head = Buffer.concat([head, chunk as Buffer]);
+          if (head.length < SNIFF_BYTES) continue;
+          kind ??= sniffKind(ct, head) ?? byExt ?? "mpegts";
+          if (kind !== "mpegts" || tsHeadSettled(head) || head.length >= MAX_HEAD_BYTES) break;
+        }
+      } catch {
+        // cut at the deadline
       }
       discard(res.body);
-      return sniffKind(ct, head) ?? byExt ?? "mpegts";
+      kind ??= sniffKind(ct, head) ?? byExt ?? "mpegts";
+      const codecs = kind === "mpegts" ? tsCodecs(head) ?? undefined : undefined;
+      return { kind, codecs };
     } catch (err) {
-      if (ac.signal.aborted) throw new Error("The stream did not answer in time");
+      if (ac.signal.aborted) throw new Error(UPSTREAM_TIMEOUT);
       throw err instanceof GatewayError ? new Error(err.message) : err;
     } finally {
       clearTimeout(timer);
@@ -334,7 +385,8 @@ export class StreamGateway {
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
-      throw new GatewayError(up.statusCode === 404 ? 404 : 502, `HTTP ${up.statusCode}`);
+      // The upstream's own status goes on, so the page can tell a missing stream from a broken gateway.
+      throw new GatewayError(up.statusCode, `The stream server answered HTTP ${up.statusCode}`);
     }
     if (isHlsPlaylist(ct, finalUrl)) {
       const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);
@@ -395,53 +447,46 @@ export class StreamGateway {
 
   // ---- transcoding ---------------------------------------------------------------------------
 
-  private async _transcode(req: IncomingMessage, res: ServerResponse, session: Session, ref: string): Promise<void> {
-    const ffmpeg = this._opts.ffmpegPath;
-    if (!ffmpeg) throw new GatewayError(503, "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)");
-    const checked = ref.startsWith("/") ? checkOpened(ref, this._policy()) : checkOpened(ref, this._policy());
+  private async _transcode(req: IncomingMessage, res: ServerResponse, sid: string, ref: string, askedPlan: string | null): Promise<void> {
+    const transcoder = this._transcoder;
+    if (!transcoder) throw new GatewayError(503, FFMPEG_MISSING);
+    const checked = checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
-    const args = transcodeArgs(checked, session.headers, this._ua);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
       return;
     }
+    let input: TranscodeInput;
+    if (checked.kind === "file") input = { kind: "file", path: checked.path };
+    else if (checked.kind === "http") input = { kind: "gateway", url: (await this._loopbackOrigin()) + this._sign("d", sid, ref) };
+    else input = { kind: "remote", url: checked.url.href };
     this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
-    const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"] });
-    this._children.add(child);
-    let errTail = "";
-    child.stderr!.on("data", (d) => {
-      errTail = (errTail + String(d)).slice(-2000);
-    });
-    const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    };
-    res.on("close", kill);
-    await new Promise<void>((resolve) => {
-      let started = false;
-      child.stdout!.once("data", (first: Buffer) => {
-        started = true;
-        res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
-        res.write(first);
-        child.stdout!.pipe(res);
-      });
-      child.on("error", (err) => {
-        this._children.delete(child);
-        const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
-        this._fail(res, new GatewayError(503, missing ? "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)" : `Transcoding failed: ${err.message}`));
-        resolve();
-      });
-      child.on("close", (code) => {
-        this._children.delete(child);
-        if (!started) {
-          const last = errTail.trim().split(/\r?\n/).pop() ?? "";
-          this._log.w(`Transcoding ended early (${code}): ${last}`, { tag: TAG });
-          this._fail(res, new GatewayError(502, `Transcoding failed: ${last || `ffmpeg exited with ${code}`}`));
-        } else {
-          res.end();
+    const plan = TRANSCODE_PLANS.includes(askedPlan as TranscodePlan) ? (askedPlan as TranscodePlan) : await transcoder.planByProbe(input);
+    if (res.destroyed) return;
+    await transcoder.run(res, input, plan, (e) => this._fail(res, new GatewayError(e.status, e.message)));
+  }
+
+  /** Origin of the loopback listener for ffmpeg (started on first need). */
+  private async _loopbackOrigin(): Promise<string> {
+    this._loopback ??= new Promise((resolve, reject) => {
+      const server = createServer((req, res) => {
+        let url: URL;
+        try {
+          url = new URL(req.url ?? "/", "http://127.0.0.1");
+        } catch {
+          return void res.writeHead(400).end();
         }
-        resolve();
+        // Only the pass-through: what ffmpeg reads never starts another transcode.
+        if (!url.pathname.startsWith("/stream/d/")) return void res.writeHead(404).end();
+        void this.handle(req, res, url);
+      });
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        this._loopbackPort = (server.address() as { port: number }).port;
+        resolve({ server, origin: `http://127.0.0.1:${this._loopbackPort}` });
       });
     });
+    return (await this._loopback).origin;
   }
 
   private _fail(res: ServerResponse, err: unknown): true {
@@ -475,36 +520,6 @@ export function sniffKind(contentType: string, head: Buffer): StreamKind | undef
   if (contentType.startsWith("video/mp4") || contentType.startsWith("video/webm") || contentType.startsWith("audio/")) return "native";
   if (contentType.includes("matroska") || contentType.includes("x-msvideo")) return "transcode";
   return undefined;
-}
-
-/** ffmpeg arguments: decode whatever the source is, hand H.264/AAC in MPEG-TS on stdout. */
-export function transcodeArgs(target: Extract<CheckedTarget, { ok: true }>, headers: StreamHeaders, defaultUa: string): string[] {
-  const input: string[] = [];
-  let src: string;
-  if (target.kind === "file") {
-    input.push("-protocol_whitelist", "file");
-    src = target.path;
-  } else {
-    // No "file" here: nothing a remote source says can make ffmpeg read local files.
-    input.push("-protocol_whitelist", "http,https,tcp,tls,crypto,rtmp,rtmps,rtsp,rtsps,udp,rtp,srtp");
-    src = target.url.href;
-    if (target.url.protocol.startsWith("http")) {
-      input.push("-user_agent", headers.userAgent || defaultUa);
-      if (headers.referer) input.push("-headers", `Referer: ${headers.referer}\r\n`);
-      input.push("-reconnect", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "4");
-    }
-    if (target.url.protocol.startsWith("rtsp")) input.push("-rtsp_transport", "tcp");
-  }
-  return [
-    "-hide_banner", "-nostdin", "-loglevel", "error",
-    "-fflags", "+genpts+discardcorrupt", "-probesize", "1000000", "-analyzeduration", "1000000",
-    ...input, "-i", src,
-    "-map", "0:v:0?", "-map", "0:a:0?", "-sn", "-dn",
-    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p",
-    "-g", "25", "-bf", "0", "-vf", "scale='min(1920,iw)':-2",
-    "-c:a", "aac", "-b:a", "128k", "-ac", "2", "-ar", "48000",
-    "-f", "mpegts", "-muxdelay", "0", "-flush_packets", "1", "pipe:1",
-  ];
 }
 
 /** Drops a response body; undici reports the drop as an error event, which is expected here. */
