@@ -193,6 +193,63 @@ describe.skipIf(!hasFfmpeg)("transcoding", () => {
     expect(gw.activeTranscodes).toBe(0);
   }, 20_000);
 
+  /** The first `bytes` of a transcode answer, and ffprobe's view of them (codec and profile per stream). */
+  async function transcoded(url: string, bytes = 300_000): Promise<{ status: number; streams: string[] }> {
+    const res = await fetch(base + url);
+    if (res.status !== 200) return { status: res.status, streams: [] };
+    const reader = res.body!.getReader();
+    const parts: Buffer[] = [];
+    for (let n = 0; n < bytes; ) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+      n += value.length;
+    }
+    await reader.cancel();
+    const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,profile", "-of", "csv=p=0", "-i", "pipe:0"], { input: Buffer.concat(parts) });
+    return { status: res.status, streams: [...new Set(String(probe.stdout).trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean))].sort() };
+  }
+
+  it.each([
+    // fixture, plan found at open, streams handed to the page (codec,profile)
+    ["h264Ac3", "audio", ["aac,LC", "h264,Main"]],
+    ["mpeg2Mp2", "full", ["aac,LC", "h264,Constrained Baseline"]],
+  ] as const)("%s: the open names the plan, and the transcode does only that (%s)", async (name, plan, want) => {
+    const opened = await gw.open(`${fx.url}/${streams[name]}`);
+    expect(opened.transcode).toBe(plan);
+    expect((await transcoded(opened.transcodeUrl)).streams).toEqual(want);
+  }, 20_000);
+
+  it("H.264/AAC MPEG-TS needs no transcoding at all", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.ts}`);
+    expect(opened).toMatchObject({ kind: "mpegts", codecs: { video: "h264", audio: "aac" } });
+    expect(opened.transcode).toBeUndefined();
+  });
+
+  it("ffmpeg reads through the gateway: playlist, variant and segments arrive with the gateway's headers, local entries stay refused", async () => {
+    const ua = "Gateway-Test-UA";
+    const from = fx.requests.length;
+    const opened = await gw.open(`${fx.url}/${streams.hlsMpeg2}`, { userAgent: ua });
+    expect(opened.transcode).toBeUndefined(); // a playlist is not read at open
+    expect((await transcoded(opened.transcodeUrl)).streams).toEqual(["aac,LC", "h264,Constrained Baseline"]);
+    const seen = fx.requests.slice(from);
+    expect(seen.some((r) => r.path.startsWith("/hls-mpeg2/seg"))).toBe(true);
+    expect(seen.every((r) => r.headers["user-agent"] === ua)).toBe(true);
+    const evil = await gw.open(`${fx.url}/extra/evil.m3u8`);
+    const r = await fetch(base + evil.transcodeUrl + "?plan=remux");
+    expect(r.status).toBeGreaterThanOrEqual(400);
+  }, 30_000);
+
+  it("a server that accepts and never answers ends the transcode with a time-out, and no ffmpeg stays", async () => {
+    const opened = await gw.open(`${fx.url}/hang/live.m3u8`);
+    const t0 = Date.now();
+    const r = await fetch(base + opened.transcodeUrl + "?plan=full");
+    expect(r.status).toBe(504);
+    expect(Date.now() - t0).toBeLessThan(12_000);
+    for (let i = 0; i < 50 && gw.activeTranscodes > 0; i++) await new Promise((res) => setTimeout(res, 50));
+    expect(gw.activeTranscodes).toBe(0);
+  }, 20_000);
+
   it("reports a missing ffmpeg clearly, and an unreachable source as a failed transcode", async () => {
     const noFf = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: null, log: quiet });
     const s = await serve(noFf);

@@ -129,6 +129,8 @@ export class StreamGateway {
   /** A listener of its own on loopback, where ffmpeg reads the streams it transcodes. */
   private _loopback: Promise<{ server: Server; origin: string }> | null = null;
   private _loopbackPort = 0;
+  /** The last error status ffmpeg met on the loopback listener, per session: the real cause of a failed transcode. */
+  private readonly _hopStatus = new Map<string, number>();
   private readonly _agent: Agent;
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
@@ -461,9 +463,16 @@ export class StreamGateway {
     else if (checked.kind === "http") input = { kind: "gateway", url: (await this._loopbackOrigin()) + this._sign("d", sid, ref) };
     else input = { kind: "remote", url: checked.url.href };
     this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
+    this._hopStatus.delete(sid);
     const plan = TRANSCODE_PLANS.includes(askedPlan as TranscodePlan) ? (askedPlan as TranscodePlan) : await transcoder.planByProbe(input);
     if (res.destroyed) return;
-    await transcoder.run(res, input, plan, (e) => this._fail(res, new GatewayError(e.status, e.message)));
+    await transcoder.run(res, input, plan, (e) => {
+      // ffmpeg words most statuses vaguely ("5XX"); the gateway knows what it answered.
+      const hop = this._hopStatus.get(sid);
+      const status = hop && e.status >= 500 ? hop : e.status;
+      this._fail(res, new GatewayError(status, status === 504 ? `Transcoding failed: ${UPSTREAM_TIMEOUT.toLowerCase()}` : e.message));
+    });
+    this._hopStatus.delete(sid);
   }
 
   /** Origin of the loopback listener for ffmpeg (started on first need). */
@@ -478,7 +487,12 @@ export class StreamGateway {
         }
         // Only the pass-through: what ffmpeg reads never starts another transcode.
         if (!url.pathname.startsWith("/stream/d/")) return void res.writeHead(404).end();
-        void this.handle(req, res, url);
+        void this.handle(req, res, url).then(() => {
+          if (res.statusCode >= 400) {
+            this._hopStatus.set(url.pathname.split("/")[3], res.statusCode);
+            if (this._hopStatus.size > MAX_SESSIONS) this._hopStatus.delete(this._hopStatus.keys().next().value!);
+          }
+        });
       });
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
