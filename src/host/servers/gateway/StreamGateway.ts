@@ -10,7 +10,7 @@ import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
-import { planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
+import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
@@ -144,8 +144,11 @@ export class StreamGateway {
     this._transcoder = _opts.ffmpegPath ? new Transcoder(_opts.ffmpegPath, this._log) : null;
   }
 
-  /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
-  async open(url: string, headers: StreamHeaders = {}): Promise<OpenedStream> {
+  /**
+   * Gives the page the addresses to play `url` by. Throws with a message for the user when refused.
+   * `decodes`: the codecs the page's browser decodes beyond those every browser has.
+   */
+  async open(url: string, headers: StreamHeaders = {}, decodes?: unknown): Promise<OpenedStream> {
     const target = checkOpened(String(url ?? ""), this._policy());
     if (!target.ok) throw new Error(target.reason);
     const session: Session = { headers: cleanHeaders(headers) };
@@ -166,7 +169,7 @@ export class StreamGateway {
       else ({ kind, codecs } = await this._inspect(target.url.href, session));
     }
     const sid = this._addSession(session);
-    const plan = codecs && kind !== "transcode" ? planFor(codecs, true) : undefined;
+    const plan = codecs && kind !== "transcode" ? planFor(codecs, true, cleanDecodes(decodes)) : undefined;
     const transcodeUrl = this._sign("t", sid, ref) + (plan ? `?plan=${plan}` : "");
     return {
       directUrl: kind === "transcode" ? null : this._sign("d", sid, ref),

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { planFor, tsCodecs } from "./StreamProbe.js";
+import { cleanDecodes, planFor, tsCodecs } from "./StreamProbe.js";
 
 const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 const dir = mkdtempSync(join(tmpdir(), "dolmo-probe-"));
@@ -47,5 +47,13 @@ describe.skipIf(!hasFfmpeg)("codecs of an MPEG-TS head and the least work that p
     expect(planFor({ video: "h264", audio: "aac" }, false)).toBe("remux");
     expect(planFor({ video: "hevc" }, false)).toBe("video");
     expect(planFor({ audio: "aac" }, true)).toBeUndefined();
+  });
+
+  it("codecs only some browsers decode play directly where the page says it decodes them", () => {
+    expect(planFor({ video: "hevc", audio: "ac3" }, true)).toBe("full");
+    expect(planFor({ video: "hevc", audio: "ac3" }, true, cleanDecodes({ video: ["hevc"] }))).toBe("audio");
+    expect(planFor({ video: "hevc", audio: "ac3" }, true, cleanDecodes({ video: ["hevc"], audio: ["ac3"] }))).toBeUndefined();
+    // A page cannot talk the table into names it does not know.
+    expect(cleanDecodes({ video: ["mpeg2video", 7], audio: "ac3" })).toEqual({ video: [], audio: [] });
   });
 });

@@ -15,14 +15,31 @@ export const TRANSCODE_PLANS: readonly TranscodePlan[] = ["remux", "audio", "vid
 /** What the page's engines decode (through mpegts.js/hls.js in MSE) in every browser the player runs in. */
 const BROWSER_VIDEO = new Set(["h264"]);
 const BROWSER_AUDIO = new Set(["aac", "mp3"]);
+/** Codecs the page's demuxer handles that only some browsers decode; the page says which it does. */
+const OPTIONAL_VIDEO = new Set(["hevc", "av1"]);
+const OPTIONAL_AUDIO = new Set(["ac3", "eac3", "opus"]);
+
+/** What the page reports it decodes beyond the codecs every browser has. */
+export interface PageDecodes {
+  video?: string[];
+  audio?: string[];
+}
+
+/** The page's report, kept to the names this table knows (anything else is dropped). */
+export function cleanDecodes(raw: unknown): PageDecodes {
+  const r = (raw ?? {}) as { video?: unknown; audio?: unknown };
+  const pick = (list: unknown, known: Set<string>) => (Array.isArray(list) ? list.filter((c): c is string => typeof c === "string" && known.has(c)) : []);
+  return { video: pick(r.video, OPTIONAL_VIDEO), audio: pick(r.audio, OPTIONAL_AUDIO) };
+}
 
 /**
  * The least work that makes a stream playable in the page, from its codecs. Undefined: the direct
  * path plays it (`containerPlayable` says whether the page reads the container itself).
  */
-export function planFor(codecs: StreamCodecs, containerPlayable: boolean): TranscodePlan | undefined {
-  const videoOk = codecs.video === undefined || BROWSER_VIDEO.has(codecs.video);
-  const audioOk = codecs.audio === undefined || BROWSER_AUDIO.has(codecs.audio);
+export function planFor(codecs: StreamCodecs, containerPlayable: boolean, page: PageDecodes = {}): TranscodePlan | undefined {
+  const has = (c: string | undefined, base: Set<string>, extra: string[] | undefined) => c === undefined || base.has(c) || !!extra?.includes(c);
+  const videoOk = has(codecs.video, BROWSER_VIDEO, page.video);
+  const audioOk = has(codecs.audio, BROWSER_AUDIO, page.audio);
   if (!videoOk) return audioOk ? "video" : "full";
   if (!audioOk) return "audio";
   return containerPlayable ? undefined : "remux";

@@ -558,5 +558,30 @@ export class BrowserEnginePlayer implements EnginePlayer {
   }
 }
 
+/** MSE types of the codecs mpegts.js hands on that only some browsers decode (ffmpeg's names). */
+const OPTIONAL_CODECS: ReadonlyArray<[kind: "video" | "audio", name: string, mime: string]> = [
+  ["video", "hevc", 'video/mp4; codecs="hvc1.1.6.L93.B0"'],
+  ["video", "av1", 'video/mp4; codecs="av01.0.05M.08"'],
+  ["audio", "ac3", 'audio/mp4; codecs="ac-3"'],
+  ["audio", "eac3", 'audio/mp4; codecs="ec-3"'],
+  ["audio", "opus", 'audio/mp4; codecs="opus"'],
+];
+let decodes: { video: string[]; audio: string[] } | null = null;
+
+/** What this browser decodes beyond H.264, AAC and MP3, so the gateway transcodes no more than it must. */
+export function browserDecodes(): { video: string[]; audio: string[] } {
+  if (decodes) return decodes;
+  const out = { video: [] as string[], audio: [] as string[] };
+  const MS = typeof window !== "undefined" ? window.MediaSource : undefined;
+  for (const [kind, name, mime] of OPTIONAL_CODECS) {
+    try {
+      if (MS?.isTypeSupported(mime)) out[kind].push(name);
+    } catch {
+      // an engine without MSE decodes none of them
+    }
+  }
+  return (decodes = out);
+}
+
 /** The engine every controller gets unless a test gives its own. */
 export const createBrowserEngine = (opts: EngineOptions): EnginePlayer => new BrowserEnginePlayer(opts);
