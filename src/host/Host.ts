@@ -214,6 +214,8 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
         await ServiceLocator.init();
       } catch (err) {
         log.e("Opening the database failed", { tag: TAG, error: err });
+        // The next call (the splash's retry) tries again.
+        ready = null;
         throw err;
       }
       isReady = true;
@@ -221,6 +223,8 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
     })();
     return ready;
   };
+  // Calls that need the database wait while it opens; the splash's own calls go through.
+  bridge.holdCallsWhile(() => (ready !== null && !isReady ? ready : null), ["startup", "log", "host", "platform"]);
   const ctx: HostContext = {
     config,
     paths,

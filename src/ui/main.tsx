@@ -6,7 +6,7 @@ import { StartupFailure } from "./core/StartupFailure";
 import { getBridge } from "./core/bridge/BridgeClient";
 import { PlatformDetector } from "./core/platform/PlatformDetector";
 import { TVSidebar } from "./core/focus/TVSidebar";
-import { clearLogoLoadingQueue } from "./core/widgets/LogoStateManager";
+import { clearLogoLoadingQueue, forgetLogoFailuresOnReload, type PlaylistStamps } from "./core/widgets/LogoStateManager";
 
 /** Page errors travel to the host's log at error level; if the bridge is down, the console has them. */
 function installErrorHooks(): void {
@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   try {
     installErrorHooks();
     checkMediaStack();
-    getBridge();
+    const bridge = getBridge();
+    // A refreshed playlist may bring working logos: its remembered failures go.
+    forgetLogoFailuresOnReload(() => bridge.snapshot<PlaylistStamps>("playlists"), (l) => bridge.subscribe("playlists", l));
     // Leaving a screen from the sidebar drops the logo loads still queued for it.
     TVSidebar.setBeforeNavigate(clearLogoLoadingQueue);
     // The television flag decides layouts and focus handling from the first frame.

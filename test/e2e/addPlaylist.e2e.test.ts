@@ -59,6 +59,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     fixtures = await startFixtureServer({
       ...panelRoutes(),
       "/list.m3u": (_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(LIST),
+      "/xmltv.php": (_req, res) => res.writeHead(200, { "content-type": "application/xml" }).end('<?xml version="1.0"?><tv></tv>'),
     });
   });
   afterAll(() => fixtures.close());
@@ -152,7 +153,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await screenshot(page, "add-playlist-url-home");
   }, 90_000);
 
-  it("an Xtream account: the other host the panel names is only offered, the summary shows, live only is stored", async () => {
+  it("an Xtream account: a wrong password keeps the form for another try, the panel's own address is only offered, the expired account is flagged, each list is downloaded once", async () => {
     const dir = dataDir();
     host = await startHost({ dataDir: dir, env: COMPANION_ENV });
     browser = await launchBrowser();
@@ -163,23 +164,52 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await tv.fill("[data-testid=xtream-name]", "Panel");
     await tv.fill("[data-testid=xtream-server]", new URL(fixtures.base).host);
     await tv.fill("[data-testid=xtream-user]", "testuser");
-    await tv.fill("[data-testid=xtream-pass]", "testpass");
+    await tv.fill("[data-testid=xtream-pass]", "wrong");
     await tv.click("[data-testid=xtream-vod]");
     await tv.waitForTimeout(200);
     await screenshot(tv, "xtream-form-tv");
     await tv.click("[data-testid=xtream-submit]");
-    // The panel's server_info names another host (over https): offered, not taken.
+    // The panel refuses the password: the form comes back as typed, with the reason and a retry.
+    await tv.waitForSelector("[data-testid=xtream-error]", { timeout: 10_000 });
+    expect(await tv.inputValue("[data-testid=xtream-name]")).toBe("Panel");
+    expect(await tv.inputValue("[data-testid=xtream-server]")).toBe(new URL(fixtures.base).host);
+    expect(await tv.inputValue("[data-testid=xtream-user]")).toBe("testuser");
+    expect(await tv.textContent("[data-testid=xtream-submit]")).toBe("Reintentar");
+    // The remote lands on the retry button, not in a text field.
+    await expect.poll(() => tv.getAttribute("[data-testid=xtream-submit]", "class")).toContain("is-focused");
+    expect(await tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await screenshot(tv, "xtream-retry-tv");
+    await tv.fill("[data-testid=xtream-pass]", "testpass");
+    fixtures.hits.length = 0;
+    await tv.click("[data-testid=xtream-submit]");
+    // The panel's server_info names another host (https on its https port): offered, not taken.
     await tv.waitForSelector("[data-testid=xtream-confirm]", { timeout: 10_000 });
-    expect(await tv.textContent("[data-testid=xtream-confirm]")).toContain("https://api.example-iptv.com:2052");
+    expect(await tv.textContent("[data-testid=xtream-confirm]")).toContain("https://api.example-iptv.com.");
+    // The fixture account's expiry date has passed although the panel still says Active.
+    expect(await tv.textContent("[data-testid=xtream-account]")).toContain("Estado: ACTIVO");
+    expect(await tv.textContent("[data-testid=xtream-warning]")).toContain("caducado");
     await screenshot(tv, "xtream-confirm-tv");
     await tv.click("[data-testid=xtream-keep]");
-    await tv.waitForSelector("[data-testid=xtream-account]", { timeout: 10_000 });
-    expect(await tv.textContent("[data-testid=xtream-account]")).toContain("Estado: ACTIVO");
+    await tv.waitForSelector("[data-testid=xtream-continue]", { timeout: 15_000 });
+    expect(await tv.textContent("[data-testid=xtream-content]")).toMatch(/LIVE: \d+ categorías • \d+ canales/);
     await screenshot(tv, "xtream-summary-tv");
+    // The summary waits for the user.
+    await tv.waitForTimeout(1500);
+    expect(await tv.isVisible("[data-testid=xtream-continue]")).toBe(true);
+    await tv.click("[data-testid=xtream-continue]");
     await tv.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
+    await expect.poll(() => tv.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Panel/);
+    await tv.waitForTimeout(500);
+    const actions = fixtures.hits.map((h) => `${new URL(h, fixtures.base).pathname} ${new URL(h, fixtures.base).searchParams.get("action") ?? ""}`.trim());
+    expect(actions).toEqual(["/player_api.php", "/player_api.php get_live_categories", "/player_api.php get_live_streams", "/xmltv.php"]);
+    // The header names the address without the account.
+    const stats = await tv.textContent("[data-testid=home-stats]");
+    expect(stats).not.toMatch(/testuser|testpass|username|password/);
+    expect(stats).toContain(`${new URL(fixtures.base).host}/get.php`);
     const [p] = stored(dir);
     expect(p).toMatchObject({ name: "Panel", active: 1 });
     expect(p.channels.length).toBeGreaterThan(0);
+    expect(stats).toMatch(new RegExp(`^${p.channels.length} `));
     const db = new Database(path.join(dir, "documents", "dolmo.db"), { readonly: true });
     try {
       expect(db.prepare("SELECT DISTINCT channel_type AS t FROM channels").all()).toEqual([{ t: "live" }]);

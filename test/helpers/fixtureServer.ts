@@ -1,7 +1,10 @@
 // A local HTTP server for tests of downloads and panel imports (127.0.0.1, ephemeral port).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
@@ -14,11 +17,38 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-export async function startFixtureServer(routes: Record<string, Handler> = {}): Promise<FixtureServer> {
+/** A certificate for 127.0.0.1 made for this test run (key and certificate in PEM). */
+export interface LoopbackCert {
+  key: string;
+  cert: string;
+}
+
+let madeCert: LoopbackCert | null = null;
+
+/** A self-signed certificate for 127.0.0.1, made once per test process with openssl. */
+export function loopbackCert(): LoopbackCert {
+  if (madeCert) return madeCert;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-cert-"));
+  try {
+    const key = path.join(dir, "key.pem");
+    const cert = path.join(dir, "cert.pem");
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
+    ], { stdio: "ignore" });
+    madeCert = { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8") };
+    return madeCert;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** `tls`: serve https with the loopback certificate (clients must trust `loopbackCert().cert`). */
+export async function startFixtureServer(routes: Record<string, Handler> = {}, opts: { tls?: boolean } = {}): Promise<FixtureServer> {
   const table = new Map(Object.entries(routes));
   const hits: string[] = [];
   const open = new Set<http.ServerResponse>();
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     hits.push(url.pathname + url.search);
     open.add(res);
@@ -26,9 +56,10 @@ export async function startFixtureServer(routes: Record<string, Handler> = {}): 
     const h = table.get(url.pathname);
     if (h) h(req, res, url);
     else res.writeHead(404).end("not found");
-  });
+  };
+  const server = opts.tls ? https.createServer(loopbackCert(), handle) : http.createServer(handle);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = `${opts.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     base,
     hits,
@@ -55,6 +86,9 @@ export interface PanelOptions {
   live?: unknown[];
   /** What get.php answers (the panel's own M3U list). */
   m3u?: string;
+  /** Replaces parts of the account answer's "user_info" and "server_info". */
+  userInfo?: Record<string, unknown>;
+  serverInfo?: Record<string, unknown>;
 }
 
 /** A fake Xtream Codes panel on player_api.php and get.php, numbers sent as strings where real panels do. */
@@ -70,8 +104,10 @@ export function panelRoutes(o: PanelOptions = {}): Record<string, Handler> {
       const action = q.get("action");
       const live = o.live ?? (xtreamFixture("get_live_streams") as unknown[]);
       switch (action) {
-        case null:
-          return json(res, xtreamFixture("player_api_profile_and_server_info"));
+        case null: {
+          const a = xtreamFixture("player_api_profile_and_server_info") as { user_info: object; server_info: object };
+          return json(res, { user_info: { ...a.user_info, ...o.userInfo }, server_info: { ...a.server_info, ...o.serverInfo } });
+        }
         case "get_live_categories":
           return json(res, xtreamFixture("get_live_categories"));
         case "get_live_streams": {

@@ -116,4 +116,26 @@ describe("Bridge", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(closed).toEqual(["p1"]);
   });
+
+  it("holds a page's calls while the host starts, except the start-up's own, and lets them run after a failed start", async () => {
+    const bridge = new Bridge();
+    const c = new Counter();
+    bridge.expose("counter", c, ["inc"]);
+    bridge.expose("startup", { ping: () => "pong" }, ["ping"]);
+    let open!: () => void;
+    const starting = new Promise<void>((r) => (open = r));
+    let gate: () => Promise<void> | null = () => starting;
+    bridge.holdCallsWhile(() => gate(), ["startup"]);
+    const page = await connect(bridge);
+    cleanup = page.close;
+    page.ws.send(JSON.stringify({ t: "call", id: 1, target: "counter", op: "inc", args: [] }));
+    page.ws.send(JSON.stringify({ t: "call", id: 2, target: "startup", op: "ping", args: [] }));
+    expect(await page.next((m) => m.t === "result" && m.id === 2)).toMatchObject({ ok: true, value: "pong" });
+    expect(c.n).toBe(0);
+    open();
+    expect(await page.next((m) => m.t === "result" && m.id === 1)).toMatchObject({ ok: true, value: 1 });
+    gate = () => Promise.reject(new Error("disk full"));
+    page.ws.send(JSON.stringify({ t: "call", id: 3, target: "counter", op: "inc", args: [] }));
+    expect(await page.next((m) => m.t === "result" && m.id === 3)).toMatchObject({ ok: true, value: 2 });
+  });
 });

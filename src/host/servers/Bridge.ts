@@ -38,6 +38,7 @@ export class Bridge {
   private _pages = new Set<Page>();
   private _onError?: (where: string, err: unknown) => void;
   private _closeListeners = new Set<(pageId: string) => void>();
+  private _hold: { wait: () => Promise<unknown> | null; exempt: Set<string> } | null = null;
 
   constructor(opts: { onError?: (where: string, err: unknown) => void } = {}) {
     this._onError = opts.onError;
@@ -131,6 +132,15 @@ export class Bridge {
     return () => this._closeListeners.delete(listener);
   }
 
+  /**
+   * Holds the pages' calls while `wait` gives a promise (the host's start-up stage): they run once
+   * it settles, so a page that connects early gets answers instead of "not initialised" failures.
+   * Calls on the `exempt` targets (what the start-up itself is driven by) never wait.
+   */
+  holdCallsWhile(wait: () => Promise<unknown> | null, exempt: readonly string[]): void {
+    this._hold = { wait, exempt: new Set(exempt) };
+  }
+
   /** Runs a call as the page would, for tests and host-internal callers. */
   async invoke(target: string, op: string, args: unknown[]): Promise<unknown> {
     const e = this._exposed.get(target);
@@ -150,6 +160,9 @@ export class Bridge {
   private async _call(page: Page, msg: Extract<ToHost, { t: "call" }>): Promise<void> {
     const args = Array.isArray(msg.args) ? msg.args : [];
     let reply: ToPage;
+    const held = this._hold && !this._hold.exempt.has(String(msg.target)) ? this._hold.wait() : null;
+    // A failed start-up lets the call run and answer with its own failure.
+    if (held) await held.catch(() => undefined);
     try {
       const value = await caller.run(page.id, () => this.invoke(String(msg.target), String(msg.op), args));
       reply = { t: "result", id: msg.id, ok: true, value: value === undefined ? null : value };

@@ -104,6 +104,22 @@ describe("ServiceLocator", () => {
     err.mockRestore();
   });
 
+  it("callers at the same time share one start-up (one database); a failed one is tried again", async () => {
+    let made = 0;
+    let fail = true;
+    ServiceLocator.useFactories({
+      database: () => (made++, { initialize: async () => { await new Promise((r) => setTimeout(r, 20)); if (fail) throw new Error("locked"); } }) as never,
+    });
+    await ServiceLocator.initPrefs({ paths, prefs: PreferenceStore.inMemory() });
+    const both = [ServiceLocator.init(), ServiceLocator.init()];
+    await expect(Promise.all(both)).rejects.toThrow("locked");
+    expect(made).toBe(1);
+    fail = false;
+    await ServiceLocator.init();
+    await ServiceLocator.init();
+    expect(made).toBe(2);
+  });
+
   it("stops at a database that does not open and keeps the unopened helper", async () => {
     const db = { initialize: () => Promise.reject(new Error("disk full")) };
     const later = vi.fn(() => ({}));

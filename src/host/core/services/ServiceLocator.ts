@@ -132,8 +132,22 @@ export class ServiceLocator {
     if (f.watchHistoryService) this.watchHistoryService = f.watchHistoryService(db);
   }
 
-  /** The second stage, from the splash: everything else, database first. A database failure ends it. */
-  static async init(): Promise<void> {
+  private static _initRun: Promise<void> | null = null;
+
+  /**
+   * The second stage, from the splash: everything else, database first. A database failure ends it.
+   * Callers at the same time share one run (two would open two databases); a failed run is tried
+   * again by the next call.
+   */
+  static init(): Promise<void> {
+    this._initRun ??= this._init().catch((err) => {
+      this._initRun = null;
+      throw err;
+    });
+    return this._initRun;
+  }
+
+  private static async _init(): Promise<void> {
     await this.initPrefs();
     await this.initDatabase();
     const f = this._factories;
@@ -171,6 +185,7 @@ export class ServiceLocator {
     this._log = null;
     this._factories = {};
     this._badPrefsReported = false;
+    this._initRun = null;
     this.database = null;
     this.channelLogoService = null;
     this.watchHistoryService = null;

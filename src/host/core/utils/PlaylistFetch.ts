@@ -1,6 +1,7 @@
 import type { RequestInit, Response } from "undici";
 import { hostMessage, type HostMessageKey } from "../../../shared/i18n/hostMessages.js";
 import { ServiceLocator } from "../services/ServiceLocator.js";
+import { nextHop, REDIRECT_STATUSES as REDIRECTS } from "./redirectRule.js";
 
 /** Default cap on a downloaded or pasted playlist (the "max_playlist_size_mb" preference). */
 export const DEFAULT_MAX_PLAYLIST_MB = 200;
@@ -48,7 +49,6 @@ export interface FetchedPlaylist {
   contentType: string | null;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export function maxBytesFromMb(mb: number | null | undefined): number {
   const v = typeof mb === "number" && Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_PLAYLIST_MB;
@@ -111,6 +111,13 @@ function isHttpScheme(u: URL): boolean {
   return u.protocol === "http:" || u.protocol === "https:";
 }
 
+/** The next hop of a redirect under the shared rule (see redirectRule), or the user's text for why not. */
+export function redirectTarget(from: URL, location: string, hop: number, maxRedirects: number, locale?: string | null): URL {
+  const step = nextHop(from, location, hop, maxRedirects);
+  if ("refused" in step) throw fail("redirect", step.refused, locale);
+  return step.next;
+}
+
 /**
  * One GET of a playlist text: redirects are followed only to http and https (at most
  * `maxRedirects`), only a 2xx answer counts, and the body is cut off with a clear failure once it
@@ -155,15 +162,7 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         const loc = res.headers.get("location");
         await res.body?.cancel().catch(() => {});
         if (!loc) throw statusError(res.status, locale);
-        let next: URL;
-        try {
-          next = new URL(loc, current);
-        } catch {
-          throw fail("redirect", "badRedirect", locale);
-        }
-        if (!isHttpScheme(next)) throw fail("redirect", "badRedirect", locale);
-        if (hop + 1 > maxRedirects) throw fail("redirect", "tooManyRedirects", locale);
-        current = next;
+        current = redirectTarget(current, loc, hop, maxRedirects, locale);
         continue;
       }
       if (res.status < 200 || res.status > 299) {

@@ -2,6 +2,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import v8 from "node:v8";
 import type { errors as UndiciErrors } from "undici";
+import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { nextHop, REDIRECT_STATUSES } from "../../core/utils/redirectRule.js";
 import { transferablesOf } from "./GuideTables.js";
 import { GuideFormatError } from "./XmltvParser.js";
 import { GuideTooLargeError, parseXmltvStream, type XmltvStreamLimits } from "./parseXmltvStream.js";
@@ -11,6 +13,8 @@ import { XmltvSegmentPool } from "./XmltvSegmentPool.js";
 function reply(msg: XmltvWorkerReply, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(msg, transfer);
 }
+
+const MAX_REDIRECTS = 5;
 
 class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -27,16 +31,27 @@ async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: A
   const src = job.source;
   if (src.kind === "bytes") return { body: bytesOf(src.bytes), contentEncoding: null };
   // Loaded here, not at start: a spare worker waiting for a job should start quickly.
-  const { Agent, interceptors, request, errors } = await import("undici");
+  const { Agent, request, errors } = await import("undici");
   undiciErrors = errors;
   const agent = new Agent({
     connect: { timeout: src.connectTimeoutMs },
     headersTimeout: src.headersTimeoutMs,
     bodyTimeout: src.bodyTimeoutMs,
-  }).compose(interceptors.redirect({ maxRedirections: 5 }));
-  const res = await request(src.url, { method: "GET", dispatcher: agent });
-  // Dropping a body makes undici report an abort on it; that is expected, not a failure of the worker.
-  res.body.on("error", () => {});
+  });
+  // Redirects hop by hop: a panel's guide address carries the account, so the shared rule applies.
+  let url = new URL(src.url);
+  let res: Awaited<ReturnType<typeof request>>;
+  for (let hop = 0; ; hop++) {
+    res = await request(url, { method: "GET", dispatcher: agent });
+    // Dropping a body makes undici report an abort on it; that is expected, not a failure of the worker.
+    res.body.on("error", () => {});
+    const loc = REDIRECT_STATUSES.has(res.statusCode) ? res.headers.location : undefined;
+    if (typeof loc !== "string") break;
+    res.body.destroy();
+    const step = nextHop(url, loc, hop, MAX_REDIRECTS);
+    if ("refused" in step) throw new Error(hostMessage(step.refused));
+    url = step.next;
+  }
   if (res.statusCode !== 200) {
     res.body.destroy();
     throw new HttpStatusError(res.statusCode);

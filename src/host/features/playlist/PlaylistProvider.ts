@@ -33,21 +33,17 @@ import {
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
-import {
-  buildXtreamUrl,
-  checkXtreamLogin,
-  fetchXtreamSummary,
-  validateServerInput,
-  type XtreamCheck,
-  type XtreamSummary,
-} from "./XtreamLogin.js";
+import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
+  isPanelAccountUrl,
   looksLikeXtreamUrl,
   parseXtreamCredentials,
   type XtreamClient,
+  type XtreamContentCounts,
+  type XtreamPrefetched,
 } from "./XtreamService.js";
 
 const TAG = "PlaylistProvider";
@@ -109,7 +105,14 @@ export interface PlaylistEdit {
   epgUrl?: string;
 }
 
-type Source = { url: string } | { filePath: string } | { content: string };
+/** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
+interface PanelImport {
+  liveOnly?: boolean;
+  prefetched?: XtreamPrefetched;
+  onContent?: (counts: XtreamContentCounts) => void;
+}
+
+type Source = { url: string; panel?: PanelImport } | { filePath: string } | { content: string };
 
 interface StoreResult {
   count: number;
@@ -153,6 +156,7 @@ export class PlaylistProvider extends ChangeNotifier {
   onActivePlaylistChanged: ((id: number) => void | Promise<void>) | null = null;
 
   private readonly _queue = new KeyedQueue();
+  private readonly _logins = new XtreamLoginSessions();
   private readonly _writeLock = new AsyncMutex();
   private readonly _deps: Required<Omit<PlaylistProviderDeps, "httpClient">> & Pick<PlaylistProviderDeps, "httpClient">;
   private _fallbackHistory: WatchHistoryService | null = null;
@@ -278,6 +282,8 @@ export class PlaylistProvider extends ChangeNotifier {
       this._pendingBackupIds = new Set();
       for (const p of list) {
         if (p.id === undefined || this._queue.isBusy(p.id)) continue; // a running import writes its own backup
+        // A panel account is read through its JSON API; a backup would download every list again as text.
+        if (p.url && isPanelAccountUrl(p.url)) continue;
         if (!p.backupPath) {
           this._pendingBackupIds.add(p.id);
           this.log.d(`No backup: "${p.name}" ${p.id}`, { tag: TAG });
@@ -560,15 +566,20 @@ export class PlaylistProvider extends ChangeNotifier {
     username: string,
     password: string,
     opts: { liveOnly?: boolean } = {},
-  ): Promise<PlaylistJson & { followUpError?: string }> {
-    const url = buildXtreamUrl(String(server ?? ""), String(username ?? ""), String(password ?? ""));
-    const stored = await this.addPlaylistFromUrl(name, url, this._mergeRule());
-    if (opts?.liveOnly !== true || stored.id === undefined) return publicJson(stored);
+  ): Promise<PlaylistJson & { followUpError?: string; content?: XtreamContentCounts }> {
+    const [srv, user, pass] = [String(server ?? ""), String(username ?? ""), String(password ?? "")];
+    const liveOnly = opts?.liveOnly === true;
+    const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
+    let content: XtreamContentCounts | undefined;
+    const panel: PanelImport = { liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
+    const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+    const extra = content ? { content } : {};
+    if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
     try {
-      return publicJson(await this.filterToLiveOnly(stored.id));
+      return { ...publicJson(await this.filterToLiveOnly(stored.id)), ...extra };
     } catch (err) {
       this.log.e("Live-only filter failed", { tag: TAG, error: err });
-      return { ...publicJson(stored), followUpError: errText(err) };
+      return { ...publicJson(stored), ...extra, followUpError: errText(err) };
     }
   }
 
@@ -593,21 +604,20 @@ export class PlaylistProvider extends ChangeNotifier {
     return next;
   }
 
-  /** The login dialog's check: the address to use, and another host "server_info" names, for the user to confirm. */
-  async xtreamCheck(server: string, username: string, password: string): Promise<XtreamCheck> {
-    return checkXtreamLogin(String(server ?? ""), String(username ?? ""), String(password ?? ""), {
+  /**
+   * The login dialog's check: the address to use, another one "server_info" names (for the user to
+   * confirm) and the account. `ticket` names the check for `xtreamCancel`.
+   */
+  async xtreamCheck(server: string, username: string, password: string, ticket?: string): Promise<XtreamCheck> {
+    return this._logins.check(String(server ?? ""), String(username ?? ""), String(password ?? ""), typeof ticket === "string" ? ticket : null, {
       client: this._client(),
       locale: this._locale,
     });
   }
 
-  /** The account and content summary the login dialog shows. */
-  async xtreamSummary(base: string, username: string, password: string, includeVodSeries = true): Promise<XtreamSummary> {
-    const checked = validateServerInput(String(base ?? ""));
-    return fetchXtreamSummary(checked, String(username ?? ""), String(password ?? ""), includeVodSeries !== false, {
-      client: this._client(),
-      locale: this._locale,
-    });
+  /** The login dialog's Cancel: aborts its running check. */
+  xtreamCancel(ticket: string): boolean {
+    return this._logins.cancel(String(ticket ?? ""));
   }
 
   private _mergeRule(): string {
@@ -679,7 +689,7 @@ export class PlaylistProvider extends ChangeNotifier {
         } else {
           this.log.i(`URL: ${redact(source.url)}`, { tag: TAG });
           this._set({ progress: 0.15 });
-          const panel = await this._tryPanel(source.url, newId, writeImport({}));
+          const panel = await this._tryPanel(source.url, newId, writeImport({}), source.panel);
           if (panel) {
             stored = panel;
             sourceText = "";
@@ -749,7 +759,7 @@ export class PlaylistProvider extends ChangeNotifier {
    * The panel road of an import: the account's channels through the JSON API. Null when the URL is
    * no panel URL, lacks the account, or the panel import failed (the URL is then read as a list).
    */
-  private async _tryPanel(url: string, playlistId: number, hooks: StoreHooks): Promise<StoreResult | null> {
+  private async _tryPanel(url: string, playlistId: number, hooks: StoreHooks, panel: PanelImport = {}): Promise<StoreResult | null> {
     if (!looksLikeXtreamUrl(url)) return null;
     try {
       const c = parseXtreamCredentials(url);
@@ -762,6 +772,7 @@ export class PlaylistProvider extends ChangeNotifier {
         client: this._client(),
         locale: this._locale,
         maxBytes: this._maxBytes,
+        ...panel,
       });
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
       return await this._storeEntries(playlistId, channels.map(channelToEntry), null, epg, hooks, "import");

@@ -1,14 +1,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { panelRoutes, startFixtureServer, xtreamFixture, type FixtureServer } from "../../../../test/helpers/fixtureServer.js";
+import { Agent, fetch as undiciFetch } from "undici";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loopbackCert, panelRoutes, startFixtureServer, xtreamFixture, type FixtureServer } from "../../../../test/helpers/fixtureServer.js";
+import { fetchPlaylist } from "../../core/utils/PlaylistFetch.js";
 import { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { PlaylistProvider } from "./PlaylistProvider.js";
 import { isLiveOnlyPlaylist, LIVE_ONLY_PREF } from "./XtreamLiveOnly.js";
-import { buildXtreamUrl, checkXtreamLogin, fetchXtreamSummary, serverInfoBase, validateServerInput } from "./XtreamLogin.js";
+import type { XtreamClient } from "./XtreamHttp.js";
+import { buildXtreamUrl, checkXtreamLogin, serverInfoBase, validateServerInput, XtreamLoginSessions } from "./XtreamLogin.js";
+import { importFromXtream } from "./XtreamService.js";
 
 const quiet = { d() {}, i() {}, w() {}, e() {}, async flush() {} };
 const EX = " (ej: mipanel.example.com:8080)";
@@ -45,6 +49,10 @@ describe("server_info", () => {
   it.each([
     ["port 0, https", "http://a.example", { url: "b.example", port: "0", server_protocol: "https" }, "https://b.example"],
     ["port 8000", "http://a.example", { url: "http://b.example/", port: 8000 }, "http://b.example:8000"],
+    // Each scheme takes its own port; the default one is left out.
+    ["https with its own port", "http://a.example", { url: "b.example", port: "2052", https_port: "443", server_protocol: "https" }, "https://b.example"],
+    ["https on another port", "http://a.example", { url: "b.example", port: "2052", https_port: "8443", server_protocol: "https" }, "https://b.example:8443"],
+    ["http with its own port", "http://a.example", { url: "b.example", port: "2052", https_port: "443", server_protocol: "http" }, "http://b.example:2052"],
     // An https panel is never turned into an http one; its https port is the one that fits.
     ["no downgrade", "https://a.example", { url: "b.example", port: "8080", https_port: "8443", server_protocol: "http" }, "https://b.example:8443"],
     ["no downgrade, no https port", "https://a.example", { url: "b.example", port: "8080", server_protocol: "http" }, null],
@@ -58,7 +66,13 @@ describe("server_info", () => {
   });
 });
 
-describe("login check and summary against a panel", () => {
+/** A client that trusts the test run's loopback certificate. */
+function trustingClient(): XtreamClient {
+  const agent = new Agent({ connect: { ca: loopbackCert().cert, timeout: 1000 }, headersTimeout: 2000, bodyTimeout: 2000 });
+  return { fetch: (url, init) => undiciFetch(url, { ...init, dispatcher: agent }), close: () => agent.close() };
+}
+
+describe("login check against a panel", () => {
   let srv: FixtureServer;
   const client = () => ServiceLocator.createHttpClient({ connectTimeoutMs: 500, receiveTimeoutMs: 1000 });
   const json = (body: unknown, type = "application/json", status = 200) => (_q: unknown, res: import("node:http").ServerResponse) =>
@@ -68,11 +82,15 @@ describe("login check and summary against a panel", () => {
   });
   afterEach(() => srv.close());
 
-  it("keeps the typed address and only suggests the other host the panel names", async () => {
+  it("keeps the typed address, suggests the panel's own (https on its https port) and reports the account", async () => {
     const c = client();
     const r = await checkXtreamLogin(srv.base, "testuser", "testpass", { client: c });
-    // The fixture's server_info names api.example-iptv.com over https on port 2052.
-    expect(r).toEqual({ base: srv.base, suggested: "https://api.example-iptv.com:2052" });
+    expect(r).toEqual({
+      base: srv.base,
+      suggested: "https://api.example-iptv.com",
+      account: expect.objectContaining({ username: "testuser", status: "Active", expiresAt: 1767542400_000, activeConnections: "0", maxConnections: "5" }),
+    });
+    expect(r.account.expiry).toMatch(/^2026-01-0[45] \d\d:\d\d:\d\d$/);
     expect(srv.hits).toEqual([
       "/player_api.php?username=testuser&password=testpass",
       "/player_api.php?username=testuser&password=testpass&action=get_live_categories",
@@ -80,13 +98,20 @@ describe("login check and summary against a panel", () => {
     await c.close();
   });
 
-  it("takes the panel's word on the same host (another port)", async () => {
+  it.each([
+    // Panels behind proxies report their internal port: another port is only offered.
+    ["another port on the same host", (port: string) => ({ url: "127.0.0.1", port: String(Number(port) + 1) }), (port: string) => `http://127.0.0.1:${Number(port) + 1}`],
+    ["another scheme on the same host and port", (port: string) => ({ url: `127.0.0.1:${port}`, server_protocol: "https" }), (port: string) => `https://127.0.0.1:${port}`],
+    ["the typed address itself", (port: string) => ({ url: "127.0.0.1", port }), () => null],
+  ])("%s", async (_n, info, suggested) => {
     const port = new URL(srv.base).port;
     srv.routes.set("/player_api.php", (req, res, url) => {
       if (url.searchParams.get("action")) return json([{ category_id: "1" }])(req, res);
-      json({ user_info: { auth: 1 }, server_info: { url: "127.0.0.1", port } })(req, res);
+      json({ user_info: { auth: 1 }, server_info: info(port) })(req, res);
     });
-    expect(await checkXtreamLogin(`127.0.0.1:${port}/`, "u", "p", { client: client() })).toEqual({ base: `http://127.0.0.1:${port}`, suggested: null });
+    const r = await checkXtreamLogin(`127.0.0.1:${port}/`, "u", "p", { client: client() });
+    expect(r.base).toBe(`http://127.0.0.1:${port}`);
+    expect(r.suggested).toBe(suggested(port));
   });
 
   it.each([
@@ -109,26 +134,59 @@ describe("login check and summary against a panel", () => {
     );
     const run = checkXtreamLogin(srv.base, "u", "p", { client: client() });
     if (message) await expect(run).rejects.toThrow(message);
-    else await expect(run).resolves.toEqual({ base: srv.base, suggested: null });
+    else await expect(run).resolves.toMatchObject({ base: srv.base, suggested: null });
   });
 
-  it("reports the account's real status and counts; live only makes three requests", async () => {
-    const full = await fetchXtreamSummary(srv.base, "testuser", "testpass", true, { client: client() });
-    const live = (xtreamFixture("get_live_streams") as unknown[]).length;
-    expect(full).toMatchObject({ username: "testuser", status: "Active", maxConnections: "5", activeConnections: "0", liveStreams: live, movieCategories: 1, seriesCategories: 1 });
-    expect(full.expiry).toMatch(/^2026-01-0[45] \d\d:\d\d:\d\d$/);
-    srv.hits.length = 0;
+  it("gives the panel's own status and no expiry for 0", async () => {
     srv.routes.set("/player_api.php", (req, res, url) =>
-      url.searchParams.get("action")
-        ? json([1, 2])(req, res)
-        : json({ user_info: { auth: 1, status: "Expired", exp_date: "0", username: 42 } })(req, res),
+      url.searchParams.get("action") ? json([1])(req, res) : json({ user_info: { auth: 1, status: "Expired", exp_date: "0", username: 42 } })(req, res),
     );
-    const small = await fetchXtreamSummary(srv.base, "u", "p", false, { client: client() });
-    expect(small).toEqual({
-      username: "42", status: "Expired", expiry: null, activeConnections: null, maxConnections: null,
-      liveCategories: 2, liveStreams: 2, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0,
-    });
-    expect(srv.hits).toHaveLength(3);
+    const r = await checkXtreamLogin(srv.base, "u", "p", { client: client() });
+    expect(r.account).toEqual({ username: "42", status: "Expired", expiry: null, expiresAt: null, activeConnections: null, maxConnections: null });
+  });
+
+  it("a check that never gets an answer ends at once when it is cancelled", async () => {
+    srv.routes.set("/player_api.php", () => undefined);
+    const sessions = new XtreamLoginSessions();
+    const run = sessions.check(srv.base, "u", "p", "t1", { client: client() });
+    await vi.waitFor(() => expect(srv.hits).toHaveLength(1));
+    const t0 = Date.now();
+    expect(sessions.cancel("t1")).toBe(true);
+    await expect(run).rejects.toThrow("Cancelado");
+    expect(Date.now() - t0).toBeLessThan(500);
+    expect(sessions.cancel("t1")).toBe(false);
+  });
+});
+
+describe("an https panel that redirects to http", () => {
+  let tls: FixtureServer;
+  let plain: FixtureServer;
+  beforeEach(async () => {
+    plain = await startFixtureServer(panelRoutes());
+    tls = await startFixtureServer({}, { tls: true });
+    const toPlain = (_q: unknown, res: import("node:http").ServerResponse, url: URL) =>
+      res.writeHead(302, { location: `${plain.base}${url.pathname}${url.search}` }).end();
+    tls.routes.set("/player_api.php", toPlain);
+    tls.routes.set("/get.php", toPlain);
+  });
+  afterEach(async () => {
+    await tls.close();
+    await plain.close();
+  });
+
+  it("is not followed with the account: not in the login, nor in the import's panel and list roads", async () => {
+    await expect(checkXtreamLogin(tls.base, "testuser", "testpass", { client: trustingClient() })).rejects.toThrow(/from https to an unencrypted http/);
+    await expect(importFromXtream(tls.base, "testuser", "testpass", 1, { client: trustingClient() })).rejects.toThrow(/from https to an unencrypted http/);
+    await expect(fetchPlaylist(`${tls.base}/get.php?username=testuser&password=testpass`, { client: trustingClient() })).rejects.toThrow(
+      /from https to an unencrypted http/,
+    );
+    expect(plain.hits).toEqual([]);
+    expect(tls.hits).toHaveLength(3);
+  });
+
+  it("an https panel that answers itself passes", async () => {
+    tls.routes.set("/player_api.php", panelRoutes()["/player_api.php"]);
+    await expect(checkXtreamLogin(tls.base, "testuser", "testpass", { client: trustingClient() })).resolves.toMatchObject({ base: tls.base });
   });
 });
 
@@ -182,6 +240,39 @@ describe("live-only panel playlists", () => {
     expect(await provider.refreshPlaylist(p.id!)).toBe(true);
     expect(types()).toEqual(["live"]);
     expect(srv.hits.some((h) => /get_vod|get_series/.test(h))).toBe(false);
+  });
+
+  it.each([
+    ["live only", true, ["", "get_live_categories", "get_live_streams"]],
+    ["everything", false, ["", "get_live_categories", "get_live_streams", "get_vod_categories", "get_vod_streams", "get_series_categories", "get_series"]],
+  ])("a check and its import download each list once (%s), the check as the login dialog, the import as the shared client", async (_n, liveOnly, actions) => {
+    const agents: string[] = [];
+    const panel = panelRoutes()["/player_api.php"];
+    srv.routes.set("/player_api.php", (req, res, url) => {
+      agents.push(`${url.searchParams.get("action") ?? ""} ${req.headers["user-agent"]}`);
+      panel(req, res, url);
+    });
+    const check = await provider.xtreamCheck(srv.base, "testuser", "testpass", "t1");
+    const p = await provider.importXtream("Panel", check.base, "testuser", "testpass", { liveOnly });
+    // Work the store starts after an import (backups of playlists without one) would show up here.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(srv.hits.every((h) => h.startsWith("/player_api.php?"))).toBe(true);
+    expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(actions);
+    const login = "Mozilla/5.0 (SmartTV; DOLMO) AppleWebKit/537.36";
+    expect(agents).toEqual(actions.map((a, i) => `${a} ${i < 2 ? login : "RUZOZerazidiDidura"}`));
+    const live = (xtreamFixture("get_live_streams") as unknown[]).length;
+    expect(p.content).toEqual({
+      liveCategories: (xtreamFixture("get_live_categories") as unknown[]).length,
+      liveStreams: live,
+      movieCategories: liveOnly ? 0 : 1,
+      movies: liveOnly ? 0 : (xtreamFixture("get_vod_streams") as unknown[]).length,
+      seriesCategories: liveOnly ? 0 : 1,
+      series: liveOnly ? 0 : (xtreamFixture("get_series") as unknown[]).length,
+    });
+    // The check's answers serve one import only: the next one asks the panel again.
+    srv.hits.length = 0;
+    await provider.importXtream("Again", check.base, "testuser", "testpass", { liveOnly: true });
+    expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories", "get_live_streams"]);
   });
 
   it("keeps movies and series without the choice", async () => {

@@ -1,51 +1,35 @@
-import type { RequestInit, Response } from "undici";
-import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import type { XtreamAccount } from "../../../shared/models/XtreamAccount.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
-import { classifyNetworkError, PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
-import type { XtreamClient } from "./XtreamService.js";
+import { panelGet, panelJson, type XtreamClient } from "./XtreamHttp.js";
+import type { XtreamPrefetched } from "./XtreamService.js";
+
+export type { XtreamAccount } from "../../../shared/models/XtreamAccount.js";
 
 /** The example that ends every server-address message. */
 export const XTREAM_EXAMPLE_HOST = "mipanel.example.com";
 const EXAMPLE = ` (ej: ${XTREAM_EXAMPLE_HOST}:8080)`;
 
 const LOGIN_UA = "Mozilla/5.0 (SmartTV; DOLMO) AppleWebKit/537.36";
-const SUMMARY_UA = "Mozilla/5.0 (Android TV; Dolmo) AppleWebKit/537.36";
 const ACCEPT = "application/json,text/plain,*/*";
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Panel answers are JSON lists of a few MB at most; anything far larger is not a panel. */
-const MAX_ANSWER_BYTES = 200 * 1024 * 1024;
 
 /** Outcome of the login check. */
 export interface XtreamCheck {
   /** The address typed, normalised: what is used unless the user accepts `suggested`. */
   base: string;
   /**
-   * The address the panel names in "server_info" when it is on another host: used only after the
-   * user confirms it. Null when the panel names none or the same host (then `base` already carries it).
+   * The address the panel names in "server_info" when it differs from the typed one in scheme,
+   * host or port: used only after the user confirms it. Null when the panel names none or the same.
    */
   suggested: string | null;
-}
-
-/** The account and content summary shown while the import runs. */
-export interface XtreamSummary {
-  username: string;
-  /** The account's status as the panel reports it ("Active", "Expired", ...), null when it says nothing. */
-  status: string | null;
-  /** Local "YYYY-MM-DD HH:MM:SS", null when the panel gives no positive expiry. */
-  expiry: string | null;
-  activeConnections: string | null;
-  maxConnections: string | null;
-  liveCategories: number;
-  liveStreams: number;
-  movieCategories: number;
-  movies: number;
-  seriesCategories: number;
-  series: number;
+  account: XtreamAccount;
 }
 
 export interface XtreamLoginOptions {
   client?: XtreamClient;
   locale?: string | null;
+  signal?: AbortSignal;
+  /** Told the answers an import of the same account may reuse. */
+  onAnswers?: (answers: XtreamPrefetched) => void;
 }
 
 type Json = Record<string, unknown>;
@@ -103,44 +87,50 @@ export function loginUrl(base: string, username: string, password: string): stri
   return `${base}/player_api.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
 }
 
+/** Scheme, host and port of an address, default ports left out; null when it cannot be parsed. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The address "server_info" names, under two rules: an https address is never turned into an http
- * one, and a host that already carries a port gets no second one. Null when it names no usable host.
+ * The address "server_info" names, under three rules: an https address is never turned into an
+ * http one, each scheme takes its own port ("https_port" for https, "port" for http), and a host
+ * that already carries a port gets no second one. Null when it names no usable host.
  */
 export function serverInfoBase(base: string, info: Json): string | null {
   const baseScheme = base.slice(0, base.indexOf(":")).toLowerCase();
   const told = (asText(info.server_protocol) ?? "").trim().toLowerCase();
-  let scheme = told === "http" || told === "https" ? told : baseScheme;
-  let portKey = "port";
-  if (baseScheme === "https" && scheme !== "https") {
-    // The panel's "port" is its http port; with https kept only its https port fits.
-    scheme = "https";
-    portKey = "https_port";
-  }
+  const scheme = baseScheme === "https" ? "https" : told === "http" || told === "https" ? told : baseScheme;
   let host = (asText(info.url) ?? "").replace(/^https?:\/\//, "").replace(/\/+$/, "").trim();
   if (host === "" || host === "http" || host === "https" || !(host.includes(".") || host.includes(":"))) return null;
   if (/[\s/?#@\\]/.test(host)) return null;
-  const port = (asText(info[portKey]) ?? "").trim();
+  const set = (key: string) => {
+    const v = (asText(info[key]) ?? "").trim();
+    return v === "" || v === "0" ? null : v;
+  };
+  let port: string | null;
+  if (scheme === "https") {
+    port = set("https_port");
+    // Without an https port, "port" is the https one only when the panel itself says https.
+    if (port === null && told === "http") return null;
+    port ??= set("port");
+  } else {
+    port = set("port");
+  }
   const hasPort = /:\d*$/.test(host) || host.startsWith("[");
-  if (portKey === "https_port" && !hasPort && (port === "" || port === "0")) return null;
-  if (!hasPort && port !== "" && port !== "0") {
+  if (!hasPort && port !== null) {
     if (!/^\d{1,5}$/.test(port)) return null;
     host += `:${port}`;
   }
-  const out = `${scheme}://${host}`;
   try {
-    new URL(out);
+    const u = new URL(`${scheme}://${host}`);
+    return `${u.protocol}//${u.host}`;
   } catch {
     return null;
-  }
-  return out;
-}
-
-function hostnameOf(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return "";
   }
 }
 
@@ -151,54 +141,16 @@ interface Answer {
   body: unknown;
 }
 
-/** GET with redirects followed (http and https only); 500 and above fail with the client's text. */
-async function get(client: XtreamClient, first: string, ua: string, locale: string | null | undefined): Promise<Answer> {
-  let url = first;
-  let res: Response;
-  for (let hop = 0; ; hop++) {
-    try {
-      const init: RequestInit = { method: "GET", redirect: "manual", headers: { "User-Agent": ua, Accept: ACCEPT } };
-      res = await client.fetch(url, init);
-    } catch (err) {
-      const kind = classifyNetworkError(err);
-      throw new PlaylistFetchError(kind === "timeout" ? "timeout" : "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", locale));
-    }
-    const loc = REDIRECTS.has(res.status) ? res.headers.get("location") : null;
-    if (!loc) break;
-    await res.body?.cancel().catch(() => {});
-    let next: URL;
-    try {
-      next = new URL(loc, url);
-    } catch {
-      throw new PlaylistFetchError("redirect", hostMessage("badRedirect", locale));
-    }
-    if ((next.protocol !== "http:" && next.protocol !== "https:") || hop >= 5) {
-      throw new PlaylistFetchError("redirect", hostMessage(hop >= 5 ? "tooManyRedirects" : "badRedirect", locale));
-    }
-    url = next.href;
-  }
-  if (res.status >= 500) {
-    await res.body?.cancel().catch(() => {});
-    throw new PlaylistFetchError("status", hostMessage("httpStatus", locale, { status: res.status }), res.status);
-  }
-  const raw = await res.arrayBuffer().catch(() => {
-    throw new PlaylistFetchError("network", hostMessage("errorNetwork", locale));
-  });
-  if (raw.byteLength > MAX_ANSWER_BYTES) {
-    throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", locale, { mb: Math.round(MAX_ANSWER_BYTES / 1048576) }));
-  }
-  const type = (res.headers.get("content-type") ?? "").toLowerCase().split(";")[0].trim();
-  const json = type === "application/json" || type === "text/json" || /\+json$/.test(type);
-  const text = new TextDecoder().decode(raw);
-  let body: unknown = text;
+/** A panel GET whose body is decoded as JSON only when the answer says it is JSON. */
+async function get(client: XtreamClient, url: string, opts: XtreamLoginOptions): Promise<Answer> {
+  const a = await panelGet(client, url, { headers: { "User-Agent": LOGIN_UA, Accept: ACCEPT }, locale: opts.locale, signal: opts.signal });
+  const json = a.contentType === "application/json" || a.contentType === "text/json" || /\+json$/.test(a.contentType);
+  let body: unknown = a.text;
   if (json) {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = text;
-    }
+    const parsed = panelJson(a);
+    if (parsed !== null || a.text.trim() === "null") body = parsed;
   }
-  return { status: res.status, json, empty: text.trim() === "", body };
+  return { status: a.status, json, empty: a.text.trim() === "", body };
 }
 
 async function withClient<T>(opts: XtreamLoginOptions, receiveMs: number, fn: (c: XtreamClient) => Promise<T>): Promise<T> {
@@ -213,13 +165,14 @@ async function withClient<T>(opts: XtreamLoginOptions, receiveMs: number, fn: (c
 
 /**
  * Logs in to the panel's player API and checks that the account has live categories. Gives the
- * typed address and, when "server_info" names another host, that address as a suggestion only.
+ * typed address, the address "server_info" names when it differs (as a suggestion only), and the
+ * account's status and expiry.
  */
 export async function checkXtreamLogin(server: string, username: string, password: string, opts: XtreamLoginOptions = {}): Promise<XtreamCheck> {
   const base = validateServerInput(server);
   return withClient(opts, 20_000, async (client) => {
     const url = loginUrl(base, username, password);
-    const first = await get(client, url, LOGIN_UA, opts.locale);
+    const first = await get(client, url, opts);
     if (first.status !== 200 || (first.json && first.empty)) {
       throw new Error(`Error de conexión con el servidor (${first.status || "sin código"})`);
     }
@@ -227,71 +180,96 @@ export async function checkXtreamLogin(server: string, username: string, passwor
     const info = first.body.user_info;
     if (!isObject(info)) throw new Error("No se pudo validar usuario en Xtream");
     if (asText(info.auth) !== "1") throw new Error("Usuario o contraseña incorrectos");
-    const cats = await get(client, `${url}&action=get_live_categories`, LOGIN_UA, opts.locale);
+    const cats = await get(client, `${url}&action=get_live_categories`, opts);
     if (cats.status !== 200) throw new Error("Autenticado, pero no se pudieron leer categorías LIVE");
     if (Array.isArray(cats.body) && cats.body.length === 0) throw new Error("La cuenta no tiene categorías LIVE disponibles");
+    opts.onAnswers?.({ account: first.body, liveCategories: cats.body });
 
     const server_info = first.body.server_info;
     const named = isObject(server_info) ? serverInfoBase(base, server_info) : null;
-    if (named === null || named === base) return { base, suggested: null };
-    if (hostnameOf(named) === hostnameOf(base)) return { base: named, suggested: null };
-    return { base, suggested: named };
+    const suggested = named === null || originOf(named) === originOf(base) ? null : named;
+    return { base, suggested, account: accountOf(info, username) };
   });
 }
 
-function expiryText(v: unknown): string | null {
+function accountOf(info: Json, typedUser: string): XtreamAccount {
+  const status = (asText(info.status) ?? "").trim();
+  const expiresAt = expiryMs(info.exp_date);
+  return {
+    username: asText(info.username) ?? typedUser,
+    status: status === "" ? null : status,
+    expiry: expiresAt === null ? null : localTime(expiresAt),
+    expiresAt,
+    activeConnections: asText(info.active_cons) ?? null,
+    maxConnections: asText(info.max_connections) ?? null,
+  };
+}
+
+function expiryMs(v: unknown): number | null {
   const t = asText(v);
   if (t === undefined || !/^\d+$/.test(t.trim())) return null;
   const secs = Number(t.trim());
   if (!Number.isSafeInteger(secs) || secs <= 0) return null;
-  const d = new Date(secs * 1000);
+  return secs * 1000;
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** The account and content counts, one request at a time; movies and series only when wanted. */
-export async function fetchXtreamSummary(
-  base: string,
-  username: string,
-  password: string,
-  includeVodSeries: boolean,
-  opts: XtreamLoginOptions = {},
-): Promise<XtreamSummary> {
-  return withClient(opts, 30_000, async (client) => {
-    const url = loginUrl(base, username, password);
-    const first = await get(client, url, SUMMARY_UA, opts.locale);
-    if (first.status !== 200 || !isObject(first.body)) throw new Error("No se pudo validar la cuenta Xtream");
-    const info = isObject(first.body.user_info) ? first.body.user_info : {};
-    if (asText(info.auth) !== "1") throw new Error("Usuario o contraseña incorrectos");
-    const count = async (action: string): Promise<number> => {
-      const a = await get(client, `${url}&action=${action}`, SUMMARY_UA, opts.locale);
-      return a.status === 200 && Array.isArray(a.body) ? a.body.length : 0;
-    };
-    const liveCategories = await count("get_live_categories");
-    const liveStreams = await count("get_live_streams");
-    let movieCategories = 0;
-    let movies = 0;
-    let seriesCategories = 0;
-    let series = 0;
-    if (includeVodSeries) {
-      movieCategories = await count("get_vod_categories");
-      movies = await count("get_vod_streams");
-      seriesCategories = await count("get_series_categories");
-      series = await count("get_series");
+/** How long a check's answers stay good for the import that follows it. */
+const ANSWERS_KEEP_MS = 10 * 60_000;
+const MAX_TICKET_CHARS = 64;
+
+/**
+ * The login checks of the add-account dialogs: each runs under the page's ticket so that its
+ * Cancel aborts it, and the answers of the last one are handed once to the import of the same
+ * address and account, so that no list is downloaded twice.
+ */
+export class XtreamLoginSessions {
+  private readonly _running = new Map<string, AbortController>();
+  private _last: { key: string; answers: XtreamPrefetched; at: number } | null = null;
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  async check(server: string, username: string, password: string, ticket: string | null, opts: Omit<XtreamLoginOptions, "signal" | "onAnswers">): Promise<XtreamCheck> {
+    const id = typeof ticket === "string" && ticket !== "" && ticket.length <= MAX_TICKET_CHARS ? ticket : null;
+    const ac = new AbortController();
+    if (id !== null) {
+      this._running.get(id)?.abort();
+      this._running.set(id, ac);
     }
-    const status = (asText(info.status) ?? "").trim();
-    return {
-      username: asText(info.username) ?? username,
-      status: status === "" ? null : status,
-      expiry: expiryText(info.exp_date),
-      activeConnections: asText(info.active_cons) ?? null,
-      maxConnections: asText(info.max_connections) ?? null,
-      liveCategories,
-      liveStreams,
-      movieCategories,
-      movies,
-      seriesCategories,
-      series,
-    };
-  });
+    try {
+      return await checkXtreamLogin(server, username, password, {
+        ...opts,
+        signal: ac.signal,
+        onAnswers: (answers) => {
+          this._last = { key: sessionKey(validateServerInput(server), username, password), answers, at: this._now() };
+        },
+      });
+    } finally {
+      if (id !== null && this._running.get(id) === ac) this._running.delete(id);
+    }
+  }
+
+  /** Aborts the check running under `ticket`; false when none runs. */
+  cancel(ticket: string): boolean {
+    const ac = typeof ticket === "string" ? this._running.get(ticket) : undefined;
+    if (!ac) return false;
+    ac.abort();
+    this._running.delete(ticket);
+    return true;
+  }
+
+  /** The last check's answers when they are for this address and account and still fresh; given once. */
+  take(base: string, username: string, password: string): XtreamPrefetched | undefined {
+    const last = this._last;
+    this._last = null;
+    if (!last || this._now() - last.at > ANSWERS_KEEP_MS) return undefined;
+    return last.key === sessionKey(normalizeServerUrl(base), username, password) ? last.answers : undefined;
+  }
 }
+
+const sessionKey = (base: string, username: string, password: string) => JSON.stringify([base, username, password]);

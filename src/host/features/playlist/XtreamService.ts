@@ -1,11 +1,13 @@
-import type { RequestInit, Response } from "undici";
 import { Channel } from "../../../shared/models/Channel.js";
+import type { XtreamContentCounts } from "../../../shared/models/XtreamAccount.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
-import { classifyNetworkError, PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
 import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
-import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { panelGet, panelJson, type XtreamClient } from "./XtreamHttp.js";
+
+export type { XtreamClient } from "./XtreamHttp.js";
+export type { XtreamContentCounts } from "../../../shared/models/XtreamAccount.js";
 
 const TAG = "PlaylistProvider";
 
@@ -15,10 +17,12 @@ export interface XtreamCredentials {
   password?: string;
 }
 
-/** The part of HttpClient the panel import needs. */
-export interface XtreamClient {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  close?(): Promise<void>;
+/** Answers of the login check, reused by the import that follows it. */
+export interface XtreamPrefetched {
+  /** The player API's account answer (user_info, server_info). */
+  account: unknown;
+  /** The live category list. */
+  liveCategories: unknown;
 }
 
 export interface XtreamImportOptions {
@@ -30,6 +34,9 @@ export interface XtreamImportOptions {
   receiveTimeoutMs?: number;
   /** Only the live channels (the playlist store passes the choice stored with the playlist). */
   liveOnly?: boolean;
+  prefetched?: XtreamPrefetched;
+  /** Told what was found once the lists are read. */
+  onContent?: (counts: XtreamContentCounts) => void;
 }
 
 type Json = Record<string, unknown>;
@@ -55,6 +62,13 @@ export function parseXtreamCredentials(url: string): XtreamCredentials {
   const username = q.get("username") ?? q.get("user") ?? undefined;
   const password = q.get("password") ?? q.get("pass") ?? undefined;
   return { base, username: username ?? undefined, password: password ?? undefined };
+}
+
+/** True for a panel address that carries its account: its channels come through the JSON API, not as a list text. */
+export function isPanelAccountUrl(url: string): boolean {
+  if (!looksLikeXtreamUrl(url)) return false;
+  const c = parseXtreamCredentials(url);
+  return !!c.username && !!c.password;
 }
 
 /** Percent-encoding of a URI component (also for path segments: "/" and "?" are encoded). */
@@ -184,8 +198,6 @@ export function channelFromSeriesMap(
   });
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 interface Answer {
   status: number;
   body: unknown;
@@ -213,61 +225,21 @@ export async function importFromXtream(
       connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
       receiveTimeoutMs: opts.receiveTimeoutMs ?? 20_000,
     });
-  const maxBytes = opts.maxBytes ?? 200 * 1024 * 1024;
   const P = accountUrl(base, user, pass);
-
-  const get = async (first: string): Promise<Answer> => {
-    let res: Response;
-    let url = first;
-    for (let hop = 0; ; hop++) {
-      try {
-        res = await client.fetch(url, { method: "GET", redirect: "manual" });
-      } catch (err) {
-        const kind = classifyNetworkError(err);
-        if (kind === "timeout") throw new PlaylistFetchError("timeout", hostMessage("errorTimeout", opts.locale));
-        throw new PlaylistFetchError("network", hostMessage("errorNetwork", opts.locale));
-      }
-      const loc = REDIRECTS.has(res.status) ? res.headers.get("location") : null;
-      if (!loc) break;
-      await res.body?.cancel().catch(() => {});
-      let next: URL;
-      try {
-        next = new URL(loc, url);
-      } catch {
-        throw new PlaylistFetchError("redirect", hostMessage("badRedirect", opts.locale));
-      }
-      if (next.protocol !== "http:" && next.protocol !== "https:") {
-        throw new PlaylistFetchError("redirect", hostMessage("badRedirect", opts.locale));
-      }
-      if (hop >= 5) throw new PlaylistFetchError("redirect", hostMessage("tooManyRedirects", opts.locale));
-      url = next.href;
-    }
-    if (res.status >= 500) {
-      await res.body?.cancel().catch(() => {});
-      throw new PlaylistFetchError("status", hostMessage("httpStatus", opts.locale, { status: res.status }), res.status);
-    }
-    const raw = await res.arrayBuffer().catch((err) => {
-      const kind = classifyNetworkError(err);
-      throw new PlaylistFetchError(kind ?? "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", opts.locale));
-    });
-    if (raw.byteLength > maxBytes) {
-      throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", opts.locale, { mb: Math.round(maxBytes / 1048576) }));
-    }
-    let body: unknown = null;
-    try {
-      body = JSON.parse(new TextDecoder().decode(raw));
-    } catch {
-      body = null;
-    }
-    return { status: res.status, body };
+  const get = async (url: string): Promise<Answer> => {
+    const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes });
+    return { status: a.status, body: panelJson(a) };
   };
+  // Answers the login check already read (same address and account) are not asked for again.
+  const early = opts.prefetched;
+  const counts: XtreamContentCounts = { liveCategories: 0, liveStreams: 0, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0 };
 
   try {
-    const account = await get(P);
+    const account: Answer = early ? { status: 200, body: early.account } : await get(P);
     if (account.status !== 200 || !isObject(account.body)) throw new Error("No se pudo validar la cuenta Xtream");
 
     const live: Channel[] = [];
-    const catAnswer = await get(`${P}&action=get_live_categories`);
+    const catAnswer: Answer = early ? { status: 200, body: early.liveCategories } : await get(`${P}&action=get_live_categories`);
     const categories = catAnswer.status === 200 ? objects(catAnswer.body) : [];
     const liveCats = new Map<string, string>();
     for (const c of categories) {
@@ -293,10 +265,13 @@ export async function importFromXtream(
       }
     }
 
+    counts.liveCategories = categories.length;
+    counts.liveStreams = live.length;
     const vod: Channel[] = [];
     const series: Channel[] = [];
     if (opts.liveOnly === true) {
       log.i(`Xtream: ${live.length} (live only)`, { tag: TAG });
+      opts.onContent?.(counts);
       return live;
     }
     // Movies and series come the same way: a category list, then the items naming those categories.
@@ -306,28 +281,33 @@ export async function importFromXtream(
       fallbackGroup: string,
       make: (s: Record<string, unknown>, group: string | undefined) => Channel,
       into: Channel[],
-    ): Promise<void> => {
+    ): Promise<number> => {
       try {
         const cats = await get(`${P}&action=get_${kind}_categories`);
-        if (cats.status !== 200 || !Array.isArray(cats.body)) return;
+        if (cats.status !== 200 || !Array.isArray(cats.body)) return 0;
         const map = new Map<string, string>();
         for (const c of objects(cats.body)) {
           const id = text(c, "category_id");
           if (id !== undefined) map.set(id, firstText(c, "category_name") ?? fallbackGroup);
         }
         const a = await get(`${P}&action=${kind === "vod" ? "get_vod_streams" : "get_series"}`);
-        if (a.status !== 200 || !Array.isArray(a.body)) return;
+        if (a.status !== 200 || !Array.isArray(a.body)) return cats.body.length;
         for (const s of objects(a.body)) {
           const cid = text(s, "category_id");
           into.push(make(s, cid === undefined ? undefined : map.get(cid)));
         }
         log.i(`Xtream ${label}: ${into.length} `, { tag: TAG });
+        return cats.body.length;
       } catch (err) {
         log.w(`Xtream ${label}: ${errText(err)}`, { tag: TAG });
+        return 0;
       }
     };
-    await categorised("VOD", "vod", "Movies", (s, g) => channelFromVodMap(s, g, base, user, pass, playlistId), vod);
-    await categorised("Series", "series", "Series", (s, g) => channelFromSeriesMap(s, g, base, user, pass, playlistId), series);
+    counts.movieCategories = await categorised("VOD", "vod", "Movies", (s, g) => channelFromVodMap(s, g, base, user, pass, playlistId), vod);
+    counts.movies = vod.length;
+    counts.seriesCategories = await categorised("Series", "series", "Series", (s, g) => channelFromSeriesMap(s, g, base, user, pass, playlistId), series);
+    counts.series = series.length;
+    opts.onContent?.(counts);
 
     const all = [...live, ...vod, ...series];
     log.i(`Xtream: ${all.length} `, { tag: TAG });

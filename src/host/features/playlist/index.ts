@@ -17,7 +17,7 @@ export const PLAYLIST_OPS = [
   "importContent",
   "importXtream",
   "xtreamCheck",
-  "xtreamSummary",
+  "xtreamCancel",
   "refresh",
   "refreshAll",
   "optimizeDatabase",

@@ -2,7 +2,7 @@
 import { describe, it, expect, afterEach, beforeEach } from "vitest";
 import React from "react";
 import { render, cleanup, fireEvent, act } from "@testing-library/react";
-import { ChannelLogoWidget, clearAllLogoCache, LogoStateManager, logoSrc } from "./ChannelLogoWidget";
+import { ChannelLogoWidget, clearAllLogoCache, forgetLogoFailuresOnReload, LogoStateManager, logoSrc } from "./ChannelLogoWidget";
 
 beforeEach(() => {
   LogoStateManager.instance.log = () => {};
@@ -38,6 +38,25 @@ describe("ChannelLogoWidget source order", () => {
     act(() => clearAllLogoCache());
     expect(u(logoImg(first.container)!.getAttribute("src")!)).toBe(PLAYLIST);
     expect(u(logoImg(second.container)!.getAttribute("src")!)).toBe("http://logos.example/other.png");
+  });
+
+  it("failures belong to their playlist and are forgotten when that playlist's channels are written again", () => {
+    let snap = { playlists: [{ id: 1, lastUpdated: 100 }, { id: 2, lastUpdated: 100 }] };
+    const listeners = new Set<() => void>();
+    const stop = forgetLogoFailuresOnReload(() => snap, (l) => (listeners.add(l), () => listeners.delete(l)));
+    const publish = (next: typeof snap) => act(() => ((snap = next), listeners.forEach((l) => l())));
+    const inOne = render(<ChannelLogoWidget channel={{ name: "News", playlistId: 1, logoUrl: PLAYLIST, fallbackLogoUrl: FALLBACK }} />);
+    fireEvent.error(logoImg(inOne.container)!);
+    // The same name in another playlist still tries its own logo.
+    const inTwo = render(<ChannelLogoWidget channel={{ name: "News", playlistId: 2, logoUrl: PLAYLIST, fallbackLogoUrl: FALLBACK }} />);
+    expect(u(logoImg(inTwo.container)!.getAttribute("src")!)).toBe(PLAYLIST);
+    // Another playlist's refresh leaves it; its own refresh brings the playlist logo back.
+    publish({ playlists: [{ id: 1, lastUpdated: 100 }, { id: 2, lastUpdated: 200 }] });
+    expect(LogoStateManager.instance.isM3uLogoFailed("News", 1)).toBe(true);
+    publish({ playlists: [{ id: 1, lastUpdated: 300 }, { id: 2, lastUpdated: 200 }] });
+    expect(LogoStateManager.instance.isM3uLogoFailed("News", 1)).toBe(false);
+    expect(u(logoImg(inOne.container)!.getAttribute("src")!)).toBe(PLAYLIST);
+    stop();
   });
 
   it("when both fail the placeholder stays; a failed fallback is not remembered", () => {

@@ -3,7 +3,7 @@ import defaultLogo from "../../../../assets/images/default_logo.png";
 import { MaterialIcon } from "./MaterialIcon";
 import { LogoStateManager, logoSrc, type LogoChannel } from "./LogoStateManager";
 
-export { clearAllLogoCache, clearLogoLoadingQueue, LogoStateManager, logoSrc } from "./LogoStateManager";
+export { clearAllLogoCache, clearLogoLoadingQueue, forgetLogoFailuresOnReload, LogoStateManager, logoSrc } from "./LogoStateManager";
 
 /** The packaged placeholder picture. */
 export const DEFAULT_LOGO_SRC: string = defaultLogo;
@@ -81,7 +81,8 @@ export function ChannelLogoWidget({ channel, width, height, fit = "contain", bor
 
   const onError = () => {
     if (fromPlaylist) {
-      if (!disposed.current && !memory.isM3uLogoFailed(channel.name)) memory.markM3uLogoFailed(channel.name);
+      const pid = channel.playlistId ?? null;
+      if (!disposed.current && !memory.isM3uLogoFailed(channel.name, pid)) memory.markM3uLogoFailed(channel.name, pid);
       memory.log(`[ChannelLogo] M3U. fallbackURL - ${channel.fallbackLogoUrl ?? ""}`);
       if (!disposed.current) rechoose();
     } else if (url !== null && !disposed.current) {

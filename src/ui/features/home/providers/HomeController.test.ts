@@ -182,6 +182,13 @@ describe("data loading", () => {
     expect(calls.slice(3)).toEqual(["saveLast 250", "push /player http://s/250"]);
   });
 
+  it("after an add the dialog has loaded the guide: the home loads the rest, not the guide a second time", async () => {
+    const { c, calls } = world();
+    c.onPlaylistAdded();
+    await flush();
+    expect(calls).toEqual(["loadToCache 1", "loadFavorites"]);
+  });
+
   it("no playlist at all: loads the list once and stops", async () => {
     const none = { playlists: [], activePlaylistId: null, isLoading: false, progress: 0 };
     const { c, s, calls } = world({ playlists: none, settings: { autoPlay: true } });

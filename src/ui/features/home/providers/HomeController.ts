@@ -182,7 +182,8 @@ export class HomeController extends ChangeNotifier {
 
   // ---- data loading -----------------------------------------------------------------------------
 
-  async loadData(): Promise<void> {
+  /** `guide: false` when whoever asks has loaded the guide already (the add-playlist dialogs). */
+  async loadData(opts: { guide?: boolean } = {}): Promise<void> {
     const s = this.s;
     const t0 = s.now();
     s.log("i", "HomeScreen: Loading data");
@@ -201,7 +202,7 @@ export class HomeController extends ChangeNotifier {
     await this.refreshContent();
     s.log("i", `HomeScreen: Data loaded in ${s.now() - t0}ms, ${s.channels()?.displayedCount ?? 0} channels displayed`);
     // The guide follows the switch "enable_epg": the host loads nothing while it is off.
-    await s.loadGuide(active?.id ?? null, true).catch(() => undefined);
+    if (opts.guide !== false) await s.loadGuide(active?.id ?? null, true).catch(() => undefined);
     if (this._mounted && s.settings()?.autoPlay === true) {
       s.setTimer(() => void this._autoPlay(), AUTO_PLAY_DELAY_MS);
     }
@@ -526,10 +527,10 @@ export class HomeController extends ChangeNotifier {
     await s.loadGuide(activeOf(s.playlists())?.id ?? active.id, true).catch(() => undefined);
   }
 
-  /** After the add-playlist dialog answered true. */
+  /** After the add-playlist dialog answered true (it has loaded the new playlist's guide as its switches said). */
   onPlaylistAdded(): void {
     if (!this._mounted) return;
     this.reloadAttempted = false;
-    void this.loadData();
+    void this.loadData({ guide: false });
   }
 }

@@ -30,6 +30,11 @@ describe("playlist info in the statistics line", () => {
     // Only a leading http(s) scheme goes, case-sensitively.
     [{ name: "P", url: "HTTP://x.tv/l" }, " · [URL] P · HTTP://x.tv/l"],
     [{ name: "P", url: "rtsp://x" }, " · [URL] P · rtsp://x"],
+    // The account never shows, not even in part.
+    [{ name: "P", url: "http://p.tv:8080/get.php?username=us%20er%2B1&password=p%40ss&type=m3u_plus" }, " · [URL] P · p.tv:8080/get.php"],
+    [{ name: "P", url: "http://p.tv/get.php?username=***&password=***" }, " · [URL] P · p.tv/get.php"],
+    [{ name: "P", url: "https://me:secret@p.tv/list.m3u#x" }, " · [URL] P · p.tv/list.m3u"],
+    [{ name: "P", url: "http://p.tv/live/me/secret/1.ts" }, " · [URL] P · p.tv/live/***/***/1.ts"],
   ])("%j", (p, text) => {
     expect(playlistInfoText(p)).toBe(text);
   });

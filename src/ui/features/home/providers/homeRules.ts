@@ -1,4 +1,5 @@
 import { Channel, ChannelType, type ChannelJson } from "../../../../shared/models/Channel";
+import { redact } from "../../../../shared/utils/redact";
 
 /** The full-area view the home content shows, first match wins. */
 export type HomeView = "noPlaylist" | "sync" | "spinner" | "emptyChannels" | "content";
@@ -34,13 +35,17 @@ export interface PlaylistInfoSource {
 
 const MAX_URL_CHARS = 30;
 
-/** The statistics line's playlist part: " · [URL] name · host/path…", "" without a playlist. */
+/**
+ * The statistics line's playlist part: " · [URL] name · host/path…", "" without a playlist. The
+ * address is shown without its user info, query and fragment (where panels carry the account)
+ * and with the account segments of stream paths masked.
+ */
 export function playlistInfoText(p: PlaylistInfoSource | null | undefined): string {
   if (!p) return "";
   const url = p.url ?? "";
   let text = ` · [${url !== "" ? "URL" : ""}] ${p.name}`;
   if (url !== "") {
-    const bare = url.replace(/^https?:\/\//, "");
+    const bare = redact(url.replace(/^https?:\/\//, "").replace(/^[^/?#]*@/, "").replace(/[?#].*$/, ""));
     text += " · " + (bare.length > MAX_URL_CHARS ? bare.slice(0, MAX_URL_CHARS) + "..." : bare);
   }
   return text;

@@ -17,10 +17,11 @@ import {
   type ImportedPlaylist,
   type SettingsView,
 } from "./playlistImport";
+import type { XtreamAccount, XtreamContentCounts } from "../../../../shared/models/XtreamAccount";
 import "./playlistDialogs.css";
 
 export interface AddXtreamDialogProps {
-  /** true after a successful import (the dialog closes itself); false by "Cancelar"/"Cerrar"; null by Back. */
+  /** true after a successful import (once the user goes on); false by "Cancelar"/"Continuar" without one; null by Back. */
   onClose: (result: boolean | null) => void;
 }
 
@@ -28,26 +29,12 @@ export interface AddXtreamDialogProps {
 export interface XtreamCheckView {
   base: string;
   suggested: string | null;
-}
-
-/** The account and content summary the host reads from the panel. */
-export interface XtreamSummaryView {
-  username: string;
-  status: string | null;
-  expiry: string | null;
-  activeConnections: string | null;
-  maxConnections: string | null;
-  liveCategories: number;
-  liveStreams: number;
-  movieCategories: number;
-  movies: number;
-  seriesCategories: number;
-  series: number;
+  account: XtreamAccount;
 }
 
 interface XtreamApi {
-  xtreamCheck(server: string, username: string, password: string): Promise<XtreamCheckView>;
-  xtreamSummary(base: string, username: string, password: string, includeVodSeries: boolean): Promise<XtreamSummaryView>;
+  xtreamCheck(server: string, username: string, password: string, ticket: string): Promise<XtreamCheckView>;
+  xtreamCancel(ticket: string): Promise<boolean>;
   importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean }): Promise<unknown>;
 }
 
@@ -69,19 +56,54 @@ export function accountStatusText(status: string | null): string {
   return known[status.trim().toLowerCase()] ?? status.trim().toUpperCase();
 }
 
+const DAY_MS = 86_400_000;
+/** An account that ends within this many days is announced as expiring. */
+export const EXPIRING_DAYS = 7;
+
+/** The warning under the account card: the panel's status first, then the expiry date; null when all is well. */
+export function accountWarning(a: Pick<XtreamAccount, "status" | "expiresAt">, now: number): string | null {
+  const byStatus: Record<string, string> = {
+    expired: "La cuenta ha caducado: el panel puede no servir canales.",
+    banned: "La cuenta está bloqueada por el panel.",
+    disabled: "La cuenta está desactivada en el panel.",
+  };
+  const told = byStatus[(a.status ?? "").trim().toLowerCase()];
+  if (told) return told;
+  if (a.expiresAt === null) return null;
+  const left = a.expiresAt - now;
+  if (left <= 0) return byStatus.expired;
+  if (left > EXPIRING_DAYS * DAY_MS) return null;
+  const days = Math.ceil(left / DAY_MS);
+  return days === 1 ? "La cuenta vence en menos de un día." : `La cuenta vence en ${days} días.`;
+}
+
 /** "45%  •  status": the progress cut to a whole percentage within 0..100. */
 export function progressLine(progress: number, status: string): string {
   const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
   return `${pct}%  •  ${status}`;
 }
 
-const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit" };
+function contentOf(v: unknown): XtreamContentCounts | null {
+  const c = v && typeof v === "object" ? (v as { content?: unknown }).content : undefined;
+  if (!c || typeof c !== "object") return null;
+  const o = c as Record<string, unknown>;
+  const n = (k: string) => (typeof o[k] === "number" ? (o[k] as number) : 0);
+  return { liveCategories: n("liveCategories"), liveStreams: n("liveStreams"), movieCategories: n("movieCategories"), movies: n("movies"), seriesCategories: n("seriesCategories"), series: n("series") };
+}
+
+const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue" };
+
+/** Where a submission stands: the check can be cancelled, the import (it stores) cannot. */
+type Phase = "idle" | "check" | "import" | "done";
+
+let tickets = 0;
 
 /**
- * Adds an Xtream Codes panel account as a playlist: the host checks the address and the login,
- * reads the account and content summary shown while it works, and imports the account (only its
- * live channels when movies and series are not wanted, a choice kept for its refreshes). A panel
- * that names another host in its answer is used only when the user agrees.
+ * Adds an Xtream Codes panel account as a playlist: the host checks the address and the login
+ * (the account's status shows at once), imports the account (only its live channels when movies
+ * and series are not wanted, a choice kept for its refreshes) and counts what it found. A panel
+ * that names another address in its answer is used only when the user agrees. A failure brings
+ * the form back with every field kept; the summary stays until the user goes on.
  */
 export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const t = useText();
@@ -95,18 +117,23 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const [includeVodSeries, setIncludeVodSeries] = useState(true);
   const [includeEpg, setIncludeEpg] = useState(true);
   const [showProgress, setShowProgress] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const [phase, setPhase] = useState<Phase>("idle");
   const [completed, setCompleted] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState("Ready");
   const [progress, setProgress] = useState(0);
-  const [summary, setSummary] = useState<XtreamSummaryView | null>(null);
+  const [account, setAccount] = useState<XtreamAccount | null>(null);
+  const [content, setContent] = useState<XtreamContentCounts | null>(null);
+  const [storedCount, setStoredCount] = useState<number | null>(null);
   const [confirm, setConfirm] = useState<{ typed: string; suggested: string; answer: (use: boolean) => void } | null>(null);
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
   const alive = useRef(true);
   const running = useRef(false);
+  const ticket = useRef<string | null>(null);
+  const finish = useRef<(() => void) | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const loading = phase === "check" || phase === "import";
 
   useEffect(() => {
     alive.current = true;
@@ -115,9 +142,20 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     };
   }, []);
 
+  // After a failure the form is back: the remote lands on the retry button.
+  useEffect(() => {
+    if (error === null || showProgress) return;
+    // The name field's own autofocus has just taken the keyboard: give it back to the remote.
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void setFocus(K.submit);
+  }, [error, showProgress]);
+
   const close = useCallback((result: boolean | null) => {
     if (!alive.current) return;
     alive.current = false;
+    // A check still waiting for the panel is aborted on the host, not left to time out.
+    if (ticket.current !== null) void remote<XtreamApi>("playlists").xtreamCancel(ticket.current).catch(() => undefined);
+    ticket.current = null;
     latestClose.current(result);
   }, []);
 
@@ -136,18 +174,24 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     const pw = password.trim();
     if (!n || !s || !u || !pw) return void showErrorBar("Completa todos los campos");
     running.current = true;
-    setLoading(true);
+    setPhase("check");
     setShowProgress(true);
     setCompleted(false);
     setError(null);
-    setSummary(null);
+    setAccount(null);
+    setContent(null);
+    setStoredCount(null);
     setStatus("Conectando con el servidor...");
     setProgress(0.05);
     const api = remote<XtreamApi>("playlists");
     let stored: ImportedPlaylist | null = null;
     try {
-      const check = await api.xtreamCheck(s, u, pw);
+      const id = `xtream-${Date.now().toString(36)}-${++tickets}`;
+      ticket.current = id;
+      const check = await api.xtreamCheck(s, u, pw, id);
+      ticket.current = null;
       if (!alive.current) return;
+      setAccount(check.account ?? null);
       let base = check.base;
       if (check.suggested) {
         const suggested = check.suggested;
@@ -157,11 +201,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         if (!alive.current) return;
         if (use) base = suggested;
       }
-      setStatus("Obteniendo información de cuenta y contenido...");
-      setProgress(0.2);
-      const snap = await api.xtreamSummary(base, u, pw, includeVodSeries);
-      if (!alive.current) return;
-      setSummary(snap);
+      setPhase("import");
       setStatus("Importando LIVE/MOVIES/SERIES...");
       setProgress(0.45);
       const value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
@@ -170,13 +210,18 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       setStatus(includeVodSeries ? "Aplicando configuración final..." : "Filtrando solo LIVE (sin VOD/Series)...");
       stored = asImportedPlaylist(value);
       if (!stored) throw new Error("El servidor no devolvió ninguna lista importada");
+      setContent(contentOf(value));
+      setStoredCount(stored.channelCount);
     } catch (err) {
+      ticket.current = null;
       running.current = false;
       if (!alive.current) return;
       const text = errorText(err);
+      // Back to the form with every field as typed: fix what is wrong and connect again.
       setError(text);
       setStatus("Error");
-      setLoading(false);
+      setPhase("idle");
+      setShowProgress(false);
       showErrorBar(text);
       return;
     }
@@ -192,11 +237,14 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     setProgress(1);
     setStatus("Importación completada");
     setCompleted(true);
-    await new Promise((r) => setTimeout(r, 900));
-    if (!alive.current) return;
-    if (problem) showMessageBar({ text: importedButText(true, stored.name, problem), background: IMPORT_ORANGE, durationMs: 6000 });
-    else showSuccessBar(t("playlistImported", es ? "Lista importada correctamente" : "Playlist imported successfully"));
-    close(true);
+    setPhase("done");
+    const done = stored;
+    // The summary stays up until the user goes on.
+    finish.current = () => {
+      if (problem) showMessageBar({ text: importedButText(true, done.name, problem), background: IMPORT_ORANGE, durationMs: 6000 });
+      else showSuccessBar(t("playlistImported", es ? "Lista importada correctamente" : "Playlist imported successfully"));
+      close(true);
+    };
   };
 
   const field = (key: string, next: string | null, value: string, set: (v: string) => void, hint: string, opts: { icon?: string; secret?: boolean; url?: boolean; autofocus?: boolean } = {}) => (
@@ -277,8 +325,13 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       {field(K.pass, null, password, setPassword, "Contraseña", { icon: "lock", secret: true })}
       {toggle("Incluir VOD y Series", includeVodSeries, setIncludeVodSeries, "xtream-vod")}
       {toggle("Incluir TV Guide (EPG)", includeEpg, setIncludeEpg, "xtream-epg")}
+      {error ? (
+        <div className="import-error-strip" data-testid="xtream-error">
+          {error}
+        </div>
+      ) : null}
       <TVFocusable focusKey={K.submit} focusScale={1.05} showFocusBorder className="btn-filled xtream-connect" disabled={loading} onSelect={() => void submit()} data-testid={K.submit}>
-        {loading ? <Spinner size={16} color="#fff" /> : "Conectar"}
+        {loading ? <Spinner size={16} color="#fff" /> : error ? "Reintentar" : "Conectar"}
       </TVFocusable>
     </div>
   );
@@ -295,6 +348,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   );
 
   const done = progress >= 1;
+  const warning = account ? accountWarning(account, Date.now()) : null;
   const progressView = (
     <div className="xtream-form">
       <h2 className="xtream-title">Importando proveedor Xtream</h2>
@@ -319,45 +373,63 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
           </div>
         </div>
       ) : null}
-      {summary ? (
+      {account ? (
         <>
           {card(
             "Cuenta",
             [
-              `Usuario: ${summary.username}`,
-              `Estado: ${accountStatusText(summary.status)}`,
-              `Vence: ${summary.expiry ?? "N/D"}`,
-              `Conexiones: ${summary.activeConnections ?? "-"} / ${summary.maxConnections ?? "-"}`,
+              `Usuario: ${account.username}`,
+              `Estado: ${accountStatusText(account.status)}`,
+              `Vence: ${account.expiry ?? "N/D"}`,
+              `Conexiones: ${account.activeConnections ?? "-"} / ${account.maxConnections ?? "-"}`,
             ],
             "xtream-account",
           )}
-          {card(
-            "Contenido detectado",
-            [
-              `LIVE: ${summary.liveCategories} categorías • ${summary.liveStreams} canales`,
-              `MOVIES: ${summary.movieCategories} categorías • ${summary.movies} items`,
-              `SERIES: ${summary.seriesCategories} categorías • ${summary.series} items`,
-            ],
-            "xtream-content",
-          )}
+          {warning ? (
+            <div className="xtream-warning" role="alert" data-testid="xtream-warning">
+              {warning}
+            </div>
+          ) : null}
         </>
       ) : null}
-      {error ? (
-        <div className="import-error-strip" data-testid="xtream-error">
-          {error}
-        </div>
-      ) : null}
-      <TVFocusable
-        focusScale={1.05}
-        showFocusBorder
-        className="btn-text xtream-cancel"
-        disabled={loading}
-        autofocus={!confirm}
-        onSelect={() => close(false)}
-        data-testid="xtream-cancel"
-      >
-        {completed ? "Cerrar" : "Cancelar"}
-      </TVFocusable>
+      {content
+        ? card(
+            "Contenido detectado",
+            [
+              `LIVE: ${content.liveCategories} categorías • ${content.liveStreams} canales`,
+              `MOVIES: ${content.movieCategories} categorías • ${content.movies} items`,
+              `SERIES: ${content.seriesCategories} categorías • ${content.series} items`,
+            ],
+            "xtream-content",
+          )
+        : storedCount !== null
+          ? card("Contenido detectado", [`Canales: ${storedCount}`], "xtream-content")
+          : null}
+      {completed ? (
+        <TVFocusable
+          focusKey={K.next}
+          autofocus
+          focusScale={1.05}
+          showFocusBorder
+          className="btn-filled xtream-connect"
+          onSelect={() => finish.current?.()}
+          data-testid={K.next}
+        >
+          Continuar
+        </TVFocusable>
+      ) : (
+        <TVFocusable
+          focusScale={1.05}
+          showFocusBorder
+          className="btn-text xtream-cancel"
+          disabled={phase === "import"}
+          autofocus={!confirm}
+          onSelect={() => close(false)}
+          data-testid="xtream-cancel"
+        >
+          Cancelar
+        </TVFocusable>
+      )}
     </div>
   );
 

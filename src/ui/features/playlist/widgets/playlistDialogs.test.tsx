@@ -9,7 +9,7 @@ import { setNavigator, getNavigator } from "../../../core/navigation/AppRouter";
 import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
 import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
 import { AddPlaylistDialog } from "./AddPlaylistDialog";
-import { AddXtreamDialog, accountStatusText, progressLine } from "./AddXtreamDialog";
+import { AddXtreamDialog, accountStatusText, accountWarning, progressLine } from "./AddXtreamDialog";
 import { QrImportDialog, qrLayout } from "./QrImportDialog";
 import { asImportedPlaylist, errorText, isCompactWindow, playlistNameFromFile, validateUrlInput } from "./playlistImport";
 
@@ -27,6 +27,8 @@ const click = async (id: string) => {
 const type = (id: string, value: string) => fireEvent.change(byTestId(id)!, { target: { value } });
 const bar = () => currentMessageBar();
 
+const NOW = Date.UTC(2026, 5, 1);
+const DAY = 86_400_000;
 const INCOMPLETE = "URL incompleta. Pega la URL completa (http(s)://servidor/get.php?...), o usa el botón Xtream.";
 const INVALID = "URL inválida. Debe empezar por http:// o https:// y contener el dominio.";
 
@@ -75,6 +77,18 @@ describe("import rules", () => {
     expect(qrLayout(w, h)).toBe(layout);
   });
 
+  it.each([
+    ["the panel says expired", { status: "Expired", expiresAt: null }, "La cuenta ha caducado: el panel puede no servir canales."],
+    ["active but past its date", { status: "Active", expiresAt: NOW - 1000 }, "La cuenta ha caducado: el panel puede no servir canales."],
+    ["banned", { status: "Banned", expiresAt: NOW + 100 * DAY }, "La cuenta está bloqueada por el panel."],
+    ["ends in three days", { status: "Active", expiresAt: NOW + 2.5 * DAY }, "La cuenta vence en 3 días."],
+    ["ends within the day", { status: "Active", expiresAt: NOW + 3600_000 }, "La cuenta vence en menos de un día."],
+    ["a month left", { status: "Active", expiresAt: NOW + 30 * DAY }, null],
+    ["no expiry", { status: null, expiresAt: null }, null],
+  ])("account warning: %s", (_n, account, warning) => {
+    expect(accountWarning(account, NOW)).toBe(warning);
+  });
+
   it("words the account status and the progress line", () => {
     expect([null, "Active", "expired", "Banned", "Disabled", "Trial"].map(accountStatusText)).toEqual(["N/D", "ACTIVO", "CADUCADO", "BLOQUEADO", "DESACTIVADO", "TRIAL"]);
     expect(progressLine(0.45, "Importando")).toBe("45%  •  Importando");
@@ -90,12 +104,16 @@ function fakeHost() {
     loadChannelsError: null as Error | null,
     hold: null as Promise<void> | null,
     startResult: null as unknown,
-    check: { base: "http://panel.example", suggested: null as string | null },
-    summary: {
-      username: "u", status: "Expired", expiry: null, activeConnections: "1", maxConnections: "2",
-      liveCategories: 4, liveStreams: 10, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0,
+    check: {
+      base: "http://panel.example",
+      suggested: null as string | null,
+      account: { username: "u", status: "Expired", expiry: null, expiresAt: null, activeConnections: "1", maxConnections: "2" } as Record<string, unknown>,
     },
+    checkError: null as Error | null,
+    /** A check that waits for the test (a panel that never answers), ended by xtreamCancel. */
+    holdCheck: false,
   };
+  let cancelCheck: ((err: Error) => void) | null = null;
   const imported = async () => {
     if (h.hold) await h.hold;
     if (h.importError) throw h.importError;
@@ -107,8 +125,15 @@ function fakeHost() {
       importContent: imported,
       importXtream: imported,
       selectPlaylist: async () => true,
-      xtreamCheck: async () => h.check,
-      xtreamSummary: async () => h.summary,
+      xtreamCheck: async () => {
+        if (h.holdCheck) await new Promise<void>((_r, fail) => (cancelCheck = fail));
+        if (h.checkError) throw h.checkError;
+        return h.check;
+      },
+      xtreamCancel: async () => {
+        cancelCheck?.(new Error("Cancelado"));
+        return cancelCheck !== null;
+      },
     },
     channels: {
       loadChannels: async () => {
@@ -350,24 +375,28 @@ describe("AddXtreamDialog", () => {
     expect(env.calls()).toEqual([]);
   });
 
-  it("another host named by the panel is used only when the user agrees; the summary shows the real status; live only is asked of the host", async () => {
+  it("another address named by the panel is used only when the user agrees; the real status and a warning show; live only is asked of the host", async () => {
     const env = fakeHost();
-    env.h.check = { base: "http://panel.example", suggested: "https://cdn.example:8443" };
+    env.h.check = { ...env.h.check, suggested: "https://cdn.example:8443" };
+    env.h.importResult = { id: 7, name: "Panel", channelCount: 10, content: { liveCategories: 4, liveStreams: 10, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0 } };
     const onClose = open();
     fill();
     await click("xtream-vod"); // movies and series off
     await click("xtream-submit");
     expect(byTestId("xtream-confirm")?.textContent).toContain("https://cdn.example:8443");
+    expect(byTestId("xtream-account")?.textContent).toContain("Estado: CADUCADO");
+    expect(byTestId("xtream-warning")?.textContent).toBe("La cuenta ha caducado: el panel puede no servir canales.");
     expect(env.calls()).toEqual(["playlists.xtreamCheck"]);
     await click("xtream-keep");
-    expect(env.bridge.calls.slice(1, 3)).toEqual([
-      'playlists.xtreamSummary("http://panel.example","u","p",false)',
-      'playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})',
-    ]);
-    expect(byTestId("xtream-account")?.textContent).toContain("Estado: CADUCADO");
+    expect(env.bridge.calls[1]).toBe('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
     expect(byTestId("xtream-account")?.textContent).toContain("Conexiones: 1 / 2");
+    expect(byTestId("xtream-content")?.textContent).toContain("LIVE: 4 categorías • 10 canales");
     expect(byTestId("xtream-progress")?.textContent).toBe("100%  •  Importación completada");
-    await act(() => new Promise((r) => setTimeout(r, 950)));
+    // The summary stays until the user goes on.
+    await act(() => new Promise((r) => setTimeout(r, 1200)));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(byTestId("xtream-warning")).not.toBeNull();
+    await click("xtream-continue");
     expect(bar()).toMatchObject({ text: "Playlist imported successfully", kind: "success" });
     expect(onClose).toHaveBeenCalledWith(true);
   });
@@ -385,28 +414,50 @@ describe("AddXtreamDialog", () => {
 
   it("agreeing uses the panel's address", async () => {
     const env = fakeHost();
-    env.h.check = { base: "http://panel.example", suggested: "http://cdn.example:8080" };
+    env.h.check = { ...env.h.check, suggested: "http://cdn.example:8080" };
     open();
     fill();
     await click("xtream-submit");
     await click("xtream-use-suggested");
-    expect(env.bridge.calls[1]).toBe('playlists.xtreamSummary("http://cdn.example:8080","u","p",true)');
+    expect(env.bridge.calls[1]).toBe('playlists.importXtream("Panel","http://cdn.example:8080","u","p",{"liveOnly":false})');
   });
 
-  it("a failed login ends in the progress view with its text; only Cancelar is left", async () => {
+  it("a failed login brings the form back with every field kept; trying again sends the same fields", async () => {
     const env = fakeHost();
-    env.bridge.call = (async (target: string, op: string) => {
-      env.bridge.calls.push(`${target}.${op}`);
-      throw new Error("Usuario o contraseña incorrectos");
-    }) as typeof env.bridge.call;
+    env.h.checkError = new Error("Usuario o contraseña incorrectos");
+    const onClose = open();
+    fill();
+    await click("xtream-vod");
+    await click("xtream-submit");
+    expect(byTestId("xtream-error")?.textContent).toBe("Usuario o contraseña incorrectos");
+    expect(bar()).toMatchObject({ text: "Usuario o contraseña incorrectos", kind: "error" });
+    expect(["xtream-name", "xtream-server", "xtream-user", "xtream-pass"].map((id) => (byTestId(id) as HTMLInputElement).value)).toEqual(["Panel", "panel.example", "u", "p"]);
+    expect(byTestId("xtream-vod")?.className).not.toContain("is-on");
+    expect(byTestId("xtream-submit")?.textContent).toBe("Reintentar");
+    env.h.checkError = null;
+    await click("xtream-submit");
+    expect(env.bridge.calls.filter((c) => c.startsWith("playlists.xtreamCheck")).map((c) => c.replace(/,"xtream-[^"]+"\)$/, ")"))).toEqual([
+      'playlists.xtreamCheck("panel.example","u","p")',
+      'playlists.xtreamCheck("panel.example","u","p")',
+    ]);
+    expect(env.bridge.calls).toContain('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("Cancel during a check that gets no answer aborts it on the host and closes at once", async () => {
+    const env = fakeHost();
+    env.h.holdCheck = true;
     const onClose = open();
     fill();
     await click("xtream-submit");
-    expect(byTestId("xtream-error")?.textContent).toBe("Usuario o contraseña incorrectos");
-    expect(byTestId("xtream-progress")?.textContent).toBe("5%  •  Error");
-    expect(bar()).toMatchObject({ text: "Usuario o contraseña incorrectos", kind: "error" });
+    expect(byTestId("xtream-cancel")?.getAttribute("aria-disabled")).not.toBe("true");
     await click("xtream-cancel");
     expect(onClose).toHaveBeenCalledWith(false);
+    const ticket = env.bridge.calls[0].match(/"(xtream-[^"]+)"\)$/)?.[1];
+    expect(ticket).toBeTruthy();
+    expect(env.bridge.calls).toContain(`playlists.xtreamCancel("${ticket}")`);
+    expect(env.calls()).not.toContain("playlists.importXtream");
+    expect(bar()).toBeNull();
   });
 
   it("a stored playlist whose live-only step failed says \"imported, but\" and still closes with true", async () => {
@@ -415,7 +466,7 @@ describe("AddXtreamDialog", () => {
     const onClose = open();
     fill();
     await click("xtream-submit");
-    await act(() => new Promise((r) => setTimeout(r, 950)));
+    await click("xtream-continue");
     expect(bar()?.text).toBe('Lista "Panel" importada, pero database is locked');
     expect(onClose).toHaveBeenCalledWith(true);
   });

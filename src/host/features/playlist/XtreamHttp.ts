@@ -1,0 +1,96 @@
+import type { RequestInit, Response } from "undici";
+import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../core/utils/PlaylistFetch.js";
+import { REDIRECT_STATUSES as REDIRECTS } from "../../core/utils/redirectRule.js";
+
+/** The part of HttpClient the panel requests need. */
+export interface XtreamClient {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  close?(): Promise<void>;
+}
+
+export interface PanelGetOptions {
+  /** Request headers beyond the client's own (the login check's User-Agent). */
+  headers?: Record<string, string>;
+  locale?: string | null;
+  /** Cap on the answer's body in bytes. */
+  maxBytes?: number;
+  /** Aborts the request (the login dialog's Cancel). */
+  signal?: AbortSignal;
+}
+
+export interface PanelAnswer {
+  status: number;
+  /** The media type, lower-cased, without parameters. */
+  contentType: string;
+  text: string;
+}
+
+const MAX_REDIRECTS = 5;
+/** Panel answers are JSON lists of a few MB at most; anything far larger is not a panel. */
+export const MAX_PANEL_ANSWER_BYTES = 200 * 1024 * 1024;
+
+/** Thrown when the caller aborted the request. */
+export class PanelRequestCancelled extends Error {
+  constructor() {
+    super("Cancelado");
+    this.name = "PanelRequestCancelled";
+  }
+}
+
+function transportError(err: unknown, locale: string | null | undefined, signal?: AbortSignal): Error {
+  if (signal?.aborted) return new PanelRequestCancelled();
+  const kind = classifyNetworkError(err);
+  return new PlaylistFetchError(kind === "timeout" ? "timeout" : "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", locale));
+}
+
+/**
+ * One GET of a panel's player API. Every such request carries the account, so redirects are
+ * followed hop by hop under the shared rule (http and https only, never from https down to http);
+ * statuses of 500 and above fail with the client's text, lower ones are answered.
+ */
+export async function panelGet(client: XtreamClient, first: string, o: PanelGetOptions = {}): Promise<PanelAnswer> {
+  const maxBytes = o.maxBytes ?? MAX_PANEL_ANSWER_BYTES;
+  let url = new URL(first);
+  let res: Response;
+  for (let hop = 0; ; hop++) {
+    try {
+      res = await client.fetch(url.href, { method: "GET", redirect: "manual", headers: o.headers, signal: o.signal });
+    } catch (err) {
+      throw transportError(err, o.locale, o.signal);
+    }
+    const loc = REDIRECTS.has(res.status) ? res.headers.get("location") : null;
+    if (!loc) break;
+    await res.body?.cancel().catch(() => {});
+    url = redirectTarget(url, loc, hop, MAX_REDIRECTS, o.locale);
+  }
+  if (res.status >= 500) {
+    await res.body?.cancel().catch(() => {});
+    throw new PlaylistFetchError("status", hostMessage("httpStatus", o.locale, { status: res.status }), res.status);
+  }
+  const declared = Number(res.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", o.locale, { mb: Math.round(maxBytes / 1048576) }));
+  }
+  let raw: ArrayBuffer;
+  try {
+    raw = await res.arrayBuffer();
+  } catch (err) {
+    throw transportError(err, o.locale, o.signal);
+  }
+  if (raw.byteLength > maxBytes) {
+    throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", o.locale, { mb: Math.round(maxBytes / 1048576) }));
+  }
+  const contentType = (res.headers.get("content-type") ?? "").toLowerCase().split(";")[0].trim();
+  return { status: res.status, contentType, text: new TextDecoder().decode(raw) };
+}
+
+/** The answer as JSON, or null when it is none. */
+export function panelJson(a: PanelAnswer): unknown {
+  try {
+    return JSON.parse(a.text);
+  } catch {
+    return null;
+  }
+}
