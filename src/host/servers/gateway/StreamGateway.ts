@@ -12,7 +12,7 @@ import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
-import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type PolicyOptions } from "./UrlPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -214,7 +214,7 @@ export class StreamGateway {
     this._sessions.delete(sid);
     this._sessions.set(sid, session);
     try {
-      if (mode === "t") await this._transcode(req, res, sid, ref, url.searchParams.get("plan"));
+      if (mode === "t") await this._transcode(req, res, session, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
       else await this._passThrough(req, res, session, sid, ref);
     } catch (err) {
@@ -452,7 +452,7 @@ export class StreamGateway {
 
   // ---- transcoding ---------------------------------------------------------------------------
 
-  private async _transcode(req: IncomingMessage, res: ServerResponse, sid: string, ref: string, askedPlan: string | null): Promise<void> {
+  private async _transcode(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string, askedPlan: string | null): Promise<void> {
     const transcoder = this._transcoder;
     if (!transcoder) throw new GatewayError(503, FFMPEG_MISSING);
     const checked = checkOpened(ref, this._policy());
@@ -464,7 +464,11 @@ export class StreamGateway {
     let input: TranscodeInput;
     if (checked.kind === "file") input = { kind: "file", path: checked.path };
     else if (checked.kind === "http") input = { kind: "gateway", url: (await this._loopbackOrigin()) + this._sign("d", sid, ref) };
-    else input = { kind: "remote", url: checked.url.href };
+    else {
+      // RTMP, RTSP, UDP: ffmpeg connects itself, to an address that passed the same checks.
+      await this._checkResolved(checked.url, false, session);
+      input = { kind: "remote", url: checked.url.href };
+    }
     this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
     this._hopStatus.delete(sid);
     const plan = TRANSCODE_PLANS.includes(askedPlan as TranscodePlan) ? (askedPlan as TranscodePlan) : await transcoder.planByProbe(input);

@@ -299,12 +299,15 @@ describe("final answers, the start deadline and live streams that end", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(e.opened.length).toBe(2);
     expect(h.player.state).not.toBe(PlayerState.paused);
+    // The reopen has a deadline of its own: a server that closed and then falls silent ends in the error state.
+    await vi.advanceTimersByTimeAsync(START_DEADLINE_MS);
+    expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason?.kind).toBe("timeout");
     await h.player.playChannel(ch(2, ["http://a/movie.mp4"], { channelType: "vod" }));
     e.emit("duration", 100);
     e.emit("completed", true);
     await vi.advanceTimersByTimeAsync(500);
     expect(h.player.state).toBe(PlayerState.paused);
-    expect(e.opened.length).toBe(3);
   });
 });
 

@@ -665,6 +665,8 @@ export class PlayerProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       if (!this._tv) {
+        // A retry during the start keeps the start's deadline; one after playback gets its own.
+        if (!this._deadlineTimer) this._armDeadline();
         await this._openUrl(ch.currentUrl, gen);
         if (gen !== this._startGen) return;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
