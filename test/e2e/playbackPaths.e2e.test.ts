@@ -182,6 +182,7 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
 
   it("an H.264/AAC MPEG-TS channel plays directly, with no ffmpeg on the host", async () => {
     const page = await freshPage(host, browser);
+    const from = fx.requests.length;
     let p!: Seen;
     const ffmpegs = await maxFfmpegDuring(host, async () => {
       await play(page, "H.264 TS", [`${fx.url}/paced/${streams.ts}`]);
@@ -190,6 +191,8 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
     expect(p.transcode).toBe(false);
     expect(p.info).toContain("mpegts.js");
     expect(ffmpegs).toBe(0);
+    // The open's look at the codecs and the playback share one connection.
+    expect(fx.requests.slice(from).map((r) => r.path)).toEqual([`/paced/${streams.ts}`]);
     await page.close();
   }, 40_000);
 
@@ -232,9 +235,9 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
     await play(page, "Short live", [`${fx.url}/paced/${streams.short}`]);
     await waitPicture(page, 15_000, 1);
     const asked = () => fx.requests.slice(from).filter((r) => r.path === `/paced/${streams.short}`).length;
-    for (let i = 0; i < 100 && asked() < 3; i++) await page.waitForTimeout(200);
-    // The open's look at the head, the first play, and the reopen after the end.
-    expect(asked()).toBeGreaterThanOrEqual(3);
+    for (let i = 0; i < 100 && asked() < 2; i++) await page.waitForTimeout(200);
+    // The first play, and the reopen after the end.
+    expect(asked()).toBeGreaterThanOrEqual(2);
     const p = await waitPicture(page, 15_000, 1);
     expect(p.errors).toEqual([]);
     expect(p.state).not.toBe("paused");

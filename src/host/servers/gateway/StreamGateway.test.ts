@@ -134,6 +134,17 @@ describe("pass-through", () => {
     await byName.close();
   });
 
+  it("a stream is connected to once: the answer read at open is what the engine's first request gets", async () => {
+    const from = fx.requests.length;
+    const opened = await gw.open(`${fx.url}/${streams.ts}?once`);
+    const body = Buffer.from(await (await fetch(base + opened.directUrl)).arrayBuffer());
+    expect(body.equals(readFileSync(join(streams.dir, streams.ts)))).toBe(true);
+    expect(fx.requests.slice(from).map((r) => r.path)).toEqual([`/${streams.ts}?once`]);
+    // A second read (a reconnect, a seek) asks the server again.
+    await (await fetch(base + opened.directUrl)).arrayBuffer();
+    expect(fx.requests.length - from).toBe(2);
+  });
+
   it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     await expect(gw.open(`${fx.url}/dead.ts`)).rejects.toThrow("HTTP 404");

@@ -67,6 +67,15 @@ interface Session {
   openedHost?: string;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
+  /** The answer read at open, kept for the engine's first request: a live stream is connected to once. */
+  held?: HeldAnswer;
+}
+
+interface HeldAnswer {
+  up: Dispatcher.ResponseData;
+  head: Buffer;
+  finalUrl: string;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 const DNS_TTL_MS = 60_000;
@@ -80,6 +89,8 @@ const MAX_HEAD_BYTES = 512 * 1024;
 /** Time for the first answer of a stream being opened, then for reading its head. */
 const OPEN_ANSWER_MS = 5000;
 const OPEN_HEAD_MS = 2000;
+/** An answer read at open waits this long for the engine's first request, then is closed. */
+const HOLD_MS = 10_000;
 const UPSTREAM_TIMEOUT = "The stream server did not answer in time";
 
 const KIND_BY_EXT: Record<string, StreamKind> = {
@@ -166,7 +177,7 @@ export class StreamGateway {
       if (target.kind === "transcodeOnly") kind = "transcode";
       // hls.js reads playlists itself, and reports what it cannot decode.
       else if (byExt === "hls") kind = byExt;
-      else ({ kind, codecs } = await this._inspect(target.url.href, session));
+      else ({ kind, codecs } = await this._inspect(ref, session));
     }
     const sid = this._addSession(session);
     const plan = codecs && kind !== "transcode" ? planFor(codecs, true, cleanDecodes(decodes)) : undefined;
@@ -346,47 +357,63 @@ export class StreamGateway {
    */
   private async _inspect(ref: string, session: Session): Promise<{ kind: StreamKind; codecs?: StreamCodecs }> {
     const ac = new AbortController();
-    let timer = setTimeout(() => ac.abort(), OPEN_ANSWER_MS);
+    const timer = setTimeout(() => ac.abort(), OPEN_ANSWER_MS);
+    let answer: { res: Dispatcher.ResponseData; finalUrl: string };
     try {
-      const { res, finalUrl } = await this._fetch(ref, session, undefined, ac.signal);
-      if (res.statusCode >= 400) {
-        discard(res.body);
-        throw new GatewayError(res.statusCode, `The stream server answered HTTP ${res.statusCode}`);
-      }
-      const ct = String(res.headers["content-type"] ?? "").toLowerCase();
-      const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
-      let head = Buffer.alloc(0);
-      let kind: StreamKind | undefined;
-      // A slow head still tells what it can: reading stops at the deadline, the open goes on.
-      clearTimeout(timer);
-      timer = setTimeout(() => discard(res.body), OPEN_HEAD_MS);
-      try {
-        for await (const chunk of res.body) {
-          head = Buffer.concat([head, chunk as Buffer]);
-          if (head.length < SNIFF_BYTES) continue;
-          kind ??= sniffKind(ct, head) ?? byExt ?? "mpegts";
-          if (kind !== "mpegts" || tsHeadSettled(head) || head.length >= MAX_HEAD_BYTES) break;
-        }
-      } catch {
-        // cut at the deadline
-      }
-      discard(res.body);
-      kind ??= sniffKind(ct, head) ?? byExt ?? "mpegts";
-      const codecs = kind === "mpegts" ? tsCodecs(head) ?? undefined : undefined;
-      return { kind, codecs };
+      answer = await this._fetch(ref, session, undefined, ac.signal);
     } catch (err) {
       if (ac.signal.aborted) throw new Error(UPSTREAM_TIMEOUT);
       throw err instanceof GatewayError ? new Error(err.message) : err;
     } finally {
       clearTimeout(timer);
     }
+    const { res, finalUrl } = answer;
+    if (res.statusCode >= 400) {
+      discard(res.body);
+      throw new Error(`The stream server answered HTTP ${res.statusCode}`);
+    }
+    const ct = String(res.headers["content-type"] ?? "").toLowerCase();
+    const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
+    const kindOf = (head: Buffer) => sniffKind(ct, head) ?? byExt ?? "mpegts";
+    // A slow head still tells what it can: reading stops at its deadline and the open goes on.
+    const { head, ended } = await readHead(
+      res.body,
+      (h) => h.length >= SNIFF_BYTES && (kindOf(h) !== "mpegts" || tsHeadSettled(h) || h.length >= MAX_HEAD_BYTES),
+      OPEN_HEAD_MS,
+    );
+    const kind = kindOf(head);
+    if (!ended && (kind === "mpegts" || kind === "flv") && res.statusCode === 200) {
+      res.body.on("error", () => undefined); // a held stream that breaks is simply gone
+      const held: HeldAnswer = { up: res, head, finalUrl, timer: setTimeout(() => this._dropHeld(session, held), HOLD_MS) };
+      session.held = held;
+    } else {
+      discard(res.body);
+    }
+    return { kind, codecs: kind === "mpegts" ? tsCodecs(head) ?? undefined : undefined };
+  }
+
+  /** The answer read at open, when this request is the engine's first read of the opened address. */
+  private _takeHeld(req: IncomingMessage, session: Session, ref: string): HeldAnswer | undefined {
+    const held = session.held;
+    const range = req.headers.range;
+    if (!held || ref !== session.openedRef || req.method !== "GET" || (range !== undefined && range !== "bytes=0-")) return undefined;
+    session.held = undefined;
+    clearTimeout(held.timer);
+    return held;
+  }
+
+  private _dropHeld(session: Session, held: HeldAnswer): void {
+    if (session.held === held) session.held = undefined;
+    discard(held.up.body);
   }
 
   private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string): Promise<void> {
     const ac = new AbortController();
     res.on("close", () => ac.abort());
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
-    const { res: up, finalUrl } = await this._fetch(ref, session, range, ac.signal);
+    const held = this._takeHeld(req, session, ref);
+    const { res: up, finalUrl } = held ? { res: held.up, finalUrl: held.finalUrl } : await this._fetch(ref, session, range, ac.signal);
+    if (held) res.on("close", () => discard(up.body));
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
@@ -421,6 +448,7 @@ export class StreamGateway {
       return;
     }
     up.body.on("error", () => res.destroy());
+    if (held) res.write(held.head);
     up.body.pipe(res);
   }
 
@@ -541,6 +569,33 @@ export function sniffKind(contentType: string, head: Buffer): StreamKind | undef
   if (contentType.startsWith("video/mp4") || contentType.startsWith("video/webm") || contentType.startsWith("audio/")) return "native";
   if (contentType.includes("matroska") || contentType.includes("x-msvideo")) return "transcode";
   return undefined;
+}
+
+/**
+ * Reads a body until `enough` says so, it ends, or `ms` pass; the body is left paused (not closed),
+ * so what follows can still be piped on.
+ */
+function readHead(body: Dispatcher.ResponseData["body"], enough: (head: Buffer) => boolean, ms: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve) => {
+    let head = Buffer.alloc(0);
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("error", onEnd);
+      if (!ended) body.pause();
+      resolve({ head, ended });
+    };
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      if (enough(head)) done(false);
+    };
+    const onEnd = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    body.on("data", onData);
+    body.once("end", onEnd);
+    body.once("error", onEnd);
+  });
 }
 
 /** Drops a response body; undici reports the drop as an error event, which is expected here. */
