@@ -110,3 +110,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** A temp data dir whose first-run notice is already accepted (the app opens on the home screen). */
+export function acceptedDataDir(prefix = "dolmo-e2e-"): string {
+  const dir = tempDataDir(prefix);
+  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  return dir;
+}

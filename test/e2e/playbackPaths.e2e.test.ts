@@ -1,9 +1,7 @@
 import { execFileSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { acceptedDataDir, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 
@@ -129,12 +127,6 @@ async function maxFfmpegDuring(host: HostProcess, run: () => Promise<unknown>): 
   return Math.max(max, ffmpegChildren(host));
 }
 
-function acceptedDataDir(): string {
-  const dir = tempDataDir("dolmo-paths-");
-  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
-  return dir;
-}
-
 describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends", () => {
   let streams: FixtureStreams;
   let fx: FixtureServer;
@@ -144,7 +136,7 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
   beforeAll(async () => {
     streams = await makeStreams();
     fx = await startFixtureServer(streams.dir);
-    host = await startHost({ dataDir: acceptedDataDir() });
+    host = await startHost({ dataDir: acceptedDataDir("dolmo-paths-") });
     browser = await launchBrowser();
   }, 90_000);
 
