@@ -205,18 +205,26 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
     await page.close();
   }, 30_000);
 
-  it("a server that accepts and never answers ends in the error state at the start deadline", async () => {
+  it.each([
+    ["the direct path", "live.ts"],
+    ["the transcoding path", "film.mkv"],
+  ])("a server that accepts and never answers ends in the error state at the start deadline, on %s", async (_path, name) => {
     const page = await freshPage(host, browser);
+    await play(page, "Silent", [`${fx.url}/hang/${name}`]);
     const t0 = Date.now();
-    await play(page, "Silent", [`${fx.url}/hang/live.ts`]);
-    await page.waitForFunction(() => ((window as unknown as { __errors: unknown[] }).__errors ?? []).length > 0, null, { timeout: 25_000 });
+    const ffmpegs = await maxFfmpegDuring(host, () =>
+      page.waitForFunction(() => ((window as unknown as { __errors: unknown[] }).__errors ?? []).length > 0, null, { timeout: 25_000 }),
+    );
     const p = await seen(page);
     const took = p.errors[0].at - t0;
     expect(took).toBeGreaterThan(10_000);
-    expect(took).toBeLessThan(16_000);
+    expect(took).toBeLessThan(15_000);
     expect(p.errors[0].reason?.kind).toBe("timeout");
     await shown(page, "did not start within 12 s");
-    await screenshot(page, "paths-silent-deadline");
+    await screenshot(page, `paths-silent-deadline-${name}`);
+    expect(ffmpegs).toBeLessThanOrEqual(name.endsWith(".mkv") ? 1 : 0);
+    // Nothing waits on the silent server any more.
+    for (let i = 0; i < 30 && ffmpegChildren(host) > 0; i++) await page.waitForTimeout(100);
     expect(ffmpegChildren(host)).toBe(0);
     await page.close();
   }, 40_000);
