@@ -158,8 +158,8 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
 
   it("an MPEG-2 HLS channel that plays sound over black is moved to the transcoding path; the next HLS channel plays directly", async () => {
     const page = await freshPage(host, browser);
-    // Nothing at open says what the segments carry: the engine finds out by the missing picture.
-    await play(page, "MPEG-2 HLS", [`${fx.url}/${streams.hlsMpeg2}`]);
+    // Nothing at open says what the segments carry (a media playlist, no codecs, no size).
+    await play(page, "MPEG-2 HLS", [`${fx.url}/hls-mpeg2/index.m3u8`]);
     const mpeg2 = await waitPicture(page, 25_000, 1);
     expect(mpeg2.transcode).toBe(true);
     expect(ffmpegChildren(host)).toBe(1);

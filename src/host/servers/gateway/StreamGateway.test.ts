@@ -134,6 +134,23 @@ describe("pass-through", () => {
     await byName.close();
   });
 
+  it("refuses (415) a playlist's first segment whose picture the page cannot decode; other segments pass untouched", async () => {
+    const segsOf = async (playlist: string) => {
+      const opened = await gw.open(`${fx.url}/${playlist}`);
+      const text = await (await fetch(base + opened.directUrl)).text();
+      return text.split("\n").filter((l) => l.startsWith("/stream/d/")).map((l) => base + l);
+    };
+    const [first, second] = await segsOf("hls-mpeg2/index.m3u8");
+    const mpeg2 = await fetch(first);
+    expect(mpeg2.status).toBe(415);
+    expect(await mpeg2.text()).toContain("mpeg2video");
+    // Every later segment of that stream too: a player that skips one must not reach sound over black.
+    expect((await fetch(second)).status).toBe(415);
+    const h264 = await fetch((await segsOf(streams.hlsMedia))[0]);
+    expect(h264.status).toBe(200);
+    expect(Buffer.from(await h264.arrayBuffer()).equals(readFileSync(join(streams.dir, "hls/seg000.ts")))).toBe(true);
+  });
+
   it("a stream is connected to once: the answer read at open is what the engine's first request gets", async () => {
     const from = fx.requests.length;
     const opened = await gw.open(`${fx.url}/${streams.ts}?once`);

@@ -10,7 +10,7 @@ import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
-import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
+import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type PolicyOptions } from "./UrlPolicy.js";
 
@@ -69,6 +69,10 @@ interface Session {
   openedRef?: string;
   /** The answer read at open, kept for the engine's first request: a live stream is connected to once. */
   held?: HeldAnswer;
+  /** What the page's browser decodes beyond the common codecs (from its open). */
+  decodes: PageDecodes;
+  /** What a segment of this stream showed: a picture the page decodes (or none), or the codec it cannot. */
+  segmentCheck?: { refused?: string };
 }
 
 interface HeldAnswer {
@@ -89,6 +93,8 @@ const MAX_HEAD_BYTES = 512 * 1024;
 /** Time for the first answer of a stream being opened, then for reading its head. */
 const OPEN_ANSWER_MS = 5000;
 const OPEN_HEAD_MS = 2000;
+/** How much of a playlist's first segment is read to find its programme table. */
+const SEGMENT_HEAD_BYTES = 64 * 1024;
 /** An answer read at open waits this long for the engine's first request, then is closed. */
 const HOLD_MS = 10_000;
 const UPSTREAM_TIMEOUT = "The stream server did not answer in time";
@@ -162,7 +168,7 @@ export class StreamGateway {
   async open(url: string, headers: StreamHeaders = {}, decodes?: unknown): Promise<OpenedStream> {
     const target = checkOpened(String(url ?? ""), this._policy());
     if (!target.ok) throw new Error(target.reason);
-    const session: Session = { headers: cleanHeaders(headers) };
+    const session: Session = { headers: cleanHeaders(headers), decodes: cleanDecodes(decodes) };
     let ref: string;
     let kind: StreamKind;
     let codecs: StreamCodecs | undefined;
@@ -180,7 +186,7 @@ export class StreamGateway {
       else ({ kind, codecs } = await this._inspect(ref, session));
     }
     const sid = this._addSession(session);
-    const plan = codecs && kind !== "transcode" ? planFor(codecs, true, cleanDecodes(decodes)) : undefined;
+    const plan = codecs && kind !== "transcode" ? planFor(codecs, true, session.decodes) : undefined;
     const transcodeUrl = this._sign("t", sid, ref) + (plan ? `?plan=${plan}` : "");
     return {
       directUrl: kind === "transcode" ? null : this._sign("d", sid, ref),
@@ -205,7 +211,12 @@ export class StreamGateway {
   }
 
   /** Page-server route for /stream/… */
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    return this._handle(req, res, url, false);
+  }
+
+  /** `forFfmpeg`: the request came over the loopback listener, from a transcode. */
+  private async _handle(req: IncomingMessage, res: ServerResponse, url: URL, forFfmpeg: boolean): Promise<boolean> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return true;
@@ -227,7 +238,7 @@ export class StreamGateway {
     try {
       if (mode === "t") await this._transcode(req, res, session, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
-      else await this._passThrough(req, res, session, sid, ref);
+      else await this._passThrough(req, res, session, sid, ref, forFfmpeg);
     } catch (err) {
       this._fail(res, err);
     }
@@ -407,7 +418,7 @@ export class StreamGateway {
     discard(held.up.body);
   }
 
-  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string): Promise<void> {
+  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string, forFfmpeg: boolean): Promise<void> {
     const ac = new AbortController();
     res.on("close", () => ac.abort());
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
@@ -441,14 +452,35 @@ export class StreamGateway {
       const v = up.headers[k];
       if (v !== undefined) out[k] = String(v);
     }
-    res.writeHead(up.statusCode === 206 ? 206 : 200, out);
     if (req.method === "HEAD") {
+      res.writeHead(up.statusCode === 206 ? 206 : 200, out);
       discard(up.body);
       res.end();
       return;
     }
     up.body.on("error", () => res.destroy());
-    if (held) res.write(held.head);
+    let head = held?.head;
+    let ended = false;
+    const refused = session.segmentCheck?.refused;
+    if (refused && !forFfmpeg) {
+      discard(up.body);
+      throw new GatewayError(415, `The stream's picture (${refused}) cannot be decoded here`);
+    }
+    if (!held && !forFfmpeg && !session.segmentCheck && ref !== session.openedRef) {
+      // The first media segment of a playlist tells what the picture is; one the page cannot decode is
+      // refused with 415 (the page then takes the transcoding path) instead of playing sound over black.
+      ({ head, ended } = await readHead(up.body, (h) => tsHeadSettled(h) || h.length >= SEGMENT_HEAD_BYTES, OPEN_HEAD_MS));
+      const codecs = tsCodecs(head);
+      if (codecs?.video && planFor({ video: codecs.video }, true, session.decodes)) {
+        session.segmentCheck = { refused: codecs.video };
+        discard(up.body);
+        throw new GatewayError(415, `The stream's picture (${codecs.video}) cannot be decoded here`);
+      }
+      if (codecs || isOtherMedia(head)) session.segmentCheck = {};
+    }
+    res.writeHead(up.statusCode === 206 ? 206 : 200, out);
+    if (ended) return void res.end(head);
+    if (head) res.write(head);
     up.body.pipe(res);
   }
 
@@ -522,7 +554,7 @@ export class StreamGateway {
         }
         // Only the pass-through: what ffmpeg reads never starts another transcode.
         if (!url.pathname.startsWith("/stream/d/")) return void res.writeHead(404).end();
-        void this.handle(req, res, url).then(() => {
+        void this._handle(req, res, url, true).then(() => {
           if (res.statusCode >= 400) {
             this._hopStatus.set(url.pathname.split("/")[3], res.statusCode);
             if (this._hopStatus.size > MAX_SESSIONS) this._hopStatus.delete(this._hopStatus.keys().next().value!);
@@ -596,6 +628,13 @@ function readHead(body: Dispatcher.ResponseData["body"], enough: (head: Buffer) 
     body.once("end", onEnd);
     body.once("error", onEnd);
   });
+}
+
+/** Segment bytes that are media but no MPEG-TS (fMP4, packed audio): nothing to check in this stream. */
+function isOtherMedia(head: Buffer): boolean {
+  if (head.length < 8) return false;
+  const box = head.subarray(4, 8).toString("latin1");
+  return ["ftyp", "styp", "moof", "sidx"].includes(box) || head.subarray(0, 3).toString("latin1") === "ID3" || (head[0] === 0xff && (head[1] & 0xf0) === 0xf0);
 }
 
 /** Drops a response body; undici reports the drop as an error event, which is expected here. */

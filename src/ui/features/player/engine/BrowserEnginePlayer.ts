@@ -366,6 +366,11 @@ export class BrowserEnginePlayer implements EnginePlayer {
   // ---- errors, tracks, frames ----------------------------------------------------------------
 
   private _onHlsError(hls: Hls, data: ErrorData): void {
+    // The gateway refuses segments whose picture this browser cannot decode: no use skipping them.
+    if (data.response?.code === 415) {
+      this._emitError(`Media codec not supported (${data.details}, HTTP 415)`);
+      return;
+    }
     if (!data.fatal) {
       this._log("debug", `hls.js: ${data.details}`);
       return;

@@ -780,10 +780,9 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _shouldTrySoftwareFallback(text: string): boolean {
-    const t = text.toLowerCase();
     // On the transcoding path already, a codec error has nowhere further to go.
     if (this._enginePlayer?.usingTranscode) return false;
-    return this._allowSoftwareFallback && /codec|decoder|hwdec|mediacodec/.test(t) && this._retryCount < MAX_RETRIES;
+    return this._allowSoftwareFallback && classifyFailure(text).kind === "codec" && this._retryCount < MAX_RETRIES;
   }
 
   /**

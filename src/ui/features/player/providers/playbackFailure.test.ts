@@ -11,6 +11,7 @@ describe("the cause of a failure, from the texts engines, gateway and controller
     ["Failed to play channel: The stream server did not answer in time", "timeout", undefined, false],
     ["The stream did not start within 12 s", "timeout", undefined, false],
     ["Media codec not supported (bufferAddCodecError)", "codec", undefined, false],
+    ["Network error: fragLoadError (HTTP 415)", "codec", undefined, false],
     ["Video codec not supported: the sound plays but no picture is decoded", "codec", undefined, false],
     ["Failed to play channel: This stream needs ffmpeg on the host, which was not found", "noFfmpeg", undefined, true],
     ["The live stream ended", "ended", undefined, false],

@@ -21,6 +21,8 @@ export interface PlaybackFailure {
 const RULES: ReadonlyArray<{ test: RegExp; kind: PlaybackFailureKind }> = [
   { test: /needs ffmpeg/i, kind: "noFfmpeg" },
   { test: /did not answer in time|did not start within|timed? ?out|HTTP 504\b/i, kind: "timeout" },
+  // The gateway refuses (415) a segment whose picture the browser cannot decode.
+  { test: /\bHTTP 415\b/, kind: "codec" },
   { test: /\bHTTP [1-5]\d\d\b/, kind: "http" },
   { test: /live stream ended/i, kind: "ended" },
   { test: /codec|decoder|hwdec|mediacodec/i, kind: "codec" },
