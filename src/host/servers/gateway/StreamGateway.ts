@@ -9,6 +9,7 @@ import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
+import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
@@ -19,11 +20,7 @@ const TAG = "StreamGateway";
 /** How the page should play the direct path. "transcode": only the transcoding path plays it. */
 export type StreamKind = "hls" | "mpegts" | "flv" | "native" | "transcode";
 
-/** Request headers a channel asks for. */
-export interface StreamHeaders {
-  userAgent?: string;
-  referer?: string;
-}
+export type { StreamHeaders };
 
 export interface OpenedStream {
   /** Same-origin address of the pass-through path; null when the browser cannot take it at all. */
@@ -166,9 +163,11 @@ export class StreamGateway {
    * `decodes`: the codecs the page's browser decodes beyond those every browser has.
    */
   async open(url: string, headers: StreamHeaders = {}, decodes?: unknown): Promise<OpenedStream> {
-    const target = checkOpened(String(url ?? ""), this._policy());
+    // A "|User-Agent=…" suffix of the stored address names headers for every request of the stream.
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
     if (!target.ok) throw new Error(target.reason);
-    const session: Session = { headers: cleanHeaders(headers), decodes: cleanDecodes(decodes) };
+    const session: Session = { headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) }, decodes: cleanDecodes(decodes) };
     let ref: string;
     let kind: StreamKind;
     let codecs: StreamCodecs | undefined;
@@ -200,10 +199,11 @@ export class StreamGateway {
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
   async probe(url: string): Promise<ProbeResult> {
-    const target = checkOpened(String(url ?? ""), this._policy());
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
     if (!target.ok) return { isWorking: false, error: target.reason };
     if (target.kind === "file") return { isWorking: true, responseTime: 0 };
-    const u = target.url.href;
+    const u = target.url.href + asked.suffix;
     const r = await new ChannelTestService({ log: this._log }).testChannel(
       new Channel({ playlistId: 0, name: "probe", url: u, sources: [u] }),
     );
@@ -428,8 +428,8 @@ export class StreamGateway {
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
-      // The upstream's own status goes on, so the page can tell a missing stream from a broken gateway.
-      throw new GatewayError(up.statusCode, `The stream server answered HTTP ${up.statusCode}`);
+      // The upstream's own status reaches the page, so the user is told what the stream server said.
+      throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `The stream server answered HTTP ${up.statusCode}`);
     }
     if (isHlsPlaylist(ct, finalUrl)) {
       const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);
