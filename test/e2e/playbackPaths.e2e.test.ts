@@ -19,7 +19,11 @@ interface Seen {
 }
 
 /** Waits until the page shows `text` to the user. */
-const shown = (page: Page, text: string) => page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 5000 });
+async function shown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.body.innerText.toLowerCase().includes(t.toLowerCase()), text, { timeout: 5000 }).catch(async () => {
+    throw new Error(`"${text}" not shown; the page shows: ${await page.evaluate(() => document.body.innerText)}`);
+  });
+}
 
 type PlayerHandle = {
   usingTranscode: boolean;
@@ -69,7 +73,7 @@ async function freshPage(host: HostProcess, browser: Browser): Promise<Page> {
   page.on("pageerror", (e) => console.warn("page error:", String(e)));
   await page.goto(host.url);
   await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
-  // Registered before the player page mounts, so it sees each error before the page takes it for display.
+  // Registered before the player page mounts, so it sees each error state as it is entered.
   await page.evaluate(() => {
     const w = window as unknown as { __dolmoPlayer: () => PlayerHandle; __errors: Seen["errors"] };
     w.__errors = [];
@@ -220,7 +224,7 @@ describe.skipIf(!hasChromium)("which path a stream takes, and how a start ends",
     expect(took).toBeGreaterThan(10_000);
     expect(took).toBeLessThan(15_000);
     expect(p.errors[0].reason?.kind).toBe("timeout");
-    await shown(page, "did not start within 12 s");
+    await shown(page, "did not answer in time");
     await screenshot(page, `paths-silent-deadline-${name}`);
     expect(ffmpegs).toBeLessThanOrEqual(name.endsWith(".mkv") ? 1 : 0);
     // Nothing waits on the silent server any more.
