@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { cleanDecodes, planFor, tsCodecs } from "./StreamProbe.js";
+import { cleanDecodes, planFor, tsCodecs, tsHeadSettled } from "./StreamProbe.js";
 
 const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 const dir = mkdtempSync(join(tmpdir(), "dolmo-probe-"));
@@ -35,6 +35,14 @@ describe.skipIf(!hasFfmpeg)("codecs of an MPEG-TS head and the least work that p
     const head = ts(v, a).subarray(0, 64 * 1024);
     expect(tsCodecs(head)).toEqual(codecs);
     expect(planFor(tsCodecs(head)!, true)).toBe(plan);
+  });
+
+  it("an MPEG audio track is settled by its first frame header, not by reading on", () => {
+    const full = ts("libx264", "mp2");
+    let n = 188;
+    while (!tsHeadSettled(full.subarray(0, n))) n += 188;
+    expect(n).toBeLessThan(32 * 1024);
+    expect(tsCodecs(full.subarray(0, n))?.audio).toBe("mp2");
   });
 
   it("needs the programme table: a head cut before it, or bytes that are no MPEG-TS, tell nothing", () => {

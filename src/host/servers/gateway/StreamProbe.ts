@@ -58,9 +58,12 @@ const VIDEO_TYPES: Record<number, string> = {
   0xea: "vc1",
 };
 
+/** MPEG-1/2 audio of a layer not known yet (the programme table does not say). */
+const MPEG_AUDIO = "mpeg-audio";
+
 const AUDIO_TYPES: Record<number, string> = {
-  0x03: "mpeg-audio",
-  0x04: "mpeg-audio",
+  0x03: MPEG_AUDIO,
+  0x04: MPEG_AUDIO,
   0x0f: "aac",
   0x11: "aac",
   0x80: "pcm_bluray",
@@ -91,10 +94,29 @@ const MPEG_AUDIO_LAYER: Record<number, string> = { 3: "mp1", 2: "mp2", 1: "mp3" 
  * header, which tells MP2 from MP3). Null while the bytes do not reach that far yet.
  */
 export function tsCodecs(buf: Buffer): StreamCodecs | null {
+  const raw = tsStreams(buf);
+  if (!raw) return null;
+  const out: StreamCodecs = {};
+  if (raw.video) out.video = raw.video.codec;
+  // Broadcast MPEG audio is Layer II almost always; that is the guess while no frame was seen.
+  if (raw.audio) out.audio = raw.audio.codec === MPEG_AUDIO ? "mp2" : raw.audio.codec;
+  return out;
+}
+
+/** True when the MPEG-TS head is complete enough to decide. */
+export function tsHeadSettled(buf: Buffer): boolean {
+  const raw = tsStreams(buf);
+  // An MPEG audio track waits for its first frame header (MP2 or MP3) while there is room.
+  return !!raw && (raw.audio?.codec !== MPEG_AUDIO || buf.length >= 256 * 1024);
+}
+
+type Found = { pid: number; codec: string };
+
+function tsStreams(buf: Buffer): { video?: Found; audio?: Found } | null {
   const start = syncOffset(buf);
   if (start < 0) return null;
   let pmtPid = -1;
-  let streams: { video?: { pid: number; codec: string }; audio?: { pid: number; codec: string } } | null = null;
+  let streams: { video?: Found; audio?: Found } | null = null;
   for (let o = start; o + PACKET <= buf.length; o += PACKET) {
     if (buf[o] !== 0x47) continue;
     const pid = ((buf[o + 1] & 0x1f) << 8) | buf[o + 2];
@@ -106,27 +128,13 @@ export function tsCodecs(buf: Buffer): StreamCodecs | null {
     const packet = buf.subarray(p, o + PACKET);
     if (pid === 0 && pmtPid < 0) pmtPid = patPmtPid(packet);
     else if (pid === pmtPid && !streams) streams = pmtStreams(packet);
-    else if (streams?.audio?.codec === "mpeg-audio" && pid === streams.audio.pid) {
+    else if (streams?.audio?.codec === MPEG_AUDIO && pid === streams.audio.pid) {
       const layer = mpegAudioLayer(packet);
       if (layer) streams.audio.codec = layer;
     }
-    if (streams && streams.audio?.codec !== "mpeg-audio") break;
+    if (streams && streams.audio?.codec !== MPEG_AUDIO) break;
   }
-  if (!streams) return null;
-  const out: StreamCodecs = {};
-  if (streams.video) out.video = streams.video.codec;
-  // Broadcast MPEG audio is Layer II almost always; that is the guess while no frame was seen.
-  if (streams.audio) out.audio = streams.audio.codec === "mpeg-audio" ? "mp2" : streams.audio.codec;
-  return out;
-}
-
-/** True when the MPEG-TS head is complete enough to decide (or there is no MPEG-TS to find). */
-export function tsHeadSettled(buf: Buffer): boolean {
-  const c = tsCodecs(buf);
-  if (!c) return false;
-  if (c.audio !== "mp2") return true;
-  // Keep reading for a frame header while there is room: the guess may be MP3.
-  return buf.length >= 256 * 1024;
+  return streams;
 }
 
 function syncOffset(buf: Buffer): number {
@@ -155,11 +163,11 @@ function patPmtPid(payload: Buffer): number {
   return -1;
 }
 
-function pmtStreams(payload: Buffer): { video?: { pid: number; codec: string }; audio?: { pid: number; codec: string } } | null {
+function pmtStreams(payload: Buffer): { video?: Found; audio?: Found } | null {
   const s = section(payload, 0x02);
   if (!s || s.length < 12) return null;
   const infoLen = ((s[10] & 0x0f) << 8) | s[11];
-  const out: { video?: { pid: number; codec: string }; audio?: { pid: number; codec: string } } = {};
+  const out: { video?: Found; audio?: Found } = {};
   for (let i = 12 + infoLen; i + 5 <= s.length; ) {
     const type = s[i];
     const pid = ((s[i + 1] & 0x1f) << 8) | s[i + 2];
