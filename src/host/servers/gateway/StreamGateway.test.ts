@@ -177,6 +177,24 @@ describe("pass-through", () => {
     expect(fx.requests.length - from).toBe(2);
   });
 
+  it("treats a cast address as one that came from the network: no loopback, by number or by name", async () => {
+    const lan = [{ address: "192.168.1.2", netmask: "255.255.255.0" }];
+    const cast = `${fx.url}/${streams.ts}`;
+    gw.markNetworkArrived(cast, lan);
+    await expect(gw.open(cast)).rejects.toThrow("loopback");
+    // The same address opened by the user plays.
+    const userUrl = `${fx.url}/${streams.ts}?mine`;
+    await expect(gw.open(userUrl)).resolves.toBeDefined();
+    const byName = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: null, log: quiet, resolve: async () => ["127.0.0.1"] });
+    const s = await serve(byName);
+    const named = `http://media.example:${new URL(fx.url).port}/${streams.ts}`;
+    byName.markNetworkArrived(named, lan);
+    // The open itself reads the stream's head, so the name's loopback address is refused there.
+    await expect(byName.open(named)).rejects.toThrow(/loopback|local|itself/);
+    s.server.close();
+    await byName.close();
+  });
+
   it("hands the stream server's error status on and fails the open of a dead source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     await expect(gw.open(`${fx.url}/dead.ts`)).rejects.toThrow("HTTP 404");
@@ -268,7 +286,7 @@ describe.skipIf(!hasFfmpeg)("transcoding", () => {
   }, 20_000);
 
   it("H.264/AAC MPEG-TS needs no transcoding at all", async () => {
-    const opened = await gw.open(`${fx.url}/${streams.ts}`);
+    const opened = await gw.open(`${fx.url}/${streams.ts}?direct`);
     expect(opened).toMatchObject({ kind: "mpegts", codecs: { video: "h264", audio: "aac" } });
     expect(opened.transcode).toBeUndefined();
   });

@@ -14,6 +14,7 @@ import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type PolicyOptions } from "./UrlPolicy.js";
+import { refusedAddress, type LocalSubnet } from "./NetworkArrivedPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -68,6 +69,8 @@ interface Session {
   held?: HeldAnswer;
   /** What the page's browser decodes beyond the common codecs (from its open). */
   decodes: PageDecodes;
+  /** Set when the opened address came from the network (a cast): the subnets it may reach. */
+  arrived?: readonly LocalSubnet[];
   /** What a segment of this stream showed: a picture the page decodes (or none), or the codec it cannot. */
   segmentCheck?: { refused?: string };
 }
@@ -82,6 +85,7 @@ interface HeldAnswer {
 const DNS_TTL_MS = 60_000;
 
 const MAX_SESSIONS = 512;
+const MAX_ARRIVED = 16;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
@@ -149,6 +153,7 @@ export class StreamGateway {
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
   private readonly _dns = new Map<string, { at: number; list: string[] }>();
+  private readonly _arrived = new Map<string, readonly LocalSubnet[]>();
 
   constructor(private readonly _opts: StreamGatewayOptions) {
     this._log = _opts.log ?? LogService.instance;
@@ -178,6 +183,9 @@ export class StreamGateway {
       ref = target.url.href;
       session.openedHost = target.url.hostname;
       session.openedRef = ref;
+      session.arrived = this._arrived.get(ref);
+      const refused = session.arrived && isIP(bare(target.url.hostname)) ? refusedAddress(target.url.hostname, session.arrived) : null;
+      if (refused) throw new Error(`The cast address points to ${refused}`);
       const byExt = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()];
       if (target.kind === "transcodeOnly") kind = "transcode";
       // hls.js reads playlists itself, and reports what it cannot decode.
@@ -195,6 +203,22 @@ export class StreamGateway {
       ...(plan ? { transcode: plan } : {}),
       transcodeAvailable: !!this._transcoder,
     };
+  }
+
+  /**
+   * `url` came from the network (a cast), not from the user: it and every address it leads to
+   * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
+   */
+  markNetworkArrived(url: string, subnets: readonly LocalSubnet[]): void {
+    let href: string;
+    try {
+      href = new URL(url.trim()).href;
+    } catch {
+      return;
+    }
+    this._arrived.delete(href);
+    this._arrived.set(href, subnets);
+    while (this._arrived.size > MAX_ARRIVED) this._arrived.delete(this._arrived.keys().next().value!);
   }
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
@@ -340,7 +364,11 @@ export class StreamGateway {
    * reaches them, and addresses met inside a stream may not turn into local ones by name.
    */
   private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
-    const host = u.hostname.replace(/^\[|\]$/g, "");
+    const host = bare(u.hostname);
+    if (session.arrived && isIP(host)) {
+      const refused = refusedAddress(host, session.arrived);
+      if (refused) throw new GatewayError(403, `The cast address points to ${refused}`);
+    }
     if (isIP(host)) return;
     let addrs = this._dns.get(host);
     if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
@@ -354,6 +382,8 @@ export class StreamGateway {
       if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
     }
     const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+    const arrivedRefusal = session.arrived ? addrs.list.map((a) => refusedAddress(a, session.arrived!)).find((r) => r) : null;
+    if (arrivedRefusal) throw new GatewayError(403, `The cast address points to ${arrivedRefusal}`);
     if (addrs.list.some(isLoopbackHost) && this._policy().ownPorts.includes(port)) {
       throw new GatewayError(403, "This address belongs to the player itself");
     }
@@ -517,6 +547,8 @@ export class StreamGateway {
     if (!transcoder) throw new GatewayError(503, FFMPEG_MISSING);
     const checked = checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
+    // RTMP, RTSP and UDP are opened by ffmpeg itself: their address passes the same name checks first.
+    if (checked.kind !== "file") await this._checkResolved(checked.url, !!session.arrived, session);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
       return;
@@ -524,11 +556,7 @@ export class StreamGateway {
     let input: TranscodeInput;
     if (checked.kind === "file") input = { kind: "file", path: checked.path };
     else if (checked.kind === "http") input = { kind: "gateway", url: (await this._loopbackOrigin()) + this._sign("d", sid, ref) };
-    else {
-      // RTMP, RTSP, UDP: ffmpeg connects itself, to an address that passed the same checks.
-      await this._checkResolved(checked.url, false, session);
-      input = { kind: "remote", url: checked.url.href };
-    }
+    else input = { kind: "remote", url: checked.url.href };
     this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
     this._hopStatus.delete(sid);
     const plan = TRANSCODE_PLANS.includes(askedPlan as TranscodePlan) ? (askedPlan as TranscodePlan) : await transcoder.planByProbe(input);
@@ -666,4 +694,8 @@ function redactUrl(ref: string): string {
   } catch {
     return ref.startsWith("/") ? "(recording)" : "(address)";
   }
+}
+
+function bare(host: string): string {
+  return host.replace(/^\[|\]$/g, "");
 }

@@ -55,7 +55,6 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
     allLiveChannels: async () => LIVE,
     setLastChannelId: async (id) => void lastIds.push(id),
     verifyParentalPin: async (pin) => pin === "1234",
-    isDlnaCasting: () => false,
     isDlnaRunning: () => false,
     syncDlnaState: async () => undefined,
     notifyDlnaStopped: async () => undefined,
