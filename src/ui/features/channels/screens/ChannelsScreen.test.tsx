@@ -110,21 +110,41 @@ describe("ChannelsScreen", () => {
     if (enableEpg) expect(env.nowNext.mock.calls[0][0][0]).toEqual({ epgId: null, name: "News 0" });
   });
 
-  it("a chip chooses the group: title, count and cards follow; all channels again from the first chip", async () => {
+  const click = async (sel: string) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (!el) throw new Error(`nothing matches ${sel}`);
+    fireEvent.click(el);
+    await settle();
+  };
+
+  it.each([
+    ["the route page's drawer", 412, false, "[data-testid=groups-menu-button]", "[data-testid=groups-drawer]", "mobile-group"],
+    ["the embedded narrow screen's sheet", 412, true, "[data-testid=floating-group-chip]", "[data-testid=groups-sheet]", "mobile-group"],
+    ["the embedded wide screen's landscape bar", 800, true, null, "[data-testid=landscape-category-bar]", "bar-chip"],
+  ])("%s chooses the group: count and cards follow; all channels again from its first entry", async (_name, width, embedded, opener, view, prefix) => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
     env = setup({ count: 120 });
     await env.channels.loadChannels(env.pid);
-    render(<ChannelsScreen />);
+    render(<ChannelsScreen embedded={embedded} />);
     await settle();
-    fireEvent.click(document.querySelector("[data-testid='group-chip-Sports']")!);
-    await settle();
-    expect(document.querySelector(".channels-title")?.textContent).toBe("Sports");
-    expect(count()).toBe("40 channels");
+    const open = async () => {
+      if (opener) await click(opener);
+      expect(document.querySelector(view)).not.toBeNull();
+    };
+    await open();
+    expect(document.querySelector(`[data-testid='${prefix}-all'] `)?.textContent).toContain(width > 700 ? "All" : "All Channels");
+    await click(`[data-testid='${prefix}-Sports']`);
+    if (opener) expect(document.querySelector(view)).toBeNull();
+    expect(count()).toBe(width > 700 ? "40" : "40 channels");
     expect(cardNames().every((n) => n!.startsWith("Sports"))).toBe(true);
     expect(env.channels.selectedGroup).toBe("Sports");
-    fireEvent.click(document.querySelector("[data-testid=group-chip-all]")!);
-    await settle();
+    if (!embedded) expect(document.querySelector(".channels-title")?.textContent).toBe("Sports");
+    if (embedded && opener) expect(document.querySelector("[data-testid=floating-group-chip]")?.textContent).toContain("Sports");
+    await open();
+    await click(`[data-testid='${prefix}-all']`);
     expect(env.channels.selectedGroup).toBeNull();
-    expect(document.querySelector(".channels-title")?.textContent).toBe("All Channels");
+    // The chip row of earlier layouts is gone in every touch view.
+    expect(document.querySelector(".channels-chips")).toBeNull();
   });
 
   it("opened with a group, selects it in the catalogue and names it", async () => {
