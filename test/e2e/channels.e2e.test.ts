@@ -101,6 +101,19 @@ async function waitCards(page: Page, min: number): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-route="/channels"]:not([hidden]) .virtual-grid-cell').length);
 }
 
+/** A browser for a block of tests, and the host its last test started; both closed after the block. */
+function browserBlock(): { browser: Browser; host?: HostProcess } {
+  const ctx = {} as { browser: Browser; host?: HostProcess };
+  beforeAll(async () => {
+    ctx.browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await ctx.host?.stop();
+  });
+  return ctx;
+}
+
 describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   let fx: FixtureServer;
   let dir: string;
@@ -118,19 +131,11 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   });
 
   describe("television", () => {
-    let host: HostProcess | undefined;
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser();
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await host?.stop();
-    });
+    const ctx = browserBlock();
 
     it("arrows move through the groups and the grid, Enter opens the player, Back returns to the same card", async () => {
-      const started = await startWithPlaylist(true, browser, fx.url, { width: 1280, height: 720 });
-      host = started.host;
+      const started = await startWithPlaylist(true, ctx.browser, fx.url, { width: 1280, height: 720 });
+      ctx.host = started.host;
       const page = started.page;
       await openChannels(page);
       expect(await page.getAttribute("[data-testid=channels-screen]", "data-layout")).toBe("sidebar");
@@ -186,19 +191,11 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   });
 
   describe("phone", () => {
-    let host: HostProcess | undefined;
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser();
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await host?.stop();
-    });
+    const ctx = browserBlock();
 
     it("the drawer chooses the group, a tap opens the player, Back returns to the grid where it was", async () => {
-      const started = await startWithPlaylist(false, browser, fx.url, { width: 412, height: 860 }, "?tv=0");
-      host = started.host;
+      const started = await startWithPlaylist(false, ctx.browser, fx.url, { width: 412, height: 860 }, "?tv=0");
+      ctx.host = started.host;
       const page = started.page;
       await openChannels(page);
       expect(await page.getAttribute("[data-testid=channels-screen]", "data-layout")).toBe("touch");
@@ -237,15 +234,7 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   });
 
   describe("channel tests and unavailable channels", () => {
-    let host: HostProcess | undefined;
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser();
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await host?.stop();
-    });
+    const ctx = browserBlock();
     const barText = (page: Page) => page.evaluate(() => document.querySelector(".message-bar-text")?.textContent ?? "");
     const waitBar = (page: Page, re: RegExp) =>
       page.waitForFunction((src) => new RegExp(src).test(document.querySelector(".message-bar-text")?.textContent ?? ""), re.source, { timeout: 20_000 });
@@ -253,9 +242,9 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       page.waitForFunction(([sc, t]) => document.querySelector(`${sc} [data-testid=channels-count]`)?.textContent === t, [scope, text] as const, { timeout: 10_000 });
 
     it("phone: sheet, landscape bar and drawer choose groups; one channel and the list are tested; the dead ones are moved and deleted", async () => {
-      await host?.stop();
-      const started = await startWithPlaylist(false, browser, fx.url, { width: 412, height: 860 }, "?tv=0", "mixed.m3u");
-      host = started.host;
+      await ctx.host?.stop();
+      const started = await startWithPlaylist(false, ctx.browser, fx.url, { width: 412, height: 860 }, "?tv=0", "mixed.m3u");
+      ctx.host = started.host;
       const page = started.page;
 
       // Home's channels tab, narrow: the floating chip opens the bottom sheet.
@@ -310,9 +299,9 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
     }, 120_000);
 
     it("television: the remote tests the list from the header, hands it to the background and opens its progress from the badge", async () => {
-      await host?.stop();
-      const started = await startWithPlaylist(true, browser, fx.url, { width: 1280, height: 720 }, "", "mixed.m3u");
-      host = started.host;
+      await ctx.host?.stop();
+      const started = await startWithPlaylist(true, ctx.browser, fx.url, { width: 1280, height: 720 }, "", "mixed.m3u");
+      ctx.host = started.host;
       const page = started.page;
       await openChannels(page);
       await waitCards(page, 12);

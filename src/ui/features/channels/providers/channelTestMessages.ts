@@ -39,27 +39,24 @@ export type SingleTestOutcome =
   | { kind: "restored"; name: string; group: string }
   | { kind: "restoreFailed"; name: string; group: string };
 
+const resultBar = (text: string, ok: boolean): BarSpec => ({
+  text,
+  background: ok ? GREEN : RED,
+  icon: ok ? "check_circle" : "error",
+  durationMs: RESULT_BAR_MS,
+});
+
 export function singleTestBar(o: SingleTestOutcome, tr: Tr): BarSpec {
   const n = o.name;
   switch (o.kind) {
     case "working":
-      return { text: n + tr(" disponible (", " available (") + o.responseTime + "ms)", background: GREEN, icon: "check_circle", durationMs: RESULT_BAR_MS };
+      return resultBar(n + tr(" disponible (", " available (") + o.responseTime + "ms)", true);
     case "failed":
-      return { text: n + tr(" no disponible: ", " unavailable: ") + o.error, background: RED, icon: "error", durationMs: RESULT_BAR_MS };
+      return resultBar(n + tr(" no disponible: ", " unavailable: ") + o.error, false);
     case "restored":
-      return {
-        text: n + tr(" disponible, restaurado a ", " is available, restored to ") + quoted(o.group),
-        background: GREEN,
-        icon: "check_circle",
-        durationMs: RESULT_BAR_MS,
-      };
+      return resultBar(n + tr(" disponible, restaurado a ", " is available, restored to ") + quoted(o.group), true);
     case "restoreFailed":
-      return {
-        text: n + tr(" disponible, pero no se pudo restaurar a ", " is available, but could not be restored to ") + quoted(o.group),
-        background: RED,
-        icon: "error",
-        durationMs: RESULT_BAR_MS,
-      };
+      return resultBar(n + tr(" disponible, pero no se pudo restaurar a ", " is available, but could not be restored to ") + quoted(o.group), false);
   }
 }
 

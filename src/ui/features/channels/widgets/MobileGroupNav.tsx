@@ -44,6 +44,11 @@ export interface GroupNavProps {
   onClose: () => void;
 }
 
+const chooseThenClose = (onChoose: (g: string | null) => void, onClose: () => void) => (g: string | null) => {
+  onChoose(g);
+  onClose();
+};
+
 const groupTestId = (g: string | null) => (g === null ? "mobile-group-all" : `mobile-group-${g}`);
 
 /**
@@ -51,10 +56,7 @@ const groupTestId = (g: string | null) => (g === null ? "mobile-group-all" : `mo
  * then the groups as a lazily drawn list; it follows the catalogue while open.
  */
 export function MobileGroupsDrawer({ groups, allCount, selectedGroup, texts, onChoose, onClose }: GroupNavProps): ReactNode {
-  const choose = (g: string | null) => {
-    onChoose(g);
-    onClose();
-  };
+  const choose = chooseThenClose(onChoose, onClose);
   return (
     <Dialog open onClose={onClose} className="channels-drawer">
       <div className="channels-drawer-body" data-testid="groups-drawer">
@@ -83,10 +85,7 @@ export function MobileGroupsDrawer({ groups, allCount, selectedGroup, texts, onC
 export function MobileGroupsSheet({ groups, allCount, selectedGroup, texts, onChoose, onClose }: GroupNavProps): ReactNode {
   // Read once, when the sheet opens.
   const [frozen] = useState(() => ({ groups: [...groups], allCount }));
-  const choose = (g: string | null) => {
-    onChoose(g);
-    onClose();
-  };
+  const choose = chooseThenClose(onChoose, onClose);
   return (
     <Dialog open onClose={onClose} className="channels-sheet">
       <div className="channels-sheet-body" data-testid="groups-sheet">
