@@ -147,6 +147,37 @@ describe("ChannelsScreen", () => {
     expect(document.querySelector(".channels-chips")).toBeNull();
   });
 
+  it("the sheet offers the groups of its opening; the bar's delete button shows only for a filled unavailable group", async () => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 412 });
+    env = setup({ count: 12 });
+    await env.channels.loadChannels(env.pid);
+    const view = render(<ChannelsScreen embedded />);
+    await settle();
+    await click("[data-testid=floating-group-chip]");
+    const unavailable = "[data-testid='mobile-group-\u26A0\uFE0F Unavailable']";
+    await act(() => env!.channels.markChannelsAsUnavailable([1, 2]));
+    await settle();
+    expect(document.querySelector(unavailable)).toBeNull();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    await click("[data-testid=floating-group-chip]");
+    expect(document.querySelector(unavailable)?.textContent).toContain("2");
+    await click(unavailable);
+    expect(document.querySelector("[data-testid=delete-unavailable-button]")).not.toBeNull();
+    view.unmount();
+
+    // Held sideways: the bar carries the same actions; another group takes the delete button away.
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
+    render(<ChannelsScreen embedded />);
+    await settle();
+    await click("[data-testid='bar-chip-\u26A0\uFE0F Unavailable']");
+    expect(count()).toBe("2");
+    expect(document.querySelector("[data-testid=landscape-category-bar] [data-testid=delete-unavailable-button]")).not.toBeNull();
+    await click("[data-testid='bar-chip-News']");
+    expect(document.querySelector("[data-testid=delete-unavailable-button]")).toBeNull();
+    expect(document.querySelector("[data-testid=test-channels-button]")?.getAttribute("aria-disabled")).not.toBe("true");
+  });
+
   it("opened with a group, selects it in the catalogue and names it", async () => {
     env = setup({ count: 60 });
     await env.channels.loadChannels(env.pid);
