@@ -5,6 +5,7 @@ import { WatchHistoryService } from "../../core/services/WatchHistoryService.js"
 import { WatchLaterService } from "../../core/services/WatchLaterService.js";
 import { ChannelProvider } from "./ChannelProvider.js";
 import { ChannelTestController } from "./ChannelTestController.js";
+import { GuideChannelView, GUIDE_CHANNEL_OPS } from "./GuideChannelView.js";
 
 export {
   ChannelProvider,
@@ -94,6 +95,8 @@ export function register(ctx: HostContext): { channels: ChannelProvider; tests: 
   const tests = new ChannelTestController(channels, (name, data) => ctx.bridge.emit(name, data));
   ctx.bridge.exposeHolder("channels", channels, CHANNEL_OPS);
   ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_OPS);
+  const guide = new GuideChannelView(() => ({ version: channels.version, channels: channels.allChannels }));
+  ctx.bridge.expose("guideChannels", guide, GUIDE_CHANNEL_OPS);
 
   // Resolved at call time: the registry fills its services only once the splash has opened the database.
   const history = {
