@@ -20,3 +20,5 @@ setShellPlayer({
   setVolume: (v) => PlayerProvider.instance.setVolume(v),
 });
 
+export { createBrowserEngine } from "./engine/BrowserEnginePlayer";
+export type { EngineFactory, EngineOptions, EnginePlayer, EngineSource, VideoSurface } from "./engine/EngineTypes";
