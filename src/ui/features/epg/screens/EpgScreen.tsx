@@ -138,7 +138,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
 
   const [groups, setGroups] = useState<string[]>([]);
   const [group, setGroup] = useState<string | null>(null);
-  const [groupTotal, setGroupTotal] = useState<number | null>(null);
+  const [groupTotal, setGroupTotal] = useState<{ group: string; version: number; total: number } | null>(null);
   const [selected, setSelected] = useState<ChannelJson | null>(null);
   const [fullscreen, setFullscreen] = useState(false);
   const mounted = useRef(true);
@@ -159,17 +159,18 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
   useEffect(() => guide.refreshProgress(), [guide, now]);
 
   // The size of the shown list: the whole live list, or the chosen group's (asked once per group and version).
+  const totalKnown = groupTotal !== null && groupTotal.group === group && groupTotal.version === version;
   useEffect(() => {
-    if (group === null) return setGroupTotal(null);
+    if (group === null || totalKnown) return;
     let live = true;
     guideChannels()
       .position(group, null)
-      .then((p) => live && setGroupTotal(p.total), () => undefined);
+      .then((p) => live && setGroupTotal({ group, version, total: p.total }), () => undefined);
     return () => {
       live = false;
     };
-  }, [group, version]);
-  const count = group === null ? (cat?.liveCount ?? 0) : (groupTotal ?? 0);
+  }, [group, version, totalKnown]);
+  const count = group === null ? (cat?.liveCount ?? 0) : totalKnown ? groupTotal.total : 0;
 
   // ---- start-up: the guide first (when it is on and missing), then groups and the first channel ----
   useEffect(() => {
@@ -184,14 +185,22 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
         if (!mounted.current) return;
         const [start, names] = await Promise.all([guideChannels().start(channelId), guideChannels().groups()]);
         if (!mounted.current || !start) return;
+        const size = start.group === null ? null : await guideChannels().position(start.group, null);
+        if (!mounted.current) return;
         setGroups(names);
         setSelected(start.channel);
         setGroup(start.group);
-        requestAnimationFrame(() => {
+        if (start.group !== null && size) setGroupTotal({ group: start.group, version: getBridge().snapshot<CatalogueView>("channels")?.version ?? 0, total: size.total });
+        // Once its row is drawn: in view, and on televisions focused.
+        let tries = 0;
+        const reveal = () => {
           if (!mounted.current) return;
           listRef.current?.scrollToIndex(start.index);
-          if (isTV) requestAnimationFrame(() => mounted.current && doesFocusableExist(rowKey(start.index)) && void setFocus(rowKey(start.index)));
-        });
+          if (doesFocusableExist(rowKey(start.index))) {
+            if (isTV) void setFocus(rowKey(start.index));
+          } else if (++tries < 30) requestAnimationFrame(reveal);
+        };
+        requestAnimationFrame(reveal);
       })().catch((e) => console.warn(`EpgScreen: start-up failed: ${e}`));
     });
     return () => {

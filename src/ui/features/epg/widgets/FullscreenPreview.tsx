@@ -82,7 +82,7 @@ export function FullscreenPreview({ engine, channel, currentTitle, isPlaying, en
   const logo = channel.logoUrl ? logoSrc(channel.logoUrl) : null;
   const pause = isPlaying && enginePlaying;
   return (
-    <div className="epg-fullscreen" data-testid="epg-fullscreen" data-controls={shown ? "shown" : "hidden"} onClick={toggle}>
+    <div className="epg-fullscreen" data-testid="epg-fullscreen" data-controls={shown ? "shown" : "hidden"} data-engine={pause ? "playing" : "paused"} onClick={toggle}>
       <PreviewVideo engine={engine} />
       <div className={`epg-fs-top ${shown ? "" : "is-hidden"}`} onClick={(e) => e.stopPropagation()}>
         <TVFocusable className="epg-icon-button is-light" focusScale={1.1} showFocusBorder borderRadius={20} label="Back" data-testid="epg-fs-back" onSelect={onExit}>
@@ -103,7 +103,6 @@ export function FullscreenPreview({ engine, channel, currentTitle, isPlaying, en
           autofocus
           label={pause ? "Pause" : "Play"}
           data-testid="epg-fs-playpause"
-          data-state={pause ? "pause" : "play"}
           onSelect={onPlayPause}
          
         >
