@@ -177,6 +177,7 @@ describe.skipIf(!hasChromium)("programme guide in a real browser", () => {
     await page.keyboard.press("Escape");
     await page.waitForSelector(`${GUIDE} [data-testid=epg-preview][data-playing=true]`);
     expect(await page.$("[data-testid=epg-fullscreen]")).toBeNull();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "epg-header-fullscreen", null, { timeout: 2000 });
     await waitVideoPlaying(page);
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-route="/home"]:not([hidden])');

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import type { EpgProgramJson, EpgSnapshot } from "../../../../shared/models/EpgProgram";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -90,8 +90,11 @@ function usePreview(tr: (es: string, en: string) => string): EpgPreview {
       preview.dispose();
     };
   }, [preview]);
+  // The screen stays awake while the preview plays.
   useEffect(() => {
-    void PlatformDetector.setKeepScreenOn(preview.isPlaying).catch(() => undefined);
+    if (!preview.isPlaying) return;
+    void PlatformDetector.setKeepScreenOn(true).catch(() => undefined);
+    return () => void PlatformDetector.setKeepScreenOn(false).catch(() => undefined);
   }, [preview, preview.isPlaying]);
   return preview;
 }
@@ -240,13 +243,27 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
     if (c) preview.startNow(c.url);
   }, [preview]);
   const stop = useCallback(() => preview.stop(), [preview]);
+  // The full-screen view replaces the page: where the focus and the list were is put back when it leaves.
+  const beforeFullscreen = useRef<{ focus: string | null; scrollTop: number } | null>(null);
   const openFullscreen = useCallback(() => {
     const c = latest.current.selected;
     if (!c) return;
     if (!preview.isPlaying) preview.startNow(c.url);
+    beforeFullscreen.current = { focus: getCurrentFocusKey() ?? null, scrollTop: listRef.current?.element?.scrollTop ?? 0 };
     setFullscreen(true);
   }, [preview]);
   const exitFullscreen = useCallback(() => setFullscreen(false), []);
+  useEffect(() => {
+    const saved = beforeFullscreen.current;
+    if (fullscreen || !saved) return;
+    beforeFullscreen.current = null;
+    const el = listRef.current?.element;
+    if (el) el.scrollTop = saved.scrollTop;
+    const raf = requestAnimationFrame(() => {
+      if (saved.focus && doesFocusableExist(saved.focus)) void setFocus(saved.focus);
+    });
+    return () => cancelAnimationFrame(raf);
+  }, [fullscreen]);
   useImmersive(fullscreen, exitFullscreen);
 
   // ---- pages and guide lines for the rows being drawn: gathered while drawing, asked in one go ----
@@ -332,7 +349,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
 
   const titleBar = (
     <div className="epg-titlebar">
-      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label="Back" data-testid="epg-back" onSelect={() => getNavigator().pop()}>
+      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label="Back" focusKey="EPG_BACK" data-testid="epg-back" onSelect={() => getNavigator().pop()}>
         <MaterialIcon name="arrow_back" size={22} />
       </TVFocusable>
       <MaterialIcon name="event_note" size={20} color="var(--color-primary)" />

@@ -43,6 +43,7 @@ export function GroupDropDown({ groups, selected, allText, height, fontSize, onC
         showFocusBorder
         borderRadius={8}
         label={selected ?? allText}
+        focusKey="EPG_GROUPS"
         data-testid="epg-group-button"
         onSelect={() => setOpen((o) => !o)}
       >

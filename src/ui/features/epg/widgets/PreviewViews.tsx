@@ -107,7 +107,7 @@ export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onSta
         <div className="epg-now-name">{channel.name}</div>
         {currentTitle ? <div className="epg-now-title">{currentTitle}</div> : null}
       </div>
-      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Pantalla completa", "Full screen")} data-testid="epg-header-fullscreen" onSelect={onFullscreen}>
+      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Pantalla completa", "Full screen")} focusKey="EPG_HEADER_FULLSCREEN" data-testid="epg-header-fullscreen" onSelect={onFullscreen}>
         <MaterialIcon name="fullscreen" size={24} />
       </TVFocusable>
       <TVFocusable
@@ -116,6 +116,7 @@ export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onSta
         showFocusBorder
         borderRadius={20}
         label={isPlaying ? "Stop" : "Play"}
+        focusKey="EPG_HEADER_PLAY"
         data-testid="epg-header-play"
         onSelect={isPlaying ? onStop : onStart}
       >
