@@ -14,6 +14,7 @@ import { ChannelPageCache, FixedRowList, GuideLines, useTr, type ChannelPageAnsw
 import { createBrowserEngine } from "../../player";
 import { EpgPreview, type OpenedPreviewSource } from "../providers/EpgPreview";
 import { hhmm, useGuideClock } from "../providers/guideClock";
+import { guideLoadFor } from "../providers/guideLoad";
 import { FullscreenPreview } from "../widgets/FullscreenPreview";
 import { GroupDropDown } from "../widgets/GroupDropDown";
 import { PhoneStrip, TvNowPlayingHeader, TvPreviewPane } from "../widgets/PreviewViews";
@@ -53,16 +54,17 @@ const fetchDay: DayFetcher = (epgId, name, from, to) =>
 const openStream = (url: string) => getBridge().call<OpenedPreviewSource>("gateway", "open", url, {});
 const rowKey = (i: number) => `EPG_CH_${i}`;
 
-/** Loads the guide when none is there and none is loading: the active playlist's (settings' as fallback), else the settings'. */
+/** Loads the guide when none is there and none is loading, and waits for it. */
 async function ensureEpgLoaded(): Promise<void> {
   const b = getBridge();
-  const epg = b.snapshot<EpgSnapshot>("epg");
-  const settings = b.snapshot<SettingsSnapshot>("settings");
-  if (!epg || epg.loaded || epg.loading || !(settings?.enableEpg ?? true) || !epg.enabled) return;
-  const playlistId = b.snapshot<PlaylistsView>("playlists")?.activePlaylistId;
-  const epgRemote = remote<{ loadPlaylistEpg(id: number, o: object): Promise<boolean | null>; loadEpg(u: string, o: object): Promise<boolean> }>("epg");
-  if (typeof playlistId === "number") await epgRemote.loadPlaylistEpg(playlistId, { silent: true });
-  else if (settings?.epgUrl) await epgRemote.loadEpg(settings.epgUrl, { silent: true });
+  const load = guideLoadFor({
+    epg: b.snapshot<EpgSnapshot>("epg"),
+    settings: b.snapshot<SettingsSnapshot>("settings"),
+    activePlaylistId: b.snapshot<PlaylistsView>("playlists")?.activePlaylistId,
+  });
+  const epg = remote<{ loadPlaylistEpg(id: number, o: object): Promise<boolean | null>; loadEpg(u: string, o: object): Promise<boolean> }>("epg");
+  if (load.kind === "playlist") await epg.loadPlaylistEpg(load.playlistId, { silent: true });
+  else if (load.kind === "url") await epg.loadEpg(load.url, { silent: true });
 }
 
 function usePreview(tr: (es: string, en: string) => string): EpgPreview {
