@@ -95,6 +95,3 @@ export class GuideChannelView {
     return { total: list.length, index: u === null ? -1 : list.findIndex((c) => c.url === u) };
   }
 }
-
-/** What the page may call on "guideChannels". */
-export const GUIDE_CHANNEL_OPS = ["groups", "page", "start", "position"] as const satisfies readonly (keyof GuideChannelView)[];
