@@ -175,7 +175,8 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
       live = false;
     };
   }, [group, version, totalKnown]);
-  const count = group === null ? (cat?.liveCount ?? 0) : totalKnown ? groupTotal.total : 0;
+  // A newer catalogue keeps the last size on screen until its own arrives.
+  const count = group === null ? (cat?.liveCount ?? 0) : groupTotal?.group === group ? groupTotal.total : 0;
 
   // ---- start-up: the guide first (when it is on and missing), then groups and the first channel ----
   useEffect(() => {
@@ -225,19 +226,18 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
     [preview],
   );
 
+  // The filter, the list's size and (when the group lacks the selected channel) its first channel, in one update.
   const chooseGroup = useCallback((g: string | null) => {
-    setGroup(g);
-    const el = listRef.current?.element;
-    if (el) el.scrollTo({ top: 0, behavior: "smooth" });
     const sel = latest.current.selected;
-    void guideChannels()
-      .position(g, sel?.url ?? null)
-      .then(async (p) => {
-        if (!mounted.current || latest.current.group !== g || p.total === 0 || p.index >= 0) return;
-        const first = await guideChannels().page(g, 0, 1);
-        if (mounted.current && latest.current.group === g && first.channels[0]) setSelected(first.channels[0]);
-      })
-      .catch((e) => console.warn(`EpgScreen: group change failed: ${e}`));
+    void (async () => {
+      const p = await guideChannels().position(g, sel?.url ?? null);
+      const first = p.total > 0 && p.index < 0 ? (await guideChannels().page(g, 0, 1)).channels[0] : undefined;
+      if (!mounted.current) return;
+      setGroup(g);
+      if (g !== null) setGroupTotal({ group: g, version: getBridge().snapshot<CatalogueView>("channels")?.version ?? 0, total: p.total });
+      if (first) setSelected(first);
+      listRef.current?.element?.scrollTo({ top: 0, behavior: "smooth" });
+    })().catch((e) => console.warn(`EpgScreen: group change failed: ${e}`));
   }, []);
 
   const startSelected = useCallback(() => {
