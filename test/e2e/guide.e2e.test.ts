@@ -135,7 +135,12 @@ describe.skipIf(!hasChromium)("programme guide in a real browser", () => {
     const host = await startWithPlaylist(true, {}, fx.url);
     hosts.push(host);
     const page = await openHome(host, browser, { width: 1280, height: 720 });
-    await pressUntilFocused(page, "sidebar-item-0", ["ArrowUp"], 4);
+    // Left into the sidebar, up to its first item, then down to the guide.
+    for (let i = 0; i < 6 && !(await activeId(page)).startsWith("sidebar-item-"); i++) {
+      await page.keyboard.press("ArrowLeft");
+      await page.waitForTimeout(120);
+    }
+    await pressUntilFocused(page, "sidebar-item-0", ["ArrowUp"], 10);
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
