@@ -106,8 +106,14 @@ try {
   for (let i = 1; i <= 13; i++) {
     const ms = await page.evaluate(
       (row) =>
-        new Promise<number>((resolve) => {
-          const el = document.querySelector<HTMLElement>(`[data-route="/epg"] [data-testid=epg-row-${row}]`)!;
+        new Promise<number>(async (resolve) => {
+          const sel = `[data-route="/epg"] [data-testid=epg-row-${row}]`;
+          // Rows beyond the view are drawn once the list scrolls there (as the remote's focus would).
+          for (let i = 0; i < 10 && !document.querySelector(sel); i++) {
+            document.querySelector<HTMLElement>('[data-route="/epg"] .epg-channel-list')!.scrollTop += 200;
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          }
+          const el = document.querySelector<HTMLElement>(sel)!;
           const name = el.querySelector(".epg-row-name")?.textContent ?? "";
           const n = name.replace(/^.* 0*(\d+)$/, "$1");
           const t0 = performance.now();
