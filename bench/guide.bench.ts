@@ -8,6 +8,7 @@ import path from "node:path";
 import { bridgeCall, launchBrowser, startHost, tempDataDir, hasChromium } from "../test/e2e/harness.js";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer.js";
 import { seedPlaylist } from "../test/fixtures/seedChannels.js";
+import { stamp } from "./guideFixture.js";
 
 if (!hasChromium) {
   console.log("No Chromium: guide benchmark skipped");
@@ -25,12 +26,6 @@ const CHANNELS = 10_000;
 const PER_CHANNEL = 10;
 const SLOT = 2 * 3600_000;
 const GROUPS = Array.from({ length: 20 }, (_, i) => `Group ${String(i + 1).padStart(2, "0")}`);
-
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
-}
 
 /** Ten two-hour programmes per channel around now, so every channel has a day's list. */
 function guideXml(): string {
