@@ -7,6 +7,7 @@ import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
 import { SearchScreen } from "./features/search";
+import { EpgScreen } from "./features/epg";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
 
 const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
@@ -36,7 +37,7 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
-  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
+  "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,
   "/series": () => <PlaceholderScreen title="Series" />,
   "/offline": () => <PlaceholderScreen title="Offline" />,
