@@ -7,6 +7,7 @@ import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { HomeScreen } from "../../features/home/screens/HomeScreen";
 import { SearchScreen } from "../../features/search";
+import { SettingsScreen } from "../../features/settings";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -28,7 +29,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
-  "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
+  "/settings": (a) => <SettingsScreen embedded={bool(a.embedded)} autoCheckUpdate={bool(a.autoCheckUpdate)} />,
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,
   "/series": () => <PlaceholderScreen title="Series" />,

@@ -1,0 +1,81 @@
+import React, { Fragment, type ReactNode } from "react";
+import { TVFocusable } from "../../core/focus/TVFocusable";
+import { MaterialIcon } from "../../core/widgets/MaterialIcon";
+import type { Section, Tile } from "./settingsSections";
+
+/** The switch drawn inside a tile; a tap on it hands the new value on, as a tap elsewhere on the tile does. */
+function Switch({ value, compact }: { value: boolean; compact: boolean }): ReactNode {
+  return (
+    <span className={`settings-switch ${value ? "is-on" : ""} ${compact ? "is-compact" : ""}`} role="switch" aria-checked={value}>
+      <span className="settings-switch-thumb" />
+    </span>
+  );
+}
+
+function TileBody({ tile, compact }: { tile: Tile; compact: boolean }): ReactNode {
+  const small = compact && (tile.kind === "select" || tile.kind === "switch");
+  const iconSize = small ? 16 : 20;
+  const subtitle = tile.kind === "select" ? tile.value : tile.kind === "info" ? null : tile.subtitle;
+  return (
+    <>
+      <span className={`settings-tile-icon ${tile.kind === "info" ? "is-muted" : ""}`}>
+        <MaterialIcon name={tile.icon} size={iconSize} />
+      </span>
+      <span className="settings-tile-texts">
+        <span className="settings-tile-title">{tile.title}</span>
+        {subtitle !== null ? (
+          <span className="settings-tile-subtitle" data-testid={`settings-value-${tile.id}`}>
+            {subtitle}
+          </span>
+        ) : null}
+      </span>
+      {tile.kind === "select" ? <MaterialIcon name="chevron_right" size={small ? 18 : 24} className="settings-tile-chevron" /> : null}
+      {tile.kind === "switch" ? <Switch value={tile.value} compact={small} /> : null}
+      {tile.kind === "info" ? (
+        <span className="settings-tile-info" data-testid={`settings-value-${tile.id}`}>
+          {tile.value}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+function TileView({ tile, compact }: { tile: Tile; compact: boolean }): ReactNode {
+  const small = compact && (tile.kind === "select" || tile.kind === "switch");
+  const cls = `settings-tile is-${tile.kind} ${small ? "is-compact" : ""} ${tile.kind === "action" && tile.destructive ? "is-destructive" : ""}`;
+  if (tile.kind === "info") {
+    return (
+      <div className={cls} data-testid={`settings-tile-${tile.id}`}>
+        <TileBody tile={tile} compact={compact} />
+      </div>
+    );
+  }
+  const onSelect = tile.kind === "switch" ? () => tile.onChange(!tile.value) : tile.onSelect;
+  return (
+    <TVFocusable className={cls} focusScale={1.0} label={tile.title} role={tile.kind === "switch" ? "switch" : "button"} onSelect={onSelect} data-testid={`settings-tile-${tile.id}`}>
+      <TileBody tile={tile} compact={compact} />
+    </TVFocusable>
+  );
+}
+
+/** The sections as header + card of tiles, dividers between tiles, 24 px between sections. */
+export function SettingsList({ sections, compact }: { sections: Section[]; compact: boolean }): ReactNode {
+  return (
+    <div className="settings-list" data-testid="settings-list">
+      {sections.map((section) => (
+        <section key={section.id} className="settings-section" data-testid={`settings-section-${section.id}`}>
+          {section.header ? <h2 className="settings-section-header">{section.header}</h2> : null}
+          <div className="settings-card">
+            {section.tiles.map((tile, i) => (
+              <Fragment key={tile.id}>
+                {i > 0 ? <div className="settings-divider" /> : null}
+                <TileView tile={tile} compact={compact} />
+              </Fragment>
+            ))}
+          </div>
+        </section>
+      ))}
+      <div className="settings-list-end" />
+    </div>
+  );
+}
