@@ -13,7 +13,8 @@ import { showErrorBar, showMessageBar, showSuccessBar } from "../../core/widgets
 import { ColorSchemeDialog } from "./ColorSchemeDialog";
 import { QrLogExportDialog } from "./QrLogExportDialog";
 import { ChoiceDialog, ConfirmDialog, PinDialog, TextInputDialog, useWindowSize, type ChoiceSpec, type PinDialogResult } from "./SettingsDialogs";
-import { SettingsList } from "./SettingsTiles";
+import { SettingsList, firstVisibleTileKey } from "./SettingsTiles";
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import {
   OPTIONS,
   bufferStrengthLabel,
@@ -109,6 +110,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
   const [about, setAbout] = useState<SettingsAbout | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const alive = useRef(true);
+  const listRef = useRef<HTMLDivElement>(null);
   const latest = useRef(s);
   latest.current = s;
 
@@ -514,7 +516,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
   };
   const sections = buildSections({ t, s, tv, dlna, about, shownLanguage, deviceLanguage, isDark }, actions);
   const compactTiles = !tv && width > 600;
-  const list = <SettingsList sections={sections} compact={compactTiles} />;
+  const list = <SettingsList ref={listRef} sections={sections} compact={compactTiles} />;
 
   const dialogs = dialog ? renderDialog(dialog, close, s, isDark, invalidPin) : null;
   const bg = AppTheme.getBackgroundColor(theme);
@@ -523,7 +525,15 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
   if (tv || width > 1200) {
     return (
       <div className="settings-screen is-wide" data-testid="settings-screen" data-layout="sidebar" style={{ background: sidebarGradient(bg, primary, isDark) }}>
-        <TVSidebar selectedIndex={8}>{list}</TVSidebar>
+        <TVSidebar
+          selectedIndex={8}
+          onRightPressed={() => {
+            const key = firstVisibleTileKey(listRef.current);
+            if (key) void setFocus(key);
+          }}
+        >
+          {list}
+        </TVSidebar>
         {dialogs}
       </div>
     );

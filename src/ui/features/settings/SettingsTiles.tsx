@@ -1,4 +1,4 @@
-import React, { Fragment, type ReactNode } from "react";
+import React, { Fragment, forwardRef, type ReactNode } from "react";
 import { TVFocusable } from "../../core/focus/TVFocusable";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
 import type { Section, Tile } from "./settingsSections";
@@ -52,16 +52,28 @@ function TileView({ tile, compact }: { tile: Tile; compact: boolean }): ReactNod
   }
   const onSelect = tile.kind === "switch" ? () => tile.onChange(!tile.value) : tile.onSelect;
   return (
-    <TVFocusable className={cls} focusScale={1.0} label={tile.title} role={tile.kind === "switch" ? "switch" : "button"} onSelect={onSelect} data-testid={`settings-tile-${tile.id}`}>
+    <TVFocusable focusKey={tileFocusKey(tile.id)} className={cls} focusScale={1.0} label={tile.title} role={tile.kind === "switch" ? "switch" : "button"} onSelect={onSelect} data-testid={`settings-tile-${tile.id}`}>
       <TileBody tile={tile} compact={compact} />
     </TVFocusable>
   );
 }
 
+export const tileFocusKey = (id: string) => `SETTINGS_TILE_${id}`;
+
+/** The focusable tile highest in view of the list (where Right from the sidebar lands). */
+export function firstVisibleTileKey(list: HTMLElement | null): string | null {
+  if (!list) return null;
+  const top = list.getBoundingClientRect().top;
+  for (const el of list.querySelectorAll<HTMLElement>(".settings-tile.tv-focusable")) {
+    if (el.getBoundingClientRect().bottom > top + 4) return el.dataset.testid?.startsWith("settings-tile-") ? tileFocusKey(el.dataset.testid.slice(14)) : null;
+  }
+  return null;
+}
+
 /** The sections as header + card of tiles, dividers between tiles, 24 px between sections. */
-export function SettingsList({ sections, compact }: { sections: Section[]; compact: boolean }): ReactNode {
+export const SettingsList = forwardRef<HTMLDivElement, { sections: Section[]; compact: boolean }>(function SettingsList({ sections, compact }, ref) {
   return (
-    <div className="settings-list" data-testid="settings-list">
+    <div ref={ref} className="settings-list" data-testid="settings-list">
       {sections.map((section) => (
         <section key={section.id} className="settings-section" data-testid={`settings-section-${section.id}`}>
           {section.header ? <h2 className="settings-section-header">{section.header}</h2> : null}
@@ -78,4 +90,4 @@ export function SettingsList({ sections, compact }: { sections: Section[]; compa
       <div className="settings-list-end" />
     </div>
   );
-}
+});
