@@ -8,7 +8,7 @@ import type { ColorSchemeData } from "../../core/theme/ColorSchemeData";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
 import { CUSTOM_SCHEME_PREFIX } from "../../core/theme/ColorSchemeManager";
-import { DEFAULT_CUSTOM_COLOR, PALETTE, contrastColor, customSchemeId, parseCustomColor, previewHex, swatchEdge } from "./colorHelpers";
+import { PALETTE, contrastColor, customSchemeId, previewHex, startColorOf, swatchEdge } from "./colorHelpers";
 import { colorSchemeName, fillFirst } from "./settingsLabels";
 
 export interface ColorSchemeDialogProps {
@@ -97,16 +97,6 @@ function ColorSchemeCard({ scheme, isSelected, onTap, name }: { scheme: ColorSch
       </span>
     </TVFocusable>
   );
-}
-
-/** The start colour: the stored custom colour, else the palette's sixth. */
-export function startColorOf(currentId: string | null | undefined): Argb {
-  try {
-    return parseCustomColor(currentId) ?? DEFAULT_CUSTOM_COLOR;
-  } catch (e) {
-    console.debug(`Failed to parse custom color: ${e}`);
-    return DEFAULT_CUSTOM_COLOR;
-  }
 }
 
 /** 36 swatches; a swatch's select applies it at once. Back returns to the scheme dialog. */

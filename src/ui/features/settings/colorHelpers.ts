@@ -40,3 +40,13 @@ export function parseCustomColor(id: string | null | undefined): Argb | null {
 /** Brightness in use: "dark", "light", else the platform's. */
 export const isDarkMode = (themeMode: string | null | undefined, platformDark: boolean): boolean =>
   themeMode === "dark" ? true : themeMode === "light" ? false : platformDark;
+
+/** The picker's start colour: the stored custom colour, else the palette's sixth. */
+export function startColorOf(currentId: string | null | undefined): Argb {
+  try {
+    return parseCustomColor(currentId) ?? DEFAULT_CUSTOM_COLOR;
+  } catch (e) {
+    console.debug(`Failed to parse custom color: ${e}`);
+    return DEFAULT_CUSTOM_COLOR;
+  }
+}
