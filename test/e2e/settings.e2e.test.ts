@@ -149,3 +149,99 @@ describe.skipIf(!hasChromium)("settings on a television, with the remote alone",
     await again.close();
   }, 120_000);
 });
+
+describe.skipIf(!hasChromium)("settings on a phone, by touch", () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = tempDataDir("dolmo-settings-phone-");
+    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true, log_level: "debug" }));
+    // Loopback only: the log page's address names 127.0.0.1 and nothing listens on the LAN.
+    host = await startHost({ dataDir, env: { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" } });
+    browser = await launchBrowser();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it("sets a PIN, needs it to switch off, picks colours and shows the logs on a phone while the export is open", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    await routeShown(page, "/home", 20_000);
+    await page.locator("[data-testid=home-nav-5]").tap();
+    await page.waitForSelector("[data-testid=home-tab-settings] [data-testid=settings-screen][data-layout=embedded]");
+    expect(await page.locator("[data-testid=settings-tile-videoOutput]").count()).toBe(1);
+    expect(await page.locator("[data-testid=settings-tile-enableMultiScreen]").count()).toBe(0);
+    await screenshot(page, "settings-phone-top");
+    const bar = () => page.locator(".message-bar").textContent();
+    const checked = (id: string) => page.locator(`[data-testid=settings-tile-${id}] [role=switch]`).getAttribute("aria-checked");
+
+    // Parental control on: a PIN must be set first; three digits are refused.
+    await page.locator("[data-testid=settings-tile-parentalControl]").tap();
+    await page.locator("[data-testid=settings-pin-new]").fill("123");
+    await page.locator("[data-testid=settings-dialog-ok]").tap();
+    await expect.poll(bar).toBe("Please enter 4-digit PIN");
+    expect(await checked("parentalControl")).toBe("false");
+    await page.locator("[data-testid=settings-pin-new]").fill("1234");
+    await page.locator("[data-testid=settings-dialog-ok]").tap();
+    await expect.poll(bar).toBe("PIN guardado correctamente");
+    await expect.poll(() => checked("parentalControl")).toBe("true");
+    expect(await page.locator("[data-testid=settings-tile-changePin]").count()).toBe(1);
+    expect(JSON.stringify(prefsOf(dataDir))).not.toContain('"1234"');
+
+    // Off needs the current PIN: a wrong one is refused by the host.
+    await page.locator("[data-testid=settings-tile-parentalControl]").tap();
+    await page.locator("[data-testid=settings-pin-current]").fill("0000");
+    await page.locator("[data-testid=settings-dialog-ok]").tap();
+    await expect.poll(bar).toBe("Wrong PIN");
+    expect(await checked("parentalControl")).toBe("true");
+    await page.locator("[data-testid=settings-pin-current]").fill("1234");
+    await page.locator("[data-testid=settings-dialog-ok]").tap();
+    await expect.poll(() => checked("parentalControl")).toBe("false");
+    expect(await page.locator("[data-testid=settings-tile-changePin]").count()).toBe(0);
+
+    // A built-in scheme, then a custom colour.
+    await page.locator("[data-testid=settings-tile-colorScheme]").tap();
+    await page.locator("[data-testid=settings-scheme-forest]").tap();
+    await expect.poll(bar).toBe("Color scheme changed to: Forest");
+    await expect.poll(() => page.locator("[data-testid=settings-value-colorScheme]").textContent()).toBe("Forest");
+    await page.locator("[data-testid=settings-tile-colorScheme]").tap();
+    await page.locator("[data-testid=settings-scheme-custom]").tap();
+    expect(await page.locator("[data-testid=settings-picker-hex]").textContent()).toBe("#B39DDB");
+    await page.locator("[data-testid=settings-swatch-15]").tap();
+    await expect.poll(bar).toBe("Custom color applied");
+    await expect.poll(() => page.locator("[data-testid=settings-value-colorScheme]").textContent()).toBe("custom_ff80cbc4");
+    expect(prefsOf(dataDir).dark_color_scheme).toBe("custom_ff80cbc4");
+
+    // The log export: the phone's page shows the joined logs only while the dialog is open.
+    await page.locator("[data-testid=settings-tile-exportLogs]").tap();
+    const qr = page.locator("[data-testid=log-export-qr]");
+    await qr.waitFor({ timeout: 15_000 });
+    const url = (await qr.getAttribute("data-url"))!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logs\?token=/);
+    await expect.poll(() => page.locator("[data-testid=log-export-size]").textContent()).toMatch(/^Log size: \d+ KB$/);
+    await screenshot(page, "settings-phone-log-export");
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
+    await phone.goto(url);
+    await expect.poll(() => phone.textContent("body")).toContain("Dolmo log export");
+    expect(await phone.textContent("body")).toContain("Registro de prueba");
+    await phone.close();
+    await page.locator("[data-testid=log-export-close]").tap();
+    await expect.poll(() => page.locator("[data-testid=log-export-dialog]").count()).toBe(0);
+    await expect.poll(() => fetch(url).then(() => "answered", () => "closed")).toBe("closed");
+
+    // Reset: back to the defaults, confirmed once it is done.
+    await page.locator("[data-testid=settings-tile-resetAll]").tap();
+    await page.locator("[data-testid=settings-dialog-ok]").tap();
+    await expect.poll(bar).toBe("All settings have been reset to default values");
+    await expect.poll(() => page.locator("[data-testid=settings-value-colorScheme]").textContent()).toBe("Ocean");
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});

@@ -93,7 +93,7 @@ export function QrLogExportDialog({ onClose }: { onClose: () => void }): ReactNo
   } else {
     const address = state.url;
     body = (
-      <div className={`log-export-qr ${narrow ? "is-stacked" : ""}`} data-testid="log-export-qr">
+      <div className={`log-export-qr ${narrow ? "is-stacked" : ""}`} data-testid="log-export-qr" data-url={address}>
         <div className="log-export-code">
           <img src={state.qrUrl} alt="QR code of the logs page" width={narrow ? 200 : 160} height={narrow ? 200 : 160} />
         </div>
