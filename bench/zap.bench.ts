@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
+import { bridgeCall, hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
 import { makeStreams } from "../test/fixtures/streams/makeStreams";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer";
 
@@ -12,6 +12,7 @@ const RUNS = 7;
 const HLS_TARGET_MS = 1000;
 const TRANSCODE_TARGET_MS = 2500;
 const OVERHEAD_TARGET_MS = 200;
+const FILM_TARGET_MS = 1000;
 
 const PLAIN_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
 <script src="/extra/hls.js"></script>
@@ -89,19 +90,59 @@ async function leavePlayer(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** From the tap on a result to the first frame the player's video element presents. */
+const FIRST_FRAME_AFTER_TAP = `new Promise((resolve, reject) => {
+  let t0 = 0;
+  addEventListener("pointerdown", () => { t0 = t0 || performance.now(); }, { capture: true, once: true });
+  const timer = setTimeout(() => reject(new Error("no first frame after the tap")), 15000);
+  const watch = () => {
+    const v = document.querySelector("[data-testid=player-screen] .player-video");
+    if (t0 && v && v.isConnected && v.readyState >= 2 && v.videoWidth > 0) {
+      clearTimeout(timer);
+      return resolve(performance.now() - t0);
+    }
+    requestAnimationFrame(watch);
+  };
+  watch();
+})`;
+
+/** Films chosen on the phone's search screen: the catalogue road (lookup by id, gate, history, resume lookup). */
+async function filmsFromSearch(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    await page.locator("[data-testid=home-nav-4]").tap();
+    const input = page.locator("[data-testid=search-input]");
+    await input.fill(`Bench Film ${i}`);
+    await page.waitForFunction((n) => document.querySelector("[data-testid=search-count]")?.textContent?.includes(`"${n}"`), `Bench Film ${i}`);
+    const first = page.evaluate(FIRST_FRAME_AFTER_TAP) as Promise<number>;
+    await page.locator(".virtual-grid-cell").first().locator(".tv-focusable").first().tap();
+    times.push(await first);
+    await leavePlayer(page);
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   if (!hasChromium) {
     console.log("zap: skipped (no Chromium on PATH)");
     return;
   }
   const streams = await makeStreams();
-  const fx = await startFixtureServer(streams.dir, {
+  const extra: Record<string, { type: string; body: string | Buffer }> = {
     "plain.html": { type: "text/html; charset=utf-8", body: PLAIN_PAGE },
     "hls.js": { type: "text/javascript", body: readFileSync(path.resolve("node_modules/hls.js/dist/hls.min.js")) },
-  });
+  };
+  const fx = await startFixtureServer(streams.dir, extra);
+  const films = ["#EXTM3U"];
+  for (let i = 0; i < RUNS; i++) films.push(`#EXTINF:-1 group-title="Movies",Bench Film ${i}`, `${fx.url}/${streams.hlsMedia}?film=${i}`);
+  extra["films.m3u"] = { type: "audio/x-mpegurl", body: films.join("\n") };
   const dataDir = tempDataDir("dolmo-zap-");
   fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   const host = await startHost({ dataDir });
+  const { id: filmList } = (await bridgeCall(host, "playlists", "importUrl", ["Films", `${fx.url}/extra/films.m3u`])) as { id: number };
+  await bridgeCall(host, "playlists", "selectPlaylist", [filmList]);
+  await bridgeCall(host, "channels", "loadChannels", [filmList]);
   const browser = await launchBrowser();
   let failed = false;
   try {
@@ -129,12 +170,18 @@ async function main(): Promise<void> {
     }
     await page.close();
 
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await phone.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    const filmTimes = await filmsFromSearch(phone, RUNS);
+    await phone.close();
+
     const overhead = median(hlsTimes) - median(plainTimes);
     const rows: [string, string, boolean][] = [
       ["plain hls.js page (same stream)", fmt(plainTimes), true],
       [`Dolmo, HLS (target < ${HLS_TARGET_MS} ms)`, fmt(hlsTimes), median(hlsTimes) < HLS_TARGET_MS],
       [`Dolmo over plain hls.js (target < ${OVERHEAD_TARGET_MS} ms)`, `${overhead.toFixed(0)} ms`, overhead < OVERHEAD_TARGET_MS],
       [`Dolmo, MPEG-2/AC-3 via transcoding (target < ${TRANSCODE_TARGET_MS} ms)`, fmt(tcTimes), median(tcTimes) < TRANSCODE_TARGET_MS],
+      [`Dolmo, a film tapped on the search screen (target < ${FILM_TARGET_MS} ms)`, fmt(filmTimes), median(filmTimes) < FILM_TARGET_MS],
     ];
     console.log(`zap time, choosing a channel → first frame, loopback, ${RUNS} runs each`);
     for (const [name, value, ok] of rows) {

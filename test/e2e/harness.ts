@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const artifactsDir = path.join(repo, "test-artifacts");
@@ -109,4 +110,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Calls on the host's bridge, as a page of the same origin makes them (test set-up only). */
+export async function bridgeCall(host: HostProcess, target: string, op: string, args: unknown[]): Promise<unknown> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: new URL(host.url).origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ t: "hello", pageId: "e2e-setup" }));
+  try {
+    return await new Promise((resolve, reject) => {
+      ws.on("message", (raw) => {
+        const m = JSON.parse(String(raw)) as { t: string; id?: number; ok?: boolean; value?: unknown; message?: string };
+        if (m.t === "result" && m.id === 1) (m.ok ? resolve(m.value) : reject(new Error(m.message)));
+      });
+      ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
+    });
+  } finally {
+    ws.close();
+  }
 }

@@ -2,12 +2,11 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DatabaseHelper } from "../../src/host/core/database/DatabaseHelper.js";
 import { Channel } from "../../src/shared/models/Channel.js";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 
 const VIEWPORT = { width: 1280, height: 720 };
 
@@ -43,27 +42,6 @@ async function startPlaylistServer(): Promise<{ url: string; close: () => Promis
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { url: base, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-/** Calls on the host's bridge, as a page of the same origin makes them. */
-async function bridgeCall(host: HostProcess, target: string, op: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: new URL(host.url).origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ t: "hello", pageId: "e2e-setup" }));
-  try {
-    return await new Promise((resolve, reject) => {
-      ws.on("message", (raw) => {
-        const m = JSON.parse(String(raw)) as { t: string; id?: number; ok?: boolean; value?: unknown; message?: string };
-        if (m.t === "result" && m.id === 1) (m.ok ? resolve(m.value) : reject(new Error(m.message)));
-      });
-      ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
-    });
-  } finally {
-    ws.close();
-  }
 }
 
 /** Stores the fixture list's entries in the data directory's database, as an import would. */

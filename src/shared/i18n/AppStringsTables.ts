@@ -445,6 +445,16 @@ export const EN_STRINGS = {
   record2hours: "2 hours",
   recordUnlimited: "Unlimited",
   play: "Play",
+  resumingFrom: "Resuming from {time}",
+  startOver: "From the beginning",
+  streamNotFound: "The stream is not on its server (HTTP 404)",
+  streamRefused: "The stream's server refused it (HTTP {code})",
+  streamServerFailed: "The stream's server failed (HTTP {code})",
+  streamTimedOut: "The stream's server did not answer in time",
+  streamUnsupported: "This stream's format or codec cannot be played here",
+  allSourcesFailed: "None of the {count} sources could be played",
+  sourcesTried: "Sources tried",
+  sourceNumber: "Source {n}",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -563,4 +573,16 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   record2hours: "2 horas",
   recordUnlimited: "Sin límite",
   play: "Reproducir",
+  playbackError: "Error de reproducción",
+  retry: "Reintentar",
+  resumingFrom: "Reanudando desde {time}",
+  startOver: "Desde el inicio",
+  streamNotFound: "El stream no está en su servidor (HTTP 404)",
+  streamRefused: "El servidor del stream lo rechazó (HTTP {code})",
+  streamServerFailed: "El servidor del stream falló (HTTP {code})",
+  streamTimedOut: "El servidor del stream no respondió a tiempo",
+  streamUnsupported: "El formato o el códec de este stream no se puede reproducir aquí",
+  allSourcesFailed: "Ninguna de las {count} fuentes se pudo reproducir",
+  sourcesTried: "Fuentes probadas",
+  sourceNumber: "Fuente {n}",
 };

@@ -18,6 +18,8 @@ const EN = {
   noChannelsNew: "No channels were found in the playlist.",
   notPlaylistHtml: "The address answered with a web page, not a playlist.",
   playlistBusy: "This playlist is being updated. Try again in a moment.",
+  downloadCut: "The download stopped before the end of the playlist. Nothing was changed.",
+  refreshHeldBack: "The new list has only {offered} of the {stored} stored channels, so the stored list was kept.",
 } as const;
 
 export type HostMessageKey = keyof typeof EN;
@@ -35,6 +37,8 @@ const ES: Partial<Record<HostMessageKey, string>> = {
   noChannelsNew: "No se encontraron canales en la lista.",
   notPlaylistHtml: "La dirección respondió con una página web, no con una lista.",
   playlistBusy: "Esta lista se está actualizando. Inténtalo de nuevo en un momento.",
+  downloadCut: "La descarga se cortó antes del final de la lista. No se ha cambiado nada.",
+  refreshHeldBack: "La lista nueva solo tiene {offered} de los {stored} canales guardados; se ha conservado la lista guardada.",
 };
 
 /** "es…" gives Spanish, anything else English (the "locale" preference, e.g. "es" or "es_ES"). */

@@ -69,6 +69,15 @@ export class EpgProgram {
   }
 }
 
+/**
+ * The running programme's elapsed share for a card's bar, in whole percents (so a card redraws once
+ * a percent, not on every frame); null when nothing runs.
+ */
+export function runningProgress(current: EpgProgramJson | null | undefined, now: number = Date.now()): number | null {
+  if (!current || !(current.end > current.start)) return null;
+  return Math.round(EpgProgram.fromJson(current).progressAt(now) * 100) / 100;
+}
+
 /** One channel of a screenful, as the page asks for its now/next. */
 export interface EpgChannelQuery {
   epgId?: string | null;

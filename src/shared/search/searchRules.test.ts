@@ -35,6 +35,14 @@ describe("search rules", () => {
     ["Globo", "Brasil", "PT"],
     // A Spanish preposition is not an English tag.
     ["Cine en casa", undefined, "OT"],
+    // Only the tag forms of "EN" in capitals count, not the Spanish word.
+    ["EN VIVO Partido", undefined, "OT"],
+    ["Misa EN DIRECTO", "Religion", "OT"],
+    ["TELEVISA EN VIVO", undefined, "OT"],
+    ["EN: Sky News", undefined, "EN"],
+    ["Fox (EN)", undefined, "EN"],
+    ["HBO EN", undefined, "EN"],
+    ["ESPN", "Sports EN", "EN"],
     ["Noticias en directo", "Latino", "ES"],
   ])("language of %j / %j is %s", (name, group, want) => {
     expect(languageFor(name, group)).toBe(want);

@@ -33,10 +33,10 @@ export function matchesQuery(name: string, group: string | null | undefined, q: 
 }
 
 const ES = /\b(es|esp|spa)\b/;
-// "en" is also a Spanish (and French) preposition: as a bare word it only marks English when
-// written as a tag in capitals ("EN| CNN", "CNN [EN]"), so ‘Cine en casa’ stays unclassified.
 const EN_WORD = /\b(eng)\b/;
-const EN_TAG = /\bEN\b/;
+// "EN" in capitals is also the Spanish "en" ("EN VIVO", "EN DIRECTO"): only its tag forms count —
+// "EN|" or "EN:" opening the text, "[EN]" or "(EN)" anywhere, or "EN" closing it as a suffix.
+const EN_TAG = /^\s*EN\s*[|:]|\[EN\]|\(EN\)|\sEN\s*$/;
 const PT = /\b(pt|por)\b/;
 const FR = /\b(fr|fre)\b/;
 const AR = /\b(ar)\b/;
@@ -46,7 +46,7 @@ export function languageFor(name: string, group: string | null | undefined): Lan
   const raw = `${name} ${group ?? ""}`;
   const t = raw.toLowerCase().trim();
   if (ES.test(t) || t.includes("español") || t.includes("latino") || t.includes("castellano")) return "ES";
-  if (EN_WORD.test(t) || EN_TAG.test(raw) || t.includes("english")) return "EN";
+  if (EN_WORD.test(t) || EN_TAG.test(name) || EN_TAG.test(group ?? "") || t.includes("english")) return "EN";
   if (PT.test(t) || t.includes("portugu") || t.includes("brasil")) return "PT";
   if (FR.test(t) || t.includes("france") || t.includes("français")) return "FR";
   if (AR.test(t) || t.includes("arab") || t.includes("العربية")) return "AR";

@@ -6,6 +6,8 @@ export interface AutoRefreshFailedEvent {
   failures: number;
   /** Text of the last failure, as the host caught it (may still carry an "Exception:" prefix). */
   lastError: string | null;
+  /** The playlist whose new list was kept back (it would remove more than half of the channels); the user may accept it. */
+  heldBack?: { playlistId: number; name: string } | null;
 }
 
 /** Host → page: a command of the DLNA renderer (sent by the DLNA feature). */

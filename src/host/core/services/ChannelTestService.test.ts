@@ -45,6 +45,9 @@ beforeAll(async () => {
       res.writeHead(200, { "content-type": "video/mp2t" });
       const t = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 5);
       res.on("close", () => clearInterval(t));
+    } else if (kind === "needs-headers") {
+      const ok = req.headers["user-agent"] === "Box/1" && req.headers.referer === "http://r.example/";
+      res.writeHead(ok ? 200 : 403).end();
     } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -85,6 +88,14 @@ describe("ChannelTestService HTTP probe", () => {
     expect(r.responseTime).toBeGreaterThanOrEqual(0);
     if (working) expect(r.error).toBeUndefined();
     else if (status >= 200) expect(r.error).toBe(`HTTP ${status}`);
+  });
+
+  it("asks for the stream with the headers of its address's '|' suffix", async () => {
+    const suffix = "|User-Agent=Box/1&Referer=http://r.example/";
+    expect(await svc.testChannel(ch(`${base}/needs-headers${suffix}`))).toMatchObject({ isWorking: true });
+    expect(await svc.testChannel(ch(`${base}/needs-headers`))).toMatchObject({ isWorking: false, error: "HTTP 403" });
+    const two = ch(`${base}/needs-headers`, { sources: [`${base}/needs-headers`, `${base}/needs-headers${suffix}`] });
+    expect(await svc.testChannel(two)).toMatchObject({ isWorking: true });
   });
 
   it("follows up to 5 redirects and fails beyond with the redirect-limit text", async () => {

@@ -6,6 +6,7 @@ import type {
   ChannelTestResult,
   SourceTestResult,
 } from "../../../shared/models/ChannelTestResult.js";
+import { splitStreamUrl, type StreamHeaders } from "../utils/streamUrl.js";
 import { LogService } from "./LogService.js";
 
 const TAG = "ChannelTestService";
@@ -182,22 +183,24 @@ export class ChannelTestService {
   }
 
   private async _probe(url: string): Promise<ProbeOutcome> {
+    // The stream is asked for with the headers its address's "|" suffix names.
+    const asked = splitStreamUrl(url);
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = new URL(asked.url);
     } catch (e) {
       return { ok: false, kind: "other", message: errMessage(e) };
     }
     const scheme = parsed.protocol.replace(/:$/, "").toLowerCase();
     try {
       if (scheme === "rtmp" || scheme === "rtsp") return await this._testSocketUrl(parsed, scheme);
-      return await this._testHttpUrl(parsed);
+      return await this._testHttpUrl(parsed, asked.headers);
     } catch (e) {
       return classify(e);
     }
   }
 
-  private async _testHttpUrl(parsed: URL): Promise<ProbeOutcome> {
+  private async _testHttpUrl(parsed: URL, asked: StreamHeaders): Promise<ProbeOutcome> {
     const agent = new Agent({
       connect: { timeout: this._timeoutMs },
       headersTimeout: this._timeoutMs,
@@ -207,7 +210,10 @@ export class ChannelTestService {
     });
     const client = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     try {
-      const res = await request(parsed, { method: "GET", headers: PROBE_HEADERS, dispatcher: client });
+      const headers: Record<string, string> = { ...PROBE_HEADERS };
+      if (asked.userAgent) headers["user-agent"] = asked.userAgent;
+      if (asked.referer) headers.referer = asked.referer;
+      const res = await request(parsed, { method: "GET", headers, dispatcher: client });
       // Never read the stream: drop the body and its socket at once.
       res.body.on("error", () => {});
       res.body.destroy();

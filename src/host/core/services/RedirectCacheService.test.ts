@@ -128,6 +128,17 @@ describe("RedirectCacheService following redirects", () => {
     expect(agents).toEqual(["DOLMO/1.5"]);
   });
 
+  it("follows with the agent of a '|' suffix and hands the suffix on with the address reached", async () => {
+    const svc = new RedirectCacheService({ log: quiet });
+    const suffix = "|User-Agent=Box/1&Referer=http://r.example/";
+    expect(await svc.resolveRealPlayUrl(`${base}/r/1${suffix}`)).toBe(`${base}/r/0${suffix}`);
+    expect(hits).toEqual(["/r/1", "/r/0"]);
+    expect(agents).toEqual(["Box/1", "Box/1"]);
+    // Another agent is another request, not the cached answer of the first.
+    expect(await svc.resolveRealPlayUrl(`${base}/r/1`)).toBe(`${base}/r/0`);
+    expect(agents.slice(2)).toEqual(["DOLMO/1.5", "DOLMO/1.5"]);
+  });
+
   it("returns as soon as the status of an endless body has arrived", async () => {
     const svc = new RedirectCacheService({ log: quiet });
     expect(await svc.resolveRealPlayUrl(`${base}/endless`)).toBe(`${base}/endless`);

@@ -1,4 +1,5 @@
 import { Agent, request } from "undici";
+import { splitStreamUrl, type StreamHeaders } from "../utils/streamUrl.js";
 import { LogService } from "./LogService.js";
 
 const TAG = "RedirectCacheService";
@@ -59,8 +60,17 @@ export class RedirectCacheService {
     return this.cache.size;
   }
 
-  /** Never fails: the worst case is the cleaned input. */
+  /**
+   * Never fails: the worst case is the cleaned input. A "|User-Agent=…" suffix is requested with and
+   * handed on after the address reached, so the player asks for that one with the same headers.
+   */
   async resolveRealPlayUrl(url: string): Promise<string> {
+    const { url: bare, headers, suffix } = splitStreamUrl(url);
+    const resolved = await this._resolve(bare, headers);
+    return resolved + suffix;
+  }
+
+  private async _resolve(url: string, headers: StreamHeaders): Promise<string> {
     const started = this.now();
     const clean = (url.includes("$") ? url.slice(0, url.indexOf("$")) : url).trim();
     if (!RedirectCacheService.isHttpProtocol(clean)) {
@@ -80,18 +90,19 @@ export class RedirectCacheService {
       return clean;
     }
 
-    const hit = this.cache.get(clean);
+    const key = headers.userAgent || headers.referer ? `${clean}|${headers.userAgent ?? ""}|${headers.referer ?? ""}` : clean;
+    const hit = this.cache.get(key);
     if (hit) {
       if (this.now() - hit.cachedAt < CACHE_LIFE_MS) {
         this.log.d(`Cache hit in ${this.now() - started}ms: ${clean} -> ${hit.resolvedUrl}`, { tag: TAG });
         return hit.resolvedUrl;
       }
-      this.cache.delete(clean);
+      this.cache.delete(key);
       this.log.d(`Cache entry expired: ${clean}`, { tag: TAG });
     }
 
-    const result = await this.resolveRedirectRecursive(clean, 0, started);
-    if (result !== clean) this.cache.set(clean, { resolvedUrl: result, cachedAt: this.now() });
+    const result = await this.resolveRedirectRecursive(clean, 0, started, headers);
+    if (result !== clean) this.cache.set(key, { resolvedUrl: result, cachedAt: this.now() });
     return result;
   }
 
@@ -101,7 +112,7 @@ export class RedirectCacheService {
   }
 
   /** Follows one hop; the result is always the last address reached. */
-  private async resolveRedirectRecursive(url: string, depth: number, started: number): Promise<string> {
+  private async resolveRedirectRecursive(url: string, depth: number, started: number, asked: StreamHeaders): Promise<string> {
     if (depth >= MAX_HOPS) {
       this.log.w(`Redirect limit ${MAX_HOPS} reached, using ${url}`, { tag: TAG });
       return url;
@@ -119,7 +130,7 @@ export class RedirectCacheService {
     try {
       const res = await request(url, {
         method: "GET",
-        headers: { "user-agent": USER_AGENT },
+        headers: { "user-agent": asked.userAgent || USER_AGENT, ...(asked.referer ? { referer: asked.referer } : {}) },
         dispatcher: agent,
       });
       // The body is never read; closing it (and the agent) aborts it, which is expected.
@@ -150,7 +161,7 @@ export class RedirectCacheService {
     } finally {
       agent.destroy().catch(() => {});
     }
-    return next === null ? url : this.resolveRedirectRecursive(next, depth + 1, started);
+    return next === null ? url : this.resolveRedirectRecursive(next, depth + 1, started, asked);
   }
 
   static isHttpProtocol(url: string): boolean {

@@ -43,8 +43,19 @@ describe("WatchHistoryService", () => {
     expect(movie).toMatchObject({ id, channelType: "vod", resumePositionSeconds: 1234 });
   });
 
+  it("a live channel never keeps a position, nor shows one stored before", async () => {
+    const [live] = addChannels(db, pid, [{ type: "live" }]);
+    await svc.addWatchHistory(live, pid);
+    await svc.updatePlaybackPosition(live, pid, 605);
+    expect(historyRows()[0].position_seconds).toBe(0);
+    db.db.prepare("UPDATE watch_history SET position_seconds = 605").run();
+    expect(await svc.getPlaybackPosition(live, pid)).toBe(0);
+    const [listed] = await svc.getWatchHistory(pid);
+    expect(listed.resumePositionSeconds).toBe(0);
+  });
+
   it("a position for a channel without entry is not stored", async () => {
-    const [id] = addChannels(db, pid, [{}]);
+    const [id] = addChannels(db, pid, [{ type: "vod" }]);
     await svc.updatePlaybackPosition(id, pid, 60);
     expect(historyRows()).toEqual([]);
     expect(await svc.getPlaybackPosition(id, pid)).toBe(0);
@@ -79,7 +90,7 @@ describe("WatchHistoryService", () => {
   it("a refresh re-points kept channels at their new rows and drops the ones that went", async () => {
     const other = addPlaylist(db, "other");
     const [keep, lost] = addChannels(db, pid, [
-      { name: "Keep", url: "http://127.0.0.1/keep" },
+      { name: "Keep", url: "http://127.0.0.1/keep", type: "vod" },
       { name: "Lost", url: "http://127.0.0.1/lost" },
     ]);
     const [foreign] = addChannels(db, other, [{ name: "Keep", url: "http://127.0.0.1/keep" }]);
@@ -93,7 +104,7 @@ describe("WatchHistoryService", () => {
     expect([...noted.values()].map((v) => v.name).sort()).toEqual(["Keep", "Lost"]);
     // The refresh replaces the playlist's rows.
     db.db.prepare("DELETE FROM channels WHERE playlist_id = ?").run(pid);
-    const [fresh] = addChannels(db, pid, [{ name: "Keep", url: "http://127.0.0.1/keep" }]);
+    const [fresh] = addChannels(db, pid, [{ name: "Keep", url: "http://127.0.0.1/keep", type: "vod" }]);
     await svc.updateChannelIdsAfterRefresh(pid, noted);
 
     const after = historyRows();

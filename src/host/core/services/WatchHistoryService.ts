@@ -11,7 +11,10 @@ export const HISTORY_LIMIT = 20;
 /** Positions below this are not worth resuming. */
 export const MIN_RESUME_SECONDS = 5;
 
-const HISTORY_LIST = `SELECT c.*, wh.watched_at, wh.position_seconds
+// A live channel has no place to resume: its row never carries a position, also one stored before.
+const NOT_LIVE = "IFNULL(c.channel_type, 'live') <> 'live'";
+
+const HISTORY_LIST = `SELECT c.*, wh.watched_at, CASE WHEN ${NOT_LIVE} THEN wh.position_seconds ELSE 0 END AS position_seconds
 FROM watch_history wh
 INNER JOIN channels c ON wh.channel_id = c.id
 WHERE wh.playlist_id = ? AND c.is_active = 1 AND c.playlist_id = ?
@@ -99,7 +102,8 @@ export class WatchHistoryService {
     if (!(seconds >= MIN_RESUME_SECONDS)) return;
     try {
       this._helper().executor.execute(
-        "UPDATE watch_history SET position_seconds = ? WHERE channel_id = ? AND playlist_id = ?",
+        `UPDATE watch_history SET position_seconds = ? WHERE channel_id = ? AND playlist_id = ?
+         AND EXISTS (SELECT 1 FROM channels c WHERE c.id = watch_history.channel_id AND ${NOT_LIVE})`,
         [Math.floor(seconds), channelId, playlistId],
       );
     } catch (e) {
@@ -110,7 +114,10 @@ export class WatchHistoryService {
   async getPlaybackPosition(channelId: number, playlistId: number): Promise<number> {
     try {
       const row = this._helper()
-        .executor.prepare("SELECT position_seconds FROM watch_history WHERE channel_id = ? AND playlist_id = ? LIMIT 1")
+        .executor.prepare(
+          `SELECT wh.position_seconds FROM watch_history wh INNER JOIN channels c ON c.id = wh.channel_id
+           WHERE wh.channel_id = ? AND wh.playlist_id = ? AND ${NOT_LIVE} LIMIT 1`,
+        )
         .get(channelId, playlistId) as { position_seconds: number | null } | undefined;
       return row?.position_seconds ?? 0;
     } catch {

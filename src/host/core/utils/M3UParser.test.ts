@@ -37,8 +37,8 @@ describe("M3UParser.parse", () => {
     // tvg-logo beats logo; a blank quoted group is the empty group, not "Uncategorized".
     ["Blank Group", { logoUrl: "http://logo/a.png", groupName: "" }],
     ["No Attributes, Comma In Title", { url: "HTTP://EXAMPLE.COM/CAPS.TS", groupName: "Uncategorized" }],
-    // #EXTGRP between the entry and its URL sets the group; #EXTVLCOPT is skipped.
-    ["Grouped Later", { groupName: "From Extgrp", url: "http://example.com/grp.m3u8" }],
+    // #EXTGRP between the entry and its URL sets the group; #EXTVLCOPT's agent joins the address.
+    ["Grouped Later", { groupName: "From Extgrp", url: "http://example.com/grp.m3u8|User-Agent=Test/1.0" }],
   ])("attribute quirks: %s", (name, expected) => {
     const ch = byName(M3UParser.parse(fixture("attributes.m3u"), 1).channels).get(name);
     expect(ch).toBeDefined();
@@ -62,7 +62,7 @@ describe("M3UParser.parse", () => {
     expect(chs.get("Channel 1 (Tested)")).toMatchObject({
       epgId: "CH1",
       groupName: "Только Android", // the #EXTGRP line replaces group-title
-      url: "http://livestream.htp.tv/hls-live/livepkgr/_definst_/H1/H1_HQ.m3u8",
+      url: expect.stringMatching(/^http:\/\/livestream\.htp\.tv\/hls-live\/livepkgr\/_definst_\/H1\/H1_HQ\.m3u8\|User-Agent=Mozilla\/5\.0 .*&Referer=http:\/\/player\.livesports\.pw\/la2\/$/),
     });
     expect(chs.get("The Good, the Bad and the Ugly")).toBeUndefined(); // its URL is relative
     expect(chs.get("name,with comma")?.url).toMatch(/^http:\/\/free\.fullspeed\.tv\//);
@@ -70,8 +70,29 @@ describe("M3UParser.parse", () => {
 
     const vlc = M3UParser.parse(fixture("quirks-vlcopt.m3u"), 1).channels;
     expect(vlc.map((c) => [c.name, c.groupName, c.url])).toEqual([
-      ["Test Channel", "News", "http://test.channel.com/iptv/secret/1/index.m3u8"],
+      ["Test Channel", "News", "http://test.channel.com/iptv/secret/1/index.m3u8|User-Agent=Dalvik/2.1.0 (Linux; U; Android 6.0.1;)"],
     ]);
+  });
+
+  it("names entries with an empty title by tvg-name, else by the address, and keeps request headers with the address", () => {
+    const chs = M3UParser.parse(fixture("names-headers.m3u"), 1).channels;
+    expect(chs.map((c) => [c.name, c.url])).toEqual([
+      ["Named By Tvg", "http://example.com/live/one.m3u8"],
+      ["Two HD.m3u8", "http://example.com/live/Two%20HD.m3u8?token=1"],
+      // No comma at all: tvg-name is the name.
+      ["Three", "http://example.com/three.ts"],
+      ["example.com", "http://example.com/"],
+      // A "|" suffix is stored as written.
+      ["Piped", "http://example.com/piped.m3u8|User-Agent=Mozilla/5.0 (X11)&Referer=http://site.example/"],
+      ["Vlc Options", "http://example.com/vlc.m3u8|User-Agent=VLC/3.0.20 LibVLC/3.0.20&Referer=http://ref.example/page"],
+      // The address's own agent wins over the option line's.
+      ["Both", "http://example.com/both.m3u8|User-Agent=Own/2.0&Referer=http://ref.example/"],
+      ["Piped Film", "http://example.com/film.mp4|User-Agent=Box/1.0"],
+    ]);
+    // The kind is judged by the address, not by its suffix.
+    expect(chs.at(-1)!.channelType).toBe("vod");
+    expect(chs[2].epgId).toBe("three.tv");
+    expect(chs.every((c) => c.sources.length === 1 && c.sources[0] === c.url)).toBe(true);
   });
 
   it("finds the guide address only on an #EXTM3U line of the first 50 lines", () => {

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
-import { fetchPlaylistText, PlaylistFetchError } from "./PlaylistFetch.js";
+import { fetchPlaylist, fetchPlaylistText, PlaylistFetchError } from "./PlaylistFetch.js";
 
 const LIST = "#EXTM3U\n#EXTINF:-1,A\nhttp://example.com/a.m3u8\n";
 let server: http.Server;
@@ -16,6 +16,13 @@ beforeAll(async () => {
     if (u === "/list.m3u" || u === "/path-404/list") res.end(LIST);
     else if (u === "/missing") res.writeHead(404).end("no");
     else if (u === "/denied") res.writeHead(403).end("no");
+    else if (u === "/chunked") {
+      res.write(LIST.slice(0, 10));
+      res.end(LIST.slice(10));
+    } else if (u === "/closed") {
+      // Neither a length nor chunks: the end of the connection is the end of the body.
+      res.socket!.end(`HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${LIST}`);
+    }
     else if (u === "/broken") res.writeHead(500).end("no");
     else if (u === "/r1") res.writeHead(302, { location: "/r2" }).end();
     else if (u === "/r2") res.writeHead(301, { location: `${base}/list.m3u` }).end();
@@ -47,6 +54,18 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const h of hangs) h.destroy();
   await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe("how an answer marks the end of its body", () => {
+  it.each([
+    ["/list.m3u", true],
+    ["/chunked", true],
+    ["/closed", false],
+  ])("%s: delimited %s", async (p, delimited) => {
+    const r = await fetchPlaylist(base + p);
+    expect(new TextDecoder().decode(r.bytes)).toBe(LIST);
+    expect(r.delimited).toBe(delimited);
+  });
 });
 
 async function failure(url: string, opts = {}): Promise<PlaylistFetchError> {

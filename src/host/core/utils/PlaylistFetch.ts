@@ -8,7 +8,7 @@ export const DEFAULT_MAX_PLAYLIST_MB = 200;
 export const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
 
 /** What kind of failure a download ended in; the message is the user's text for it. */
-export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid";
+export type FetchFailureKind = "timeout" | "network" | "status" | "tooLarge" | "redirect" | "invalid" | "cut";
 
 export class PlaylistFetchError extends Error {
   readonly kind: FetchFailureKind;
@@ -47,6 +47,8 @@ export interface FetchedPlaylist {
   /** Address of the answer after redirects. */
   finalUrl: string;
   contentType: string | null;
+  /** The answer said where its body ends (Content-Length or chunks); else only the closed connection did. */
+  delimited: boolean;
 }
 
 
@@ -175,7 +177,8 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
       const bytes = await readCapped(res, maxBytes, locale);
-      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type") };
+      const delimited = res.headers.has("content-length") || /chunked/i.test(res.headers.get("transfer-encoding") ?? "");
+      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type"), delimited };
     }
   } finally {
     controller.abort();

@@ -33,6 +33,24 @@ describe("TXTParser.parse", () => {
     expect(TXTParser.parse(t, 1, "name").map((c) => [c.groupName, c.sources])).toEqual([["A", ["http://h/1", "http://h/2"]]]);
   });
 
+  it("splits '#'-joined alternates into sources and drops '$' labels", () => {
+    const t = [
+      "News,#genre#",
+      "CCTV1,http://a.example/1.m3u8$HD line 1#http://b.example/1.m3u8#rtmp://c.example/live/1$backup",
+      "Fragment,http://a.example/page#section",
+      "Labelled,http://a.example/2.m3u8$高清",
+      "Twice,http://a.example/3.m3u8#http://a.example/3.m3u8$again",
+      "Bad,notaurl#http://b.example/4.m3u8",
+    ].join("\n");
+    expect(TXTParser.parse(t, 1).map((c) => [c.name, c.url, c.sources])).toEqual([
+      ["CCTV1", "http://a.example/1.m3u8", ["http://a.example/1.m3u8", "http://b.example/1.m3u8", "rtmp://c.example/live/1"]],
+      ["Fragment", "http://a.example/page#section", ["http://a.example/page#section"]],
+      ["Labelled", "http://a.example/2.m3u8", ["http://a.example/2.m3u8"]],
+      ["Twice", "http://a.example/3.m3u8", ["http://a.example/3.m3u8"]],
+      ["Bad", "http://b.example/4.m3u8", ["http://b.example/4.m3u8"]],
+    ]);
+  });
+
   it("gives nothing for empty or blank texts", () => {
     expect(TXTParser.parse("", 1)).toEqual([]);
     expect(TXTParser.parse("\n  \r\n\t\n", 1)).toEqual([]);

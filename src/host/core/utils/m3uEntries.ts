@@ -9,12 +9,17 @@ import {
   type PlainParseResult,
   type StreamOptions,
 } from "./playlistParsing.js";
+import { bareStreamUrl, unquote, withStreamHeaders } from "./streamUrl.js";
 
 export interface ExtInf {
   name?: string;
   logo?: string;
   group?: string;
   epgId?: string;
+  tvgName?: string;
+  /** Request headers of its #EXTVLCOPT lines. */
+  userAgent?: string;
+  referer?: string;
 }
 
 const HEADER_SCAN_LINES = 50;
@@ -55,24 +60,70 @@ export function parseM3UEntries(content: string, mergeRule: string, stream?: Str
     if (line.charCodeAt(0) === 0x23 /* # */) {
       if (line.startsWith("#EXTINF:")) pending = parseExtInfBody(line.slice(8));
       else if (pending && line.startsWith("#EXTGRP:")) pending.group = line.slice(8).trim();
+      else if (pending && line.startsWith("#EXTVLCOPT:")) readVlcOption(pending, line.slice(11));
       continue;
     }
-    if (pending && pending.name !== undefined && isValidStreamUrl(line)) {
-      const name = pending.name;
+    if (pending && isValidStreamUrl(line)) {
+      const name = entryName(pending, line);
+      if (name === undefined) {
+        pending = null;
+        continue;
+      }
       const group = pending.group;
+      // The headers of #EXTVLCOPT lines travel in the address's own suffix (see streamUrl.ts).
+      const url = pending.userAgent || pending.referer ? withStreamHeaders(line, pending) : line;
       entries.push({
         name,
-        url: line,
-        sources: [line],
+        url,
+        sources: [url],
         logoUrl: pending.logo,
         groupName: group ?? UNCATEGORIZED,
         epgId: pending.epgId,
-        channelType: inferType(group, name, line),
+        channelType: inferType(group, name, bareStreamUrl(line)),
       });
     }
     pending = null;
   }
   return { entries: entries.end(mergeRule), epgUrl };
+}
+
+/**
+ * The name of an entry: its title; an empty title gives way to tvg-name, else to the last part of
+ * the address; without a title (no comma), tvg-name or nothing (the entry is dropped).
+ */
+function entryName(info: ExtInf, url: string): string | undefined {
+  if (info.name) return info.name;
+  if (info.tvgName) return info.tvgName;
+  return info.name === undefined ? undefined : nameFromUrl(url);
+}
+
+/** The last named part of an address's path ("…/live/cnn.m3u8?x=1" → "cnn.m3u8"), else its host. */
+function nameFromUrl(url: string): string {
+  const bare = url.split(/[|?#]/, 1)[0];
+  const scheme = bare.indexOf("://");
+  const rest = scheme >= 0 ? bare.slice(scheme + 3) : bare;
+  const parts = rest.split("/").filter((p) => p !== "");
+  let last = parts[parts.length - 1] ?? rest;
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // keep it as written
+  }
+  return last.trim() || url;
+}
+
+const VLC_OPTIONS: Readonly<Record<string, "userAgent" | "referer">> = {
+  "http-user-agent": "userAgent",
+  "http-referrer": "referer",
+  "http-referer": "referer",
+};
+
+function readVlcOption(info: ExtInf, option: string): void {
+  const eq = option.indexOf("=");
+  if (eq <= 0) return;
+  const key = VLC_OPTIONS[option.slice(0, eq).trim().toLowerCase()];
+  const value = unquote(option.slice(eq + 1));
+  if (key && value) info[key] = value;
 }
 
 /**
@@ -155,6 +206,7 @@ export function parseExtInfBody(body: string): ExtInf {
   if (lg !== undefined) info.logo = lg;
   if (gr !== undefined) info.group = gr;
   if (id !== undefined) info.epgId = id;
+  if (tvgName) info.tvgName = tvgName;
   return info;
 }
 

@@ -91,6 +91,39 @@ export function isLowPriorityGroup(group: string | undefined): boolean {
 }
 
 /**
+ * The stored form of a key's first entry: its own sources (its URL first) in a list that later
+ * duplicates extend. An entry may bring several sources (alternates of one line).
+ */
+export function firstOfKey(e: ParsedEntry): ParsedEntry {
+  const s = e.sources;
+  if (s.length > 0 && s[0] === e.url) return e;
+  return { ...e, sources: [e.url, ...s.filter((u) => u !== e.url)] };
+}
+
+/**
+ * Folds a later entry of the same key into the stored one: its sources join the list, and a
+ * placeholder entry gives way to a real one (keeping the earliest URL first). Gives the entry to
+ * store when something changed (the same object or its replacement), else null.
+ */
+export function foldDuplicate(stored: ParsedEntry, e: ParsedEntry): ParsedEntry | null {
+  const sources = stored.sources;
+  let changed = false;
+  if (!sources.includes(e.url)) {
+    sources.push(e.url);
+    changed = true;
+  }
+  for (let i = 0; i < e.sources.length; i++) {
+    const u = e.sources[i];
+    if (u !== e.url && !sources.includes(u)) {
+      sources.push(u);
+      changed = true;
+    }
+  }
+  if (isLowPriorityGroup(stored.groupName) && !isLowPriorityGroup(e.groupName)) return { ...e, url: sources[0], sources };
+  return changed ? stored : null;
+}
+
+/**
  * Merges entries that stand for the same channel into one entry with several sources.
  * Key: the name under "name", else name and group. An entry from a placeholder group is
  * replaced by a later real one (keeping the earliest URL first); otherwise the first stays.
@@ -107,15 +140,11 @@ export function mergeEntries(entries: ParsedEntry[], mergeRule: string): ParsedE
     const at = names.get(e.name);
     if (at === undefined) {
       names.set(e.name, out.length);
-      out.push(e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] });
+      out.push(firstOfKey(e));
       continue;
     }
-    const stored = out[at];
-    const sources = stored.sources;
-    if (!sources.includes(e.url)) sources.push(e.url);
-    if (isLowPriorityGroup(stored.groupName) && !isLowPriorityGroup(e.groupName)) {
-      out[at] = { ...e, url: sources[0], sources };
-    }
+    const next = foldDuplicate(out[at], e);
+    if (next) out[at] = next;
   }
   return out;
 }

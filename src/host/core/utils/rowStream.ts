@@ -2,7 +2,7 @@
 // entries in slices of ready-to-store rows (one flat list of column values per slice: cheap to pass
 // between threads and bound as it is), plus, at the end, patches for rows that gained a source
 // after they were sent.
-import { isLowPriorityGroup, type ParsedEntry } from "./playlistParsing.js";
+import { firstOfKey, foldDuplicate, type ParsedEntry } from "./playlistParsing.js";
 
 /** Column values per row, in this order: name, url, sources, logo, group, epgId, type. */
 export const ROW_WIDTH = 7;
@@ -61,22 +61,14 @@ export class StreamingMerger {
       const at = names.get(e.name);
       if (at === undefined) {
         names.set(e.name, this.entries.length);
-        this.entries.push(e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] });
+        this.entries.push(firstOfKey(e));
         continue;
       }
-      const stored = this.entries[at];
-      const sources = stored.sources;
-      let changed = false;
-      if (!sources.includes(e.url)) {
-        sources.push(e.url);
-        changed = true;
-      }
-      if (isLowPriorityGroup(stored.groupName) && !isLowPriorityGroup(e.groupName)) {
-        this.entries[at] = { ...e, url: sources[0], sources };
-        changed = true;
-      }
+      const next = foldDuplicate(this.entries[at], e);
+      if (!next) continue;
+      this.entries[at] = next;
       // Rows already sent are rewritten at the end; unsent ones go out as they are now.
-      if (changed && at < this.emitted) this.dirty.add(at);
+      if (at < this.emitted) this.dirty.add(at);
     }
     if (this.entries.length - this.emitted >= (this.opts.slice ?? 2000)) this.flush();
   }

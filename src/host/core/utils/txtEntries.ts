@@ -8,6 +8,7 @@ import {
   type PlainParseResult,
   type StreamOptions,
 } from "./playlistParsing.js";
+import { bareStreamUrl } from "./streamUrl.js";
 
 const GENRE_MARKER = ",#genre#";
 
@@ -27,15 +28,42 @@ export function parseTxtEntries(content: string, mergeRule: string, stream?: Str
     const comma = line.indexOf(",");
     if (comma < 0) continue;
     const name = line.slice(0, comma).trim();
-    const url = line.slice(comma + 1).trim();
-    if (name === "" || !isValidStreamUrl(url)) continue;
+    if (name === "") continue;
+    const sources = lineSources(line.slice(comma + 1).trim());
+    if (sources.length === 0) continue;
+    const url = sources[0];
     entries.push({
       name,
       url,
-      sources: [url],
+      sources,
       groupName: group,
-      channelType: inferType(group, name, url),
+      channelType: inferType(group, name, bareStreamUrl(url)),
     });
   }
   return { entries: entries.end(mergeRule) };
+}
+
+/**
+ * The addresses of one line: alternates are joined by "#" ("url1#url2#rtmp://…"), and each may
+ * carry a "$label" ("…m3u8$HD line 1") that is no part of it. A "#" not followed by an address
+ * stays in the address before it.
+ */
+export function lineSources(text: string): string[] {
+  const out: string[] = [];
+  const parts = text.indexOf("#") < 0 ? [text] : text.split("#");
+  let current = parts[0];
+  const take = (u: string) => {
+    const dollar = u.indexOf("$");
+    const clean = (dollar < 0 ? u : u.slice(0, dollar)).trim();
+    if (isValidStreamUrl(clean) && !out.includes(clean)) out.push(clean);
+  };
+  for (let i = 1; i < parts.length; i++) {
+    const next = parts[i].trim();
+    if (isValidStreamUrl(next) && next.includes("://")) {
+      take(current);
+      current = next;
+    } else current += "#" + parts[i];
+  }
+  take(current);
+  return out;
 }

@@ -367,6 +367,23 @@ describe("ChannelProvider unavailable channels", () => {
     expect(await p.restoreChannel(12345)).toBe(false);
   });
 
+  it("finds any catalogue item by id, a film whose list was never loaded included", async () => {
+    const [live, film] = addChannels(db, pid, [
+      { name: "News", group: "News" },
+      { name: "Matrix", group: "Movies", type: "vod", url: "http://s/movie/1.mp4" },
+    ]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(p.getChannel(film)).toMatchObject({ id: film, name: "Matrix", channelType: "vod", url: "http://s/movie/1.mp4" });
+    expect(p.getChannel(live)?.name).toBe("News");
+    expect(p.getChannel(987_654)).toBeNull();
+    expect(p.getChannel("1 OR 1=1" as never)).toBeNull();
+    expect(p.getChannelByUrl("http://s/movie/1.mp4")).toBeNull();
+    await p.ensureVodLoaded(pid);
+    expect(p.getChannelByUrl("http://s/movie/1.mp4")?.id).toBe(film);
+    expect(p.getChannelByUrl("http://elsewhere/cast.mp4")).toBeNull();
+  });
+
   it("deleting all unavailable channels removes the loaded playlist's marked rows only", async () => {
     const other = addPlaylist(db, "other");
     const mine = addChannels(db, pid, [
@@ -376,9 +393,18 @@ describe("ChannelProvider unavailable channels", () => {
       { group: `${UNAVAILABLE_MARKER}Sport`, active: 0 },
     ]);
     const [theirs] = addChannels(db, other, [{ group: `${UNAVAILABLE_MARKER}News` }]);
+    const ex = db.executor;
+    for (const id of [mine[0], mine[2], theirs]) {
+      ex.insert("favorites", { channel_id: id, position: 0, created_at: 1 });
+      ex.insert("watch_history", { channel_id: id, playlist_id: id === theirs ? other : pid, watched_at: 1 });
+    }
     const p = provider();
     await p.loadAllChannelsToCache(pid);
     expect(await p.deleteAllUnavailableChannels()).toBe(2);
+    // The deleted channel's favourite and history rows go with it; the others stay.
+    for (const table of ["favorites", "watch_history"]) {
+      expect(ex.rawQuery(`SELECT channel_id FROM ${table} ORDER BY channel_id`).map((r) => r.channel_id)).toEqual([mine[2], theirs]);
+    }
     expect(storedGroup(mine[0])).toBeUndefined();
     expect(storedGroup(mine[3])).toBeUndefined();
     expect(storedGroup(mine[1])).toBe("⚠️ Adult");

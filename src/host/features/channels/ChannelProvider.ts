@@ -824,14 +824,21 @@ export class ChannelProvider extends ChangeNotifier {
     try {
       const scope = this._scope;
       if (scope) {
-        const ex = this._conn();
-        const sql =
+        const h = this._database();
+        if (!h) throw new Error(NOT_OPEN);
+        const where =
           "playlistId" in scope
-            ? "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id = ?"
-            : "DELETE FROM channels WHERE substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
+            ? "substr(group_name, 1, ?) = ? AND playlist_id = ?"
+            : "substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
         const args: (string | number)[] = [UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER];
         if ("playlistId" in scope) args.push(scope.playlistId);
-        deleted = ex.prepare(sql).run(args).changes;
+        // Foreign keys are off on this connection: the dependants go in the same transaction.
+        deleted = h.transactionSync((ex) => {
+          const doomed = `SELECT id FROM channels WHERE ${where}`;
+          ex.execute(`DELETE FROM favorites WHERE channel_id IN (${doomed})`, args);
+          ex.execute(`DELETE FROM watch_history WHERE channel_id IN (${doomed})`, args);
+          return ex.execute(`DELETE FROM channels WHERE ${where}`, args);
+        });
       }
       this._allChannels = this._allChannels.filter((c) => !ChannelProvider.isUnavailableChannel(c.groupName));
       this._updateGroups();
@@ -897,10 +904,29 @@ export class ChannelProvider extends ChangeNotifier {
     return ChannelProvider._page(hits, offset, limit);
   }
 
-  /** A loaded channel by id (live, movie or series), or null. */
+  /**
+   * A catalogue item by id (live, movie or series, loaded or not), or null: the player's one lookup.
+   * Read by its key from the database; the loaded lists answer while no database is open.
+   */
   getChannel(channelId: number): ChannelJson | null {
+    if (!Number.isSafeInteger(channelId)) return null;
+    const h = this._database();
+    if (h?.isOpen) {
+      const row = h.executor.prepare("SELECT * FROM channels WHERE id = ?").get(channelId) as Row | undefined;
+      return row ? Channel.fromMap(row).toJSON() : null;
+    }
     for (const list of [this._allChannels, this._vodChannels, this._seriesChannels]) {
       const c = list.find((x) => x.id === channelId);
+      if (c) return c.toJSON();
+    }
+    return null;
+  }
+
+  /** The first loaded catalogue item (live, movie, series) whose main address is `url`, or null (a cast from outside). */
+  getChannelByUrl(url: string): ChannelJson | null {
+    if (typeof url !== "string" || url === "") return null;
+    for (const list of [this._allChannels, this._vodChannels, this._seriesChannels]) {
+      const c = list.find((x) => x.url === url);
       if (c) return c.toJSON();
     }
     return null;

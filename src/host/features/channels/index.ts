@@ -39,6 +39,7 @@ export const CHANNEL_OPS = [
   "pageOfGroups",
   "searchChannels",
   "getChannel",
+  "getChannelByUrl",
   "homeRows",
   "nextChannelForRemote",
   "previousChannelForRemote",

@@ -45,6 +45,8 @@ beforeAll(async () => {
     }
     if (url === "/html") return send("<!DOCTYPE html><html><body>Login</body></html>", { "content-type": "text/html" });
     if (url === "/text") return send("plain words, no markup");
+    if (url === "/channels-only") return send('<tv><channel id="a"><display-name>A</display-name></channel></tv>');
+    if (url === "/empty-tv") return send("<tv></tv>");
     if (url === "/big") return send("<tv>" + " ".repeat(2 * 1024 * 1024) + "</tv>");
     if (url === "/declared-big") {
       res.writeHead(200, { "content-length": String(50 * 1024 * 1024) });
@@ -202,6 +204,8 @@ describe("EpgService.load outcomes", () => {
     ["a body that stalls", "/stall", "timeout", /timed out/],
     ["an HTML page", "/html", "format", /root element <html>/],
     ["text that is not XML", "/text", "format", /not well-formed/],
+    ["a guide of channels without programmes", "/channels-only", "format", /no programmes/],
+    ["an empty guide", "/empty-tv", "format", /no programmes/],
     ["a body over the limit", "/big", "too_large", /1 MB limit/],
     ["a declared length over the limit", "/declared-big", "too_large", /limit/],
     ["an address that is not http", "file:///etc/passwd", "invalid_url", /not a valid/],

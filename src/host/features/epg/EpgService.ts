@@ -368,7 +368,11 @@ export class EpgService {
     }
     worker.on("message", (msg: XmltvWorkerReply) => {
       if (done || msg.t === "ready") return;
-      if (msg.t === "done") finish(this._installResult(msg.tables, msg.stats, msg.warnings));
+      if (msg.t === "done") {
+        // A guide without programmes (an empty or cut feed) would only wipe the one the user has.
+        if (msg.tables.starts.length === 0) finish(this._workerFailed({ t: "error", code: "format", message: "The guide has no programmes" }));
+        else finish(this._installResult(msg.tables, msg.stats, msg.warnings));
+      }
       else finish(this._workerFailed(msg));
     });
     worker.once("error", (err) => {

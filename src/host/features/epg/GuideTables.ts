@@ -25,6 +25,8 @@ export interface GuideTables {
   channelNames: Map<string, string>;
   /** Match key of every display name and id → guide channel id. */
   nameIndex: Map<string, string>;
+  /** Zone names of times that were read as UTC because they are unknown (for the log). */
+  unknownZones?: string[];
 }
 
 export function emptyGuideTables(): GuideTables {
@@ -81,6 +83,7 @@ export interface RawGuidePart {
   channelIds: string[];
   /** Channel elements in document order: id and display names. */
   channels: [string, string[]][];
+  unknownZones: string[];
 }
 
 export function rawTransferables(r: RawGuidePart): ArrayBuffer[] {
@@ -108,6 +111,11 @@ export class GuideTablesBuilder {
   readonly channelNames = new Map<string, string>();
   readonly nameIndex = new Map<string, string>();
   private _channels: [string, string[]][] = [];
+  private _unknownZones = new Set<string>();
+
+  noteUnknownZone(name: string): void {
+    if (this._unknownZones.size < 20) this._unknownZones.add(name);
+  }
 
   /** A channel element: its first name and its id replace earlier entries (later channels win); further names only fill gaps. */
   addChannel(id: string, names: string[]): void {
@@ -132,12 +140,14 @@ export class GuideTablesBuilder {
       chunks: this._chunks,
       channelIds: this._channelIds,
       channels: this._channels,
+      unknownZones: [...this._unknownZones],
     };
   }
 
   /** Appends a part parsed elsewhere, as if its text had followed the text read so far. */
   importRaw(r: RawGuidePart): void {
     for (const [id, names] of r.channels) this.addChannel(id, names);
+    for (const z of r.unknownZones) this.noteUnknownZone(z);
     this._flushChunk();
     const chunkBase = this._chunks.length;
     for (const c of r.chunks) this._chunks.push(c);
@@ -168,7 +178,10 @@ export class GuideTablesBuilder {
     return this._count;
   }
 
-  /** `end` may be NaN: the programme then ends where the next one of its channel starts. */
+  /**
+   * `end` may be NaN: the programme then ends where the next one of its channel starts, and the
+   * last one of its channel at the end of its (local) day.
+   */
   addProgram(channel: string, start: number, end: number, title: string, desc: string | null, category: string | null): void {
     if (this._count === this._cap) this._grow();
     const i = this._count++;
@@ -208,7 +221,7 @@ export class GuideTablesBuilder {
         order.set(part, a);
       }
     }
-    // The final order, dropping open-ended programmes that nothing follows.
+    // The final order; an open-ended programme runs to the next start, the last one to the end of its day.
     const sel = new Uint32Array(n);
     let outEnd = new Float64Array(n);
     const finalStart = new Uint32Array(channels + 1);
@@ -221,10 +234,7 @@ export class GuideTablesBuilder {
       for (let k = a; k < b; k++) {
         const i = order[k]!;
         let end = this._end[i]!;
-        if (Number.isNaN(end)) {
-          if (k + 1 >= b) continue;
-          end = starts[order[k + 1]!]!;
-        }
+        if (Number.isNaN(end)) end = k + 1 < b ? starts[order[k + 1]!]! : endOfDay(starts[i]!);
         sel[w] = i;
         outEnd[w] = end;
         w++;
@@ -270,6 +280,7 @@ export class GuideTablesBuilder {
       textLen: outLen,
       channelNames: this.channelNames,
       nameIndex: this.nameIndex,
+      unknownZones: [...this._unknownZones],
     };
   }
 
@@ -317,6 +328,12 @@ export class GuideTablesBuilder {
     this._tLen = u32(this._tLen, 3);
     this._cap = cap;
   }
+}
+
+/** Local midnight after `t`. */
+function endOfDay(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 }
 
 function setKey(index: Map<string, string>, key: string, id: string, replace: boolean): void {

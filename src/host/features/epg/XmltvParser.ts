@@ -7,7 +7,10 @@ export class GuideFormatError extends Error {
   override readonly name = "GuideFormatError";
 }
 
-type Capture = "name" | "title" | "desc" | "category" | null;
+type Capture = "name" | "title" | "desc" | "category" | "length" | null;
+
+/** Milliseconds per unit of a programme's "length" element. */
+const LENGTH_UNITS: Readonly<Record<string, number>> = { seconds: 1000, minutes: 60_000, hours: 3_600_000 };
 
 /**
  * Streaming XMLTV reader: text goes in chunk by chunk, the lookup tables come out at the end.
@@ -32,11 +35,15 @@ export class XmltvParser {
   private _title: string | null = null;
   private _desc: string | null = null;
   private _category: string | null = null;
+  private _lengthUnit = 0;
+  private _lengthMs = NaN;
 
   // Text of the depth-2 element being captured (its descendants included).
   private _capture: Capture = null;
   private _captureDepth = 0;
   private _text = "";
+
+  private readonly _onZone = (name: string) => this._out.noteUnknownZone(name);
 
   constructor() {
     const sax = this._sax;
@@ -85,9 +92,10 @@ export class XmltvParser {
       } else if (tag.name === "programme" || tag.name === "program") {
         this._inProgramme = true;
         this._progChannel = a.channel ?? null;
-        this._progStart = a.start === undefined ? NaN : parseXmltvTime(a.start);
-        // No stop: the programme runs until the next one of its channel starts.
-        this._progStop = a.stop === undefined ? NaN : parseXmltvTime(a.stop);
+        this._progStart = a.start === undefined ? NaN : parseXmltvTime(a.start, this._onZone);
+        // No stop: its length element, else until the next one of its channel starts (see GuideTables).
+        this._progStop = a.stop === undefined ? NaN : parseXmltvTime(a.stop, this._onZone);
+        this._lengthMs = NaN;
         this._progOk = this._progChannel !== null && !Number.isNaN(this._progStart) && (a.stop === undefined || !Number.isNaN(this._progStop));
         this._title = this._desc = this._category = null;
       }
@@ -101,6 +109,10 @@ export class XmltvParser {
         if (tag.name === "title" && this._title === null) c = "title";
         else if (tag.name === "desc" && this._desc === null) c = "desc";
         else if (tag.name === "category" && this._category === null) c = "category";
+        else if (tag.name === "length" && Number.isNaN(this._progStop)) {
+          this._lengthUnit = LENGTH_UNITS[(tag.attributes.units ?? "").trim()] ?? 0;
+          if (this._lengthUnit > 0) c = "length";
+        }
       }
       if (c) {
         this._capture = c;
@@ -124,7 +136,8 @@ export class XmltvParser {
     } else if (this._inProgramme) {
       this._inProgramme = false;
       if (this._progOk) {
-        this._out.addProgram(this._progChannel!, this._progStart, this._progStop, this._title ?? "", this._desc, this._category);
+        const stop = Number.isNaN(this._progStop) ? this._progStart + this._lengthMs : this._progStop;
+        this._out.addProgram(this._progChannel!, this._progStart, stop, this._title ?? "", this._desc, this._category);
       }
     }
   }
@@ -145,6 +158,11 @@ export class XmltvParser {
       case "category":
         this._category = text;
         break;
+      case "length": {
+        const v = Number(text.trim());
+        if (text.trim() !== "" && Number.isFinite(v) && v > 0) this._lengthMs = v * this._lengthUnit;
+        break;
+      }
     }
     this._capture = null;
   }

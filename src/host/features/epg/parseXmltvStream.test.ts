@@ -48,7 +48,7 @@ describe("parseXmltvStream on the quirks fixture", () => {
     expect(t.nameIndex.get("BBC1")).toBe("bbc1.uk");
     expect(t.nameIndex.get("BBC1.UK")).toBe("bbc1.uk");
     expect(t.nameIndex.has("NOIDCHANNEL")).toBe(false);
-    // Sorted by start; the 12-digit and the channel-less entries are gone; "program" is read too.
+    // Sorted by start; the 15-digit and the channel-less entries are gone; "program" is read too.
     expect(titlesOf(t, "bbc1.uk")).toEqual(["Evening News", "Drama", "Late Show", "Film Across Midnight", "Night Music"]);
     expect(titlesOf(t, "Sport.Plus")).toEqual(["Match"]);
     expect(titlesOf(t, "orphan.id")).toEqual(["Orphan programme"]);
@@ -173,14 +173,41 @@ describe("parseXmltvStream failures and limits", () => {
     await expect(parse(body, { maxXmlBytes: 1024 * 1024 })).rejects.toThrow(/1 MB limit for guides/);
   });
 
-  it("a programme without a stop time ends where the next one starts; the last one is dropped", async () => {
+  it("a programme without a stop time ends after its length, else at the next start, the last one at the end of its day", async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+    try {
+      const xml = `<tv>
+        <programme start="20260310100000 +0000" channel="a"><title>One</title></programme>
+        <programme start="20260310110000 +0000" channel="a"><title>Two</title><length units="minutes">30</length></programme>
+        <programme start="20260310120000 +0000" channel="a"><title>Three</title></programme>
+        <programme start="20260310120000 +0000" channel="b"><title>Last</title><length units="hours">2</length></programme>
+        <programme start="20260310120000 +0000" channel="c"><title>Open</title><length units="fortnights">2</length></programme></tv>`;
+      const { tables: t } = await parse(Buffer.from(xml));
+      expect(titlesOf(t, "a")).toEqual(["One", "Two", "Three"]);
+      const ends = Array.from(t.ends, (e) => new Date(e).toISOString());
+      // Midnight in Madrid is 23:00 UTC in March.
+      expect(ends).toEqual([
+        "2026-03-10T11:00:00.000Z",
+        "2026-03-10T11:30:00.000Z",
+        "2026-03-10T23:00:00.000Z",
+        "2026-03-10T14:00:00.000Z",
+        "2026-03-10T23:00:00.000Z",
+      ]);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
+
+  it("reads named zones and short times, and reports an unknown zone read as UTC", async () => {
     const xml = `<tv>
-      <programme start="20260310100000 +0000" channel="a"><title>One</title></programme>
-      <programme start="20260310110000 +0000" channel="a"><title>Two</title></programme>
-      <programme start="20260310120000 +0000" channel="a"><title>Three</title></programme></tv>`;
-    const { tables: t } = await parse(Buffer.from(xml));
-    expect(titlesOf(t, "a")).toEqual(["One", "Two"]);
-    expect(new Date(t.ends[0]!).toISOString()).toBe("2026-03-10T11:00:00.000Z");
+      <programme start="20010829000500 BST" stop="200108290105 BST" channel="a"><title>One</title></programme>
+      <programme start="2001082902 ABCT" stop="2001082903 ABCT" channel="a"><title>Two</title></programme></tv>`;
+    const { tables: t, warnings } = await parse(Buffer.from(xml));
+    expect(Array.from(t.starts, (e) => new Date(e).toISOString())).toEqual(["2001-08-28T23:05:00.000Z", "2001-08-29T02:00:00.000Z"]);
+    expect(new Date(t.ends[0]!).toISOString()).toBe("2001-08-29T00:05:00.000Z");
+    expect(warnings).toEqual(['unknown time zone "ABCT" read as UTC']);
   });
 });
 
@@ -246,6 +273,15 @@ describe("large guides in parts", () => {
     expect([...split.channelNames]).toEqual([...whole.channelNames]);
     expect(split.channelNames.get("c1")).toBe("Renamed Late");
     expect([...split.nameIndex]).toEqual([...whole.nameIndex]);
+  });
+
+  it("a gzip whitespace bomb after a channel stops at the size limit, not as a guide without elements", async () => {
+    const body = '<tv><channel id="a"><display-name>A</display-name></channel>' + " ".repeat(40 * 1024 * 1024) + "</tv>";
+    const gz = zlib.gzipSync(body);
+    expect(gz.byteLength).toBeLessThan(256 * 1024);
+    const err = await parseXmltvStream(pieces(gz, 64 * 1024), { ...LIMITS, maxXmlBytes: 20 * 1024 * 1024, segments: inThread() }).catch((e) => e);
+    expect(err).toBeInstanceOf(GuideTooLargeError);
+    expect(err.message).toMatch(/20 MB limit once decompressed/);
   });
 
   it("a broken part fails the whole guide", async () => {

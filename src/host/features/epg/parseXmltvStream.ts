@@ -206,6 +206,17 @@ export function findCut(text: string): number {
   return -1;
 }
 
+/** The text with a trailing run of white space shortened to one blank. */
+function trimBlankTail(text: string): string {
+  let end = text.length;
+  while (end > 0) {
+    const c = text.charCodeAt(end - 1);
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) break;
+    end--;
+  }
+  return end < text.length - 1 ? text.slice(0, end) + " " : text;
+}
+
 /**
  * Cuts the text into parts at element boundaries and has the segment workers parse them in parallel;
  * the parts are merged in document order, so the guide is the same as one read from start to end.
@@ -223,9 +234,12 @@ class SegmentedSink {
     const text = this._buf.take();
     const cut = findCut(text);
     if (cut < 0) {
+      // A blank run between elements carries nothing: one blank is kept, so a body padded with white
+      // space (a gzip bomb) runs into the size limit instead of filling memory.
+      const kept = trimBlankTail(text);
       // XMLTV is a long run of channel and programme elements; text without them is something else.
-      if (text.length > 8 * SEGMENT_CHARS) throw new GuideFormatError("Not an XMLTV guide (no channel or programme elements)");
-      this._buf.push(text);
+      if (kept.length > 8 * SEGMENT_CHARS) throw new GuideFormatError("Not an XMLTV guide (no channel or programme elements)");
+      this._buf.push(kept);
       return;
     }
     if (cut < text.length) this._buf.push(text.slice(cut));
@@ -282,5 +296,7 @@ export async function parseXmltvStream(raw: AsyncIterable<Uint8Array>, opts: Xml
   const tail = decoder.end();
   if (tail) await sink.write(tail);
   const tables = await sink.close();
-  return { tables, encoding, xmlBytes, warnings: warning ? [warning] : [] };
+  const warnings = warning ? [warning] : [];
+  if (tables.unknownZones?.length) warnings.push(`unknown time zone ${tables.unknownZones.map((z) => `"${z}"`).join(", ")} read as UTC`);
+  return { tables, encoding, xmlBytes, warnings };
 }

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import type { ParsedEntry } from "../../core/utils/playlistParsing.js";
 import { ROW_WIDTH, type RowPatch, type RowSlice } from "../../core/utils/rowStream.js";
-import { isLowPriorityGroup } from "../../core/utils/playlistParsing.js";
+import { firstOfKey, foldDuplicate } from "../../core/utils/playlistParsing.js";
 
 type Connection = Database.Database;
 
@@ -291,17 +291,15 @@ export class ChannelSink {
       if (at === undefined) {
         names.set(e.name, this.rows.length);
         freshAt.push(this.rows.length);
-        const own = e.sources.length === 1 && e.sources[0] === e.url ? e : { ...e, sources: [e.url] };
+        const own = firstOfKey(e);
         this.rows.push({ entry: own, rowId: 0 });
         fresh.push(own);
         continue;
       }
       const stored = this.rows[at];
-      const sources = stored.entry.sources;
-      if (!sources.includes(e.url)) sources.push(e.url);
-      if (isLowPriorityGroup(stored.entry.groupName) && !isLowPriorityGroup(e.groupName)) {
-        stored.entry = { ...e, url: sources[0], sources, fallbackLogoUrl: stored.entry.fallbackLogoUrl };
-      }
+      const next = foldDuplicate(stored.entry, e);
+      if (!next) continue;
+      if (next !== stored.entry) stored.entry = { ...next, fallbackLogoUrl: stored.entry.fallbackLogoUrl };
       if (stored.rowId !== 0) this.dirty.add(at);
     }
     if (fresh.length === 0) return;

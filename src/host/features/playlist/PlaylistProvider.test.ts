@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -192,6 +193,159 @@ describe("imports", () => {
     // The write-ahead log was copied back by a worker, after which automatic checkpoints resume.
     await expect.poll(() => env.db.db.pragma("wal_autocheckpoint", { simple: true }), { timeout: 10_000 }).toBe(1000);
   }, 30_000);
+});
+
+describe("both parse paths", () => {
+  const M3U_LIST = [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-id="one.uk" tvg-logo="http://l/1.png" group-title="UK",BBC One HD',
+    "http://s/bbc-1",
+    '#EXTINF:-1 group-title="News",CNN',
+    "http://s/cnn",
+    '#EXTINF:-1 tvg-id="one.uk" group-title="UK",BBC One HD',
+    "http://s/bbc-2",
+    '#EXTINF:-1 group-title="UK",BBC One HD',
+    "http://s/bbc-1",
+    '#EXTINF:-1 group-title="Update info",Promo',
+    "http://s/promo-1",
+    '#EXTINF:-1 group-title="Real",Promo',
+    "http://s/promo-2",
+    '#EXTINF:-1 group-title="Movies",Film',
+    "http://s/film.mp4",
+    '#EXTINF:-1 group-title="News",CNN',
+    "#EXTVLCOPT:http-user-agent=Box/1",
+    "http://s/cnn-ua",
+  ].join("\n");
+  const TXT_LIST = [
+    "News,#genre#",
+    "CNN,http://s/cnn$HD line 1#http://s/cnn-alt#rtmp://s/live/cnn",
+    "BBC,http://s/bbc-1",
+    "CNN,http://s/cnn-2$SD",
+    "BBC,http://s/bbc-1#http://s/bbc-3",
+    "Sports,#genre#",
+    "CNN,http://s/cnn-sport",
+  ].join("\n");
+
+  const stored = (id: number) =>
+    rows(
+      "SELECT name, url, sources, logo_url, fallback_logo_url, group_name, epg_id, channel_type FROM channels WHERE playlist_id = ? ORDER BY id",
+      id,
+    );
+
+  it.each([
+    ["M3U", M3U_LIST, "#"],
+    ["TXT", TXT_LIST, ""],
+  ])("store the same rows for a %s list on the main thread and in the worker", async (_f, list, padLine) => {
+    for (const rule of ["name_group", "name"]) {
+      const short = await env.provider.addPlaylistFromContent(`Short ${rule}`, list + "\n", rule);
+      const padded = list + "\n" + padLine.padEnd(WORKER_THRESHOLD + 10, " ") + "\n";
+      const before = workerParseCount();
+      const long = await env.provider.addPlaylistFromContent(`Long ${rule}`, padded, rule);
+      expect(workerParseCount()).toBe(before + 1);
+      const a = stored(short.id!);
+      expect(a.some((r) => String(r.sources).includes("|||"))).toBe(true);
+      expect(stored(long.id!)).toEqual(a);
+    }
+  }, 30_000);
+
+  it("keeps TXT alternates as sources of one channel, without their labels", async () => {
+    const p = await env.provider.addPlaylistFromContent("Txt", TXT_LIST + "\n", "name");
+    expect(rows("SELECT url, sources FROM channels WHERE playlist_id = ? AND name = 'CNN'", p.id)).toEqual([
+      {
+        url: "http://s/cnn",
+        sources: ["http://s/cnn", "http://s/cnn-alt", "rtmp://s/live/cnn", "http://s/cnn-2", "http://s/cnn-sport"].join("|||"),
+      },
+    ]);
+  });
+
+  it("keeps every backup source of a merged channel on the main thread", async () => {
+    const p = await env.provider.addPlaylistFromContent("Short", M3U_LIST + "\n", "name");
+    expect(rows("SELECT url, sources, epg_id, logo_url FROM channels WHERE playlist_id = ? AND name = 'BBC One HD'", p.id)).toEqual([
+      { url: "http://s/bbc-1", sources: "http://s/bbc-1|||http://s/bbc-2", epg_id: "one.uk", logo_url: "http://l/1.png" },
+    ]);
+    expect(rows("SELECT url, sources, group_name FROM channels WHERE playlist_id = ? AND name = 'Promo'", p.id)).toEqual([
+      { url: "http://s/promo-1", sources: "http://s/promo-1|||http://s/promo-2", group_name: "Real" },
+    ]);
+  });
+});
+
+describe("downloads cut short without a length marker", () => {
+  /** Answers with a status line, no Content-Length and no chunks, writes `body` and closes. */
+  async function closingServer(body: () => string): Promise<{ url: (p: string) => string; close: () => Promise<void> }> {
+    const srv = net.createServer((sock) => {
+      sock.once("data", () => sock.end(`HTTP/1.1 200 OK\r\nContent-Type: audio/x-mpegurl\r\nConnection: close\r\n\r\n${body()}`));
+      sock.on("error", () => {});
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    const port = (srv.address() as net.AddressInfo).port;
+    return { url: (p) => `http://127.0.0.1:${port}${p}`, close: () => new Promise((r) => srv.close(() => r())) };
+  }
+  const whole = m3u([["A", "http://s/a"], ["B", "http://s/b"], ["C", "http://s/c"]]);
+
+  it.each([
+    ["inside an #EXTINF", "/l.m3u", whole + '#EXTINF:-1 group-title="Ne', true],
+    ["between an #EXTINF and its address", "/l.m3u", whole + "#EXTINF:-1,D\n", true],
+    ["inside a TXT line", "/l.txt", "News,#genre#\nA,http://s/a\nB,ht", true],
+    ["after a whole M3U list", "/l.m3u", whole, false],
+    ["after a whole TXT line without a final line break", "/l.txt", "News,#genre#\nA,http://s/a\nB,http://s/b", false],
+  ])("an import ending %s is refused as cut: %s", async (_what, p, body, cut) => {
+    const srv = await closingServer(() => body);
+    try {
+      const run = env.provider.addPlaylistFromUrl("Cut", srv.url(p));
+      if (cut) {
+        await expect(run).rejects.toThrow(hostMessage("downloadCut"));
+        expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+        expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+      } else {
+        expect((await run).channelCount).toBeGreaterThan(1);
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("a refresh cut short keeps the stored list", async () => {
+    let body = whole;
+    const srv = await closingServer(() => body);
+    try {
+      const p = await env.provider.addPlaylistFromUrl("L", srv.url("/l.m3u"));
+      const before = rows("SELECT * FROM channels ORDER BY id");
+      body = whole.slice(0, whole.indexOf("#EXTINF:-1,B") + 9);
+      expect(await env.provider.refreshPlaylist(p)).toBe(false);
+      expect(env.provider.error).toBe(`Failed to refresh playlist: ${hostMessage("downloadCut")}`);
+      expect(rows("SELECT * FROM channels ORDER BY id")).toEqual(before);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe("a refresh that would remove most channels", () => {
+  const four = m3u([["A", "http://s/a"], ["B", "http://s/b"], ["C", "http://s/c"], ["D", "http://s/d"]]);
+
+  it("keeps the stored list and says so, until the user accepts the new one", async () => {
+    serve("/list.m3u", four);
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    const before = rows("SELECT * FROM channels ORDER BY id");
+    serve("/list.m3u", m3u([["A", "http://s/a"]]));
+    const message = hostMessage("refreshHeldBack", "en", { offered: 1, stored: 4 });
+    expect(await env.provider.refresh(p.id!)).toEqual({ success: false, error: `Failed to refresh playlist: ${message}`, heldBack: true });
+    expect(env.provider.heldRefresh).toEqual({ playlistId: p.id, name: "L", stored: 4, offered: 1 });
+    expect(rows("SELECT * FROM channels ORDER BY id")).toEqual(before);
+    expect(rows("SELECT channel_count FROM playlists")).toEqual([{ channel_count: 4 }]);
+
+    expect(await env.provider.refresh(p.id!, false, true)).toEqual({ success: true, error: null, heldBack: false });
+    expect(rows("SELECT name FROM channels")).toEqual([{ name: "A" }]);
+    expect(env.provider.heldRefresh).toBeNull();
+  });
+
+  it("stores a list that keeps half of the channels", async () => {
+    serve("/list.m3u", four);
+    const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    serve("/list.m3u", m3u([["A", "http://s/a"], ["E", "http://s/e"]]));
+    expect(await env.provider.refreshPlaylist(p)).toBe(true);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(2);
+  });
 });
 
 describe("long pasted text", () => {

@@ -18,6 +18,7 @@ import {
   type FetchClient,
 } from "../../core/utils/PlaylistFetch.js";
 import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
+import { endsInsideEntry, textTail } from "../../core/utils/cutPlaylist.js";
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
 import "../../core/utils/TxtParser.js";
@@ -114,6 +115,24 @@ interface PanelImport {
 
 type Source = { url: string; panel?: PanelImport } | { filePath: string } | { content: string };
 
+/** A refresh not stored: the new list would remove more than half of the stored channels. */
+export interface HeldRefresh {
+  playlistId: number;
+  name: string;
+  stored: number;
+  offered: number;
+}
+
+class RefreshHeldBackError extends Error {
+  constructor(
+    readonly stored: number,
+    readonly offered: number,
+    locale: string | null,
+  ) {
+    super(hostMessage("refreshHeldBack", locale, { stored, offered }));
+  }
+}
+
 interface StoreResult {
   count: number;
   epgUrl?: string;
@@ -148,6 +167,8 @@ export class PlaylistProvider extends ChangeNotifier {
   error: string | null = null;
   progress = 0;
   epgUrl: string | null = null;
+  /** The last refresh kept back because the new list would remove more than half of the channels. */
+  heldRefresh: HeldRefresh | null = null;
   private _pendingBackupIds = new Set<number>();
 
   /** The favourites holder the page's playlist choice also points at (set by the host's wiring). */
@@ -695,9 +716,9 @@ export class PlaylistProvider extends ChangeNotifier {
             sourceText = "";
             format = "m3u";
           } else {
-            const fetched = await fetchPlaylist(source.url, this._fetchOptions());
+            const fetched = await this._download(source.url);
             sourceText = fetched.bytes;
-            format = detectPlaylistFormat(source.url, sourceText);
+            format = fetched.format;
             this.log.i(`: ${format}`, { tag: TAG });
             stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
           }
@@ -753,6 +774,16 @@ export class PlaylistProvider extends ChangeNotifier {
 
   private _fetchOptions() {
     return { client: this._client(), maxBytes: this._maxBytes, locale: this._locale };
+  }
+
+  /** Downloads a list; a body without a length marker that stops inside an entry was cut, not whole. */
+  private async _download(url: string): Promise<{ bytes: Uint8Array; format: PlaylistFormat }> {
+    const fetched = await fetchPlaylist(url, this._fetchOptions());
+    const format = detectPlaylistFormat(url, fetched.bytes);
+    if (!fetched.delimited && endsInsideEntry(format, textTail(fetched.bytes))) {
+      throw new PlaylistFetchError("cut", hostMessage("downloadCut", this._locale));
+    }
+    return { bytes: fetched.bytes, format };
   }
 
   /**
@@ -990,16 +1021,27 @@ export class PlaylistProvider extends ChangeNotifier {
    * (by channel name) and watch history (by name and URL). A source that yields no channel leaves
    * everything as it was.
    */
-  refreshPlaylist(playlist: Playlist | number, opts: { mergeRule?: string; silent?: boolean } = {}): Promise<boolean> {
+  refreshPlaylist(
+    playlist: Playlist | number,
+    opts: { mergeRule?: string; silent?: boolean; acceptNewList?: boolean } = {},
+  ): Promise<boolean> {
     const id = typeof playlist === "number" ? playlist : playlist.id;
     if (id === undefined || !Number.isSafeInteger(id)) return Promise.resolve(false);
-    return this._queue.run(id, () => this._refresh(id, opts.mergeRule ?? "name_group", opts.silent ?? false));
+    return this._queue.run(id, () => this._refresh(id, opts.mergeRule ?? "name_group", opts.silent ?? false, opts.acceptNewList === true));
   }
 
-  /** For the page: refresh with the merge rule of the settings; gives the outcome and the error text. */
-  async refresh(id: number, silent = false): Promise<{ success: boolean; error: string | null }> {
-    const ok = await this.refreshPlaylist(id, { mergeRule: this._mergeRule(), silent });
-    return { success: ok, error: ok ? null : (this.error ?? "").replace(/Exception:/g, "").trim() };
+  /**
+   * For the page: refresh with the merge rule of the settings; gives the outcome and the error text.
+   * `acceptNewList` stores a new list even when it would remove more than half of the channels
+   * (`heldBack` says a refresh was kept back for that reason).
+   */
+  async refresh(id: number, silent = false, acceptNewList = false): Promise<{ success: boolean; error: string | null; heldBack: boolean }> {
+    const ok = await this.refreshPlaylist(id, { mergeRule: this._mergeRule(), silent, acceptNewList: acceptNewList === true });
+    return {
+      success: ok,
+      error: ok ? null : (this.error ?? "").replace(/Exception:/g, "").trim(),
+      heldBack: !ok && this.heldRefresh?.playlistId === id,
+    };
   }
 
   async refreshPlaylistWithCallback(
@@ -1024,7 +1066,7 @@ export class PlaylistProvider extends ChangeNotifier {
     return ok;
   }
 
-  private async _refresh(id: number, mergeRule: string, silent: boolean): Promise<boolean> {
+  private async _refresh(id: number, mergeRule: string, silent: boolean, acceptNewList: boolean): Promise<boolean> {
     try {
       if (!silent) this._set({ isLoading: true, progress: 0, error: null });
       const db = this._db();
@@ -1038,6 +1080,7 @@ export class PlaylistProvider extends ChangeNotifier {
       let noted = new Map<number, { name: string; url: string }>();
       let favourites = new Map<string, number>();
       let oldFavouriteIds: number[] = [];
+      let storedCount = 0;
 
       const hooks: StoreHooks = {
         onBegin: async (tx) => {
@@ -1052,10 +1095,12 @@ export class PlaylistProvider extends ChangeNotifier {
           favourites = new Map();
           for (const f of favRows) favourites.set(f.name, f.position);
           oldFavouriteIds = favRows.map((f) => f.fid);
-          const gone = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
-          this.log.d(`Deleted ${gone} old channels`, { tag: TAG });
+          storedCount = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
+          this.log.d(`Deleted ${storedCount} old channels`, { tag: TAG });
         },
         beforeCommit: async (tx, count, epg) => {
+          // A list that lost most of its channels is more often a bad answer than a real change.
+          if (!acceptNewList && count * 2 < storedCount) throw new RefreshHeldBackError(storedCount, count, this._locale);
           if (!silent) this._set({ progress: 0.6 });
           const delFav = tx.db.prepare("DELETE FROM favorites WHERE id = ?");
           for (const fid of oldFavouriteIds) delFav.run(fid);
@@ -1112,6 +1157,7 @@ export class PlaylistProvider extends ChangeNotifier {
         throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
       }
 
+      if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       if (!silent) this._set({ progress: 1 });
       this._deps.redirectCache()?.clearAllCache();
       await this.loadPlaylists();
@@ -1120,6 +1166,9 @@ export class PlaylistProvider extends ChangeNotifier {
       return true;
     } catch (err) {
       this.log.e("Refresh failed", { tag: TAG, error: err });
+      if (err instanceof RefreshHeldBackError) {
+        this.heldRefresh = { playlistId: id, name: this.playlists.find((p) => p.id === id)?.name ?? "", stored: err.stored, offered: err.offered };
+      }
       this.error = `Failed to refresh playlist: ${errText(err)}`;
       if (!silent) {
         this.isLoading = false;
@@ -1130,9 +1179,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<void> {
-    const fetched = await fetchPlaylist(url, this._fetchOptions());
-    const format = detectPlaylistFormat(url, fetched.bytes);
-    const r = await this._storeText(id, format, fetched.bytes, mergeRule, hooks, "refresh");
+    const fetched = await this._download(url);
+    const r = await this._storeText(id, fetched.format, fetched.bytes, mergeRule, hooks, "refresh");
     if (r.epgUrl) this.log.d(`M3UEPG URL: ${redact(r.epgUrl)}`, { tag: TAG });
   }
 
@@ -1186,7 +1234,7 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       if (p.url) {
         this.log.d(`URL: ${redact(p.url)}`, { tag: TAG });
-        text = (await fetchPlaylist(p.url, this._fetchOptions())).bytes;
+        text = (await this._download(p.url)).bytes;
       } else if (p.filePath) {
         if (fs.existsSync(p.filePath)) {
           this.log.d(`: ${p.filePath}`, { tag: TAG });

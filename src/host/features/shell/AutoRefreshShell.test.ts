@@ -64,7 +64,21 @@ describe("periodic refresh of all playlists", () => {
     expect((store.refreshPlaylist as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0])).toEqual([1, 2, 3]);
     expect(store.refreshPlaylist).toHaveBeenCalledWith(1, { mergeRule: "name_group", silent: false });
     expect(channels.loadChannels).toHaveBeenCalledWith(1);
-    expect(emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, { successes: 1, failures: 2, lastError: "HTTP 500" });
+    expect(emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, { successes: 1, failures: 2, lastError: "HTTP 500", heldBack: null });
+  });
+
+  it("names the playlist whose new list was kept back, so the page can offer to take it", async () => {
+    const held = setup([{ id: 5, name: "Big" }], async () => {
+      Object.assign(held.store, { error: "kept", heldRefresh: { playlistId: 5 } });
+      return false;
+    });
+    await held.shell.performAutoRefresh();
+    expect(held.emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, {
+      successes: 0,
+      failures: 1,
+      lastError: "kept",
+      heldBack: { playlistId: 5, name: "Big" },
+    });
   });
 
   it("shows nothing when all refreshed or there are no playlists; an exception's text reaches the page", async () => {
@@ -77,6 +91,6 @@ describe("periodic refresh of all playlists", () => {
     expect(none.emit).not.toHaveBeenCalled();
     const bad = setup([{ id: 4, name: "x" }], async () => Promise.reject(new Error("Exception: boom")));
     await bad.shell.performAutoRefresh();
-    expect(bad.emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, { successes: 0, failures: 1, lastError: "Exception: boom" });
+    expect(bad.emit).toHaveBeenCalledWith(AUTO_REFRESH_FAILED_EVENT, { successes: 0, failures: 1, lastError: "Exception: boom", heldBack: null });
   });
 });

@@ -19,6 +19,8 @@ export interface PlaylistStoreLike {
   readonly playlists: readonly RefreshablePlaylist[];
   readonly activePlaylist: { id?: number | null } | null;
   readonly error: string | null;
+  /** The last refresh kept back because the new list would remove most of the channels. */
+  readonly heldRefresh?: { playlistId: number } | null;
   /** By database id. */
   refreshPlaylist(playlistId: number, opts: { mergeRule?: string; silent?: boolean }): Promise<boolean>;
 }
@@ -119,6 +121,7 @@ export class AutoRefreshShell {
       let successes = 0;
       let failures = 0;
       let lastError: string | null = null;
+      let heldBack: AutoRefreshFailedEvent["heldBack"] = null;
       for (const p of list) {
         if (p.id === undefined || p.id === null) continue;
         log.d(`Refreshing ${p.name}`, { tag: TAG });
@@ -128,6 +131,7 @@ export class AutoRefreshShell {
           else {
             failures++;
             lastError = store.error;
+            if (store.heldRefresh?.playlistId === p.id) heldBack = { playlistId: p.id, name: p.name };
           }
         } catch (err) {
           failures++;
@@ -143,7 +147,7 @@ export class AutoRefreshShell {
         }
       }
       log.d(`Refresh done: ${successes} ok, ${failures} failed`, { tag: TAG });
-      if (failures > 0 && !this._disposed) this._d.emit(AUTO_REFRESH_FAILED_EVENT, { successes, failures, lastError });
+      if (failures > 0 && !this._disposed) this._d.emit(AUTO_REFRESH_FAILED_EVENT, { successes, failures, lastError, heldBack });
     } catch (err) {
       log.d(`Refresh run failed: ${err}`, { tag: TAG });
     }

@@ -68,6 +68,21 @@ describe("pass-through", () => {
     expect(last.headers["x-evil"]).toBeUndefined();
   });
 
+  it("takes the headers of a '|' suffix of the address for the playlist, its segments and the probe", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.hlsMedia}|User-Agent=Suffix/1&Referer=http://s.example/`);
+    expect(opened.kind).toBe("hls");
+    const text = await (await fetch(base + opened.directUrl)).text();
+    expect(fx.requests.at(-1)!.path).toBe(`/${streams.hlsMedia}`);
+    const seg = text.split("\n").find((l) => l.startsWith("/stream/d/"))!;
+    expect((await fetch(base + seg)).status).toBe(200);
+    const last = fx.requests.at(-1)!;
+    expect(last.path).toBe("/hls/seg000.ts");
+    expect(last.headers["user-agent"]).toBe("Suffix/1");
+    expect(last.headers.referer).toBe("http://s.example/");
+    expect(await gw.probe(`${fx.url}/${streams.hlsMedia}|User-Agent=Probe/1`)).toMatchObject({ isWorking: true });
+    expect(fx.requests.at(-1)!.headers["user-agent"]).toBe("Probe/1");
+  });
+
   it("follows redirects, and rewrites against the address it ended at", async () => {
     const opened = await gw.open(`${fx.url}/redirect?to=/${streams.hlsMedia}`);
     expect(opened.kind).toBe("hls");
@@ -134,10 +149,14 @@ describe("pass-through", () => {
     await byName.close();
   });
 
-  it("hands a 404 on as an error and fails the open of a dead extensionless source", async () => {
+  it("hands the stream server's error status on and fails the open of a dead extensionless source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
     const opened = await gw.open(`${fx.url}/dead.ts`);
     expect((await fetch(base + opened.directUrl)).status).toBe(404);
+    for (const code of [403, 500]) {
+      const o = await gw.open(`${fx.url}/status/${code}.m3u8`);
+      expect((await fetch(base + o.directUrl)).status).toBe(code);
+    }
   });
 });
 

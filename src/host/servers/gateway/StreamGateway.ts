@@ -10,6 +10,7 @@ import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
+import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
 import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
 import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
@@ -18,11 +19,7 @@ const TAG = "StreamGateway";
 /** How the page should play the direct path. "transcode": only the transcoding path plays it. */
 export type StreamKind = "hls" | "mpegts" | "flv" | "native" | "transcode";
 
-/** Request headers a channel asks for. */
-export interface StreamHeaders {
-  userAgent?: string;
-  referer?: string;
-}
+export type { StreamHeaders };
 
 export interface OpenedStream {
   /** Same-origin address of the pass-through path; null when the browser cannot take it at all. */
@@ -126,9 +123,11 @@ export class StreamGateway {
 
   /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
   async open(url: string, headers: StreamHeaders = {}): Promise<OpenedStream> {
-    const target = checkOpened(String(url ?? ""), this._policy());
+    // A "|User-Agent=…" suffix of the stored address names headers for every request of the stream.
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
     if (!target.ok) throw new Error(target.reason);
-    const session: Session = { headers: cleanHeaders(headers) };
+    const session: Session = { headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) } };
     let ref: string;
     let kind: StreamKind;
     if (target.kind === "file") {
@@ -152,10 +151,11 @@ export class StreamGateway {
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
   async probe(url: string): Promise<ProbeResult> {
-    const target = checkOpened(String(url ?? ""), this._policy());
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
     if (!target.ok) return { isWorking: false, error: target.reason };
     if (target.kind === "file") return { isWorking: true, responseTime: 0 };
-    const u = target.url.href;
+    const u = target.url.href + asked.suffix;
     const r = await new ChannelTestService({ log: this._log }).testChannel(
       new Channel({ playlistId: 0, name: "probe", url: u, sources: [u] }),
     );
@@ -334,7 +334,8 @@ export class StreamGateway {
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
-      throw new GatewayError(up.statusCode === 404 ? 404 : 502, `HTTP ${up.statusCode}`);
+      // The upstream's own status reaches the page, so the user is told what the stream server said.
+      throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `HTTP ${up.statusCode}`);
     }
     if (isHlsPlaylist(ct, finalUrl)) {
       const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);

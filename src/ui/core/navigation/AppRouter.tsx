@@ -15,6 +15,7 @@ type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
 const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
 const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const bool = (v: unknown): boolean => v === true;
+const optId = (v: unknown): number | undefined => (Number.isSafeInteger(v) ? (v as number) : undefined);
 
 /**
  * The named routes. Each entry builds its page from the route arguments, with the defaults
@@ -23,7 +24,9 @@ const bool = (v: unknown): boolean => v === true;
 export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
   "/home": () => <HomeScreen />,
-  "/player": (a) => <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} isMultiScreen={bool(a.isMultiScreen)} />,
+  "/player": (a) => (
+    <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} channelId={optId(a.channelId)} isMultiScreen={bool(a.isMultiScreen)} />
+  ),
   "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
   "/playlist-list": () => <PlaceholderScreen title="Playlists" />,

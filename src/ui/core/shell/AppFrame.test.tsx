@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, it, expect, afterEach, beforeAll } from "vitest";
+import { describe, it, expect, afterEach, beforeAll, vi } from "vitest";
 import React from "react";
 import { render, act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { AppFrame, type FrameSettings } from "./AppFrame";
@@ -57,5 +57,29 @@ describe("application frame", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(document.querySelector(".message-bar")).toBeNull();
+  });
+
+  it("offers to take a new list the periodic refresh kept back", async () => {
+    const call = vi.spyOn(bridge, "call").mockResolvedValue({ success: true, error: null, heldBack: false });
+    try {
+      render(<AppFrame settings={{ locale: "en" }}><div /></AppFrame>);
+      await act(async () => {
+        bridge.dispatchLocal(AUTO_REFRESH_FAILED_EVENT, {
+          successes: 0,
+          failures: 1,
+          lastError: "The new list has only 1 of the 4 stored channels, so the stored list was kept.",
+          heldBack: { playlistId: 5, name: "Big" },
+        });
+      });
+      expect(screen.getByRole("dialog").textContent).toContain("only 1 of the 4");
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Use new list" }));
+      });
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(call).toHaveBeenCalledWith("playlists", "refresh", 5, false, true);
+      await vi.waitFor(() => expect(document.querySelector(".message-bar")?.textContent).toBe("Big"));
+    } finally {
+      call.mockRestore();
+    }
   });
 });

@@ -9,6 +9,8 @@ import { DlnaCommandRouter, NATIVE_PLAYER_CHANNEL } from "./DlnaCommandRouter";
 import { getShellMultiScreen, getShellPlayer } from "./ShellPlayer";
 import { applyOrientationSettings } from "./Orientation";
 import { refreshFailureText } from "./refreshFailureText";
+import { acceptNewList } from "./heldRefresh";
+import { NewListDialogHost, offerNewList } from "./NewListDialog";
 import {
   AUTO_REFRESH_FAILED_EVENT,
   DLNA_COMMAND_EVENT,
@@ -54,12 +56,13 @@ export function AppShell({ mobileOrientation, settingsReady, children }: {
     const offRefresh = onEvent(AUTO_REFRESH_FAILED_EVENT, (data) => {
       const ev = (data ?? {}) as Partial<AutoRefreshFailedEvent>;
       const s = stringsRef.current;
-      showMessageBar({
-        text: refreshFailureText(s, typeof ev.lastError === "string" ? ev.lastError : null),
-        kind: "error",
-        durationMs: 5000,
-        action: { label: s ? s.close : "Close" },
-      });
+      const text = refreshFailureText(s, typeof ev.lastError === "string" ? ev.lastError : null);
+      const held = ev.heldBack && typeof ev.heldBack.playlistId === "number" ? ev.heldBack : null;
+      if (held) {
+        offerNewList(text, () => void acceptNewList(held.playlistId, held.name, stringsRef.current));
+        return;
+      }
+      showMessageBar({ text, kind: "error", durationMs: 5000, action: { label: s ? s.close : "Close" } });
     });
     return () => {
       offDlna();
@@ -78,6 +81,7 @@ export function AppShell({ mobileOrientation, settingsReady, children }: {
   return (
     <>
       {children}
+      <NewListDialogHost />
       <MessageBarHost />
     </>
   );

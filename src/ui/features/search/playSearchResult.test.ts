@@ -48,7 +48,7 @@ describe("playing a search result", () => {
     const d = deps({ tv, multi });
     expect(await playSearchResult({ kind, channel }, d)).toBe(road);
     if (road === "player") {
-      expect(d.pushPlayer).toHaveBeenCalledWith({ channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+      expect(d.pushPlayer).toHaveBeenCalledWith({ channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null, channelId: channel.id });
       expect(d.launchMultiScreen).not.toHaveBeenCalled();
     } else {
       expect(d.pushPlayer).not.toHaveBeenCalled();

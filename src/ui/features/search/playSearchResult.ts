@@ -1,6 +1,7 @@
 import type { ChannelJson } from "../../../shared/models/Channel";
 import type { MultiScreenLaunchArgs } from "../../core/platform/NativePlayerChannel";
 import type { SearchKind } from "./searchState";
+import { playerRouteArgs, type PlayerRouteArgs } from "../../core/navigation/playerRoute";
 
 /** The settings a result tap reads. */
 export interface SearchPlaySettings {
@@ -20,7 +21,7 @@ export interface SearchPlayDeps {
   /** The catalogue's whole live list, in its order. */
   loadLiveList(): Promise<ChannelJson[]>;
   launchMultiScreen(args: MultiScreenLaunchArgs, onClosed: () => void): Promise<boolean>;
-  pushPlayer(args: { channelUrl: string; channelName: string; channelLogo: string | null }): void;
+  pushPlayer(args: PlayerRouteArgs): void;
   isMounted(): boolean;
   log(message: string): void;
 }
@@ -40,7 +41,7 @@ export async function playSearchResult(item: { kind: SearchKind; channel: Channe
     void deps.setLastChannelId(channel.id).catch(() => undefined);
   }
   const openPlayer = (): SearchPlayRoad => {
-    if (deps.isMounted()) deps.pushPlayer({ channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+    if (deps.isMounted()) deps.pushPlayer(playerRouteArgs(channel));
     return "player";
   };
   if (!(deps.isTV && s.enableMultiScreen && item.kind === "live")) return openPlayer();

@@ -15,15 +15,18 @@ function guide(now = { t: 1000 }) {
 
 describe("GuideLines", () => {
   it("asks once per screenful and answers the titles", async () => {
-    const { g, calls } = guide();
+    const { g, calls, now } = guide();
     g.want([{ epgId: "a", name: "A" }, { epgId: "b", name: "B" }]);
     g.want([{ epgId: "a", name: "A" }, { epgId: null, name: null }]);
     await flush();
     expect(calls).toEqual([[{ epgId: "a", name: "A" }, { epgId: "b", name: "B" }]]);
-    expect(g.titlesOf({ epgId: "b", name: "B" })).toEqual({ current: "B now", next: "B next" });
+    // The bar shows the running programme's real progress, moving with the clock.
+    expect(g.titlesOf({ epgId: "b", name: "B" })).toEqual({ current: "B now", next: "B next", progress: 0.2 });
     g.want([{ epgId: "a", name: "A" }]);
     await flush();
     expect(calls).toHaveLength(1);
+    now.t = 2500;
+    expect(g.titlesOf({ epgId: "b", name: "B" }).progress).toBe(0.5);
   });
 
   it("with the guide switched off asks nothing and shows no titles", async () => {
@@ -31,7 +34,7 @@ describe("GuideLines", () => {
     g.want([{ epgId: "a", name: "A" }]);
     await flush();
     g.setEnabled(false);
-    expect(g.titlesOf({ epgId: "a", name: "A" })).toEqual({ current: null, next: null });
+    expect(g.titlesOf({ epgId: "a", name: "A" })).toEqual({ current: null, next: null, progress: null });
     g.want([{ epgId: "c", name: "C" }]);
     await flush();
     expect(calls).toHaveLength(1);

@@ -1,4 +1,4 @@
-import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
+import { runningProgress, type EpgProgramJson } from "../../../../shared/models/EpgProgram";
 
 export interface GuideQuery {
   epgId: string | null;
@@ -11,6 +11,14 @@ export interface GuideAnswer {
 export interface GuideTitles {
   current: string | null;
   next: string | null;
+  /** Elapsed share of the running programme, null when none runs. */
+  progress: number | null;
+}
+
+interface Remembered {
+  current: string | null;
+  next: string | null;
+  running: EpgProgramJson | null;
 }
 
 export type NowNextFetcher = (queries: GuideQuery[]) => Promise<GuideAnswer[]>;
@@ -19,7 +27,7 @@ export type NowNextFetcher = (queries: GuideQuery[]) => Promise<GuideAnswer[]>;
 export const MAX_BATCH = 500;
 
 const keyOf = (q: GuideQuery) => `${q.epgId ?? ""}\u0000${q.name ?? ""}`;
-const NONE: GuideTitles = { current: null, next: null };
+const NONE: GuideTitles = { current: null, next: null, progress: null };
 
 /**
  * Current and next programme titles for the cards on screen: asked of the host in one call per
@@ -28,7 +36,7 @@ const NONE: GuideTitles = { current: null, next: null };
  */
 export class GuideLines {
   private _enabled = true;
-  private _titles = new Map<string, GuideTitles>();
+  private _titles = new Map<string, Remembered>();
   /** Earliest end of a remembered current programme: after it the answers are stale. */
   private _validUntil = Number.POSITIVE_INFINITY;
   private _wanted = new Map<string, GuideQuery>();
@@ -71,7 +79,13 @@ export class GuideLines {
 
   titlesOf(q: GuideQuery): GuideTitles {
     if (!this._enabled) return NONE;
-    return this._titles.get(keyOf(q)) ?? NONE;
+    const t = this._titles.get(keyOf(q));
+    return t ? { current: t.current, next: t.next, progress: runningProgress(t.running, this._now()) } : NONE;
+  }
+
+  /** Cards redraw their programme bars (the screen calls this once a minute). */
+  refreshProgress(): void {
+    if (this._titles.size > 0) this._emit();
   }
 
   /** Asks for the titles of these channels (once each), folded into one call per task. */
@@ -104,7 +118,7 @@ export class GuideLines {
           if (gen !== this._gen) return;
           batch.forEach(([k], j) => {
             const a = answers[j];
-            const t: GuideTitles = { current: a?.current?.title || null, next: a?.next?.title || null };
+            const t: Remembered = { current: a?.current?.title || null, next: a?.next?.title || null, running: a?.current ?? null };
             this._titles.set(k, t);
             // The answers hold until the first of these programmes ends or the next one starts.
             if (a?.current && Number.isFinite(a.current.end)) this._validUntil = Math.min(this._validUntil, a.current.end);

@@ -89,7 +89,7 @@ describe("playChannelFromLive", () => {
   it("on a phone opens the player page with the fast transition, whatever the multi-screen setting", async () => {
     const { d, calls } = deps({ isTV: false, multi: true });
     expect(await playChannelFromLive(ch(7), d)).toBe("player");
-    expect(calls.pushed).toEqual([{ channelUrl: "http://s/7.m3u8", channelName: "Ch 7", channelLogo: "http://l/7.png", fastTransition: true }]);
+    expect(calls.pushed).toEqual([{ channelUrl: "http://s/7.m3u8", channelName: "Ch 7", channelLogo: "http://l/7.png", channelId: 7, fastTransition: true }]);
     expect(calls.launched).toEqual([]);
     expect(calls.saved).toEqual([7]);
   });

@@ -1,5 +1,6 @@
 import type { ChannelJson } from "../../../../shared/models/Channel";
 
+import { playerRouteArgs, type PlayerRouteArgs } from "../../../core/navigation/playerRoute";
 /** The settings the play rule reads. */
 export interface PlaySettings {
   rememberLastChannel: boolean;
@@ -35,7 +36,7 @@ export interface PlayDeps {
     defaultScreenPosition: number;
     showChannelName: boolean;
   }, onClosed: () => void): Promise<boolean>;
-  pushPlayer(args: { channelUrl: string; channelName: string; channelLogo: string | null; fastTransition: true }): void;
+  pushPlayer(args: PlayerRouteArgs): void;
   /** False once the screen has gone (deferred steps then stop). */
   isMounted(): boolean;
   log(message: string): void;
@@ -81,7 +82,7 @@ export async function playChannelFromLive(channel: ChannelJson, deps: PlayDeps):
 
   const openPlayer = () => {
     if (!deps.isMounted()) return;
-    deps.pushPlayer({ channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null, fastTransition: true });
+    deps.pushPlayer({ ...playerRouteArgs(channel), fastTransition: true });
   };
 
   if (choosePlayRoad({ isTV: deps.isTV, enableMultiScreen: s.enableMultiScreen, channelType: channel.channelType }) === "player") {

@@ -159,6 +159,6 @@ describe("ChannelsScreen", () => {
     fireEvent.click(document.querySelectorAll(".virtual-grid-cell .tv-focusable")[3]);
     await settle(3);
     expect(nav.top.name).toBe("/player");
-    expect(nav.top.args).toEqual({ channelUrl: "http://127.0.0.1/3.ts", channelName: "News 3", channelLogo: null, fastTransition: true });
+    expect(nav.top.args).toEqual({ channelUrl: "http://127.0.0.1/3.ts", channelName: "News 3", channelLogo: null, channelId: 4, fastTransition: true });
   });
 });

@@ -202,6 +202,8 @@ async function loadLiveList(): Promise<ChannelJson[]> {
 
 const fetchPage = (group: string | null, offset: number, limit: number) =>
   remote<{ pageOfGroup(g: string | null, o: number, l: number): ChannelPageAnswer }>("channels").pageOfGroup(group, offset, limit);
+/** Programme bars move by the minute. */
+const PROGRESS_REFRESH_MS = 60_000;
 const fetchNowNext = (queries: GuideQuery[]) => remote<{ nowNext(q: GuideQuery[]): GuideAnswer[] }>("epg").nowNext(queries);
 
 /** The focus region of the channel area; remembers its last card, so Back returns to it. */
@@ -430,6 +432,10 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   useEffect(() => guide.setEnabled(guideEnabled), [guide, guideEnabled]);
   useEffect(() => guide.invalidate(), [guide, epg?.lastLoaded, epg?.loaded]);
   useEffect(() => {
+    const t = setInterval(() => guide.refreshProgress(), PROGRESS_REFRESH_MS);
+    return () => clearInterval(t);
+  }, [guide]);
+  useEffect(() => {
     if (!guideEnabled) return;
     const [first, last] = range.current;
     const qs: GuideQuery[] = [];
@@ -613,7 +619,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const renderCard = (i: number): ReactNode => {
     const c = cache.get(i);
-    const titles = c ? guide.titlesOf({ epgId: c.epgId ?? null, name: c.name }) : { current: null, next: null };
+    const titles = c ? guide.titlesOf({ epgId: c.epgId ?? null, name: c.name }) : { current: null, next: null, progress: null };
     const rules = cardKeyRules(i, shownCount, columnsRef.current);
     // The first card takes the focus once, when the grid first shows (never again on a remount).
     const autofocus = i === 0 && !autofocusDone.current;
@@ -628,6 +634,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         isCurrent={!!c && currentKey !== null && channelKey(c) === currentKey}
         currentProgram={titles.current}
         nextProgram={titles.next}
+        currentProgress={titles.progress}
         autofocus={autofocus}
         isTV={isTV}
         leftToGroups={rules.leftToGroups}

@@ -22,6 +22,7 @@ export interface ChannelGridCardBindingProps {
   isCurrent: boolean;
   currentProgram: string | null;
   nextProgram: string | null;
+  currentProgress: number | null;
   autofocus: boolean;
   isTV: boolean;
   /** First column: left goes to the groups column. */
@@ -63,6 +64,7 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       groupName={p.groupText}
       currentProgram={p.currentProgram}
       nextProgram={p.nextProgram}
+      currentProgress={p.currentProgress}
       isFavorite={p.isFavorite}
       isCurrent={p.isCurrent}
       isUnavailable={p.isUnavailable}

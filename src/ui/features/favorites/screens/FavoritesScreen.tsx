@@ -8,6 +8,7 @@ import { TVSidebar } from "../../../core/focus/TVSidebar";
 import { useText } from "../../../core/i18n/AppStringsScope";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { getNavigator } from "../../../core/navigation/AppRouter";
+import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { NativePlayerChannel, buildChannelLists } from "../../../core/platform/NativePlayerChannel";
 import { Dialog } from "../../../core/widgets/Dialog";
@@ -109,7 +110,7 @@ export async function playFavorite(channel: ChannelJson, settings: SettingsSnaps
     );
     return;
   }
-  getNavigator().push("/player", { channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+  getNavigator().push("/player", playerRouteArgs(channel));
 }
 
 interface Drag {

@@ -66,6 +66,7 @@ function world(over: Partial<World> = {}) {
     clearLogoQueue: vi.fn(),
     clearLogoCache: vi.fn(),
     showBar: vi.fn(),
+    offerNewList: vi.fn(),
     log: () => undefined,
     afterFrame: (fn) => void timers.push(fn),
     setTimer: (fn) => {
@@ -114,10 +115,10 @@ describe("the play rule", () => {
       ["saveLast 9001", "history 9001", "single 9001 index=0 of [http://s/movie.mp4]"],
     ],
     [
-      "tv, a movie, no native player: its own history, then the player page",
+      "tv, a movie, no native player: the player page (it writes the history, as for every catalogue item)",
       { tv: true, native: false },
       movie,
-      ["saveLast 9001", "history 9001", "push /player http://s/movie.mp4"],
+      ["saveLast 9001", "push /player http://s/movie.mp4"],
     ],
     ["remember-last-channel off: nothing stored", { settings: { rememberLastChannel: false } }, live, ["push /player http://s/120"]],
   ])("%s", async (_l, over, channel, expected) => {
@@ -132,10 +133,10 @@ describe("the play rule", () => {
     expect(calls).toEqual(["multi start=4 active=-1 screens=null"]);
   });
 
-  it("the player page gets exactly the URL, the name and the logo", async () => {
+  it("the player page gets the item's id (its one lookup), the URL, the name and the logo", async () => {
     const { c, s } = world();
     await c.playChannel(Channel.fromJson(ch(3, { logoUrl: "http://l/3.png" })));
-    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png" });
+    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png", channelId: 3 });
   });
 });
 
@@ -261,5 +262,20 @@ describe("refreshing the current playlist", () => {
     await bad.c.refreshCurrentPlaylist();
     expect(bad.calls).toEqual([]);
     expect(bad.s.showBar).toHaveBeenLastCalledWith("P : HTTP 404", "error", 5000);
+  });
+
+  it("offers to take a new list the host kept back, and takes it when chosen", async () => {
+    const w = world();
+    w.s.refreshPlaylist = vi.fn(async (_id: number, _silent: boolean, accept?: boolean) =>
+      accept ? { success: true, error: null } : { success: false, error: "Failed to refresh playlist: only 1 of 4", heldBack: true },
+    );
+    await w.c.refreshCurrentPlaylist();
+    expect(w.calls).toEqual([]);
+    const [text, accept] = (w.s.offerNewList as ReturnType<typeof vi.fn>).mock.lastCall!;
+    expect(text).toBe("P : Failed to refresh playlist: only 1 of 4");
+    accept();
+    await vi.waitFor(() => expect(w.calls).toEqual(["loadToCache 1", "loadPlaylists", "guide 1"]));
+    expect(w.s.refreshPlaylist).toHaveBeenLastCalledWith(1, true, true);
+    expect(w.s.showBar).toHaveBeenLastCalledWith("P", "success", 2000);
   });
 });

@@ -2,7 +2,9 @@ import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
 import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
+import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
 
 /** The parts of the host holders' snapshots the home screen reads. */
@@ -84,10 +86,13 @@ export interface HomeServices {
   push(route: string, args?: Record<string, unknown>): void;
   /** Calls `fn` after each new snapshot of a host holder; returns the remover. */
   subscribe(target: "playlists" | "channels" | "favorites" | "settings", fn: () => void): () => void;
-  refreshPlaylist(playlistId: number, silent: boolean): Promise<{ success: boolean; error: string | null }>;
+  /** `acceptNewList`: store the new list even when it would remove more than half of the channels. */
+  refreshPlaylist(playlistId: number, silent: boolean, acceptNewList?: boolean): Promise<RefreshAnswer>;
   clearLogoQueue(): void;
   clearLogoCache(): void;
   showBar(text: string, kind: "info" | "success" | "error", ms: number): void;
+  /** Asks whether to take a refreshed list the host kept back; `accept` takes it. */
+  offerNewList(text: string, accept: () => void): void;
   log(level: "d" | "i" | "w" | "e", message: string): void;
   /** Runs after the next frame (a timer in tests). */
   afterFrame(fn: () => void): void;
@@ -430,10 +435,8 @@ export class HomeController extends ChangeNotifier {
    */
   private async _playSingleNative(channel: Channel): Promise<void> {
     const s = this.s;
-    if (!(await s.nativeAvailable())) {
-      if (channel.id !== undefined && !channel.isLive) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-      return this._openPlayerPage(channel);
-    }
+    // The player page writes the history of whatever it starts.
+    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
     if (channel.id !== undefined) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
     const list = [channel];
     s.bindNativeHolders(list);
@@ -442,7 +445,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   private _openPlayerPage(channel: Channel): void {
-    this.s.push("/player", { channelUrl: channel.url, channelName: channel.name, channelLogo: channel.logoUrl ?? null });
+    this.s.push("/player", playerRouteArgs(channel));
   }
 
   private _multiOptions(start: number) {
@@ -499,7 +502,7 @@ export class HomeController extends ChangeNotifier {
 
   // ---- header actions ---------------------------------------------------------------------------
 
-  async refreshCurrentPlaylist(): Promise<void> {
+  async refreshCurrentPlaylist(acceptNewList = false): Promise<void> {
     const s = this.s;
     s.log("i", "HomeScreen: Refreshing the current playlist");
     const active = activeOf(s.playlists());
@@ -512,10 +515,14 @@ export class HomeController extends ChangeNotifier {
       return;
     }
     s.showBar(`${active.name}...`, "info", 2000);
-    const r = await s.refreshPlaylist(active.id, true).catch((e) => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
+    const r = await s
+      .refreshPlaylist(active.id, true, acceptNewList)
+      .catch((e): RefreshAnswer => ({ success: false, error: String(e instanceof Error ? e.message : e) }));
     if (!this._mounted) return;
     if (!r.success) {
-      s.showBar(`${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`, "error", 5000);
+      const text = `${active.name} : ${(r.error ?? "").replace(/Exception:/g, "").trim()}`;
+      if (r.heldBack) s.offerNewList(text, () => void this.refreshCurrentPlaylist(true));
+      else s.showBar(text, "error", 5000);
       return;
     }
     s.showBar(active.name, "success", 2000);

@@ -7,6 +7,8 @@ import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { clearAllLogoCache, clearLogoLoadingQueue } from "../../../core/widgets/ChannelLogoWidget";
 import { showMessageBar } from "../../../core/widgets/MessageBar";
+import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
+import { offerNewList } from "../../../core/shell/NewListDialog";
 import type { HomeChannels, HomeContentData, HomePlaylists, HomeServices } from "./HomeController";
 
 const LIVE_PAGE = 5000;
@@ -107,8 +109,8 @@ export const bridgeHomeServices: HomeServices = {
     NativePlayerChannel.launchPlayer({ url: channel.url, name: channel.name, index, ...lists, isDlnaMode: false, ...st }, onClosed),
   push: (route, args) => getNavigator().push(route, args),
   subscribe: (target, fn) => getBridge().subscribe(target, fn),
-  async refreshPlaylist(id, silent) {
-    return call<{ success: boolean; error: string | null }>("playlists", "refresh", id, silent);
+  async refreshPlaylist(id, silent, acceptNewList = false) {
+    return call<RefreshAnswer>("playlists", "refresh", id, silent, acceptNewList);
   },
   clearLogoQueue() {
     clearLogoLoadingQueue();
@@ -116,6 +118,7 @@ export const bridgeHomeServices: HomeServices = {
   },
   clearLogoCache: () => clearAllLogoCache(),
   showBar: (text, kind, ms) => void showMessageBar({ text, kind, durationMs: ms }),
+  offerNewList,
   log,
   afterFrame: (fn) => void requestAnimationFrame(() => setTimeout(fn, 0)),
   setTimer(fn, ms) {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import type { ChannelJson } from "../../../../shared/models/Channel";
-import type { EpgNowNext, EpgSnapshot } from "../../../../shared/models/EpgProgram";
+import { runningProgress, type EpgNowNext, type EpgSnapshot } from "../../../../shared/models/EpgProgram";
 import { getBridge, useHolder } from "../../../core/bridge/BridgeClient";
 import { guideKey, type GuideLine } from "../widgets/HomeRow";
 
@@ -47,8 +47,7 @@ export function useHomeGuide(channels: readonly ChannelJson[]): ReadonlyMap<stri
         answers.forEach((a, i) => {
           if (!a || (!a.current && !a.next)) return;
           const c = a.current;
-          const progress = c && c.end > c.start ? Math.min(1, Math.max(0, (now - c.start) / (c.end - c.start))) : null;
-          m.set(keys[i], { current: c?.title || null, next: a.next?.title || null, progress });
+          m.set(keys[i], { current: c?.title || null, next: a.next?.title || null, progress: runningProgress(c, now) });
         });
         setLines(m);
       })

@@ -257,13 +257,15 @@ describe("volume, boost and mute", () => {
 
 describe("resume positions", () => {
   it.each([
-    [4, 5400, null],
-    [5, 5400, 5],
-    [100, 0, null],
-    [100, 86_401, null],
-  ])("stop at %i s of %i s saves %s", async (pos, dur, saved) => {
+    [4, 5400, "vod", null],
+    [5, 5400, "vod", 5],
+    [100, 0, "vod", null],
+    [100, 86_401, "vod", null],
+    // A live playlist's window has a duration too: still nothing to resume.
+    [605, 900, "live", null],
+  ])("stop at %i s of %i s (%s) saves %s", async (pos, dur, channelType, saved) => {
     const h = makeHarness();
-    await h.player.playChannel(ch(3, ["http://a/movie.mp4"]));
+    await h.player.playChannel(ch(3, ["http://a/movie.mp4"], { channelType }));
     h.engine().emit("position", pos);
     h.engine().emit("duration", dur);
     await h.player.stop();

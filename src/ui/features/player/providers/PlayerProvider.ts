@@ -113,6 +113,8 @@ export class PlayerProvider extends ChangeNotifier {
   private _delays = new Set<ReturnType<typeof setTimeout>>();
   /** Counts notifications, so views can read the controller through useSyncExternalStore. */
   version = 0;
+  /** The current start's sources that failed, in the order tried, with what each answered. */
+  sourcesTried: { source: number; reason: string }[] = [];
 
   constructor(services: PlayerServices = bridgePlayerServices) {
     super();
@@ -415,6 +417,7 @@ export class PlayerProvider extends ChangeNotifier {
 
     this.currentChannel = channel;
     this._currentBareUrl = null;
+    this.sourcesTried = [];
     this.state = PlayerState.loading;
     this.errorMessage = null;
     this._lastErrorText = null;
@@ -470,6 +473,7 @@ export class PlayerProvider extends ChangeNotifier {
     await this._leaveCurrentItem(null);
     if (gen !== this._startGen) return;
     this._currentBareUrl = url;
+    this.sourcesTried = [];
     this.state = PlayerState.loading;
     this.errorMessage = null;
     this._lastErrorText = null;
@@ -490,7 +494,11 @@ export class PlayerProvider extends ChangeNotifier {
     }
   }
 
-  async stop(opts: { silent?: boolean } = {}): Promise<void> {
+  /**
+   * Ends playback. `release` (leaving the player) also destroys the engine, so its media buffers go
+   * with it; the next start builds a new one.
+   */
+  async stop(opts: { silent?: boolean; release?: boolean } = {}): Promise<void> {
     this._startGen++;
     await this._saveVodPositionIfNeeded();
     this._clearRetryTimer();
@@ -501,10 +509,23 @@ export class PlayerProvider extends ChangeNotifier {
     this._lastErrorTime = null;
     this._isFailoverActive = false;
     if (!this._tv) await this._enginePlayer?.stop();
+    if (opts.release) this._releaseEngine();
     this.state = PlayerState.idle;
     this.currentChannel = null;
     this._currentBareUrl = null;
+    this.sourcesTried = [];
     if (!opts.silent) this.notifyListeners();
+  }
+
+  private _releaseEngine(): void {
+    const e = this._enginePlayer;
+    if (!e) return;
+    for (const u of this._unsubscribe.splice(0)) u();
+    this._enginePlayer = null;
+    this.videoSurface = null;
+    this.firstFrameRendered = false;
+    void e.dispose();
+    this._log("i", "PlayerProvider: engine released");
   }
 
   /**
@@ -527,7 +548,10 @@ export class PlayerProvider extends ChangeNotifier {
     if (gen !== this._startGen) return;
     const source: OpenedSource = await this._svc.openStream(resolved);
     if (gen !== this._startGen) return;
-    if (!this._enginePlayer) this._initEnginePlayer({ useSoftwareDecoding: false });
+    if (!this._enginePlayer) {
+      this._initEnginePlayer({ useSoftwareDecoding: false });
+      this.notifyListeners();
+    }
     const engine = this._enginePlayer!;
     const needsTranscode = source.kind === "transcode" || engine.options.useSoftwareDecoding;
     if (needsTranscode && !source.transcodeAvailable) {
@@ -564,6 +588,7 @@ export class PlayerProvider extends ChangeNotifier {
         return i;
       }
       this._log("w", `PlayerProvider: source ${i + 1} does not answer: ${r.error ?? "unknown"} (${Date.now() - t0} ms)`);
+      this._noteFailedSource(i, r.error ?? "unknown");
     }
     this._log("e", "PlayerProvider: no source answered");
     return null;
@@ -595,6 +620,7 @@ export class PlayerProvider extends ChangeNotifier {
       }, delay);
       return;
     }
+    if (ch) this._noteFailedSource(ch.currentSourceIndex, text);
     if (ch && ch.sources.length >= 2 && ch.currentSourceIndex + 1 < ch.sources.length) {
       this._isFailoverActive = true;
       void this._checkAndSwitchToNextSource(ch.currentSourceIndex + 1);
@@ -653,6 +679,7 @@ export class PlayerProvider extends ChangeNotifier {
       return;
     }
     this._log("w", `PlayerProvider: source ${index + 1} does not answer: ${r.error ?? "unknown"}`);
+    this._noteFailedSource(index, r.error ?? "unknown");
     if (index + 1 < ch.sources.length) {
       void this._checkAndSwitchToNextSource(index + 1);
       return;
@@ -788,10 +815,10 @@ export class PlayerProvider extends ChangeNotifier {
 
   private async _saveVodPositionIfNeeded(): Promise<void> {
     const ch = this.currentChannel;
-    if (!ch || ch.id === undefined) return;
+    // A live stream has no place to come back to, whatever window its playlist reports.
+    if (!ch || ch.id === undefined || !this.isSeekable) return;
     const pos = Math.floor(this.position);
-    const dur = Math.floor(this.duration);
-    if (pos > 4 && dur > 0 && dur <= MAX_VOD_SECONDS) {
+    if (pos > 4) {
       try {
         await this._svc.updatePlaybackPosition(ch.id, ch.playlistId, pos);
         this._log("d", `Saved VOD position: ${pos}s for ${ch.name}`);
@@ -803,7 +830,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   /** The saved resume position of a channel in seconds; 0 when none or on any failure. */
   async savedPositionOf(channel: Channel): Promise<number> {
-    if (channel.id === undefined) return 0;
+    if (channel.id === undefined || channel.type === ChannelType.live) return 0;
     try {
       return await this._svc.getPlaybackPosition(channel.id, channel.playlistId);
     } catch {
@@ -955,6 +982,12 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   // ---- helpers -------------------------------------------------------------------------------
+
+  private _noteFailedSource(index: number, reason: string): void {
+    const last = this.sourcesTried.at(-1);
+    if (last?.source === index + 1) last.reason = reason;
+    else this.sourcesTried.push({ source: index + 1, reason });
+  }
 
   private _clearRetryTimer(): void {
     if (this._retryTimer) clearTimeout(this._retryTimer);

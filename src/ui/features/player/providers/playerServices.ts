@@ -40,8 +40,11 @@ export interface PlayerServices {
 
 /** Services of the page that only the player screen uses. */
 export interface PlayerPageServices {
-  /** The first cached live channel whose main URL is `url`, or null. */
-  findLiveChannelByUrl(url: string): Promise<Channel | null>;
+  /**
+   * The catalogue item behind a route, in one host call: by its id, or (a route that came with an
+   * address only, such as a cast) by its address; null when it is in no catalogue.
+   */
+  catalogueChannel(route: { id?: number; url: string }): Promise<Channel | null>;
   /** The whole cached live list (native launches send it). */
   allLiveChannels(): Promise<Channel[]>;
   setLastChannelId(id: number): Promise<void>;
@@ -114,29 +117,29 @@ export const bridgePlayerServices: PlayerServices = {
   createEngine: createBrowserEngine,
 };
 
-async function livePages(stopAt?: (c: ChannelJson) => boolean): Promise<{ list: Channel[]; hit: Channel | null }> {
+async function livePages(): Promise<Channel[]> {
   const list: Channel[] = [];
   for (let offset = 0; ; offset += LIVE_PAGE) {
     const page = await getBridge().call<{ total: number; channels: ChannelJson[] }>("channels", "pageOfList", "live", offset, LIVE_PAGE);
-    for (const j of page.channels) {
-      if (stopAt?.(j)) return { list, hit: Channel.fromJson(j) };
-      if (!stopAt) list.push(Channel.fromJson(j));
-    }
-    if (page.channels.length === 0 || offset + page.channels.length >= page.total) return { list, hit: null };
+    for (const j of page.channels) list.push(Channel.fromJson(j));
+    if (page.channels.length === 0 || offset + page.channels.length >= page.total) return list;
   }
 }
 
 export const bridgePlayerPageServices: PlayerPageServices = {
-  async findLiveChannelByUrl(url) {
+  async catalogueChannel({ id, url }) {
     try {
-      return (await livePages((c) => c.url === url)).hit;
+      const j = await (id !== undefined
+        ? getBridge().call<ChannelJson | null>("channels", "getChannel", id)
+        : getBridge().call<ChannelJson | null>("channels", "getChannelByUrl", url));
+      return j ? Channel.fromJson(j) : null;
     } catch {
       return null;
     }
   },
   async allLiveChannels() {
     try {
-      return (await livePages()).list;
+      return await livePages();
     } catch {
       return [];
     }

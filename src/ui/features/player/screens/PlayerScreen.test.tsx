@@ -12,8 +12,10 @@ import { setHostChannelInvoker } from "../../../core/platform/hostChannel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { PlayerProvider, PlayerState } from "../providers/PlayerProvider";
 import { makeHarness, type Harness } from "../providers/playerTestKit";
+import { FakeEnginePlayer } from "../engine/FakeEnginePlayer";
 import type { PlayerPageServices } from "../providers/playerServices";
 import { PlayerScreen, sanitizeError } from "./PlayerScreen";
+import { AppStringsScope } from "../../../core/i18n/AppStringsScope";
 
 // The router pulls in every screen; the page only needs the navigator.
 vi.mock("../../../core/navigation/AppRouter", () => {
@@ -28,6 +30,14 @@ const LIVE = [
   new Channel({ id: 9, playlistId: 3, name: "Late XXX", url: "http://x/9", sources: ["http://x/9"] }),
 ];
 
+// Films are in no live list: only their id finds them.
+const FILMS = [
+  new Channel({ id: 40, playlistId: 3, name: "Matrix", url: "http://vod/40.mp4", sources: ["http://vod/40.mp4"], groupName: "Movies", channelType: "vod" }),
+  new Channel({ id: 41, playlistId: 3, name: "Night XXX", url: "http://vod/41.mp4", sources: ["http://vod/41.mp4"], groupName: "Movies", channelType: "vod" }),
+];
+
+const DUAL = new Channel({ id: 50, playlistId: 3, name: "Dual", url: "http://d/1", sources: ["http://d/1", "http://d/2"] });
+
 let settings: Record<string, unknown>;
 let h: Harness;
 let nav: Navigator;
@@ -41,7 +51,7 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
     lastIds,
     lastSingle,
     favorites,
-    findLiveChannelByUrl: async (url) => LIVE.find((c) => c.url === url) ?? null,
+    catalogueChannel: async ({ id, url }) => [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => (id !== undefined ? c.id === id : c.url === url)) ?? null,
     allLiveChannels: async () => LIVE,
     setLastChannelId: async (id) => void lastIds.push(id),
     verifyParentalPin: async (pin) => pin === "1234",
@@ -91,6 +101,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   hideMessageBar();
   h?.player.dispose();
@@ -101,10 +112,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(url: string, services = pageServices(), harness: Parameters<typeof makeHarness>[0] = {}) {
+/** Opens the page as the screens do: a catalogue item with its id, any other address bare. */
+function open(url: string, services = pageServices(), harness: Parameters<typeof makeHarness>[0] = {}, language?: string) {
   h = makeHarness({ prefs: settings, ...harness });
   PlayerProvider.setInstance(h.player);
-  const view = render(<PlayerScreen channelUrl={url} channelName="Route name" services={services} />);
+  const id = [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => c.url === url)?.id;
+  const page = <PlayerScreen channelUrl={url} channelName="Route name" channelId={id} services={services} />;
+  const view = render(language ? <AppStringsScope language={language}>{page}</AppStringsScope> : page);
   return { view, services };
 }
 
@@ -123,40 +137,124 @@ describe("in-app start", () => {
     expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://elsewhere/film.mp4"]);
   });
 
-  it("shows the red error bar once per 3 s, cleans East Asian texts, and Retry restarts the route's stream", async () => {
-    open("http://elsewhere/a.ts");
+  it("keeps a failed start on screen until the next start, with Retry focused for the remote", async () => {
+    const { view } = open("http://elsewhere/a.ts");
     await flush();
     h.engine().emit("error", "解码失败");
-    await flush();
-    const bar = currentMessageBar();
-    // No text table in this test: the fallbacks of both parts show.
-    expect(bar?.text).toBe("Error: Playback failed");
-    expect(bar?.kind).toBe("error");
-    expect(h.player.state).toBe(PlayerState.idle);
-    // A further error inside the bar's 3 seconds shows nothing new.
-    await act(async () => {
-      h.player.state = PlayerState.playing;
-      h.engine().emit("error", "second");
-    });
-    expect(currentMessageBar()?.id).toBe(bar?.id);
-    await flush(3000);
+    await flush(10_000);
+    // No text table in this test: the English texts show; East Asian texts become the generic one.
+    expect(view.getByTestId("player-error-message").textContent).toBe("Playback failed");
+    expect(h.player.state).toBe(PlayerState.error);
     expect(currentMessageBar()).toBeNull();
-    await act(async () => bar!.action!.onPress!());
+    const retry = view.getByTestId("player-retry");
+    expect(document.activeElement).toBe(retry);
+    fireEvent.keyDown(retry, { key: "Enter" });
+    fireEvent.keyUp(retry, { key: "Enter" });
     await flush();
     expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://elsewhere/a.ts", "http://elsewhere/a.ts"]);
+    expect(view.queryByTestId("player-error")).toBeNull();
+  });
+
+  it("names the real cause and the sources the fail-over tried, in the page's language", async () => {
+    h = makeHarness();
+    const services = pageServices();
+    for (const [language, want] of [
+      ["en", ["The stream's server did not answer in time", "Source 1: The stream is not on its server (HTTP 404)", "Source 2: The stream's server did not answer in time"]],
+      ["es", ["El servidor del stream no respondió a tiempo", "Fuente 1: El stream no está en su servidor (HTTP 404)", "Fuente 2: El servidor del stream no respondió a tiempo"]],
+    ] as const) {
+      h?.player.dispose();
+      const { view } = open(DUAL.url, services, {}, language);
+      h.probeAnswers.set(DUAL.sources[0], { isWorking: false, error: "HTTP 404" });
+      h.probeAnswers.set(DUAL.sources[1], { isWorking: true });
+      // The second source answers its probe, but its playlist never comes.
+      vi.spyOn(FakeEnginePlayer.prototype, "open").mockRejectedValue(new Error("Network error: manifestLoadTimeOut"));
+      await flush(5000);
+      expect([view.getByTestId("player-error-message").textContent, ...[...view.getByTestId("player-error-sources").children].slice(1).map((e) => e.textContent)]).toEqual(want);
+      cleanup();
+    }
   });
 
   it.each([
-    [11, "Reanudando desde 00:11", 11],
-    [3605, "Reanudando desde 01:00:05", 3605],
-    [10, null, null],
-  ])("a saved position of %i s offers %s", async (saved, text, seek) => {
-    open("http://x/1", pageServices(), { savedPosition: saved });
+    ["en", 11, "Resuming from 00:11", "From the beginning", 11],
+    ["en", 3605, "Resuming from 01:00:05", "From the beginning", 3605],
+    ["es", 11, "Reanudando desde 00:11", "Desde el inicio", 11],
+    ["en", 10, null, null, null],
+  ])("%s: a film left at %i s offers %s", async (language, saved, text, action, seek) => {
+    open(FILMS[0].url, pageServices(), { savedPosition: saved }, language);
     await flush();
     await act(async () => h.engine().emit("playing", true));
     await flush(2000);
     expect(currentMessageBar()?.text ?? null).toBe(text);
+    expect(currentMessageBar()?.action?.label ?? null).toBe(action);
     expect(h.engine().seeks).toEqual(seek === null ? [] : [seek]);
+  });
+});
+
+describe("films and live channels from the screens", () => {
+  it("a film opened by its id starts through the catalogue road: history, and its place kept on leaving", async () => {
+    const { view } = open(FILMS[0].url);
+    await flush();
+    expect(h.player.currentChannel?.id).toBe(40);
+    expect(h.history).toEqual([[40, 3]]);
+    await act(async () => {
+      h.engine().emit("duration", 5400);
+      h.engine().emit("position", 754);
+    });
+    view.unmount();
+    await flush();
+    expect(h.positions).toEqual([[40, 3, 754]]);
+  });
+
+  it("an address cast from outside that is a catalogue channel is played as that channel, gate included", async () => {
+    settings.parental_control = true;
+    h = makeHarness({ prefs: settings });
+    PlayerProvider.setInstance(h.player);
+    const view = render(<PlayerScreen channelUrl="http://x/9" channelName="Cast" services={pageServices()} />);
+    await flush();
+    expect(view.queryByTestId("parental-pin")).not.toBeNull();
+    expect(h.engine().opened).toEqual([]);
+  });
+
+  it("an adult film asks for the PIN before anything plays", async () => {
+    settings.parental_control = true;
+    const { view } = open(FILMS[1].url);
+    await flush();
+    expect(view.queryByTestId("parental-pin")).not.toBeNull();
+    expect(h.engine().opened).toEqual([]);
+    fireEvent.change(view.getByTestId("parental-pin"), { target: { value: "1234" } });
+    fireEvent.click(view.getByTestId("parental-accept"));
+    await flush();
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual([FILMS[1].url]);
+  });
+
+  it("a live channel never keeps nor offers a resume position, whatever window its stream reports", async () => {
+    const { view } = open("http://x/1", pageServices(), { savedPosition: 605 });
+    await flush();
+    await act(async () => {
+      h.engine().emit("duration", 60);
+      h.engine().emit("position", 40);
+      h.engine().emit("playing", true);
+    });
+    await flush(3000);
+    expect(currentMessageBar()).toBeNull();
+    expect(h.engine().seeks).toEqual([]);
+    view.unmount();
+    await flush();
+    expect(h.positions).toEqual([]);
+  });
+
+  it("leaving the player destroys the engine; the next start builds a new one", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    const first = h.engine();
+    view.unmount();
+    await flush();
+    expect(first.disposed).toBe(true);
+    expect(h.player.engine).toBeNull();
+    render(<PlayerScreen channelUrl="http://x/2" channelName="Two" channelId={2} services={pageServices()} />);
+    await flush();
+    expect(h.engines).toHaveLength(2);
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://x/2"]);
   });
 });
 
@@ -265,7 +363,6 @@ function panelServices() {
   const base = pageServices();
   const groupOf = (c: Channel) => (c.groupName === undefined ? "Uncategorized" : c.groupName.startsWith(`${UNAV}|`) ? UNAV : c.groupName);
   return Object.assign(base, {
-    findLiveChannelByUrl: async (url: string) => PANEL.find((c) => c.url === url) ?? null,
     allLiveChannels: async () => PANEL,
     liveGroups: async () => {
       const counts = new Map<string, number>();
@@ -308,9 +405,8 @@ describe("keys and controls", () => {
       h.player.errorMessage = "boom";
       h.player.notifyListeners();
     });
-    const bar = currentMessageBar();
-    expect(bar?.text).toBe("Error: boom");
-    await act(async () => bar!.action!.onPress!());
+    expect(view.getByTestId("player-error-message").textContent).toBe("boom");
+    fireEvent.click(view.getByTestId("player-retry"));
     await flush();
     expect(h.engine().opened.at(-1)?.directUrl).toBe("http://x/2");
     expect(h.player.currentChannel?.id).toBe(2);

@@ -13,6 +13,7 @@ import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices
 import { VideoLayer } from "../widgets/VideoLayer";
 import { formatDuration, GestureIndicator, InfoBadges, PlayerControls } from "../widgets/PlayerControls";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
+import { PlayerErrorPanel, playerText } from "../widgets/PlayerErrorPanel";
 import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
 import { SHEET_BAR_MS, SpeedSheet, TrackSheet, sheetTexts, type TrackKind } from "../widgets/TrackSheets";
 import { playerKeyAction, PLAYER_LONG_PRESS_MS, type PlayerKeyAction } from "../providers/playerKeyTable";
@@ -23,12 +24,13 @@ import "../widgets/player.css";
 export interface PlayerScreenProps {
   channelUrl?: string;
   channelName?: string;
+  /** The catalogue item behind the route; without one the address is looked up, and played bare when in no catalogue (a cast). */
+  channelId?: number;
   isMultiScreen?: boolean;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
 }
 
-const ERROR_BAR_MS = 3000;
 const RESUME_DELAY_MS = 2000;
 const HIDE_CONTROLS_MS = 4000;
 const MOUSE_EXIT_HIDE_MS = 300;
@@ -60,9 +62,11 @@ const textPref = (key: string, dflt: string) => {
  * The full-screen page behind "/player": hands the stream to the television's native player when the
  * host has one, and otherwise plays it in the page with the controller, its controls and bars.
  */
-export function PlayerScreen({ channelUrl = "", channelName = "Unknown", services = bridgePlayerPageServices }: PlayerScreenProps): React.ReactNode {
+export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channelId, services = bridgePlayerPageServices }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const strings = useAppStrings();
+  const stringsRef = useRef(strings);
+  stringsRef.current = strings;
   const playbackErrorText = strings?.playbackError ?? "Playback failed";
   const [usingNative, setUsingNative] = useState(false);
   const [showControls, setShowControlsState] = useState(true);
@@ -101,8 +105,6 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
   const [gate, setGate] = useState<ParentalGateRequest | null>(null);
   const mounted = useRef(true);
   const usingNativeRef = useRef(false);
-  const errorBarShown = useRef(false);
-  const errorBarTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideBar = useRef<(() => void) | null>(null);
   const resumeSeconds = useRef(0);
   const resumeHandled = useRef(false);
@@ -113,10 +115,8 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
   const startRef = useRef<() => void>(() => undefined);
   const gateAnswer = useRef<((ok: boolean) => void) | null>(null);
 
+  /** Hides the page's own bar (the resume offer); a failed start keeps its panel until the next start. */
   const clearErrorBar = useCallback(() => {
-    if (errorBarTimer.current) clearTimeout(errorBarTimer.current);
-    errorBarTimer.current = null;
-    errorBarShown.current = false;
     hideBar.current?.();
     hideBar.current = null;
   }, []);
@@ -149,10 +149,10 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     [],
   );
 
-  /** The route's stream, or (Retry) the channel now shown. */
+  /** The route's item, or (Retry) the channel now shown; an address in no catalogue plays bare. */
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
-    const channel = shown ?? (await services.findLiveChannelByUrl(channelUrl));
+    const channel = shown ?? (await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
     if (!channel) {
       void player.playUrl(channelUrl);
@@ -165,7 +165,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     void player.playChannel(channel).then((started) => {
       if (started && mounted.current) void loadResumePosition(channel);
     });
-  }, [channelUrl, clearErrorBar, loadResumePosition, player, services]);
+  }, [channelId, channelUrl, clearErrorBar, loadResumePosition, player, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -174,29 +174,8 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     void startPlayback(player.currentChannel);
   }, [clearErrorBar, player, startPlayback]);
 
-  const checkAndShowError = useCallback(() => {
-    if (!mounted.current || errorBarShown.current || player.state !== PlayerState.error || player.errorMessage === null) return;
-    const text = sanitizeError(player.errorMessage, playbackErrorText);
-    errorBarShown.current = true;
-    player.clearError();
-    if (errorBarTimer.current) clearTimeout(errorBarTimer.current);
-    hideBar.current?.();
-    hideBar.current = showMessageBar({
-      text: `${strings?.playbackError ?? "Error"}: ${text}`,
-      kind: "error",
-      action: { label: strings?.retry ?? "Retry", onPress: () => retry() },
-    });
-    errorBarTimer.current = setTimeout(() => {
-      if (!mounted.current) return;
-      hideBar.current?.();
-      hideBar.current = null;
-      errorBarShown.current = false;
-    }, ERROR_BAR_MS);
-  }, [player, playbackErrorText, retry, strings]);
-
   function onProviderUpdate(): void {
     if (!mounted.current) return;
-    if (player.state === PlayerState.error && player.errorMessage !== null && !errorBarShown.current) checkAndShowError();
     if (resumeSeconds.current > 0 && player.state === PlayerState.playing && !resumeHandled.current) {
       resumeHandled.current = true;
       const secs = resumeSeconds.current;
@@ -205,9 +184,9 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
         player.resumeFromSavedPosition(secs);
         try {
           hideBar.current = showMessageBar({
-            text: `Reanudando desde ${formatDuration(secs)}`,
+            text: playerText(stringsRef.current, "resumingFrom", { time: formatDuration(secs) }),
             durationMs: 5000,
-            action: { label: "Desde el inicio", onPress: () => void player.seek(0) },
+            action: { label: playerText(stringsRef.current, "startOver"), onPress: () => void player.seek(0) },
           });
         } catch {
           // a bar that cannot show is no reason to stop
@@ -403,15 +382,14 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
       // A gate still asking when the page goes answers "no": that start ends here.
       gateAnswer.current?.(false);
       gateAnswer.current = null;
-      if (errorBarTimer.current) clearTimeout(errorBarTimer.current);
-      errorBarShown.current = false;
       hideBar.current?.();
       hideMessageBar();
       for (const t of [hideControlsTimer.current, leftLongTimer.current]) if (t) clearTimeout(t);
       for (const t of [dlnaSyncTimer.current, keepOnTimer.current]) if (t) clearInterval(t);
       if (!usingNativeRef.current) {
         log("PlayerScreen: calling _playerProvider.stop() in silent mode");
-        void player.stop({ silent: true });
+        // Leaving the player lets go of the engine and its media buffers.
+        void player.stop({ silent: true, release: true });
       }
       void PlatformDetector.setKeepScreenOn(false).catch(() => undefined);
     };
@@ -684,7 +662,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
     if (!root || !(e.target instanceof Node) || !root.contains(e.target) || isTextEntry(e.target)) return;
     const active = document.activeElement;
     const onControl = !!active && active !== root && root.contains(active) && active.classList.contains("tv-focusable");
-    const inPanel = !!active && !!active.closest(".player-panel");
+    const inPanel = !!active && !!active.closest(".player-panel, .player-error");
     const state = {
       isTV: PlatformDetector.isTV,
       selectDownAt: selectDownAt.current,
@@ -889,6 +867,15 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", service
             setSheet(null);
             if (bar) showMessageBar({ text: bar, durationMs: SHEET_BAR_MS });
           }}
+        />
+      ) : null}
+      {player.state === PlayerState.error && player.errorMessage !== null && !usingNative ? (
+        <PlayerErrorPanel
+          message={player.errorMessage}
+          sourcesTried={player.sourcesTried}
+          strings={strings}
+          sanitize={(t) => sanitizeError(t, playbackErrorText)}
+          onRetry={retry}
         />
       ) : null}
       <ParentalGateDialog request={gate} />

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
-import type { EpgNowNext, EpgSnapshot } from "../../../../shared/models/EpgProgram";
+import { runningProgress, type EpgNowNext, type EpgProgramJson, type EpgSnapshot } from "../../../../shared/models/EpgProgram";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { languageLabel, SEARCH_SCOPES, type LanguageCode, type SearchScope } from "../../../../shared/search/searchRules";
 import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator";
@@ -78,19 +78,33 @@ function useTr(): (es: string, en: string) => string {
 
 const guideKey = (c: ChannelJson) => `${c.epgId ?? ""}\u0000${c.name}`;
 
+interface ResultGuide {
+  current: string | null;
+  next: string | null;
+  running: EpgProgramJson | null;
+}
+
+/** Programme bars move by the minute. */
+const PROGRESS_REFRESH_MS = 60_000;
+
 /**
  * Now/next titles of the result cards on screen, asked in one call per screenful and again when a
  * guide load ends. Nothing is asked while the guide is off.
  */
 function useGuideTitles(): {
-  titles: ReadonlyMap<string, { current: string | null; next: string | null }>;
+  titles: ReadonlyMap<string, ResultGuide>;
   want: (channels: readonly ChannelJson[]) => void;
 } {
   const epg = useHolder<EpgSnapshot>("epg");
   const settings = useHolder<SettingsSnapshot>("settings");
   const enabled = (settings?.enableEpg ?? true) && (epg?.enabled ?? true);
   const loadedAt = epg?.loaded ? (epg.lastLoaded ?? 1) : 0;
-  const [titles, setTitles] = useState<ReadonlyMap<string, { current: string | null; next: string | null }>>(() => new Map());
+  const [titles, setTitles] = useState<ReadonlyMap<string, ResultGuide>>(() => new Map());
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => setMinute((n) => n + 1), PROGRESS_REFRESH_MS);
+    return () => clearInterval(t);
+  }, []);
   const asked = useRef(new Set<string>());
   const gen = useRef(0);
   useEffect(() => {
@@ -117,7 +131,7 @@ function useGuideTitles(): {
           if (g !== gen.current) return;
           setTitles((prev) => {
             const next = new Map(prev);
-            batch.forEach((c, i) => next.set(guideKey(c), { current: answers[i]?.current?.title || null, next: answers[i]?.next?.title || null }));
+            batch.forEach((c, i) => next.set(guideKey(c), { current: answers[i]?.current?.title || null, next: answers[i]?.next?.title || null, running: answers[i]?.current ?? null }));
             return next;
           });
         })
@@ -562,6 +576,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
                     channel={c}
                     currentProgram={g?.current ?? null}
                     nextProgram={g?.next ?? null}
+                    currentProgress={runningProgress(g?.running)}
                     isFavorite={typeof c.id === "number" && favoriteIds.has(c.id)}
                     autofocus={i === 0 && PlatformDetector.useDPadNavigation}
                     onTap={onTap}

@@ -9,6 +9,7 @@ export interface SearchResultCardBindingProps {
   channel: ChannelJson;
   currentProgram: string | null;
   nextProgram: string | null;
+  currentProgress: number | null;
   isFavorite: boolean;
   autofocus: boolean;
   onTap: (index: number) => void;
@@ -25,6 +26,7 @@ export const SearchResultCardBinding = memo(function SearchResultCardBinding(p: 
       groupName={channel.groupName ?? null}
       currentProgram={p.currentProgram}
       nextProgram={p.nextProgram}
+      currentProgress={p.currentProgress}
       isFavorite={p.isFavorite}
       isCurrent={false}
       isUnavailable={false}
