@@ -230,17 +230,19 @@ describe.skipIf(!hasChromium)("settings on a phone, by touch", () => {
     const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
     await phone.goto(url);
     await expect.poll(() => phone.textContent("body")).toContain("Dolmo log export");
-    expect(await phone.textContent("body")).toContain("Registro de prueba");
+    expect(await phone.textContent("body")).toMatch(/========== [^\n]*\.log ==========/);
     await phone.close();
     await page.locator("[data-testid=log-export-close]").tap();
     await expect.poll(() => page.locator("[data-testid=log-export-dialog]").count()).toBe(0);
     await expect.poll(() => fetch(url).then(() => "answered", () => "closed")).toBe("closed");
 
-    // Reset: back to the defaults, confirmed once it is done.
+    // Reset: the PIN is still set (switching off keeps it), so reset asks for it too.
     await page.locator("[data-testid=settings-tile-resetAll]").tap();
+    await page.locator("[data-testid=settings-pin-current]").fill("1234");
     await page.locator("[data-testid=settings-dialog-ok]").tap();
     await expect.poll(bar).toBe("All settings have been reset to default values");
     await expect.poll(() => page.locator("[data-testid=settings-value-colorScheme]").textContent()).toBe("Ocean");
+    expect(prefsOf(dataDir).parental_pin).toBeUndefined();
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
