@@ -76,6 +76,23 @@ describe("log export", () => {
     expect(!broken.ok && broken.error).toMatch(/^Could not read the logs: ENOENT/);
   });
 
+  it("clears every log file and starts a new one; an old file that stays is an error", async () => {
+    const ext = tempDir();
+    const log = new LogService();
+    await log.init({ prefs: PreferenceStore.inMemory({ log_level: "release" }), externalDir: ext });
+    fs.writeFileSync(path.join(ext, "logs", "2026-01-01.log"), "old\n");
+    const tools = new SettingsTools({ log, setLogsText: () => undefined });
+    await tools.clearLogs();
+    expect((await log.getLogFiles()).filter((f) => f !== log.logFilePath)).toEqual([]);
+    const stuck = {
+      logFilePath: "/l/today.log",
+      clearLogs: async () => {},
+      getLogFiles: async () => ["/l/today.log", "/l/old.log"],
+    } as unknown as LogService;
+    await expect(new SettingsTools({ log: stuck, setLogsText: () => undefined }).clearLogs()).rejects.toThrow("1 log file(s) could not be deleted");
+    await log.shutdown();
+  });
+
   it("reports an unreadable version as Unknown, never a made-up number", () => {
     const tools = new SettingsTools({ version: () => { throw new Error("no package.json"); }, setLogsText: () => undefined });
     expect(tools.about().version).toBe("Unknown");

@@ -46,8 +46,13 @@ export class SettingsTools {
     return { version, logFilePath: this._log.logFilePath, platform: process.platform };
   }
 
+  /** Deletes every log file and starts a new one; fails when an old file stayed (the log service only notes it). */
   async clearLogs(): Promise<void> {
+    const before = await this._log.getLogFiles();
     await this._log.clearLogs();
+    const current = this._log.logFilePath;
+    const left = (await this._log.getLogFiles()).filter((f) => f !== current && before.includes(f));
+    if (left.length > 0) throw new Error(`${left.length} log file(s) could not be deleted`);
   }
 
   /** Joins the daily log files, newest first; the text waits for `publishLogExport`. */

@@ -213,11 +213,14 @@ const usePrefix = () => "SETTINGS_DLG_" + useId().replace(/[^a-zA-Z0-9]/g, "");
  * One text, Cancel and Save. Save hands the trimmed text on (also when empty); the handler decides
  * what is stored and closes the dialog.
  */
-export function TextInputDialog({ title, initial, hint, autofocus, onSave, onClose }: {
+export function TextInputDialog({ title, initial, hint, autofocus, cancelLabel, saveLabel, onSave, onClose }: {
   title: string;
   initial: string;
   hint: string;
   autofocus: boolean;
+  /** The buttons' texts; the keyed Cancel and Save when not given. */
+  cancelLabel?: string;
+  saveLabel?: string;
   onSave: (text: string) => void | Promise<void>;
   onClose: () => void;
 }): ReactNode {
@@ -236,7 +239,7 @@ export function TextInputDialog({ title, initial, hint, autofocus, onSave, onClo
       onClose={onClose}
       title={title}
       className="settings-dialog"
-      actions={<DialogButtons prefix={prefix} upKey={`${prefix}_FIELD`} cancelLabel={t("cancel", "Cancel")} okLabel={t("save", "Save")} onCancel={onClose} onOk={save} busy={busy} />}
+      actions={<DialogButtons prefix={prefix} upKey={`${prefix}_FIELD`} cancelLabel={cancelLabel ?? t("cancel", "Cancel")} okLabel={saveLabel ?? t("save", "Save")} onCancel={onClose} onOk={save} busy={busy} />}
     >
       <DialogField
         focusKey={`${prefix}_FIELD`}

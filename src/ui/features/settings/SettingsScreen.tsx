@@ -67,7 +67,7 @@ const reason = (e: unknown) => (e instanceof Error && e.message ? e.message : "T
 
 type OpenDialog =
   | { kind: "choice"; spec: ChoiceSpec }
-  | { kind: "text"; title: string; initial: string; hint: string; autofocus: boolean; onSave: (text: string) => Promise<void> }
+  | { kind: "text"; title: string; initial: string; hint: string; autofocus: boolean; buttons?: [string, string]; onSave: (text: string) => Promise<void> }
   | { kind: "pin"; title: string; askCurrent: boolean; askNew: boolean; okLabel?: string; danger?: boolean; message?: string; onSave: (r: PinDialogResult) => Promise<void> }
   | { kind: "confirm"; title: string; message: string; okLabel: string; danger?: boolean; onConfirm: () => Promise<void> }
   | { kind: "colorScheme" }
@@ -359,6 +359,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         initial: s.libreTranslateUrl,
         hint: "https://libretranslate.example.org",
         autofocus: true,
+        buttons: ["Cancelar", "Guardar"],
         onSave: async (text) => {
           close();
           await apply(() => api.setLibreTranslateUrl(text), text ? "LibreTranslate URL guardada" : "LibreTranslate desactivado, usando MyMemory");
@@ -371,6 +372,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         initial: s.translationEmail,
         hint: "nombre@ejemplo.com",
         autofocus: true,
+        buttons: ["Cancelar", "Guardar"],
         onSave: async (text) => {
           close();
           await apply(() => api.setTranslationEmail(text), text ? "Email guardado para MyMemory" : "Email removido");
@@ -570,7 +572,7 @@ function renderDialog(d: OpenDialog, close: () => void, s: SettingsSnapshot, isD
     case "choice":
       return <ChoiceDialog key={d.spec.id} spec={d.spec} onClose={close} />;
     case "text":
-      return <TextInputDialog title={d.title} initial={d.initial} hint={d.hint} autofocus={d.autofocus} onSave={d.onSave} onClose={close} />;
+      return <TextInputDialog title={d.title} initial={d.initial} hint={d.hint} autofocus={d.autofocus} cancelLabel={d.buttons?.[0]} saveLabel={d.buttons?.[1]} onSave={d.onSave} onClose={close} />;
     case "pin":
       return <PinDialog title={d.title} askCurrent={d.askCurrent} askNew={d.askNew} okLabel={d.okLabel} danger={d.danger} message={d.message} onSave={d.onSave} onClose={close} onInvalid={invalidPin} />;
     case "confirm":
