@@ -117,7 +117,7 @@ export function QrLogExportDialog({ onClose }: { onClose: () => void }): ReactNo
   }
 
   return (
-    <Dialog open onClose={onClose} dismissible className="settings-dialog log-export-dialog" width={narrow ? 290 : 568}>
+    <Dialog open onClose={onClose} closeOnOutsideTap={false} className="settings-dialog log-export-dialog" width={narrow ? 290 : 568}>
       <div className="log-export" style={{ borderRadius: radius }} data-testid="log-export-dialog">
         <div className="log-export-header">
           <span className="log-export-icon"><MaterialIcon name="qr_code_scanner" /></span>
