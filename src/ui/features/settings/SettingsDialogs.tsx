@@ -1,22 +1,12 @@
-import React, { useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useId, useRef, useState, type ReactNode } from "react";
+import { useWindowSize } from "../../core/widgets/useWindowSize";
 import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../core/focus/TVFocusable";
 import { useText } from "../../core/i18n/AppStringsScope";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
 
-function subscribeSize(l: () => void): () => void {
-  window.addEventListener("resize", l);
-  return () => window.removeEventListener("resize", l);
-}
-const sizeKey = () => `${window.innerWidth}x${window.innerHeight}`;
-
-/** The window's logical size, re-read on every resize. */
-export function useWindowSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(subscribeSize, sizeKey, () => "1280x720");
-  const [w, h] = key.split("x").map(Number);
-  return { width: w, height: h };
-}
+export { useWindowSize };
 
 /** Compact choice dialogs on a landscape window between 600 and 900 px wide. */
 export const isCompactDialog = (width: number, height: number): boolean => width > 600 && width < 900 && width > height;

@@ -1,5 +1,7 @@
 import type { AppStringKey } from "../../core/i18n/AppStrings";
 import type { ColorSchemeData } from "../../core/theme/ColorSchemeData";
+import { CUSTOM_SCHEME_PREFIX } from "../../core/theme/ColorSchemeManager";
+import { EN_STRINGS } from "../../../shared/i18n/AppStringsTables";
 
 /** The call-site form of a keyed text: the key's text, or the fallback outside every text scope. */
 export type Text = (key: AppStringKey, fallback: string) => string;
@@ -28,23 +30,10 @@ export function fontFamilyLabel(v: string, language: string): string {
 
 /** A built-in scheme's name, or the id of a custom one ("custom_" + hex). */
 export function colorSchemeName(t: Text, scheme: ColorSchemeData): string {
-  const fallback = SCHEME_NAMES[scheme.nameKey];
+  if (scheme.id.startsWith(CUSTOM_SCHEME_PREFIX)) return scheme.id;
+  const fallback = (EN_STRINGS as Readonly<Record<string, string>>)[scheme.nameKey];
   return fallback ? t(scheme.nameKey as AppStringKey, fallback) : scheme.id;
 }
-const SCHEME_NAMES: Readonly<Record<string, string>> = {
-  colorSchemePelora: "Pelora",
-  colorSchemeOcean: "Ocean",
-  colorSchemeForest: "Forest",
-  colorSchemeSunset: "Sunset",
-  colorSchemeLavender: "Lavender",
-  colorSchemeMidnight: "Midnight",
-  colorSchemePeloraLight: "Pelora Light",
-  colorSchemeSky: "Sky",
-  colorSchemeSpring: "Spring",
-  colorSchemeCoral: "Coral",
-  colorSchemeViolet: "Violet",
-  colorSchemeClassic: "Classic",
-};
 
 const DECODING: LabelTable = { hardware: ["decodingModeHardware", "Hardware"], software: ["decodingModeSoftware", "Software"] };
 const DECODING_DESC: LabelTable = {
