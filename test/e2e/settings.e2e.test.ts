@@ -129,6 +129,27 @@ describe.skipIf(!hasChromium)("settings on a television, with the remote alone",
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("[data-testid=settings-tile-showFps] [role=switch]").getAttribute("aria-checked")).toBe("false");
     await screenshot(page, "settings-tv-changed");
+
+    // The colour scheme: the light list (the theme is light now), a card chosen with the arrows.
+    await upTo(page, "settings-tile-colorScheme");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=settings-scheme-grid]");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedTestId(page)).toMatch(/^settings-scheme-/);
+    await page.keyboard.press("ArrowRight");
+    const chosen = (await focusedTestId(page))!;
+    expect(chosen).toMatch(/^settings-scheme-(sky|spring|coral|violet|classic|pelora-light)$/);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("[data-testid=settings-scheme-grid]").count()).toBe(0);
+    expect(prefsOf(dataDir).light_color_scheme).toBe(chosen.slice("settings-scheme-".length));
+
+    // The log export opens with the close button focused; Select closes it.
+    await downTo(page, "settings-tile-exportLogs");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=log-export-dialog]");
+    await expect.poll(() => focusedTestId(page)).toBe("log-export-close");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("[data-testid=log-export-dialog]").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
 
