@@ -13,6 +13,9 @@ if (files.length === 0) {
   console.log("No benchmarks found.");
   process.exit(0);
 }
+// Browser benchmarks run the built host and the test page.
+const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs"), "--if-stale"], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) process.exit(1);
 let failures = 0;
 for (const f of files) {
   console.log(`\n=== ${f}`);

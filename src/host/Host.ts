@@ -40,13 +40,17 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** The folder of the built page, beside the built host (or the repo's dist/ui from source). */
-export function defaultStaticDir(): string {
+/**
+ * The folder of the built page, beside the built host (or the repo's dist/ui from source).
+ * DOLMO_TEST_UI=1 (browser tests and benchmarks only) picks the test build, whose page carries window hooks.
+ */
+export function defaultStaticDir(env: NodeJS.ProcessEnv = process.env): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const c of [path.resolve(here, "../../ui"), path.resolve(here, "../../dist/ui")]) {
+  const folder = env.DOLMO_TEST_UI === "1" ? "ui-test" : "ui";
+  for (const c of [path.resolve(here, "../..", folder), path.resolve(here, "../../dist", folder)]) {
     if (fs.existsSync(path.join(c, "index.html"))) return c;
   }
-  return path.resolve(here, "../../dist/ui");
+  return path.resolve(here, "../../dist", folder);
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -7,6 +7,10 @@ import { getBridge } from "./core/bridge/BridgeClient";
 import { PlatformDetector } from "./core/platform/PlatformDetector";
 import { TVSidebar } from "./core/focus/TVSidebar";
 import { clearLogoLoadingQueue, forgetLogoFailuresOnReload, type PlaylistStamps } from "./core/widgets/LogoStateManager";
+import { installTestHooks } from "./testHooks";
+
+// Constant in each build: the user's page (mode "production") loses this branch and the hooks with it.
+if (import.meta.env.MODE === "e2e") installTestHooks();
 
 /** Page errors travel to the host's log at error level; if the bridge is down, the console has them. */
 function installErrorHooks(): void {

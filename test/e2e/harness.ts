@@ -39,15 +39,19 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built host as a user would (node on dist), on a free port and a temp data dir. */
+/**
+ * Starts the built host as a user would (node on dist), on a free port and a temp data dir. It serves the test
+ * build of the page (dist/ui-test), the user's page plus the window hooks tests and benchmarks call.
+ */
 export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const main = path.join(repo, "dist", "host", "host", "main.js");
   if (!fs.existsSync(main)) throw new Error("The host is not built: run npm run build");
+  if (!fs.existsSync(path.join(repo, "dist", "ui-test", "index.html"))) throw new Error("The test page is not built: run npm run build");
   const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: repo,
-    env: { ...process.env, DOLMO_TV: "", ...opts.env },
+    env: { ...process.env, DOLMO_TV: "", DOLMO_TEST_UI: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -1,8 +1,5 @@
 import { registerPageHolder } from "../../core/holders/PageHolders";
 import { setShellPlayer } from "../../core/shell/ShellPlayer";
-import { getNavigator } from "../../core/navigation/AppRouter";
-import { Channel, type ChannelInit } from "../../../shared/models/Channel";
-import { getBridge } from "../../core/bridge/BridgeClient";
 import { PlayerProvider } from "./providers/PlayerProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
@@ -23,15 +20,3 @@ setShellPlayer({
   setVolume: (v) => PlayerProvider.instance.setVolume(v),
 });
 
-// End-to-end tests and diagnostics reach the page's controller here (same-origin only).
-const g = globalThis as {
-  __dolmoPlayer?: () => PlayerProvider;
-  __dolmoOpenPlayer?: (args: Record<string, unknown>) => void;
-  __dolmoPlayChannel?: (init: ChannelInit) => Promise<boolean>;
-  __dolmoBridgeCall?: (target: string, op: string, ...args: unknown[]) => Promise<unknown>;
-};
-g.__dolmoPlayer = () => PlayerProvider.instance;
-g.__dolmoOpenPlayer = (args) => getNavigator().push("/player", args);
-g.__dolmoPlayChannel = (init) => PlayerProvider.instance.playChannel(new Channel(init));
-// The page's own bridge (the host checks every call as it does the page's).
-g.__dolmoBridgeCall = (target, op, ...args) => getBridge().call(target, op, ...args);
