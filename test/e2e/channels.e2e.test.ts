@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { pageBridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 import { seedPlaylist } from "../fixtures/seedChannels";
 
@@ -27,29 +27,6 @@ function acceptedDataDir(): string {
   return dir;
 }
 
-/** One call over a bridge socket of the page's own origin (what the add-playlist dialog does). */
-async function bridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ target, op, args }) =>
-      new Promise<T>((resolve, reject) => {
-        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
-          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
-        };
-        ws.onmessage = (ev) => {
-          const m = JSON.parse(String(ev.data));
-          if (m.t !== "result" || m.id !== 1) return;
-          ws.close();
-          if (m.ok) resolve(m.value as T);
-          else reject(new Error(m.message));
-        };
-        ws.onerror = () => reject(new Error("bridge socket failed"));
-      }),
-    { target, op, args },
-  );
-}
-
 async function openApp(host: HostProcess, browser: Browser, viewport: { width: number; height: number }, query = ""): Promise<Page> {
   const page = await browser.newPage({ viewport });
   page.on("pageerror", (e) => console.warn("page error:", String(e)));
@@ -72,9 +49,9 @@ async function startWithPlaylist(
   let host = await startHost({ dataDir: acceptedDataDir(), tv });
   let page = await openApp(host, browser, viewport, query);
   try {
-    const p = await bridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/playlist.m3u`);
-    await bridgeCall(page, "playlists", "selectPlaylist", p.id);
-    await bridgeCall(page, "channels", "loadChannels", p.id);
+    const p = await pageBridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/playlist.m3u`);
+    await pageBridgeCall(page, "playlists", "selectPlaylist", p.id);
+    await pageBridgeCall(page, "channels", "loadChannels", p.id);
   } catch (e) {
     if (!/Unknown target: playlists/.test(String(e))) throw e;
     console.warn("channels e2e: no playlist store on the bridge; the playlist is stored before the host starts");
@@ -84,7 +61,7 @@ async function startWithPlaylist(
     const id = seedPlaylist(dataDir, { groups: GROUPS, perGroup: CHANNELS / GROUPS.length, base: fxUrl });
     host = await startHost({ dataDir, tv });
     page = await openApp(host, browser, viewport, query);
-    await bridgeCall(page, "channels", "loadChannels", id);
+    await pageBridgeCall(page, "channels", "loadChannels", id);
   }
   return { host, page };
 }

@@ -88,8 +88,8 @@ export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Re
   };
 }
 
-/** Headless Chromium through playwright-core, with the flags this machine needs. */
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium through playwright-core, with the flags this machine needs (and any extra ones). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const { chromium } = await import("playwright-core");
   const exe = chromiumPath();
   if (!exe) throw new Error("No Chromium found");
@@ -104,8 +104,32 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
+}
+
+/** One call over a bridge socket of the page's own origin, opened from inside `page`; rejects when the socket is refused. */
+export async function pageBridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ target, op, args }) =>
+      new Promise<T>((resolve, reject) => {
+        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
+          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
+        };
+        ws.onmessage = (ev) => {
+          const m = JSON.parse(String(ev.data));
+          if (m.t !== "result" || m.id !== 1) return;
+          ws.close();
+          if (m.ok) resolve(m.value as T);
+          else reject(new Error(m.message));
+        };
+        ws.onerror = () => reject(new Error("bridge socket refused"));
+      }),
+    { target, op, args },
+  );
 }
 
 /** Saves a screenshot under test-artifacts/ (not committed). */

@@ -21,6 +21,7 @@ export function register(
   const log = deps.log ?? LogService.instance;
   const service = new DlnaService({ ...deps.options, prefs: deps.prefs, log });
   const provider = new DlnaProvider({ service, prefs: deps.prefs, log });
+  ctx.servedPorts?.add(() => service.servedPort);
   const emit = (cmd: DlnaCommand) => ctx.bridge.emit(DLNA_COMMAND_EVENT, cmd);
   provider.onPlay = (url, title) => emit({ command: "play", url, title });
   provider.onResume = () => emit({ command: "resume" });
@@ -28,7 +29,7 @@ export function register(
   provider.onStop = () => emit({ command: "stop" });
   provider.onSeek = (seconds) => emit({ command: "seek", positionMs: Math.round(seconds * 1000) });
   provider.onVolume = (volume) => emit({ command: "volume", volume });
-  ctx.bridge.exposeHolder("dlna", provider, ["setEnabled", "syncPlayerState", "notifyPlaybackStopped"]);
+  ctx.bridge.exposeHolder("dlna", provider, { setEnabled: ["boolean"], syncPlayerState: ["object"], notifyPlaybackStopped: [] });
   ctx.onShutdown(() => provider.close());
   return provider;
 }

@@ -154,6 +154,10 @@ export class DlnaService {
   get httpPort(): number {
     return this._httpPort;
   }
+  /** The port served while running, else the one a start would take. */
+  get servedPort(): number {
+    return this._httpPort || this._configuredHttpPort();
+  }
   get ssdpPort(): number | null {
     return this._ssdp?.boundPort ?? null;
   }
@@ -217,6 +221,10 @@ export class DlnaService {
     this._notify("RenderingControl");
   }
 
+  private _configuredHttpPort(): number {
+    return this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
+  }
+
   // ---- start and stop ----
 
   private async _doStart(): Promise<DlnaStartStatus> {
@@ -238,7 +246,7 @@ export class DlnaService {
       this._served = served;
       this.localIp = served.address;
 
-      const port = this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
+      const port = this._configuredHttpPort();
       try {
         this._http = await this._listen(port);
       } catch (err) {

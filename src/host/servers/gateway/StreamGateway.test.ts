@@ -34,6 +34,22 @@ beforeAll(async () => {
   streams = await makeStreams();
   fx = await startFixtureServer(streams.dir, {
     "plain": { type: "application/octet-stream", body: readFileSync(join(streams.dir, streams.ts)).subarray(0, 188 * 20) },
+    "page.html": { type: "text/html; charset=utf-8", body: "<script>parent.postMessage('ran','*')</script>" },
+    "pic.svg": { type: "image/svg+xml", body: "<svg xmlns='http://www.w3.org/2000/svg' onload='alert(1)'/>" },
+    "subs.vtt": { type: "text/vtt", body: "WEBVTT\n" },
+    "mapped.m3u8": {
+      type: "application/vnd.apple.mpegurl",
+      body: [
+        "#EXTM3U",
+        '#EXT-X-KEY:METHOD=AES-128,URI="http://[::ffff:127.0.0.1]:1/key"',
+        "#EXTINF:1,",
+        "http://[::ffff:7f00:1]:1/a.ts",
+        "#EXTINF:1,",
+        "http://[::ffff:a00:1]/b.ts",
+        "#EXTINF:1,",
+        "/hls/seg000.ts",
+      ].join("\n"),
+    },
     "evil.m3u8": { type: "application/vnd.apple.mpegurl", body: "#EXTM3U\n#EXTINF:1,\nhttp://127.0.0.1:1/x.ts\n#EXTINF:1,\nfile:///etc/passwd\n" },
   });
   offlineDir = mkdtempSync(join(tmpdir(), "dolmo-off-"));
@@ -147,6 +163,66 @@ describe("pass-through", () => {
     expect(String(evil)).toContain("local address");
     s.server.close();
     await byName.close();
+  });
+
+  it("connects to the addresses it checked, and refuses other spellings of local addresses inside a playlist", async () => {
+    const names: string[] = [];
+    const byName = new StreamGateway({
+      ownPorts: [38880],
+      offlineDir: tmpdir(),
+      ffmpegPath: null,
+      log: quiet,
+      resolve: async (h) => (names.push(h), h === "cdn.example" ? ["127.0.0.1"] : ["198.51.100.7"]),
+    });
+    const s = await serve(byName);
+    const opened = await byName.open(`http://cdn.example:${fx.port}/extra/mapped.m3u8`);
+    const text = await (await fetch(s.base + opened.directUrl)).text();
+    const lines = text.split("\n");
+    expect(lines.filter((l) => l.includes("/stream/refused"))).toHaveLength(3);
+    const allowed = lines.filter((l) => l.startsWith("/stream/d/"));
+    expect(allowed).toHaveLength(1);
+    expect((await fetch(s.base + allowed[0])).status).toBe(200);
+    expect(fx.requests.at(-1)!.headers.host).toBe(`cdn.example:${fx.port}`);
+    expect(names).toEqual(["cdn.example"]);
+    s.server.close();
+    await byName.close();
+  });
+
+  it.each([
+    ["page.html", "application/octet-stream", "attachment"],
+    ["pic.svg", "application/octet-stream", "attachment"],
+    ["subs.vtt", "text/vtt", null],
+    ["plain", "application/octet-stream", null],
+  ])("serves %s as %s, never sniffed and never scripted", async (name, type, disposition) => {
+    const opened = await gw.open(`${fx.url}/extra/${name}#.ts`);
+    const res = await fetch(base + opened.directUrl);
+    await res.arrayBuffer();
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("content-disposition")).toBe(disposition);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toContain("sandbox");
+  });
+
+  it("sends a playlist's rewritten lines on as they arrive, before the stream server has finished", async () => {
+    let finish = () => {};
+    const slowServer = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+      res.write("#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXTINF:2,\nseg1");
+      finish = () => res.end(".ts\n#EXT-X-ENDLIST\n");
+    });
+    await new Promise<void>((r) => slowServer.listen(0, "127.0.0.1", r));
+    const opened = await gw.open(`http://127.0.0.1:${(slowServer.address() as AddressInfo).port}/vod.m3u8`);
+    const res = await fetch(base + opened.directUrl);
+    const reader = res.body!.getReader();
+    let got = "";
+    while (!got.includes("seg0.ts")) got += new TextDecoder().decode((await reader.read()).value);
+    expect(got).not.toContain("seg1");
+    finish();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) got += new TextDecoder().decode(r.value);
+    const lines = got.split("\n");
+    expect(lines.filter((l) => l.startsWith("/stream/d/")).map((l) => l.split("/").pop())).toEqual(["seg0.ts", "seg1.ts"]);
+    expect(lines.at(-2)).toBe("#EXT-X-ENDLIST");
+    slowServer.close();
   });
 
   it("hands the stream server's error status on and fails the open of a dead extensionless source", async () => {

@@ -5,14 +5,17 @@ import { createReadStream, statSync } from "node:fs";
 import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { Agent, request, type Dispatcher } from "undici";
 import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
-import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
-import { checkDerived, checkOpened, isLoopbackHost, isPrivateHost, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { redact } from "../../../shared/utils/redact.js";
+import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
+import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
+import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -60,10 +63,16 @@ interface Session {
 
 const DNS_TTL_MS = 60_000;
 
+type PinnedLookupCallback = (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
+
 const MAX_SESSIONS = 512;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
+/** Longest stretch of playlist rewriting between two turns of the event loop (ms). */
+const REWRITE_SLICE_MS = 4;
+/** Rewritten at a time: some eighty lines, about a millisecond. */
+const REWRITE_PIECE_BYTES = 8 * 1024;
 
 const KIND_BY_EXT: Record<string, StreamKind> = {
   ".m3u8": "hls",
@@ -118,7 +127,12 @@ export class StreamGateway {
     this._log = _opts.log ?? LogService.instance;
     this._ua = _opts.userAgent ?? DEFAULT_USER_AGENT;
     const t = _opts.headersTimeoutMs ?? 10_000;
-    this._agent = new Agent({ connectTimeout: t, headersTimeout: t, bodyTimeout: 30_000, connections: 32 });
+    this._agent = new Agent({
+      headersTimeout: t,
+      bodyTimeout: 30_000,
+      connections: 32,
+      connect: { timeout: t, lookup: (host: string, o: { all?: boolean }, cb: PinnedLookupCallback) => this._pinnedLookup(host, o, cb) } as never,
+    });
   }
 
   /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
@@ -164,6 +178,8 @@ export class StreamGateway {
 
   /** Page-server route for /stream/… */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    // Whatever a stream server sends is served on the page's own origin: it must never run there.
+    for (const [k, v] of Object.entries(UNTRUSTED_BODY_HEADERS)) res.setHeader(k, v);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return true;
@@ -275,29 +291,46 @@ export class StreamGateway {
 
   /**
    * A host name may stand for this machine too: the player's own ports stay closed whatever name
-   * reaches them, and addresses met inside a stream may not turn into local ones by name.
+   * reaches them, and addresses met inside a stream may not turn into local ones by name. The
+   * connection then goes to the very addresses checked here (see _pinnedLookup), so a name cannot
+   * answer differently between the check and the connect.
    */
   private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
-    const host = u.hostname.replace(/^\[|\]$/g, "");
-    if (isIP(host)) return;
+    const parsed = parseHost(u.hostname);
+    if (parsed.kind !== "name") return; // literals were judged by the policy itself
+    const host = parsed.name;
     let addrs = this._dns.get(host);
     if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
       try {
         const list = this._opts.resolve ? await this._opts.resolve(host) : (await lookup(host, { all: true })).map((a) => a.address);
         addrs = { at: Date.now(), list };
       } catch {
-        return; // the request itself reports the failure
+        throw new GatewayError(502, `Stream server not found: ${host}`);
       }
+      this._dns.delete(host);
       this._dns.set(host, addrs);
       if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
     }
     const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
-    if (addrs.list.some(isLoopbackHost) && this._policy().ownPorts.includes(port)) {
+    if (addrs.list.some(isLoopbackAddress) && this._policy().ownPorts.includes(port)) {
       throw new GatewayError(403, "This address belongs to the player itself");
     }
-    if (derived && addrs.list.some(isPrivateHost) && session.openedHost?.toLowerCase() !== host.toLowerCase()) {
+    if (derived && addrs.list.some(isPrivateAddress) && !(session.openedHost && sameHost(session.openedHost, host))) {
       throw new GatewayError(403, "The stream points to a local address");
     }
+  }
+
+  /** The connection's name lookup: only the addresses _checkResolved has judged. */
+  private _pinnedLookup(host: string, opts: { all?: boolean }, cb: PinnedLookupCallback): void {
+    const p = parseHost(host);
+    const list = p.kind === "name" ? this._dns.get(p.name)?.list : [host];
+    if (!list || list.length === 0) {
+      const err = Object.assign(new Error(`Stream server not found: ${host}`), { code: "ENOTFOUND" });
+      return void cb(err, "", 0);
+    }
+    const entries = list.map((address) => ({ address, family: isIP(address) || 4 }));
+    if (opts.all) cb(null, entries);
+    else cb(null, entries[0].address, entries[0].family);
   }
 
   private async _sniff(ref: string, session: Session): Promise<StreamKind> {
@@ -337,24 +370,9 @@ export class StreamGateway {
       // The upstream's own status reaches the page, so the user is told what the stream server said.
       throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `HTTP ${up.statusCode}`);
     }
-    if (isHlsPlaylist(ct, finalUrl)) {
-      const text = await readCapped(up.body, MAX_PLAYLIST_BYTES);
-      if (isHlsPlaylist(ct, finalUrl, text.slice(0, 64)) && text.replace(/^\uFEFF/, "").trimStart().startsWith("#EXTM3U")) {
-        const body = rewritePlaylist(text, finalUrl, (abs) => {
-          const ok = checkDerived(abs, this._policy(session.openedHost));
-          return ok.ok ? this._sign("d", sid, abs) : "/stream/refused";
-        });
-        res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-store" });
-        res.end(req.method === "HEAD" ? undefined : body);
-        return;
-      }
-      // Named like a playlist but it is not one: hand the bytes on untouched.
-      res.writeHead(up.statusCode, { "content-type": ct ?? "application/octet-stream", "cache-control": "no-store" });
-      res.end(text);
-      return;
-    }
-    const out: Record<string, string> = { "cache-control": "no-store" };
-    for (const k of ["content-type", "content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
+    if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, session, sid);
+    const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
+    for (const k of ["content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
       const v = up.headers[k];
       if (v !== undefined) out[k] = String(v);
     }
@@ -366,6 +384,74 @@ export class StreamGateway {
     }
     up.body.on("error", () => res.destroy());
     up.body.pipe(res);
+  }
+
+  /**
+   * A playlist is rewritten as it arrives, line by line, and sent on in pieces: a playlist of
+   * megabytes neither waits whole in memory nor holds the event loop while it is rewritten.
+   */
+  private async _passPlaylist(
+    req: IncomingMessage,
+    res: ServerResponse,
+    up: Dispatcher.ResponseData,
+    ct: string | undefined,
+    finalUrl: string,
+    session: Session,
+    sid: string,
+  ): Promise<void> {
+    const chunks = up.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let head = Buffer.alloc(0);
+    let ended = false;
+    const start = () => head.toString("utf8").replace(/^\uFEFF/, "").trimStart();
+    // Enough of the start to tell a playlist from bytes merely named like one.
+    while (start().length < "#EXTM3U".length && head.length < 1024) {
+      const r = await chunks.next();
+      if (r.done) {
+        ended = true;
+        break;
+      }
+      head = Buffer.concat([head, r.value]);
+    }
+    // Named like a playlist but it is not one: the bytes go on untouched.
+    const isPlaylist = start().startsWith("#EXTM3U");
+    const policy = this._policy(session.openedHost);
+    const rewriter = isPlaylist
+      ? new PlaylistRewriter(finalUrl, (abs) => (checkDerived(abs, policy).ok ? this._sign("d", sid, abs) : "/stream/refused"))
+      : null;
+    const decoder = new StringDecoder("utf8");
+    res.writeHead(isPlaylist ? 200 : up.statusCode, {
+      ...(isPlaylist ? { "content-type": "application/vnd.apple.mpegurl" } : servedType(ct)),
+      "cache-control": "no-store",
+    });
+    if (req.method === "HEAD") {
+      discard(up.body);
+      res.end();
+      return;
+    }
+    let bytes = 0;
+    let sliceStart = performance.now();
+    const feed = async (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > MAX_PLAYLIST_BYTES) throw new GatewayError(502, "Playlist too large");
+      for (let at = 0; at < chunk.length; at += REWRITE_PIECE_BYTES) {
+        const piece = chunk.subarray(at, at + REWRITE_PIECE_BYTES);
+        await writeOrWait(res, rewriter ? rewriter.push(decoder.write(piece)) : piece);
+        // Pieces already received come back as promise jobs, without a turn of the event loop.
+        if (performance.now() - sliceStart > REWRITE_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+    };
+    try {
+      await feed(head);
+      for (let r = ended ? null : await chunks.next(); r && !r.done; r = await chunks.next()) await feed(r.value);
+      if (rewriter) await writeOrWait(res, rewriter.push(decoder.end()) + rewriter.end());
+      res.end();
+    } catch (err) {
+      discard(up.body);
+      throw err;
+    }
   }
 
   private _serveFile(req: IncomingMessage, res: ServerResponse, path: string): void {
@@ -447,11 +533,33 @@ export class StreamGateway {
 
   private _fail(res: ServerResponse, err: unknown): true {
     const status = err instanceof GatewayError ? err.status : 502;
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = redact(err instanceof Error ? err.message : String(err));
     if (!res.headersSent) res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(msg);
     else res.destroy();
     return true;
   }
+}
+
+/** Sent with every gateway answer: no sniffing, and a document (if it is opened as one) with no script. */
+const UNTRUSTED_BODY_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "sandbox; default-src 'none'",
+};
+
+/** Media, playlist, subtitle and picture types pass; SVG, HTML, XML, scripts and the rest do not. */
+const SERVED_TYPES = [
+  /^(video|audio)\/[\w.+-]+$/,
+  /^application\/(vnd\.apple\.mpegurl|x-mpegurl|mp2t|mp4|ogg|octet-stream|x-subrip)$/,
+  /^image\/(png|jpeg|gif|webp|avif|bmp|x-icon|vnd\.microsoft\.icon)$/,
+  /^text\/(vtt|plain|srt)$/,
+];
+
+/** The upstream type when it is one the page may read; anything else as a download of bytes. */
+export function servedType(contentType: string | undefined): Record<string, string> {
+  const ct = (contentType ?? "").trim();
+  const essence = ct.split(";")[0].trim().toLowerCase();
+  if (SERVED_TYPES.some((re) => re.test(essence))) return { "content-type": ct };
+  return { "content-type": "application/octet-stream", "content-disposition": "attachment" };
 }
 
 function cleanHeaders(h: StreamHeaders | null | undefined): StreamHeaders {
@@ -514,19 +622,19 @@ function discard(body: { on(ev: "error", fn: () => void): unknown; destroy(): vo
   body.destroy();
 }
 
-async function readCapped(body: AsyncIterable<unknown> & { destroy(): void; on(ev: "error", fn: () => void): unknown }, cap: number): Promise<string> {
-  const parts: Buffer[] = [];
-  let n = 0;
-  for await (const c of body) {
-    const b = c as Buffer;
-    n += b.length;
-    if (n > cap) {
-      discard(body);
-      throw new GatewayError(502, "Playlist too large");
-    }
-    parts.push(b);
-  }
-  return Buffer.concat(parts).toString("utf8");
+/** Writes a piece; when the client's buffer is full, waits until it drains or the client goes. */
+async function writeOrWait(res: ServerResponse, piece: string | Buffer): Promise<void> {
+  if (piece.length === 0 || res.destroyed) return;
+  if (res.write(piece)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 /** Stream addresses often carry account credentials: keep them out of the log. */

@@ -48,6 +48,7 @@ export interface PlayerPageServices {
   /** The whole cached live list (native launches send it). */
   allLiveChannels(): Promise<Channel[]>;
   setLastChannelId(id: number): Promise<void>;
+  /** Rejects with the host's text while it holds PIN checks back after wrong ones. */
   verifyParentalPin(pin: string): Promise<boolean>;
   isDlnaCasting(): boolean;
   isDlnaRunning(): boolean;
@@ -148,11 +149,7 @@ export const bridgePlayerPageServices: PlayerPageServices = {
     await getBridge().call("settings", "setLastChannelId", id);
   },
   async verifyParentalPin(pin) {
-    try {
-      return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
-    } catch {
-      return false;
-    }
+    return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
   },
   isDlnaCasting: () => mirrorValue("dlna", "isCasting") === true,
   isDlnaRunning: () => mirrorValue("dlna", "isRunning") === true,

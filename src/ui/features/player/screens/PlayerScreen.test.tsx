@@ -54,7 +54,10 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
     catalogueChannel: async ({ id, url }) => [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => (id !== undefined ? c.id === id : c.url === url)) ?? null,
     allLiveChannels: async () => LIVE,
     setLastChannelId: async (id) => void lastIds.push(id),
-    verifyParentalPin: async (pin) => pin === "1234",
+    verifyParentalPin: async (pin) => {
+      if (pin === "9999") throw new Error("Too many wrong PINs. Try again in 4 s.");
+      return pin === "1234";
+    },
     isDlnaCasting: () => false,
     isDlnaRunning: () => false,
     syncDlnaState: async () => undefined,
@@ -270,6 +273,11 @@ describe("parental gate", () => {
     expect(currentMessageBar()?.text).toBe("PIN incorrecto");
     expect(view.queryByTestId("parental-pin")).not.toBeNull();
     expect(h.engine().opened).toEqual([]);
+    fireEvent.change(pin, { target: { value: "9999" } });
+    fireEvent.click(view.getByTestId("parental-accept"));
+    await flush();
+    expect(currentMessageBar()?.text).toBe("Too many wrong PINs. Try again in 4 s.");
+    expect(view.queryByTestId("parental-pin")).not.toBeNull();
     fireEvent.change(pin, { target: { value: "1234" } });
     fireEvent.click(view.getByTestId("parental-accept"));
     await flush();
