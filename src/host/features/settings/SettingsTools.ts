@@ -1,6 +1,7 @@
 import { LogService } from "../../core/services/LogService.js";
 import { appVersion } from "../../core/platform/PackageInfo.js";
 import { joinLogFiles } from "./LogExport.js";
+import type { OpTable } from "../../servers/Bridge.js";
 
 /** What the settings page shows of the host besides the settings themselves. */
 export interface SettingsAbout {
@@ -80,4 +81,10 @@ export class SettingsTools {
   }
 }
 
-export const SETTINGS_TOOLS_OPS = ["about", "clearLogs", "prepareLogExport", "publishLogExport"] as const satisfies readonly (keyof SettingsTools)[];
+/** What the page may call on "settingsTools", with each call's arguments. */
+export const SETTINGS_TOOLS_CALLS = {
+  about: [],
+  clearLogs: [],
+  prepareLogExport: [],
+  publishLogExport: ["string"],
+} as const satisfies OpTable<SettingsTools>;

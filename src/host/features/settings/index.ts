@@ -1,7 +1,7 @@
 import type { HostContext } from "../../HostContext.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { SettingsProvider } from "./SettingsProvider.js";
-import { SETTINGS_TOOLS_OPS, SettingsTools } from "./SettingsTools.js";
+import { SETTINGS_TOOLS_CALLS, SettingsTools } from "./SettingsTools.js";
 
 export { SettingsProvider, SETTINGS_KEYS, defaultSettings } from "./SettingsProvider.js";
 
@@ -66,6 +66,6 @@ export function register(ctx: HostContext): SettingsProvider {
     log: ServiceLocator.log,
     setLogsText: (lease, text) => ctx.bridge.invoke("companion", "setLogsText", [lease, text]),
   });
-  ctx.bridge.expose("settingsTools", tools, SETTINGS_TOOLS_OPS);
+  ctx.bridge.expose("settingsTools", tools, SETTINGS_TOOLS_CALLS);
   return settings;
 }

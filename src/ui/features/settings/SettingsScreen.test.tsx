@@ -31,6 +31,11 @@ const tap = async (testId: string) => {
   fireEvent.click(el);
   await settle();
 };
+/** Lets the page and the host run until `ok` holds (PIN hashing takes a while on a busy machine). */
+async function until(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok() && Date.now() < end) await settle(2);
+}
 const bar = () => {
   const b = currentMessageBar();
   return b ? `${b.kind}: ${b.text}` : null;
@@ -181,6 +186,7 @@ describe("settings screen actions", () => {
     expect([bar(), settings.parentalControl, settings.hasParentalPin]).toEqual(["error: Please enter 4-digit PIN", false, false]);
     typeInto("settings-pin-new", "4321");
     await tap("settings-dialog-ok");
+    await until(() => bar() !== "error: Please enter 4-digit PIN" && document.querySelector("[data-testid=settings-tile-changePin]") !== null);
     expect([bar(), settings.parentalControl, await settings.verifyParentalPin("4321")]).toEqual(["success: PIN guardado correctamente", true, true]);
     expect(document.querySelector("[data-testid=settings-tile-changePin]")).not.toBeNull();
   });
