@@ -159,10 +159,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
   };
   const choice = (spec: Omit<ChoiceSpec, "compactStyle"> & { compactStyle?: boolean }) =>
     setDialog({ kind: "choice", spec: { compactStyle: true, ...spec } });
-  /** Closes the dialog, stores, confirms. */
-  const closeThen = (work: () => Promise<unknown>, success: () => string | null) => async (_v: string, closeDialog: () => void) => {
+  /** A choice that closes the dialog, stores, then confirms. */
+  const closeThen = (work: (v: string) => Promise<unknown>, success: (v: string) => string | null) => async (v: string, closeDialog: () => void) => {
     closeDialog();
-    await apply(work, success());
+    await apply(() => work(v), success(v));
   };
   /** The engine settings: stored, players rebuilt, then the dialog closes. */
   const engineChange = (store: () => Promise<unknown>, buffer: string, success: string | null, closeDialog: () => void) =>
@@ -215,11 +215,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
           { value: "es", label: "Español" },
           { value: "en", label: "English" },
         ],
-        onChoose: async (v, closeDialog) => {
-          closeDialog();
-          const text = !v ? t("languageFollowSystem", "Set to follow system language") : v === "es" ? "Idioma cambiado a Español" : "Language changed to English";
-          await apply(() => api.setLocale(v || null), text);
-        },
+        onChoose: closeThen(
+          (v) => api.setLocale(v || null),
+          (v) => (!v ? t("languageFollowSystem", "Set to follow system language") : v === "es" ? "Idioma cambiado a Español" : "Language changed to English"),
+        ),
       }),
     openTheme: () =>
       choice({
@@ -227,10 +226,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         title: t("theme", "Theme"),
         selected: s.themeMode,
         options: OPTIONS.themeMode.map((v) => ({ value: v, label: themeModeLabel(t, v) })),
-        onChoose: async (v, closeDialog) => {
-          closeDialog();
-          await apply(() => api.setThemeMode(v), fillFirst(t("themeChangedMessage", "Theme changed: {theme}"), "theme", themeModeLabel(t, v)));
-        },
+        onChoose: closeThen(
+          (v) => api.setThemeMode(v),
+          (v) => fillFirst(t("themeChangedMessage", "Theme changed: {theme}"), "theme", themeModeLabel(t, v)),
+        ),
       }),
     openColorScheme: () => setDialog({ kind: "colorScheme" }),
     openFont: () =>
@@ -243,11 +242,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
           const family = AppTheme.resolveFontFamily(f);
           return { value: f, label: fontFamilyLabel(f, s.locale ?? deviceLanguage), font: family ? `"${family}"` : "system-ui, sans-serif" };
         }),
-        onChoose: async (v, closeDialog) => {
-          closeDialog();
-          const label = fontFamilyLabel(v, s.locale ?? deviceLanguage);
-          await apply(() => api.setFontFamily(v), fillFirst(t("fontChanged", "Font changed to {font}"), "font", label, true));
-        },
+        onChoose: closeThen(
+          (v) => api.setFontFamily(v),
+          (v) => fillFirst(t("fontChanged", "Font changed to {font}"), "font", fontFamilyLabel(v, s.locale ?? deviceLanguage), true),
+        ),
       }),
     setPlainSwitch: (name, v) => {
       const row = PLAIN_SWITCHES[name];
@@ -284,11 +282,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         title: t("channelMergeRule", "Channel Merge Rule"),
         selected: s.channelMergeRule,
         options: OPTIONS.channelMergeRule.map((v) => ({ value: v, label: channelMergeRuleLabel(t, v), description: channelMergeRuleDesc(t, v) })),
-        onChoose: (v, c) =>
-          closeThen(
-            () => api.setChannelMergeRule(v),
-            () => fillFirst(t("channelMergeRuleSet", "Channel merge rule set to: {rule}"), "rule", channelMergeRuleLabel(t, v)),
-          )(v, c),
+        onChoose: closeThen(
+          (v) => api.setChannelMergeRule(v),
+          (v) => fillFirst(t("channelMergeRuleSet", "Channel merge rule set to: {rule}"), "rule", channelMergeRuleLabel(t, v)),
+        ),
       }),
     openBufferStrength: () =>
       choice({
@@ -304,11 +301,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         title: t("progressBarMode", "Progress Bar Display"),
         selected: s.progressBarMode,
         options: OPTIONS.progressBarMode.map((v) => ({ value: v, label: progressBarModeLabel(t, v), description: progressBarModeDesc(t, v) })),
-        onChoose: (v, c) =>
-          closeThen(
-            () => api.setProgressBarMode(v),
-            () => fillFirst(t("progressBarModeSet", "Progress bar display set to: {mode}"), "mode", progressBarModeLabel(t, v)),
-          )(v, c),
+        onChoose: closeThen(
+          (v) => api.setProgressBarMode(v),
+          (v) => fillFirst(t("progressBarModeSet", "Progress bar display set to: {mode}"), "mode", progressBarModeLabel(t, v)),
+        ),
       }),
     openExternal3d: () =>
       choice({
@@ -346,11 +342,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         title: t("volumeBoost", "Volume Boost"),
         selected: String(s.volumeBoost),
         options: OPTIONS.volumeBoost.map((n) => ({ value: String(n), label: volumeBoostOption(t, n), description: volumeBoostDescription(t, n) })),
-        onChoose: (v, c) =>
-          closeThen(
-            () => api.setVolumeBoost(Number(v)),
-            () => fillFirst(t("volumeBoostSet", "Volume boost set to {value}"), "value", volumeBoostConfirmValue(t, Number(v))),
-          )(v, c),
+        onChoose: closeThen(
+          (v) => api.setVolumeBoost(Number(v)),
+          (v) => fillFirst(t("volumeBoostSet", "Volume boost set to {value}"), "value", volumeBoostConfirmValue(t, Number(v))),
+        ),
       }),
     editLibreTranslateUrl: () =>
       setDialog({
@@ -384,7 +379,10 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         title: t("refreshInterval", "Refresh Interval"),
         selected: String(s.refreshInterval),
         options: OPTIONS.refreshInterval.map((n) => ({ value: String(n), label: refreshIntervalOption(t, n) })),
-        onChoose: (v, c) => closeThen(() => api.setRefreshInterval(Number(v)), () => `Refresh interval: ${v} ${t("hours", "hours")}`)(v, c),
+        onChoose: closeThen(
+          (v) => api.setRefreshInterval(Number(v)),
+          (v) => `Refresh interval: ${v} ${t("hours", "hours")}`,
+        ),
       }),
     setEnableEpg: (v) =>
       void (async () => {
