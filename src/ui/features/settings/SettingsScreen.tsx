@@ -184,6 +184,21 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
     return url ? epgRemote().loadEpg(url, { silent: true }) : null;
   };
 
+  /** The translation rows: a text dialog (Spanish buttons); the message says whether a value is kept. */
+  const editTranslation = (title: string, initial: string, hint: string, store: (v: string) => Promise<void>, [saved, cleared]: [string, string]) =>
+    setDialog({
+      kind: "text",
+      title,
+      initial,
+      hint,
+      autofocus: true,
+      buttons: ["Cancelar", "Guardar"],
+      onSave: async (text) => {
+        close();
+        await apply(() => store(text), text ? saved : cleared);
+      },
+    });
+
   const pinTitle = t("setPin", "Set PIN");
   const invalidPin = () => fail(t("enter4DigitPin", "Please enter 4-digit PIN"));
   const openSetPin = (enableAfter: boolean, askCurrent: boolean) =>
@@ -348,31 +363,12 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
         ),
       }),
     editLibreTranslateUrl: () =>
-      setDialog({
-        kind: "text",
-        title: "LibreTranslate URL",
-        initial: s.libreTranslateUrl,
-        hint: "https://libretranslate.example.org",
-        autofocus: true,
-        buttons: ["Cancelar", "Guardar"],
-        onSave: async (text) => {
-          close();
-          await apply(() => api.setLibreTranslateUrl(text), text ? "LibreTranslate URL guardada" : "LibreTranslate desactivado, usando MyMemory");
-        },
-      }),
+      editTranslation("LibreTranslate URL", s.libreTranslateUrl, "https://libretranslate.example.org", (v) => api.setLibreTranslateUrl(v), [
+        "LibreTranslate URL guardada",
+        "LibreTranslate desactivado, usando MyMemory",
+      ]),
     editTranslationEmail: () =>
-      setDialog({
-        kind: "text",
-        title: "Email (MyMemory)",
-        initial: s.translationEmail,
-        hint: "nombre@ejemplo.com",
-        autofocus: true,
-        buttons: ["Cancelar", "Guardar"],
-        onSave: async (text) => {
-          close();
-          await apply(() => api.setTranslationEmail(text), text ? "Email guardado para MyMemory" : "Email removido");
-        },
-      }),
+      editTranslation("Email (MyMemory)", s.translationEmail, "nombre@ejemplo.com", (v) => api.setTranslationEmail(v), ["Email guardado para MyMemory", "Email removido"]),
     openRefreshInterval: () =>
       choice({
         id: "refreshInterval",
