@@ -51,7 +51,7 @@ beforeAll(() => {
   startSpatialFocus();
 });
 
-function setup(opts: { dlnaStarts?: boolean; activePlaylistId?: number | null; guide?: boolean | null } = {}) {
+function setup(opts: { dlnaStarts?: boolean; activePlaylistId?: number | null; guide?: boolean | null; embedded?: boolean } = {}) {
   const prefs = PreferenceStore.inMemory({});
   const settings = new SettingsProvider(prefs, { log: new LogService(), appVersion: () => "1.0.0" });
   const epg = {
@@ -68,7 +68,7 @@ function setup(opts: { dlnaStarts?: boolean; activePlaylistId?: number | null; g
   bridge.publish("dlna", { isEnabled: false, isRunning: false, deviceName: "Dolmo" });
   bridge.publish("playlists", { activePlaylistId: opts.activePlaylistId ?? null });
   setBridge(bridge);
-  render(<SettingsScreen embedded />);
+  render(<SettingsScreen embedded={opts.embedded ?? true} />);
   return { settings, prefs, epg, dlna, bridge };
 }
 
@@ -81,6 +81,28 @@ beforeEach(() => {
   hideMessageBar();
 });
 afterEach(() => cleanup());
+
+describe("settings screen layouts", () => {
+  it.each<[string, { tv: boolean; width: number; height: number; embedded: boolean }, string, boolean]>([
+    ["TV, small window", { tv: true, width: 500, height: 300, embedded: false }, "sidebar", false],
+    ["wide phone tab", { tv: false, width: 1300, height: 800, embedded: true }, "sidebar", true],
+    ["phone tab", { tv: false, width: 412, height: 900, embedded: true }, "embedded", false],
+    ["phone route", { tv: false, width: 412, height: 900, embedded: false }, "route", false],
+    ["landscape phone route", { tv: false, width: 800, height: 400, embedded: false }, "route", true],
+  ])("%s", async (_n, o, layout, compact) => {
+    PlatformDetector.setTVMode(o.tv);
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: o.width });
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: o.height });
+    setup({ embedded: o.embedded });
+    await settle();
+    expect(document.querySelector("[data-testid=settings-screen]")?.getAttribute("data-layout")).toBe(layout);
+    expect(document.querySelector("[data-testid=settings-tile-theme]")?.classList.contains("is-compact")).toBe(compact);
+    // Action tiles keep the normal size; no layout has a back button.
+    expect(document.querySelector("[data-testid=settings-tile-clearLogs]")?.classList.contains("is-compact")).toBe(false);
+    expect(document.querySelector("[aria-label=Back]")).toBeNull();
+    expect(document.querySelector("[data-testid=sidebar-item-8]") !== null).toBe(layout === "sidebar");
+  });
+});
 
 describe("settings screen actions", () => {
   it("confirms a switch once it is stored, and shows the host's reason in red when storing fails", async () => {
