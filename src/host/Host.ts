@@ -111,12 +111,13 @@ type Feature = { name: string; register: (ctx: HostContext) => unknown };
  */
 async function loadFeatures(): Promise<Feature[]> {
   let epgProvider: ReturnType<typeof epg.register> | null = null;
+  let streamGateway: ReturnType<typeof gateway.register> | null = null;
   // One line per feature, in start-up order.
   const list: Feature[] = [
     { name: "startup", register: startup.register },
     { name: "platform", register: platform.register },
     { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
-    { name: "gateway", register: (ctx) => void gateway.register(ctx) },
+    { name: "gateway", register: (ctx) => void (streamGateway = gateway.register(ctx)) },
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
@@ -143,7 +144,7 @@ async function loadFeatures(): Promise<Feature[]> {
         return search.register(ctx);
       },
     },
-    { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs }) },
+    { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
   ];
   return list;
 }

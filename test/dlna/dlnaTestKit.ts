@@ -26,6 +26,8 @@ export async function loopbackOptions(extra: DlnaServiceOptions = {}): Promise<D
     announceRepeatDelayMs: 1,
     byebyeDelayMs: 1,
     deviceModel: () => "Test Box",
+    // No DNS from tests: every name stands for this machine, the case the renderer must refuse.
+    resolve: async () => ["127.0.0.1"],
     ...extra,
   };
 }

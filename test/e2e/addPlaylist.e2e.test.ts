@@ -177,7 +177,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     expect(await tv.textContent("[data-testid=xtream-submit]")).toBe("Reintentar");
     // The remote lands on the retry button, not in a text field.
     await expect.poll(() => tv.getAttribute("[data-testid=xtream-submit]", "class")).toContain("is-focused");
-    expect(await tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await expect.poll(() => tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
     await screenshot(tv, "xtream-retry-tv");
     await tv.fill("[data-testid=xtream-pass]", "testpass");
     fixtures.hits.length = 0;

@@ -17,7 +17,7 @@ describe.skipIf(!hasChromium)("a hostile web site or stream server in the browse
 
   beforeAll(async () => {
     host = await startHost();
-    browser = await launchBrowser([RESOLVER_RULES]);
+    browser = await launchBrowser({ args: [RESOLVER_RULES] });
     // A stream server that answers with a page of script; the script reports back if it ever runs.
     stream = http.createServer((req, res) => {
       streamHits.push(req.url ?? "");

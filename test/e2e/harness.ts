@@ -43,13 +43,16 @@ export interface HostProcess {
  * Starts the built host as a user would (node on dist), on a free port and a temp data dir. It serves the test
  * build of the page (dist/ui-test), the user's page plus the window hooks tests and benchmarks call.
  */
-export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<HostProcess> {
+export async function startHost(
+  opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[]; /** Runs node under this command (e.g. ip netns exec NS). */ prefix?: string[] } = {},
+): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const main = path.join(repo, "dist", "host", "host", "main.js");
   if (!fs.existsSync(main)) throw new Error("The host is not built: run npm run build");
   if (!fs.existsSync(path.join(repo, "dist", "ui-test", "index.html"))) throw new Error("The test page is not built: run npm run build");
   const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
-  const proc = spawn(process.execPath, args, {
+  const [cmd, ...pre] = [...(opts.prefix ?? []), process.execPath];
+  const proc = spawn(cmd, [...pre, ...args], {
     cwd: repo,
     env: { ...process.env, DOLMO_TV: "", DOLMO_TEST_UI: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -89,10 +92,18 @@ export async function startHost(opts: { dataDir?: string; tv?: boolean; env?: Re
 }
 
 /** Headless Chromium through playwright-core, with the flags this machine needs (and any extra ones). */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(
+  opts: { /** Runs Chromium under this command (e.g. ip netns exec NS). */ prefix?: string[]; args?: string[] } = {},
+): Promise<Browser> {
   const { chromium } = await import("playwright-core");
-  const exe = chromiumPath();
+  let exe = chromiumPath();
   if (!exe) throw new Error("No Chromium found");
+  if (opts.prefix?.length) {
+    const wrapper = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-browser-")), "chromium");
+    const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${[...opts.prefix, exe].map(quote).join(" ")} "$@"\n`, { mode: 0o755 });
+    exe = wrapper;
+  }
   return chromium.launch({
     executablePath: exe,
     headless: true,
@@ -104,7 +115,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
-      ...extraArgs,
+      ...(opts.args ?? []),
     ],
   });
 }
@@ -114,7 +125,8 @@ export async function pageBridgeCall<T>(page: Page, target: string, op: string, 
   return page.evaluate(
     ({ target, op, args }) =>
       new Promise<T>((resolve, reject) => {
-        const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
+        // window.WebSocket: this module imports "ws" under the same name for the set-up calls.
+        const ws = new window.WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
         ws.onopen = () => {
           ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
           ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));

@@ -59,8 +59,15 @@ describe.skipIf(!hasChromium)("a refresh that would remove most channels", () =>
     // The provider now answers with one channel of the four.
     body = list(["One"]);
     // With the remote: up to the header, across to Refresh, select.
+    // Each key waits for the focus to move, so a busy machine cannot drop one.
+    await expect.poll(() => focused(tv), { timeout: 10_000 }).toContain("One");
     await tv.keyboard.press("ArrowUp");
-    for (let i = 0; i < 6 && !(await focused(tv)).includes("Refresh"); i++) await tv.keyboard.press("ArrowRight");
+    await expect.poll(() => focused(tv)).not.toContain("One");
+    for (let i = 0; i < 6 && !(await focused(tv)).includes("Refresh"); i++) {
+      const before = await focused(tv);
+      await tv.keyboard.press("ArrowRight");
+      await expect.poll(() => focused(tv)).not.toBe(before);
+    }
     expect(await focused(tv)).toContain("Refresh");
     await tv.keyboard.press("Enter");
     // A question, not only a bar: the remote is on "Keep stored list" and moves to "Use new list".

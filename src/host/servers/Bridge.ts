@@ -134,6 +134,11 @@ export class Bridge {
     return this._pages.size;
   }
 
+  /** Ids of the pages that said hello, in the order they connected. */
+  get pageIds(): string[] {
+    return [...this._pages].filter((p) => p.id).map((p) => p.id);
+  }
+
   /** Takes over one page's socket. */
   attach(ws: WebSocket): void {
     const page: Page = { id: "", ws };

@@ -14,9 +14,29 @@ export interface AutoRefreshFailedEvent {
 export const DLNA_COMMAND_EVENT = "dlna.command";
 
 export type DlnaCommand =
-  | { command: "play"; url: string; title?: string | null }
+  /** `item` tags the page's state reports of this cast. */
+  | { command: "play"; url: string; title?: string | null; item: number }
   | { command: "resume" }
   | { command: "pause" }
   | { command: "stop" }
   | { command: "seek"; positionMs: number }
-  | { command: "volume"; volume: number };
+  | { command: "volume"; volume: number }
+  | { command: "mute"; muted: boolean };
+
+/** What the page's player does with a cast item, as it tells the renderer. */
+export type DlnaPlayerState = "loading" | "playing" | "paused" | "ended" | "stopped" | "error";
+export const DLNA_PLAYER_STATES: readonly DlnaPlayerState[] = ["loading", "playing", "paused", "ended", "stopped", "error"];
+
+/** Page → host: the player's state for one cast item; times in milliseconds. */
+export interface DlnaPlayerReport {
+  /** The item of the play command this report is about. */
+  item: number;
+  state: DlnaPlayerState;
+  /** Why the start failed (state "error"). */
+  error?: string | null;
+  positionMs?: number;
+  durationMs?: number;
+  /** The player's volume, 0..100. */
+  volume?: number;
+  muted?: boolean;
+}

@@ -7,8 +7,12 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 
 const TAG = "ChannelProvider";
 
-/** Rows per database page: no single query returns an unbounded result. */
-export const PAGE_SIZE = 5000;
+/**
+ * Rows per database page: no single query returns an unbounded result, and one page (read and
+ * turned into channels between two turns of the event loop) stays well under the user-path
+ * benchmark's 50 ms stall.
+ */
+export const PAGE_SIZE = 2500;
 /** The displayed window grows by this many channels. */
 export const WINDOW_STEP = 50;
 export const HOME_GROUPS = 8;
@@ -124,6 +128,8 @@ WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
 AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
+/** Ids one on-demand page looks through at most. */
+const ID_WINDOW = 20_000;
 const MIN_ID_ONE = "SELECT MIN(id) AS v FROM channels WHERE playlist_id = ?";
 const MAX_ID_ONE = "SELECT MAX(id) AS v FROM channels WHERE playlist_id = ?";
 const MIN_ID_ALL = "SELECT MIN(id) AS v FROM channels";
@@ -165,12 +171,15 @@ function fromRowText(t: string): Channel | null {
   f[ROW_FIELDS - 1] = t.slice(from);
   if (f[ROW_FIELDS - 1].includes(FIELD_SEP)) return null;
   const sources = orNull(f[4]);
+  // A single source is the address itself: the channel then shares that one string (500,000 copies
+  // of a long address add up).
+  const single = sources === undefined || sources === "" || sources === f[3];
   return new Channel({
     id: Number(f[0]),
     playlistId: Number(f[1]),
     name: f[2],
     url: f[3],
-    sources: sources !== undefined && sources !== "" ? sources.split("|||") : undefined,
+    sources: single ? undefined : sources.split("|||"),
     logoUrl: orNull(f[5]),
     fallbackLogoUrl: orNull(f[6]),
     groupName: f[7] === NULL_MARK ? undefined : intern(f[7]),
@@ -179,6 +188,27 @@ function fromRowText(t: string): Channel | null {
     createdAt: createdDate(Number(f[9])),
     channelType: f[10] === NULL_MARK ? "live" : intern(f[10]),
   });
+}
+
+/** Channels by group in first-seen order, the unavailable ones apart; fed a list at a time. */
+class GroupIndexBuilder {
+  readonly index = new Map<string, Channel[]>();
+  readonly unavailable: Channel[] = [];
+
+  add(list: readonly Channel[], from: number): this {
+    for (let i = from; i < list.length; i++) {
+      const c = list[i];
+      const name = c.groupName ?? UNCATEGORIZED;
+      if (ChannelProvider.isUnavailableChannel(name)) {
+        this.unavailable.push(c);
+        continue;
+      }
+      const l = this.index.get(name);
+      if (l) l.push(c);
+      else this.index.set(name, [c]);
+    }
+    return this;
+  }
 }
 
 /** Byte-wise order of UTF-8 texts, as SQLite sorts names. */
@@ -387,7 +417,9 @@ export class ChannelProvider extends ChangeNotifier {
         const name = group ?? (kind === "vod" ? MOVIES_GROUP : SERIES_GROUP);
         m.set(name, (m.get(name) ?? 0) + 1);
       };
-      if (!(await this._readPages("live", scope, live, current, summary))) return;
+      // Groups are indexed page by page, as the rows come: one pass over 500,000 at the end holds the loop.
+      const groups = new GroupIndexBuilder();
+      if (!(await this._readPages("live", scope, live, current, summary, (from) => groups.add(live, from)))) return;
       this._loadVodSeriesMetadata(onDemand);
       // Only the newest load writes the lists.
       this._allChannels = live;
@@ -396,7 +428,7 @@ export class ChannelProvider extends ChangeNotifier {
         `Loaded ${live.length} live, ${this._vodCount} vod, ${this._seriesCount} series channels`,
         { tag: TAG },
       );
-      this._onCacheLoadComplete();
+      this._onCacheLoadComplete(groups);
       this._resetWindow();
       this._log.i(
         `Full load in ${Math.round(performance.now() - started)}ms: ${this._displayedCount}/${live.length} displayed`,
@@ -446,6 +478,8 @@ export class ChannelProvider extends ChangeNotifier {
     into: Channel[],
     stillWanted: () => boolean,
     onSummary?: (kind: string, group: string | undefined) => void,
+    /** After each page, with the index in `into` where the page's channels start. */
+    onPage?: (from: number) => void,
   ): Promise<boolean> {
     const range = this._idRange(scope);
     if (!range) return true;
@@ -454,9 +488,14 @@ export class ChannelProvider extends ChangeNotifier {
       kind === "live" ? ex.prepare("playlistId" in scope ? FULL_PAGE_ONE : FULL_PAGE_ALL) : ex.prepare(ONDEMAND_PAGE);
     const head: unknown[] =
       kind === "live" ? ("playlistId" in scope ? [scope.playlistId] : []) : [(scope as { playlistId: number }).playlistId, kind];
+    // Movies or series may be few among many channels: a page then stops at a window of ids, so
+    // that no statement scans the whole playlist looking for them.
+    const windowed = kind !== "live";
     let lastId = range.lo - 1;
     for (;;) {
-      const rows = st.pluck(true).all(...head, lastId, range.hi, PAGE_SIZE) as string[];
+      const upper = windowed ? Math.min(range.hi, lastId + ID_WINDOW) : range.hi;
+      const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
+      const from = into.length;
       st.pluck(false);
       for (const t of rows) {
         if (typeof t !== "string") continue; // a required column was NULL: not a playable row
@@ -470,8 +509,13 @@ export class ChannelProvider extends ChangeNotifier {
         const c = fromRowText(t) ?? this._readOne(t);
         if (c) into.push(c);
       }
-      if (rows.length < PAGE_SIZE) return true;
-      lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+      onPage?.(from);
+      if (rows.length < PAGE_SIZE) {
+        if (upper >= range.hi) return true;
+        lastId = upper;
+      } else {
+        lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+      }
       await yieldToLoop();
       if (!stillWanted()) return false;
     }
@@ -505,9 +549,9 @@ export class ChannelProvider extends ChangeNotifier {
     );
   }
 
-  private _onCacheLoadComplete(): void {
+  private _onCacheLoadComplete(built: GroupIndexBuilder): void {
     this._log.d(`Cache load complete: ${this._allChannels.length} live channels`, { tag: TAG });
-    this._updateGroups();
+    this._updateGroups(built);
     const first = this._allGroups
       .slice(0, 5)
       .map((g) => `${g.name} (${g.channelCount})`)
@@ -516,19 +560,9 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   /** Groups in first-seen order with counts, the unavailable group last; one pass with a map. */
-  private _updateGroups(): void {
-    const index = new Map<string, Channel[]>();
-    const unavailable: Channel[] = [];
-    for (const c of this._allChannels) {
-      const name = c.groupName ?? UNCATEGORIZED;
-      if (ChannelProvider.isUnavailableChannel(name)) {
-        unavailable.push(c);
-        continue;
-      }
-      const list = index.get(name);
-      if (list) list.push(c);
-      else index.set(name, [c]);
-    }
+  private _updateGroups(built?: GroupIndexBuilder): void {
+    const b = built ?? new GroupIndexBuilder().add(this._allChannels, 0);
+    const { index, unavailable } = b;
     const groups: ChannelGroup[] = [];
     for (const [name, list] of index) groups.push(new ChannelGroup(name, list.length));
     if (unavailable.length > 0) {

@@ -5,7 +5,11 @@ import { Bridge } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import { DlnaProvider, PREF_DLNA_ENABLED } from "./DlnaProvider.js";
 import { register } from "./index.js";
-import { loopbackOptions } from "../../../../test/dlna/dlnaTestKit.js";
+import { field, loopbackOptions, soap } from "../../../../test/dlna/dlnaTestKit.js";
+
+const setUri = (s: DlnaService) =>
+  soap(s, "AVTransport", "SetAVTransportURI", { InstanceID: "0", CurrentURI: "http://203.0.113.7/a.m3u8", CurrentURIMetaData: "" });
+const act = (s: DlnaService, action: string, args: Record<string, string> = {}) => soap(s, "AVTransport", action, { InstanceID: "0", ...args });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const open: DlnaProvider[] = [];
@@ -58,7 +62,8 @@ describe("DlnaProvider", () => {
     expect(await provider.setEnabled(true)).toBe(true);
     expect(prefs.getBool(PREF_DLNA_ENABLED)).toBe(true);
     expect(notified).toHaveBeenCalled();
-    service.onPlay!("http://127.0.0.1/x.ts", "X");
+    await setUri(service);
+    await act(service, "Play", { Speed: "1" });
     expect(provider.isCasting).toBe(true);
     expect(await provider.setEnabled(false)).toBe(true);
     expect(provider.snapshot()).toMatchObject({ isEnabled: false, isRunning: false, isCasting: false });
@@ -87,43 +92,73 @@ describe("DlnaProvider", () => {
     }
   });
 
-  it("marks casting on play and clears it on stop, with or without the shell's handlers", async () => {
-    const { service, provider, notified } = await make();
-    service.onPlay!("http://127.0.0.1/a.m3u8", "A");
+  it("casts while a page plays the item, and takes reports of that item only, checked at the boundary", async () => {
+    const { service, provider } = await make();
+    expect(await provider.setEnabled(true)).toBe(true);
+    const items: number[] = [];
+    provider.onPlay = (_u, _t, item) => items.push(item);
+    await setUri(service);
+    await act(service, "Play", { Speed: "1" });
     expect(provider.isCasting).toBe(true);
-    expect(notified).toHaveBeenCalledTimes(1);
-    service.onStop!();
-    expect(provider.isCasting).toBe(false);
-    const seen: unknown[] = [];
-    provider.onPlay = (u, t) => seen.push([u, t, provider.isCasting]);
-    provider.onStop = () => seen.push(["stop", provider.isCasting]);
-    service.onPlay!("http://127.0.0.1/b.m3u8", "B");
-    service.onStop!();
-    expect(seen).toEqual([["http://127.0.0.1/b.m3u8", "B", true], ["stop", false]]);
-  });
-
-  it.each([
-    [{ isPlaying: true, isPaused: true }, "PLAYING"],
-    [{ isPlaying: false, isPaused: true }, "PAUSED_PLAYBACK"],
-    [{ isPlaying: false, isPaused: false, isLoading: true }, "TRANSITIONING"],
-    [{ isPlaying: false, isPaused: false }, "STOPPED"],
-  ])("syncPlayerState %j reports %s while casting", async (report, state) => {
-    const { service, provider } = await make();
-    const update = vi.spyOn(service, "updatePlayState");
-    provider.syncPlayerState(report);
-    expect(update).not.toHaveBeenCalled();
-    service.onPlay!("http://127.0.0.1/a.m3u8", "A");
-    provider.syncPlayerState({ ...report, positionMs: 1500, durationMs: 60_000 });
-    expect(update).toHaveBeenCalledWith(state, { position: 1.5, duration: 60 });
-  });
-
-  it("notifyPlaybackStopped reports STOPPED and ends the cast", async () => {
-    const { service, provider } = await make();
-    service.onPlay!("http://127.0.0.1/a.m3u8", "A");
-    service.updatePlayState("PLAYING");
-    provider.notifyPlaybackStopped();
+    const [item] = items;
+    provider.syncPlayerState({ item: item + 1, state: "playing" });
+    expect(service.transportState).toBe("TRANSITIONING");
+    provider.syncPlayerState({ item, state: "playing", positionMs: 1500, durationMs: 60_000, volume: 30, muted: true });
+    expect([service.transportState, Math.floor(service.position * 10), service.duration, service.volume, service.muted]).toEqual(["PLAYING", 15, 60, 30, true]);
+    for (const bad of [null, { item, state: "dancing" }, { item: "1", state: "playing" }]) {
+      expect(() => provider.syncPlayerState(bad as never)).toThrow("Invalid player state");
+    }
+    provider.notifyPlaybackStopped(item);
     expect(service.transportState).toBe("STOPPED");
     expect(provider.isCasting).toBe(false);
+  });
+
+  it("sends a cast to the page used last, refuses it with no page or before the notice is accepted, and stops when that page closes", async () => {
+    let connected: string[] = [];
+    let caller: string | undefined;
+    let closed: (id: string) => void = () => undefined;
+    let accepted = false;
+    const prefs = PreferenceStore.inMemory();
+    const service = new DlnaService(await loopbackOptions({ prefs }));
+    const provider = new DlnaProvider({
+      service,
+      prefs,
+      autoStart: false,
+      pages: { connected: () => connected, caller: () => caller, onClosed: (l) => void (closed = l) },
+      legalAccepted: () => accepted,
+    });
+    open.push(provider);
+    const sent: unknown[][] = [];
+    provider.onPlay = (_u, _t, item, page) => sent.push(["play", item, page]);
+    provider.onPause = (page) => sent.push(["pause", page]);
+    expect(await provider.setEnabled(true)).toBe(true);
+    await setUri(service);
+
+    connected = ["a"];
+    expect(field((await act(service, "Play", { Speed: "1" })).body, "errorDescription")).toContain("notice has not been accepted");
+    accepted = true;
+    connected = [];
+    expect(field((await act(service, "Play", { Speed: "1" })).body, "errorDescription")).toContain("no Dolmo screen is open");
+    expect(sent).toEqual([]);
+
+    connected = ["a", "b", "c"];
+    caller = "b";
+    provider.pageUsed();
+    caller = "a";
+    provider.pageUsed();
+    await act(service, "Play", { Speed: "1" });
+    const item = service.castItem!;
+    provider.syncPlayerState({ item, state: "playing" });
+    await act(service, "Pause");
+    expect(sent).toEqual([["play", item, "a"], ["pause", "a"]]);
+
+    closed("b");
+    expect(service.transportState).toBe("PLAYING");
+    closed("a");
+    expect([service.transportState, provider.isCasting]).toEqual(["STOPPED", false]);
+    // Nobody used the others: the newest one gets the next cast.
+    await act(service, "Play", { Speed: "1" });
+    expect(sent.at(-1)).toEqual(["play", service.castItem, "c"]);
   });
 });
 
@@ -131,27 +166,32 @@ describe("register", () => {
   it("exposes the holder as dlna and sends the renderer's commands to the pages", async () => {
     const bridge = new Bridge();
     const emitted: [string, unknown][] = [];
-    vi.spyOn(bridge, "emit").mockImplementation((name, data) => void emitted.push([name, data]));
+    const emitTo: (string | undefined)[] = [];
+    vi.spyOn(bridge, "emit").mockImplementation((name, data, page) => void (emitted.push([name, data]), emitTo.push(page)));
     const shutdown: (() => unknown)[] = [];
     const ctx = { bridge, onShutdown: (fn: () => unknown) => shutdown.push(fn) } as unknown as HostContext;
     const prefs = PreferenceStore.inMemory();
-    const provider = register(ctx, { prefs, options: await loopbackOptions({ prefs }) });
+    const provider = register(ctx, { prefs: PreferenceStore.inMemory({ legal_accepted: true }), options: await loopbackOptions({ prefs }) });
+    vi.spyOn(bridge, "pageIds", "get").mockReturnValue(["p1"]);
     expect(await bridge.invoke("dlna", "setEnabled", [true])).toBe(true);
     const s = provider.service;
-    s.onPlay!("http://127.0.0.1/a.m3u8", "A");
+    s.onPlay!("http://203.0.113.7/a.m3u8", "A", 7);
     s.onPause!();
     s.onResume!();
     s.onSeek!(90.5);
     s.onVolume!(40);
+    s.onMute!(true);
     s.onStop!();
     expect(emitted).toEqual([
-      ["dlna.command", { command: "play", url: "http://127.0.0.1/a.m3u8", title: "A" }],
+      ["dlna.command", { command: "play", url: "http://203.0.113.7/a.m3u8", title: "A", item: 7 }],
       ["dlna.command", { command: "pause" }],
       ["dlna.command", { command: "resume" }],
       ["dlna.command", { command: "seek", positionMs: 90500 }],
       ["dlna.command", { command: "volume", volume: 40 }],
+      ["dlna.command", { command: "mute", muted: true }],
       ["dlna.command", { command: "stop" }],
     ]);
+    expect(emitTo).toEqual(Array(7).fill("p1"));
     await expect(bridge.invoke("dlna", "dispose", [])).rejects.toThrow(/not allowed/);
     await Promise.all(shutdown.map((f) => f()));
     expect(s.isRunning).toBe(false);

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
-import type { DlnaService, TransportState } from "../../servers/dlna/DlnaService.js";
+import type { DlnaService, PlayerReportState, TransportState } from "../../servers/dlna/DlnaService.js";
+import { DLNA_PLAYER_STATES, type DlnaPlayerReport } from "../../../shared/shell/ShellEvents.js";
 
 export const PREF_DLNA_ENABLED = "dlna_enabled";
 
@@ -17,16 +18,15 @@ export interface DlnaSnapshot {
   transportState: TransportState;
 }
 
-/** What the page's player reports; times in milliseconds. */
-export interface PlayerStateReport {
-  isPlaying: boolean;
-  isPaused: boolean;
-  /** Opening or buffering: control points see TRANSITIONING instead of STOPPED. */
-  isLoading?: boolean;
-  positionMs?: number;
-  durationMs?: number;
-  /** The player's volume, 0..100. */
-  volume?: number;
+export type PlayerStateReport = DlnaPlayerReport;
+
+/** The pages that could play a cast, as the bridge knows them. */
+export interface CastPages {
+  /** Ids of the connected pages, in the order they connected. */
+  connected(): string[];
+  /** The page whose call is being served. */
+  caller(): string | undefined;
+  onClosed(listener: (pageId: string) => void): void;
 }
 
 export interface DlnaProviderOptions {
@@ -35,6 +35,9 @@ export interface DlnaProviderOptions {
   log?: LogService;
   /** Start the renderer when it was left on; default true. */
   autoStart?: boolean;
+  pages?: CastPages;
+  /** The first-run notice was accepted: before that, nothing may play. */
+  legalAccepted?: () => boolean;
 }
 
 /**
@@ -44,34 +47,50 @@ export interface DlnaProviderOptions {
 export class DlnaProvider extends ChangeNotifier {
   isEnabled = false;
   isRunning = false;
-  isCasting = false;
   degraded: string | null = null;
   lastError: string | null = null;
 
-  onPlay?: (url: string, title: string) => void;
-  onResume?: () => void;
-  onPause?: () => void;
-  onStop?: () => void;
+  // Each command names the page that plays the cast (null: none known).
+  onPlay?: (url: string, title: string, item: number, pageId: string | null) => void;
+  onResume?: (pageId: string | null) => void;
+  onPause?: (pageId: string | null) => void;
+  onStop?: (pageId: string | null) => void;
   /** Seconds from the start of the media. */
-  onSeek?: (seconds: number) => void;
-  onVolume?: (volume: number) => void;
+  onSeek?: (seconds: number, pageId: string | null) => void;
+  onVolume?: (volume: number, pageId: string | null) => void;
+  onMute?: (muted: boolean, pageId: string | null) => void;
 
   readonly service: DlnaService;
   private readonly _prefs: PreferenceStore;
   private readonly _log: LogService;
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _pages: CastPages | null;
+  private readonly _legalAccepted: () => boolean;
+  /** Page id → when the user last touched it (a counter, so ties cannot happen). */
+  private readonly _used = new Map<string, number>();
+  private _useCount = 0;
+  /** The page the current cast was sent to. */
+  private _castPage: string | null = null;
 
   constructor(opts: DlnaProviderOptions) {
     super();
     this.service = opts.service;
     this._prefs = opts.prefs;
     this._log = opts.log ?? LogService.instance;
+    this._pages = opts.pages ?? null;
+    this._legalAccepted = opts.legalAccepted ?? (() => true);
+    this._pages?.onClosed((id) => this._pageClosed(id));
     this._setupCallbacks();
     if (opts.autoStart !== false) queueMicrotask(() => void this._autoStart());
   }
 
   get deviceName(): string {
     return this.service.friendlyName;
+  }
+
+  /** A controller's stream is with a page now. */
+  get isCasting(): boolean {
+    return this.service.castItem !== null;
   }
 
   snapshot(): DlnaSnapshot {
@@ -93,27 +112,24 @@ export class DlnaProvider extends ChangeNotifier {
     return run;
   }
 
-  /** The local player's state while a cast is active. */
+  /** The page's player on the item it was given; reports of an earlier item change nothing. */
   syncPlayerState(report: PlayerStateReport): void {
-    if (!report || typeof report !== "object") throw new Error("Invalid player state");
-    const secs = (ms: unknown) => (typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms / 1000 : undefined);
-    if (typeof report.volume === "number") this.service.updateVolume(report.volume);
-    // Reports after the cast ended would make control points see a stream they no longer drive.
-    if (!this.isCasting) return;
-    const state: TransportState = report.isPlaying
-      ? "PLAYING"
-      : report.isPaused
-        ? "PAUSED_PLAYBACK"
-        : report.isLoading
-          ? "TRANSITIONING"
-          : "STOPPED";
-    this.service.updatePlayState(state, { position: secs(report.positionMs), duration: secs(report.durationMs) });
+    const r = checkReport(report);
+    if (r.item !== this.service.castItem) return;
+    if (r.volume !== undefined) this.service.updateVolume(r.volume, r.muted);
+    this.service.report(r.item, r.state, { position: secs(r.positionMs), duration: secs(r.durationMs), error: r.error });
   }
 
-  notifyPlaybackStopped(): void {
-    this.service.updatePlayState("STOPPED");
-    this.isCasting = false;
-    this.notifyListeners();
+  /** The page left the item (its player page closed, or its native player ended). */
+  notifyPlaybackStopped(item: number): void {
+    if (!Number.isSafeInteger(item)) throw new Error("Invalid cast item");
+    this.service.report(item, "stopped");
+  }
+
+  /** The user touched the calling page: a new cast goes to the page used last. */
+  pageUsed(): void {
+    const id = this._pages?.caller();
+    if (id) this._used.set(id, ++this._useCount);
   }
 
   /** Stops the renderer and releases the listeners; resolves when the renderer is down. */
@@ -128,22 +144,50 @@ export class DlnaProvider extends ChangeNotifier {
 
   private _setupCallbacks(): void {
     const s = this.service;
-    s.onPlay = (url, title) => {
-      this.isCasting = true;
-      this.notifyListeners();
-      this.onPlay?.(url, title);
+    s.playRefusal = () => {
+      if (!this._legalAccepted()) return "the first-run notice has not been accepted on this device yet";
+      if (this._pages && this._playPage() === null) return "no Dolmo screen is open to play it";
+      return null;
     };
-    s.onResume = () => this.onResume?.();
-    s.onPause = () => this.onPause?.();
+    s.onPlay = (url, title, item) => {
+      this._castPage = this._playPage();
+      this._log.i(`Cast ${item} goes to page ${this._castPage ?? "(any)"}`, { tag: "DLNA" });
+      this.notifyListeners();
+      this.onPlay?.(url, title, item, this._castPage);
+    };
+    s.onResume = () => this.onResume?.(this._castPage);
+    s.onPause = () => this.onPause?.(this._castPage);
     s.onStop = () => {
-      this.isCasting = false;
       this.notifyListeners();
-      this.onStop?.();
+      this.onStop?.(this._castPage);
     };
-    s.onSeek = (seconds) => this.onSeek?.(seconds);
-    s.onVolume = (volume) => this.onVolume?.(volume);
+    s.onSeek = (seconds) => this.onSeek?.(seconds, this._castPage);
+    s.onVolume = (volume) => this.onVolume?.(volume, this._castPage);
+    s.onMute = (muted) => this.onMute?.(muted, this._castPage);
     // The snapshot shows the transport state; the bridge coalesces bursts.
     s.onChange = () => this.notifyListeners();
+  }
+
+  /** The connected page the user used last; the newest one when none was used. */
+  private _playPage(): string | null {
+    const ids = this._pages?.connected() ?? [];
+    let best: string | null = ids.at(-1) ?? null;
+    let bestUse = -1;
+    for (const id of ids) {
+      const use = this._used.get(id) ?? -1;
+      if (use > bestUse) [best, bestUse] = [id, use];
+    }
+    return best;
+  }
+
+  private _pageClosed(id: string): void {
+    this._used.delete(id);
+    if (id !== this._castPage) return;
+    this._castPage = null;
+    const item = this.service.castItem;
+    if (item === null) return;
+    this._log.i("The screen that played the cast was closed", { tag: "DLNA" });
+    this.service.report(item, "stopped");
   }
 
   private async _apply(enabled: boolean): Promise<boolean> {
@@ -172,7 +216,6 @@ export class DlnaProvider extends ChangeNotifier {
     await this.service.stop();
     this.isEnabled = false;
     this.isRunning = false;
-    this.isCasting = false;
     this.degraded = null;
     try {
       await this._prefs.setBool(PREF_DLNA_ENABLED, false);
@@ -202,4 +245,24 @@ export class DlnaProvider extends ChangeNotifier {
   private _d(message: string): void {
     this._log.d(message, { tag: "DLNA" });
   }
+}
+
+const secs = (ms: number | undefined) => (ms === undefined ? undefined : ms / 1000);
+
+/** The report as it crossed the bridge, checked before anything reads it. */
+function checkReport(report: unknown): PlayerStateReport {
+  const r = report as Partial<PlayerStateReport> | null;
+  if (!r || typeof r !== "object" || !Number.isSafeInteger(r.item) || !DLNA_PLAYER_STATES.includes(r.state as PlayerReportState)) {
+    throw new Error("Invalid player state");
+  }
+  const ms = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);
+  return {
+    item: r.item as number,
+    state: r.state as PlayerReportState,
+    error: typeof r.error === "string" ? r.error.slice(0, 300) : null,
+    positionMs: ms(r.positionMs),
+    durationMs: ms(r.durationMs),
+    volume: typeof r.volume === "number" && Number.isFinite(r.volume) ? r.volume : undefined,
+    muted: typeof r.muted === "boolean" ? r.muted : undefined,
+  };
 }

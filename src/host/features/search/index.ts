@@ -46,7 +46,20 @@ export function setActivePlaylistSource(fn: () => number | null): void {
 }
 
 export function register(ctx: HostContext): SearchService {
-  const service = new SearchService(storeCatalogue(channelProvider(), () => activePlaylist()), ServiceLocator.prefs);
+  const store = channelProvider();
+  const catalogue = storeCatalogue(store, () => activePlaylist());
+  const service = new SearchService(catalogue, ServiceLocator.prefs);
+  // Each finished catalogue load is indexed at once, in the background, not on the first query.
+  let indexed = -1;
+  const onStore = () => {
+    if (store.isLoading) return;
+    const v = catalogue.catalogueVersion();
+    if (v === indexed) return;
+    indexed = v;
+    void service.prepare().catch(() => {});
+  };
+  store.addListener(onStore);
+  ctx.onShutdown(() => store.removeListener(onStore));
   ctx.bridge.exposeHolder("search", service, SEARCH_CALLS);
   return service;
 }

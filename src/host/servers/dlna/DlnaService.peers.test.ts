@@ -1,8 +1,7 @@
-// The renderer against control points nobody here wrote, all over the loopback interface.
-import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
+// The renderer against a control point nobody here wrote, over loopback HTTP (no multicast; the
+// discovery and the whole cast run on a LAN of their own in test/e2e/dlnaCast.e2e.test.ts).
+import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
 import { createRequire } from "node:module";
-import { execFile } from "node:child_process";
-import os from "node:os";
 import { DlnaService } from "./DlnaService.js";
 import { DlnaProvider } from "../../features/dlna/DlnaProvider.js";
 import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
@@ -30,13 +29,6 @@ interface RendererClient {
 const call = <T>(fn: (cb: Callback<T>) => void) =>
   new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
 
-/** Only lo, presented as a usable interface: clients that skip internal interfaces then stay on loopback. */
-function loopbackOnly(): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
-  return {
-    lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "00:00:00:00:00:00", internal: false, cidr: "127.0.0.1/8" }],
-  };
-}
-
 describe("upnp-mediarenderer-client drives the renderer", () => {
   let svc: DlnaService;
   let provider: DlnaProvider;
@@ -51,15 +43,20 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     svc = new DlnaService(await loopbackOptions({ prefs }));
     provider = new DlnaProvider({ service: svc, prefs });
     // The page's player, as the shell would drive it: it reports what it does.
-    provider.onPlay = (url, title) => {
+    let item = 0;
+    provider.onPlay = (url, title, i) => {
+      item = i;
       commands.push(["play", url, title]);
-      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false, positionMs: 0, durationMs: 600_000 }), 20);
+      setTimeout(() => provider.syncPlayerState({ item, state: "playing", positionMs: 0, durationMs: 600_000 }), 20);
     };
     provider.onResume = () => {
       commands.push(["resume"]);
-      setTimeout(() => provider.syncPlayerState({ isPlaying: true, isPaused: false }), 20);
+      setTimeout(() => provider.syncPlayerState({ item, state: "playing" }), 20);
     };
-    provider.onPause = () => commands.push(["pause"]);
+    provider.onPause = () => {
+      commands.push(["pause"]);
+      setTimeout(() => provider.syncPlayerState({ item, state: "paused" }), 20);
+    };
     provider.onStop = () => commands.push(["stop"]);
     provider.onSeek = (s) => commands.push(["seek", s]);
     provider.onVolume = (v) => commands.push(["volume", v]);
@@ -74,7 +71,7 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     for (const e of ["loading", "playing", "paused", "stopped"]) client.on(e, () => events.push(e));
     await vi.waitFor(() => expect(svc.subscriptions.size).toBe(1));
 
-    const url = "http://127.0.0.1:9/movie.mp4?x=1&y=2";
+    const url = "http://203.0.113.7:9/movie.mp4?x=1&y=2";
     await call((cb) => client.load(url, { contentType: "video/mp4", metadata: { title: "Big <Movie>", type: "video" } }, cb));
     expect(svc.currentUri).toBe(url);
     await call((cb) => client.play(cb));
@@ -114,71 +111,3 @@ describe("upnp-mediarenderer-client drives the renderer", () => {
     expect(clientErrors).toEqual([]);
   });
 });
-
-describe("SSDP discovery on the standard port, over loopback", () => {
-  let svc: DlnaService | null = null;
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await svc?.stop();
-    svc = null;
-  });
-
-  /** The renderer on UDP 1900 of lo, or null when another program holds the port without sharing it. */
-  async function rendererOn1900(): Promise<DlnaService | null> {
-    const s = new DlnaService(await loopbackOptions({ ssdpPort: 1900, random: () => 0.1 }));
-    const status = await s.start();
-    if (status === "degraded") {
-      await s.stop();
-      console.warn("Skipped: UDP port 1900 is held by another program without sharing; SSDP discovery on it cannot be tested.");
-      return null;
-    }
-    expect(status).toBe("running");
-    return s;
-  }
-
-  it("node-ssdp's client finds it", async (ctx) => {
-    svc = await rendererOn1900();
-    if (!svc) return ctx.skip();
-    vi.spyOn(os, "networkInterfaces").mockImplementation(loopbackOnly);
-    const { Client } = require("node-ssdp") as { Client: new (o: object) => NodeSsdpClient };
-    const client = new Client({ explicitSocketBind: true, ssdpTtl: 1, reuseAddr: true });
-    const found: Record<string, string>[] = [];
-    client.on("response", (headers: Record<string, string>) => found.push(headers));
-    try {
-      await client.start();
-      for (const s of Object.values(client.sockets)) s.setMulticastInterface("127.0.0.1");
-      client.search("urn:schemas-upnp-org:device:MediaRenderer:1");
-      await vi.waitFor(() => expect(found.length).toBeGreaterThan(0), { timeout: 5000 });
-      expect(found[0].ST).toBe("urn:schemas-upnp-org:device:MediaRenderer:1");
-      expect(found[0].USN).toBe(`${svc.udn}::urn:schemas-upnp-org:device:MediaRenderer:1`);
-      expect(found[0].LOCATION).toBe(svc.descriptionUrl);
-    } finally {
-      client.stop();
-    }
-  });
-
-  const gssdp = (args: string[]) =>
-    new Promise<string | null>((resolve) =>
-      execFile("gssdp-discover", args, { timeout: 10_000 }, (err, stdout) => resolve(err && !stdout ? null : stdout)),
-    );
-
-  it("gssdp-discover finds it on lo, when gupnp-tools is installed", async (ctx) => {
-    if ((await gssdp(["--help"])) === null) {
-      console.warn("Skipped: gssdp-discover (Debian gupnp-tools) is not installed.");
-      return ctx.skip();
-    }
-    svc = await rendererOn1900();
-    if (!svc) return ctx.skip();
-    const out = (await gssdp(["-i", "lo", "-n", "3", "-t", "urn:schemas-upnp-org:device:MediaRenderer:1"])) ?? "";
-    expect(out).toContain(svc.udn);
-    expect(out).toContain(svc.descriptionUrl);
-  });
-});
-
-interface NodeSsdpClient {
-  start(): Promise<void>;
-  stop(): void;
-  search(st: string): void;
-  on(event: string, fn: (...a: never[]) => void): void;
-  sockets: Record<string, import("node:dgram").Socket>;
-}

@@ -4,9 +4,11 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { DlnaService, PREF_UDN } from "./DlnaService.js";
+import { LogService } from "../../core/services/LogService.js";
 import { envelope, field, freeUdpPort, loopbackOptions, request, soap, upnpErrorCode } from "../../../../test/dlna/dlnaTestKit.js";
 
-const URI = "http://127.0.0.1:9/live/news.m3u8?a=1&b=2";
+// A documentation address: never fetched, and not one the renderer refuses.
+const URI = "http://203.0.113.7:9/live/news.m3u8?a=1&b=2";
 const DIDL =
   '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
   '<item id="0" parentID="-1" restricted="1"><dc:title>News &amp; Weather</dc:title></item></DIDL-Lite>';
@@ -33,11 +35,15 @@ describe("DlnaService descriptions and control", () => {
   let svc: DlnaService;
   const clock = manualClock();
   const calls: unknown[][] = [];
+  let item = 0;
 
   beforeEach(async () => {
     calls.length = 0;
     svc = new DlnaService(await loopbackOptions({ now: clock.now }));
-    svc.onPlay = (u, t) => calls.push(["play", u, t]);
+    svc.onPlay = (u, t, i) => {
+      item = i;
+      calls.push(["play", u, t]);
+    };
     svc.onResume = () => calls.push(["resume"]);
     svc.onPause = () => calls.push(["pause"]);
     svc.onStop = () => calls.push(["stop"]);
@@ -108,11 +114,36 @@ describe("DlnaService descriptions and control", () => {
     const info = await act(svc, "GetMediaInfo");
     expect(field(info.body, "CurrentURI")).toBe(xmlEscape(URI));
     expect(await transportState(svc)).toBe("STOPPED");
-    await setUri(svc, xmlEscape("http://127.0.0.1/b.ts"), "");
+    await setUri(svc, xmlEscape("http://203.0.113.7/b.ts"), "");
     expect(svc.currentTitle).toBe("Unknown");
   });
 
-  it.each(["file:///etc/passwd", "rtsp://127.0.0.1/x", "javascript:alert(1)", "not a url"])(
+  it.each([
+    "file:///etc/passwd",
+    "rtsp://203.0.113.7/x",
+    "javascript:alert(1)",
+    "not a url",
+    // The host's own services and the machine's neighbours' metadata endpoints, in every spelling.
+    "http://127.0.0.1:18999/admin.txt",
+    "http://localhost:18999/admin.txt",
+    "http://2130706433:18999/admin.txt",
+    "http://0x7f.1:18999/admin.txt",
+    "http://0177.0.0.1:18999/admin.txt",
+    "http://169.254.169.254/latest/meta-data/",
+    "http://[::1]:18999/admin.txt",
+    "http://[::ffff:127.0.0.1]:18999/admin.txt",
+    "http://[fe80::1]/x",
+    "http://0.0.0.0:18999/admin.txt",
+    "http://[::]:18999/",
+    "http://239.255.255.250:1900/",
+    "http://255.255.255.255/",
+    // Private, but not on the renderer's own network (here lo).
+    "http://10.1.2.3/movie.mp4",
+    "http://192.168.77.5/movie.mp4",
+    "http://[fd00::5]/movie.mp4",
+    "http://user:pw@203.0.113.7/movie.mp4",
+    "http://rebound.example/movie.mp4",
+  ])(
     "refuses the media URI %s with a UPnP error",
     async (uri) => {
       await setUri(svc);
@@ -123,41 +154,104 @@ describe("DlnaService descriptions and control", () => {
     },
   );
 
-  it("reports PLAYING only once the player plays, resumes after Pause, and stops", async () => {
+  it("moves only by the player's reports of the current item: TRANSITIONING until it plays, STOPPED at the end", async () => {
     await setUri(svc);
     expect((await act(svc, "Play", { Speed: "1" })).status).toBe(200);
     expect(calls).toEqual([["play", URI, "News & Weather"]]);
     expect(await transportState(svc)).toBe("TRANSITIONING");
-    svc.updatePlayState("PLAYING", { position: 0, duration: 3600 * 100 + 1 });
+    svc.report(item - 1, "playing");
+    svc.report(item, "loading", { duration: 5 });
+    expect(await transportState(svc)).toBe("TRANSITIONING");
+    svc.report(item, "playing", { position: 0, duration: 3600 * 100 + 1 });
     expect(await transportState(svc)).toBe("PLAYING");
     expect(field((await act(svc, "GetPositionInfo")).body, "TrackDuration")).toBe("100:00:01");
 
+    // Pause is the player's to do: the state follows when it says so.
     await act(svc, "Pause");
+    expect(await transportState(svc)).toBe("PLAYING");
+    svc.report(item, "paused");
     expect(await transportState(svc)).toBe("PAUSED_PLAYBACK");
     await act(svc, "Play", { Speed: "1" });
-    // The same media resumes: no second play command that the shell would ignore.
     expect(calls.slice(1)).toEqual([["pause"], ["resume"]]);
+    svc.report(item, "playing");
+    expect(await transportState(svc)).toBe("PLAYING");
+
+    svc.report(item, "ended");
+    expect(await transportState(svc)).toBe("STOPPED");
+    expect(svc.castItem).toBeNull();
+    svc.report(item, "playing");
+    expect(await transportState(svc)).toBe("STOPPED");
+
+    // The same URI plays again as a new item, without the old one's duration.
+    const first = item;
+    await act(svc, "Play", { Speed: "1" });
+    expect(item).toBe(first + 1);
+    expect(field((await act(svc, "GetPositionInfo")).body, "TrackDuration")).toBe("00:00:00");
+    svc.report(first, "paused");
     expect(await transportState(svc)).toBe("TRANSITIONING");
-    svc.updatePlayState("PLAYING");
     await act(svc, "Stop");
     expect(await transportState(svc)).toBe("STOPPED");
     expect(calls.at(-1)).toEqual(["stop"]);
+    svc.report(item, "playing");
+    expect(await transportState(svc)).toBe("STOPPED");
+  });
+
+  it("a Play after a Pause that came while the player was still loading resumes it", async () => {
+    await setUri(svc);
+    await act(svc, "Play", { Speed: "1" });
+    await act(svc, "Pause");
+    await act(svc, "Play", { Speed: "1" });
+    expect(calls.map((c) => c[0])).toEqual(["play", "pause", "resume"]);
+    expect(svc.transportState).toBe("TRANSITIONING");
+  });
+
+  it("refuses Play with a UPnP error and an error status when nothing can play it, and says why in the log", async () => {
+    const warned: string[] = [];
+    vi.spyOn(LogService.instance, "w").mockImplementation((m) => void warned.push(String(m)));
+    svc.playRefusal = () => "no Dolmo screen is open to play it";
+    await setUri(svc);
+    const r = await act(svc, "Play", { Speed: "1" });
+    expect(upnpErrorCode(r.body)).toBe(701);
+    expect(field(r.body, "errorDescription")).toContain("no Dolmo screen is open");
+    expect(calls).toEqual([]);
+    const info = await act(svc, "GetTransportInfo");
+    expect([field(info.body, "CurrentTransportState"), field(info.body, "CurrentTransportStatus")]).toEqual(["STOPPED", "ERROR_OCCURRED"]);
+    expect(warned).toContain("Play refused: no Dolmo screen is open to play it");
+    vi.restoreAllMocks();
+  });
+
+  it("a failed start, or a page that never answers, ends the item as STOPPED with an error status", async () => {
+    const quick = new DlnaService(await loopbackOptions({ startTimeoutMs: 30 }));
+    let started = 0;
+    quick.onPlay = (_u, _t, i) => void (started = i);
+    expect(await quick.start()).toBe("running");
+    try {
+      await setUri(quick);
+      await act(quick, "Play", { Speed: "1" });
+      quick.report(started, "error", { error: "HTTP 404" });
+      expect([quick.transportState, quick.transportStatus, quick.castItem]).toEqual(["STOPPED", "ERROR_OCCURRED", null]);
+      await act(quick, "Play", { Speed: "1" });
+      expect(quick.transportStatus).toBe("OK");
+      await vi.waitFor(() => expect(quick.transportStatus).toBe("ERROR_OCCURRED"));
+      expect(quick.transportState).toBe("STOPPED");
+    } finally {
+      await quick.stop();
+    }
   });
 
   it("counts the position only while the player plays", async () => {
     await setUri(svc);
     await act(svc, "Play", { Speed: "1" });
     clock.advance(3000); // loading time is not played time
-    svc.updatePlayState("PLAYING");
+    svc.report(item, "playing");
     clock.advance(9700);
-    await act(svc, "Pause");
+    svc.report(item, "paused");
     expect(await relTime(svc)).toBe("00:00:09");
     clock.advance(60_000);
     expect(await relTime(svc)).toBe("00:00:09");
-    await act(svc, "Play", { Speed: "1" });
-    svc.updatePlayState("PLAYING");
+    svc.report(item, "playing");
     clock.advance(5000);
-    await act(svc, "Pause");
+    svc.report(item, "paused");
     expect(await relTime(svc)).toBe("00:00:14");
     // A seek while paused stays where it was put.
     await act(svc, "Seek", { Unit: "REL_TIME", Target: "00:01:00" });
@@ -172,6 +266,8 @@ describe("DlnaService descriptions and control", () => {
     ["0:00:10.1/4", "REL_TIME", 10.25],
   ])("seeks to %s (%s)", async (target, unit, seconds) => {
     await setUri(svc);
+    await act(svc, "Play", { Speed: "1" });
+    calls.length = 0;
     const r = await act(svc, "Seek", unit ? { Unit: unit, Target: target } : { Target: target });
     expect(r.status).toBe(200);
     expect(calls).toEqual([["seek", seconds]]);
@@ -246,9 +342,40 @@ describe("DlnaService descriptions and control", () => {
     expect(field(get.body, "CurrentVolume")).toBe(String(expected));
   });
 
+  it("accepts a public address and a name that resolves to one", async () => {
+    const named = new DlnaService(await loopbackOptions({ resolve: async (h) => (h === "media.example" ? ["203.0.113.9"] : ["127.0.0.1"]) }));
+    expect(await named.start()).toBe("running");
+    try {
+      expect((await setUri(named, "http://media.example:8096/a.mkv")).status).toBe(200);
+      expect((await setUri(named, "http://rebound.example/a.mkv")).status).toBe(500);
+      expect(named.currentUri).toBe("http://media.example:8096/a.mkv");
+    } finally {
+      await named.stop();
+    }
+  });
+
+  it("mutes, lists and selects the factory preset", async () => {
+    const rc = (action: string, args: Record<string, string> = {}) => soap(svc, "RenderingControl", action, { InstanceID: "0", ...args });
+    const muted: boolean[] = [];
+    svc.onMute = (m) => muted.push(m);
+    expect((await rc("SetMute", { Channel: "Master", DesiredMute: "1" })).status).toBe(200);
+    expect(field((await rc("GetMute", { Channel: "Master" })).body, "CurrentMute")).toBe("1");
+    expect(upnpErrorCode((await rc("SetMute", { Channel: "Master", DesiredMute: "maybe" })).body)).toBe(402);
+    expect(field((await rc("ListPresets")).body, "CurrentPresetNameList")).toBe("FactoryDefaults");
+    await rc("SetVolume", { Channel: "Master", DesiredVolume: "20" });
+    expect((await rc("SelectPreset", { PresetName: "FactoryDefaults" })).status).toBe(200);
+    expect([svc.volume, svc.muted]).toEqual([100, false]);
+    expect(upnpErrorCode((await rc("SelectPreset", { PresetName: "Loud" })).body)).toBe(701);
+    expect(muted).toEqual([true, false]);
+    const scpd = (await request(svc.httpPort, { path: "/RenderingControl/scpd.xml" })).body;
+    for (const a of ["SetMute", "ListPresets", "SelectPreset"]) expect(scpd).toContain(`<name>${a}</name>`);
+  });
+
   it("answers the ConnectionManager queries", async () => {
     const info = await soap(svc, "ConnectionManager", "GetProtocolInfo");
-    expect(field(info.body, "Sink")).toContain("http-get:*:application/x-mpegURL:*");
+    for (const type of ["application/x-mpegURL", "application/vnd.apple.mpegurl", "video/mp2t", "video/mp4"]) {
+      expect(field(info.body, "Sink")).toContain(`http-get:*:${type}:*`);
+    }
     expect(field((await soap(svc, "ConnectionManager", "GetCurrentConnectionIDs")).body, "ConnectionIDs")).toBe("0");
     expect(field((await soap(svc, "ConnectionManager", "GetCurrentConnectionInfo", { ConnectionID: "0" })).body, "Direction")).toBe("Input");
   });
@@ -271,7 +398,7 @@ interface Received {
 }
 
 /** A GENA event receiver on loopback. */
-async function eventSink() {
+async function eventSink(host = "127.0.0.1") {
   const got: Received[] = [];
   const waiters: (() => void)[] = [];
   const server = http.createServer((req, res) => {
@@ -283,11 +410,11 @@ async function eventSink() {
       waiters.splice(0).forEach((w) => w());
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(0, host, r));
   const port = (server.address() as net.AddressInfo).port;
   return {
     got,
-    url: `http://127.0.0.1:${port}/cb`,
+    url: `http://${host}:${port}/cb`,
     async waitFor(n: number) {
       while (got.length < n) await new Promise<void>((r) => waiters.push(r));
     },
@@ -383,6 +510,49 @@ describe("DlnaService events", () => {
     expect(svc.subscriptions.size).toBe(0);
     expect((await request(svc.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", headers: { SID: sid } })).status).toBe(412);
     expect((await subscribe("ConnectionManager")).status).toBe(200);
+  });
+
+  it("lets one device hold four subscriptions, its next replacing its oldest, so others still get theirs", async () => {
+    const roomy = new DlnaService(await loopbackOptions({ maxSubscriptions: 5 }));
+    expect(await roomy.start()).toBe("running");
+    const other = await eventSink("127.0.0.2");
+    try {
+      const sub = (cb: string, localAddress?: string) =>
+        request(roomy.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", localAddress, headers: { CALLBACK: `<${cb}>`, NT: "upnp:event" } });
+      const sids: string[] = [];
+      for (let i = 0; i < 6; i++) sids.push(String((await sub(sink.url)).headers.sid));
+      const held = roomy.subscriptions.list().map((x) => x.sid);
+      expect(held).toEqual(sids.slice(2));
+      expect((await sub(other.url, "127.0.0.2")).status).toBe(200);
+      expect(roomy.subscriptions.size).toBe(5);
+    } finally {
+      await roomy.stop();
+      await other.close();
+    }
+  });
+
+  it("tells a subscriber each transport state once, in the order the player went through them", async () => {
+    let item = 0;
+    svc.onPlay = (_u, _t, i) => void (item = i);
+    await setUri(svc);
+    await subscribe("AVTransport");
+    await sink.waitFor(1);
+    await act(svc, "Play", { Speed: "1" });
+    svc.report(item, "loading");
+    svc.report(item, "playing", { duration: 60 });
+    await act(svc, "Pause");
+    svc.report(item, "playing");
+    svc.report(item, "paused");
+    await act(svc, "Play", { Speed: "1" });
+    svc.report(item, "playing");
+    svc.report(item, "ended");
+    svc.report(item, "stopped");
+    await svc.subscriptions.idle();
+    await vi.waitFor(() => expect(sink.got.length).toBeGreaterThanOrEqual(6));
+    await new Promise((r) => setTimeout(r, 30));
+    const states = sink.got.map((g) => /TransportState val=&quot;([A-Z_]+)&quot;/.exec(g.body)?.[1]);
+    expect(states).toEqual(["STOPPED", "TRANSITIONING", "PLAYING", "PAUSED_PLAYBACK", "PLAYING", "STOPPED"]);
+    expect(sink.got.map((g) => g.seq)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("sends nothing more after UNSUBSCRIBE", async () => {

@@ -1,6 +1,7 @@
 import http from "node:http";
 import os from "node:os";
 import net from "node:net";
+import { lookup } from "node:dns/promises";
 import { randomUUID } from "node:crypto";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
@@ -17,8 +18,17 @@ import {
 import { UPNP, UpnpError, parseSoapAction, soapActionHeader, soapFault, soapResponse } from "./SoapEnvelope.js";
 import { GenaSubscriptions, propertySet } from "./GenaSubscriptions.js";
 import { didlTitle, escapeXml, formatDuration, parseTimeTarget } from "./upnpText.js";
+import { checkNetworkArrived, type LocalSubnet } from "../gateway/NetworkArrivedPolicy.js";
+import {
+  ACTION_TABLE,
+  REPORT_TABLE,
+  type PlayerReportState,
+  type TransportAction,
+  type TransportState,
+  type TransportStatus,
+} from "./transportTable.js";
 
-export type TransportState = "NO_MEDIA_PRESENT" | "STOPPED" | "TRANSITIONING" | "PLAYING" | "PAUSED_PLAYBACK";
+export type { PlayerReportState, TransportState, TransportStatus } from "./transportTable.js";
 /** "degraded": running, but UDP 1900 was taken, so multicast searches do not reach the renderer. */
 export type DlnaStartStatus = "running" | "degraded" | "failed";
 
@@ -28,9 +38,23 @@ export const PREF_HTTP_PORT = "dlna_http_port";
 export const ENV_INTERFACE = "DOLMO_DLNA_INTERFACE";
 export const ENV_HTTP_PORT = "DOLMO_DLNA_PORT";
 
-export const SINK_PROTOCOL_INFO =
-  "http-get:*:video/mp4:*,http-get:*:video/x-matroska:*,http-get:*:video/avi:*,http-get:*:video/mpeg:*," +
-  "http-get:*:audio/mpeg:*,http-get:*:audio/mp4:*,http-get:*:application/x-mpegURL:*,http-get:*:video/x-flv:*";
+export const SINK_PROTOCOL_INFO = [
+  "video/mp4",
+  "video/x-matroska",
+  "video/avi",
+  "video/mpeg",
+  "video/mp2t",
+  "audio/mpeg",
+  "audio/mp4",
+  "application/x-mpegURL",
+  "application/vnd.apple.mpegurl",
+  "video/x-flv",
+]
+  .map((type) => `http-get:*:${type}:*`)
+  .join(",");
+
+/** The one preset RenderingControl:1 asks every renderer to have. */
+const FACTORY_PRESET = "FactoryDefaults";
 
 const MAX_BODY_BYTES = 256 * 1024;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,6 +78,11 @@ export interface DlnaServiceOptions {
   /** Pause after byebye so the datagrams leave before the socket closes. */
   byebyeDelayMs?: number;
   maxSubscriptions?: number;
+  maxSubscriptionsPerPeer?: number;
+  /** How long a started item may go without any report from the page before it counts as failed. */
+  startTimeoutMs?: number;
+  /** Name resolution for the media URI check (tests); the system resolver otherwise. */
+  resolve?: (host: string) => Promise<string[]>;
   projectUrl?: string;
   now?: () => number;
   networkInterfaces?: () => InterfaceMap;
@@ -74,24 +103,40 @@ export class DlnaService {
   udn = "";
   localIp: string | null = null;
 
-  onPlay?: (url: string, title: string) => void;
+  /** A new item to play; its reports come back tagged with `item`. */
+  onPlay?: (url: string, title: string, item: number) => void;
   /** Play after Pause: the player resumes the media it has. */
   onResume?: () => void;
   onPause?: () => void;
+  /** The item ended on the renderer's side (Stop, new media): the page leaves it. */
   onStop?: () => void;
   /** Seconds from the start of the media. */
   onSeek?: (seconds: number) => void;
   onVolume?: (volume: number) => void;
+  onMute?: (muted: boolean) => void;
   /** Any change that control points are told about (transport state, media, volume). */
   onChange?: () => void;
+  /** Why nothing can play a new item now (no page open, notice not accepted), or null. */
+  playRefusal?: () => string | null;
+  /** The address a new item plays was accepted from the network, for these subnets. */
+  onMediaAccepted?: (url: string, subnets: readonly LocalSubnet[]) => void;
 
   private _transportState: TransportState = "NO_MEDIA_PRESENT";
+  private _status: TransportStatus = "OK";
   private _currentUri = "";
   private _currentTitle = "";
   private _position = 0;
   private _duration = 0;
   private _volume = 100;
+  private _muted = false;
   private _playStartTime: number | null = null;
+  /** The item a page plays now, or null; reports of other items are stale. */
+  private _item: number | null = null;
+  private _itemCount = 0;
+  private _itemHeard = false;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The LastChange values subscribers were last told, per service. */
+  private _told: Partial<Record<ServiceName, Map<string, string>>> = {};
 
   private _running = false;
   private _degraded: string | null = null;
@@ -112,6 +157,7 @@ export class DlnaService {
     this._now = _o.now ?? Date.now;
     this._gena = new GenaSubscriptions({
       maxSubscriptions: _o.maxSubscriptions,
+      maxPerPeer: _o.maxSubscriptionsPerPeer,
       now: this._now,
       initialEvent: (s) => this._eventBody(s as ServiceName),
       debug: (m, e) => this._debug(m, e),
@@ -131,6 +177,16 @@ export class DlnaService {
   }
   get transportState(): TransportState {
     return this._transportState;
+  }
+  get transportStatus(): TransportStatus {
+    return this._status;
+  }
+  /** The item a page plays now, or null. */
+  get castItem(): number | null {
+    return this._item;
+  }
+  get muted(): boolean {
+    return this._muted;
   }
   get currentUri(): string {
     return this._currentUri;
@@ -195,29 +251,37 @@ export class DlnaService {
   }
 
   /**
-   * The local player's state: "PLAYING", "PAUSED_PLAYBACK", "STOPPED" or "TRANSITIONING" (loading).
-   * Position and duration in seconds.
+   * What the page's player does with `item`: moves the transport by the report table. Reports of
+   * an item that is not the current one change nothing. Position and duration in seconds.
    */
-  updatePlayState(state: TransportState, opts: { position?: number; duration?: number } = {}): void {
+  report(item: number, state: PlayerReportState, opts: { position?: number; duration?: number; error?: string | null } = {}): void {
+    if (item !== this._item) return;
+    this._itemHeard = true;
+    const rule = REPORT_TABLE[state];
     const before = this._transportState;
-    if (state !== before) {
-      if (before === "PLAYING") this._freezePosition();
-      this._transportState = state;
-      if (state === "PLAYING") this._playStartTime = this._now();
-    }
-    if (opts.position !== undefined && Number.isFinite(opts.position) && opts.position >= 0) {
-      this._position = opts.position;
-      this._playStartTime = this._transportState === "PLAYING" ? this._now() : null;
-    }
+    const statusBefore = this._status;
+    const durationBefore = this._duration;
     if (opts.duration !== undefined && Number.isFinite(opts.duration) && opts.duration >= 0) this._duration = opts.duration;
-    if (state !== before) this._notify("AVTransport");
+    if (rule.next !== before) {
+      if (before === "PLAYING") this._freezePosition();
+      this._transportState = rule.next;
+      if (rule.next === "PLAYING") this._playStartTime = this._now();
+    }
+    if (opts.position !== undefined && Number.isFinite(opts.position) && opts.position >= 0) this._resetClock(opts.position);
+    this._status = rule.status;
+    if (rule.ends) this._endItem();
+    if (state === "error") this._warn(`Playback failed: ${opts.error || "the player gave no reason"}`);
+    else if (state === "ended") this._info("The media reached its end");
+    if (rule.next !== before || this._status !== statusBefore || this._duration !== durationBefore) this._notify("AVTransport");
   }
 
-  /** The volume as the local player has it (0..100); control points learn it through RenderingControl. */
-  updateVolume(volume: number): void {
+  /** The volume and mute as the local player has them (0..100); control points learn them through RenderingControl. */
+  updateVolume(volume: number, muted?: boolean): void {
     const v = clampVolume(volume);
-    if (v === this._volume) return;
+    const m = muted ?? this._muted;
+    if (v === this._volume && m === this._muted) return;
     this._volume = v;
+    this._muted = m;
     this._notify("RenderingControl");
   }
 
@@ -308,6 +372,8 @@ export class DlnaService {
 
   private async _releaseAll(): Promise<void> {
     this._running = false;
+    this._endItem();
+    this._told = {};
     this._degraded = null;
     this._gena.clear();
     this._ssdp?.close();
@@ -437,7 +503,7 @@ export class DlnaService {
       if (action.action !== named.action || action.serviceType !== type || named.serviceType !== type) {
         throw UPNP.invalidAction();
       }
-      const outputs = this._runAction(service, action.action, action.args);
+      const outputs = await this._runAction(service, action.action, action.args);
       this._reply(res, 200, soapResponse(type, action.action, outputs), false, { EXT: "" });
     } catch (err) {
       const upnp = err instanceof UpnpError ? err : UPNP.actionFailed();
@@ -448,13 +514,19 @@ export class DlnaService {
 
   // ---- actions ----
 
-  private _runAction(service: ServiceName, action: string, args: Map<string, string>): [string, string | number][] {
+  private async _runAction(service: ServiceName, action: string, args: Map<string, string>): Promise<[string, string | number][]> {
     if (service !== "ConnectionManager") {
       const instance = args.get("InstanceID");
       if (instance === undefined) throw UPNP.invalidArgs("InstanceID is missing");
       if (instance.trim() !== "0") throw UPNP.invalidInstanceId();
     }
-    if (service === "AVTransport") return this._avTransport(action, args);
+    if (service === "AVTransport") {
+      if (action === "SetAVTransportURI") {
+        await this._setUri(args.get("CurrentURI") ?? "", args.get("CurrentURIMetaData") ?? "");
+        return [];
+      }
+      return this._avTransport(action, args);
+    }
     if (service === "RenderingControl") return this._renderingControl(action, args);
     return this._connectionManager(action, args);
   }
@@ -462,17 +534,15 @@ export class DlnaService {
   private _avTransport(action: string, args: Map<string, string>): [string, string | number][] {
     const duration = this._duration > 0 ? formatDuration(this._duration) : "00:00:00";
     switch (action) {
-      case "SetAVTransportURI":
-        this._setUri(args.get("CurrentURI") ?? "", args.get("CurrentURIMetaData") ?? "");
+      case "Play": {
+        const speed = args.get("Speed");
+        if (speed !== undefined && speed.trim() !== "" && speed.trim() !== "1") throw UPNP.playSpeedNotSupported();
+        this._control("Play");
         return [];
-      case "Play":
-        this._play(args.get("Speed"));
-        return [];
+      }
       case "Pause":
-        this._pause();
-        return [];
       case "Stop":
-        this._stop();
+        this._control(action);
         return [];
       case "Seek":
         this._seek(args.get("Unit"), args.get("Target"));
@@ -483,7 +553,7 @@ export class DlnaService {
       case "GetTransportInfo":
         return [
           ["CurrentTransportState", this._transportState],
-          ["CurrentTransportStatus", "OK"],
+          ["CurrentTransportStatus", this._status],
           ["CurrentSpeed", "1"],
         ];
       case "GetPositionInfo": {
@@ -526,67 +596,95 @@ export class DlnaService {
     throw UPNP.invalidAction();
   }
 
-  private _setUri(rawUri: string, metadata: string): void {
+  private async _setUri(rawUri: string, metadata: string): Promise<void> {
     const uri = rawUri.trim();
     if (!uri) {
       // An empty URI clears the media.
-      const wasActive = this._transportState !== "NO_MEDIA_PRESENT" && this._transportState !== "STOPPED";
+      this._leaveItem();
       this._currentUri = "";
       this._currentTitle = "";
       this._resetClock(0);
       this._duration = 0;
       this._transportState = "NO_MEDIA_PRESENT";
-      if (wasActive) this.onStop?.();
+      this._status = "OK";
       this._notify("AVTransport");
       return;
     }
-    let url: URL;
-    try {
-      url = new URL(uri);
-    } catch {
-      throw UPNP.resourceNotFound("the media URI is not a valid address");
+    // A control point may not make the host fetch its own or the LAN's services at will.
+    const checked = await checkNetworkArrived(uri, this._served?.subnets ?? [], this._o.resolve ?? resolveAll);
+    if (!checked.ok) {
+      this._warn(`Refused media URI: ${checked.reason}`);
+      throw UPNP.resourceNotFound(checked.reason);
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      throw UPNP.resourceNotFound("only http and https media URIs are accepted");
-    }
+    this._leaveItem();
     this._currentUri = uri;
     this._currentTitle = (metadata ? didlTitle(metadata) : null) ?? "Unknown";
     this._transportState = "STOPPED";
+    this._status = "OK";
     this._resetClock(0);
     this._duration = 0;
     this._debug(`Media set: ${this._currentTitle}`);
     this._notify("AVTransport");
   }
 
-  private _play(speed: string | undefined): void {
-    if (speed !== undefined && speed.trim() !== "" && speed.trim() !== "1") throw UPNP.playSpeedNotSupported();
-    if (!this._currentUri) throw UPNP.transitionNotAvailable();
-    const state = this._transportState;
-    if (state === "PLAYING" || state === "TRANSITIONING") return;
-    // PLAYING is reported once the player says it plays (updatePlayState).
-    this._transportState = "TRANSITIONING";
-    this._notify("AVTransport");
-    if (state === "PAUSED_PLAYBACK") this.onResume?.();
-    else this.onPlay?.(this._currentUri, this._currentTitle);
+  /** Play, Pause and Stop by the action table. */
+  private _control(action: TransportAction): void {
+    const rule = ACTION_TABLE[action][this._transportState];
+    if (rule.refused) throw UPNP.transitionNotAvailable();
+    if (rule.command === "start") {
+      const refusal = this.playRefusal?.() ?? null;
+      if (refusal) {
+        this._warn(`Play refused: ${refusal}`);
+        this._status = "ERROR_OCCURRED";
+        this._notify("AVTransport");
+        throw UPNP.transitionNotAvailable(refusal);
+      }
+    }
+    const before = this._transportState;
+    if (rule.command === "stop") this._leaveItem();
+    if (rule.next && rule.next !== before) {
+      if (before === "PLAYING") this._freezePosition();
+      this._transportState = rule.next;
+    }
+    if (rule.next === "STOPPED") this._resetClock(0);
+    if (rule.command === "start") this._startItem();
+    else if (rule.command === "resume") this.onResume?.();
+    else if (rule.command === "pause") this.onPause?.();
+    if (this._transportState !== before) this._notify("AVTransport");
   }
 
-  private _pause(): void {
-    const state = this._transportState;
-    if (state === "PAUSED_PLAYBACK") return;
-    if (state !== "PLAYING" && state !== "TRANSITIONING") throw UPNP.transitionNotAvailable();
-    this._freezePosition();
-    this._transportState = "PAUSED_PLAYBACK";
-    this.onPause?.();
-    this._notify("AVTransport");
-  }
-
-  private _stop(): void {
-    if (this._transportState === "NO_MEDIA_PRESENT") return;
-    const changed = this._transportState !== "STOPPED";
-    this._transportState = "STOPPED";
+  private _startItem(): void {
+    const item = ++this._itemCount;
+    this._item = item;
+    this._itemHeard = false;
+    this._status = "OK";
+    this._duration = 0;
     this._resetClock(0);
+    this._clearStartTimer();
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (this._item === item && !this._itemHeard) this.report(item, "error", { error: "the page did not start playing" });
+    }, this._o.startTimeoutMs ?? 15_000);
+    this._startTimer.unref?.();
+    this.onMediaAccepted?.(this._currentUri, this._served?.subnets ?? []);
+    this.onPlay?.(this._currentUri, this._currentTitle, item);
+  }
+
+  /** The renderer ends the current item itself: the page is told to leave it. */
+  private _leaveItem(): void {
+    if (this._item === null) return;
+    this._endItem();
     this.onStop?.();
-    if (changed) this._notify("AVTransport");
+  }
+
+  private _endItem(): void {
+    this._item = null;
+    this._clearStartTimer();
+  }
+
+  private _clearStartTimer(): void {
+    if (this._startTimer) clearTimeout(this._startTimer);
+    this._startTimer = null;
   }
 
   private _seek(unitText: string | undefined, targetText: string | undefined): void {
@@ -597,7 +695,7 @@ export class DlnaService {
     if (target === null) throw UPNP.illegalSeekTarget();
     if (!this._currentUri) throw UPNP.transitionNotAvailable();
     this._resetClock(target);
-    this.onSeek?.(target);
+    if (this._item !== null) this.onSeek?.(target);
     this._debug(`Seek to ${targetText.trim()}`);
   }
 
@@ -606,18 +704,42 @@ export class DlnaService {
       case "GetVolume":
         return [["CurrentVolume", this._volume]];
       case "GetMute":
-        return [["CurrentMute", "0"]];
+        return [["CurrentMute", this._muted ? "1" : "0"]];
+      case "SetMute": {
+        const muted = parseBoolean(args.get("DesiredMute"));
+        if (muted === null) throw UPNP.invalidArgs("DesiredMute must be 0 or 1");
+        this._setMute(muted);
+        return [];
+      }
+      case "ListPresets":
+        return [["CurrentPresetNameList", FACTORY_PRESET]];
+      case "SelectPreset": {
+        if ((args.get("PresetName") ?? "").trim() !== FACTORY_PRESET) throw UPNP.invalidPresetName();
+        this._setVolume(100);
+        this._setMute(false);
+        return [];
+      }
       case "SetVolume": {
         const text = (args.get("DesiredVolume") ?? "").trim();
         if (!/^\d{1,10}$/.test(text)) throw UPNP.invalidArgs("DesiredVolume must be a whole number");
-        const volume = clampVolume(Number(text));
-        this._volume = volume;
-        this.onVolume?.(volume);
-        this._notify("RenderingControl");
+        this._setVolume(Number(text));
         return [];
       }
     }
     throw UPNP.invalidAction();
+  }
+
+  private _setVolume(v: number): void {
+    const volume = clampVolume(v);
+    this._volume = volume;
+    this.onVolume?.(volume);
+    this._notify("RenderingControl");
+  }
+
+  private _setMute(muted: boolean): void {
+    this._muted = muted;
+    this.onMute?.(muted);
+    this._notify("RenderingControl");
   }
 
   private _connectionManager(action: string, args: Map<string, string>): [string, string | number][] {
@@ -658,42 +780,59 @@ export class DlnaService {
 
   // ---- events ----
 
+  /** Tells subscribers what changed since the last event of `service`; nothing when nothing did. */
   private _notify(service: ServiceName): void {
     this.onChange?.();
     if (!this._running) return;
-    const body = this._eventBody(service);
+    const body = this._eventBody(service, true);
     if (body !== null) this._gena.notify(service, body);
   }
 
-  /** Each service's event carries that service's own evented state. */
-  private _eventBody(service: ServiceName): string | null {
+  /** The evented variables of a LastChange service, as [name, value, attributes]. */
+  private _lastChangeVars(service: "AVTransport" | "RenderingControl"): [string, string, string][] {
+    if (service === "AVTransport") {
+      const duration = this._duration > 0 ? formatDuration(this._duration) : "00:00:00";
+      return [
+        ["TransportState", this._transportState, ""],
+        ["TransportStatus", this._status, ""],
+        ["CurrentPlayMode", "NORMAL", ""],
+        ["TransportPlaySpeed", "1", ""],
+        ["NumberOfTracks", this._currentUri ? "1" : "0", ""],
+        ["AVTransportURI", this._currentUri, ""],
+        ["CurrentTrackURI", this._currentUri, ""],
+        ["CurrentMediaDuration", duration, ""],
+        ["CurrentTrackDuration", duration, ""],
+      ];
+    }
+    return [
+      ["Volume", String(this._volume), ' channel="Master"'],
+      ["Mute", this._muted ? "1" : "0", ' channel="Master"'],
+      ["PresetNameList", FACTORY_PRESET, ""],
+    ];
+  }
+
+  /**
+   * Each service's event carries that service's own evented state: all of it for a new subscriber,
+   * only what changed afterwards (LastChange), so no state is told twice.
+   */
+  private _eventBody(service: ServiceName, changedOnly = false): string | null {
     if (service === "ConnectionManager") {
+      if (changedOnly) return null;
       return propertySet([
         ["SourceProtocolInfo", ""],
         ["SinkProtocolInfo", escapeXml(SINK_PROTOCOL_INFO)],
         ["CurrentConnectionIDs", "0"],
       ]);
     }
-    const v = (name: string, value: string | number, attrs = "") => `<${name}${attrs} val="${escapeXml(String(value))}"/>`;
-    let inner: string;
-    let ns: string;
-    if (service === "AVTransport") {
-      ns = "urn:schemas-upnp-org:metadata-1-0/AVT/";
-      const duration = this._duration > 0 ? formatDuration(this._duration) : "00:00:00";
-      inner =
-        v("TransportState", this._transportState) +
-        v("TransportStatus", "OK") +
-        v("CurrentPlayMode", "NORMAL") +
-        v("TransportPlaySpeed", "1") +
-        v("NumberOfTracks", this._currentUri ? 1 : 0) +
-        v("AVTransportURI", this._currentUri) +
-        v("CurrentTrackURI", this._currentUri) +
-        v("CurrentMediaDuration", duration) +
-        v("CurrentTrackDuration", duration);
-    } else {
-      ns = "urn:schemas-upnp-org:metadata-1-0/RCS/";
-      inner = v("Volume", this._volume, ' channel="Master"') + v("Mute", 0, ' channel="Master"');
+    let vars = this._lastChangeVars(service);
+    if (changedOnly) {
+      const told = (this._told[service] ??= new Map());
+      vars = vars.filter(([name, value]) => told.get(name) !== value);
+      for (const [name, value] of vars) told.set(name, value);
+      if (vars.length === 0) return null;
     }
+    const ns = service === "AVTransport" ? "urn:schemas-upnp-org:metadata-1-0/AVT/" : "urn:schemas-upnp-org:metadata-1-0/RCS/";
+    const inner = vars.map(([name, value, attrs]) => `<${name}${attrs} val="${escapeXml(value)}"/>`).join("");
     const event = `<Event xmlns="${ns}"><InstanceID val="0">${inner}</InstanceID></Event>`;
     return propertySet([["LastChange", escapeXml(event)]]);
   }
@@ -701,6 +840,25 @@ export class DlnaService {
   private _debug(message: string, error?: unknown): void {
     this._log.d(message, { tag: "DLNA", error });
   }
+
+  private _info(message: string): void {
+    this._log.i(message, { tag: "DLNA" });
+  }
+
+  private _warn(message: string): void {
+    this._log.w(message, { tag: "DLNA" });
+  }
+}
+
+async function resolveAll(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+}
+
+function parseBoolean(text: string | undefined): boolean | null {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "1" || t === "true" || t === "yes") return true;
+  if (t === "0" || t === "false" || t === "no") return false;
+  return null;
 }
 
 function clampVolume(v: number): number {

@@ -7,6 +7,8 @@ import { SERVER_TOKEN } from "./SsdpMessages.js";
 export interface Subscription {
   sid: string;
   service: string;
+  /** The subscribing device's address. */
+  peer: string;
   callback: URL;
   timeoutSeconds: number;
   expiresAt: number;
@@ -18,6 +20,8 @@ export interface Subscription {
 
 export interface GenaOptions {
   maxSubscriptions?: number;
+  /** Most subscriptions one device holds; its next one replaces its oldest. */
+  maxPerPeer?: number;
   /** Longest time-out granted; a request for more (or "infinite") gets this. */
   maxTimeoutSeconds?: number;
   minTimeoutSeconds?: number;
@@ -42,12 +46,14 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
 export class GenaSubscriptions {
   private _subs = new Map<string, Subscription>();
   private readonly _max: number;
+  private readonly _maxPerPeer: number;
   private readonly _maxTimeout: number;
   private readonly _minTimeout: number;
   private readonly _now: () => number;
 
   constructor(private readonly _o: GenaOptions) {
     this._max = _o.maxSubscriptions ?? 32;
+    this._maxPerPeer = _o.maxPerPeer ?? 4;
     this._maxTimeout = _o.maxTimeoutSeconds ?? 1800;
     this._minTimeout = _o.minTimeoutSeconds ?? 60;
     this._now = _o.now ?? Date.now;
@@ -98,11 +104,18 @@ export class GenaSubscriptions {
     if (nt !== "upnp:event" || callback === undefined) return { answer: { status: 412, headers: base } };
     const url = this._callbackFor(callback, req.socket.remoteAddress);
     if (!url) return { answer: { status: 412, headers: base } };
-    if (this._subs.size >= this._max) return { answer: { status: 503, headers: base } };
+    // One device cannot lock the others out of events: past its share, its oldest one goes.
+    const peer = normalizePeer(req.socket.remoteAddress);
+    const own = [...this._subs.values()].filter((s) => s.peer === peer);
+    if (own.length >= this._maxPerPeer) {
+      this._subs.delete(own[0].sid);
+      this._o.debug?.(`Subscription ${own[0].sid} of ${peer} replaced by a newer one`);
+    } else if (this._subs.size >= this._max) return { answer: { status: 503, headers: base } };
 
     const sub: Subscription = {
       sid: `uuid:${randomUUID()}`,
       service,
+      peer,
       callback: url,
       timeoutSeconds: timeout,
       expiresAt: this._now() + timeout * 1000,

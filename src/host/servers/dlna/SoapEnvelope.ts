@@ -18,7 +18,9 @@ export const UPNP = {
   invalidAction: () => new UpnpError(401, "Invalid Action"),
   invalidArgs: (detail?: string) => new UpnpError(402, detail ? `Invalid Args: ${detail}` : "Invalid Args"),
   actionFailed: (detail?: string) => new UpnpError(501, detail ? `Action Failed: ${detail}` : "Action Failed"),
-  transitionNotAvailable: () => new UpnpError(701, "Transition not available"),
+  transitionNotAvailable: (detail?: string) => new UpnpError(701, detail ? `Transition not available: ${detail}` : "Transition not available"),
+  /** RenderingControl's 701. */
+  invalidPresetName: () => new UpnpError(701, "Invalid Name"),
   seekModeNotSupported: () => new UpnpError(710, "Seek mode not supported"),
   illegalSeekTarget: () => new UpnpError(711, "Illegal seek target"),
   resourceNotFound: (detail?: string) => new UpnpError(716, detail ? `Resource not found: ${detail}` : "Resource not found"),

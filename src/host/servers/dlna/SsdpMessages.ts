@@ -53,7 +53,7 @@ export function parseSsdp(text: string): SsdpRequest | null {
 
 export interface SearchQuery {
   st: string;
-  /** Seconds within which the reply is due (0 for a unicast search without MX). */
+  /** Seconds within which the reply is due, 1 to 5: "MX: 0" and a unicast search without MX count as 1. */
   mx: number;
 }
 
@@ -67,10 +67,12 @@ export function parseSearch(text: string): SearchQuery | null {
   if (st.startsWith('"') && st.endsWith('"')) st = st.slice(1, -1).trim();
   if (!st) return null;
   const mxText = req.headers.get("MX");
-  let mx = 0;
+  let mx = 1;
   if (mxText !== undefined) {
     if (!/^\d+$/.test(mxText.trim())) return null;
-    mx = Math.min(Number(mxText.trim()), MAX_MX_SECONDS);
+    // With no delay to spread them, replies would leave as fast as searches come: the reply cap
+    // counts replies waiting for their delay, so every reply waits a little.
+    mx = Math.max(1, Math.min(Number(mxText.trim()), MAX_MX_SECONDS));
   }
   return { st, mx };
 }

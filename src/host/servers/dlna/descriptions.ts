@@ -136,6 +136,19 @@ export const SERVICE_ACTIONS: Record<ServiceName, Record<string, Arg[]>> = {
       ["Channel", "in", "A_ARG_TYPE_Channel"],
       ["CurrentMute", "out", "Mute"],
     ],
+    SetMute: [
+      ["InstanceID", "in", "A_ARG_TYPE_InstanceID"],
+      ["Channel", "in", "A_ARG_TYPE_Channel"],
+      ["DesiredMute", "in", "Mute"],
+    ],
+    ListPresets: [
+      ["InstanceID", "in", "A_ARG_TYPE_InstanceID"],
+      ["CurrentPresetNameList", "out", "PresetNameList"],
+    ],
+    SelectPreset: [
+      ["InstanceID", "in", "A_ARG_TYPE_InstanceID"],
+      ["PresetName", "in", "A_ARG_TYPE_PresetName"],
+    ],
   },
   ConnectionManager: {
     GetProtocolInfo: [
@@ -201,6 +214,8 @@ const STATE_TABLES: Record<ServiceName, Variable[]> = {
     s("A_ARG_TYPE_Channel", { allowed: ["Master"] }),
     s("Volume", { range: [0, 100, 1] }, "ui2"),
     s("Mute", {}, "boolean"),
+    s("PresetNameList"),
+    s("A_ARG_TYPE_PresetName", { allowed: ["FactoryDefaults"] }),
   ],
   ConnectionManager: [
     s("SourceProtocolInfo", { events: true }),

@@ -165,6 +165,24 @@ describe("pass-through", () => {
     await byName.close();
   });
 
+  it("treats a cast address as one that came from the network: no loopback, by number or by name", async () => {
+    const lan = [{ address: "192.168.1.2", netmask: "255.255.255.0" }];
+    const cast = `${fx.url}/${streams.ts}`;
+    gw.markNetworkArrived(cast, lan);
+    await expect(gw.open(cast)).rejects.toThrow("loopback");
+    // The same address opened by the user plays.
+    const userUrl = `${fx.url}/${streams.ts}?mine`;
+    await expect(gw.open(userUrl)).resolves.toBeDefined();
+    const byName = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: null, log: quiet, resolve: async () => ["127.0.0.1"] });
+    const s = await serve(byName);
+    const named = `http://media.example:${new URL(fx.url).port}/${streams.ts}`;
+    byName.markNetworkArrived(named, lan);
+    const opened = await byName.open(named);
+    expect((await fetch(s.base + opened.directUrl)).status).toBe(403);
+    s.server.close();
+    await byName.close();
+  });
+
   it("connects to the addresses it checked, and refuses other spellings of local addresses inside a playlist", async () => {
     const names: string[] = [];
     const byName = new StreamGateway({

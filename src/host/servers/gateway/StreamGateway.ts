@@ -16,6 +16,7 @@ import { redact } from "../../../shared/utils/redact.js";
 import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
 import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
 import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { refusedAddress, type LocalSubnet } from "./NetworkArrivedPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -59,6 +60,8 @@ interface Session {
   openedHost?: string;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
+  /** Set when the opened address came from the network (a cast): the subnets it may reach. */
+  arrived?: readonly LocalSubnet[];
 }
 
 const DNS_TTL_MS = 60_000;
@@ -66,6 +69,7 @@ const DNS_TTL_MS = 60_000;
 type PinnedLookupCallback = (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
 
 const MAX_SESSIONS = 512;
+const MAX_ARRIVED = 16;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
@@ -122,6 +126,7 @@ export class StreamGateway {
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
   private readonly _dns = new Map<string, { at: number; list: string[] }>();
+  private readonly _arrived = new Map<string, readonly LocalSubnet[]>();
 
   constructor(private readonly _opts: StreamGatewayOptions) {
     this._log = _opts.log ?? LogService.instance;
@@ -151,6 +156,10 @@ export class StreamGateway {
       ref = target.url.href;
       session.openedHost = target.url.hostname;
       session.openedRef = ref;
+      session.arrived = this._arrived.get(ref);
+      const literal = parseHost(target.url.hostname);
+      const refused = session.arrived && literal.kind !== "name" ? refusedAddress(literal.address, session.arrived) : null;
+      if (refused) throw new Error(`The cast address points to ${refused}`);
       if (target.kind === "transcodeOnly") kind = "transcode";
       else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
     }
@@ -161,6 +170,22 @@ export class StreamGateway {
       kind,
       transcodeAvailable: !!this._opts.ffmpegPath,
     };
+  }
+
+  /**
+   * `url` came from the network (a cast), not from the user: it and every address it leads to
+   * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
+   */
+  markNetworkArrived(url: string, subnets: readonly LocalSubnet[]): void {
+    let href: string;
+    try {
+      href = new URL(url.trim()).href;
+    } catch {
+      return;
+    }
+    this._arrived.delete(href);
+    this._arrived.set(href, subnets);
+    while (this._arrived.size > MAX_ARRIVED) this._arrived.delete(this._arrived.keys().next().value!);
   }
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
@@ -297,7 +322,12 @@ export class StreamGateway {
    */
   private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
     const parsed = parseHost(u.hostname);
-    if (parsed.kind !== "name") return; // literals were judged by the policy itself
+    if (parsed.kind !== "name") {
+      // Literals were judged by the policy itself; a cast's own rules still apply to them.
+      const refused = session.arrived ? refusedAddress(parsed.address, session.arrived) : null;
+      if (refused) throw new GatewayError(403, `The cast address points to ${refused}`);
+      return;
+    }
     const host = parsed.name;
     let addrs = this._dns.get(host);
     if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
@@ -312,6 +342,8 @@ export class StreamGateway {
       if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
     }
     const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+    const arrivedRefusal = session.arrived ? addrs.list.map((a) => refusedAddress(a, session.arrived!)).find((r) => r) : null;
+    if (arrivedRefusal) throw new GatewayError(403, `The cast address points to ${arrivedRefusal}`);
     if (addrs.list.some(isLoopbackAddress) && this._policy().ownPorts.includes(port)) {
       throw new GatewayError(403, "This address belongs to the player itself");
     }
@@ -487,6 +519,7 @@ export class StreamGateway {
     if (!ffmpeg) throw new GatewayError(503, "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)");
     const checked = ref.startsWith("/") ? checkOpened(ref, this._policy()) : checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
+    if (session.arrived && checked.kind !== "file") await this._checkResolved(checked.url, true, session);
     const args = transcodeArgs(checked, session.headers, this._ua);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();

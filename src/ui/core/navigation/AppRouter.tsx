@@ -25,7 +25,13 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/": () => <SplashScreen />,
   "/home": () => <HomeScreen />,
   "/player": (a) => (
-    <PlayerScreen channelUrl={str(a.channelUrl, "")} channelName={str(a.channelName, "Unknown")} channelId={optId(a.channelId)} isMultiScreen={bool(a.isMultiScreen)} />
+    <PlayerScreen
+      channelUrl={str(a.channelUrl, "")}
+      channelName={str(a.channelName, "Unknown")}
+      channelId={optId(a.channelId)}
+      isMultiScreen={bool(a.isMultiScreen)}
+      dlnaItem={Number.isSafeInteger(a.dlnaItem) ? (a.dlnaItem as number) : null}
+    />
   ),
   "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
   "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, type ReactNode } from "react";
-import { onEvent } from "../bridge/BridgeClient";
+import { getBridge, onEvent } from "../bridge/BridgeClient";
 import { getNavigator } from "../navigation/AppRouter";
 import { PlatformDetector } from "../platform/PlatformDetector";
 import { invokeHostChannel } from "../platform/hostChannel";
@@ -17,6 +17,9 @@ import {
   type AutoRefreshFailedEvent,
   type DlnaCommand,
 } from "../../../shared/shell/ShellEvents";
+
+/** How often at most the page tells the host that the user is using it. */
+const USED_EVERY_MS = 2000;
 
 const dlnaLog = (m: string) => console.debug(`[DLNA]${m.startsWith(" ") ? "" : " "}${m}`);
 
@@ -64,9 +67,20 @@ export function AppShell({ mobileOrientation, settingsReady, children }: {
       }
       showMessageBar({ text, kind: "error", durationMs: 5000, action: { label: s ? s.close : "Close" } });
     });
+    // A cast goes to the page the user used last (with two pages open, only that one plays it).
+    let usedAt = 0;
+    const used = () => {
+      const now = Date.now();
+      if (now - usedAt < USED_EVERY_MS) return;
+      usedAt = now;
+      void getBridge().call("dlna", "pageUsed").catch(() => undefined);
+    };
+    const input = ["keydown", "pointerdown", "touchstart", "wheel"] as const;
+    for (const e of input) window.addEventListener(e, used, { capture: true, passive: true });
     return () => {
       offDlna();
       offRefresh();
+      for (const e of input) window.removeEventListener(e, used, { capture: true });
     };
   }, []);
 

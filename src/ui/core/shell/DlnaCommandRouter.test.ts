@@ -20,7 +20,7 @@ function setup(opts: { tv?: boolean; native?: "missing" | "unavailable" | "ok"; 
       this.pushes.push([name, args]);
     },
   };
-  const player: ShellPlayer = { pause: vi.fn(), resume: vi.fn(), stop: vi.fn(async () => {}), seekTo: vi.fn(), setVolume: vi.fn() };
+  const player: ShellPlayer = { pause: vi.fn(), resume: vi.fn(), stop: vi.fn(async () => {}), seekTo: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn() };
   const multi = { clearAllScreens: vi.fn(async () => {}) };
   const native = vi.fn(async (method: string, args?: Record<string, unknown>) => {
     if (opts.native === "missing" || opts.native === undefined) throw new Error(`No handler for channel com.dolmo/native_player`);
@@ -40,37 +40,41 @@ function setup(opts: { tv?: boolean; native?: "missing" | "unavailable" | "ok"; 
 }
 
 describe("DLNA commands", () => {
-  it("opens the player once for a repeated Play, again after Stop, titled \"DLNA Cast\" without a title", async () => {
+  it("opens the player once per cast item, tagged with it, titled \"DLNA Cast\" without a title; the same URI as a new item opens it again", async () => {
     const { router, nav, player, multi } = setup();
     nav.push("/settings");
-    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "" });
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "", item: 1 });
     expect(multi.clearAllScreens).toHaveBeenCalledTimes(1);
     expect(player.stop).toHaveBeenCalledTimes(1);
     expect(nav.stack).toEqual(["/home", "/player"]);
-    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "DLNA Cast", channelLogo: null }]);
-    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News" });
+    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "DLNA Cast", channelLogo: null, dlnaItem: 1 }]);
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News", item: 1 });
     expect(nav.stack).toEqual(["/home", "/player"]);
+    // The user left the player page, then the controller plays the same URI again.
+    nav.pop();
+    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News", item: 2 });
+    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "News", channelLogo: null, dlnaItem: 2 }]);
     await router.handle({ command: "stop" });
     expect(nav.stack).toEqual(["/home"]);
-    await router.handle({ command: "play", url: "http://a/1.m3u8", title: "News" });
-    expect(nav.pushes.at(-1)).toEqual(["/player", { channelUrl: "http://a/1.m3u8", channelName: "News", channelLogo: null }]);
     expect(nav.pushes).toHaveLength(3);
   });
 
-  it("resumes when Play of the same URL follows a Pause", async () => {
+  it("resumes when Play of the same item follows a Pause, and mutes the in-app player", async () => {
     const { router, player, nav } = setup();
-    await router.handle({ command: "play", url: "http://a/x", title: "X" });
+    await router.handle({ command: "play", url: "http://a/x", title: "X", item: 4 });
     await router.handle({ command: "pause" });
     expect(player.pause).toHaveBeenCalledTimes(1);
-    await router.handle({ command: "play", url: "http://a/x", title: "X" });
+    await router.handle({ command: "play", url: "http://a/x", title: "X", item: 4 });
     expect(player.resume).toHaveBeenCalledTimes(1);
     expect(nav.pushes).toHaveLength(1);
+    await router.handle({ command: "mute", muted: true });
+    expect(player.setMuted).toHaveBeenCalledWith(true);
   });
 
   it("a failing multi-screen clear does not stop the Play", async () => {
     const { router, multi, nav } = setup();
     multi.clearAllScreens.mockRejectedValueOnce(new Error("boom"));
-    await router.handle({ command: "play", url: "u", title: "T" });
+    await router.handle({ command: "play", url: "u", title: "T", item: 1 });
     expect(nav.stack).toEqual(["/home", "/player"]);
   });
 
@@ -103,13 +107,13 @@ describe("DLNA commands", () => {
 
   it("Stop on a TV with a native player closes it there; without one the in-app player stops and the stack returns home", async () => {
     const tv = setup({ tv: true, native: "ok" });
-    await tv.router.handle({ command: "play", url: "u" });
+    await tv.router.handle({ command: "play", url: "u", item: 1 });
     await tv.router.handle({ command: "stop" });
     expect(tv.native).toHaveBeenCalledWith("closePlayer", {});
     expect(tv.router.currentDlnaUrl).toBeNull();
 
     const fallback = setup({ tv: true, native: "missing" });
-    await fallback.router.handle({ command: "play", url: "u" });
+    await fallback.router.handle({ command: "play", url: "u", item: 1 });
     await fallback.router.handle({ command: "stop" });
     expect(fallback.player.stop).toHaveBeenCalledTimes(2);
     expect(fallback.nav.stack).toEqual(["/home"]);
@@ -119,7 +123,7 @@ describe("DLNA commands", () => {
     const s = setup({ noPlayer: true });
     await expect(s.router.handle({ command: "volume", volume: Number.NaN })).resolves.toBeUndefined();
     await expect(s.router.handle({ command: "stop" })).resolves.toBeUndefined();
-    await expect(s.router.handle({ command: "play", url: "" })).resolves.toBeUndefined();
+    await expect(s.router.handle({ command: "play", url: "", item: 1 })).resolves.toBeUndefined();
     const t = setup();
     (t.player.setVolume as ReturnType<typeof vi.fn>).mockImplementation(() => {
       throw new Error("engine gone");

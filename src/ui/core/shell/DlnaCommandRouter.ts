@@ -27,6 +27,8 @@ export interface DlnaRouterDeps {
  */
 export class DlnaCommandRouter {
   private _currentDlnaUrl: string | null = null;
+  /** The renderer's item this page plays; a new item opens a new player page even for the same URL. */
+  private _currentItem: number | null = null;
 
   constructor(private readonly _d: DlnaRouterDeps) {}
 
@@ -38,7 +40,7 @@ export class DlnaCommandRouter {
     try {
       switch (cmd.command) {
         case "play":
-          return await this.play(cmd.url, cmd.title ?? null);
+          return await this.play(cmd.url, cmd.title ?? null, cmd.item);
         case "resume":
           return await this.resume();
         case "pause":
@@ -49,16 +51,18 @@ export class DlnaCommandRouter {
           return await this.seek(cmd.positionMs);
         case "volume":
           return await this.volume(cmd.volume);
+        case "mute":
+          return await this.mute(cmd.muted === true);
       }
     } catch (err) {
       this._d.log(` - ${err}`);
     }
   }
 
-  async play(url: string, title: string | null): Promise<void> {
-    if (typeof url !== "string" || !url) return;
-    if (url === this._currentDlnaUrl) {
-      // The same stream again: after a Pause this means "go on"; while it plays it changes nothing.
+  async play(url: string, title: string | null, item: number): Promise<void> {
+    if (typeof url !== "string" || !url || !Number.isSafeInteger(item)) return;
+    if (item === this._currentItem) {
+      // The same item again: after a Pause this means "go on"; while it plays it changes nothing.
       await this.resume();
       return;
     }
@@ -70,11 +74,13 @@ export class DlnaCommandRouter {
     }
     this._popToFirst();
     this._currentDlnaUrl = url;
+    this._currentItem = item;
     this._d.log(` - ${title || url}`);
     this._d.navigator().push("/player", {
       channelUrl: url,
       channelName: title || DLNA_DEFAULT_TITLE,
       channelLogo: null,
+      dlnaItem: item,
     });
   }
 
@@ -88,6 +94,7 @@ export class DlnaCommandRouter {
 
   async stop(): Promise<void> {
     this._currentDlnaUrl = null;
+    this._currentItem = null;
     await this._nativeOr("closePlayer", {}, (p) => {
       void Promise.resolve(p.stop()).catch((e) => this._d.log(` - ${e}`));
       this._popToFirst();
@@ -102,6 +109,15 @@ export class DlnaCommandRouter {
   async volume(volume: number): Promise<void> {
     const v = Math.max(0, Math.min(100, Math.round(Number(volume) || 0)));
     await this._nativeOr("setVolume", { volume: v }, (p) => p.setVolume(v / 100));
+  }
+
+  /** The native player channel has no mute: only the in-app player takes it. */
+  async mute(muted: boolean): Promise<void> {
+    try {
+      this._d.player()?.setMuted(muted);
+    } catch (err) {
+      this._d.log(` - ${err}`);
+    }
   }
 
   /** The host has a native player (a host without one answers false, or has no channel at all). */

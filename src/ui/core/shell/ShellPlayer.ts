@@ -10,6 +10,7 @@ export interface ShellPlayer {
   seekTo(positionMs: number): void;
   /** 0.0 to 1.0. */
   setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
 }
 
 /** What the shell needs of the multi-screen view. */

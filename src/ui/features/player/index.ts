@@ -18,5 +18,9 @@ setShellPlayer({
   stop: (silent) => PlayerProvider.instance.stop({ silent }),
   seekTo: (ms) => void PlayerProvider.instance.seek(ms / 1000),
   setVolume: (v) => PlayerProvider.instance.setVolume(v),
+  setMuted: (m) => {
+    const p = PlayerProvider.instance;
+    if (p.isMuted !== m) p.toggleMute();
+  },
 });
 

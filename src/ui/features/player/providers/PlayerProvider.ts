@@ -499,8 +499,10 @@ export class PlayerProvider extends ChangeNotifier {
    * with it; the next start builds a new one.
    */
   async stop(opts: { silent?: boolean; release?: boolean } = {}): Promise<void> {
-    this._startGen++;
+    const gen = ++this._startGen;
     await this._saveVodPositionIfNeeded();
+    // A start made while the position was saved (a page that closes as the next one opens) wins.
+    if (gen !== this._startGen) return;
     this._clearRetryTimer();
     this._retryCount = 0;
     this.errorMessage = null;
@@ -509,6 +511,8 @@ export class PlayerProvider extends ChangeNotifier {
     this._lastErrorTime = null;
     this._isFailoverActive = false;
     if (!this._tv) await this._enginePlayer?.stop();
+    // Nor does it tear down the engine that newer start plays on.
+    if (gen !== this._startGen) return;
     if (opts.release) this._releaseEngine();
     this.state = PlayerState.idle;
     this.currentChannel = null;

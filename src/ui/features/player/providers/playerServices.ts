@@ -1,4 +1,5 @@
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { DlnaPlayerReport } from "../../../../shared/shell/ShellEvents";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { getBridge } from "../../../core/bridge/BridgeClient";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
@@ -50,10 +51,10 @@ export interface PlayerPageServices {
   setLastChannelId(id: number): Promise<void>;
   /** Rejects with the host's text while it holds PIN checks back after wrong ones. */
   verifyParentalPin(pin: string): Promise<boolean>;
-  isDlnaCasting(): boolean;
   isDlnaRunning(): boolean;
-  syncDlnaState(report: { durationMs: number; positionMs: number; isPlaying: boolean; isPaused: boolean; isLoading?: boolean; volume?: number }): Promise<void>;
-  notifyDlnaStopped(): Promise<void>;
+  /** What the player does with a cast item (see DlnaCastReporter). */
+  syncDlnaState(report: DlnaPlayerReport): Promise<void>;
+  notifyDlnaStopped(item: number): Promise<void>;
   /** The catalogue's live groups in its order (the unavailable group last). */
   liveGroups(): Promise<{ name: string; channelCount: number }[]>;
   /** The live channels of one catalogue group, in cached order. */
@@ -151,13 +152,12 @@ export const bridgePlayerPageServices: PlayerPageServices = {
   async verifyParentalPin(pin) {
     return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
   },
-  isDlnaCasting: () => mirrorValue("dlna", "isCasting") === true,
   isDlnaRunning: () => mirrorValue("dlna", "isRunning") === true,
   async syncDlnaState(report) {
     await getBridge().call("dlna", "syncPlayerState", report);
   },
-  async notifyDlnaStopped() {
-    await getBridge().call("dlna", "notifyPlaybackStopped");
+  async notifyDlnaStopped(item) {
+    await getBridge().call("dlna", "notifyPlaybackStopped", item);
   },
   async liveGroups() {
     const out: { name: string; channelCount: number }[] = [];

@@ -58,7 +58,6 @@ function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageService
       if (pin === "9999") throw new Error("Too many wrong PINs. Try again in 4 s.");
       return pin === "1234";
     },
-    isDlnaCasting: () => false,
     isDlnaRunning: () => false,
     syncDlnaState: async () => undefined,
     notifyDlnaStopped: async () => undefined,

@@ -19,6 +19,7 @@ import { SHEET_BAR_MS, SpeedSheet, TrackSheet, sheetTexts, type TrackKind } from
 import { playerKeyAction, PLAYER_LONG_PRESS_MS, type PlayerKeyAction } from "../providers/playerKeyTable";
 import { panAction, type GestureType, type Point } from "../providers/playerGestures";
 import type { EngineTrack } from "../engine/EngineTypes";
+import { DlnaCastReporter } from "../providers/DlnaCastReporter";
 import "../widgets/player.css";
 
 export interface PlayerScreenProps {
@@ -27,6 +28,8 @@ export interface PlayerScreenProps {
   /** The catalogue item behind the route; without one the address is looked up, and played bare when in no catalogue (a cast). */
   channelId?: number;
   isMultiScreen?: boolean;
+  /** The renderer's item when a DLNA controller sent the stream. */
+  dlnaItem?: number | null;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
 }
@@ -62,8 +65,16 @@ const textPref = (key: string, dflt: string) => {
  * The full-screen page behind "/player": hands the stream to the television's native player when the
  * host has one, and otherwise plays it in the page with the controller, its controls and bars.
  */
-export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channelId, services = bridgePlayerPageServices }: PlayerScreenProps): React.ReactNode {
+export function PlayerScreen({
+  channelUrl = "",
+  channelName = "Unknown",
+  channelId,
+  dlnaItem = null,
+  services = bridgePlayerPageServices,
+}: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
+  const castReporter = useRef<DlnaCastReporter | null>(null);
+  castReporter.current ??= new DlnaCastReporter((r) => void services.syncDlnaState(r).catch(() => undefined));
   const strings = useAppStrings();
   const stringsRef = useRef(strings);
   stringsRef.current = strings;
@@ -152,9 +163,11 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
   /** The route's item, or (Retry) the channel now shown; an address in no catalogue plays bare. */
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
-    const channel = shown ?? (await services.catalogueChannel({ id: channelId, url: channelUrl }));
+    // A cast is a bare address: no catalogue lookup, gate or history.
+    const channel = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
     if (!channel) {
+      if (dlnaItem !== null && !shown) castReporter.current?.begin(dlnaItem);
       void player.playUrl(channelUrl);
       return;
     }
@@ -165,7 +178,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
     void player.playChannel(channel).then((started) => {
       if (started && mounted.current) void loadResumePosition(channel);
     });
-  }, [channelId, channelUrl, clearErrorBar, loadResumePosition, player, services]);
+  }, [channelId, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -176,6 +189,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
 
   function onProviderUpdate(): void {
     if (!mounted.current) return;
+    castReporter.current?.update(player);
     if (resumeSeconds.current > 0 && player.state === PlayerState.playing && !resumeHandled.current) {
       resumeHandled.current = true;
       const secs = resumeSeconds.current;
@@ -192,18 +206,6 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
           // a bar that cannot show is no reason to stop
         }
       }, RESUME_DELAY_MS);
-    }
-    if (services.isDlnaCasting()) {
-      void services
-        .syncDlnaState({
-          durationMs: Math.round(player.duration * 1000),
-          positionMs: Math.round(player.position * 1000),
-          isPlaying: player.state === PlayerState.playing,
-          isPaused: player.state === PlayerState.paused,
-          isLoading: player.state === PlayerState.loading || player.state === PlayerState.buffering,
-          volume: Math.round(player.volume * 100),
-        })
-        .catch(() => undefined);
     }
   }
   const onUpdateRef = useRef(onProviderUpdate);
@@ -228,14 +230,10 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
     if (dlnaSyncTimer.current) clearInterval(dlnaSyncTimer.current);
     dlnaSyncTimer.current = null;
     if (!mounted.current) return;
-    try {
-      if (services.isDlnaCasting()) void services.notifyDlnaStopped().catch(() => undefined);
-    } catch {
-      // ignored
-    }
+    if (dlnaItem !== null) void services.notifyDlnaStopped(dlnaItem).catch(() => undefined);
     const nav = getNavigator();
     if (nav.canPop) nav.pop();
-  }, [services]);
+  }, [dlnaItem, services]);
 
   const startDlnaSync = useCallback(() => {
     try {
@@ -253,12 +251,13 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
         try {
           const st = await NativePlayerChannel.getPlaybackState();
           log(`PlayerScreen: DLNA sync - state=${JSON.stringify(st)}`);
-          if (!st) return;
+          if (!st || dlnaItem === null) return;
+          const paused = (typeof st.state === "string" ? st.state : "unknown") === "paused";
           await services.syncDlnaState({
+            item: dlnaItem,
+            state: st.isPlaying === true ? "playing" : paused ? "paused" : "loading",
             durationMs: typeof st.duration === "number" ? st.duration : 0,
             positionMs: typeof st.position === "number" ? st.position : 0,
-            isPlaying: st.isPlaying === true,
-            isPaused: (typeof st.state === "string" ? st.state : "unknown") === "paused",
           });
         } catch (e) {
           log(`PlayerScreen: DLNA sync error - ${e}`);
@@ -267,18 +266,14 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
     } catch (e) {
       log(`PlayerScreen: Failed to start DLNA sync - ${e}`);
     }
-  }, [services]);
+  }, [dlnaItem, services]);
 
   const launchNative = useCallback(async () => {
     usingNativeRef.current = true;
     setUsingNative(true);
-    let isDlna = false;
-    try {
-      isDlna = services.isDlnaCasting();
-      log(`PlayerScreen: DLNA isActiveSession=${isDlna}`);
-    } catch (e) {
-      log(`PlayerScreen: Failed to get DlnaProvider: ${e}`);
-    }
+    // The route says which cast this page plays; another page's cast is not this one.
+    const isDlna = dlnaItem !== null;
+    log(`PlayerScreen: DLNA isActiveSession=${isDlna}`);
     const all = isDlna ? [] : await services.allLiveChannels();
     NativePlayerChannel.favoritesProvider = bridgeNativeHolders.favorites;
     NativePlayerChannel.channelProvider = { allChannels: all };
@@ -329,7 +324,7 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
       setUsingNative(false);
       initInAppPlayer();
     }
-  }, [channelName, channelUrl, initInAppPlayer, onNativeClosed, services, startDlnaSync]);
+  }, [channelName, channelUrl, dlnaItem, initInAppPlayer, onNativeClosed, services, startDlnaSync]);
 
   const checkAndLaunchPlayer = useCallback(async () => {
     if (PlatformDetector.isTV) {
@@ -376,6 +371,8 @@ export function PlayerScreen({ channelUrl = "", channelName = "Unknown", channel
     rootRef.current?.focus();
     return () => {
       mounted.current = false;
+      // Leaving the page ends the cast it played: control points must not see PLAYING any more.
+      castReporter.current?.end();
       log(`PlayerScreen: dispose() called, _usingNativePlayer=${usingNativeRef.current}, _wasMultiScreenMode=false`);
       player.removeListener(listener);
       player.setParentalGate(null);
