@@ -11,7 +11,7 @@ export interface MessageBarOptions {
   kind?: "error" | "success" | "info";
   background?: string;
   durationMs?: number;
-  /** A bar with an action stays until the action (or a newer bar) closes it. */
+  /** The bar's button (Undo, Retry, Close); a remote reaches it with Down from the screen's last row. */
   action?: { label: string; onPress?: () => void };
 }
 
@@ -39,6 +39,8 @@ export const showSuccessBar = (text: string, durationMs?: number) => showMessage
 
 export function hideMessageBar(id?: number): void {
   if (!_bar || (id !== undefined && _bar.id !== id)) return;
+  // A bar that goes while its action has the focus gives the focus back.
+  if (document.activeElement?.closest(".message-bar")) leaveBarAction();
   _bar = null;
   emit();
 }
@@ -59,11 +61,40 @@ function backgroundOf(bar: Bar): string {
   return "var(--bar-bg)";
 }
 
+let _focusBeforeBar: HTMLElement | null = null;
+
+/**
+ * Down on a remote from a control with nothing below it (in its column) moves into the bar's action while a bar
+ * with an action shows; answers whether it did. Up leaves the action for where the focus was.
+ */
+export function enterBarAction(from: Element | null): boolean {
+  const action = document.querySelector<HTMLElement>(".message-bar-action");
+  if (!action || !(from instanceof HTMLElement) || from === action) return false;
+  const scope = from.closest(".route-focus-scope, [role=dialog]") ?? document.body;
+  const r = from.getBoundingClientRect();
+  for (const el of scope.querySelectorAll<HTMLElement>(".tv-focusable")) {
+    if (el === from || el.closest(".message-bar")) continue;
+    const b = el.getBoundingClientRect();
+    // Something below it in its own column (a side rail does not count).
+    if (b.width > 0 && b.height > 0 && b.top >= r.bottom - 1 && b.left < r.right && b.right > r.left) return false;
+  }
+  _focusBeforeBar = from;
+  action.focus();
+  return true;
+}
+
+function leaveBarAction(): void {
+  const back = _focusBeforeBar;
+  _focusBeforeBar = null;
+  if (back?.isConnected) back.focus();
+}
+
 /** Where bars appear; mounted once by the shell. */
 export function MessageBarHost(): ReactNode {
   const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
   useEffect(() => {
-    if (!bar || bar.action) return;
+    // Every bar ends after its time, one with an action too (it must not linger across screens).
+    if (!bar) return;
     const t = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
     return () => clearTimeout(t);
   }, [bar]);
@@ -87,6 +118,11 @@ export function MessageBarHost(): ReactNode {
             borderRadius={8}
             autofocus={false}
             label={bar.action.label}
+            data-testid="message-bar-action"
+            onUp={leaveBarAction}
+            onLeft={() => {}}
+            onRight={() => {}}
+            onDown={() => {}}
             onSelect={() => {
               hideMessageBar(bar.id);
               bar.action?.onPress?.();

@@ -4,7 +4,7 @@ import { remote } from "../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../core/focus/TVFocusable";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
-import { useWindowSize } from "./SettingsDialogs";
+import { useViewportSize } from "../../core/platform/TvScale";
 import type { LogExportPrepared, SettingsToolsApi } from "./settingsRemote";
 
 interface CompanionApi {
@@ -32,7 +32,7 @@ export function QrLogExportDialog({ onClose }: { onClose: () => void }): ReactNo
   const [state, setState] = useState<State>({ phase: "loading" });
   const lease = useRef(`logs-${Math.random().toString(36).slice(2)}`);
   const alive = useRef(true);
-  const { width, height } = useWindowSize();
+  const { width, height } = useViewportSize();
   const narrow = width < 600;
 
   const start = useCallback(async () => {

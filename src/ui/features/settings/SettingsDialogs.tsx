@@ -1,12 +1,10 @@
 import React, { useId, useRef, useState, type ReactNode } from "react";
-import { useWindowSize } from "../../core/widgets/useWindowSize";
+import { useViewportSize } from "../../core/platform/TvScale";
 import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../core/focus/TVFocusable";
 import { useText } from "../../core/i18n/AppStringsScope";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
-
-export { useWindowSize };
 
 /** Compact choice dialogs on a landscape window between 600 and 900 px wide. */
 export const isCompactDialog = (width: number, height: number): boolean => width > 600 && width < 900 && width > height;
@@ -36,7 +34,7 @@ export interface ChoiceSpec {
 /** Radio rows, one per option; the selected row has the focus at first. A choice runs its handler once. */
 export function ChoiceDialog({ spec, onClose }: { spec: ChoiceSpec; onClose: () => void }): ReactNode {
   const t = useText();
-  const { width, height } = useWindowSize();
+  const { width, height } = useViewportSize();
   const compact = spec.compactStyle && isCompactDialog(width, height);
   const [busy, setBusy] = useState(false);
   const closed = useRef(false);

@@ -10,7 +10,8 @@ import { AppTheme } from "../../core/theme/AppTheme";
 import { diagonalGradient, withOpacity, type Argb } from "../../core/theme/Color";
 import { ColorSchemeDialog } from "./ColorSchemeDialog";
 import { QrLogExportDialog } from "./QrLogExportDialog";
-import { ChoiceDialog, ConfirmDialog, PinDialog, TextInputDialog, useWindowSize } from "./SettingsDialogs";
+import { ChoiceDialog, ConfirmDialog, PinDialog, TextInputDialog } from "./SettingsDialogs";
+import { useViewportSize } from "../../core/platform/TvScale";
 import { SettingsList, firstVisibleTileKey } from "./SettingsTiles";
 import { buildSections, type DlnaView } from "./settingsSections";
 import { fail, invalidPinMessage, makeSettingsActions, ok, showUpdateCheckUnavailable, type OpenDialog, type PlaylistsView } from "./settingsActions";
@@ -29,7 +30,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
   const dlna = useHolder<DlnaView>("dlna");
   const playlists = useHolder<PlaylistsView>("playlists");
   const theme = useAppTheme();
-  const { width } = useWindowSize();
+  const { width } = useViewportSize();
   const tv = PlatformDetector.isTV;
   const [about, setAbout] = useState<SettingsAbout | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);

@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { useFocusable, FocusContext, doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -100,17 +101,6 @@ export function trFor(languageCode: string | null | undefined): (es: string, en:
 export function useTr(): (es: string, en: string) => string {
   const spanish = useIsSpanish();
   return useCallback((es: string, en: string) => (spanish ? es : en), [spanish]);
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-    () => 1280,
-  );
 }
 
 /** Key of the channel playing now (id, else URL); re-renders only when it changes. */
@@ -225,7 +215,7 @@ function GridFocusRegion({ children }: { children: ReactNode }): ReactNode {
  */
 export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsScreenProps): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const sidebarLayout = isTV || width > 1200;
   const compactList = embedded && sidebarLayout;
   const t = useText();

@@ -1,4 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import { useViewportSize } from "../../../core/platform/TvScale";
 import { createPortal } from "react-dom";
 import { FocusTrap } from "../../../core/focus/FocusScopes";
 import { getNavigator } from "../../../core/navigation/AppRouter";
@@ -47,7 +48,8 @@ export function ImportDialogFrame({ onBack, closeOnOutsideTap = false, layout = 
   );
 }
 
-export { useWindowSize } from "../../../core/widgets/useWindowSize";
+/** The window's size in layout pixels, re-read on every resize. */
+export const useWindowSize = useViewportSize;
 
 /** A small spinner in the accent (or the given) colour. */
 export function Spinner({ size = 16, color }: { size?: number; color?: string }): ReactNode {
