@@ -64,9 +64,13 @@ describe.skipIf(!hasChromium)("settings on a television, with the remote alone",
     await page.keyboard.press("Enter");
     await routeShown(page, "/settings");
     await page.waitForSelector("[data-testid=settings-screen][data-layout=sidebar]");
-    await page.waitForTimeout(300);
-    await page.keyboard.press("ArrowRight");
+    // Chosen with OK, the page starts on its first tile; Left goes back to the rail, Right returns.
     await expect.poll(() => focusedTestId(page)).toBe("settings-tile-language");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => focusedTestId(page)).toMatch(/^sidebar-item-/);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => focusedTestId(page)).toMatch(/^settings-tile-/);
+    await upTo(page, "settings-tile-language");
     await screenshot(page, "settings-tv-top");
 
     // Down through the whole list: every section that has a focusable tile gets the focus.

@@ -1,5 +1,6 @@
 import React, { Fragment, forwardRef, type ReactNode } from "react";
 import { TVFocusable } from "../../core/focus/TVFocusable";
+import { SCREEN_INITIAL_FOCUS_CLASS } from "../../core/focus/TVSidebar";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
 import type { Section, Tile } from "./settingsSections";
 
@@ -40,9 +41,9 @@ function TileBody({ tile, compact }: { tile: Tile; compact: boolean }): ReactNod
   );
 }
 
-function TileView({ tile, compact }: { tile: Tile; compact: boolean }): ReactNode {
+function TileView({ tile, compact, first }: { tile: Tile; compact: boolean; first: boolean }): ReactNode {
   const small = compact && (tile.kind === "select" || tile.kind === "switch");
-  const cls = `settings-tile is-${tile.kind} ${small ? "is-compact" : ""} ${tile.kind === "action" && tile.destructive ? "is-destructive" : ""}`;
+  const cls = `settings-tile is-${tile.kind} ${small ? "is-compact" : ""} ${tile.kind === "action" && tile.destructive ? "is-destructive" : ""} ${first ? SCREEN_INITIAL_FOCUS_CLASS : ""}`;
   if (tile.kind === "info") {
     return (
       <div className={cls} data-testid={`settings-tile-${tile.id}`}>
@@ -72,6 +73,8 @@ export function firstVisibleTileKey(list: HTMLElement | null): string | null {
 
 /** The sections as header + card of tiles, dividers between tiles, 24 px between sections. */
 export const SettingsList = forwardRef<HTMLDivElement, { sections: Section[]; compact: boolean }>(function SettingsList({ sections, compact }, ref) {
+  // A remote user opening the page starts on its first tile.
+  const firstId = sections.flatMap((s) => s.tiles).find((t) => t.kind !== "info")?.id;
   return (
     <div ref={ref} className="settings-list" data-testid="settings-list">
       {sections.map((section) => (
@@ -81,7 +84,7 @@ export const SettingsList = forwardRef<HTMLDivElement, { sections: Section[]; co
             {section.tiles.map((tile, i) => (
               <Fragment key={tile.id}>
                 {i > 0 ? <div className="settings-divider" /> : null}
-                <TileView tile={tile} compact={compact} />
+                <TileView tile={tile} compact={compact} first={tile.id === firstId} />
               </Fragment>
             ))}
           </div>
