@@ -4,6 +4,7 @@ import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
 import { WatchLaterService } from "../../core/services/WatchLaterService.js";
+import { favoritesProvider } from "../favorites/index.js";
 import { ChannelProvider } from "./ChannelProvider.js";
 import { ChannelTestController } from "./ChannelTestController.js";
 
@@ -46,7 +47,7 @@ export const CHANNEL_CALLS = {
   previousChannelForRemote: [],
   markChannelsAsUnavailable: ["array"],
   restoreChannel: ["number"],
-  deleteAllUnavailableChannels: [],
+  deleteAllUnavailableChannels: ["number?"],
   clearLogoLoadingQueue: [],
 } as const satisfies OpTable<ChannelProvider>;
 
@@ -93,6 +94,8 @@ export function watchLaterService(): WatchLaterService {
 export function register(ctx: HostContext): { channels: ChannelProvider; tests: ChannelTestController } {
   const channels = channelProvider();
   const tests = new ChannelTestController(channels, (name, data) => ctx.bridge.emit(name, data));
+  // Deleted channels take their favourites with them: the favourites holder must not keep them.
+  channels.onChannelsDeleted = () => favoritesProvider().loadFavorites();
   ctx.bridge.exposeHolder("channels", channels, CHANNEL_CALLS);
   ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_CALLS);
 
