@@ -154,6 +154,7 @@ async function loadFeatures(): Promise<Feature[]> {
     },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
     { name: "translation", register: (ctx) => translation.register(ctx) },
+    { name: "casting", register: (ctx) => player.registerCasting(ctx) },
   ];
   return list;
 }
