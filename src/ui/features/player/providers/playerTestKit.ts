@@ -13,6 +13,8 @@ export interface Harness {
   prefs: Record<string, unknown>;
   probeAnswers: Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>;
   tv: { value: boolean };
+  /** Lines sent to the host for translation, and how the fake host answers them. */
+  translations: { calls: [string, string][]; clears: number; answer: (text: string, language: string) => Promise<string | null> };
 }
 
 export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
@@ -23,6 +25,7 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
   const prefs: Record<string, unknown> = { ...(opts.prefs ?? {}) };
   const probeAnswers = new Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>();
   const tv = { value: opts.tv ?? false };
+  const translations: Harness["translations"] = { calls: [], clears: 0, answer: async (t, l) => `${l}:${t}` };
   const svc: PlayerServices = {
     isTV: () => tv.value,
     pref: (k) => prefs[k],
@@ -44,8 +47,15 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
       engines.push(e);
       return e;
     },
+    translation: {
+      translate: (text, language) => {
+        translations.calls.push([text, language]);
+        return translations.answer(text, language);
+      },
+      clearCache: async () => void translations.clears++,
+    },
   };
   const player = new PlayerProvider(svc);
-  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, tv };
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, tv, translations };
 }
 
