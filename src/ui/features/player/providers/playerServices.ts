@@ -211,3 +211,25 @@ export const bridgePlayerPageServices: PlayerPageServices = {
     await bridgeNativeHolders.settings.saveLastSingleChannel(id);
   },
 };
+
+/** What the up-next row reads of the catalogue: the current channel's group and the head of its list. */
+export interface UpNextSource {
+  lists(kind: "live" | "vod" | "series", group: string | null): Promise<{ group: Channel[]; head: Channel[] }>;
+}
+
+const UP_NEXT_PAGE = 100;
+
+export const bridgeUpNextSource: UpNextSource = {
+  async lists(kind, group) {
+    const page = async (op: string, ...args: unknown[]) => {
+      try {
+        const r = await getBridge().call<{ channels: ChannelJson[] }>("channels", op, ...args);
+        return r.channels.map((j) => Channel.fromJson(j));
+      } catch {
+        return [];
+      }
+    };
+    const [g, head] = await Promise.all([group === null ? [] : page("pageOfGroup", group, 0, UP_NEXT_PAGE, kind), page("pageOfList", kind, 0, UP_NEXT_PAGE)]);
+    return { group: g, head };
+  },
+};

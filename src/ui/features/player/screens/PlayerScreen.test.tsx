@@ -94,6 +94,7 @@ beforeEach(() => {
     snapshot: (t: string) => (t === "settings" ? settings : undefined),
     call: () => Promise.reject(new Error("not in this test")),
     on: () => () => undefined,
+    subscribe: () => () => undefined,
   } as unknown as BridgeClient);
   setHostChannelInvoker(async () => null);
   PlatformDetector.setTVMode(false);
