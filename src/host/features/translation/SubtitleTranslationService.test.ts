@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CACHE_KEEP, SubtitleTranslationService, cleanSubtitleText, libreEndpoint } from "./SubtitleTranslationService";
+import { TranslationCalls } from "./index";
 import { libreAnswer, myMemoryAnswer, startTranslationStub, type TranslationStub } from "../../../../test/fixtures/translationStubs";
 
 const quietLog = () => {
@@ -125,5 +126,24 @@ describe("SubtitleTranslationService against local stubs", () => {
     expect(libre.requests.length).toBe(sent);
     await svc.translate("line 101", "es", libre.url, null);
     expect(libre.requests.length).toBe(sent + 1);
+  });
+});
+
+describe("the page's translation calls", () => {
+  it("read the server and e-mail at every line and check what crosses", async () => {
+    const prefs: Record<string, string> = { libre_translate_url: "  ", translation_email: "" };
+    const seen: unknown[][] = [];
+    const service = { translate: async (...a: unknown[]) => (seen.push(a), "ok"), clearCache: () => undefined } as unknown as SubtitleTranslationService;
+    const calls = new TranslationCalls(service, () => ({ getString: (k: string) => prefs[k] ?? null }) as never);
+    await calls.translate("Hi", "es");
+    prefs.libre_translate_url = " http://lt.local/ ";
+    prefs.translation_email = "me@example.com";
+    await calls.translate("Hi", "pt");
+    expect(seen).toEqual([
+      ["Hi", "es", "", null],
+      ["Hi", "pt", "http://lt.local/", "me@example.com"],
+    ]);
+    await expect(calls.translate("Hi", "es&de=x")).rejects.toThrow("Unknown language code");
+    await expect(calls.translate("x".repeat(2001), "es")).rejects.toThrow("too long");
   });
 });
