@@ -1,3 +1,4 @@
+import type { BridgeClient } from "../../../core/bridge/BridgeClient";
 import { FakeEnginePlayer as FakeEngine } from "../engine/FakeEnginePlayer";
 import { PlayerProvider } from "./PlayerProvider";
 import type { PlayerServices, ProbeAnswer } from "./playerServices";
@@ -59,3 +60,13 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
   return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, tv, translations };
 }
 
+
+/** A bridge for page tests: the settings mirror reads `settings`, calls fail, nothing is heard. */
+export function fakePageBridge(settings: () => Record<string, unknown>): BridgeClient {
+  return {
+    snapshot: (t: string) => (t === "settings" ? settings() : undefined),
+    call: () => Promise.reject(new Error("not in this test")),
+    on: () => () => undefined,
+    subscribe: () => () => undefined,
+  } as unknown as BridgeClient;
+}

@@ -3,14 +3,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import React from "react";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Channel } from "../../../../shared/models/Channel";
-import { setBridge, type BridgeClient } from "../../../core/bridge/BridgeClient";
+import { setBridge } from "../../../core/bridge/BridgeClient";
 import { Navigator } from "../../../core/navigation/Navigator";
 import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { setHostChannelInvoker } from "../../../core/platform/hostChannel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { PlayerProvider } from "../providers/PlayerProvider";
-import { makeHarness, type Harness } from "../providers/playerTestKit";
+import { fakePageBridge, makeHarness, type Harness } from "../providers/playerTestKit";
 import type { PlayerPageServices } from "../providers/playerServices";
 import { PlayerScreen } from "../screens/PlayerScreen";
 import type { PlayerExtrasHost } from "./PlayerExtras";
@@ -95,12 +95,7 @@ beforeAll(() => startSpatialFocus());
 beforeEach(() => {
   vi.useFakeTimers();
   settings = { remember_last_channel: true };
-  setBridge({
-    snapshot: (t: string) => (t === "settings" ? settings : undefined),
-    call: () => Promise.reject(new Error("not in this test")),
-    on: () => () => undefined,
-    subscribe: () => () => undefined,
-  } as unknown as BridgeClient);
+  setBridge(fakePageBridge(() => settings));
   setHostChannelInvoker(async () => null);
   PlatformDetector.setTVMode(false);
   const nav = new Navigator("/home");
