@@ -119,7 +119,11 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       autofocus={autofocus}
       focusScale={1}
       className="import-field-wrap"
-      onFocus={() => ref.current?.focus()}
+      // On touch the sheet opens with no field focused (the keyboard would cover it); the keyboard's
+      // action key still moves from one field into the next.
+      onFocus={() => {
+        if (tv || document.activeElement instanceof HTMLInputElement) ref.current?.focus();
+      }}
       builder={(focused) => (
         // A one-field form: the keyboard's action key submits it, which moves on to the next control
         // (key events in a text field stay with the field).
