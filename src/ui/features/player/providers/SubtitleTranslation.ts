@@ -66,8 +66,10 @@ export class SubtitleTranslation {
     this._changed();
   }
 
+  /** The host's cache goes with the controller, as a fresh one starts empty. */
   dispose(): void {
     this._disposed = true;
+    void this._host.clearCache();
   }
 
   private async _translate(line: string): Promise<void> {
