@@ -84,6 +84,18 @@ describe("SubtitleTranslationService against local stubs", () => {
     if (warning) expect(log.lines[0]).toContain(warning);
   });
 
+  it("a server that redirects never passes the line on", async () => {
+    fresh();
+    const elsewhere = await startTranslationStub(libreAnswer);
+    libre.answer = () => ({ status: 307, body: {}, headers: { Location: `${elsewhere.url}/translate` } });
+    try {
+      expect(await svc.translate("Secret", "es", libre.url, null)).toBe("{autodetect|es} Secret");
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it("a LibreTranslate server that does not answer in time costs its time-out, then MyMemory answers", async () => {
     fresh({ receiveTimeoutMs: 300 });
     libre.answer = () => "hang";

@@ -101,6 +101,8 @@ export class SubtitleTranslationService {
       if (!/^https?:\/\//i.test(endpoint)) throw new Error(`not an http(s) address: ${endpoint}`);
       const res = await this._http.fetch(endpoint, {
         method: "POST",
+        // The line goes to the configured server only, never on to where it points.
+        redirect: "error",
         headers: { "Content-Type": "application/json", Accept: "application/json" },
         body: JSON.stringify({ q: text, source: "auto", target: language, format: "text" }),
       });
@@ -116,7 +118,7 @@ export class SubtitleTranslationService {
 
   private async _translateWithMyMemory(text: string, language: string, email: string | null): Promise<string | null> {
     try {
-      const res = await this._http.fetch(myMemoryRequestUrl(this._myMemoryUrl, text, language, email), { headers: { Accept: "application/json" } });
+      const res = await this._http.fetch(myMemoryRequestUrl(this._myMemoryUrl, text, language, email), { redirect: "error", headers: { Accept: "application/json" } });
       const body = await res.text();
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       const data = (JSON.parse(body) as { responseData?: { translatedText?: unknown } } | null)?.responseData;
