@@ -16,6 +16,11 @@ export function resetKnownLogos(): void {
   known?.reset();
 }
 
+/** Lets the logo endpoint serve a picture the host found itself (an OMDb poster). */
+export function grantPicture(url: string): void {
+  known?.grant(url);
+}
+
 export function poolFetcher(pool: HttpConnectionPool): ImageFetcher {
   return async (url) => {
     const r = await pool.get(url);
