@@ -7,6 +7,7 @@ import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { HomeScreen } from "../../features/home/screens/HomeScreen";
 import { SearchScreen } from "../../features/search";
+import { MoviesScreen, SeriesScreen } from "../../features/media";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -39,8 +40,8 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
-  "/movies": () => <PlaceholderScreen title="Movies" />,
-  "/series": () => <PlaceholderScreen title="Series" />,
+  "/movies": () => <MoviesScreen />,
+  "/series": () => <SeriesScreen />,
   "/offline": () => <PlaceholderScreen title="Offline" />,
 };
 
