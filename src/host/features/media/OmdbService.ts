@@ -5,6 +5,8 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 export const OMDB_KEY_PREF = "omdb_api_key";
 export const OMDB_KEY_ENV = "DOLMO_OMDB_API_KEY";
 export const OMDB_ENDPOINT = "https://www.omdbapi.com/";
+/** Replaces the endpoint (a mirror or a local stand-in). */
+export const OMDB_ENDPOINT_ENV = "DOLMO_OMDB_ENDPOINT";
 /** Unsuccessful answers are remembered this long per cache key. */
 export const OMDB_FAILURE_MEMORY_MS = 1800 * 1000;
 
@@ -101,7 +103,7 @@ export class OmdbService {
 
   constructor(o: OmdbServiceOptions = {}) {
     this._key = o.apiKey ?? configuredOmdbKey;
-    this._endpoint = o.endpoint ?? OMDB_ENDPOINT;
+    this._endpoint = o.endpoint ?? (process.env[OMDB_ENDPOINT_ENV]?.trim() || OMDB_ENDPOINT);
     this._now = o.now ?? Date.now;
     this._client = o.client ?? (() => ServiceLocator.createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 20_000 }));
   }
