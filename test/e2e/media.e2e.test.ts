@@ -170,6 +170,7 @@ describe.skipIf(!hasChromium)("movies and series screens", () => {
     expect(await page.locator("[data-testid^=episode-1-]").count()).toBe(2);
     expect(await page.locator("[data-testid^=episode-2-]").count()).toBe(0);
     expect(panel.hits).toContain(`/player_api.php?username=user&password=${PASS_SEG}&action=get_series_info&series_id=77`);
+    expect(await page.evaluate(() => window.scrollX)).toBe(0);
     await screenshot(page, "series-episodes-tv");
     await expect.poll(() => focusedTestId(page)).toBe("episode-1-0");
     await page.keyboard.press("Enter");

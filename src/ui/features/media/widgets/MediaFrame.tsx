@@ -37,6 +37,16 @@ export interface MediaFrameProps {
 
 /** The category frame of the movies and series screens: a column and chip rail on TV, a header and sheet on touch. */
 export function MediaFrame(p: MediaFrameProps): ReactNode {
+  // The page slides in from the right; a focus given during the slide scrolls the (overflow-hidden)
+  // viewport sideways, and nothing would scroll it back.
+  useEffect(() => {
+    const reset = () => {
+      if (window.scrollX !== 0) window.scrollTo(0, window.scrollY);
+    };
+    reset();
+    window.addEventListener("scroll", reset);
+    return () => window.removeEventListener("scroll", reset);
+  }, []);
   return p.isTV ? <TvFrame {...p} /> : <TouchFrame {...p} />;
 }
 
