@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { getBridge, useHolder } from "../../../core/bridge/BridgeClient";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
@@ -46,7 +46,8 @@ export function useMediaCatalogue(kind: MediaKind, selectedGroup: string | null)
   const activeId = playlists?.activePlaylistId ?? null;
   const busy = snap?.isLoading ?? true;
 
-  useEffect(() => {
+  // Before the first paint: the list's load (a few hundred ms for 50,000 films) overlaps it.
+  useLayoutEffect(() => {
     if (activeId === null || busy || loaded || loading) return;
     const [tag, label] = LOAD_TAG[kind];
     const message = `${tag}: ${label} not loaded, lazy-loading for playlist ${activeId}`;
@@ -62,7 +63,7 @@ export function useMediaCatalogue(kind: MediaKind, selectedGroup: string | null)
     [kind],
   );
   const version = snap?.version ?? 0;
-  useEffect(() => cache.sync(selectedGroup, version), [cache, selectedGroup, version]);
+  useLayoutEffect(() => cache.sync(selectedGroup, version), [cache, selectedGroup, version]);
   useSyncExternalStore(
     (l) => cache.subscribe(l),
     () => cache.tick,

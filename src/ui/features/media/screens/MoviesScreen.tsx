@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import React, { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
@@ -56,7 +56,8 @@ export function MoviesScreen(): ReactNode {
   const grid = useRef<VirtualGridHandle>(null);
   const columns = posterColumns(width, isTV);
 
-  useEffect(() => cat.cache.ensure(0, columns * 8), [cat.cache, cat.shownCount, selectedGroup, columns]);
+  // Asked before the paint: the first posters' page is on its way one frame sooner.
+  useLayoutEffect(() => cat.cache.ensure(0, columns * 8), [cat.cache, cat.shownCount, selectedGroup, columns]);
   const onRange = useCallback((first: number, last: number) => cat.cache.ensure(first, last + columns * 4), [cat.cache, columns]);
   const open = useCallback((c: ChannelJson) => setDetails(c), []);
   const focusFirstItem = useCallback(() => {

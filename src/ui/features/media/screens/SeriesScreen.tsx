@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import React, { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
@@ -51,7 +51,7 @@ export function SeriesScreen(): ReactNode {
   const hasKey = useHasOmdbKey();
   const list = useRef<FixedRowListHandle>(null);
 
-  useEffect(() => cat.cache.ensure(0, 40), [cat.cache, cat.shownCount, selectedGroup]);
+  useLayoutEffect(() => cat.cache.ensure(0, 40), [cat.cache, cat.shownCount, selectedGroup]);
   const open = useCallback((c: ChannelJson) => {
     if (c.channelType === "series") setSheet(c);
     else playMedia(c);

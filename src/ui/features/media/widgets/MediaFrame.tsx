@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { doesFocusableExist, FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { TVSidebar } from "../../../core/focus/TVSidebar";
@@ -123,26 +123,57 @@ function TvFrame(p: MediaFrameProps): ReactNode {
           </div>
         </FocusContext.Provider>
         <div className="media-main">
-          <div className="media-rail" role="toolbar" aria-label={p.texts.categories}>
-            {[{ name: p.texts.all, channelCount: p.allCount, group: null as string | null }, ...p.groups.map((g) => ({ ...g, group: g.name }))].map((g, i) => (
-              <TVFocusable
-                key={i}
-                focusScale={1.05}
-                showFocusBorder
-                label={g.name}
-                className={`media-rail-chip ${g.group === p.selectedGroup ? "is-selected" : ""}`}
-                data-testid={`media-rail-${i}`}
-                onSelect={() => p.onSelect(g.group)}
-              >
-                <span>{g.name}</span>
-                <span className="media-rail-count">{g.channelCount}</span>
-              </TVFocusable>
-            ))}
-          </div>
+          <CategoryRail groups={p.groups} all={p.texts.all} allCount={p.allCount} selectedGroup={p.selectedGroup} label={p.texts.categories} onSelect={p.onSelect} />
           {p.children}
         </div>
       </div>
     </TVSidebar>
+  );
+}
+
+/** Chips drawn in the first frame; the rest follow right after it (500 categories are common). */
+const RAIL_FIRST = 24;
+
+const RailChip = memo(function RailChip(p: { index: number; name: string; count: number; group: string | null; selected: boolean; onSelect: (g: string | null) => void }): ReactNode {
+  return (
+    <TVFocusable
+      focusScale={1.05}
+      showFocusBorder
+      label={p.name}
+      className={`media-rail-chip ${p.selected ? "is-selected" : ""}`}
+      data-testid={`media-rail-${p.index}`}
+      onSelect={() => p.onSelect(p.group)}
+    >
+      <span>{p.name}</span>
+      <span className="media-rail-count">{p.count}</span>
+    </TVFocusable>
+  );
+});
+
+function CategoryRail(p: {
+  groups: readonly { name: string; channelCount: number }[];
+  all: string;
+  allCount: number;
+  selectedGroup: string | null;
+  label: string;
+  onSelect: (g: string | null) => void;
+}): ReactNode {
+  const [limit, setLimit] = useState(RAIL_FIRST);
+  useEffect(() => {
+    if (limit >= p.groups.length) return;
+    const t = setTimeout(() => setLimit(p.groups.length), 0);
+    return () => clearTimeout(t);
+  }, [limit, p.groups.length]);
+  const latest = useRef(p.onSelect);
+  latest.current = p.onSelect;
+  const select = useCallback((g: string | null) => latest.current(g), []);
+  return (
+    <div className="media-rail" role="toolbar" aria-label={p.label}>
+      <RailChip index={0} name={p.all} count={p.allCount} group={null} selected={p.selectedGroup === null} onSelect={select} />
+      {p.groups.slice(0, limit).map((g, i) => (
+        <RailChip key={g.name} index={i + 1} name={g.name} count={g.channelCount} group={g.name} selected={g.name === p.selectedGroup} onSelect={select} />
+      ))}
+    </div>
   );
 }
 
