@@ -1,5 +1,8 @@
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+import type { OmdbMovieInfo } from "../../../shared/models/MediaInfo.js";
+
+export type { OmdbMovieInfo };
 
 /** Preference and environment variable that hold the OMDb API key (never the source or the page). */
 export const OMDB_KEY_PREF = "omdb_api_key";
@@ -9,18 +12,6 @@ export const OMDB_ENDPOINT = "https://www.omdbapi.com/";
 export const OMDB_ENDPOINT_ENV = "DOLMO_OMDB_ENDPOINT";
 /** Unsuccessful answers are remembered this long per cache key. */
 export const OMDB_FAILURE_MEMORY_MS = 1800 * 1000;
-
-/** What an OMDb answer gives one film or series; "N/A" kept as OMDb sends it. */
-export interface OmdbMovieInfo {
-  title: string;
-  year: string;
-  imdbId: string;
-  imdbRating: string;
-  plot: string;
-  genre: string;
-  runtime: string;
-  poster?: string;
-}
 
 const text = (v: unknown): string => (v === null || v === undefined ? "" : typeof v === "object" ? JSON.stringify(v) : String(v));
 

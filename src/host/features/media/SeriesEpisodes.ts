@@ -1,4 +1,7 @@
+import type { SeriesEpisode } from "../../../shared/models/MediaInfo.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
+
+export type { SeriesEpisode };
 import { PlaylistFetchError } from "../../core/utils/PlaylistFetch.js";
 import { panelGet, panelJson, type XtreamClient } from "../playlist/XtreamHttp.js";
 
@@ -8,14 +11,6 @@ export interface SeriesCredentials {
   username: string;
   password: string;
   seriesId: string;
-}
-
-/** One playable episode. */
-export interface SeriesEpisode {
-  season: number;
-  episode: number;
-  title: string;
-  url: string;
 }
 
 /** The attempts of one episode request: the wait before each, and its time-outs. */

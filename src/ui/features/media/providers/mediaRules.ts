@@ -1,26 +1,16 @@
 import type { ChannelJson } from "../../../../shared/models/Channel";
+import type { OmdbMovieInfo, SeriesEpisode } from "../../../../shared/models/MediaInfo";
 
-/** What the host answers for a film or series from OMDb ("N/A" as OMDb sends it). */
-export interface OmdbInfo {
-  title: string;
-  year: string;
-  imdbId: string;
-  imdbRating: string;
-  plot: string;
-  genre: string;
-  runtime: string;
-  poster?: string;
-}
-
-/** One playable episode, as the host lists it. */
-export interface SeriesEpisode {
-  season: number;
-  episode: number;
-  title: string;
-  url: string;
-}
+export type OmdbInfo = OmdbMovieInfo;
+export type { SeriesEpisode };
 
 export type MediaKind = "vod" | "series";
+
+/** What sets the two screens of the same frame apart. */
+export const MEDIA_KINDS = {
+  vod: { sidebarIndex: 3, icon: "movie", rowIcon: "folder", title: ["movies", "Movies"], all: "All Movies", empty: "No movies found" },
+  series: { sidebarIndex: 4, icon: "video_library", rowIcon: "chevron_right", title: ["series", "Series"], all: "All Series", empty: "No series found" },
+} as const;
 
 // Columns by logical width, first row whose bound the width passes (strictly).
 const TV_COLUMNS: readonly [number, number][] = [

@@ -2,11 +2,9 @@ import React, { memo, useCallback, useLayoutEffect, useRef, useState, type React
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
-import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
 import { useTr } from "../../channels";
 import { posterColumns } from "../providers/mediaRules";
@@ -45,7 +43,6 @@ const PosterCard = memo(function PosterCard({ index, channel, onOpen }: { index:
 /** The films of the active playlist by category as posters, with a details dialog. */
 export function MoviesScreen(): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const t = useText();
   const tr = useTr();
   const width = useScreenWidth();
   const [selectedGroup, setSelectedGroup] = useState<string | null>(null);
@@ -64,24 +61,12 @@ export function MoviesScreen(): ReactNode {
     if (doesFocusableExist(mediaItemKey("vod", 0))) setFocus(mediaItemKey("vod", 0));
   }, []);
 
-  const empty = (
-    <div className="media-empty" data-testid="media-empty">
-      <MaterialIcon name="movie" size={64} />
-      <span>{cat.loading || (!cat.loaded && cat.allCount > 0) ? t("loading", "Loading...") : t("noResultsFound", "No movies found")}</span>
-    </div>
-  );
-
   return (
     <>
       <MediaFrame
         kind="vod"
         isTV={isTV}
-        sidebarIndex={3}
-        texts={{ title: t("movies", "Movies"), all: t("allChannels", "All Movies"), allShort: t("allChannels", "All"), categories: t("categories", "Categories") }}
-        icon="movie"
-        rowIcon="folder"
-        groups={cat.groups}
-        allCount={cat.allCount}
+        cat={cat}
         selectedGroup={selectedGroup}
         onSelect={setSelectedGroup}
         onDwell={(g) => {
@@ -90,22 +75,18 @@ export function MoviesScreen(): ReactNode {
         }}
         focusFirstItem={focusFirstItem}
       >
-        {cat.shownCount === 0 ? (
-          empty
-        ) : (
-          <VirtualGrid
-            className="media-grid"
-            itemCount={cat.shownCount}
-            columns={columns}
-            gap={12}
-            padding={16}
-            aspectRatio={0.65}
-            overscanPx={400}
-            renderItem={(i) => <PosterCard index={i} channel={cat.cache.get(i)} onOpen={open} />}
-            onRangeChange={onRange}
-            handleRef={grid}
-          />
-        )}
+        <VirtualGrid
+          className="media-grid"
+          itemCount={cat.shownCount}
+          columns={columns}
+          gap={12}
+          padding={16}
+          aspectRatio={0.65}
+          overscanPx={400}
+          renderItem={(i) => <PosterCard index={i} channel={cat.cache.get(i)} onOpen={open} />}
+          onRangeChange={onRange}
+          handleRef={grid}
+        />
       </MediaFrame>
       {details ? (
         <MovieDetailsDialog channel={details} lookup={hasKey ? omdb(details) : null} tr={tr} onClose={() => setDetails(null)} onPlay={playMedia} />

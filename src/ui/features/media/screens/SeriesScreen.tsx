@@ -2,7 +2,7 @@ import React, { memo, useCallback, useLayoutEffect, useRef, useState, type React
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
+import { useIsSpanish } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
@@ -41,7 +41,6 @@ const SeriesRow = memo(function SeriesRow({ index, channel, onOpen }: { index: n
 /** The series of the active playlist by category, with a sheet of seasons and episodes. */
 export function SeriesScreen(): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const t = useText();
   const tr = useTr();
   const spanish = useIsSpanish();
   const [selectedGroup, setSelectedGroup] = useState<string | null>(null);
@@ -82,12 +81,7 @@ export function SeriesScreen(): ReactNode {
       <MediaFrame
         kind="series"
         isTV={isTV}
-        sidebarIndex={4}
-        texts={{ title: t("series", "Series"), all: t("allChannels", "All Series"), allShort: t("allChannels", "All"), categories: t("categories", "Categories") }}
-        icon="video_library"
-        rowIcon="chevron_right"
-        groups={cat.groups}
-        allCount={cat.allCount}
+        cat={cat}
         selectedGroup={selectedGroup}
         onSelect={setSelectedGroup}
         onDwell={(g) => {
@@ -96,14 +90,7 @@ export function SeriesScreen(): ReactNode {
         }}
         focusFirstItem={focusFirstItem}
       >
-        {cat.shownCount === 0 ? (
-          <div className="media-empty" data-testid="media-empty">
-            <MaterialIcon name="video_library" size={64} />
-            <span>{cat.loading || (!cat.loaded && cat.allCount > 0) ? t("loading", "Loading...") : t("noResultsFound", "No series found")}</span>
-          </div>
-        ) : (
-          <FixedRowList className="media-series-list" itemCount={cat.shownCount} rowHeight={ROW_HEIGHT} renderItem={renderRow} handleRef={list} />
-        )}
+        <FixedRowList className="media-series-list" itemCount={cat.shownCount} rowHeight={ROW_HEIGHT} renderItem={renderRow} handleRef={list} />
       </MediaFrame>
       {sheet ? (
         <EpisodeSheet

@@ -6,7 +6,9 @@ import { getNavigator } from "../../../core/navigation/AppRouter";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { FixedRowList } from "../../channels";
-import type { MediaKind } from "../providers/mediaRules";
+import { useText } from "../../../core/i18n/AppStringsScope";
+import { MEDIA_KINDS, type MediaKind } from "../providers/mediaRules";
+import type { MediaCatalogue } from "../providers/useMediaCatalogue";
 
 export const GROUP_DWELL_MS = 300;
 const ROW_HEIGHT = 52;
@@ -17,22 +19,24 @@ export const mediaItemKey = (kind: MediaKind, i: number) => `${kind.toUpperCase(
 export interface MediaFrameProps {
   kind: MediaKind;
   isTV: boolean;
-  /** The TV sidebar's item of this screen. */
-  sidebarIndex: number;
-  texts: { title: string; all: string; categories: string; allShort: string };
-  /** The "all" row's icon and the selected row's icon. */
-  icon: string;
-  /** The icon of an unselected TV category row. */
-  rowIcon: string;
-  groups: readonly { name: string; channelCount: number }[];
-  allCount: number;
+  cat: MediaCatalogue;
   selectedGroup: string | null;
   onSelect: (group: string | null) => void;
   /** The TV focus rested on a category row: jump the content to the top, then select. */
   onDwell: (group: string | null) => void;
   /** Arrow right from a category row: focus the first entry, when there is one. */
   focusFirstItem: () => void;
+  /** The entries; the frame shows the empty state instead while there are none. */
   children: ReactNode;
+}
+
+interface FrameView extends Omit<MediaFrameProps, "cat"> {
+  groups: MediaCatalogue["groups"];
+  allCount: number;
+  sidebarIndex: number;
+  icon: string;
+  rowIcon: string;
+  texts: { title: string; all: string; categories: string; allShort: string };
 }
 
 /** The category frame of the movies and series screens: a column and chip rail on TV, a header and sheet on touch. */
@@ -47,10 +51,32 @@ export function MediaFrame(p: MediaFrameProps): ReactNode {
     window.addEventListener("scroll", reset);
     return () => window.removeEventListener("scroll", reset);
   }, []);
-  return p.isTV ? <TvFrame {...p} /> : <TouchFrame {...p} />;
+  const t = useText();
+  const k = MEDIA_KINDS[p.kind];
+  const { cat, children, ...rest } = p;
+  const waiting = cat.loading || (!cat.loaded && cat.allCount > 0);
+  const view: FrameView = {
+    ...rest,
+    groups: cat.groups,
+    allCount: cat.allCount,
+    sidebarIndex: k.sidebarIndex,
+    icon: k.icon,
+    rowIcon: k.rowIcon,
+    texts: { title: t(k.title[0], k.title[1]), all: t("allChannels", k.all), allShort: t("allChannels", "All"), categories: t("categories", "Categories") },
+    children:
+      cat.shownCount > 0 ? (
+        children
+      ) : (
+        <div className="media-empty" data-testid="media-empty">
+          <MaterialIcon name={k.icon} size={64} />
+          <span>{waiting ? t("loading", "Loading...") : t("noResultsFound", k.empty)}</span>
+        </div>
+      ),
+  };
+  return p.isTV ? <TvFrame {...view} /> : <TouchFrame {...view} />;
 }
 
-function TvFrame(p: MediaFrameProps): ReactNode {
+function TvFrame(p: FrameView): ReactNode {
   const dwell = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(p);
   latest.current = p;
@@ -177,7 +203,7 @@ function CategoryRail(p: {
   );
 }
 
-function TouchFrame(p: MediaFrameProps): ReactNode {
+function TouchFrame(p: FrameView): ReactNode {
   const [sheet, setSheet] = useState(false);
   const choose = (g: string | null) => {
     setSheet(false);
