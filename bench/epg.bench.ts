@@ -6,38 +6,11 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { parseXmltv } from "@iptv/xmltv";
 import { EpgService, type EpgLoadResult } from "../src/host/features/epg/EpgService.js";
+import { channelXml, generateGuide, GUIDE_CHANNELS, GUIDE_PROGRAMMES, programmeXml, SLOT, T0 } from "./guideFixture.js";
 
-const CHANNELS = 200;
-const PROGRAMMES = 500;
-const T0 = Date.UTC(2026, 0, 1);
-const SLOT = 30 * 60_000;
-
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
-}
-
-function channelXml(c: number): string {
-  return `  <channel id="ch${c}.tv"><display-name lang="en">Channel ${c} HD</display-name><display-name>CH${c}</display-name></channel>\n`;
-}
-
-function programmeXml(c: number, p: number, base = T0): string {
-  const s = base + p * SLOT;
-  return (
-    `<programme start="${stamp(s)}" stop="${stamp(s + SLOT)}" channel="ch${c}.tv">` +
-    `<title lang="en">Show ${p}</title><desc>Episode ${p} &amp; more.</desc>` +
-    `<category>${p % 3 ? "News" : "Movie"}</category></programme>\n`
-  );
-}
-
-function generate(): string {
-  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n'];
-  for (let c = 0; c < CHANNELS; c++) parts.push(channelXml(c));
-  for (let c = 0; c < CHANNELS; c++) for (let p = 0; p < PROGRAMMES; p++) parts.push(programmeXml(c, p));
-  parts.push("</tv>\n");
-  return parts.join("");
-}
+const CHANNELS = GUIDE_CHANNELS;
+const PROGRAMMES = GUIDE_PROGRAMMES;
+const generate = generateGuide;
 
 function mb(n: number): string {
   return `${(n / 1048576).toFixed(1)} MB`;

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { Bridge } from "./servers/Bridge.js";
 import { PageServer, isLoopbackHost } from "./servers/PageServer.js";
-import { LogService } from "./core/services/LogService.js";
+import { LogService, singleLine } from "./core/services/LogService.js";
 import { ServiceLocator } from "./core/services/ServiceLocator.js";
 import { DatabaseHelper } from "./core/database/DatabaseHelper.js";
 import { ChannelLogoService } from "./core/services/ChannelLogoService.js";
@@ -122,7 +122,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
-    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, ["resolveRealPlayUrl"]) },
+    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "media", register: media.register },
@@ -232,11 +232,16 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   };
   // Calls that need the database wait while it opens; the splash's own calls go through.
   bridge.holdCallsWhile(() => (ready !== null && !isReady ? ready : null), ["startup", "log", "host", "platform"]);
+  const portSources: Array<() => number> = [() => server.port];
   const ctx: HostContext = {
     config,
     paths,
     bridge,
     pageServer: server,
+    servedPorts: {
+      add: (port) => void portSources.push(port),
+      list: () => [...new Set(portSources.map((p) => p()).filter((p) => p > 0))],
+    },
     onShutdown: (fn) => shutdown.push(fn),
     onServicesReady: (fn) => {
       readyHooks.push(fn);
@@ -249,19 +254,19 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       await completeStartup();
       return true;
     },
-  }, ["complete"]);
+  }, { complete: [] });
   // Hooks for the page itself.
   bridge.expose("log", {
     pageError(kind: unknown, message: unknown, stack: unknown) {
-      log.e(`${String(kind).slice(0, 100)}: ${String(message).slice(0, 4000)}`, { tag: "Page" });
-      log.e(`Stack trace: ${String(stack).slice(0, 16000)}`, { tag: "Page" });
+      log.e(`${singleLine(String(kind).slice(0, 100))}: ${singleLine(String(message).slice(0, 4000))}`, { tag: "Page" });
+      log.e(`Stack trace: ${singleLine(String(stack).slice(0, 16000))}`, { tag: "Page" });
     },
-  }, ["pageError"]);
+  }, { pageError: ["any", "any", "any"] });
   bridge.expose("host", {
     info() {
       return { tv: config.tv, arch: process.arch, platform: process.platform, ffmpeg: !!ffmpeg };
     },
-  }, ["info"]);
+  }, { info: [] });
 
   for (const f of await loadFeatures()) {
     try {

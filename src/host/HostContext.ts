@@ -39,12 +39,20 @@ export interface PageServerApi {
   readonly origin: string;
 }
 
+/** The TCP ports this host serves on, each read when asked (a server may listen on port 0, or later). */
+export interface ServedPorts {
+  add(port: () => number): void;
+  list(): number[];
+}
+
 /** What a feature gets when it is wired into the running host. */
 export interface HostContext {
   config: HostConfig;
   paths: DataPaths;
   bridge: Bridge;
   pageServer: PageServerApi;
+  /** Ports of the page server, the companion and the DLNA renderer: the gateway never reaches them. */
+  servedPorts: ServedPorts;
   /** Runs on shutdown, in reverse order of registration. */
   onShutdown(fn: () => void | Promise<void>): void;
   /**

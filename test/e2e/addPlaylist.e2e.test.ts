@@ -44,7 +44,13 @@ function stored(dir: string): { name: string; active: number; channels: string[]
 async function openAddDialog(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForSelector("[data-testid=home-add-playlist]", { timeout: 20_000 });
-  await page.click("[data-testid=home-add-playlist]");
+  if (/[?&]tv=1/.test(url)) {
+    // A television starts on the invitation: OK opens it (a click would leave the mouse over the dialog).
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("home-add-playlist");
+    await page.keyboard.press("Enter");
+  } else {
+    await page.click("[data-testid=home-add-playlist]");
+  }
   await page.waitForSelector("[data-testid=add-playlist-dialog]", { timeout: 5000 });
   await page.waitForTimeout(400);
 }
@@ -177,7 +183,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     expect(await tv.textContent("[data-testid=xtream-submit]")).toBe("Reintentar");
     // The remote lands on the retry button, not in a text field.
     await expect.poll(() => tv.getAttribute("[data-testid=xtream-submit]", "class")).toContain("is-focused");
-    expect(await tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await expect.poll(() => tv.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
     await screenshot(tv, "xtream-retry-tv");
     await tv.fill("[data-testid=xtream-pass]", "testpass");
     fixtures.hits.length = 0;

@@ -91,8 +91,10 @@ export async function startHost(
   };
 }
 
-/** Headless Chromium through playwright-core, with the flags this machine needs. */
-export async function launchBrowser(opts: { /** Runs Chromium under this command (e.g. ip netns exec NS). */ prefix?: string[] } = {}): Promise<Browser> {
+/** Headless Chromium through playwright-core, with the flags this machine needs (and any extra ones). */
+export async function launchBrowser(
+  opts: { /** Runs Chromium under this command (e.g. ip netns exec NS). */ prefix?: string[]; args?: string[] } = {},
+): Promise<Browser> {
   const { chromium } = await import("playwright-core");
   let exe = chromiumPath();
   if (!exe) throw new Error("No Chromium found");
@@ -113,8 +115,33 @@ export async function launchBrowser(opts: { /** Runs Chromium under this command
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...(opts.args ?? []),
     ],
   });
+}
+
+/** One call over a bridge socket of the page's own origin, opened from inside `page`; rejects when the socket is refused. */
+export async function pageBridgeCall<T>(page: Page, target: string, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ target, op, args }) =>
+      new Promise<T>((resolve, reject) => {
+        // window.WebSocket: this module imports "ws" under the same name for the set-up calls.
+        const ws = new window.WebSocket(`${location.origin.replace(/^http/, "ws")}/bridge${location.search}`);
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ t: "hello", pageId: `e2e-${Math.random()}` }));
+          ws.send(JSON.stringify({ t: "call", id: 1, target, op, args }));
+        };
+        ws.onmessage = (ev) => {
+          const m = JSON.parse(String(ev.data));
+          if (m.t !== "result" || m.id !== 1) return;
+          ws.close();
+          if (m.ok) resolve(m.value as T);
+          else reject(new Error(m.message));
+        };
+        ws.onerror = () => reject(new Error("bridge socket refused"));
+      }),
+    { target, op, args },
+  );
 }
 
 /** Saves a screenshot under test-artifacts/ (not committed). */
@@ -144,4 +171,11 @@ export async function bridgeCall(host: HostProcess, target: string, op: string, 
   } finally {
     ws.close();
   }
+}
+
+/** A temp data dir whose first-run notice is already accepted (the app opens on the home screen). */
+export function acceptedDataDir(prefix = "dolmo-e2e-"): string {
+  const dir = tempDataDir(prefix);
+  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  return dir;
 }

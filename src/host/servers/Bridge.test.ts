@@ -117,6 +117,38 @@ describe("Bridge", () => {
     expect(closed).toEqual(["p1"]);
   });
 
+  it("stays listening after frames that are not calls, and refuses calls whose arguments do not fit", async () => {
+    const bridge = new Bridge();
+    const seen: unknown[][] = [];
+    const target = { lookup: (...a: unknown[]) => (seen.push(a), "ok"), token: () => { throw new Error("GET http://h/x?token=abc&key=k failed"); } };
+    bridge.expose("svc", target, { lookup: ["string", "int?", "object?"], token: [] });
+    const page = await connect(bridge);
+    cleanup = page.close;
+    for (const junk of ["null", "42", '"text"', "[]", "{}", '{"t":"hello","pageId":7}', '{"t":"hello","pageId":{"toString":1}}', '{"t":"call"}', '{"t":"call","id":"1"}', "{not json"]) {
+      page.ws.send(junk);
+    }
+    page.ws.send(JSON.stringify({ t: "call", id: 1, target: "svc", op: "lookup", args: "x" }));
+    expect(await page.next((m) => m.t === "result" && m.id === 1)).toMatchObject({ ok: false, message: "Invalid call" });
+    const cases: Array<[unknown[], Partial<ToPage>]> = [
+      [[401996352], { ok: false, message: "svc.lookup: Argument 1 must be a text" }],
+      [["h", 1.5], { ok: false, message: "svc.lookup: Argument 2 must be a whole number" }],
+      [["h", 1, []], { ok: false, message: "svc.lookup: Argument 3 must be an object" }],
+      [["h", 1, {}, "more"], { ok: false, message: "svc.lookup: Expected at most 3 argument(s)" }],
+      [[], { ok: false, message: "svc.lookup: Argument 1 is missing" }],
+      [["h", null], { ok: true, value: "ok" }],
+      [["h", 2, { a: 1 }], { ok: true, value: "ok" }],
+    ];
+    let id = 10;
+    for (const [args, want] of cases) {
+      const myId = id++;
+      page.ws.send(JSON.stringify({ t: "call", id: myId, target: "svc", op: "lookup", args }));
+      expect(await page.next((m) => m.t === "result" && m.id === myId)).toMatchObject(want);
+    }
+    expect(seen).toEqual([["h", null], ["h", 2, { a: 1 }]]);
+    page.ws.send(JSON.stringify({ t: "call", id: 50, target: "svc", op: "token", args: [] }));
+    expect(await page.next((m) => m.t === "result" && m.id === 50)).toMatchObject({ ok: false, message: "GET http://h/x?token=***&key=*** failed" });
+  });
+
   it("holds a page's calls while the host starts, except the start-up's own, and lets them run after a failed start", async () => {
     const bridge = new Bridge();
     const c = new Counter();

@@ -2,10 +2,46 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { WebSocket } from "ws";
 import type { ChangeNotifier } from "../../shared/ChangeNotifier.js";
 import { userMessage, type ToHost, type ToPage } from "../../shared/bridge.js";
+import { redact } from "../../shared/utils/redact.js";
+
+/** One argument of a call: its JSON type, with "?" when it may be left out (undefined or null). */
+export type ArgType = "string" | "number" | "int" | "boolean" | "object" | "array" | "any";
+export type ArgSpec = ArgType | `${ArgType}?`;
+/** The operations a page may call on a target, each with its arguments in order. */
+export type OpTable<T> = { readonly [K in keyof T & string]?: readonly ArgSpec[] };
+
+const ARG_CHECKS: Record<ArgType, [(v: unknown) => boolean, string]> = {
+  string: [(v) => typeof v === "string", "a text"],
+  number: [(v) => typeof v === "number" && Number.isFinite(v), "a number"],
+  int: [(v) => Number.isSafeInteger(v), "a whole number"],
+  boolean: [(v) => typeof v === "boolean", "true or false"],
+  object: [(v) => typeof v === "object" && v !== null && !Array.isArray(v), "an object"],
+  array: [(v) => Array.isArray(v), "a list"],
+  any: [() => true, "a value"],
+};
+
+/** Null when `args` fit `specs`; else what is wrong, for the caller. */
+export function argumentError(specs: readonly ArgSpec[], args: readonly unknown[]): string | null {
+  if (args.length > specs.length) return `Expected at most ${specs.length} argument(s)`;
+  for (let i = 0; i < specs.length; i++) {
+    const spec = specs[i];
+    const optional = spec.endsWith("?");
+    const [check, label] = ARG_CHECKS[(optional ? spec.slice(0, -1) : spec) as ArgType];
+    const v = args[i];
+    if (v === undefined || v === null) {
+      if (!optional) return `Argument ${i + 1} is missing`;
+    } else if (!check(v)) {
+      return `Argument ${i + 1} must be ${label}`;
+    }
+  }
+  return null;
+}
 
 interface Exposed {
   target: object;
   ops: Set<string>;
+  /** Argument specs per operation; operations exposed by a plain list have none. */
+  args?: OpTable<object>;
   snapshot?: () => unknown;
   notifier?: ChangeNotifier;
   listener?: () => void;
@@ -28,6 +64,7 @@ export function callerPageId(): string | undefined {
 
 /** Coalescing window for snapshots: at most one per holder per frame. */
 const FRAME_MS = 16;
+const MAX_PAGE_ID = 200;
 
 /**
  * Host side of the bridge. Every holder or service is exposed with an explicit allow-list
@@ -51,11 +88,12 @@ export class Bridge {
   expose<T extends object>(
     name: string,
     target: T,
-    ops: readonly (keyof T & string)[],
+    ops: readonly (keyof NoInfer<T> & string)[] | OpTable<NoInfer<T>>,
     holder?: { notifier: ChangeNotifier; snapshot: () => unknown },
   ): void {
     this.unexpose(name);
-    const entry: Exposed = { target, ops: new Set(ops) };
+    const table = Array.isArray(ops) ? undefined : (ops as OpTable<T>);
+    const entry: Exposed = { target, ops: new Set(table ? Object.keys(table) : (ops as readonly string[])), args: table as OpTable<object> | undefined };
     if (holder) {
       entry.snapshot = holder.snapshot;
       entry.notifier = holder.notifier;
@@ -70,7 +108,7 @@ export class Bridge {
   exposeHolder<T extends ChangeNotifier & { snapshot(): unknown }>(
     name: string,
     holder: T,
-    ops: readonly (keyof T & string)[],
+    ops: readonly (keyof NoInfer<T> & string)[] | OpTable<NoInfer<T>>,
   ): void {
     this.expose(name, holder, ops, { notifier: holder, snapshot: () => holder.snapshot() });
   }
@@ -106,22 +144,12 @@ export class Bridge {
     const page: Page = { id: "", ws };
     this._pages.add(page);
     ws.on("message", (raw) => {
-      let msg: ToHost;
+      // Whatever arrives, the socket keeps listening.
       try {
-        msg = JSON.parse(String(raw));
-      } catch {
-        return;
+        this._onFrame(page, String(raw));
+      } catch (err) {
+        this._onError?.("frame", err);
       }
-      if (msg.t === "hello") {
-        page.id = String(msg.pageId ?? "");
-        page.tv = msg.tv;
-        // A new page gets every holder's current state at once.
-        for (const [name, e] of this._exposed) {
-          if (e.snapshot) this._sendSnapshot(page, name, e);
-        }
-        return;
-      }
-      if (msg.t === "call") void this._call(page, msg);
     });
     const gone = () => {
       if (!this._pages.delete(page)) return;
@@ -129,6 +157,33 @@ export class Bridge {
     };
     ws.on("close", gone);
     ws.on("error", gone);
+  }
+
+  private _onFrame(page: Page, raw: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return;
+    const m = msg as Record<string, unknown>;
+    if (m.t === "hello") {
+      if (typeof m.pageId !== "string" || m.pageId.length > MAX_PAGE_ID || (m.tv !== undefined && typeof m.tv !== "boolean")) return;
+      page.id = m.pageId;
+      page.tv = m.tv as boolean | undefined;
+      // A new page gets every holder's current state at once.
+      for (const [name, e] of this._exposed) {
+        if (e.snapshot) this._sendSnapshot(page, name, e);
+      }
+      return;
+    }
+    if (m.t !== "call" || !Number.isSafeInteger(m.id)) return;
+    if (typeof m.target !== "string" || typeof m.op !== "string" || (m.args !== undefined && !Array.isArray(m.args))) {
+      this._send(page, JSON.stringify({ t: "result", id: m.id as number, ok: false, message: "Invalid call" } satisfies ToPage));
+      return;
+    }
+    void this._call(page, { t: "call", id: m.id as number, target: m.target, op: m.op, args: (m.args as unknown[]) ?? [] });
   }
 
   /** Tells `listener` when a page goes away (closed, reloaded, crashed); returns the remover. */
@@ -153,6 +208,9 @@ export class Bridge {
     if (!e.ops.has(op)) throw new Error(`Operation not allowed: ${target}.${op}`);
     const fn = (e.target as Record<string, unknown>)[op];
     if (typeof fn !== "function") throw new Error(`Operation not allowed: ${target}.${op}`);
+    const specs = e.args?.[op as keyof object] as readonly ArgSpec[] | undefined;
+    const wrong = specs ? argumentError(specs, args) : null;
+    if (wrong) throw new Error(`${target}.${op}: ${wrong}`);
     return await (fn as (...a: unknown[]) => unknown).apply(e.target, args);
   }
 
@@ -163,7 +221,7 @@ export class Bridge {
   }
 
   private async _call(page: Page, msg: Extract<ToHost, { t: "call" }>): Promise<void> {
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    const args = msg.args;
     let reply: ToPage;
     const held = this._hold && !this._hold.exempt.has(String(msg.target)) ? this._hold.wait() : null;
     // A failed start-up lets the call run and answer with its own failure.
@@ -173,7 +231,8 @@ export class Bridge {
       reply = { t: "result", id: msg.id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
       this._onError?.(`${msg.target}.${msg.op}`, err);
-      reply = { t: "result", id: msg.id, ok: false, message: userMessage(err) };
+      // An error text often quotes the address that failed, with its credentials.
+      reply = { t: "result", id: msg.id, ok: false, message: redact(userMessage(err)) };
     }
     this._send(page, JSON.stringify(reply));
   }

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { WebSocketServer } from "ws";
+import os from "node:os";
 import { BRIDGE_PATH } from "../../shared/bridge.js";
+import { isLiteralLoopbackName, parseHost, sameHost } from "../core/utils/ipAddress.js";
 import type { Bridge } from "./Bridge.js";
 import type { PageServerApi, RouteHandler } from "../HostContext.js";
 
@@ -43,8 +45,16 @@ export interface PageServerOptions {
 
 const PAIR_COOKIE = "dolmo_pair";
 
+/** True when the server is bound to loopback only (no pairing needed then). */
 export function isLoopbackHost(h: string): boolean {
-  return h === "127.0.0.1" || h === "::1" || h === "localhost" || h.startsWith("127.");
+  const p = parseHost(h);
+  if (p.kind === "name") return p.name === "localhost";
+  return p.kind === "ipv4" ? p.address.startsWith("127.") : p.address === "0:0:0:0:0:0:0:1";
+}
+
+function isWildcard(h: string): boolean {
+  const p = parseHost(h);
+  return p.kind !== "name" && /^0(\.0\.0\.0|(:0){7})$/.test(p.address);
 }
 
 /**
@@ -136,13 +146,13 @@ export class PageServer implements PageServerApi {
     name = m[1].toLowerCase();
     port = m[2] ?? "80";
     if (Number(port) !== this._port) return false;
-    if (isLoopbackHost(name)) return true;
+    // Literal addresses only: a DNS name ("127.evil.example") can be pointed at this server by any
+    // web site, which would then be same-origin with the page.
+    if (isLiteralLoopbackName(name)) return true;
     const bound = this._opts.host;
-    if (!isLoopbackHost(bound)) {
-      // Beyond loopback the pairing token guards access; any address of this device may be used.
-      return true;
-    }
-    return false;
+    if (isLoopbackHost(bound)) return false;
+    if (!isWildcard(bound)) return sameHost(name, bound);
+    return parseHost(name).kind !== "name" && localAddresses().some((a) => sameHost(name, a));
   }
 
   private _originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean {
@@ -245,7 +255,7 @@ export class PageServer implements PageServerApi {
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
-      ...(type.startsWith("text/html") ? { "X-Frame-Options": "DENY" } : {}),
+      ...(type.startsWith("text/html") ? { "X-Frame-Options": "DENY", "Content-Security-Policy": pageCsp(req.headers.host ?? "") } : {}),
     });
     if (req.method === "HEAD") {
       res.end();
@@ -253,6 +263,33 @@ export class PageServer implements PageServerApi {
     }
     fs.createReadStream(file).pipe(res);
   }
+}
+
+/**
+ * The page's own policy: its scripts, styles and fonts from this server only; players' workers and
+ * media sources from blob: URLs; the bridge's socket on this very host (the Host header has been
+ * checked by then).
+ */
+export function pageCsp(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `connect-src 'self' ws://${host} wss://${host}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Every address of this device's interfaces (a server bound to all of them is reached by any). */
+function localAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
 }
 
 function safeEqual(a: string, b: string): boolean {

@@ -15,7 +15,10 @@ export function normalizeSearchText(text: string): string {
 
 /** ‘Matrix [4K] (1999)’ → ‘matrix’: bracketed and parenthesised tags dropped. */
 export function canonicalTitle(name: string): string {
-  return normalizeSearchText(name)
+  const n = normalizeSearchText(name);
+  // Most names have no tag and single spaces: nothing to drop (a search index reads every name).
+  if (!/[[(]|\s\s|[^\S ]/.test(n)) return n;
+  return n
     .replace(/\[[^\]]*\]/g, " ")
     .replace(/\([^)]*\)/g, " ")
     .replace(/\s+/g, " ")

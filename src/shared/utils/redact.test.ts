@@ -8,6 +8,16 @@ describe("redact", () => {
       "http://p.tv:8080/player_api.php?username=***&password=***&action=get_live_streams"],
     ["http://p.tv/get.php?password=pw&username=u&type=m3u_plus", "http://p.tv/get.php?password=***&username=***&type=m3u_plus"],
     ["GET http://p.tv/xmltv.php?USERNAME=Bob&Password=x#frag failed", "GET http://p.tv/xmltv.php?USERNAME=***&Password=***#frag failed"],
+    // other secrets in query values, any case
+    ["http://h/live/stream.m3u8?token=abc", "http://h/live/stream.m3u8?token=***"],
+    ["https://example.com/path?user=me&pass=x", "https://example.com/path?user=***&pass=***"],
+    ["http://c/x.ts?AUTH=a1&Key=k&sig=s&Signature=z&q=1", "http://c/x.ts?AUTH=***&Key=***&sig=***&Signature=***&q=1"],
+    ["http://c/x?api_key=a&apikey=b&access_token=c&X-Amz-Signature=d", "http://c/x?api_key=***&apikey=***&access_token=***&X-Amz-Signature=***"],
+    ["http://c/x?client_secret=a&sessionid=b&authtoken=c&pwd=d", "http://c/x?client_secret=***&sessionid=***&authtoken=***&pwd=***"],
+    ['{"url":"http://c/x?token=abc"}', '{"url":"http://c/x?token=***"}'],
+    // the gateway's own addresses carry the upstream address encoded
+    ["GET /stream/d/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/aHR0cDovL2gveD90b2tlbj1hYmM/x.ts 404",
+      "GET /stream/d/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/***/x.ts 404"],
     // stream paths: the two segments after the kind
     ["http://p.tv:80/live/bob/s3cret/1234.ts", "http://p.tv:80/live/***/***/1234.ts"],
     ["http://p.tv/movie/bob/s3cret/99.mkv", "http://p.tv/movie/***/***/99.mkv"],
@@ -26,9 +36,9 @@ describe("redact", () => {
   it.each([
     "plain message without credentials",
     "https://cdn.example.com/live/index.m3u8",
-    "http://h/live/stream.m3u8?token=abc",
     "mail me at someone@example.com",
-    "https://example.com/path?user=me",
+    "https://example.com/path?channel=5&quality=hd",
+    "the key= of a sentence is not a query",
     "",
   ])("leaves %j alone", (input) => {
     expect(redact(input)).toBe(input);

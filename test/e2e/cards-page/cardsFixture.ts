@@ -4,7 +4,6 @@ import path from "node:path";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { startHost, type RunningHost } from "../../../src/host/Host";
-import { HttpConnectionPool } from "../../../src/host/features/logos/HttpConnectionPool";
 import { DatabaseHelper } from "../../../src/host/core/database/DatabaseHelper";
 import type { ChannelJson } from "../../../src/shared/models/Channel";
 
@@ -97,8 +96,7 @@ export function seedDataDir(channels: ChannelJson[], favoriteIds: number[] = [])
 export async function startCardsHost(dataDir: string, staticDir: string): Promise<RunningHost> {
   const h = await startHost({ dataDir, host: "127.0.0.1", port: 0, tv: true, open: false, ffmpegPath: null }, { staticDir });
   await h.ctx.completeStartup();
-  // The logo origin of this test runs on loopback, which the pool otherwise refuses.
-  HttpConnectionPool.instance.allowLoopback = true;
+  // The logo origin runs on loopback, the host the seeded playlist came from: its logos are allowed.
   return h;
 }
 

@@ -139,6 +139,24 @@ describe("a new file", () => {
   });
 });
 
+describe("file modes", () => {
+  it("keeps the database and its -wal/-shm files owner-only, new or left readable before", async () => {
+    const old = process.umask(0o022);
+    try {
+      fs.writeFileSync(path.join(dir, "dolmo.db-wal"), "");
+      fs.chmodSync(path.join(dir, "dolmo.db-wal"), 0o644);
+      const { h } = open(writeSeed(1));
+      await h.initialize();
+      await h.rawQuery("SELECT COUNT(*) FROM channels");
+      for (const f of ["dolmo.db", "dolmo.db-wal", "dolmo.db-shm"]) {
+        expect(fs.statSync(path.join(dir, f)).mode & 0o777, f).toBe(0o600);
+      }
+    } finally {
+      process.umask(old);
+    }
+  });
+});
+
 describe("upgrade", () => {
   it("takes a version-5 file to 11 and keeps its rows", async () => {
     const file = path.join(dir, "dolmo.db");

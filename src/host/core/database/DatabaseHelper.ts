@@ -286,6 +286,7 @@ export class DatabaseHelper {
     }
     this.log.d(`Database path: ${this.path}`, { tag: TAG });
     fs.mkdirSync(path.dirname(this.path), { recursive: true, mode: 0o700 });
+    ownerOnly(this.path);
 
     const conn = new Database(this.path);
     try {
@@ -495,4 +496,19 @@ export class DatabaseHelper {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The database file exists owner-only before SQLite opens it: SQLite gives its -wal and -shm files
+ * the database file's own mode. Files left readable by an older start are narrowed too.
+ */
+function ownerOnly(dbPath: string): void {
+  fs.closeSync(fs.openSync(dbPath, "a", 0o600));
+  for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { LogService } from "../services/LogService.js";
+import { LogService, singleLine } from "../services/LogService.js";
 import { HostChannels, type ChannelArgs } from "./HostChannels.js";
 
 export const NATIVE_LOG_CHANNEL = "com.dolmo/native_log";
@@ -28,7 +28,7 @@ export class NativeLogChannel {
   }
 
   static handleNativeLog(level: string, tag: string, message: string): void {
-    const line = `[NATIVE] [${tag}] ${message}`;
+    const line = `[NATIVE] [${singleLine(tag)}] ${singleLine(message)}`;
     const log = LogService.instance;
     switch (level.toLowerCase()) {
       case "debug":

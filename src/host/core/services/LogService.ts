@@ -63,6 +63,16 @@ export function formatLogEntry(time: Date, level: EntryLevel, message: string, o
   return redact(line);
 }
 
+const LINE_BREAK_ESCAPES: Record<string, string> = { "\r": "\\r", "\u0085": "\\u0085", "\u2028": "\\u2028", "\u2029": "\\u2029" };
+
+/**
+ * Text from outside (the page, a platform part) as one line: its line breaks escaped, so it cannot
+ * add entries of its own to the log.
+ */
+export function singleLine(text: string): string {
+  return text.replace(/\r\n?|[\n\u0085\u2028\u2029]/g, (c) => LINE_BREAK_ESCAPES[c] ?? "\\n");
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return String(err);
   if (typeof err === "string") return err;

@@ -130,6 +130,35 @@ export async function fetchPlaylistText(url: string, opts: FetchOptions = {}): P
 }
 
 export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promise<FetchedPlaylist> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const r = await streamPlaylist(url, opts, (chunk) => {
+    chunks.push(chunk);
+    total += chunk.byteLength;
+  });
+  return { bytes: Buffer.concat(chunks, total), finalUrl: r.finalUrl, contentType: r.contentType, delimited: r.delimited };
+}
+
+/** What a streamed download ends with: the body went to the caller piece by piece. */
+export interface StreamedPlaylist {
+  finalUrl: string;
+  contentType: string | null;
+  byteLength: number;
+  /** As in FetchedPlaylist. */
+  delimited: boolean;
+}
+
+/**
+ * The same GET as fetchPlaylist, handing each piece of the body to `onChunk` as it arrives
+ * instead of joining it (a large list then never sits whole on the calling thread). A piece
+ * handed on is the caller's to keep or transfer; a promise from `onChunk` holds the next read
+ * until it settles (the caller's pace, so pieces do not pile up in memory).
+ */
+export async function streamPlaylist(
+  url: string,
+  opts: FetchOptions,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<StreamedPlaylist> {
   const locale = opts.locale;
   const connectMs = opts.connectTimeoutMs ?? 15_000;
   const receiveMs = opts.receiveTimeoutMs ?? 30_000;
@@ -176,9 +205,9 @@ export async function fetchPlaylist(url: string, opts: FetchOptions = {}): Promi
         await res.body?.cancel().catch(() => {});
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
-      const bytes = await readCapped(res, maxBytes, locale);
+      const read = await readCapped(res, maxBytes, locale, onChunk);
       const delimited = res.headers.has("content-length") || /chunked/i.test(res.headers.get("transfer-encoding") ?? "");
-      return { bytes, finalUrl: current.href, contentType: res.headers.get("content-type"), delimited };
+      return { ...read, finalUrl: current.href, contentType: res.headers.get("content-type"), delimited };
     }
   } finally {
     controller.abort();
@@ -190,10 +219,10 @@ async function readCapped(
   res: Response,
   maxBytes: number,
   locale: string | null | undefined,
-): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<{ byteLength: number }> {
   let total = 0;
+  if (!res.body) return { byteLength: 0 };
   const reader = res.body.getReader();
   try {
     for (;;) {
@@ -204,13 +233,13 @@ async function readCapped(
         await reader.cancel().catch(() => {});
         throw fail("tooLarge", "tooLarge", locale, { mb: Math.round(maxBytes / 1048576) });
       }
-      chunks.push(value);
+      await onChunk(value);
     }
   } catch (err) {
     if (err instanceof PlaylistFetchError) throw err;
     throw mapNetworkError(err, locale);
   }
-  return Buffer.concat(chunks, total);
+  return { byteLength: total };
 }
 
 function mapNetworkError(err: unknown, locale: string | null | undefined): Error {

@@ -11,8 +11,8 @@ export type { PlainParseResult };
 /** What the parse worker receives. */
 export interface ParseJob {
   format: PlaylistFormat;
-  /** The text, or its UTF-8 bytes (handed over without a copy). */
-  content: string | Uint8Array;
+  /** The text, or its UTF-8 bytes (handed over without a copy); null: pieces follow (ParseFeedMessage). */
+  content: string | Uint8Array | null;
   mergeRule: string;
   /** Send the raw entries while parsing (the caller merges) instead of the merged list at the end. */
   stream?: boolean;
@@ -27,9 +27,18 @@ export type ParseWorkerMessage =
   | { t: "entries"; entries: ParsedEntry[] }
   | { t: "done"; epgUrl?: string; total: number }
   | { t: "rows"; slice: PackedRowSlice }
-  | { t: "rowsDone"; epgUrl?: string; total: number; patches: RowPatch[]; types: [string, number][] }
+  | { t: "rowsDone"; epgUrl?: string; total: number; groups: number; patches: RowPatch[]; types: [string, number][] }
   | { t: "error"; message: string }
+  /** A piece of a fed text was taken in (its byte count), so the feeder may send more. */
+  | { t: "took"; bytes: number }
   | { t: "ready" };
+
+/** What follows a job without content: the bytes piece by piece, then the end with the format. */
+export type ParseFeedMessage =
+  | { t: "chunk"; bytes: Uint8Array }
+  /** Sent as soon as the format is certain (before the end): an M3U text is then parsed as it comes. */
+  | { t: "format"; format: PlaylistFormat }
+  | { t: "end"; format: PlaylistFormat };
 
 type SyncParser = (content: string, mergeRule: string) => PlainParseResult;
 const syncParsers = new Map<PlaylistFormat, SyncParser>();
@@ -185,6 +194,8 @@ export function streamParseWorker(
 export interface RowStreamEnd {
   epgUrl?: string;
   total: number;
+  /** Distinct group names among the rows. */
+  groups: number;
   patches: RowPatch[];
   types: [string, number][];
 }
@@ -197,12 +208,81 @@ export function streamRowsWorker(
   job: Omit<ParseJob, "rows" | "stream">,
   onSlice: (slice: RowSlice) => void | Promise<void>,
 ): Promise<RowStreamEnd> {
+  return rowsWorker(job, onSlice).result;
+}
+
+/** A row parse whose text is fed in pieces while it downloads. */
+export interface RowsFeed {
+  /**
+   * Hands a piece of the body over (transferred: the caller must not use it afterwards). Resolves
+   * once the worker has not too much of it waiting, so a fast download does not pile up unread.
+   */
+  push(bytes: Uint8Array): Promise<void>;
+  /** The format, once certain while the body still comes. */
+  format(format: PlaylistFormat): void;
+  /** The body is complete; parsing starts (or ends, for a text parsed as it came). */
+  end(format: PlaylistFormat): void;
+  /** Stops the worker; `result` then rejects with `reason`. */
+  abort(reason: Error): void;
+  readonly result: Promise<RowStreamEnd>;
+}
+
+/**
+ * Starts a row parse before its text is there: the pieces of a download go straight to the worker,
+ * so the body is never joined (nor held) on this thread.
+ */
+export function feedRowsWorker(
+  job: Omit<ParseJob, "rows" | "stream" | "content" | "format">,
+  onSlice: (slice: RowSlice) => void | Promise<void>,
+): RowsFeed {
+  let waiting = 0;
+  let wake: (() => void) | null = null;
+  const { worker, result, fail } = rowsWorker({ ...job, format: "m3u", content: null }, onSlice, (bytes) => {
+    waiting -= bytes;
+    if (waiting <= FEED_AHEAD_BYTES && wake) {
+      wake();
+      wake = null;
+    }
+  });
+  // Nobody may be waiting yet when a download fails; the failure is reported by the caller.
+  result.catch(() => {});
+  const settled = result.then(
+    () => {},
+    () => {},
+  );
+  return {
+    async push(bytes) {
+      const own = ownBuffer(bytes);
+      waiting += own.byteLength;
+      worker.postMessage({ t: "chunk", bytes: own } satisfies ParseFeedMessage, [own.buffer as ArrayBuffer]);
+      if (waiting > FEED_AHEAD_BYTES) await Promise.race([new Promise<void>((r) => (wake = r)), settled]);
+    },
+    format(format) {
+      worker.postMessage({ t: "format", format } satisfies ParseFeedMessage);
+    },
+    end(format) {
+      worker.postMessage({ t: "end", format } satisfies ParseFeedMessage);
+    },
+    abort: fail,
+    result,
+  };
+}
+
+/** Bytes of a fed text that may wait unread in the worker. */
+const FEED_AHEAD_BYTES = 4 << 20;
+
+function rowsWorker(
+  job: Omit<ParseJob, "rows" | "stream">,
+  onSlice: (slice: RowSlice) => void | Promise<void>,
+  onTook?: (bytes: number) => void,
+): { worker: Worker; result: Promise<RowStreamEnd>; fail: (err: Error) => void } {
   workerRuns++;
-  return new Promise((resolve, reject) => {
+  const worker = takeWorker();
+  let fail!: (err: Error) => void;
+  const result = new Promise<RowStreamEnd>((resolve, reject) => {
     let settled = false;
     let chain: Promise<void> = Promise.resolve();
     let failed: unknown = null;
-    const worker = takeWorker();
     const finish = (ok: boolean, value?: RowStreamEnd, err?: unknown) => {
       if (settled) return;
       settled = true;
@@ -211,6 +291,7 @@ export function streamRowsWorker(
       if (ok) chain.then(() => (failed ? reject(failed) : resolve(value!)), reject);
       else chain.finally(() => reject(err));
     };
+    fail = (err) => finish(false, undefined, err);
     worker.on("message", (m: ParseWorkerMessage) => {
       if (m.t === "rows") {
         chain = chain.then(async () => {
@@ -222,20 +303,23 @@ export function streamRowsWorker(
             finish(false, undefined, e);
           }
         });
+      } else if (m.t === "took") {
+        onTook?.(m.bytes);
       } else if (m.t === "rowsDone") {
-        finish(true, { epgUrl: m.epgUrl, total: m.total, patches: m.patches, types: m.types });
+        finish(true, { epgUrl: m.epgUrl, total: m.total, groups: m.groups, patches: m.patches, types: m.types });
       } else if (m.t === "error") {
         finish(false, undefined, new Error(m.message));
       }
     });
     worker.on("error", (err) => finish(false, undefined, err));
     worker.on("exit", (code) => finish(false, undefined, new Error(`Parse worker stopped (${code})`)));
-    postJob(worker, { ...job, rows: true });
   });
+  postJob(worker, { ...job, rows: true });
+  return { worker, result, fail };
 }
 
 function postJob(worker: Worker, job: ParseJob): void {
-  if (typeof job.content === "string") worker.postMessage(job);
+  if (job.content === null || typeof job.content === "string") worker.postMessage(job);
   else {
     // Bytes travel by transfer: a copy of 20 MB would hold the event loop.
     const own = ownBuffer(job.content);

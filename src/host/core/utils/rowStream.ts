@@ -74,12 +74,16 @@ export class StreamingMerger {
   }
 
   /** Sends what is left; gives the patches, the count and the channels by type. */
-  end(): { patches: RowPatch[]; total: number; types: [string, number][] } {
+  end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
     this.flush();
     const patches = [...this.dirty].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.entries[index]) }));
     const types = new Map<string, number>();
-    for (const e of this.entries) types.set(e.channelType, (types.get(e.channelType) ?? 0) + 1);
-    return { patches, total: this.entries.length, types: [...types] };
+    const groups = new Set<string>();
+    for (const e of this.entries) {
+      types.set(e.channelType, (types.get(e.channelType) ?? 0) + 1);
+      if (e.groupName != null) groups.add(e.groupName);
+    }
+    return { patches, total: this.entries.length, groups: groups.size, types: [...types] };
   }
 
   private flush(): void {

@@ -7,8 +7,12 @@ import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 
 const TAG = "ChannelProvider";
 
-/** Rows per database page: no single query returns an unbounded result. */
-export const PAGE_SIZE = 5000;
+/**
+ * Rows per database page: no single query returns an unbounded result, and one page (read and
+ * turned into channels between two turns of the event loop) stays well under the user-path
+ * benchmark's 50 ms stall.
+ */
+export const PAGE_SIZE = 2500;
 /** The displayed window grows by this many channels. */
 export const WINDOW_STEP = 50;
 export const HOME_GROUPS = 8;
@@ -26,6 +30,8 @@ export const SERIES_GROUP = "Series";
 export const UNAVAILABLE_GROUP = "\u26A0\uFE0F Unavailable";
 /** The stored marker: the unavailable group, "|", then the group the channel had. */
 export const UNAVAILABLE_MARKER = `${UNAVAILABLE_GROUP}|`;
+export const DELETE_FAILED_TEXT = "The unavailable channels could not be deleted";
+export const DELETE_CHANGED_TEXT = "The unavailable channels changed meanwhile; nothing was deleted";
 
 export type ListKind = "live" | "vod" | "series";
 
@@ -124,6 +130,8 @@ WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
 AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
+/** Ids one on-demand page looks through at most. */
+const ID_WINDOW = 20_000;
 const MIN_ID_ONE = "SELECT MIN(id) AS v FROM channels WHERE playlist_id = ?";
 const MAX_ID_ONE = "SELECT MAX(id) AS v FROM channels WHERE playlist_id = ?";
 const MIN_ID_ALL = "SELECT MIN(id) AS v FROM channels";
@@ -165,12 +173,15 @@ function fromRowText(t: string): Channel | null {
   f[ROW_FIELDS - 1] = t.slice(from);
   if (f[ROW_FIELDS - 1].includes(FIELD_SEP)) return null;
   const sources = orNull(f[4]);
+  // A single source is the address itself: the channel then shares that one string (500,000 copies
+  // of a long address add up).
+  const single = sources === undefined || sources === "" || sources === f[3];
   return new Channel({
     id: Number(f[0]),
     playlistId: Number(f[1]),
     name: f[2],
     url: f[3],
-    sources: sources !== undefined && sources !== "" ? sources.split("|||") : undefined,
+    sources: single ? undefined : sources.split("|||"),
     logoUrl: orNull(f[5]),
     fallbackLogoUrl: orNull(f[6]),
     groupName: f[7] === NULL_MARK ? undefined : intern(f[7]),
@@ -179,6 +190,27 @@ function fromRowText(t: string): Channel | null {
     createdAt: createdDate(Number(f[9])),
     channelType: f[10] === NULL_MARK ? "live" : intern(f[10]),
   });
+}
+
+/** Channels by group in first-seen order, the unavailable ones apart; fed a list at a time. */
+class GroupIndexBuilder {
+  readonly index = new Map<string, Channel[]>();
+  readonly unavailable: Channel[] = [];
+
+  add(list: readonly Channel[], from: number): this {
+    for (let i = from; i < list.length; i++) {
+      const c = list[i];
+      const name = c.groupName ?? UNCATEGORIZED;
+      if (ChannelProvider.isUnavailableChannel(name)) {
+        this.unavailable.push(c);
+        continue;
+      }
+      const l = this.index.get(name);
+      if (l) l.push(c);
+      else this.index.set(name, [c]);
+    }
+    return this;
+  }
 }
 
 /** Byte-wise order of UTF-8 texts, as SQLite sorts names. */
@@ -233,6 +265,8 @@ export class ChannelProvider extends ChangeNotifier {
 
   private readonly _database: () => DatabaseHelper | null;
   private readonly _log: Logger;
+  /** Run after channel rows were deleted (other holders that cached them reload). */
+  onChannelsDeleted: (() => void | Promise<void>) | null = null;
 
   constructor(opts: ChannelProviderOptions = {}) {
     super();
@@ -387,7 +421,9 @@ export class ChannelProvider extends ChangeNotifier {
         const name = group ?? (kind === "vod" ? MOVIES_GROUP : SERIES_GROUP);
         m.set(name, (m.get(name) ?? 0) + 1);
       };
-      if (!(await this._readPages("live", scope, live, current, summary))) return;
+      // Groups are indexed page by page, as the rows come: one pass over 500,000 at the end holds the loop.
+      const groups = new GroupIndexBuilder();
+      if (!(await this._readPages("live", scope, live, current, summary, (from) => groups.add(live, from)))) return;
       this._loadVodSeriesMetadata(onDemand);
       // Only the newest load writes the lists.
       this._allChannels = live;
@@ -396,7 +432,7 @@ export class ChannelProvider extends ChangeNotifier {
         `Loaded ${live.length} live, ${this._vodCount} vod, ${this._seriesCount} series channels`,
         { tag: TAG },
       );
-      this._onCacheLoadComplete();
+      this._onCacheLoadComplete(groups);
       this._resetWindow();
       this._log.i(
         `Full load in ${Math.round(performance.now() - started)}ms: ${this._displayedCount}/${live.length} displayed`,
@@ -446,6 +482,8 @@ export class ChannelProvider extends ChangeNotifier {
     into: Channel[],
     stillWanted: () => boolean,
     onSummary?: (kind: string, group: string | undefined) => void,
+    /** After each page, with the index in `into` where the page's channels start. */
+    onPage?: (from: number) => void,
   ): Promise<boolean> {
     const range = this._idRange(scope);
     if (!range) return true;
@@ -454,9 +492,14 @@ export class ChannelProvider extends ChangeNotifier {
       kind === "live" ? ex.prepare("playlistId" in scope ? FULL_PAGE_ONE : FULL_PAGE_ALL) : ex.prepare(ONDEMAND_PAGE);
     const head: unknown[] =
       kind === "live" ? ("playlistId" in scope ? [scope.playlistId] : []) : [(scope as { playlistId: number }).playlistId, kind];
+    // Movies or series may be few among many channels: a page then stops at a window of ids, so
+    // that no statement scans the whole playlist looking for them.
+    const windowed = kind !== "live";
     let lastId = range.lo - 1;
     for (;;) {
-      const rows = st.pluck(true).all(...head, lastId, range.hi, PAGE_SIZE) as string[];
+      const upper = windowed ? Math.min(range.hi, lastId + ID_WINDOW) : range.hi;
+      const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
+      const from = into.length;
       st.pluck(false);
       for (const t of rows) {
         if (typeof t !== "string") continue; // a required column was NULL: not a playable row
@@ -470,8 +513,13 @@ export class ChannelProvider extends ChangeNotifier {
         const c = fromRowText(t) ?? this._readOne(t);
         if (c) into.push(c);
       }
-      if (rows.length < PAGE_SIZE) return true;
-      lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+      onPage?.(from);
+      if (rows.length < PAGE_SIZE) {
+        if (upper >= range.hi) return true;
+        lastId = upper;
+      } else {
+        lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+      }
       await yieldToLoop();
       if (!stillWanted()) return false;
     }
@@ -505,9 +553,9 @@ export class ChannelProvider extends ChangeNotifier {
     );
   }
 
-  private _onCacheLoadComplete(): void {
+  private _onCacheLoadComplete(built: GroupIndexBuilder): void {
     this._log.d(`Cache load complete: ${this._allChannels.length} live channels`, { tag: TAG });
-    this._updateGroups();
+    this._updateGroups(built);
     const first = this._allGroups
       .slice(0, 5)
       .map((g) => `${g.name} (${g.channelCount})`)
@@ -516,19 +564,9 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   /** Groups in first-seen order with counts, the unavailable group last; one pass with a map. */
-  private _updateGroups(): void {
-    const index = new Map<string, Channel[]>();
-    const unavailable: Channel[] = [];
-    for (const c of this._allChannels) {
-      const name = c.groupName ?? UNCATEGORIZED;
-      if (ChannelProvider.isUnavailableChannel(name)) {
-        unavailable.push(c);
-        continue;
-      }
-      const list = index.get(name);
-      if (list) list.push(c);
-      else index.set(name, [c]);
-    }
+  private _updateGroups(built?: GroupIndexBuilder): void {
+    const b = built ?? new GroupIndexBuilder().add(this._allChannels, 0);
+    const { index, unavailable } = b;
     const groups: ChannelGroup[] = [];
     for (const [name, list] of index) groups.push(new ChannelGroup(name, list.length));
     if (unavailable.length > 0) {
@@ -786,7 +824,7 @@ export class ChannelProvider extends ChangeNotifier {
     this._changed();
   }
 
-  /** Puts one loaded channel back into the group it had; true on success. */
+  /** Puts one loaded channel back into the group it had; true only when its row was written. */
   async restoreChannel(channelId: number): Promise<boolean> {
     const i = this._allChannels.findIndex((c) => c.id === channelId);
     if (i < 0) {
@@ -798,10 +836,14 @@ export class ChannelProvider extends ChangeNotifier {
       this._log.d(`Channel ${channelId} is not unavailable`, { tag: TAG });
       return false;
     }
+    let written = 0;
     try {
-      this._conn().prepare("UPDATE channels SET group_name = ? WHERE id = ?").run(original, channelId);
+      written = this._conn().prepare("UPDATE channels SET group_name = ? WHERE id = ?").run(original, channelId).changes;
     } catch (e) {
       this._log.d("restoreChannel failed", { tag: TAG, error: e });
+    }
+    if (written !== 1) {
+      this._log.d(`Channel ${channelId} was not restored (${written} rows written)`, { tag: TAG });
       this._changed();
       return false;
     }
@@ -816,37 +858,52 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   /**
-   * Deletes the marked channels of what is loaded (the active playlist, or every active playlist
-   * after an all-playlists load): the ones the user was shown. Returns the rows deleted.
+   * Deletes the unavailable channels of what is loaded: exactly the ones `unavailableChannelCount`
+   * counts and the unavailable group shows. With `expectedCount` (the number the user confirmed)
+   * nothing is deleted when the group changed meanwhile. Answers the channel rows deleted; a
+   * store that could not delete them throws, and the loaded lists stay as they were.
    */
-  async deleteAllUnavailableChannels(): Promise<number> {
-    let deleted = 0;
+  async deleteAllUnavailableChannels(expectedCount?: number): Promise<number> {
+    const doomed = this._allChannels.filter((c) => c.id !== undefined && ChannelProvider.isUnavailableChannel(c.groupName));
+    if (expectedCount !== undefined && expectedCount !== null && expectedCount !== this._unavailableCount) {
+      this._changed();
+      throw new Error(DELETE_CHANGED_TEXT);
+    }
+    if (doomed.length === 0) {
+      this._changed();
+      return 0;
+    }
+    let deleted: number;
     try {
-      const scope = this._scope;
-      if (scope) {
-        const h = this._database();
-        if (!h) throw new Error(NOT_OPEN);
-        const where =
-          "playlistId" in scope
-            ? "substr(group_name, 1, ?) = ? AND playlist_id = ?"
-            : "substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
-        const args: (string | number)[] = [UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER];
-        if ("playlistId" in scope) args.push(scope.playlistId);
-        // Foreign keys are off on this connection: the dependants go in the same transaction.
-        deleted = h.transactionSync((ex) => {
-          const doomed = `SELECT id FROM channels WHERE ${where}`;
-          ex.execute(`DELETE FROM favorites WHERE channel_id IN (${doomed})`, args);
-          ex.execute(`DELETE FROM watch_history WHERE channel_id IN (${doomed})`, args);
-          return ex.execute(`DELETE FROM channels WHERE ${where}`, args);
-        });
-      }
-      this._allChannels = this._allChannels.filter((c) => !ChannelProvider.isUnavailableChannel(c.groupName));
-      this._updateGroups();
-      this._resetWindowKeepingSize();
-      this._log.d(`Deleted ${deleted} unavailable channels`, { tag: TAG });
+      const h = this._database();
+      if (!h) throw new Error(NOT_OPEN);
+      // Foreign keys are off on this connection: the dependants go in the same transaction.
+      deleted = h.transactionSync((ex) => {
+        const fav = ex.prepare("DELETE FROM favorites WHERE channel_id = ?");
+        const hist = ex.prepare("DELETE FROM watch_history WHERE channel_id = ?");
+        const row = ex.prepare("DELETE FROM channels WHERE id = ? AND substr(group_name, 1, ?) = ?");
+        let n = 0;
+        for (const c of doomed) {
+          fav.run(c.id);
+          hist.run(c.id);
+          n += row.run(c.id, UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER).changes;
+        }
+        return n;
+      });
     } catch (e) {
       this._log.d("deleteAllUnavailableChannels failed", { tag: TAG, error: e });
-      deleted = 0;
+      this._changed();
+      throw new Error(DELETE_FAILED_TEXT);
+    }
+    const gone = new Set(doomed.map((c) => c.id));
+    this._allChannels = this._allChannels.filter((c) => !gone.has(c.id));
+    this._updateGroups();
+    this._resetWindowKeepingSize();
+    this._log.d(`Deleted ${deleted} unavailable channels`, { tag: TAG });
+    try {
+      await this.onChannelsDeleted?.();
+    } catch (e) {
+      this._log.d("after deleting channels", { tag: TAG, error: e });
     }
     this._changed();
     return deleted;

@@ -1,10 +1,13 @@
+import type { OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
 import { WatchLaterService } from "../../core/services/WatchLaterService.js";
+import { favoritesProvider } from "../favorites/index.js";
 import { ChannelProvider } from "./ChannelProvider.js";
 import { ChannelTestController } from "./ChannelTestController.js";
+import { GuideChannelView } from "./GuideChannelView.js";
 
 export {
   ChannelProvider,
@@ -23,43 +26,51 @@ export {
 } from "./ChannelTestController.js";
 
 /** What the page may call on "channels". */
-export const CHANNEL_OPS = [
-  "loadChannels",
-  "loadAllChannelsToCache",
-  "loadAllChannels",
-  "loadMore",
-  "ensureVodLoaded",
-  "ensureSeriesLoaded",
-  "clearCache",
-  "selectGroup",
-  "clearGroupFilter",
-  "pageOfList",
-  "pageOfGroup",
-  "pageOfDisplayed",
-  "pageOfGroups",
-  "searchChannels",
-  "getChannel",
-  "getChannelByUrl",
-  "homeRows",
-  "nextChannelForRemote",
-  "previousChannelForRemote",
-  "markChannelsAsUnavailable",
-  "restoreChannel",
-  "deleteAllUnavailableChannels",
-  "clearLogoLoadingQueue",
-] as const satisfies readonly (keyof ChannelProvider)[];
+export const CHANNEL_CALLS = {
+  loadChannels: ["number", "object?"],
+  loadAllChannelsToCache: ["number", "object?"],
+  loadAllChannels: ["object?"],
+  loadMore: [],
+  ensureVodLoaded: ["number"],
+  ensureSeriesLoaded: ["number"],
+  clearCache: [],
+  selectGroup: ["string?"],
+  clearGroupFilter: [],
+  pageOfList: ["string", "number", "number"],
+  pageOfGroup: ["string?", "number", "number", "string?"],
+  pageOfDisplayed: ["number", "number"],
+  pageOfGroups: ["string", "number", "number"],
+  searchChannels: ["string", "number", "number", "array?"],
+  getChannel: ["number"],
+  getChannelByUrl: ["string?"],
+  homeRows: [],
+  nextChannelForRemote: [],
+  previousChannelForRemote: [],
+  markChannelsAsUnavailable: ["array"],
+  restoreChannel: ["number"],
+  deleteAllUnavailableChannels: ["number?"],
+  clearLogoLoadingQueue: [],
+} as const satisfies OpTable<ChannelProvider>;
 
-export const CHANNEL_TEST_OPS = [
-  "testChannel",
-  "startListTest",
-  "cancelListTest",
-  "startBackgroundTest",
-  "stopBackgroundTest",
-  "clearBackgroundResults",
-  "backgroundProgress",
-  "backgroundUnavailableIds",
-  "moveBackgroundFailuresToUnavailable",
-] as const satisfies readonly (keyof ChannelTestController)[];
+export const CHANNEL_TEST_CALLS = {
+  testChannel: ["number"],
+  startListTest: ["array"],
+  cancelListTest: ["number"],
+  startBackgroundTest: ["array"],
+  stopBackgroundTest: [],
+  clearBackgroundResults: [],
+  backgroundProgress: [],
+  backgroundUnavailableIds: [],
+  moveBackgroundFailuresToUnavailable: [],
+} as const satisfies OpTable<ChannelTestController>;
+
+/** What the page may call on "guideChannels" (the guide page's view of the live list). */
+export const GUIDE_CHANNEL_CALLS = {
+  groups: [],
+  page: ["string?", "int", "int"],
+  start: ["string?"],
+  position: ["string?", "string?"],
+} as const satisfies OpTable<GuideChannelView>;
 
 let shared: ChannelProvider | null = null;
 
@@ -92,8 +103,12 @@ export function watchLaterService(): WatchLaterService {
 export function register(ctx: HostContext): { channels: ChannelProvider; tests: ChannelTestController } {
   const channels = channelProvider();
   const tests = new ChannelTestController(channels, (name, data) => ctx.bridge.emit(name, data));
-  ctx.bridge.exposeHolder("channels", channels, CHANNEL_OPS);
-  ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_OPS);
+  // Deleted channels take their favourites with them: the favourites holder must not keep them.
+  channels.onChannelsDeleted = () => favoritesProvider().loadFavorites();
+  ctx.bridge.exposeHolder("channels", channels, CHANNEL_CALLS);
+  ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_CALLS);
+  const guide = new GuideChannelView(() => ({ version: channels.version, channels: channels.allChannels }));
+  ctx.bridge.expose("guideChannels", guide, GUIDE_CHANNEL_CALLS);
 
   // Resolved at call time: the registry fills its services only once the splash has opened the database.
   const history = {
@@ -105,18 +120,18 @@ export function register(ctx: HostContext): { channels: ChannelProvider; tests: 
       watchHistoryService().getPlaybackPosition(int(channelId), int(playlistId)),
     getWatchHistory: (playlistId: number) => watchHistoryService().historyOf(int(playlistId)),
   };
-  ctx.bridge.expose("watchHistory", history, [
-    "addWatchHistory",
-    "updatePlaybackPosition",
-    "getPlaybackPosition",
-    "getWatchHistory",
-  ]);
+  ctx.bridge.expose("watchHistory", history, {
+    addWatchHistory: ["int", "int"],
+    updatePlaybackPosition: ["int", "int", "number"],
+    getPlaybackPosition: ["int", "int"],
+    getWatchHistory: ["int"],
+  });
   const later = {
     getIds: () => watchLaterService().getIds(),
     contains: (channelId: number | null) => watchLaterService().contains(channelId),
     toggle: (channelId: number | null) => watchLaterService().toggle(channelId),
   };
-  ctx.bridge.expose("watchLater", later, ["getIds", "contains", "toggle"]);
+  ctx.bridge.expose("watchLater", later, { getIds: [], contains: ["int?"], toggle: ["int?"] });
   ctx.onShutdown(() => tests.dispose());
   return { channels, tests };
 }

@@ -46,7 +46,8 @@ export function register(
   provider.onSeek = (seconds, page) => emit({ command: "seek", positionMs: Math.round(seconds * 1000) }, page);
   provider.onVolume = (volume, page) => emit({ command: "volume", volume }, page);
   provider.onMute = (muted, page) => emit({ command: "mute", muted }, page);
-  ctx.bridge.exposeHolder("dlna", provider, ["setEnabled", "syncPlayerState", "notifyPlaybackStopped", "pageUsed"]);
+  ctx.servedPorts?.add(() => service.servedPort);
+  ctx.bridge.exposeHolder("dlna", provider, { setEnabled: ["boolean"], syncPlayerState: ["object"], notifyPlaybackStopped: ["number"], pageUsed: [] });
   ctx.onShutdown(() => provider.close());
   return provider;
 }

@@ -8,7 +8,7 @@ import { Bridge } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import { EpgProvider } from "./EpgProvider.js";
 import { EpgService } from "./EpgService.js";
-import { EPG_OPS, register } from "./index.js";
+import { EPG_CALLS, register } from "./index.js";
 
 const QUIRKS = fs.readFileSync(path.resolve(__dirname, "../../../../test/fixtures/xmltv/quirks.xml"));
 const NOW = Date.UTC(2026, 2, 10, 19, 30);
@@ -202,7 +202,7 @@ describe("EpgProvider for the page", () => {
     const stops: (() => void | Promise<void>)[] = [];
     const ctx = { bridge, onShutdown: (f: () => void) => stops.push(f) } as unknown as HostContext;
     const provider = register(ctx, { prefs: PreferenceStore.inMemory({ enable_epg: false }) });
-    expect(EPG_OPS).toEqual(["loadEpg", "loadPlaylistEpg", "clear", "nowNext", "todayPrograms", "programs"]);
+    expect(Object.keys(EPG_CALLS)).toEqual(["loadEpg", "loadPlaylistEpg", "clear", "nowNext", "todayPrograms", "programs"]);
     expect(await bridge.invoke("epg", "nowNext", [[{ name: "x" }]])).toEqual([{ current: null, next: null }]);
     await expect(bridge.invoke("epg", "dispose", [])).rejects.toThrow(/not allowed/);
     await expect(bridge.invoke("epg", "getCurrentProgram", [null, null])).rejects.toThrow(/not allowed/);

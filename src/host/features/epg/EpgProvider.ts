@@ -59,6 +59,8 @@ export class EpgProvider extends ChangeNotifier {
   /** Bumped by every load and clear; a load whose number is no longer current has been superseded. */
   private _gen = 0;
   private _running: { primary: string; fallback: string; promise: Promise<boolean> } | null = null;
+  /** The host's holder keeps a guide worker started ahead while the guide is on. */
+  private readonly _warm: boolean;
 
   constructor(opts: EpgProviderOptions = {}) {
     super();
@@ -66,7 +68,18 @@ export class EpgProvider extends ChangeNotifier {
     this._prefs = opts.prefs ?? null;
     this._log = opts.log ?? LogService.instance;
     this._playlistGuideUrl = opts.playlistGuideUrl ?? storedPlaylistGuideUrl;
+    this._warm = opts.autoLoad ?? true;
+    this._keepWorkerReady();
     if (opts.autoLoad ?? true) this._loadEpgIfEnabled();
+  }
+
+  /**
+   * A worker (and its helpers) takes about as long to start as a guide takes to parse: with the
+   * guide on, one waits started for the next load.
+   */
+  private _keepWorkerReady(): void {
+    if (!this._warm || !(this._prefs?.getBool(ENABLE_EPG_KEY) ?? true)) return;
+    this._service.prewarm().catch(() => {});
   }
 
   get service(): EpgService {
@@ -151,6 +164,7 @@ export class EpgProvider extends ChangeNotifier {
       result = { ok: false, code: "worker", error: "The guide could not be loaded" };
     }
     if (gen !== this._gen) return false;
+    this._keepWorkerReady();
     this._loading = false;
     this._error = result && !result.ok ? result.error : null;
     this.notifyListeners();

@@ -1,3 +1,4 @@
+import type { OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
@@ -16,7 +17,14 @@ export {
 export { normalizeEpgName } from "./normalizeEpgName.js";
 
 /** Operations the page may call on "epg". */
-export const EPG_OPS = ["loadEpg", "loadPlaylistEpg", "clear", "nowNext", "todayPrograms", "programs"] as const;
+export const EPG_CALLS = {
+  loadEpg: ["string", "object?"],
+  loadPlaylistEpg: ["number", "object?"],
+  clear: [],
+  nowNext: ["array"],
+  todayPrograms: ["string?", "string?", "number?"],
+  programs: ["string?", "string?", "number", "number"],
+} as const satisfies OpTable<EpgProvider>;
 
 /**
  * Sets up the process-wide guide store and its holder, and exposes the holder as "epg" on the bridge.
@@ -26,7 +34,7 @@ export function register(ctx: HostContext, deps: { prefs?: PreferenceStore | nul
   const prefs = deps.prefs !== undefined ? deps.prefs : ServiceLocator.hasPrefs ? ServiceLocator.prefs : null;
   const service = EpgService.configure({ prefs });
   const provider = new EpgProvider({ service, prefs });
-  ctx.bridge.exposeHolder("epg", provider, EPG_OPS);
+  ctx.bridge.exposeHolder("epg", provider, EPG_CALLS);
   ctx.onShutdown(() => {
     ctx.bridge.unexpose("epg");
     provider.dispose();

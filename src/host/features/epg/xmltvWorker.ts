@@ -30,7 +30,7 @@ async function* bytesOf(b: Uint8Array): AsyncGenerator<Uint8Array> {
 async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: AsyncIterable<Uint8Array>; contentEncoding: string | null }> {
   const src = job.source;
   if (src.kind === "bytes") return { body: bytesOf(src.bytes), contentEncoding: null };
-  // Loaded here, not at start: a spare worker waiting for a job should start quickly.
+  // Loaded here, not at start: a worker started for this load only needs it now (a spare has it).
   const { Agent, request, errors } = await import("undici");
   undiciErrors = errors;
   const agent = new Agent({
@@ -146,5 +146,6 @@ if (!("spare" in start)) {
     started = true;
     void run(job);
   });
-  void pool.warm().then(() => reply({ t: "ready" }));
+  // While it waits, the spare also loads the HTTP client (tens of ms that a load would wait for).
+  void Promise.all([pool.warm(), import("undici").catch(() => null)]).then(() => reply({ t: "ready" }));
 }

@@ -15,8 +15,10 @@ const MAX_CALL_PAGE = 5000;
 /** One favourite row per channel; duplicates left by older versions are folded into the first. */
 export const FAVORITES_UNIQUE_INDEX = "idx_favorites_channel_unique";
 
-const LIST_SQL = `SELECT c.* FROM channels c
-INNER JOIN favorites f ON c.id = f.channel_id
+// Favourites drive the join (CROSS JOIN fixes the order): a playlist's channels are many, its
+// favourites few, and right after an import the planner has no statistics to tell.
+const LIST_SQL = `SELECT c.* FROM favorites f
+CROSS JOIN channels c ON c.id = f.channel_id
 WHERE c.is_active = 1 AND c.playlist_id = ?
 ORDER BY f.position ASC, f.created_at DESC`;
 

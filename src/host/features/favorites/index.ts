@@ -1,18 +1,19 @@
+import type { OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import { FavoritesProvider } from "./FavoritesProvider.js";
 
 export { FavoritesProvider, type FavoritesSnapshot } from "./FavoritesProvider.js";
 
-export const FAVORITE_OPS = [
-  "loadFavorites",
-  "setActivePlaylistId",
-  "isFavorite",
-  "toggleFavoriteById",
-  "removeFavorite",
-  "reorderFavorites",
-  "clearFavorites",
-  "pageOfFavorites",
-] as const satisfies readonly (keyof FavoritesProvider)[];
+export const FAVORITE_CALLS = {
+  loadFavorites: [],
+  setActivePlaylistId: ["number"],
+  isFavorite: ["number"],
+  toggleFavoriteById: ["number"],
+  removeFavorite: ["number"],
+  reorderFavorites: ["number", "number"],
+  clearFavorites: [],
+  pageOfFavorites: ["number", "number"],
+} as const satisfies OpTable<FavoritesProvider>;
 
 let shared: FavoritesProvider | null = null;
 
@@ -23,6 +24,6 @@ export function favoritesProvider(): FavoritesProvider {
 
 export function register(ctx: HostContext): FavoritesProvider {
   const favorites = favoritesProvider();
-  ctx.bridge.exposeHolder("favorites", favorites, FAVORITE_OPS);
+  ctx.bridge.exposeHolder("favorites", favorites, FAVORITE_CALLS);
   return favorites;
 }

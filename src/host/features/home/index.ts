@@ -1,3 +1,4 @@
+import type { OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { appVersion } from "../../core/platform/PackageInfo.js";
@@ -9,7 +10,7 @@ import { HomeService, type HomeGuide } from "./HomeService.js";
 export { HomeService, chooseGuide, type HomeContent, type GuideChoice } from "./HomeService.js";
 
 /** What the page may call on "home". */
-export const HOME_OPS = ["content", "loadGuide", "appVersion"] as const satisfies readonly (keyof HomeService)[];
+export const HOME_CALLS = { content: ["number?"], loadGuide: ["number?", "boolean?"], appVersion: [] } as const satisfies OpTable<HomeService>;
 
 /**
  * Wires the home screen's host calls as "home". `epg` is the guide holder (the value the guide
@@ -27,6 +28,6 @@ export function register(ctx: HostContext, deps: { epg?: () => HomeGuide | null 
     database: () => ServiceLocator.database as DatabaseHelper | null,
     version: appVersion,
   });
-  ctx.bridge.expose("home", service, HOME_OPS);
+  ctx.bridge.expose("home", service, HOME_CALLS);
   return service;
 }

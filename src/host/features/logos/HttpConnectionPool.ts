@@ -1,23 +1,20 @@
 import dns from "node:dns";
-import net from "node:net";
 import { Agent, request, type Dispatcher } from "undici";
 import { LogService } from "../../core/services/LogService.js";
+import { isLoopbackAddress, isPrivateAddress, parseHost } from "../../core/utils/ipAddress.js";
 
 export const LOGO_USER_AGENT = "Dolmo/1.0";
 export const LOGO_TIMEOUT_MS = 5_000;
 
-/** Addresses a logo fetch must never reach: this device's loopback, link-local and unspecified. */
+/**
+ * Addresses a logo fetch may reach only on a host the user added a playlist from: this device
+ * and the local network (any written form), and multicast, which never serves a picture.
+ */
 export function isForbiddenAddress(address: string): boolean {
-  const a = address.startsWith("::ffff:") ? address.slice(7) : address;
-  if (net.isIPv4(a)) {
-    const [p0, p1] = a.split(".").map(Number);
-    return p0 === 127 || p0 === 0 || (p0 === 169 && p1 === 254) || p0 >= 224;
-  }
-  if (net.isIPv6(a)) {
-    const l = a.toLowerCase();
-    return l === "::1" || l === "::" || l.startsWith("fe8") || l.startsWith("fe9") || l.startsWith("fea") || l.startsWith("feb") || l.startsWith("ff");
-  }
-  return true;
+  const p = parseHost(address);
+  if (p.kind === "name") return true;
+  if (isPrivateAddress(p.address)) return true;
+  return p.kind === "ipv4" ? Number(p.address.split(".")[0]) >= 224 : p.address.startsWith("ff");
 }
 
 type LookupCb = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
@@ -49,8 +46,10 @@ export class HttpConnectionPool {
   }
 
   private _agent: Agent | null = null;
-  /** Tests may allow loopback logo servers. */
-  allowLoopback = false;
+  /** For hosts the user added a playlist from, which may be on this device or the local network. */
+  private _localAgent: Agent | null = null;
+  /** This host's own ports: never reached on loopback, even on a user's host. */
+  ownPorts: () => number[] = () => [];
 
   get isInitialized(): boolean {
     return this._agent !== null;
@@ -62,17 +61,16 @@ export class HttpConnectionPool {
       log.d("[HttpPool] ");
       return;
     }
-    this._agent = new Agent({
-      connections: 50,
-      keepAliveTimeout: 30_000,
-      headersTimeout: LOGO_TIMEOUT_MS,
-      bodyTimeout: LOGO_TIMEOUT_MS * 2,
-      connect: {
-        timeout: LOGO_TIMEOUT_MS,
-        lookup: (host: string, opts: dns.LookupOptions, cb: LookupCb) =>
-          this.allowLoopback ? dns.lookup(host, opts, cb as never) : guardedLookup(host, opts, cb),
-      } as never,
-    });
+    const agent = (lookup: (host: string, opts: dns.LookupOptions, cb: LookupCb) => void) =>
+      new Agent({
+        connections: 50,
+        keepAliveTimeout: 30_000,
+        headersTimeout: LOGO_TIMEOUT_MS,
+        bodyTimeout: LOGO_TIMEOUT_MS * 2,
+        connect: { timeout: LOGO_TIMEOUT_MS, lookup } as never,
+      });
+    this._agent = agent(guardedLookup);
+    this._localAgent = agent((host, opts, cb) => dns.lookup(host, opts, cb as never));
     log.i("[HttpPool]  - : 50, : 5s, : 30s");
   }
 
@@ -84,19 +82,27 @@ export class HttpConnectionPool {
     return this._agent!;
   }
 
-  /** One GET with the 5 s limit on connecting plus the response head. */
-  async get(url: string, signal?: AbortSignal): Promise<Dispatcher.ResponseData> {
+  /**
+   * One GET with the 5 s limit on connecting plus the response head. `userHost`: the logo is on a
+   * host the user added a playlist from, so it may be on this device or the local network.
+   */
+  async get(url: string, opts: { signal?: AbortSignal; userHost?: boolean } = {}): Promise<Dispatcher.ResponseData> {
+    const { signal, userHost = false } = opts;
     const u = new URL(url);
-    if (!this.allowLoopback && net.isIP(u.hostname.replace(/^\[|\]$/g, "")) && isForbiddenAddress(u.hostname.replace(/^\[|\]$/g, ""))) {
+    const literal = parseHost(u.hostname).kind !== "name";
+    const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+    if ((!userHost && literal && isForbiddenAddress(u.hostname)) || (isLoopbackAddress(u.hostname) && this.ownPorts().includes(port))) {
       throw new Error(`Refusing to fetch a logo from ${u.hostname}`);
     }
+    const strict = this.client;
+    const dispatcher = userHost ? this._localAgent! : strict;
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(new Error("Logo request timed out")), LOGO_TIMEOUT_MS);
     signal?.addEventListener("abort", () => ac.abort(signal.reason), { once: true });
     try {
       return await request(url, {
         method: "GET",
-        dispatcher: this.client,
+        dispatcher,
         headers: { "user-agent": LOGO_USER_AGENT, accept: "image/*,*/*;q=0.5" },
         signal: ac.signal,
       });
@@ -106,9 +112,9 @@ export class HttpConnectionPool {
   }
 
   async close(): Promise<void> {
-    const a = this._agent;
-    this._agent = null;
-    await a?.close();
+    const agents = [this._agent, this._localAgent];
+    this._agent = this._localAgent = null;
+    await Promise.all(agents.map((a) => a?.close()));
   }
 }
 

@@ -52,6 +52,9 @@ export function logoUrlOk(raw: string | null): URL | null {
 export function makeLogoRoute(cache: LogoCacheManager, known: KnownLogos) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== LOGO_PATH) return false;
+    // A logo comes from a server the user does not control and is served on the page's origin.
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return true;
@@ -71,8 +74,6 @@ export function makeLogoRoute(cache: LogoCacheManager, known: KnownLogos) {
       "Content-Type": hit.contentType,
       "Content-Length": hit.size,
       "Cache-Control": "private, max-age=86400",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
     if (req.method === "HEAD") {
       res.end();

@@ -6,7 +6,7 @@ import http from "node:http";
 import { LogoCacheManager, sniffImageType, type ImageFetcher } from "./LogoCacheManager.js";
 import { HttpConnectionPool, isForbiddenAddress } from "./HttpConnectionPool.js";
 import { KnownLogos, makeLogoRoute } from "./logoRoute.js";
-import { poolFetcher } from "./index.js";
+import { isPlaylistHost, poolFetcher } from "./index.js";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "logos-"));
@@ -86,38 +86,54 @@ describe("logo endpoint", () => {
     ["169.254.169.254", true],
     ["0.0.0.0", true],
     ["::ffff:127.0.0.1", true],
-    ["192.168.1.20", false],
+    ["192.168.1.20", true],
+    ["[::ffff:a00:1]", true],
+    ["2130706433", true],
+    ["224.0.0.251", true],
     ["8.8.8.8", false],
     ["2001:db8::1", false],
   ])("address %s forbidden: %s", (a, want) => {
     expect(isForbiddenAddress(a)).toBe(want);
   });
 
-  it("fetches only logos a stored channel names, and never this device's own addresses", async () => {
+  it("fetches only logos a stored channel names, and local ones only from the host of a playlist the user added", async () => {
     const origin = http.createServer((_q, r) => r.writeHead(200, { "Content-Type": "image/png" }).end(PNG));
     await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
     servers.push(origin);
-    const logo = `http://127.0.0.1:${(origin.address() as { port: number }).port}/l.png`;
+    const port = (origin.address() as { port: number }).port;
+    const logo = `http://127.0.0.1:${port}/l.png`;
+    const sameHostOtherForm = `http://[::ffff:7f00:1]:${port}/l.png`;
+    const otherLocal = `http://127.0.0.2:${port}/l.png`;
 
     const pool = new HttpConnectionPool();
     pool.initialize();
-    const cache = new LogoCacheManager(tmp(), poolFetcher(pool));
-    const known = new KnownLogos(() => [logo], () => false);
+    const playlists: string[] = ["http://cdn.example.com/list.m3u"];
+    const cache = new LogoCacheManager(tmp(), poolFetcher(pool, (h) => isPlaylistHost(h, playlists)));
+    const known = new KnownLogos(() => [logo, sameHostOtherForm, otherLocal], () => false);
     const route = makeLogoRoute(cache, known);
     const page = http.createServer((req, res) => void route(req, res, new URL(req.url!, "http://x")));
     await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
     servers.push(page);
     const base = `http://127.0.0.1:${(page.address() as { port: number }).port}/logo?u=`;
+    const get = (u: string) => fetch(base + encodeURIComponent(u));
 
-    expect((await fetch(base + encodeURIComponent("http://127.0.0.1:1/other.png"))).status).toBe(404);
-    expect((await fetch(base + encodeURIComponent("file:///etc/passwd"))).status).toBe(404);
-    // Named by a channel, but on loopback: refused by the pool.
-    expect((await fetch(base + encodeURIComponent(logo))).status).toBe(404);
-    pool.allowLoopback = true;
-    const ok = await fetch(base + encodeURIComponent(logo));
+    expect((await get("http://127.0.0.1:1/other.png")).status).toBe(404);
+    expect((await get("file:///etc/passwd")).status).toBe(404);
+    // Named by a channel, but on loopback while no playlist comes from there: refused.
+    expect((await get(logo)).status).toBe(404);
+    expect((await get(sameHostOtherForm)).status).toBe(404);
+    // The user added a playlist from this machine's media server: its logos load, and only its.
+    playlists.push(`http://127.0.0.1:${port + 1}/get.php?username=u`);
+    const ok = await get(logo);
     expect(ok.status).toBe(200);
     expect(ok.headers.get("content-type")).toBe("image/png");
+    expect(ok.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(PNG);
+    expect((await get(sameHostOtherForm)).status).toBe(200);
+    expect((await get(otherLocal)).status).toBe(404);
+    // Never this host's own servers, whoever added what.
+    pool.ownPorts = () => [port];
+    await expect(pool.get(logo, { userHost: true })).rejects.toThrow("Refusing");
     await pool.close();
   });
 });

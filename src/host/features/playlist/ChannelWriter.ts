@@ -10,6 +10,8 @@ type Connection = Database.Database;
 export const BATCH_SIZE = 500;
 /** Longest stretch a writing transaction keeps the event loop before it yields. */
 const SLICE_MS = 8;
+/** A writer of parts that waits this long for its next slice commits what it has. */
+const IDLE_COMMIT_MS = 50;
 /** Rows per INSERT statement (fewer statement runs; well below SQLite's parameter limit). */
 const ROWS_PER_STATEMENT = 25;
 const COLUMNS =
@@ -67,6 +69,11 @@ export class KeyedQueue {
   isBusy(key: string | number): boolean {
     return this.tails.has(String(key));
   }
+
+  /** Resolves once every task queued so far for `key` (and any queued while waiting) has ended. */
+  async whenIdle(key: string | number): Promise<void> {
+    for (let t = this.tails.get(String(key)); t; t = this.tails.get(String(key))) await t;
+  }
 }
 
 /**
@@ -102,11 +109,39 @@ export class WriteTransaction {
     this.lastYield = performance.now();
   }
 
+  /**
+   * Commits what is written so far; the next write (`resume`) opens the next part. A commit takes
+   * time in proportion to its rows, all on this thread: a new playlist's rows are committed in
+   * parts, so no single commit holds the loop for long. Between parts no transaction is open and,
+   * through `parts`, the write lock is free for others (a slow download holds nobody up).
+   */
+  async commitPart(): Promise<void> {
+    if (!this.open || this.paused) return;
+    this.db.exec("COMMIT");
+    this.paused = true;
+    this.parts?.leave();
+    await new Promise<void>((r) => setImmediate(r));
+  }
+
+  /** Opens the next part after `commitPart` (nothing to do otherwise). */
+  async resume(): Promise<void> {
+    if (!this.open || !this.paused) return;
+    await this.parts?.enter();
+    this.db.exec("BEGIN IMMEDIATE");
+    this.paused = false;
+    this.lastYield = performance.now();
+  }
+
+  /** Set by the holder of the write lock: gives it up between parts and takes it back. */
+  parts: { leave(): void; enter(): Promise<void> } | null = null;
+  private paused = false;
+
   commit(): void {
     if (!this.open) return;
     this.open = false;
     try {
-      this.db.exec("COMMIT");
+      // Paused between parts, everything is committed already (and another job may own the connection).
+      if (!this.paused) this.db.exec("COMMIT");
     } finally {
       if (this.bulkPath !== null) checkpointInBackground(this.db, this.bulkPath);
     }
@@ -116,7 +151,7 @@ export class WriteTransaction {
     if (!this.open) return;
     this.open = false;
     try {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (!this.paused && this.db.inTransaction) this.db.exec("ROLLBACK");
     } finally {
       if (this.bulkPath !== null) resumeCheckpoints(this.db);
     }
@@ -273,6 +308,13 @@ export class ChannelSink {
     return out;
   }
 
+  /** Distinct group names among the stored rows. */
+  groupCount(): number {
+    const groups = new Set<string>();
+    for (const r of this.rows) if (r.entry.groupName != null) groups.add(r.entry.groupName);
+    return groups.size;
+  }
+
   async add(entries: readonly ParsedEntry[]): Promise<void> {
     const fresh: ParsedEntry[] = [];
     const freshAt: number[] = [];
@@ -382,6 +424,7 @@ export class RowSliceWriter {
   private readonly one: unknown[] = new Array(SLICE_COLUMNS);
   private readonly rowIds: number[] = [];
   private written = 0;
+  private committed = 0;
 
   constructor(
     private readonly tx: WriteTransaction,
@@ -391,6 +434,8 @@ export class RowSliceWriter {
       /** Logo URLs by the keys the worker worked out. */
       logosByKey: ((keys: readonly string[]) => Promise<Map<string, string>>) | null;
       onBatch?: (written: number) => void;
+      /** Commit after about this many rows (rows nobody reads before the end: a new playlist's). */
+      commitEvery?: number;
     },
   ) {
     const cols = "playlist_id, name, url, sources, logo_url, group_name, epg_id, is_active, created_at, channel_type";
@@ -402,6 +447,8 @@ export class RowSliceWriter {
 
   async add(slice: RowSlice): Promise<void> {
     if (slice.start !== this.written) throw new Error("Playlist rows arrived out of order");
+    this.stopIdleCommit();
+    await this.tx.resume();
     const v = slice.values;
     const { playlistId, createdAt } = this.opts;
     const put = (a: unknown[], p: number, row: number): number => {
@@ -437,7 +484,30 @@ export class RowSliceWriter {
       }
     }
     this.opts.onBatch?.(this.written);
-    await this.tx.pace();
+    const every = this.opts.commitEvery;
+    if (every !== undefined && this.written - this.committed >= every) {
+      await this.tx.commitPart();
+      this.committed = this.written;
+    } else {
+      await this.tx.pace();
+      // No next slice soon (the download is slow): what is written is committed, and the write
+      // lock is free, while the rest comes.
+      if (every !== undefined) this.idleCommit = setTimeout(() => this.commitWhileIdle(), IDLE_COMMIT_MS);
+    }
+  }
+
+  private idleCommit: ReturnType<typeof setTimeout> | null = null;
+
+  private stopIdleCommit(): void {
+    if (this.idleCommit) clearTimeout(this.idleCommit);
+    this.idleCommit = null;
+  }
+
+  private commitWhileIdle(): void {
+    this.idleCommit = null;
+    if (this.written === this.committed) return;
+    this.committed = this.written;
+    void this.tx.commitPart();
   }
 
   get count(): number {
@@ -446,7 +516,9 @@ export class RowSliceWriter {
 
   /** Rewrites the rows that gained sources after they were stored. */
   async applyPatches(patches: readonly RowPatch[]): Promise<void> {
+    this.stopIdleCommit();
     if (patches.length === 0) return;
+    await this.tx.resume();
     const st = this.tx.db.prepare(
       "UPDATE channels SET name = ?, url = ?, sources = ?, logo_url = ?, group_name = ?, epg_id = ?, channel_type = ? WHERE id = ?",
     );

@@ -47,6 +47,60 @@ export class PlaylistFiles {
     return { path: p, created };
   }
 
+  /**
+   * Where a download is written while it streams in, to become the backup once the import is
+   * stored (a name the numbered-file rules never match, so a crash leaves nothing mistaken for a list).
+   */
+  downloadPath(id: number, nowMs: number): string {
+    return path.join(this.tempDir, `download_${escapeId(id)}_${nowMs}.part`);
+  }
+
+  /**
+   * Deletes downloads left in the temporary folder by imports that never finished (the host
+   * stopped meanwhile), except those of the playlists in `running`. Gives the paths deleted.
+   */
+  async removeStaleDownloads(running: ReadonlySet<number | undefined>): Promise<string[]> {
+    const gone: string[] = [];
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.tempDir);
+    } catch {
+      return gone;
+    }
+    for (const name of names) {
+      const m = /^download_(\d+)_\d+\.part$/.exec(name);
+      if (!m || running.has(Number(m[1]))) continue;
+      const p = path.join(this.tempDir, name);
+      await fs.promises.unlink(p).then(
+        () => gone.push(p),
+        () => {},
+      );
+    }
+    return gone;
+  }
+
+  /** Moves a finished download into place as the backup (replacing an earlier one) and gives its path. */
+  async adoptBackupFile(id: number, file: string, format: string): Promise<{ path: string; created: boolean }> {
+    let created = false;
+    if (!fs.existsSync(this.backupsDir)) {
+      await fs.promises.mkdir(this.backupsDir, { recursive: true, mode: 0o700 });
+      created = true;
+    }
+    const p = this.backupPath(id, format);
+    try {
+      await fs.promises.rename(file, p);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+      // Another file system: copy beside the target first, so the swap stays one rename.
+      const tmp = `${p}.${process.pid}.tmp`;
+      await fs.promises.copyFile(file, tmp);
+      await fs.promises.rename(tmp, p);
+      await fs.promises.unlink(file).catch(() => {});
+    }
+    await fs.promises.chmod(p, 0o600).catch(() => {});
+    return { path: p, created };
+  }
+
   /** Writes a content import's text as playlist_<id>_<ms>.<ext> in the playlists folder. */
   async saveContentFile(id: number, content: string, format: string, nowMs: number): Promise<string> {
     await fs.promises.mkdir(this.playlistsDir, { recursive: true, mode: 0o700 });

@@ -74,10 +74,11 @@ const rows = (sql: string, ...args: unknown[]) => env.db.db.prepare(sql).all(...
 const count = (sql: string, ...args: unknown[]) => Number(Object.values(env.db.db.prepare(sql).get(...args) as object)[0]);
 
 describe("imports", () => {
-  it("imports a URL list once: channels, counts, guide address, fallback logos and a backup", async () => {
+  it("imports a URL list once: channels, counts, guide address, fallback logos, and a backup after the reply", async () => {
     serve("/list.m3u", m3u([["BBC One HD", "http://s/bbc", "UK"], ["CNN", "http://s/cnn", "News"]], '#EXTM3U x-tvg-url="http://guide/x.xml"'));
     const p = await env.provider.addPlaylistFromUrl("Mine", `${env.srv.base}/list.m3u`);
     expect(p).toMatchObject({ name: "Mine", channelCount: 2, groupCount: 2, epgUrl: "http://guide/x.xml" });
+    expect(env.provider.playlists.map((x) => [x.id, x.channelCount, x.groupCount])).toEqual([[p.id, 2, 2]]);
     expect(env.srv.hits.filter((h) => h === "/list.m3u")).toHaveLength(1);
     expect(env.provider.epgUrl).toBe("http://guide/x.xml");
     expect(env.provider.isLoading).toBe(false);
@@ -87,7 +88,10 @@ describe("imports", () => {
       { name: "BBC One HD", fallback_logo_url: "http://seed/bbc.png", channel_type: "live" },
       { name: "CNN", fallback_logo_url: null, channel_type: "live" },
     ]);
+    await env.provider.whenIdle(p.id!);
+    expect(fs.readdirSync(env.temp)).toEqual([]); // the download became the backup
     const stored = rows("SELECT * FROM playlists WHERE id = ?", p.id)[0];
+    expect(env.provider.playlists[0].backupPath).toBe(stored.backup_path);
     expect(stored.backup_path).toBe(path.join(env.documents, "playlists", "backups", `playlist_${p.id}_backup.m3u`));
     expect(stored.file_path).toBe(stored.backup_path);
     expect(fs.readFileSync(String(stored.backup_path), "utf8")).toContain("#EXTINF:-1 group-title=\"UK\",BBC One HD");
@@ -99,7 +103,8 @@ describe("imports", () => {
     const p = await env.provider.addPlaylistFromUrl("Txt", `${env.srv.base}/plain`);
     expect(p.channelCount).toBe(2);
     expect(rows("SELECT DISTINCT group_name FROM channels")).toEqual([{ group_name: "News" }]);
-    expect(p.backupPath?.endsWith(`playlist_${p.id}_backup.txt`)).toBe(true);
+    await env.provider.whenIdle(p.id!);
+    expect(env.provider.playlists[0].backupPath?.endsWith(`playlist_${p.id}_backup.txt`)).toBe(true);
   });
 
   it.each([
@@ -114,6 +119,22 @@ describe("imports", () => {
     expect(env.provider.isLoading).toBe(false);
     expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
     expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+    expect(fs.readdirSync(env.temp)).toEqual([]);
+  });
+
+  it("stops a download that streams past the size cap, and keeps nothing of it", async () => {
+    await env.prefs.setInt("max_playlist_size_mb", 1);
+    const piece = m3u(Array.from({ length: 2000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    env.srv.routes.set("/endless", (_req, res) => {
+      res.writeHead(200); // no length: the cap is met while reading
+      const more = () => (res.write(piece) ? setImmediate(more) : res.once("drain", more));
+      more();
+      res.once("close", () => res.destroy());
+    });
+    await expect(env.provider.addPlaylistFromUrl("Big", `${env.srv.base}/endless`)).rejects.toThrow(hostMessage("tooLarge", null, { mb: 1 }));
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+    expect(fs.readdirSync(env.temp)).toEqual([]);
   });
 
   it("fails a download that times out with the translated time-out text", async () => {
@@ -143,8 +164,10 @@ describe("imports", () => {
   it("imports a picked file and points the row at its backup, leaving the picked file alone", async () => {
     const picked = path.join(env.dir, "picked.TXT");
     fs.writeFileSync(picked, "A,http://s/a\n");
-    const p = await env.provider.addPlaylistFromFile("File", picked);
-    expect(p.channelCount).toBe(1);
+    const imported = await env.provider.addPlaylistFromFile("File", picked);
+    expect(imported.channelCount).toBe(1);
+    await env.provider.whenIdle(imported.id!);
+    const p = env.provider.playlists[0];
     expect(p.filePath).toBe(p.backupPath);
     expect(p.backupPath?.endsWith(".txt")).toBe(true);
     expect(await env.provider.deletePlaylist(p.id!)).toBe(true);
@@ -247,6 +270,20 @@ describe("both parse paths", () => {
       expect(stored(long.id!)).toEqual(a);
     }
   }, 30_000);
+
+  it("stores the same rows for a download parsed part by part as it arrives as for the whole text", async () => {
+    // Over a few MB, so the worker parses it in several parts while it downloads; duplicates far apart.
+    const entries: [string, string, string][] = [];
+    for (let i = 0; i < 60_000; i++) entries.push([`Channel ${i % 45_000}`, `http://s/${i}`, `G${i % 3}`]);
+    const text = m3u(entries, '#EXTM3U x-tvg-url="http://g/x.xml"');
+    expect(text.length).toBeGreaterThan(2 << 20);
+    serve("/parts.m3u", text);
+    const a = await env.provider.addPlaylistFromUrl("Download", `${env.srv.base}/parts.m3u`);
+    const b = await env.provider.addPlaylistFromContent("Whole", text);
+    expect(a.channelCount).toBe(b.channelCount);
+    expect(a.epgUrl).toBe("http://g/x.xml");
+    expect(stored(a.id!)).toEqual(stored(b.id!));
+  }, 60_000);
 
   it("keeps TXT alternates as sources of one channel, without their labels", async () => {
     const p = await env.provider.addPlaylistFromContent("Txt", TXT_LIST + "\n", "name");
@@ -362,9 +399,17 @@ describe("long pasted text", () => {
 });
 
 describe("refresh", () => {
+  const storedState = () => ({
+    ch: rows("SELECT * FROM channels ORDER BY id"),
+    fav: rows("SELECT * FROM favorites ORDER BY id"),
+    hist: rows("SELECT * FROM watch_history ORDER BY id"),
+    pl: rows("SELECT * FROM playlists"),
+  });
+
   async function importWithFavouritesAndHistory() {
     serve("/list.m3u", m3u([["Keep", "http://s/keep"], ["Gone", "http://s/gone"], ["Other", "http://s/other"]]));
     const p = await env.provider.addPlaylistFromUrl("L", `${env.srv.base}/list.m3u`);
+    await env.provider.whenIdle(p.id!);
     const id = (name: string) => Number(rows("SELECT id FROM channels WHERE name = ?", name)[0].id);
     env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Keep"), 4, 1);
     env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)").run(id("Gone"), 5, 1);
@@ -395,20 +440,32 @@ describe("refresh", () => {
     ["a server error", () => "", 500, "HTTP 500"],
   ])("leaves playlist, favourites and history as they were after %s", async (_what, body, status, message) => {
     const { p } = await importWithFavouritesAndHistory();
-    const before = {
-      ch: rows("SELECT * FROM channels ORDER BY id"),
-      fav: rows("SELECT * FROM favorites ORDER BY id"),
-      hist: rows("SELECT * FROM watch_history ORDER BY id"),
-      pl: rows("SELECT * FROM playlists"),
-    };
+    const before = storedState();
     serve("/list.m3u", body, status);
     expect(await env.provider.refreshPlaylist(p)).toBe(false);
     expect(env.provider.error).toBe(`Failed to refresh playlist: ${message}`);
     expect(env.provider.isLoading).toBe(false);
-    expect(rows("SELECT * FROM channels ORDER BY id")).toEqual(before.ch);
-    expect(rows("SELECT * FROM favorites ORDER BY id")).toEqual(before.fav);
-    expect(rows("SELECT * FROM watch_history ORDER BY id")).toEqual(before.hist);
-    expect(rows("SELECT * FROM playlists")).toEqual(before.pl);
+    expect(storedState()).toEqual(before);
+  });
+
+  it("leaves everything as it was when the connection drops halfway through a long list", async () => {
+    const { p } = await importWithFavouritesAndHistory();
+    const before = storedState();
+    // Several MB first: the parts already parsed were being written when the body broke off.
+    const piece = m3u(Array.from({ length: 5000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    env.srv.routes.set("/list.m3u", (_req, res) => {
+      res.writeHead(200, { "content-length": String(piece.length * 40) });
+      let sent = 0;
+      const more = () => {
+        if (++sent > 20) return void res.socket?.destroy();
+        if (res.write(piece)) setImmediate(more);
+        else res.once("drain", more);
+      };
+      more();
+    });
+    expect(await env.provider.refreshPlaylist(p)).toBe(false);
+    expect(env.provider.error).toBe(`Failed to refresh playlist: ${hostMessage("errorNetwork")}`);
+    expect(storedState()).toEqual(before);
   });
 
   it("runs overlapping refreshes of one playlist one after the other", async () => {
@@ -429,13 +486,72 @@ describe("refresh", () => {
     expect(env.provider.error).toBe("Failed to refresh playlist: Playlist not found in database");
   });
 
-  it("refreshes an empty, never-updated URL playlist silently when the list loads", async () => {
+  it.each([
+    ["an empty", 0],
+    ["an interrupted import's part of a", 3],
+  ])("refreshes %s never-updated URL playlist silently when the list loads", async (_what, partial) => {
     serve("/later.m3u", m3u([["A", "http://s/a"]]));
-    env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES (?, ?, 1, ?)").run("Shell", `${env.srv.base}/later.m3u`, 1);
+    const id = Number(
+      env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at) VALUES (?, ?, 1, ?)").run("Shell", `${env.srv.base}/later.m3u`, 1).lastInsertRowid,
+    );
+    for (let i = 0; i < partial; i++) {
+      env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, is_active, created_at) VALUES (?, ?, ?, 1, 1)").run(id, `Old ${i}`, `http://s/old${i}`);
+    }
     await env.provider.loadPlaylists();
-    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => rows("SELECT name FROM channels"), { timeout: 5000 }).toEqual([{ name: "A" }]);
     expect(env.provider.error).toBeNull();
   });
+
+  it("lets other changes of the store through while a long import waits for the rest of its download", async () => {
+    const other = env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('Other', 'http://x/o', 0, 1, 1)").run();
+    const piece = m3u(Array.from({ length: 40_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
+    let finish!: () => void;
+    const rest = new Promise<void>((r) => (finish = r));
+    env.srv.routes.set("/slow.m3u", (_req, res) => {
+      res.writeHead(200);
+      res.write(piece);
+      // Comment lines now and then, so the download stays alive but brings no channel.
+      const alive = setInterval(() => res.write("#\n"), 100);
+      void rest.then(() => {
+        clearInterval(alive);
+        res.end("#EXTINF:-1,Last\nhttp://s/last\n");
+      });
+    });
+    const importing = env.provider.addPlaylistFromUrl("Slow", `${env.srv.base}/slow.m3u`);
+    // The first parts are stored while the download still waits.
+    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 10_000 }).toBeGreaterThanOrEqual(10_000);
+    await env.provider.loadPlaylists();
+    const mine = env.provider.playlists.find((p) => p.name === "Other")!;
+    expect(await env.provider.updatePlaylist(mine.copyWith({ name: "Renamed" }))).toBe(true);
+    expect(rows("SELECT name FROM playlists WHERE id = ?", other.lastInsertRowid)).toEqual([{ name: "Renamed" }]);
+    finish();
+    expect((await importing).channelCount).toBe(40_001);
+  }, 30_000);
+
+  it("deletes every committed part of a new playlist whose import fails late", async () => {
+    let calls = 0;
+    const failing = new PlaylistProvider({
+      database: () => env.db,
+      prefs: () => env.prefs,
+      paths: () => ({ documents: env.documents, temp: env.temp }),
+      logos: () => ({
+        size: 1,
+        findLogoUrlsBulk: async () => new Map(),
+        findLogoUrlsByKeys: async () => {
+          if (++calls === 15) throw new Error("The logo table went away");
+          return new Map();
+        },
+      }),
+      history: () => env.history,
+      redirectCache: () => null,
+      log: quiet,
+    });
+    serve("/long.m3u", m3u(Array.from({ length: 20_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string])));
+    await expect(failing.addPlaylistFromUrl("Long", `${env.srv.base}/long.m3u`)).rejects.toThrow("The logo table went away");
+    expect(calls).toBe(15); // after the first parts were committed
+    expect(count("SELECT COUNT(*) FROM playlists")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(0);
+  }, 30_000);
 });
 
 describe("the list", () => {
@@ -478,6 +594,13 @@ describe("the list", () => {
     expect(fs.readdirSync(env.temp)).toEqual([]);
     expect(fs.readdirSync(path.join(pl, "backups"))).toEqual([`playlist_${other.id}_backup.m3u`]);
     expect(env.provider.playlists.map((x) => x.id)).toEqual([other.id]);
+  });
+
+  it("deletes the download an unfinished import left in the temporary folder, and nothing else", async () => {
+    fs.writeFileSync(path.join(env.temp, "download_7_123.part"), "#EXTM3U\n");
+    fs.writeFileSync(path.join(env.temp, "notes.part"), "mine");
+    await env.provider.loadPlaylists();
+    expect(fs.readdirSync(env.temp)).toEqual(["notes.part"]);
   });
 
   it("rebuilds a missing backup after a load from a numbered file of the temporary folder", async () => {

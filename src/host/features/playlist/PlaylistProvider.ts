@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import fs from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
@@ -8,13 +9,22 @@ import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
-import { parseTextOffThread, readPlaylistBytes, streamRowsWorker, type PlaylistFormat } from "../../core/utils/parseRunner.js";
+import {
+  feedRowsWorker,
+  parseTextOffThread,
+  readPlaylistBytes,
+  streamRowsWorker,
+  type PlaylistFormat,
+  type RowStreamEnd,
+} from "../../core/utils/parseRunner.js";
+import type { RowSlice } from "../../core/utils/rowStream.js";
 import {
   DEFAULT_MAX_PLAYLIST_MB,
   fetchPlaylist,
   MAX_PLAYLIST_SIZE_PREF,
   maxBytesFromMb,
   PlaylistFetchError,
+  streamPlaylist,
   type FetchClient,
 } from "../../core/utils/PlaylistFetch.js";
 import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
@@ -35,7 +45,8 @@ import {
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
-import { detectPlaylistFormat, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
+import { detectPlaylistFormat, FormatSniffer, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
+import { applyPlaylistEdit, checkPlaylistEdit } from "./playlistEdits.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
@@ -46,6 +57,8 @@ import {
   type XtreamContentCounts,
   type XtreamPrefetched,
 } from "./XtreamService.js";
+
+export type { PlaylistEdit } from "./playlistEdits.js";
 
 const TAG = "PlaylistProvider";
 const REPAIR_PREF = "channel_types_repaired_v3_spanish";
@@ -98,14 +111,6 @@ export interface PlaylistSnapshot {
   epgUrl: string | null;
 }
 
-/** Edits the page may make to a stored playlist. */
-export interface PlaylistEdit {
-  id: number;
-  name?: string;
-  url?: string;
-  epgUrl?: string;
-}
-
 /** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
 interface PanelImport {
   liveOnly?: boolean;
@@ -135,10 +140,15 @@ class RefreshHeldBackError extends Error {
 
 interface StoreResult {
   count: number;
+  /** Distinct group names among the stored channels. */
+  groups: number;
   epgUrl?: string;
   /** Stored channels by type, in first-seen order. */
   types: Map<string, number>;
 }
+
+/** Rows per commit of a new playlist (see RowSliceWriter; the user-path benchmark's longest stall). */
+const IMPORT_COMMIT_ROWS = 10_000;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -300,9 +310,11 @@ export class PlaylistProvider extends ChangeNotifier {
         this.log.d(`Active playlist: ${this.activePlaylist.name}`, { tag: TAG });
       }
 
+      // A running import writes its own backup, and is no unfinished one.
+      const running = new Set(list.filter((p) => p.id !== undefined && this._queue.isBusy(p.id)).map((p) => p.id));
       this._pendingBackupIds = new Set();
       for (const p of list) {
-        if (p.id === undefined || this._queue.isBusy(p.id)) continue; // a running import writes its own backup
+        if (p.id === undefined || running.has(p.id)) continue;
         // A panel account is read through its JSON API; a backup would download every list again as text.
         if (p.url && isPanelAccountUrl(p.url)) continue;
         if (!p.backupPath) {
@@ -314,6 +326,7 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       }
       try {
+        for (const f of await this._files().removeStaleDownloads(running)) this.log.d(`Deleted ${f}`, { tag: TAG });
         const files = await this._files().listBackups();
         if (files === null) this.log.d("📁 ", { tag: TAG });
         else {
@@ -328,9 +341,12 @@ export class PlaylistProvider extends ChangeNotifier {
         void this._createMissingBackups();
       }
       for (const p of list) {
-        if (p.channelCount === 0 && p.url && p.lastUpdated === undefined && p.id !== undefined) {
+        // Never updated: an import that did not finish (its first parts may be stored) or a row
+        // added without channels. A refresh replaces whatever it holds.
+        if (p.url && p.lastUpdated === undefined && p.id !== undefined && !running.has(p.id)) {
           this.log.i(`Auto-refreshing empty playlist "${p.name}" (${redact(p.url)})`, { tag: TAG });
-          void this.refreshPlaylist(p, { silent: true });
+          // Its rows (if any) are no list the user had, so nothing of it is kept back.
+          void this.refreshPlaylist(p, { silent: true, acceptNewList: true });
         }
       }
       if (list.length > 0) void this.repairChannelTypes();
@@ -397,6 +413,7 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       await this._locked((db) => db.update("playlists", { ...playlist.toMap() }, "id = ?", [id]));
       this.playlists = this.playlists.map((p) => (p.id === id ? playlist : p));
+      if (this.activePlaylist?.id === id) this.activePlaylist = playlist;
       this.notifyListeners();
       return true;
     } catch (err) {
@@ -407,16 +424,37 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The page's edit of a playlist. The page only ever sees masked URLs; a URL it sends back
-   * unchanged (still masked) keeps the stored one.
+   * The page's edit of a playlist (its name, its URL or guide URL; see `applyPlaylistEdit`). A
+   * refused edit or a failed write fails with the text for the user.
    */
-  async editPlaylist(edit: PlaylistEdit): Promise<boolean> {
-    const cur = this.playlists.find((p) => p.id === edit.id);
-    if (!cur) return false;
-    const url = edit.url === undefined || edit.url === redact(cur.url ?? "") ? undefined : normalizeAndValidateImportUrl(edit.url);
-    const epg = edit.epgUrl === undefined || edit.epgUrl === redact(cur.epgUrl ?? "") ? undefined : edit.epgUrl.trim();
-    const name = edit.name?.trim();
-    return this.updatePlaylist(cur.copyWith({ name: name || undefined, url, epgUrl: epg }));
+  async editPlaylist(edit: unknown): Promise<boolean> {
+    const e = checkPlaylistEdit(edit);
+    const cur = this.playlists.find((p) => p.id === e.id);
+    if (!cur) throw new Error("Playlist not found");
+    const before = this.error;
+    if (!(await this.updatePlaylist(applyPlaylistEdit(cur, e)))) {
+      throw new Error(this.error !== before && this.error ? this.error : "Failed to update playlist");
+    }
+    return true;
+  }
+
+  /**
+   * The page's delete: as `deletePlaylist`, failing with the store's error text. Gives the active
+   * playlist afterwards (the page reloads its channels before the next snapshot arrives).
+   */
+  async removePlaylist(id: unknown): Promise<{ activePlaylistId: number | null }> {
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("Unknown playlist");
+    const before = this.error;
+    if (!(await this.deletePlaylist(id))) throw new Error(this.error !== before && this.error ? this.error : "Playlist not found");
+    return { activePlaylistId: this.activePlaylist?.id ?? null };
+  }
+
+  /** The whole URL of a remote playlist for the user's clipboard; only its masked form is logged. */
+  urlForClipboard(id: unknown): string {
+    const p = typeof id === "number" ? this.playlists.find((x) => x.id === id) : undefined;
+    if (!p?.url) throw new Error("This playlist has no URL");
+    this.log.d(`URL copied: "${p.name}" (${redact(p.url)})`, { tag: TAG });
+    return p.url;
   }
 
   /**
@@ -655,8 +693,8 @@ export class PlaylistProvider extends ChangeNotifier {
     this._set({ isLoading: true, progress: 0, error: null });
     let id: number | undefined;
     let savedContentFile: string | undefined;
+    let keptDownload: string | undefined;
     try {
-      const db = this._db();
       const row = new Playlist({
         name,
         url: "url" in source ? source.url : undefined,
@@ -672,7 +710,8 @@ export class PlaylistProvider extends ChangeNotifier {
       this._set({ progress: 0.1 });
 
       return await this._queue.run(newId, async () => {
-        let sourceText: string | Uint8Array | undefined;
+        // What the backup is made of after the reply: the text in memory, or the download's file.
+        let backup: { text: string | Uint8Array } | { file: string } | null = null;
         let format: PlaylistFormat;
         let stored: StoreResult;
         const writeImport = (extra: { filePath?: string }): StoreHooks => ({
@@ -697,58 +736,44 @@ export class PlaylistProvider extends ChangeNotifier {
           format = detectPlaylistFormat(source.filePath);
           this.log.i(`: ${format}`, { tag: TAG });
           this._set({ progress: 0.15 });
-          sourceText = await readPlaylistBytes(source.filePath, this._maxBytes);
-          stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
+          const bytes = await readPlaylistBytes(source.filePath, this._maxBytes);
+          backup = { text: bytes };
+          stored = await this._storeText(newId, format, bytes, mergeRule, writeImport({}), "import");
         } else if ("content" in source) {
           format = detectPlaylistFormat("", source.content);
           this.log.i(`: ${format}`, { tag: TAG });
           this._set({ progress: 0.15 });
-          sourceText = source.content;
+          backup = { text: source.content };
           savedContentFile = await this._files().saveContentFile(newId, source.content, format, Date.now());
           this.log.d(`: ${savedContentFile} (: ${format})`, { tag: TAG });
-          stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({ filePath: savedContentFile }), "import");
+          stored = await this._storeText(newId, format, source.content, mergeRule, writeImport({ filePath: savedContentFile }), "import");
         } else {
           this.log.i(`URL: ${redact(source.url)}`, { tag: TAG });
           this._set({ progress: 0.15 });
           const panel = await this._tryPanel(source.url, newId, writeImport({}), source.panel);
           if (panel) {
             stored = panel;
-            sourceText = "";
             format = "m3u";
           } else {
-            const fetched = await this._download(source.url);
-            sourceText = fetched.bytes;
-            format = fetched.format;
-            this.log.i(`: ${format}`, { tag: TAG });
-            stored = await this._storeText(newId, format, sourceText, mergeRule, writeImport({}), "import");
+            keptDownload = this._files().downloadPath(newId, Date.now());
+            const r = await this._storeDownload(newId, source.url, mergeRule, writeImport({}), "import", keptDownload);
+            stored = r;
+            format = r.format;
+            backup = { file: keptDownload };
           }
         }
         this.log.i(`Found ${stored.count} channels in playlist`, { tag: TAG });
-
         this._logTypeCounts(newId, stored.types);
-        await nextTurn();
-        this._set({ progress: 0.9 });
-        this._set({ progress: 0.95 });
-        await this.loadPlaylists();
 
-        if (sourceText && sourceText.length > 0) {
-          await this._updateBackupFile(newId, sourceText, format);
-          this.log.i("", { tag: TAG });
-        }
-        try {
-          // On a connection of its own: ANALYZE of 100,000 rows would hold the event loop.
-          await this._locked((d) => maintainInBackground(d.path, "analyze").catch(() => d.analyze()));
-          this.log.d("", { tag: TAG });
-        } catch (err) {
-          this.log.w("ANALYZE failed", { tag: TAG, error: err });
-        }
+        // The channels are committed: the reply goes out now, and the housekeeping (backup,
+        // statistics) runs after it, queued ahead of any later job on this playlist.
+        const result = await this._showImported(newId, stored);
+        const kept = backup;
+        keptDownload = undefined;
+        void this._queue.run(newId, () => this._afterImport(newId, kept, format, started));
         this.progress = 1;
-        this.notifyListeners();
-        this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
-        await this.log.flush?.();
-        const result = this.playlists.find((p) => p.id === newId);
-        if (!result) throw new Error("The new playlist is missing after the reload");
         this.isLoading = false;
+        this.notifyListeners();
         return result;
       });
     } catch (err) {
@@ -756,12 +781,15 @@ export class PlaylistProvider extends ChangeNotifier {
       try {
         if (id !== undefined) {
           const gone = id;
+          // The parts already committed go in slices, each on its own, like they came.
           await this._locked(async (d) => {
             d.executor.execute("DELETE FROM playlists WHERE id = ?", [gone]);
-            d.executor.execute("DELETE FROM channels WHERE playlist_id = ?", [gone]);
+            const del = d.db.prepare("DELETE FROM channels WHERE id IN (SELECT id FROM channels WHERE playlist_id = ? LIMIT 5000)");
+            while (del.run(gone).changes > 0) await nextTurn();
           });
         }
         if (savedContentFile) await fs.promises.unlink(savedContentFile).catch(() => {});
+        if (keptDownload) await fs.promises.unlink(keptDownload).catch(() => {});
       } catch (cleanupErr) {
         this.log.w("", { tag: TAG, error: cleanupErr });
       }
@@ -774,6 +802,54 @@ export class PlaylistProvider extends ChangeNotifier {
 
   private _fetchOptions() {
     return { client: this._client(), maxBytes: this._maxBytes, locale: this._locale };
+  }
+
+  /** Resolves when no job (import, its housekeeping, refresh, deletion) is queued for the playlist. */
+  whenIdle(id: number): Promise<void> {
+    return this._queue.whenIdle(id);
+  }
+
+  /** Puts a freshly stored playlist into the list, with the counts the writer saw. */
+  private async _showImported(id: number, stored: StoreResult): Promise<Playlist> {
+    const row = (await this._db().query("playlists", { where: "id = ?", whereArgs: [id] }))[0];
+    if (!row) throw new Error("The new playlist is missing after the import");
+    const p = Playlist.fromMap(row).copyWith({ channelCount: stored.count, groupCount: stored.groups });
+    // The list's own order (by name, as loadPlaylists reads it).
+    this.playlists = [...this.playlists.filter((x) => x.id !== id), p].sort((a, b) =>
+      a.name < b.name ? -1 : a.name > b.name ? 1 : (a.id ?? 0) - (b.id ?? 0),
+    );
+    if (this.activePlaylist === null) this.activePlaylist = this.playlists.find((x) => x.isActive) ?? p;
+    return p;
+  }
+
+  /** After the reply to an import: the backup, then fresh planner statistics, off the event loop. */
+  private async _afterImport(
+    id: number,
+    backup: { text: string | Uint8Array } | { file: string } | null,
+    format: PlaylistFormat,
+    started: number,
+  ): Promise<void> {
+    if (backup && "file" in backup) {
+      try {
+        const saved = await this._files().adoptBackupFile(id, backup.file, format);
+        this.log.d(`Backup: ${saved.path}`, { tag: TAG });
+        await this._recordBackup(id, saved.path);
+      } catch (err) {
+        this.log.w(`: ${errText(err)}`, { tag: TAG });
+        await fs.promises.unlink(backup.file).catch(() => {});
+      }
+    } else if (backup && backup.text.length > 0) {
+      await this._updateBackupFile(id, backup.text, format);
+    }
+    try {
+      // On a connection of its own: ANALYZE of 100,000 rows would hold the event loop.
+      await this._locked((d) => maintainInBackground(d.path, "analyze").catch(() => d.analyze()));
+    } catch (err) {
+      this.log.w("ANALYZE failed", { tag: TAG, error: err });
+    }
+    this.notifyListeners();
+    this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
+    await this.log.flush?.();
   }
 
   /** Downloads a list; a body without a length marker that stops inside an entry was cut, not whole. */
@@ -886,12 +962,86 @@ export class PlaylistProvider extends ChangeNotifier {
     // merges while it reads and sends row slices, stored while the rest is still being parsed.
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : new Uint8Array(data);
     const head = textHead(data, 512);
+    return this._storeRows(playlistId, hooks, kind, () => head, logos, (logoKeys, onSlice) =>
+      streamRowsWorker({ format, content: bytes, mergeRule, logoKeys }, onSlice),
+    );
+  }
+
+  /**
+   * Downloads a playlist and stores its channels (a refresh in one transaction, a new playlist in
+   * parts). The body goes piece by piece to the parse worker (and, with `keepAs`, to that file),
+   * never joined on this thread; whatever its size, the worker parses it, so a download takes one road.
+   */
+  private async _storeDownload(
+    playlistId: number,
+    url: string,
+    mergeRule: string,
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+    keepAs: string | null,
+  ): Promise<StoreResult & { format: PlaylistFormat }> {
+    const logos = await this._logoResolver();
+    const sniffer = new FormatSniffer();
+    let format: PlaylistFormat = "m3u";
+    const stored = await this._storeRows(playlistId, hooks, kind, () => sniffer.headText(512), logos, async (logoKeys, onSlice) => {
+      const feed = feedRowsWorker({ mergeRule, logoKeys }, onSlice);
+      // A few MB may wait for the disk before the download waits for it.
+      const file = keepAs === null ? null : fs.createWriteStream(keepAs, { mode: 0o600, highWaterMark: 4 << 20 });
+      const fileDone = file === null ? Promise.resolve() : new Promise<void>((res, rej) => (file.once("finish", res), file.once("error", rej)));
+      fileDone.catch(() => {});
+      let told = false;
+      try {
+        const got = await streamPlaylist(url, this._fetchOptions(), (chunk) => {
+          sniffer.push(chunk);
+          if (!told && kind === "import") {
+            // Known early (by the name or the header), a new playlist's M3U text is parsed while it
+            // downloads. A refresh parses once the download is complete: its transaction (the old
+            // channels deleted, the new written) then never waits on the network.
+            const sure = sniffer.certain(url);
+            if (sure !== null) {
+              told = true;
+              feed.format(sure);
+            }
+          }
+          // The worker takes its piece by transfer; the file gets a copy. The download goes at the
+          // pace of the slower of the two, so neither holds much of it in memory.
+          const wrote = file === null || file.write(Buffer.from(chunk));
+          const fed = feed.push(chunk);
+          return wrote ? fed : Promise.all([fed, once(file!, "drain")]).then(() => {});
+        });
+        format = sniffer.format(url);
+        if (!got.delimited && endsInsideEntry(format, textTail(sniffer.bodyEnd()))) {
+          throw new PlaylistFetchError("cut", hostMessage("downloadCut", this._locale));
+        }
+        file?.end();
+        await fileDone;
+      } catch (err) {
+        feed.abort(err instanceof Error ? err : new Error(String(err)));
+        file?.destroy();
+        throw err;
+      }
+      this.log.i(`: ${format}`, { tag: TAG });
+      feed.end(format);
+      return feed.result;
+    });
+    return { ...stored, format };
+  }
+
+  /** The row road of a store: a worker parses and merges, and its slices are written as they come. */
+  private _storeRows(
+    playlistId: number,
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+    head: () => string,
+    logos: LogoResolver | null,
+    run: (logoKeys: boolean, onSlice: (slice: RowSlice) => Promise<void>) => Promise<RowStreamEnd>,
+  ): Promise<StoreResult> {
     const service = this._deps.logos();
     const byKey = logos !== null && service?.findLogoUrlsByKeys ? (keys: readonly string[]) => service.findLogoUrlsByKeys!(keys) : null;
     const createdAt = Date.now();
     return this._inTransaction(hooks, kind, head, async (begin) => {
       let writer: RowSliceWriter | null = null;
-      const end = await streamRowsWorker({ format, content: bytes, mergeRule, logoKeys: byKey !== null }, async (slice) => {
+      const end = await run(byKey !== null, async (slice) => {
         if (slice.count === 0) return;
         if (!writer) {
           const tx = await begin();
@@ -900,6 +1050,9 @@ export class PlaylistProvider extends ChangeNotifier {
             createdAt,
             logosByKey: byKey,
             onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+            // A new playlist is not in the list before the reply, and a failed import deletes it
+            // whole: its rows may be committed in parts. A refresh replaces rows others read, at once.
+            commitEvery: kind === "import" ? IMPORT_COMMIT_ROWS : undefined,
           });
         }
         await writer.add(slice);
@@ -907,7 +1060,7 @@ export class PlaylistProvider extends ChangeNotifier {
       if (!writer) return null;
       const w = writer as RowSliceWriter;
       await w.applyPatches(end.patches);
-      return { count: w.count, epgUrl: end.epgUrl, types: new Map(end.types) };
+      return { count: w.count, groups: end.groups, epgUrl: end.epgUrl, types: new Map(end.types) };
     });
   }
 
@@ -952,7 +1105,7 @@ export class PlaylistProvider extends ChangeNotifier {
     produce: (push: (entries: ParsedEntry[]) => Promise<void>) => Promise<string | undefined>,
   ): Promise<StoreResult> {
     const createdAt = Date.now();
-    return this._inTransaction(hooks, kind, text, async (begin) => {
+    return this._inTransaction(hooks, kind, () => text, async (begin) => {
       let sink: ChannelSink | null = null;
       const epgUrl = await produce(async (entries) => {
         if (entries.length === 0) return;
@@ -970,7 +1123,7 @@ export class PlaylistProvider extends ChangeNotifier {
       });
       if (!sink) return null;
       const s = sink as ChannelSink;
-      return { count: await s.finish(), epgUrl, types: s.typeCounts() };
+      return { count: await s.finish(), groups: s.groupCount(), epgUrl, types: s.typeCounts() };
     });
   }
 
@@ -982,7 +1135,7 @@ export class PlaylistProvider extends ChangeNotifier {
   private async _inTransaction(
     hooks: StoreHooks,
     kind: "import" | "refresh",
-    head: string,
+    head: () => string,
     body: (begin: () => Promise<WriteTransaction>) => Promise<StoreResult | null>,
   ): Promise<StoreResult> {
     const db = this._db();
@@ -992,14 +1145,23 @@ export class PlaylistProvider extends ChangeNotifier {
       if (tx) return tx;
       release = await this._writeLock.acquire();
       tx = WriteTransaction.begin(db.db, db.path);
+      // Between the parts of a new playlist (committed as they come, while its download may still
+      // be under way) the other writers of this store get their turn.
+      tx.parts = {
+        leave: () => (release as () => void)(),
+        enter: async () => {
+          release = await this._writeLock.acquire();
+        },
+      };
       await hooks.onBegin?.(tx);
       if (kind === "import") this._set({ progress: 0.5 });
       return tx;
     };
     try {
       const r = await body(begin);
-      if (!r || !tx) throw this._noChannels(head, kind);
+      if (!r || !tx) throw this._noChannels(head(), kind);
       const t = tx as WriteTransaction;
+      await t.resume();
       await hooks.beforeCommit(t, r.count, r.epgUrl);
       // The commit of a large transaction takes a few tens of ms of its own: give it a turn.
       await nextTurn();
@@ -1179,8 +1341,7 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<void> {
-    const fetched = await this._download(url);
-    const r = await this._storeText(id, fetched.format, fetched.bytes, mergeRule, hooks, "refresh");
+    const r = await this._storeDownload(id, url, mergeRule, hooks, "refresh", null);
     if (r.epgUrl) this.log.d(`M3UEPG URL: ${redact(r.epgUrl)}`, { tag: TAG });
   }
 

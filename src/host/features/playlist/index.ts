@@ -1,4 +1,5 @@
 import type { HostContext } from "../../HostContext.js";
+import type { OpTable } from "../../servers/Bridge.js";
 import { prewarmParseWorker, stopParseWorkerReserve } from "../../core/utils/parseRunner.js";
 import { favoritesProvider } from "../favorites/index.js";
 import { AutoRefreshService } from "./AutoRefreshService.js";
@@ -7,22 +8,25 @@ import { PlaylistProvider } from "./PlaylistProvider.js";
 export { PlaylistProvider, type PlaylistSnapshot, type PlaylistEdit } from "./PlaylistProvider.js";
 export { AutoRefreshService, LAST_AUTO_REFRESH_PREF } from "./AutoRefreshService.js";
 
-/** What the page may call on "playlists". */
-export const PLAYLIST_OPS = [
-  "loadPlaylists",
-  "selectPlaylist",
-  "editPlaylist",
-  "deletePlaylist",
-  "importUrl",
-  "importContent",
-  "importXtream",
-  "xtreamCheck",
-  "xtreamCancel",
-  "refresh",
-  "refreshAll",
-  "optimizeDatabase",
-  "clearError",
-] as const satisfies readonly (keyof PlaylistProvider)[];
+/** What the page may call on "playlists", with each call's arguments. */
+export const PLAYLIST_CALLS = {
+  loadPlaylists: [],
+  selectPlaylist: ["int"],
+  editPlaylist: ["object"],
+  removePlaylist: ["int"],
+  urlForClipboard: ["int"],
+  importUrl: ["string", "string", "string?"],
+  importContent: ["string", "string", "string?"],
+  importXtream: ["string", "string", "string", "string", "object?"],
+  xtreamCheck: ["string", "string", "string", "string?"],
+  xtreamCancel: ["string"],
+  refresh: ["int", "boolean?", "boolean?"],
+  refreshAll: [],
+  optimizeDatabase: [],
+  clearError: [],
+} as const satisfies OpTable<PlaylistProvider>;
+
+export const PLAYLIST_OPS = Object.keys(PLAYLIST_CALLS) as (keyof typeof PLAYLIST_CALLS)[];
 
 let shared: PlaylistProvider | null = null;
 
@@ -48,7 +52,7 @@ export async function applyAutoRefreshSettings(enabled: boolean, intervalHours: 
 export function register(ctx: HostContext): PlaylistProvider {
   const provider = playlistProvider();
   provider.favoritesProvider = favoritesProvider();
-  ctx.bridge.exposeHolder("playlists", provider, PLAYLIST_OPS);
+  ctx.bridge.exposeHolder("playlists", provider, PLAYLIST_CALLS);
   // A parse worker kept ready, so a large import does not wait for one to start.
   void prewarmParseWorker().catch(() => {});
   // The periodic refresh is driven by the shell (src/host/features/shell), which also reports failures.

@@ -22,28 +22,43 @@ export interface SearchCatalogue {
   channelsOf(kind: SearchKind): readonly Channel[] | Promise<readonly Channel[]>;
 }
 
-interface Entry {
+/**
+ * One kind's catalogue as the search reads it: every entry's name, group and canonical title,
+ * normalised and joined (NUL between the three, SOH after each entry) into one flat string, so a
+ * query is a run of indexOf over that string instead of a test per entry (see bench/search.bench.ts
+ * and the user-path benchmark's two-letter queries).
+ */
+interface KindIndex {
   kind: SearchKind;
-  channel: Channel;
-  name: string;
-  group: string;
-  canon: string;
-  /** Number of the canonical title within its kind, for de-duplication without hashing. */
-  canonId: number;
-  /** name, group and canonical title joined by NUL: one substring test covers the three. */
-  hay: string;
-  lang: LanguageCode;
+  channels: readonly Channel[];
+  text: string;
+  /** Where entry i starts in `text`; one more than there are entries, the last is text's length. */
+  starts: Int32Array;
+  /** Number of the canonical title within this kind, for de-duplication without hashing. */
+  canonIds: Int32Array;
+  /** Position in LANGUAGES of each entry's language. */
+  langs: Uint8Array;
+}
+
+/** A run of hits within one kind, by entry number. */
+interface Hits {
+  ix: KindIndex;
+  rows: ArrayLike<number>;
 }
 
 const KINDS: readonly SearchKind[] = ["live", "movies", "series"];
+const LANGUAGES: readonly LanguageCode[] = ["ES", "EN", "PT", "FR", "AR", "OT"];
 const CHUNK = 4000;
+const FIELD = "\u0000";
+const END = "\u0001";
 
 /**
  * Channel search over the whole active catalogue. Names are normalised once per catalogue
- * load (not per keystroke), so a query over 160,000 entries is a plain scan of short strings.
+ * load (not per keystroke; `prepare` does it right after a load), so a query over 160,000 entries
+ * is a scan of one flat string.
  */
 export class SearchService extends ChangeNotifier {
-  private _index = new Map<SearchKind, Entry[]>();
+  private _index = new Map<SearchKind, KindIndex>();
   private _indexVersion = -1;
   private _building: Promise<void> | null = null;
   private _recent: string[];
@@ -79,6 +94,11 @@ export class SearchService extends ChangeNotifier {
     this._indexVersion = -1;
   }
 
+  /** Builds the index of the current catalogue now (after a load), so the first query finds it ready. */
+  prepare(): Promise<void> {
+    return this._ensureIndex();
+  }
+
   async search(req: SearchRequest): Promise<SearchResponse> {
     const query = String(req.query ?? "").trim();
     const scope: SearchScope = req.scope ?? "all";
@@ -86,37 +106,33 @@ export class SearchService extends ChangeNotifier {
     const limit = Math.min(500, Math.max(1, Math.trunc(req.limit ?? 100)));
     await this._ensureIndex();
     const q = normalizeSearchText(query);
-    const per = new Map<SearchKind, Entry[]>();
-    for (const k of KINDS) per.set(k, q.length < 2 ? [] : this._match(this._index.get(k) ?? [], q));
+    const per = new Map<SearchKind, Hits>();
+    for (const k of KINDS) {
+      const ix = this._index.get(k);
+      if (ix) per.set(k, { ix, rows: q.length < 2 ? [] : match(ix, q) });
+    }
+    const size = (k: SearchKind) => per.get(k)?.rows.length ?? 0;
     // "all" drops repeated titles within one kind only: a live channel never hides a movie.
-    const allList: Entry[] = [];
-    for (const k of KINDS) for (const e of dedupeByCanon(per.get(k)!)) allList.push(e);
-    const scoped = scope === "all" ? allList : per.get(scope)!;
+    const scoped: Hits[] =
+      scope === "all"
+        ? [...per.values()].map((h) => ({ ix: h.ix, rows: dedupeByCanon(h) }))
+        : per.has(scope)
+          ? [per.get(scope)!]
+          : [];
+    const allCount = scope === "all" ? total(scoped) : [...per.values()].reduce((n, h) => n + dedupeByCanon(h).length, 0);
     const languageCounts = countLanguages(scoped);
-    const shown = req.language ? scoped.filter((e) => e.lang === req.language) : scoped;
+    // A language not in the list matches nothing.
+    const lang = req.language ? LANGUAGES.indexOf(req.language) : -1;
+    const shown = !req.language ? scoped : scoped.map((h) => ({ ix: h.ix, rows: Array.prototype.filter.call(h.rows, (r: number) => h.ix.langs[r] === lang) as number[] }));
     return {
       query,
-      scopeCounts: {
-        all: allList.length,
-        live: per.get("live")!.length,
-        movies: per.get("movies")!.length,
-        series: per.get("series")!.length,
-      },
+      scopeCounts: { all: allCount, live: size("live"), movies: size("movies"), series: size("series") },
       languageCounts,
-      scopeTotal: scoped.length,
-      total: shown.length,
+      scopeTotal: total(scoped),
+      total: total(shown),
       offset,
-      items: shown.slice(offset, offset + limit).map((e) => ({ kind: e.kind, language: e.lang, channel: e.channel.toJSON() })),
+      items: page(shown, offset, limit),
     };
-  }
-
-  private _match(list: Entry[], q: string): Entry[] {
-    const out: Entry[] = [];
-    if (q.includes("\u0000")) return out;
-    for (const e of list) {
-      if (e.hay.includes(q)) out.push(e);
-    }
-    return out;
   }
 
   private async _ensureIndex(): Promise<void> {
@@ -140,34 +156,47 @@ export class SearchService extends ChangeNotifier {
   }
 
   private async _build(lists: ReadonlyArray<readonly Channel[]>, version: number): Promise<void> {
-    const next = new Map<SearchKind, Entry[]>();
+    const next = new Map<SearchKind, KindIndex>();
     for (let ki = 0; ki < KINDS.length; ki++) {
       const k = KINDS[ki];
       const channels = lists[ki];
-      const entries: Entry[] = new Array(channels.length);
+      const n = channels.length;
+      // Joined a chunk at a time, so no single join copies the whole text.
+      const chunks: string[] = [];
+      let parts: string[] = [];
+      const starts = new Int32Array(n + 1);
+      const canonIds = new Int32Array(n);
+      const langs = new Uint8Array(n);
       const ids = new Map<string, number>();
-      for (let i = 0; i < channels.length; i++) {
+      // Groups repeat: each is normalised once.
+      const groups = new Map<string, string>();
+      let at = 0;
+      for (let i = 0; i < n; i++) {
         const c = channels[i];
         const group = c.groupName ?? "";
+        let ngroup = groups.get(group);
+        if (ngroup === undefined) groups.set(group, (ngroup = normalizeSearchText(group)));
         const name = normalizeSearchText(c.name);
-        const ngroup = normalizeSearchText(group);
         const canon = canonicalTitle(c.name);
         let canonId = ids.get(canon);
         if (canonId === undefined) ids.set(canon, (canonId = ids.size));
-        entries[i] = {
-          kind: k,
-          channel: c,
-          name,
-          group: ngroup,
-          canon,
-          canonId,
-          hay: `${name}\u0000${ngroup}\u0000${canon}`,
-          lang: languageFor(c.name, group),
-        };
+        // A title without tags is its own canonical form: once is enough to match it.
+        const hay = name + FIELD + ngroup + (canon === name ? "" : FIELD + canon) + END;
+        parts.push(hay);
+        starts[i] = at;
+        at += hay.length;
+        canonIds[i] = canonId;
+        langs[i] = LANGUAGES.indexOf(languageFor(c.name, group));
         // Keep the host responsive while a large catalogue is indexed.
-        if (i % CHUNK === CHUNK - 1) await new Promise((r) => setImmediate(r));
+        if (i % CHUNK === CHUNK - 1) {
+          chunks.push(parts.join(""));
+          parts = [];
+          await new Promise((r) => setImmediate(r));
+        }
       }
-      next.set(k, entries);
+      chunks.push(parts.join(""));
+      starts[n] = at;
+      next.set(k, { kind: k, channels, text: chunks.join(""), starts, canonIds, langs });
     }
     this._index = next;
     this._indexVersion = version;
@@ -175,34 +204,83 @@ export class SearchService extends ChangeNotifier {
   }
 }
 
-/** Same order as buildLanguageCounts, without a map lookup per entry. */
-function countLanguages(list: Entry[]): Array<[LanguageCode, number]> {
-  const counts = new Map<LanguageCode, number>();
-  let run: LanguageCode | null = null;
-  let n = 0;
-  for (const e of list) {
-    if (e.lang === run) {
-      n++;
-      continue;
+/** Entry numbers whose name, group or canonical title contains `q`, in catalogue order. */
+function match(ix: KindIndex, q: string): number[] {
+  const out: number[] = [];
+  if (q.includes(FIELD) || q.includes(END)) return out;
+  const { text, starts } = ix;
+  const n = starts.length - 1;
+  let i = 0;
+  for (let pos = text.indexOf(q); pos >= 0; ) {
+    // The entry holding `pos`: ahead of the last by a few steps, or found by bisection.
+    if (starts[i + 1] <= pos) {
+      if (i + 8 < n && starts[i + 8] <= pos) {
+        let lo = i + 8;
+        let hi = n - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (starts[mid] <= pos) lo = mid;
+          else hi = mid - 1;
+        }
+        i = lo;
+      } else {
+        while (starts[i + 1] <= pos) i++;
+      }
     }
-    if (run) counts.set(run, (counts.get(run) ?? 0) + n);
-    run = e.lang;
-    n = 1;
-    if (!counts.has(run)) counts.set(run, 0);
+    out.push(i);
+    i++;
+    if (i >= n) break;
+    pos = text.indexOf(q, starts[i]);
   }
-  if (run) counts.set(run, (counts.get(run) ?? 0) + n);
-  return [...counts.entries()].sort((a, b) => b[1] - a[1]);
+  return out;
 }
 
-function dedupeByCanon(list: Entry[]): Entry[] {
-  let max = 0;
-  for (const e of list) if (e.canonId > max) max = e.canonId;
-  const seen = new Uint8Array(max + 1);
-  const out: Entry[] = [];
-  for (const e of list) {
-    if (seen[e.canonId]) continue;
-    seen[e.canonId] = 1;
-    out.push(e);
+function total(hits: readonly Hits[]): number {
+  let n = 0;
+  for (const h of hits) n += h.rows.length;
+  return n;
+}
+
+function page(hits: readonly Hits[], offset: number, limit: number): SearchResponse["items"] {
+  const out: SearchResponse["items"] = [];
+  let skip = offset;
+  for (const h of hits) {
+    if (skip >= h.rows.length) {
+      skip -= h.rows.length;
+      continue;
+    }
+    for (let j = skip; j < h.rows.length && out.length < limit; j++) {
+      const r = h.rows[j];
+      out.push({ kind: h.ix.kind, language: LANGUAGES[h.ix.langs[r]], channel: h.ix.channels[r].toJSON() });
+    }
+    skip = 0;
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+/** Languages of the hits, highest count first; ties keep the order languages were first seen. */
+function countLanguages(hits: readonly Hits[]): Array<[LanguageCode, number]> {
+  const counts = new Array<number>(LANGUAGES.length).fill(0);
+  const order: number[] = [];
+  for (const { ix, rows } of hits) {
+    const langs = ix.langs;
+    for (let j = 0; j < rows.length; j++) {
+      const l = langs[rows[j]];
+      if (counts[l]++ === 0) order.push(l);
+    }
+  }
+  return order.map((l) => [LANGUAGES[l], counts[l]] as [LanguageCode, number]).sort((a, b) => b[1] - a[1]);
+}
+
+function dedupeByCanon({ ix, rows }: Hits): number[] {
+  const seen = new Uint8Array(ix.canonIds.length === 0 ? 1 : ix.canonIds.length);
+  const out: number[] = [];
+  for (let j = 0; j < rows.length; j++) {
+    const c = ix.canonIds[rows[j]];
+    if (seen[c]) continue;
+    seen[c] = 1;
+    out.push(rows[j]);
   }
   return out;
 }

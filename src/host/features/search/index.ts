@@ -1,3 +1,4 @@
+import type { OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { channelProvider, type ChannelProvider } from "../channels/index.js";
@@ -6,7 +7,7 @@ import { SearchService, type SearchCatalogue, type SearchKind } from "./SearchSe
 export { SearchService } from "./SearchService.js";
 export type { SearchCatalogue, SearchResponse, SearchRequest, SearchResultItem, SearchKind } from "./SearchService.js";
 
-export const SEARCH_OPS = ["search", "recentSearches", "saveRecentSearch"] as const;
+export const SEARCH_CALLS = { search: ["object"], recentSearches: [], saveRecentSearch: ["string"] } as const satisfies OpTable<SearchService>;
 
 /**
  * The active catalogue as the channel store holds it. Movies and series are read from the database
@@ -45,7 +46,20 @@ export function setActivePlaylistSource(fn: () => number | null): void {
 }
 
 export function register(ctx: HostContext): SearchService {
-  const service = new SearchService(storeCatalogue(channelProvider(), () => activePlaylist()), ServiceLocator.prefs);
-  ctx.bridge.exposeHolder("search", service, SEARCH_OPS);
+  const store = channelProvider();
+  const catalogue = storeCatalogue(store, () => activePlaylist());
+  const service = new SearchService(catalogue, ServiceLocator.prefs);
+  // Each finished catalogue load is indexed at once, in the background, not on the first query.
+  let indexed = -1;
+  const onStore = () => {
+    if (store.isLoading) return;
+    const v = catalogue.catalogueVersion();
+    if (v === indexed) return;
+    indexed = v;
+    void service.prepare().catch(() => {});
+  };
+  store.addListener(onStore);
+  ctx.onShutdown(() => store.removeListener(onStore));
+  ctx.bridge.exposeHolder("search", service, SEARCH_CALLS);
   return service;
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
-import { SettingsProvider, SETTINGS_KEYS, defaultSettings } from "./SettingsProvider.js";
+import { SettingsProvider, SETTINGS_KEYS, defaultSettings, pinWaitMs } from "./SettingsProvider.js";
 import { SETTINGS_OPS } from "./index.js";
 
 type Values = Record<string, boolean | number | string | string[]>;
@@ -93,7 +93,7 @@ describe("SettingsProvider setters", () => {
     ["setChannelMergeRule", "name", "channel_merge_rule", "name"],
     ["setEnableEpg", false, "enable_epg", false],
     ["setEpgUrl", "http://g/xml", "epg_url", "http://g/xml"],
-    ["setParentalControl", true, "parental_control", true],
+    ["setParentalControl", false, "parental_control", false],
     ["setAutoPlay", true, "auto_play", true],
     ["setRememberLastChannel", false, "remember_last_channel", false],
     ["setLastChannelId", 42, "last_channel_id", 42],
@@ -223,7 +223,7 @@ describe("SettingsProvider reset", () => {
       parental_pin: "1234",
     });
     expect(log.currentLevel).toBe("debug");
-    await s.resetSettings();
+    await s.resetSettings("1234");
     expect(log.currentLevel).toBe("off");
     expect([s.logLevel, s.fontFamily, s.volumeBoost, s.epgUrl, s.hasParentalPin]).toEqual(["off", "Arial", 0, null, false]);
     expect([s.locale?.languageCode, s.simpleMenu, s.lastChannelId]).toEqual(["es", false, 8]);
@@ -263,6 +263,53 @@ describe("SettingsProvider log level", () => {
   });
 });
 
+describe("SettingsProvider parental control rules", () => {
+  it("needs the current PIN to switch off, change or clear the PIN, and reset", async () => {
+    const { s } = await make();
+    await s.setParentalPin("1234");
+    await s.setParentalControl(true);
+    await expect(s.setParentalControl(false)).rejects.toThrow("current parental control PIN");
+    await expect(s.setParentalControl(false, "9999")).rejects.toThrow("Wrong PIN");
+    await expect(s.setParentalPin("0000")).rejects.toThrow("current parental control PIN");
+    await expect(s.setParentalPin(null, "1111")).rejects.toThrow("Wrong PIN");
+    await expect(s.resetSettings()).rejects.toThrow("current parental control PIN");
+    expect([s.parentalControl, await s.verifyParentalPin("1234")]).toEqual([true, true]);
+    await s.setParentalPin("5678", "1234");
+    await s.setParentalControl(false, "5678");
+    expect(s.parentalControl).toBe(false);
+    await s.resetSettings("5678");
+    expect(s.hasParentalPin).toBe(false);
+    await s.setParentalControl(false); // no PIN set: nothing to ask for
+  });
+
+  it("throttles wrong PINs with a growing wait, parallel guesses included, and forgets after a right one", async () => {
+    let now = 1_000_000;
+    const prefs = PreferenceStore.inMemory({});
+    const s = new SettingsProvider(prefs, { log: new LogService(), now: () => now });
+    await s.setParentalPin("1234");
+    const guesses = await Promise.allSettled(["0000", "0001", "0002", "0003", "0004", "1234"].map((p) => s.verifyParentalPin(p)));
+    // Three slips are free; the fourth starts a wait, which refuses even the right PIN.
+    expect(guesses.map((g) => (g.status === "fulfilled" ? g.value : "refused"))).toEqual([false, false, false, false, "refused", "refused"]);
+    now += 1000;
+    expect(await s.verifyParentalPin("0005")).toBe(false);
+    await expect(s.verifyParentalPin("1234")).rejects.toThrow(/Try again in 2 s/);
+    now += 2000;
+    expect(await s.verifyParentalPin("1234")).toBe(true);
+    expect(await s.verifyParentalPin("0006")).toBe(false);
+    expect(await s.verifyParentalPin("1234")).toBe(true);
+  });
+
+  it.each([
+    [3, 0],
+    [4, 1000],
+    [5, 2000],
+    [8, 16_000],
+    [20, 300_000],
+  ])("after %i wrong PINs the wait is %i ms", (n, ms) => {
+    expect(pinWaitMs(n)).toBe(ms);
+  });
+});
+
 describe("SettingsProvider parental PIN", () => {
   it("stores a salted hash, checks it, and never puts the PIN or its hash in the snapshot", async () => {
     const { s, prefs } = await make();
@@ -277,9 +324,9 @@ describe("SettingsProvider parental PIN", () => {
     expect(snap).not.toContain("1234");
     expect(snap).not.toContain(stored.split("$")[5]);
     expect(s.snapshot().hasParentalPin).toBe(true);
-    await s.setParentalPin("1234");
+    await s.setParentalPin("1234", "1234");
     expect(prefs.getString("parental_pin")).not.toBe(stored); // a fresh salt each time
-    await s.setParentalPin(null);
+    await s.setParentalPin(null, "1234");
     expect([prefs.containsKey("parental_pin"), await s.verifyParentalPin("1234")]).toEqual([false, false]);
   });
 
@@ -299,5 +346,22 @@ describe("SettingsProvider parental PIN", () => {
   it("never matches a damaged stored hash", async () => {
     const { s } = await make({ parental_pin: "scrypt$x$8$1$AAAA$BBBB" });
     expect(await s.verifyParentalPin("1234")).toBe(false);
+  });
+});
+
+describe("SettingsProvider PIN form", () => {
+  it.each(["123", "12345", "12a4", " 123"])("refuses the PIN %j and keeps none", async (pin) => {
+    const { s } = await make();
+    await expect(s.setParentalPin(pin)).rejects.toThrow("Please enter 4-digit PIN");
+    expect(s.hasParentalPin).toBe(false);
+  });
+
+  it("switches parental control on only once a PIN is set", async () => {
+    const { s } = await make();
+    await expect(s.setParentalControl(true)).rejects.toThrow("Set a PIN");
+    expect(s.parentalControl).toBe(false);
+    await s.setParentalPin("0420");
+    await s.setParentalControl(true);
+    expect(s.parentalControl).toBe(true);
   });
 });

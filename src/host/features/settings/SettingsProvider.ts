@@ -187,6 +187,17 @@ export interface SettingsProviderOptions {
   log?: LogService;
   /** The running application's version name (defaults to package.json). */
   appVersion?: () => string | Promise<string>;
+  /** Clock of the PIN throttle (tests). */
+  now?: () => number;
+}
+
+/** Wrong PINs allowed before the throttle starts (typing slips). */
+const FREE_PIN_TRIES = 3;
+const MAX_PIN_WAIT_MS = 5 * 60_000;
+
+/** Wait after the n-th wrong PIN in a row: none for the first few, then 1 s doubling up to 5 min. */
+export function pinWaitMs(failures: number): number {
+  return failures <= FREE_PIN_TRIES ? 0 : Math.min(MAX_PIN_WAIT_MS, 1000 * 2 ** (failures - FREE_PIN_TRIES - 1));
 }
 
 function note(message: string): void {
@@ -200,6 +211,11 @@ function note(message: string): void {
 export class SettingsProvider extends ChangeNotifier {
   private _s: SettingsValues = defaultSettings();
   private readonly _log: LogService;
+  private readonly _now: () => number;
+  /** PIN checks run one after another, so parallel guesses all meet the throttle. */
+  private _pinQueue: Promise<unknown> = Promise.resolve();
+  private _pinFailures = 0;
+  private _pinBlockedUntil = 0;
   /** Resolves when the start-up version check has finished (tests wait for it). */
   readonly versionCheck: Promise<void>;
 
@@ -209,6 +225,7 @@ export class SettingsProvider extends ChangeNotifier {
   ) {
     super();
     this._log = opts.log ?? LogService.instance;
+    this._now = opts.now ?? Date.now;
     this._loadSettings();
     this.versionCheck = this._checkVersionUpdate(opts.appVersion ?? packageVersion);
   }
@@ -295,10 +312,18 @@ export class SettingsProvider extends ChangeNotifier {
   async setChannelMergeRule(v: string) { return this._set("channelMergeRule", asText("channelMergeRule", v)); }
   async setEnableEpg(v: boolean) { return this._set("enableEpg", asBool("enableEpg", v)); }
   async setEpgUrl(v: string | null) { return this._set("epgUrl", asOptText("epgUrl", v)); }
-  async setParentalControl(v: boolean) { return this._set("parentalControl", asBool("parentalControl", v)); }
-  /** Stores the PIN's salted hash; null or an empty text clears it. */
-  async setParentalPin(v: string | null) {
+  /** Switching on needs a PIN set first; switching off needs the current PIN when one is set. */
+  async setParentalControl(v: boolean, currentPin?: string) {
+    const on = asBool("parentalControl", v);
+    if (on && !this.hasParentalPin) throw new Error("Set a PIN before switching parental control on");
+    if (!on) await this._requirePin(currentPin);
+    return this._set("parentalControl", on);
+  }
+  /** Stores the PIN's salted hash; null or an empty text clears it. Replacing a PIN needs the current one. */
+  async setParentalPin(v: string | null, currentPin?: string) {
     const pin = asOptText("parentalPin", v);
+    if (pin && !/^\d{4}$/.test(pin)) throw new Error("Please enter 4-digit PIN");
+    await this._requirePin(currentPin);
     this._s.parentalPin = pin ? await protectPin(pin) : null;
     await this._commit();
   }
@@ -433,8 +458,12 @@ export class SettingsProvider extends ChangeNotifier {
     await this._commit();
   }
 
-  /** Defaults for most settings; the last playlist and channel, language, multi-screen layout and home rows stay. */
-  async resetSettings() {
+  /**
+   * Defaults for most settings; the last playlist and channel, language, multi-screen layout and home
+   * rows stay. It clears parental control too, so it needs the current PIN when one is set.
+   */
+  async resetSettings(currentPin?: string) {
+    await this._requirePin(currentPin);
     const d = defaultSettings();
     const keep: (keyof SettingsValues)[] = [
       "lastPlaylistId",
@@ -457,16 +486,42 @@ export class SettingsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** True exactly when a PIN is set and `pin` is it (checked against the salted hash in constant time). */
-  async verifyParentalPin(pin: string): Promise<boolean> {
+  /**
+   * True exactly when a PIN is set and `pin` is it (checked against the salted hash in constant time).
+   * After a few wrong PINs in a row, checks are refused for a growing while (the error says how long).
+   */
+  verifyParentalPin(pin: string): Promise<boolean> {
+    const run = this._pinQueue.then(() => this._checkPin(pin));
+    this._pinQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _checkPin(pin: unknown): Promise<boolean> {
     const stored = this._s.parentalPin;
     if (!stored || typeof pin !== "string") return false;
+    const wait = this._pinBlockedUntil - this._now();
+    if (wait > 0) throw new Error(`Too many wrong PINs. Try again in ${Math.ceil(wait / 1000)} s.`);
+    let ok = false;
     try {
-      return await verifyPin(pin, stored);
+      ok = await verifyPin(pin, stored);
     } catch (err) {
       this._log.e("SettingsProvider: PIN check failed", { error: err });
-      return false;
     }
+    if (ok) {
+      this._pinFailures = 0;
+      this._pinBlockedUntil = 0;
+    } else {
+      this._pinFailures++;
+      this._pinBlockedUntil = this._now() + pinWaitMs(this._pinFailures);
+    }
+    return ok;
+  }
+
+  /** Passes when no PIN is set or `pin` is the current one; throws for the user otherwise. */
+  private async _requirePin(pin: unknown): Promise<void> {
+    if (!this.hasParentalPin) return;
+    if (typeof pin !== "string" || pin === "") throw new Error("Enter the current parental control PIN");
+    if (!(await this.verifyParentalPin(pin))) throw new Error("Wrong PIN");
   }
 
   /** The player's parental gate calls it by this name. */

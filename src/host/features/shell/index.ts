@@ -32,7 +32,7 @@ export function register(
   });
   log.d("Application shell: auto-refresh set-up", { tag: "AutoRefresh" });
   void shell.init();
-  ctx.bridge.expose("autoRefresh", { checkOnStartup: () => deps.schedule.checkOnStartup() }, ["checkOnStartup"]);
+  ctx.bridge.expose("autoRefresh", { checkOnStartup: () => deps.schedule.checkOnStartup() }, { checkOnStartup: [] });
   ctx.onShutdown(() => shell.dispose());
   return shell;
 }

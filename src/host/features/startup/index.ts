@@ -8,6 +8,6 @@ export { StartupService, PREF_LEGAL_ACCEPTED } from "./StartupService.js";
 export function register(ctx: HostContext): StartupService {
   // The host's own start-up stage: one run, shared with a start from the stored acceptance.
   const service = new StartupService(ServiceLocator.prefs, () => ctx.completeStartup());
-  ctx.bridge.expose("startup", service, ["legalAccepted", "acceptLegal", "initServices"]);
+  ctx.bridge.expose("startup", service, { legalAccepted: [], acceptLegal: [], initServices: [] });
   return service;
 }

@@ -137,6 +137,8 @@ describe("router over a real server", () => {
     ["a foreign name", `evil.example:PORT`],
     ["the right name on another port", "127.0.0.1:1"],
     ["no port", "127.0.0.1"],
+    ["a DNS name that starts like loopback", `127.evil.example:PORT`],
+    ["a rebinding name", `127.0.0.1.rebind.example:PORT`],
   ])("refuses a Host header with %s", async (_l, host) => {
     const h = host.replace("PORT", String(port));
     const get = await request(port, { path: `/import?token=${imp}`, headers: { Host: h } });
@@ -172,6 +174,14 @@ describe("router over a real server", () => {
     expect(r.body).not.toContain("<script>alert");
     expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(() => server.setLogsText("imp", "x")).toThrow();
+  });
+
+  it("masks secrets in the log text it shows", async () => {
+    server.setLogsText("logs", "GET http://bob:pw@p.tv/live.m3u8?token=t0k&sig=s1 failed");
+    const r = await request(port, { path: `/logs?token=${logs}` });
+    expect(r.body).toContain("***@p.tv");
+    expect(r.body).toContain("token=***&amp;sig=***");
+    expect(r.body).not.toMatch(/t0k|s1 |bob:pw/);
   });
 });
 
@@ -372,5 +382,61 @@ describe("imports", () => {
     const t = ok(await m.server.start("search", "s")).token;
     const r = await request(m.server.port, { method: "POST", path: "/api/search", headers: { "X-Dolmo-Token": t }, body: JSON.stringify({ query: "x".repeat(20_000) }) });
     expect(r.status).toBe(413);
+  });
+});
+
+describe("slow and broken clients", () => {
+  const open: LocalServerService[] = [];
+  const sockets: net.Socket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    for (const s of open.splice(0)) await s.close();
+  });
+
+  /** A raw connection from `from` (another loopback address stands for another device). */
+  function connect(port: number, from: string, head?: string): Promise<{ socket: net.Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: "127.0.0.1", port, localAddress: from }, () => {
+        if (head !== undefined) socket.write(head);
+        resolve({ socket, closed });
+      });
+      sockets.push(socket);
+      let got = "";
+      socket.on("data", (d) => (got += d));
+      const closed = new Promise<string>((r) => socket.on("close", () => r(got)));
+      socket.on("error", () => undefined);
+      socket.once("error", reject);
+    });
+  }
+
+  it("ends slow heads after the head time-out and caps connections per address, while others are served", async () => {
+    const m = makeServer({ headTimeoutMs: 300, maxConnectionsPerAddress: 4 });
+    open.push(m.server);
+    const t = ok(await m.server.start("search", "s")).token;
+    const port = m.server.port;
+    const started = Date.now();
+    const slow = await Promise.all(Array.from({ length: 10 }, () => connect(port, "127.0.0.2", "GET /search HTTP/1.1\r\nHost: x")));
+    // Over the cap: closed at once, without an answer.
+    const firstClosed = await Promise.race(slow.map((s, i) => s.closed.then(() => i)));
+    expect(Date.now() - started).toBeLessThan(250);
+    expect(firstClosed).toBeGreaterThanOrEqual(0);
+    // Another device is served meanwhile.
+    const r = await request(port, { path: `/search?token=${t}`, headers: { Host: `127.0.0.1:${port}` } });
+    expect(r.status).toBe(200);
+    const answers = await Promise.all(slow.map((s) => s.closed));
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(answers.filter((a) => a.startsWith("HTTP/1.1 408")).length).toBe(4);
+    expect(answers.filter((a) => a === "").length).toBe(6);
+  }, 5000);
+
+  it.each([
+    ["a broken request line", "NOT A REQUEST\r\n\r\n"],
+    ["a bad header", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n"],
+  ])("answers %s with 400", async (_label, raw) => {
+    const m = makeServer();
+    open.push(m.server);
+    await m.server.start("search", "s");
+    const c = await connect(m.server.port, "127.0.0.1", raw);
+    expect(await c.closed).toMatch(/^HTTP\/1\.1 400 Bad Request/);
   });
 });

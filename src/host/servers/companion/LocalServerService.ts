@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import os from "node:os";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,6 +16,8 @@ import {
   type CompanionUrls,
 } from "../../../shared/companion.js";
 import { LogService } from "../../core/services/LogService.js";
+import { isLiteralLoopbackName } from "../../core/utils/ipAddress.js";
+import { redact } from "../../../shared/utils/redact.js";
 import { chooseLanAddress, type InterfaceMap } from "./chooseLanAddress.js";
 import { logsPageHtml } from "./logsPageHtml.js";
 import { parseJsonObject, readBody, RequestError, type JsonObject } from "./readJsonObject.js";
@@ -31,6 +34,16 @@ const MAX_COMMAND_CHARS = 64;
 export const DEFAULT_MAX_IMPORT_BYTES = 200 * 1024 * 1024;
 /** A delivered submission the screen has not taken up by then is dropped, so the phone is not told "busy" for ever. */
 const DEFAULT_PICKUP_MS = 60_000;
+/** A phone sends its request head at once; slow heads only hold connections away from others. */
+const DEFAULT_HEAD_TIMEOUT_MS = 10_000;
+/** A phone's browser opens a handful of connections; one device must not take them all. */
+const DEFAULT_MAX_PER_ADDRESS = 8;
+/** Answers to requests that never became one; anything else the parser refuses is a 400. */
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: "408 Request Timeout",
+  HPE_HEADER_OVERFLOW: "431 Request Header Fields Too Large",
+};
+const MAX_CONNECTIONS = 64;
 
 type Logger = Pick<LogService, "d" | "i" | "w" | "e">;
 
@@ -64,6 +77,10 @@ export interface LocalServerOptions {
   deliver?: (d: CompanionDelivery) => boolean;
   importer?: CompanionImporter;
   pickupTimeoutMs?: number;
+  /** Time a client has to send a whole request head (ms). */
+  headTimeoutMs?: number;
+  /** Open connections one address may hold at once. */
+  maxConnectionsPerAddress?: number;
 }
 
 interface Pending {
@@ -125,12 +142,6 @@ const EXPIRED_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"
 <body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;text-align:center;background:#000;color:#fff;font-family:system-ui,sans-serif;padding:24px">
 <div><h2>This link is not valid any more</h2><p style="color:#b0b0b0">Open the dialog on the TV again and scan its new QR code.</p></div></body></html>`;
 
-const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "::1"]);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_NAMES.has(host) || host.startsWith("127.");
-}
-
 function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "";
 }
@@ -182,6 +193,8 @@ export class LocalServerService {
   private readonly _log: Logger;
   private readonly _maxImportBytes: () => number;
   private readonly _pickupMs: number;
+  private readonly _headTimeoutMs: number;
+  private readonly _maxPerAddress: number;
   private _deliver: ((d: CompanionDelivery) => boolean) | null;
   private _importer: CompanionImporter | null;
   private _leases = new Map<string, Lease>();
@@ -199,6 +212,8 @@ export class LocalServerService {
     this._log = opts.log ?? LogService.instance;
     this._maxImportBytes = opts.maxImportBytes ?? (() => DEFAULT_MAX_IMPORT_BYTES);
     this._pickupMs = opts.pickupTimeoutMs ?? DEFAULT_PICKUP_MS;
+    this._headTimeoutMs = opts.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
+    this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
     this._deliver = opts.deliver ?? null;
     this._importer = opts.importer ?? null;
   }
@@ -405,12 +420,34 @@ export class LocalServerService {
       return false;
     }
 
-    const server = http.createServer({ requestTimeout: 10 * 60_000 });
-    server.maxConnections = 64;
+    const server = http.createServer({
+      requestTimeout: 10 * 60_000,
+      headersTimeout: this._headTimeoutMs,
+      // How often the head time-out is checked; it ends slow heads within a second of their time.
+      connectionsCheckingInterval: Math.min(1000, this._headTimeoutMs),
+    });
+    server.maxConnections = MAX_CONNECTIONS;
+    const perAddress = new Map<string, number>();
+    server.on("connection", (socket: Socket) => {
+      const addr = socket.remoteAddress ?? "";
+      const n = (perAddress.get(addr) ?? 0) + 1;
+      if (n > this._maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(addr, n);
+      socket.once("close", () => {
+        const left = (perAddress.get(addr) ?? 1) - 1;
+        if (left > 0) perAddress.set(addr, left);
+        else perAddress.delete(addr);
+      });
+    });
     server.on("request", (req: IncomingMessage, res: ServerResponse) => void this._handleRequest(req, res));
-    server.on("clientError", (err: Error, socket) => {
+    server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
       this._log.d(`Request stream error: ${err.message}`, { tag: TAG });
-      socket.destroy();
+      const status = CLIENT_ERROR_STATUS[err.code ?? ""] ?? "400 Bad Request";
+      if (socket.writable && err.code !== "ECONNRESET") socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      else socket.destroy();
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -488,7 +525,8 @@ export class LocalServerService {
     const name = m[1] ?? m[2];
     const port = m[3] ? Number(m[3]) : 80;
     if (port !== this._port) return false;
-    return name === this._localIp?.toLowerCase() || isLoopback(name);
+    // Literal names only: "127.evil.example" is a DNS name that can be pointed anywhere.
+    return name === this._localIp?.toLowerCase() || isLiteralLoopbackName(name);
   }
 
   private async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -573,7 +611,7 @@ export class LocalServerService {
 
   /** @internal */
   _serveLogsPage(res: ServerResponse, lease: Lease): void {
-    this._html(res, logsPageHtml(lease.logsText));
+    this._html(res, logsPageHtml(lease.logsText === null ? null : redact(lease.logsText)));
   }
 
   /** @internal */

@@ -1,5 +1,5 @@
 import type { HostContext } from "../../HostContext.js";
-import { callerPageId } from "../Bridge.js";
+import { callerPageId, type ArgSpec } from "../Bridge.js";
 import { COMPANION_EVENTS } from "../../../shared/companion.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import {
@@ -19,8 +19,16 @@ export const ENV_HOST = "DOLMO_COMPANION_HOST";
 const MAX_PLAYLIST_SIZE_PREF = "max_playlist_size_mb";
 const ORPHAN_CHECK_MS = 15_000;
 
-/** The operations the page's dialogs may call on "companion". */
-export const COMPANION_OPS = ["start", "stop", "setLogsText", "importUrl", "importContent", "finishImport", "status"] as const;
+/** The operations the page's dialogs may call on "companion", with their arguments. */
+export const COMPANION_CALLS = {
+  start: ["string", "string?"],
+  stop: ["string"],
+  setLogsText: ["string", "string"],
+  importUrl: ["string", "string", "string?"],
+  importContent: ["string", "string", "string?"],
+  finishImport: ["string"],
+  status: [],
+} as const satisfies Record<string, readonly ArgSpec[]>;
 
 function portFrom(env: NodeJS.ProcessEnv): number {
   const raw = env[ENV_PORT]?.trim();
@@ -73,6 +81,7 @@ export function register(
       }),
   });
   LocalServerService.setInstance(service);
+  ctx.servedPorts?.add(() => service.port);
   // Leases belong to the page that took them: a page that reloads or closes gives its leases back.
   const leasesOfPage = new Map<string, Set<string>>();
   const facade = {
@@ -96,7 +105,7 @@ export function register(
     finishImport: (...a: unknown[]) => (service.finishImport as (...x: unknown[]) => unknown)(...a),
     status: () => service.status(),
   };
-  bridge.expose("companion", facade, COMPANION_OPS);
+  bridge.expose("companion", facade, COMPANION_CALLS);
   const offClose = bridge.onPageClosed((page) => {
     const set = leasesOfPage.get(page);
     leasesOfPage.delete(page);

@@ -210,6 +210,10 @@ export class DlnaService {
   get httpPort(): number {
     return this._httpPort;
   }
+  /** The port served while running, else the one a start would take. */
+  get servedPort(): number {
+    return this._httpPort || this._configuredHttpPort();
+  }
   get ssdpPort(): number | null {
     return this._ssdp?.boundPort ?? null;
   }
@@ -281,6 +285,10 @@ export class DlnaService {
     this._notify("RenderingControl");
   }
 
+  private _configuredHttpPort(): number {
+    return this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
+  }
+
   // ---- start and stop ----
 
   private async _doStart(): Promise<DlnaStartStatus> {
@@ -302,7 +310,7 @@ export class DlnaService {
       this._served = served;
       this.localIp = served.address;
 
-      const port = this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
+      const port = this._configuredHttpPort();
       try {
         this._http = await this._listen(port);
       } catch (err) {

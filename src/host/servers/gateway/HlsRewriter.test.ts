@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isHlsPlaylist, rewritePlaylist } from "./HlsRewriter.js";
+import { isHlsPlaylist, PlaylistRewriter, rewritePlaylist } from "./HlsRewriter.js";
 
 const map = (u: string) => `GW(${u})`;
 
@@ -52,6 +52,21 @@ describe("rewritePlaylist", () => {
     expect(out[8]).toBe("GW(https://h.example/a/b/seg1.ts)");
     expect(out[10]).toBe("GW(https://other.example/seg2.ts)");
     expect(out[11]).toBe("#EXT-X-ENDLIST");
+  });
+
+  it("gives the same text fed in pieces of any size, and refuses a playlist over the URI cap", () => {
+    const lines = ["\uFEFF#EXTM3U", '#EXT-X-KEY:METHOD=AES-128,URI="k/1"'];
+    for (let i = 0; i < 500; i++) lines.push("#EXTINF:2,", `seg/${i}.ts?token=é${i}`);
+    const text = lines.join("\r\n") + "\r\n";
+    const whole = rewritePlaylist(text, "http://h.example/v/index.m3u8", map);
+    for (const size of [1, 7, 64, 4096]) {
+      const r = new PlaylistRewriter("http://h.example/v/index.m3u8", map);
+      let out = "";
+      for (let i = 0; i < text.length; i += size) out += r.push(text.slice(i, i + size));
+      expect(out + r.end()).toBe(whole);
+    }
+    expect(whole.split("\n")[1]).toBe('#EXT-X-KEY:METHOD=AES-128,URI="GW(http://h.example/v/k/1)"');
+    expect(() => rewritePlaylist(text, "http://h.example/v/index.m3u8", map, 400)).toThrow("more than 400 entries");
   });
 
   it.each([

@@ -40,6 +40,11 @@ describe("checkOpened", () => {
     ["http://127.0.0.1:38880/bridge", "player itself"],
     ["http://localhost:38888/", "player itself"],
     ["http://[::1]:38880/", "player itself"],
+    ["http://[::ffff:127.0.0.1]:38880/", "player itself"],
+    ["http://[::127.0.0.1]:38888/", "player itself"],
+    ["http://0x7f.1:38880/", "player itself"],
+    ["rtsp://2130706433:38880/cam", "player itself"],
+    ["rtmp://[::ffff:7f00:1]:38888/live", "player itself"],
     ["not a url", "Not a stream"],
   ])("refuses %s", (url, reason) => {
     const r = checkOpened(url, opts);
@@ -55,6 +60,13 @@ describe("checkDerived (addresses found inside playlists and redirects)", () => 
     ["http://127.0.0.1:9000/seg.ts", "cdn.example.com", false],
     ["http://192.168.1.1/admin", "cdn.example.com", false],
     ["http://127.0.0.1:38880/bridge", "127.0.0.1", false],
+    ["http://[::ffff:127.0.0.2]/seg.ts", "cdn.example.com", false],
+    ["http://[::ffff:a00:1]/key", "cdn.example.com", false],
+    ["http://[::c0a8:101]/seg.ts", "cdn.example.com", false],
+    ["http://3232235777/seg.ts", "cdn.example.com", false],
+    ["http://[::ffff:127.0.0.1]:9000/seg.ts", "127.0.0.1", true],
+    ["http://[::ffff:7f00:1]:38880/bridge", "127.0.0.1", false],
+    ["http://[::ffff:8.8.8.8]/seg.ts", "cdn.example.com", true],
     ["file:///etc/passwd", undefined, false],
     ["rtmp://example.com/x", undefined, false],
   ])("%s (opened host %s) → %s", (url, openedHost, ok) => {

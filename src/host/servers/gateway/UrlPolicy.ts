@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { isAbsolute, relative, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isLoopbackAddress, isPrivateAddress, sameHost } from "../../core/utils/ipAddress.js";
 
 /** Schemes the gateway fetches itself (pass-through or transcoding). */
 const HTTP = new Set(["http:", "https:"]);
@@ -23,32 +24,6 @@ export interface PolicyOptions {
    * loopback or private host only when the opened one was that host too.
    */
   openedHost?: string;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    h === "localhost" ||
-    h.endsWith(".localhost") ||
-    h === "::1" ||
-    h === "0.0.0.0" ||
-    h === "::" ||
-    /^127\./.test(h) ||
-    /^::ffff:127\./.test(h)
-  );
-}
-
-export function isPrivateHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    isLoopbackHost(h) ||
-    /^10\./.test(h) ||
-    /^192\.168\./.test(h) ||
-    /^172\.(1[6-9]|2\d|3[01])\./.test(h) ||
-    /^169\.254\./.test(h) ||
-    /^f[cd][0-9a-f]{2}:/.test(h) ||
-    /^fe80:/.test(h)
-  );
 }
 
 function defaultPort(u: URL): number {
@@ -77,7 +52,7 @@ export function checkOpened(raw: string, opts: PolicyOptions): CheckedTarget {
     return checkFile(path, opts);
   }
   if (HTTP.has(u.protocol) || TRANSCODE_ONLY.has(u.protocol)) {
-    if (isLoopbackHost(u.hostname) && opts.ownPorts.includes(defaultPort(u))) {
+    if (isLoopbackAddress(u.hostname) && opts.ownPorts.includes(defaultPort(u))) {
       return { ok: false, reason: "This address belongs to the player itself" };
     }
     return HTTP.has(u.protocol) ? { ok: true, kind: "http", url: u } : { ok: true, kind: "transcodeOnly", url: u };
@@ -97,10 +72,10 @@ export function checkDerived(raw: string, opts: PolicyOptions): CheckedTarget {
     return { ok: false, reason: "Bad address in stream" };
   }
   if (!HTTP.has(u.protocol)) return { ok: false, reason: `Unsupported address in stream (${u.protocol})` };
-  if (isLoopbackHost(u.hostname) && opts.ownPorts.includes(defaultPort(u))) {
+  if (isLoopbackAddress(u.hostname) && opts.ownPorts.includes(defaultPort(u))) {
     return { ok: false, reason: "This address belongs to the player itself" };
   }
-  if (isPrivateHost(u.hostname) && (!opts.openedHost || opts.openedHost.toLowerCase() !== u.hostname.toLowerCase())) {
+  if (isPrivateAddress(u.hostname) && (!opts.openedHost || !sameHost(opts.openedHost, u.hostname))) {
     return { ok: false, reason: "The stream points to a local address" };
   }
   return { ok: true, kind: "http", url: u };

@@ -2,4 +2,5 @@ export { ChannelsScreen, trFor, useTr, type ChannelsScreenProps } from "./screen
 export { playChannelFromLive, choosePlayRoad, type PlayDeps, type PlayRoad } from "./providers/playChannelFromLive";
 
 export { ChannelPageCache, type ChannelPageAnswer } from "./providers/ChannelPageCache";
+export { GuideLines, type GuideAnswer, type GuideQuery } from "./providers/GuideLines";
 export { FixedRowList, type FixedRowListHandle } from "./widgets/FixedRowList";

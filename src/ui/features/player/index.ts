@@ -4,6 +4,7 @@ import { PlayerProvider } from "./providers/PlayerProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
 export { PlayerProvider, PlayerState } from "./providers/PlayerProvider";
+export type { PlaybackFailure, PlaybackFailureKind } from "./providers/playbackFailure";
 export { usePlayerProvider } from "./providers/usePlayerProvider";
 
 registerPageHolder("player", () => PlayerProvider.instance);
@@ -24,3 +25,5 @@ setShellPlayer({
   },
 });
 
+export { createBrowserEngine } from "./engine/BrowserEnginePlayer";
+export type { EngineFactory, EngineOptions, EnginePlayer, EngineSource, VideoSurface } from "./engine/EngineTypes";

@@ -5,7 +5,7 @@ import { getBridge } from "../../../core/bridge/BridgeClient";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders } from "../../../core/platform/NativePlayerChannel";
-import { createBrowserEngine } from "../engine/BrowserEnginePlayer";
+import { browserDecodes, createBrowserEngine } from "../engine/BrowserEnginePlayer";
 import type { EngineFactory, EngineSource } from "../engine/EngineTypes";
 
 export type PlayerLogLevel = "debug" | "release" | "off";
@@ -49,6 +49,7 @@ export interface PlayerPageServices {
   /** The whole cached live list (native launches send it). */
   allLiveChannels(): Promise<Channel[]>;
   setLastChannelId(id: number): Promise<void>;
+  /** Rejects with the host's text while it holds PIN checks back after wrong ones. */
   verifyParentalPin(pin: string): Promise<boolean>;
   isDlnaRunning(): boolean;
   /** What the player does with a cast item (see DlnaCastReporter). */
@@ -104,7 +105,7 @@ export const bridgePlayerServices: PlayerServices = {
       return cut;
     }
   },
-  openStream: (url) => getBridge().call<OpenedSource>("gateway", "open", url, {}),
+  openStream: (url) => getBridge().call<OpenedSource>("gateway", "open", url, {}, browserDecodes()),
   async addWatchHistory(channelId, playlistId) {
     await getBridge().call("watchHistory", "addWatchHistory", channelId, playlistId);
   },
@@ -149,11 +150,7 @@ export const bridgePlayerPageServices: PlayerPageServices = {
     await getBridge().call("settings", "setLastChannelId", id);
   },
   async verifyParentalPin(pin) {
-    try {
-      return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
-    } catch {
-      return false;
-    }
+    return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
   },
   isDlnaRunning: () => mirrorValue("dlna", "isRunning") === true,
   async syncDlnaState(report) {

@@ -4,6 +4,7 @@ import { showMessageBar } from "../../../core/widgets/MessageBar";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 
 export interface ParentalGateRequest {
+  /** Rejects, with a text for the user, while the host holds PIN checks back. */
   verify(pin: string): Promise<boolean>;
   /** "ok": the PIN was right; "cancel": Cancelar; "dismiss": closed by Back. */
   done(result: "ok" | "cancel" | "dismiss"): void;
@@ -37,6 +38,9 @@ export function ParentalGateDialog({ request }: { request: ParentalGateRequest |
     try {
       if (await request.verify(pin)) request.done("ok");
       else showMessageBar({ text: "PIN incorrecto", durationMs: 4000 });
+    } catch (err) {
+      // The host holds checks back after several wrong PINs, and says for how long.
+      showMessageBar({ text: err instanceof Error ? err.message : String(err), durationMs: 4000 });
     } finally {
       setBusy(false);
     }

@@ -1,0 +1,342 @@
+// The user's path, measured from outside: a built host on a temporary data directory, every call
+// over the bridge as the page makes it, playlist and guide by URL from a loopback server, a second
+// socket pinging the host every 10 ms (its longest wait for an answer is the longest stall), and
+// the peak RSS of the host process. The peer parsers read the same files in the same run,
+// alternating with the host. Each figure is printed beside its goal; a miss exits non-zero.
+//
+//   npm run bench userPath            (USER_PATH_ROUNDS=3, USER_PATH_BIG=500000; USER_PATH_BIG=0 skips it)
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { parseXmltv } from "@iptv/xmltv";
+import parser from "iptv-playlist-parser";
+import WebSocket from "ws";
+import { startHost, tempDataDir, type HostProcess } from "../test/e2e/harness";
+import { generateGuide } from "./guideFixture.js";
+
+const ROUNDS = Number(process.env.USER_PATH_ROUNDS ?? 3);
+const ENTRIES = 100_000;
+const BIG = Number(process.env.USER_PATH_BIG ?? 500_000);
+const SEARCH_LIVE = 100_000;
+const SEARCH_MOVIES = 50_000;
+const SEARCH_SERIES = 10_000;
+
+const GOALS = {
+  importMs: 700,
+  stallMs: 50,
+  epgMs: 500,
+  loadChannelsMs: 400,
+  searchP95Ms: 30,
+  firstSearchMs: 100,
+  bigPeakMb: 500,
+};
+
+// ---- the files ----
+
+function playlist(n: number, kindOf: (i: number) => "live" | "movie" | "series" = () => "live"): string {
+  const parts = ['#EXTM3U x-tvg-url="http://epg.example.com/guide.xml.gz"\n'];
+  for (let i = 0; i < n; i++) {
+    const k = kindOf(i);
+    const url =
+      k === "live"
+        ? `http://stream.example.net:8080/live/someuser/somepass/${100000 + i}.ts`
+        : `http://stream.example.net:8080/${k}/someuser/somepass/${100000 + i}.${k === "movie" ? "mp4" : "mkv"}`;
+    const group = k === "live" ? `Group ${Math.floor(i / 400)}` : k === "movie" ? `Movies ${i % 40}` : `Series ${i % 20}`;
+    parts.push(
+      `#EXTINF:-1 tvg-id="channel${i}.example.tv" tvg-name="Channel ${i}" tvg-logo="http://logos.example.com/img/${i}.png" group-title="${group}",${words[i % words.length]} Channel ${i} HD\n${url}\n`,
+    );
+  }
+  return parts.join("");
+}
+const words = ["News", "Sport", "Cine", "Kids", "Music", "Docu", "Drama", "Comedy", "Action", "Latino", "France", "English", "Arab", "Brasil"];
+
+async function serve(files: Map<string, Buffer>): Promise<{ base: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const body = files.get(req.url ?? "");
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": req.url!.endsWith(".xml") ? "application/xml" : "audio/x-mpegurl", "content-length": body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+// ---- the host, as the page talks to it ----
+
+class Socket {
+  private next = 1;
+  private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const m = JSON.parse(String(raw)) as { t: string; id?: number; ok?: boolean; value?: unknown; message?: string };
+      if (m.t !== "result") return;
+      const w = this.waiting.get(m.id!);
+      if (!w) return;
+      this.waiting.delete(m.id!);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(new Error(m.message));
+    });
+  }
+  static async open(host: HostProcess, asPage: boolean): Promise<Socket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { origin: new URL(host.url).origin });
+    await new Promise<void>((res, rej) => (ws.once("open", () => res()), ws.once("error", rej)));
+    // The page says hello and then gets every holder's snapshots, as a real page does.
+    if (asPage) ws.send(JSON.stringify({ t: "hello", pageId: "bench" }));
+    return new Socket(ws);
+  }
+  call<T = unknown>(target: string, op: string, ...args: unknown[]): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(JSON.stringify({ t: "call", id, target, op, args }));
+    });
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Pings every 10 ms; the longest wait for an answer since the last `take` is the longest stall. */
+class Pinger {
+  private sent = new Map<number, number>();
+  private worst = 0;
+  private id = 1e9;
+  private timer: NodeJS.Timeout;
+  constructor(private readonly s: Socket) {
+    s.ws.on("message", (raw) => {
+      const m = JSON.parse(String(raw)) as { t: string; id?: number };
+      const at = m.t === "result" ? this.sent.get(m.id!) : undefined;
+      if (at === undefined) return;
+      this.sent.delete(m.id!);
+      this.worst = Math.max(this.worst, performance.now() - at);
+    });
+    this.timer = setInterval(() => {
+      const id = this.id++;
+      const now = performance.now();
+      // An answer still missing counts for as long as it has been waited for.
+      for (const at of this.sent.values()) this.worst = Math.max(this.worst, now - at);
+      this.sent.set(id, now);
+      s.ws.send(JSON.stringify({ t: "call", id, target: "host", op: "info", args: [] }));
+    }, 10);
+  }
+  reset(): void {
+    this.worst = 0;
+  }
+  take(): number {
+    const now = performance.now();
+    for (const at of this.sent.values()) this.worst = Math.max(this.worst, now - at);
+    const w = this.worst;
+    this.worst = 0;
+    return w;
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+function peakRssMb(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+interface Session {
+  host: HostProcess;
+  page: Socket;
+  ping: Pinger;
+  pingSocket: Socket;
+  close(): Promise<void>;
+}
+
+async function session(): Promise<Session> {
+  const dataDir = tempDataDir("dolmo-userpath-");
+  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  const host = await startHost({ dataDir });
+  const page = await Socket.open(host, true);
+  const pingSocket = await Socket.open(host, false);
+  // The page's start: the startup sequence, then the (empty) playlist list.
+  await page.call("startup", "initServices");
+  await page.call("playlists", "loadPlaylists");
+  // A user does not import within the first second after the start.
+  await sleep(1500);
+  const ping = new Pinger(pingSocket);
+  return {
+    host,
+    page,
+    ping,
+    pingSocket,
+    async close() {
+      ping.stop();
+      page.close();
+      pingSocket.close();
+      await host.stop();
+      await sleep(100);
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const t = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - t, value };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+// ---- the run ----
+
+const results: { name: string; value: number; goal: number; unit: string; note?: string }[] = [];
+function figure(name: string, value: number, goal: number, unit = "ms", note?: string): void {
+  results.push({ name, value, goal, unit, note });
+}
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, [path.join(import.meta.dirname, "..", "scripts", "build.mjs"), "--if-stale"], { stdio: "inherit" });
+  console.log(`load average: ${os.loadavg().map((l) => l.toFixed(2)).join(", ")} (${os.cpus().length} cores)`);
+
+  const list = Buffer.from(playlist(ENTRIES));
+  const catalogue = Buffer.from(playlist(SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES, (i) => (i < SEARCH_LIVE ? "live" : i < SEARCH_LIVE + SEARCH_MOVIES ? "movie" : "series")));
+  const xml = Buffer.from(generateGuide());
+  const files = new Map<string, Buffer>([
+    ["/list.m3u", list],
+    ["/catalogue.m3u", catalogue],
+    ["/guide.xml", xml],
+  ]);
+  if (BIG > 0) files.set("/big.m3u", Buffer.from(playlist(BIG)));
+  const server = await serve(files);
+  console.log(`playlist ${ENTRIES} entries ${(list.length / 1048576).toFixed(1)} MB; guide ${(xml.length / 1048576).toFixed(1)} MB`);
+
+  const imports: number[] = [];
+  const importStalls: number[] = [];
+  const loads: number[] = [];
+  const loadStalls: number[] = [];
+  const firstSearch: number[] = [];
+  const peerParse: number[] = [];
+  const epg: number[] = [];
+  const epgStalls: number[] = [];
+  const peerXml: number[] = [];
+
+  for (let round = 0; round < ROUNDS; round++) {
+    // The peer on the same file (fetched as the host fetches it), then the host.
+    const p = await timed(async () => parser.parse(await (await fetch(`${server.base}/list.m3u`)).text()));
+    peerParse.push(p.ms);
+
+    const s = await session();
+    try {
+      s.ping.reset();
+      const imp = await timed(() => s.page.call<{ id: number; channelCount: number }>("playlists", "importUrl", "Bench", `${server.base}/list.m3u`));
+      importStalls.push(s.ping.take());
+      imports.push(imp.ms);
+      if (imp.value.channelCount !== ENTRIES) throw new Error(`imported ${imp.value.channelCount} of ${ENTRIES}`);
+      await s.page.call("playlists", "selectPlaylist", imp.value.id);
+      s.ping.reset();
+      const load = await timed(() => s.page.call("channels", "loadChannels", imp.value.id));
+      loadStalls.push(s.ping.take());
+      loads.push(load.ms);
+      // What the page does next: the search screen, and two letters typed after the 250 ms pause.
+      await sleep(500);
+      const fs1 = await timed(() => s.page.call<{ total: number }>("search", "search", { query: "ne", scope: "all" }));
+      firstSearch.push(fs1.ms);
+
+      // The guide, alternating with the peer's parse of the same text.
+      for (let g = 0; g < 2; g++) {
+        const px = await timed(async () => parseXmltv(await (await fetch(`${server.base}/guide.xml`)).text()));
+        peerXml.push(px.ms);
+        await sleep(300);
+        s.ping.reset();
+        const e = await timed(() => s.page.call<boolean>("epg", "loadEpg", `${server.base}/guide.xml`));
+        epgStalls.push(s.ping.take());
+        if (e.value !== true) throw new Error("guide load failed");
+        epg.push(e.ms);
+      }
+      console.log(
+        `  round ${round + 1}: import ${imp.ms.toFixed(0)} ms (peer parse ${p.ms.toFixed(0)} ms), stall ${importStalls.at(-1)!.toFixed(0)} ms; ` +
+          `loadChannels ${load.ms.toFixed(0)} ms, stall ${loadStalls.at(-1)!.toFixed(0)} ms; first search ${fs1.ms.toFixed(0)} ms; ` +
+          `guide ${epg.slice(-2).map((x) => x.toFixed(0)).join("/")} ms (peer ${peerXml.slice(-2).map((x) => x.toFixed(0)).join("/")} ms)`,
+      );
+    } finally {
+      await s.close();
+    }
+  }
+  figure(`playlists.importUrl, ${ENTRIES} entries, to the reply (median; peer parse ${median(peerParse).toFixed(0)} ms)`, median(imports), GOALS.importMs);
+  figure("longest stall during the import", Math.max(...importStalls), GOALS.stallMs);
+  figure("channels.loadChannels right after the import (worst)", Math.max(...loads), GOALS.loadChannelsMs);
+  figure("longest stall during loadChannels", Math.max(...loadStalls), GOALS.stallMs);
+  figure("first search after the load (worst)", Math.max(...firstSearch), GOALS.firstSearchMs);
+  figure(`epg.loadEpg by URL, ${(xml.length / 1048576).toFixed(1)} MB (median; peer @iptv/xmltv ${median(peerXml).toFixed(0)} ms)`, median(epg), GOALS.epgMs);
+  figure("longest stall during the guide load", Math.max(...epgStalls), GOALS.stallMs);
+
+  // Search over a catalogue of 160,000 items: two-letter queries as the user types them.
+  {
+    const s = await session();
+    try {
+      const imp = await s.page.call<{ id: number }>("playlists", "importUrl", "Catalogue", `${server.base}/catalogue.m3u`);
+      await s.page.call("playlists", "selectPlaylist", imp.id);
+      await s.page.call("channels", "loadChannels", imp.id);
+      // Movies and series are read on the search's first use; once, before timing. Then the
+      // import's housekeeping settles, as it has by the time a user types on the search page.
+      await s.page.call("search", "search", { query: "zz", scope: "all" });
+      await sleep(1000);
+      const pairs = ["ne", "sp", "ch", "an", "hd", "mo", "se", "ki", "dr", "la", "en", "ar", "br", "co", "ac", "mu"];
+      const times: number[] = [];
+      for (let r = 0; r < 4; r++) {
+        for (const q of pairs) {
+          const t = await timed(() => s.page.call<{ total: number }>("search", "search", { query: q, scope: "all" }));
+          times.push(t.ms);
+        }
+      }
+      figure(`search.search, two letters, ${SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES} items (p95; median ${median(times).toFixed(1)} ms)`, pct(times, 0.95), GOALS.searchP95Ms);
+    } finally {
+      await s.close();
+    }
+  }
+
+  if (BIG > 0) {
+    const s = await session();
+    try {
+      s.ping.reset();
+      const imp = await timed(() => s.page.call<{ id: number; channelCount: number }>("playlists", "importUrl", "Big", `${server.base}/big.m3u`));
+      const stall = s.ping.take();
+      const peakImport = peakRssMb(s.host.proc.pid!);
+      if (imp.value.channelCount !== BIG) throw new Error(`imported ${imp.value.channelCount} of ${BIG}`);
+      await s.page.call("playlists", "selectPlaylist", imp.value.id);
+      const load = await timed(() => s.page.call("channels", "loadChannels", imp.value.id));
+      const loadStall = s.ping.take();
+      // The work after the reply (backup, statistics) belongs to the import's cost too.
+      await sleep(3000);
+      const after = s.ping.take();
+      const peak = peakRssMb(s.host.proc.pid!);
+      console.log(
+        `  ${BIG} entries: import ${imp.value.channelCount} in ${imp.ms.toFixed(0)} ms (peak RSS so far ${peakImport.toFixed(0)} MB), ` +
+          `loadChannels ${load.ms.toFixed(0)} ms`,
+      );
+      figure(`longest stall, ${BIG}-entry import`, stall, GOALS.stallMs);
+      figure(`longest stall, ${BIG}-entry loadChannels`, loadStall, GOALS.stallMs);
+      figure(`longest stall, the 3 s after the ${BIG}-entry import`, after, GOALS.stallMs);
+      figure(`host peak RSS, ${BIG}-entry import and load`, peak, GOALS.bigPeakMb, "MB");
+    } finally {
+      await s.close();
+    }
+  }
+  await server.close();
+
+  console.log(`\nload average: ${os.loadavg().map((l) => l.toFixed(2)).join(", ")}`);
+  let missed = 0;
+  for (const r of results) {
+    const ok = r.value < r.goal;
+    if (!ok) missed++;
+    console.log(`${ok ? "OK  " : "MISS"} ${r.name}: ${r.value.toFixed(r.unit === "ms" && r.value < 100 ? 1 : 0)} ${r.unit} (goal < ${r.goal} ${r.unit})`);
+  }
+  if (missed) process.exitCode = 1;
+}
+
+await main();
