@@ -5,11 +5,11 @@ import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
 import { useTr } from "../../channels";
 import { posterColumns } from "../providers/mediaRules";
 import { useHasOmdbKey, useMediaCatalogue, useOmdbMemo } from "../providers/useMediaCatalogue";
-import { useScreenWidth } from "../providers/useScreenWidth";
 import { MediaFrame, mediaItemKey } from "../widgets/MediaFrame";
 import { MovieDetailsDialog } from "../widgets/MovieDetailsDialog";
 import { PosterImage } from "../widgets/PosterImage";
@@ -44,7 +44,7 @@ const PosterCard = memo(function PosterCard({ index, channel, onOpen }: { index:
 export function MoviesScreen(): ReactNode {
   const isTV = PlatformDetector.isTV;
   const tr = useTr();
-  const width = useScreenWidth();
+  const width = useViewportWidth();
   const [selectedGroup, setSelectedGroup] = useState<string | null>(null);
   const [details, setDetails] = useState<ChannelJson | null>(null);
   const cat = useMediaCatalogue("vod", selectedGroup);
