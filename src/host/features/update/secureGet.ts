@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import { request, type Dispatcher } from "undici";
+
+/** A refused or failed update transfer; its message is meant for the user. */
+export class UpdateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UpdateError";
+  }
+}
+
+export interface SecureGetOptions {
+  dispatcher?: Dispatcher;
+  headers?: Record<string, string>;
+  /** Refuse bodies larger than this. */
+  maxBytes: number;
+  /** Longest wait for the response head and between two pieces of the body. */
+  stallMs: number;
+  signal?: AbortSignal;
+  maxRedirects?: number;
+}
+
+/** GET over https only: every redirect is followed by hand and must stay on https. */
+async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.ResponseData> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    let parsed: URL;
+    try {
+      parsed = new URL(current);
+    } catch {
+      throw new UpdateError(`Not an address: ${current}`);
+    }
+    if (parsed.protocol !== "https:") {
+      throw new UpdateError(hop === 0 ? `Only https addresses are used for updates: ${parsed.origin}` : `Redirect to a non-https address refused: ${parsed.origin}`);
+    }
+    const res = await request(parsed, {
+      method: "GET",
+      headers: o.headers,
+      dispatcher: o.dispatcher,
+      signal: o.signal,
+      headersTimeout: o.stallMs,
+      bodyTimeout: o.stallMs,
+    });
+    const location = res.headers.location;
+    if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === "string") {
+      res.body.resume();
+      if (hop >= (o.maxRedirects ?? 5)) throw new UpdateError("Too many redirects");
+      current = new URL(location, parsed).href;
+      continue;
+    }
+    if (res.statusCode !== 200) {
+      res.body.resume();
+      throw new UpdateError(`The server answered ${res.statusCode}`);
+    }
+    const length = Number(res.headers["content-length"] ?? 0);
+    if (length > o.maxBytes) {
+      res.body.destroy();
+      throw new UpdateError(`Too large (${length} bytes, the limit is ${o.maxBytes})`);
+    }
+    return res;
+  }
+}
+
+function transferError(err: unknown, o: SecureGetOptions): Error {
+  if (err instanceof UpdateError) return err;
+  if (o.signal?.aborted) return new UpdateError("Cancelled");
+  const code = (err as { code?: string }).code;
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return new UpdateError("The server stopped sending");
+  return new UpdateError(err instanceof Error ? err.message : String(err));
+}
+
+/** The whole body (small documents such as the manifest). */
+export async function secureGetBytes(url: string, o: SecureGetOptions): Promise<Buffer> {
+  try {
+    const res = await open(url, o);
+    const parts: Buffer[] = [];
+    let n = 0;
+    for await (const chunk of res.body) {
+      n += chunk.length;
+      if (n > o.maxBytes) {
+        res.body.destroy();
+        throw new UpdateError(`Too large (more than ${o.maxBytes} bytes)`);
+      }
+      parts.push(chunk);
+    }
+    return Buffer.concat(parts);
+  } catch (err) {
+    throw transferError(err, o);
+  }
+}
+
+/** Streams the body into `file` (created owner-only), reporting received/announced bytes; a failure removes the file. */
+export async function secureDownload(
+  url: string,
+  file: string,
+  o: SecureGetOptions & { onProgress?: (received: number, total: number) => void },
+): Promise<number> {
+  let out: fs.WriteStream | null = null;
+  try {
+    const res = await open(url, o);
+    const total = Number(res.headers["content-length"] ?? 0) || 0;
+    out = fs.createWriteStream(file, { mode: 0o600 });
+    let received = 0;
+    for await (const chunk of res.body) {
+      received += chunk.length;
+      if (received > o.maxBytes) {
+        res.body.destroy();
+        throw new UpdateError(`Too large (more than ${o.maxBytes} bytes)`);
+      }
+      if (!out.write(chunk)) await new Promise<void>((r) => out!.once("drain", () => r()));
+      o.onProgress?.(received, total);
+    }
+    await new Promise<void>((resolve, reject) => out!.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    return received;
+  } catch (err) {
+    out?.destroy();
+    await fs.promises.rm(file, { force: true });
+    throw transferError(err, o);
+  }
+}
