@@ -20,6 +20,11 @@ export interface SecureGetOptions {
   maxRedirects?: number;
 }
 
+function discard(res: Dispatcher.ResponseData): void {
+  res.body.on("error", () => undefined);
+  res.body.destroy();
+}
+
 /** GET over https only: every redirect is followed by hand and must stay on https. */
 async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.ResponseData> {
   let current = url;
@@ -43,18 +48,18 @@ async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.Respon
     });
     const location = res.headers.location;
     if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === "string") {
-      res.body.resume();
+      discard(res);
       if (hop >= (o.maxRedirects ?? 5)) throw new UpdateError("Too many redirects");
       current = new URL(location, parsed).href;
       continue;
     }
     if (res.statusCode !== 200) {
-      res.body.resume();
+      discard(res);
       throw new UpdateError(`The server answered ${res.statusCode}`);
     }
     const length = Number(res.headers["content-length"] ?? 0);
     if (length > o.maxBytes) {
-      res.body.destroy();
+      discard(res);
       throw new UpdateError(`Too large (${length} bytes, the limit is ${o.maxBytes})`);
     }
     return res;
