@@ -23,6 +23,7 @@ import { HomeRow, homeCardKey } from "../widgets/HomeRow";
 import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
 import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
 import { AddPlaylistDialog } from "../../playlist/widgets/AddPlaylistDialog";
+import { useAvailableUpdate } from "../../update";
 import "../widgets/home.css";
 
 /** Wider than this, touch screens get the sidebar layout too. */
@@ -135,6 +136,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   const [navIndex, setNavIndex] = useState(0);
   const [addOpen, setAddOpen] = useState(false);
   const [appVersion, setAppVersion] = useState("");
+  const updateVersion = useAvailableUpdate();
 
   // Creation: the version, then after the first frame the data load and the listeners.
   useEffect(() => {
@@ -228,6 +230,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       favorites={favorites}
       settings={settings}
       appVersion={appVersion}
+      updateVersion={updateVersion}
       onAddPlaylist={showAddPlaylist}
       onCardFocused={onCardFocused}
       focusFirstCard={focusFirstCard}
@@ -325,6 +328,8 @@ interface ContentProps {
   favorites: HomeFavorites | undefined;
   settings: SettingsSnapshot | undefined;
   appVersion: string;
+  /** Version of a newer release found at start, or null. */
+  updateVersion: string | null;
   onAddPlaylist: () => void;
   onCardFocused: (focusKey: string) => void;
   focusFirstCard: React.MutableRefObject<boolean>;
@@ -446,7 +451,7 @@ function HomeContentView(p: ContentProps): ReactNode {
             tv={p.tv}
             showStats={p.tv || p.width <= STATS_MAX_WIDTH}
             appVersion={p.appVersion}
-            updateVersion={null}
+            updateVersion={p.updateVersion}
             total={channels?.liveCount ?? 0}
             groups={channels?.groupCount ?? 0}
             favorites={p.favorites?.count ?? 0}
