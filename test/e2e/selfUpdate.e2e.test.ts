@@ -103,6 +103,34 @@ describe.skipIf(!hasChromium)("self-update: from the home badge to a restart int
     await expect(fetch(second.url)).rejects.toThrow();
   }, 180_000);
 
+  it("Cancel in the progress dialog stops the download and deletes the partial file, without a message", async () => {
+    const url = `${releases.base}/dl/slow.tgz`;
+    const manifest = JSON.stringify({ version: "101.0.0", build: 1, assets: { [process.platform]: { universal: url } }, sha256: { [url]: "a".repeat(64) } });
+    releases.routes.set("/manifest.json", (_q, res) => res.end(manifest));
+    releases.routes.set("/manifest.json.sig", (_q, res) => res.end(crypto.sign(null, Buffer.from(manifest), keys.privateKey).toString("base64")));
+    // A piece, then nothing: the download stays open until it is cancelled.
+    releases.routes.set("/dl/slow.tgz", (_q, res) => res.writeHead(200, { "content-length": 1_000_000 }).write(Buffer.alloc(250_000)));
+    const host = await startHost({ dataDir, tv: true, env });
+    hosts.push(host);
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(host.url);
+    const badge = page.locator("[data-testid=home-update-badge]");
+    await badge.waitFor({ timeout: 20_000 });
+    await badge.click();
+    await page.locator("[data-testid=update-now]").click();
+    await expect.poll(() => page.locator("[data-testid=update-percent]").textContent(), { timeout: 15_000 }).toBe("25.0%");
+    const partial = path.join(dataDir, "updates", "download", "package.tar.gz");
+    expect(fs.existsSync(partial)).toBe(true);
+    await screenshot(page, "update-progress");
+    await page.locator("[data-testid=update-cancel]").click();
+    await expect.poll(() => fs.existsSync(partial), { timeout: 10_000 }).toBe(false);
+    expect(await page.locator("[data-testid=update-percent]").count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator(".message-bar").count()).toBe(0);
+    await page.close();
+    await host.stop();
+  }, 120_000);
+
   it("a new version that fails to start is marked, and the launcher goes back to the one before", async () => {
     const broken = packageOf("100.0.0", "console.error('broken build'); process.exit(1);\n");
     const file = path.join(os.tmpdir(), `dolmo-broken-${process.pid}.tgz`);
