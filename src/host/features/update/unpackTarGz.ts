@@ -82,8 +82,11 @@ export async function unpackTarGz(file: string, root: string): Promise<void> {
     current = null;
   };
 
+  const source = fs.createReadStream(file);
+  const gunzip = zlib.createGunzip();
+  source.on("error", (err) => gunzip.destroy(err));
   try {
-    for await (const chunk of fs.createReadStream(file).pipe(zlib.createGunzip())) {
+    for await (const chunk of source.pipe(gunzip)) {
       pending = pending.length ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
       for (;;) {
         if (ended) break;
@@ -118,6 +121,7 @@ export async function unpackTarGz(file: string, root: string): Promise<void> {
       }
     }
   } finally {
+    source.destroy();
     if (fd !== null) fs.closeSync(fd);
   }
   if (!ended && current) throw new UpdateError("The package archive is cut short");
