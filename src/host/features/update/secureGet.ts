@@ -74,20 +74,26 @@ function transferError(err: unknown, o: SecureGetOptions): Error {
   return new UpdateError(err instanceof Error ? err.message : String(err));
 }
 
+/** Hands each piece of the body on with the count so far; more than the limit ends it. */
+async function eachPiece(res: Dispatcher.ResponseData, o: SecureGetOptions, fn: (piece: Buffer, received: number) => unknown): Promise<number> {
+  let received = 0;
+  for await (const chunk of res.body) {
+    received += chunk.length;
+    if (received > o.maxBytes) {
+      discard(res);
+      throw new UpdateError(`Too large (more than ${o.maxBytes} bytes)`);
+    }
+    await fn(chunk as Buffer, received);
+  }
+  return received;
+}
+
 /** The whole body (small documents such as the manifest). */
 export async function secureGetBytes(url: string, o: SecureGetOptions): Promise<Buffer> {
   try {
     const res = await open(url, o);
     const parts: Buffer[] = [];
-    let n = 0;
-    for await (const chunk of res.body) {
-      n += chunk.length;
-      if (n > o.maxBytes) {
-        res.body.destroy();
-        throw new UpdateError(`Too large (more than ${o.maxBytes} bytes)`);
-      }
-      parts.push(chunk);
-    }
+    await eachPiece(res, o, (piece) => parts.push(piece));
     return Buffer.concat(parts);
   } catch (err) {
     throw transferError(err, o);
@@ -104,18 +110,12 @@ export async function secureDownload(
   try {
     const res = await open(url, o);
     const total = Number(res.headers["content-length"] ?? 0) || 0;
-    out = fs.createWriteStream(file, { mode: 0o600 });
-    let received = 0;
-    for await (const chunk of res.body) {
-      received += chunk.length;
-      if (received > o.maxBytes) {
-        res.body.destroy();
-        throw new UpdateError(`Too large (more than ${o.maxBytes} bytes)`);
-      }
-      if (!out.write(chunk)) await new Promise<void>((r) => out!.once("drain", () => r()));
-      o.onProgress?.(received, total);
-    }
-    await new Promise<void>((resolve, reject) => out!.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    const sink = (out = fs.createWriteStream(file, { mode: 0o600 }));
+    const received = await eachPiece(res, o, async (piece, n) => {
+      if (!sink.write(piece)) await new Promise<void>((r) => sink.once("drain", () => r()));
+      o.onProgress?.(n, total);
+    });
+    await new Promise<void>((resolve, reject) => sink.end((err?: Error | null) => (err ? reject(err) : resolve())));
     return received;
   } catch (err) {
     out?.destroy();
