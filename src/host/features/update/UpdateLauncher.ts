@@ -26,7 +26,6 @@ type Outcome = { started: true; code: number } | { started: false; code: number;
 function supervise(v: InstalledVersion, argv: string[]): Promise<Outcome> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(v.dir, ENTRY), ...argv], {
-      cwd: v.dir,
       stdio: ["inherit", "inherit", "inherit", "ipc"],
       env: { ...process.env, [CHILD_ENV]: "1" },
     });

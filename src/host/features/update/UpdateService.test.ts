@@ -147,18 +147,16 @@ describe("UpdateService against a local https release server", () => {
     expect(fs.realpathSync(path.join(v.dir, "node_modules"))).toBe(fs.realpathSync(path.join(appRoot, "node_modules")));
   });
 
-  const slow = (opts: { stallAfter?: boolean }) => (_q: unknown, res: import("node:http").ServerResponse) => {
+  /** A piece of the package, then nothing more. */
+  const stall = (_q: unknown, res: import("node:http").ServerResponse) => {
     res.writeHead(200, { "content-length": pkg.length });
     res.write(pkg.subarray(0, 100));
-    if (opts.stallAfter) return; // never sends the rest
-    const t = setInterval(() => res.write(Buffer.alloc(0)), 50);
-    res.on("close", () => clearInterval(t));
   };
 
   it.each([
     ["a digest mismatch", () => publish({ sha256: "0".repeat(64) }), /does not match the signed manifest/],
     ["a redirect to http", () => fx.routes.set("/pkg/dolmo.tgz", (_q, res) => res.writeHead(302, { location: `${http.base}/pkg/dolmo.tgz` }).end()), /non-https/],
-    ["a stall", () => fx.routes.set("/pkg/dolmo.tgz", slow({ stallAfter: true })), /stopped sending/],
+    ["a stall", () => fx.routes.set("/pkg/dolmo.tgz", stall), /stopped sending/],
     ["a package over the size limit", () => undefined, /Too large/, { maxPackageBytes: 50 }],
     ["a manifest without the package's digest", () => publish({ sha256: "not-a-digest" }), /names no SHA-256/],
   ] as const)("the download is refused and deleted: %s", async (_n, arrange, message, over = {}) => {
@@ -175,10 +173,7 @@ describe("UpdateService against a local https release server", () => {
   it("cancel mid-way aborts the download and deletes the partial file", async () => {
     fresh();
     publish();
-    fx.routes.set("/pkg/dolmo.tgz", (_q, res) => {
-      res.writeHead(200, { "content-length": pkg.length });
-      res.write(pkg.subarray(0, 100));
-    });
+    fx.routes.set("/pkg/dolmo.tgz", stall);
     let sawPart = false;
     const s = service({ stallMs: 30_000, onProgress: (f) => f > 0 && (sawPart = true) });
     await s.check();

@@ -68,7 +68,10 @@ async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.Respon
 
 function transferError(err: unknown, o: SecureGetOptions): Error {
   if (err instanceof UpdateError) return err;
-  if (o.signal?.aborted) return new UpdateError("Cancelled");
+  if (o.signal?.aborted) {
+    const timedOut = (o.signal.reason as { name?: string } | undefined)?.name === "TimeoutError";
+    return new UpdateError(timedOut ? "The server did not answer in time" : "Cancelled");
+  }
   const code = (err as { code?: string }).code;
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return new UpdateError("The server stopped sending");
   return new UpdateError(err instanceof Error ? err.message : String(err));
