@@ -7,19 +7,14 @@ import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
 import { SearchScreen } from "./features/search";
+import { EpgScreen } from "./features/epg";
+import { SettingsScreen } from "./features/settings";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
-import { useAutoUpdateCheck } from "./features/update";
 
 const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
 const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const bool = (v: unknown): boolean => v === true;
 const optId = (v: unknown): number | undefined => (Number.isSafeInteger(v) ? (v as number) : undefined);
-
-/** Until the settings screen lands: its page still runs the update check it was opened for. */
-function SettingsPlaceholder({ autoCheckUpdate }: { autoCheckUpdate: boolean }) {
-  useAutoUpdateCheck(autoCheckUpdate);
-  return <PlaceholderScreen title="Settings" detail={autoCheckUpdate ? "update check" : undefined} />;
-}
 
 /**
  * The named routes. Each entry builds its page from the route arguments, with the defaults
@@ -42,8 +37,8 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/playlist-list": (a) => <PlaylistListScreen embedded={bool(a.embedded)} />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
-  "/settings": (a) => <SettingsPlaceholder autoCheckUpdate={bool(a.autoCheckUpdate)} />,
-  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
+  "/settings": (a) => <SettingsScreen embedded={bool(a.embedded)} autoCheckUpdate={bool(a.autoCheckUpdate)} />,
+  "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,
   "/series": () => <PlaceholderScreen title="Series" />,
   "/offline": () => <PlaceholderScreen title="Offline" />,

@@ -7,6 +7,7 @@ import { WatchLaterService } from "../../core/services/WatchLaterService.js";
 import { favoritesProvider } from "../favorites/index.js";
 import { ChannelProvider } from "./ChannelProvider.js";
 import { ChannelTestController } from "./ChannelTestController.js";
+import { GuideChannelView } from "./GuideChannelView.js";
 
 export {
   ChannelProvider,
@@ -63,6 +64,14 @@ export const CHANNEL_TEST_CALLS = {
   moveBackgroundFailuresToUnavailable: [],
 } as const satisfies OpTable<ChannelTestController>;
 
+/** What the page may call on "guideChannels" (the guide page's view of the live list). */
+export const GUIDE_CHANNEL_CALLS = {
+  groups: [],
+  page: ["string?", "int", "int"],
+  start: ["string?"],
+  position: ["string?", "string?"],
+} as const satisfies OpTable<GuideChannelView>;
+
 let shared: ChannelProvider | null = null;
 
 /** The one channel store of the host (created on first use). */
@@ -98,6 +107,8 @@ export function register(ctx: HostContext): { channels: ChannelProvider; tests: 
   channels.onChannelsDeleted = () => favoritesProvider().loadFavorites();
   ctx.bridge.exposeHolder("channels", channels, CHANNEL_CALLS);
   ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_CALLS);
+  const guide = new GuideChannelView(() => ({ version: channels.version, channels: channels.allChannels }));
+  ctx.bridge.expose("guideChannels", guide, GUIDE_CHANNEL_CALLS);
 
   // Resolved at call time: the registry fills its services only once the splash has opened the database.
   const history = {

@@ -13,6 +13,7 @@ import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices
 import { VideoLayer } from "../widgets/VideoLayer";
 import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { bridgePlayerExtrasHost, usePlayerExtras, type PlayerExtrasHost } from "../widgets/PlayerExtras";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
 import { PlayerErrorPanel, playerText } from "../widgets/PlayerErrorPanel";
 import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
@@ -34,6 +35,8 @@ export interface PlayerScreenProps {
   dlnaItem?: number | null;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
+  /** Host calls of the up-next row, casting, external players and picture-in-picture. */
+  extrasHost?: PlayerExtrasHost;
 }
 
 const RESUME_DELAY_MS = 2000;
@@ -73,6 +76,7 @@ export function PlayerScreen({
   channelId,
   dlnaItem = null,
   services = bridgePlayerPageServices,
+  extrasHost = bridgePlayerExtrasHost,
 }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const castReporter = useRef<DlnaCastReporter | null>(null);
@@ -453,6 +457,27 @@ export function PlayerScreen({
     },
     [services],
   );
+
+  const extras = usePlayerExtras({
+    player,
+    host: extrasHost,
+    strings,
+    routeUrl: channelUrl,
+    routeName: channelName,
+    controlsShown: showControls,
+    pref,
+    mounted: () => mounted.current,
+    onChoose: (c) => {
+      void player.playChannel(c);
+      saveLastChannelId(c);
+    },
+  });
+  useEffect(() => {
+    NativePlayerChannel.pipVideo = () => rootRef.current?.querySelector("video") ?? null;
+    return () => {
+      NativePlayerChannel.pipVideo = null;
+    };
+  }, []);
 
   /** One step through the whole live list; no wrap-around. The channel saved is the one that started. */
   const zap = useCallback(
@@ -908,8 +933,10 @@ export function PlayerScreen({
           onAudio={() => openTrackSheet("audio")}
           onSubtitles={() => openTrackSheet("subtitle")}
           onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
+          extras={extras}
         />
       )}
+      {usingNative ? null : extras.layers}
       {panelOpen && !usingNative ? (
         <ChannelPanel
           groups={panelGroups}
