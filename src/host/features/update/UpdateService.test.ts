@@ -14,7 +14,7 @@ const publicKey = keys.publicKey.export({ format: "pem", type: "spki" }).toStrin
 const sign = (body: string) => crypto.sign(null, Buffer.from(body), keys.privateKey).toString("base64");
 
 /** A package of a fake application of `version` (package.json and the host entry point). */
-export function makePackage(version: string, mainJs = "console.log('started');\n"): Buffer {
+function makePackage(version: string, mainJs = "console.log('started');\n"): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-pkg-"));
   try {
     fs.mkdirSync(path.join(dir, "app/dist/host/host"), { recursive: true });
