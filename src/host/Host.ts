@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { Bridge } from "./servers/Bridge.js";
@@ -25,6 +24,7 @@ import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
 import * as translation from "./features/translation/index.js";
 import * as player from "./features/player/index.js";
+import * as update from "./features/update/index.js";
 import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
@@ -56,10 +56,7 @@ export function defaultStaticDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(here, "../../dist", folder);
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), ".local", "share");
-  return path.join(xdg, "dolmo");
-}
+export { defaultDataDir } from "./cli.js";
 
 export function makePaths(root: string): DataPaths {
   const documents = path.join(root, "documents");
@@ -157,6 +154,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
     { name: "translation", register: (ctx) => translation.register(ctx) },
     { name: "casting", register: (ctx) => player.registerCasting(ctx) },
+    { name: "update", register: update.register },
   ];
   return list;
 }

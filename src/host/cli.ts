@@ -1,7 +1,14 @@
+import os from "node:os";
+import path from "node:path";
 import type { HostConfig } from "./HostContext.js";
 
 export const DEFAULT_PORT = 38880;
 export const DEFAULT_HOST = "127.0.0.1";
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), ".local", "share");
+  return path.join(xdg, "dolmo");
+}
 
 export class UsageError extends Error {}
 

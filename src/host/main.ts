@@ -1,9 +1,8 @@
 import http from "node:http";
 import path from "node:path";
-import { parseConfig, UsageError, USAGE } from "./cli.js";
-import { defaultDataDir, startHost } from "./Host.js";
-import { PortInUseError } from "./servers/PageServer.js";
-import { openAppWindow } from "./openBrowser.js";
+import { defaultDataDir, parseConfig, UsageError, USAGE } from "./cli.js";
+import { packageInfo } from "./core/platform/PackageInfo.js";
+import { EXIT_NOT_THE_VERSION, isLaunchedChild, launchNewest, reportStarted } from "./features/update/UpdateLauncher.js";
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -38,20 +37,30 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // The newest verified update runs instead of this folder's version, when one is installed.
+  const own = packageInfo();
+  const launched = await launchNewest(path.resolve(cfg.dataDir), { dir: own.root, version: own.version, build: own.build }, process.argv.slice(2));
+  if (launched !== "own") process.exit(launched);
+  const { startHost } = await import("./Host.js");
+  const { PortInUseError } = await import("./servers/PageServer.js");
+  const { openAppWindow } = await import("./openBrowser.js");
   let running;
   try {
     running = await startHost(cfg);
   } catch (err) {
     if (err instanceof PortInUseError) {
       console.error(err.message);
-      process.exit(1);
+      process.exit(isLaunchedChild() ? EXIT_NOT_THE_VERSION : 1);
     }
     console.error("Fatal error during app initialization: " + String(err));
     console.error("Stack trace: " + (err instanceof Error ? err.stack : ""));
+    // A launched update that cannot start ends, so that its launcher goes back to the version before.
+    if (isLaunchedChild()) process.exit(1);
     serveFailure(cfg.host, cfg.port, err);
     return;
   }
   console.log(`Dolmo is running at ${running.url}`);
+  reportStarted();
   console.log(`Data directory: ${running.ctx.paths.root}`);
   if (cfg.open) {
     const opened = openAppWindow(running.url, { tv: cfg.tv, profileDir: path.join(running.ctx.paths.cache, "browser") });

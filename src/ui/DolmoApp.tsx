@@ -7,6 +7,7 @@ import { ROOT_HOLDERS, pageHolder } from "./core/holders/PageHolders";
 import { AppFrame } from "./core/shell/AppFrame";
 import { getNavigator } from "./core/navigation/AppRouter";
 import { startHistorySync } from "./core/navigation/BrowserHistory";
+import { UpdateDialogHost } from "./features/update";
 
 // The application level wires the features into core's navigation.
 registerRoutes(routeTable);
@@ -34,6 +35,7 @@ export function DolmoApp(): React.ReactNode {
         </div>
       ) : null}
       <RouteStack />
+      <UpdateDialogHost />
     </AppView>
   );
 }

@@ -2,10 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-let cached: { name: string; version: string } | null = null;
+let cached: { name: string; version: string; build: number; root: string } | null = null;
 
-/** The application's own package.json (found upwards from this module, in the sources and in the build). */
-export function packageInfo(): { name: string; version: string } {
+/**
+ * The application's own package.json (found upwards from this module, in the sources and in the build).
+ * Its optional "build" (a decimal number or text) is the build number; 0 without one.
+ */
+export function packageInfo(): { name: string; version: string; build: number; root: string } {
   if (cached) return cached;
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 8; i++) {
@@ -13,7 +16,8 @@ export function packageInfo(): { name: string; version: string } {
     if (fs.existsSync(file)) {
       const pkg = JSON.parse(fs.readFileSync(file, "utf8"));
       if (pkg && typeof pkg.version === "string" && pkg.name === "dolmo") {
-        cached = { name: pkg.name, version: pkg.version };
+        const build = /^[0-9]+$/.test(String(pkg.build ?? "").trim()) ? parseInt(String(pkg.build).trim(), 10) : 0;
+        cached = { name: pkg.name, version: pkg.version, build, root: dir };
         return cached;
       }
     }

@@ -14,8 +14,9 @@ import { ChoiceDialog, ConfirmDialog, PinDialog, TextInputDialog } from "./Setti
 import { useViewportSize } from "../../core/platform/TvScale";
 import { SettingsList, firstVisibleTileKey } from "./SettingsTiles";
 import { buildSections, type DlnaView } from "./settingsSections";
-import { fail, invalidPinMessage, makeSettingsActions, ok, showUpdateCheckUnavailable, type OpenDialog, type PlaylistsView } from "./settingsActions";
+import { fail, invalidPinMessage, makeSettingsActions, ok, type OpenDialog, type PlaylistsView } from "./settingsActions";
 import { settingsRemote, settingsTools, type SettingsAbout } from "./settingsRemote";
+import { useAutoUpdateCheck } from "../update";
 import "./settings.css";
 
 /**
@@ -58,13 +59,8 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
     };
   }, [s]);
 
-  useEffect(() => {
-    if (!autoCheckUpdate) return;
-    const raf = requestAnimationFrame(showUpdateCheckUnavailable);
-    return () => cancelAnimationFrame(raf);
-    // Once, after the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Opened by the home screen's update badge: the check runs once, after the first frame.
+  useAutoUpdateCheck(autoCheckUpdate);
 
   if (!s) return <div className="settings-screen settings-loading" data-testid="settings-screen" />;
 
@@ -79,6 +75,7 @@ export function SettingsScreen({ embedded = false, autoCheckUpdate = false }: { 
     about,
     activePlaylistId: playlists?.activePlaylistId ?? null,
     deviceLanguage,
+    strings,
     setDialog,
     alive,
     latest,

@@ -3,6 +3,8 @@ import { pageHolder } from "../../core/holders/PageHolders";
 import { AppTheme } from "../../core/theme/AppTheme";
 import { applyOrientationSettings } from "../../core/shell/Orientation";
 import { showErrorBar, showMessageBar, showSuccessBar } from "../../core/widgets/MessageBar";
+import type { AppStrings } from "../../core/i18n/AppStrings";
+import { UpdateManager } from "../update";
 import type { ChoiceSpec, PinDialogResult } from "./SettingsDialogs";
 import {
   OPTIONS,
@@ -29,7 +31,7 @@ import {
   volumeBoostOption,
   type Text,
 } from "./settingsLabels";
-import { PLAIN_SWITCHES, UPDATE_CHECK_UNAVAILABLE, keyed, type PlainSwitch, type SettingsActions } from "./settingsSections";
+import { PLAIN_SWITCHES, keyed, type PlainSwitch, type SettingsActions } from "./settingsSections";
 import { dlnaRemote, epgRemote, settingsRemote, settingsTools, type SettingsAbout, type SettingsApi } from "./settingsRemote";
 
 /** A web page the privacy tile opens in the browser. */
@@ -83,7 +85,6 @@ async function reinitEnginePlayers(s: SettingsSnapshot, bufferStrength: string):
 }
 
 export const invalidPinMessage = (t: Text) => fail(t("enter4DigitPin", "Please enter 4-digit PIN"));
-export const showUpdateCheckUnavailable = () => showMessageBar({ text: UPDATE_CHECK_UNAVAILABLE, durationMs: 3000 });
 
 /** What the tiles' actions read and how they open dialogs. */
 export interface ActionContext {
@@ -93,6 +94,8 @@ export interface ActionContext {
   about: SettingsAbout | null;
   activePlaylistId: number | null;
   deviceLanguage: string;
+  /** The texts in force, for flows that show their own bars and dialogs (the update check). */
+  strings: AppStrings | null;
   setDialog: (d: OpenDialog | null | ((d: OpenDialog | null) => OpenDialog | null)) => void;
   /** False once the screen is gone: nothing is shown then. */
   alive: { readonly current: boolean };
@@ -105,7 +108,7 @@ export interface ActionContext {
  * another host service); its confirmation is shown once it succeeded, a failure in red with its reason.
  */
 export function makeSettingsActions(ctx: ActionContext): SettingsActions {
-  const { t, s, tv, about, activePlaylistId, deviceLanguage, setDialog, alive, latest } = ctx;
+  const { t, s, tv, about, activePlaylistId, deviceLanguage, strings, setDialog, alive, latest } = ctx;
   const close = () => setDialog(null);
   const api = settingsRemote();
   /** Runs a change; its confirmation only after it succeeded, a failure in red. */
@@ -442,7 +445,7 @@ export function makeSettingsActions(ctx: ActionContext): SettingsActions {
         },
       }),
     openLogFolder: () => fail(about?.logFilePath ? "Opening folders is not supported on this platform" : "Log file path not available"),
-    checkForUpdates: showUpdateCheckUnavailable,
+    checkForUpdates: () => UpdateManager.instance.manualCheckForUpdate(strings),
     openPrivacyPolicy: () => {
       try {
         window.open(PRIVACY_POLICY_URL, "_blank", "noopener");

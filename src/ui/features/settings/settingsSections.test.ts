@@ -89,7 +89,7 @@ describe("settings sections", () => {
     ["log file unknown", { logLevel: "release" }, { about: { version: "1.0.0", logFilePath: null, platform: "linux" } }, "logFileLocation", "Unknown"],
     ["DLNA stopped", {}, {}, "dlna", "Allow other devices to cast to this device"],
     ["DLNA running", {}, { dlna: { isEnabled: true, isRunning: true, deviceName: "Living room" } }, "dlna", "Started: Living room"],
-    ["update check", {}, {}, "checkUpdate", "Checking for updates is not available in this version"],
+    ["update check", {}, {}, "checkUpdate", "Check if a new version is available"],
     ["3D", { external3dMode: "ou" }, {}, "external3dMode", "Over-Under (OU/TAB)"],
   ])("shows the value: %s", (_n, s, extra, id, want) => {
     expect(valueOf(sections(s, extra), id)).toBe(want);

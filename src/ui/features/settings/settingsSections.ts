@@ -200,8 +200,6 @@ export interface SectionInput {
   isDark: boolean;
 }
 
-/** The subtitle of the update tile while no update service exists: it says so, it never invents a version. */
-export const UPDATE_CHECK_UNAVAILABLE = "Checking for updates is not available in this version";
 
 /** The ten sections in order, each tile with its value and condition, for one state of the settings. */
 export function buildSections(input: SectionInput, a: SettingsActions): Section[] {
@@ -359,7 +357,7 @@ export function buildSections(input: SectionInput, a: SettingsActions): Section[
       header: t("about", "About"),
       tiles: [
         { kind: "info", id: "version", icon: "info", title: t("version", "Version"), value: about ? about.version : t("loading", "Loading...") },
-        { kind: "action", id: "checkUpdate", icon: "system_update", title: t("checkUpdate", "Check for Updates"), subtitle: UPDATE_CHECK_UNAVAILABLE, onSelect: a.checkForUpdates },
+        { kind: "action", id: "checkUpdate", icon: "system_update", title: t("checkUpdate", "Check for Updates"), subtitle: t("checkUpdateSubtitle", "Check if a new version is available"), onSelect: a.checkForUpdates },
         { kind: "info", id: "platform", icon: "devices", title: t("platform", "Platform"), value: platformName(tv, about?.platform ?? null) },
         { kind: "action", id: "privacyPolicy", icon: "privacy_tip", title: "Privacy Policy", subtitle: "How DOLMO handles your data", onSelect: a.openPrivacyPolicy },
       ],

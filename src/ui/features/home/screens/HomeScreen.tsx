@@ -25,6 +25,7 @@ import { CHIP_SIDE_MARGIN } from "../providers/categoryChips";
 import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
 import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
 import { AddPlaylistDialog } from "../../playlist/widgets/AddPlaylistDialog";
+import { useAvailableUpdate } from "../../update";
 import "../widgets/home.css";
 
 /** Wider than this, touch screens get the sidebar layout too. */
@@ -139,6 +140,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   const [navIndex, setNavIndex] = useState(0);
   const [addOpen, setAddOpen] = useState(false);
   const [appVersion, setAppVersion] = useState("");
+  const updateVersion = useAvailableUpdate();
 
   // Creation: the version, then after the first frame the data load and the listeners.
   useEffect(() => {
@@ -232,6 +234,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       favorites={favorites}
       settings={settings}
       appVersion={appVersion}
+      updateVersion={updateVersion}
       onAddPlaylist={showAddPlaylist}
       onCardFocused={onCardFocused}
       focusFirstCard={focusFirstCard}
@@ -329,6 +332,8 @@ interface ContentProps {
   favorites: HomeFavorites | undefined;
   settings: SettingsSnapshot | undefined;
   appVersion: string;
+  /** Version of a newer release found at start, or null. */
+  updateVersion: string | null;
   onAddPlaylist: () => void;
   onCardFocused: (focusKey: string) => void;
   focusFirstCard: React.MutableRefObject<boolean>;
@@ -450,7 +455,7 @@ function HomeContentView(p: ContentProps): ReactNode {
             tv={p.tv}
             showStats={p.tv || p.width <= STATS_MAX_WIDTH}
             appVersion={p.appVersion}
-            updateVersion={null}
+            updateVersion={p.updateVersion}
             total={channels?.liveCount ?? 0}
             groups={channels?.groupCount ?? 0}
             favorites={p.favorites?.count ?? 0}

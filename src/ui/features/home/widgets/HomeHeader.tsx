@@ -77,6 +77,7 @@ export function HomeHeader(p: HomeHeaderProps): ReactNode {
             <TVFocusable
               focusScale={1.0}
               onSelect={p.onUpdate}
+              data-testid="home-update-badge"
               builder={(focused) => (
                 <span className={`home-update-badge ${focused ? "is-focused" : ""}`}>
                   <MaterialIcon name="system_update" size={14} />v{p.updateVersion}
