@@ -4,6 +4,7 @@ import { PlayerProvider } from "./providers/PlayerProvider";
 import { MultiScreenProvider } from "./multiscreen/MultiScreenProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
+export { PlayerPage } from "./multiscreen/PlayerPage";
 export { PlayerProvider, PlayerState } from "./providers/PlayerProvider";
 export type { PlaybackFailure, PlaybackFailureKind } from "./providers/playbackFailure";
 export { MultiScreenProvider } from "./multiscreen/MultiScreenProvider";

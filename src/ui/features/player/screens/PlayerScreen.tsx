@@ -34,6 +34,10 @@ export interface PlayerScreenProps {
   dlnaItem?: number | null;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
+  /** Offered on a desktop: switches the page to its 2×2 view, handing over the channel on now. */
+  onMultiScreen?: (current: Channel | null) => void;
+  /** Back from the 2×2 view: this channel plays on the source it had there, instead of the route's stream. */
+  resumeChannel?: Channel | null;
 }
 
 const RESUME_DELAY_MS = 2000;
@@ -73,6 +77,8 @@ export function PlayerScreen({
   channelId,
   dlnaItem = null,
   services = bridgePlayerPageServices,
+  onMultiScreen,
+  resumeChannel = null,
 }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const castReporter = useRef<DlnaCastReporter | null>(null);
@@ -165,6 +171,10 @@ export function PlayerScreen({
   /** The route's item, or (Retry) the channel now shown; an address in no catalogue plays bare. */
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
+    if (!shown && resumeChannel) {
+      void player.playChannel(resumeChannel, { preserveCurrentSource: true });
+      return;
+    }
     // A cast is a bare address: no catalogue lookup, gate or history.
     const channel = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
@@ -180,7 +190,7 @@ export function PlayerScreen({
     void player.playChannel(channel).then((started) => {
       if (started && mounted.current) void loadResumePosition(channel);
     });
-  }, [channelId, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, services]);
+  }, [channelId, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, resumeChannel, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -908,6 +918,7 @@ export function PlayerScreen({
           onAudio={() => openTrackSheet("audio")}
           onSubtitles={() => openTrackSheet("subtitle")}
           onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
+          onMultiScreen={onMultiScreen ? () => onMultiScreen(player.currentChannel) : undefined}
         />
       )}
       {panelOpen && !usingNative ? (
