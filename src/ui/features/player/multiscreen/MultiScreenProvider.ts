@@ -4,9 +4,9 @@ import type { EngineOptions } from "../engine/EngineTypes";
 import { cacheBytesFor, PlayerProvider, type ParentalGate } from "../providers/PlayerProvider";
 import { classifyFailure } from "../providers/playbackFailure";
 import { bridgePlayerServices, type PlayerServices } from "../providers/playerServices";
-import { ScreenPlayerState } from "./ScreenPlayerState";
+import { SCREEN_COUNT, ScreenPlayerState } from "./ScreenPlayerState";
 
-export const SCREEN_COUNT = 4;
+export { SCREEN_COUNT };
 
 export type MultiScreenServices = Pick<PlayerServices, "log" | "pref" | "resolveRealPlayUrl" | "openStream" | "addWatchHistory" | "createEngine">;
 

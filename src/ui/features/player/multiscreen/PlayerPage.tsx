@@ -7,7 +7,7 @@ import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { PlayerScreen, type PlayerScreenProps } from "../screens/PlayerScreen";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
-import { channelToResume, layoutOf, slotsToRestore, withSource } from "./multiScreenLayout";
+import { channelToResume, layoutToSave, slotsToRestore, withSource } from "./multiScreenLayout";
 import { MultiScreenPlayer } from "./MultiScreenPlayer";
 import { MultiScreenProvider } from "./MultiScreenProvider";
 
@@ -45,8 +45,8 @@ export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScr
       return;
     }
     // Remembering no channel means remembering no layout either.
-    if (pref("remember_last_channel", true) !== true) return;
-    const l = layoutOf(provider.screens, provider.activeScreenIndex);
+    const l = layoutToSave(provider.screens, provider.activeScreenIndex, pref("remember_last_channel", true) === true);
+    if (!l) return;
     log(`PlayerScreen: Saving multi-screen state - channelIds: ${JSON.stringify(l.channelIds)}, sourceIndexes: ${JSON.stringify(l.sourceIndexes)}, activeIndex: ${l.activeIndex}`);
     savedThisVisit.current = true;
     void multi.saveLastMultiScreen(l.channelIds, l.activeIndex, l.sourceIndexes).catch((e) => log(`PlayerScreen: Error saving multi-screen state: ${e}`));

@@ -1,6 +1,9 @@
 import type { Channel } from "../../../../shared/models/Channel";
 import type { EnginePlayer, VideoSurface } from "../engine/EngineTypes";
 
+/** Screens of the view: 0 top left, 1 top right, 2 bottom left, 3 bottom right. */
+export const SCREEN_COUNT = 4;
+
 /** One screen of the 2×2 view: its own engine and what it last reported. Times are seconds. */
 export class ScreenPlayerState {
   enginePlayer: EnginePlayer | null = null;

@@ -1,5 +1,5 @@
 import type { Channel } from "../../../../shared/models/Channel";
-import { SCREEN_COUNT } from "./MultiScreenProvider";
+import { SCREEN_COUNT } from "./ScreenPlayerState";
 
 export interface SavedLayout {
   channelIds: (number | null)[];
@@ -8,8 +8,9 @@ export interface SavedLayout {
   activeIndex: number;
 }
 
-/** What is stored for the screens as they are now. */
-export function layoutOf(screens: readonly { channel: Channel | null }[], activeIndex: number): SavedLayout {
+/** What is stored for the screens as they are now; nothing when the user remembers no channel. */
+export function layoutToSave(screens: readonly { channel: Channel | null }[], activeIndex: number, rememberLastChannel: boolean): SavedLayout | null {
+  if (!rememberLastChannel) return null;
   return {
     channelIds: screens.map((s) => s.channel?.id ?? null),
     sourceIndexes: screens.map((s) => (s.channel ? s.channel.currentSourceIndex : 0)),
