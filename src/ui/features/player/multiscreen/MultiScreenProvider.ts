@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import type { Channel } from "../../../../shared/models/Channel";
 import type { EngineOptions } from "../engine/EngineTypes";
-import { cacheBytesFor, PlayerProvider, type ParentalGate } from "../providers/PlayerProvider";
+import { cacheBytesFor, passesParentalGate, type ParentalGate } from "../providers/PlayerProvider";
 import { classifyFailure } from "../providers/playbackFailure";
 import { bridgePlayerServices, type PlayerServices } from "../providers/playerServices";
 import { SCREEN_COUNT, ScreenPlayerState } from "./ScreenPlayerState";
@@ -170,7 +170,7 @@ export class MultiScreenProvider extends ChangeNotifier {
     const sameChannel = !!present && present.name === channel.name && present.id === channel.id;
     const gen = ++rec.playGen;
     const current = () => gen === rec.playGen && this.screens[i] === rec && !this.disposed;
-    if (!sameChannel && !(await this._passesGate(channel))) {
+    if (!sameChannel && !(await passesParentalGate(this._svc.pref("parental_control") === true, this._gate, channel))) {
       this._log(`screen ${i}: parental gate kept ${channel.name} locked`);
       return;
     }
@@ -216,16 +216,6 @@ export class MultiScreenProvider extends ChangeNotifier {
       rec.error = text;
       rec.isLoading = false;
       this.notifyListeners();
-    }
-  }
-
-  private async _passesGate(channel: Channel): Promise<boolean> {
-    if (this._svc.pref("parental_control") !== true || !PlayerProvider.isAdultContent(channel)) return true;
-    if (!this._gate) return false;
-    try {
-      return await this._gate(channel);
-    } catch {
-      return false;
     }
   }
 
@@ -324,20 +314,6 @@ export class MultiScreenProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _disposeScreenPlayer(i: number): Promise<void> {
-    const rec = this.screens[i];
-    const e = rec.enginePlayer;
-    rec.playGen++;
-    if (e) {
-      for (const u of rec.unsubscribe.splice(0)) u();
-      await e.stop().catch(() => undefined);
-      await e.dispose().catch(() => undefined);
-    }
-    rec.enginePlayer = null;
-    rec.videoSurface = null;
-    rec.isPlaying = false;
-  }
-
   /** Plays the kept channels again on new players (after pauseAllScreens); no history entries. */
   async replayKeptScreens(): Promise<void> {
     for (let i = 0; i < SCREEN_COUNT; i++) {
@@ -354,7 +330,7 @@ export class MultiScreenProvider extends ChangeNotifier {
   async reinitializePlayers(cfg: MultiScreenConfig): Promise<void> {
     this.updatePlaybackConfig(cfg);
     const channels = this.screens.map((s) => s.channel);
-    for (let i = 0; i < SCREEN_COUNT; i++) await this._disposeScreenPlayer(i);
+    for (let i = 0; i < SCREEN_COUNT; i++) await this.screens[i].releasePlayer();
     for (let i = 0; i < SCREEN_COUNT; i++) {
       const ch = channels[i];
       if (ch) await this.playChannelOnScreen(i, ch, { skipHistory: true });

@@ -24,8 +24,8 @@ export class ScreenPlayerState {
   /** Listeners attached to `enginePlayer`. */
   unsubscribe: Array<() => void> = [];
 
-  /** Lets go of the engine (stopped first, then disposed); the channel goes too. */
-  async dispose(): Promise<void> {
+  /** Lets go of the engine, stopped first, then disposed; the channel stays. */
+  async releasePlayer(): Promise<void> {
     const e = this.enginePlayer;
     this.playGen++;
     if (e) {
@@ -35,7 +35,12 @@ export class ScreenPlayerState {
     }
     this.enginePlayer = null;
     this.videoSurface = null;
-    this.channel = null;
     this.isPlaying = false;
+  }
+
+  /** Lets go of the engine and of the channel. */
+  async dispose(): Promise<void> {
+    await this.releasePlayer();
+    this.channel = null;
   }
 }
