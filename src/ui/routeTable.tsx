@@ -7,6 +7,8 @@ import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
 import { SearchScreen } from "./features/search";
+import { EpgScreen } from "./features/epg";
+import { SettingsScreen } from "./features/settings";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
 
 const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
@@ -35,8 +37,8 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/playlist-list": (a) => <PlaylistListScreen embedded={bool(a.embedded)} />,
   "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
-  "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
-  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
+  "/settings": (a) => <SettingsScreen embedded={bool(a.embedded)} autoCheckUpdate={bool(a.autoCheckUpdate)} />,
+  "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,
   "/series": () => <PlaceholderScreen title="Series" />,
   "/offline": () => <PlaceholderScreen title="Offline" />,

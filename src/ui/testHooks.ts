@@ -13,6 +13,7 @@ export function installTestHooks(): void {
     __dolmoOpenChannels?: (groupName?: string) => void;
     __dolmoMultiScreen?: () => MultiScreenProvider;
     __dolmoPlayOnScreen?: (screen: number, init: ChannelInit) => Promise<void>;
+    __dolmoOpenGuide?: (channelId?: string) => void;
   };
   g.__dolmoPlayer = () => PlayerProvider.instance;
   g.__dolmoOpenPlayer = (args) => getNavigator().push("/player", args);
@@ -21,5 +22,6 @@ export function installTestHooks(): void {
   g.__dolmoBridgeCall = (target, op, ...args) => getBridge().call(target, op, ...args);
   g.__dolmoMultiScreen = () => MultiScreenProvider.instance;
   g.__dolmoPlayOnScreen = (screen, init) => MultiScreenProvider.instance.playChannelOnScreen(screen, new Channel(init));
+  g.__dolmoOpenGuide = (channelId) => getNavigator().push("/epg", channelId === undefined ? {} : { channelId });
   g.__dolmoOpenChannels = (groupName) => getNavigator().push("/channels", groupName === undefined ? {} : { groupName });
 }

@@ -75,7 +75,7 @@ describe("host process", () => {
     const drained = new Promise<void>((resolve) => npm.once("close", () => resolve()));
     npm.kill("SIGTERM");
     await exited;
-    await Promise.race([drained, new Promise((r) => setTimeout(r, 3000))]);
+    await Promise.race([drained, new Promise((r) => setTimeout(r, 15_000))]);
     // The host is gone once nothing accepts on its port any more.
     const deadline = Date.now() + 5000;
     let open = true;

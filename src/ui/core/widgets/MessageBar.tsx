@@ -1,5 +1,6 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { TVFocusable } from "../focus/TVFocusable";
+import { MaterialIcon } from "./MaterialIcon";
 
 export const BAR_RED = "#ff5252"; // 0xFFFF5252
 export const BAR_GREEN = "#4caf50"; // 0xFF4CAF50
@@ -11,6 +12,8 @@ export interface MessageBarOptions {
   kind?: "error" | "success" | "info";
   background?: string;
   durationMs?: number;
+  /** A white leading icon (a Material Symbols name), or "spinner" for a small progress ring. */
+  icon?: string;
   /** The bar's button (Undo, Retry, Close); a remote reaches it with Down from the screen's last row. */
   action?: { label: string; onPress?: () => void };
 }
@@ -109,6 +112,7 @@ export function MessageBarHost(): ReactNode {
         data-kind={bar.kind ?? "info"}
         style={{ background: backgroundOf(bar), color: colored ? "#fff" : "var(--bar-text)" }}
       >
+        {bar.icon === "spinner" ? <span className="message-bar-spinner" aria-hidden /> : bar.icon ? <MaterialIcon name={bar.icon} size={18} color="#fff" /> : null}
         <span className="message-bar-text">{bar.text}</span>
         {bar.action ? (
           <TVFocusable

@@ -29,3 +29,5 @@ setShellPlayer({
   },
 });
 
+export { createBrowserEngine } from "./engine/BrowserEnginePlayer";
+export type { EngineFactory, EngineOptions, EnginePlayer, EngineSource, VideoSurface } from "./engine/EngineTypes";

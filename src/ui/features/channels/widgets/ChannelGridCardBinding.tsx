@@ -10,6 +10,8 @@ export interface CardHandlers {
   onLeft(index: number): void;
   onTap(channel: ChannelJson): void;
   onFavoriteToggle(channel: ChannelJson): void;
+  /** The single-channel test. */
+  onTest(channel: ChannelJson): void;
 }
 
 export interface ChannelGridCardBindingProps {
@@ -70,6 +72,7 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       isUnavailable={p.isUnavailable}
       onTap={pending ? noop : () => handlers.onTap(channel)}
       onFavoriteToggle={pending ? noop : () => handlers.onFavoriteToggle(channel)}
+      onTest={pending ? noop : () => handlers.onTest(channel)}
       onLeft={onLeft}
       onDown={onDown}
       onFocus={onFocus}
