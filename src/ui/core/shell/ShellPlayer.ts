@@ -13,17 +13,9 @@ export interface ShellPlayer {
   setMuted(muted: boolean): void;
 }
 
-/** What the shell (DLNA hand-off) and the settings screen need of the multi-screen view. */
+/** What the shell needs of the multi-screen view. */
 export interface ShellMultiScreen {
   clearAllScreens(): Promise<void>;
-  /** After a decoding setting changed: new screen players use these; screens with a channel replay it. */
-  reinitializePlayers(cfg: {
-    allowSoftwareFallback: boolean;
-    bufferStrength: string;
-    decodingMode: string;
-    videoOutput: string;
-    windowsHwdecMode: string;
-  }): Promise<void>;
 }
 
 let _player: ShellPlayer | null = null;

@@ -55,7 +55,7 @@ const scenarios: { name: string; run: (r: Rig) => Promise<void> }[] = [
   {
     name: "with the fallback switched off a decoder error goes straight to the next source",
     async run(r) {
-      r.ms.updatePlaybackConfig({ ...r.ms.config, allowSoftwareFallback: false });
+      r.ms.updatePlaybackConfig(false, "fast", "auto", "auto", "auto-safe");
       await r.ms.playChannelOnScreen(0, ch(1, ["http://a/1", "http://a/2"]));
       r.engines[0].emit("error", "hwdec failed");
       await settle();
@@ -152,10 +152,10 @@ const scenarios: { name: string; run: (r: Rig) => Promise<void> }[] = [
   {
     name: "re-initialisation stores the settings and replays the screens that had a channel on new players",
     async run(r) {
-      await r.ms.reinitializePlayers({ allowSoftwareFallback: true, bufferStrength: "stable", decodingMode: "auto", videoOutput: "gpu", windowsHwdecMode: "d3d11va" });
+      await r.ms.reinitializePlayers(true, "stable", "auto", "gpu", "d3d11va");
       expect(r.engines).toHaveLength(0);
       await r.ms.playChannelOnScreen(1, ch(2, ["http://b/1"]));
-      await r.ms.reinitializePlayers({ allowSoftwareFallback: true, bufferStrength: "balanced", decodingMode: "software", videoOutput: "auto", windowsHwdecMode: "auto" });
+      await r.ms.reinitializePlayers(true, "balanced", "software", "auto", "auto");
       expect(r.engines[0].disposed).toBe(true);
       expect(r.engines[1].options).toMatchObject({ cacheBytes: 64 * 1024 * 1024, useSoftwareDecoding: true, logLevel: "error" });
       expect(opened(r)).toEqual([["http://b/1"], ["http://b/1"]]);

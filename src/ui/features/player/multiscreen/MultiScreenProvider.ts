@@ -10,7 +10,7 @@ export { SCREEN_COUNT };
 
 export type MultiScreenServices = Pick<PlayerServices, "log" | "pref" | "resolveRealPlayUrl" | "openStream" | "addWatchHistory" | "createEngine">;
 
-/** The engine settings of new screen players; the settings screen hands them over on a change. */
+/** The engine settings of new screen players. */
 export interface MultiScreenConfig {
   allowSoftwareFallback: boolean;
   bufferStrength: string;
@@ -322,13 +322,13 @@ export class MultiScreenProvider extends ChangeNotifier {
     }
   }
 
-  updatePlaybackConfig(cfg: MultiScreenConfig): void {
-    this._cfg = { ...cfg };
+  updatePlaybackConfig(allowSoftwareFallback: boolean, bufferStrength: string, decodingMode: string, videoOutput: string, windowsHwdecMode: string): void {
+    this._cfg = { allowSoftwareFallback, bufferStrength, decodingMode, videoOutput, windowsHwdecMode };
   }
 
-  /** New engine settings: every screen with a channel plays it again on a new player. */
-  async reinitializePlayers(cfg: MultiScreenConfig): Promise<void> {
-    this.updatePlaybackConfig(cfg);
+  /** New engine settings (the settings screen's order): every screen with a channel plays it again on a new player. */
+  async reinitializePlayers(allowSoftwareFallback: boolean, bufferStrength: string, decodingMode: string, videoOutput: string, windowsHwdecMode: string): Promise<void> {
+    this.updatePlaybackConfig(allowSoftwareFallback, bufferStrength, decodingMode, videoOutput, windowsHwdecMode);
     const channels = this.screens.map((s) => s.channel);
     for (let i = 0; i < SCREEN_COUNT; i++) await this.screens[i].releasePlayer();
     for (let i = 0; i < SCREEN_COUNT; i++) {
