@@ -22,6 +22,8 @@ import * as epg from "./features/epg/index.js";
 import * as home from "./features/home/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
+import * as translation from "./features/translation/index.js";
+import * as player from "./features/player/index.js";
 import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
@@ -116,7 +118,13 @@ async function loadFeatures(): Promise<Feature[]> {
   const list: Feature[] = [
     { name: "startup", register: startup.register },
     { name: "platform", register: platform.register },
-    { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
+    {
+      name: "nativePlayer",
+      register: (ctx) => {
+        const external = player.externalPlayers(() => ServiceLocator.prefs);
+        return nativePlayerHost.register(ctx, { openExternal: (url) => external.open(url) });
+      },
+    },
     { name: "gateway", register: (ctx) => void (streamGateway = gateway.register(ctx)) },
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
@@ -145,6 +153,8 @@ async function loadFeatures(): Promise<Feature[]> {
       },
     },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
+    { name: "translation", register: (ctx) => translation.register(ctx) },
+    { name: "casting", register: (ctx) => player.registerCasting(ctx) },
   ];
   return list;
 }

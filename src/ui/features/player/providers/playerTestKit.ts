@@ -1,3 +1,4 @@
+import type { BridgeClient } from "../../../core/bridge/BridgeClient";
 import { FakeEnginePlayer as FakeEngine } from "../engine/FakeEnginePlayer";
 import { PlayerProvider } from "./PlayerProvider";
 import type { OpenedSource, PlayerServices, ProbeAnswer } from "./playerServices";
@@ -15,6 +16,8 @@ export interface Harness {
   /** What the gateway's open answers for an address, beside the defaults (direct HLS). */
   openAnswers: Map<string, Partial<OpenedSource>>;
   tv: { value: boolean };
+  /** Lines sent to the host for translation, and how the fake host answers them. */
+  translations: { calls: [string, string][]; clears: number; answer: (text: string, language: string) => Promise<string | null> };
 }
 
 /** Fake host services and engines, recording what a controller asks of them. */
@@ -29,6 +32,7 @@ export function fakePlayerServices(opts: { tv?: boolean; prefs?: Record<string, 
   /** Addresses whose open fails with this text. */
   const openFailures = new Map<string, string>();
   const tv = { value: opts.tv ?? false };
+  const translations: Harness["translations"] = { calls: [], clears: 0, answer: async (t, l) => `${l}:${t}` };
   const svc: PlayerServices = {
     isTV: () => tv.value,
     pref: (k) => prefs[k],
@@ -54,13 +58,30 @@ export function fakePlayerServices(opts: { tv?: boolean; prefs?: Record<string, 
       engines.push(e);
       return e;
     },
+    translation: {
+      translate: (text, language) => {
+        translations.calls.push([text, language]);
+        return translations.answer(text, language);
+      },
+      clearCache: async () => void translations.clears++,
+    },
   };
-  return { svc, engines, probes, history, positions, prefs, probeAnswers, openAnswers, openFailures, tv };
+  return { svc, engines, probes, history, positions, prefs, probeAnswers, openAnswers, openFailures, tv, translations };
 }
 
 export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
   const f = fakePlayerServices(opts);
   const player = new PlayerProvider(f.svc);
-  const { engines, probes, history, positions, prefs, probeAnswers, openAnswers, tv } = f;
-  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv };
+  const { engines, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations } = f;
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations };
+}
+
+/** A bridge for page tests: the settings mirror reads `settings`, calls fail, nothing is heard. */
+export function fakePageBridge(settings: () => Record<string, unknown>): BridgeClient {
+  return {
+    snapshot: (t: string) => (t === "settings" ? settings() : undefined),
+    call: () => Promise.reject(new Error("not in this test")),
+    on: () => () => undefined,
+    subscribe: () => () => undefined,
+  } as unknown as BridgeClient;
 }

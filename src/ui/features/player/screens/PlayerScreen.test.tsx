@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import React from "react";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Channel } from "../../../../shared/models/Channel";
-import { setBridge, type BridgeClient } from "../../../core/bridge/BridgeClient";
+import { setBridge } from "../../../core/bridge/BridgeClient";
 import { Navigator } from "../../../core/navigation/Navigator";
 import { currentMessageBar, hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
@@ -11,7 +11,7 @@ import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel"
 import { setHostChannelInvoker } from "../../../core/platform/hostChannel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { PlayerProvider, PlayerState } from "../providers/PlayerProvider";
-import { makeHarness, type Harness } from "../providers/playerTestKit";
+import { fakePageBridge, makeHarness, type Harness } from "../providers/playerTestKit";
 import { FakeEnginePlayer } from "../engine/FakeEnginePlayer";
 import type { PlayerPageServices } from "../providers/playerServices";
 import { PlayerScreen, sanitizeError } from "./PlayerScreen";
@@ -90,11 +90,7 @@ beforeAll(() => startSpatialFocus());
 beforeEach(() => {
   vi.useFakeTimers();
   settings = {};
-  setBridge({
-    snapshot: (t: string) => (t === "settings" ? settings : undefined),
-    call: () => Promise.reject(new Error("not in this test")),
-    on: () => () => undefined,
-  } as unknown as BridgeClient);
+  setBridge(fakePageBridge(() => settings));
   setHostChannelInvoker(async () => null);
   PlatformDetector.setTVMode(false);
   nav = new Navigator("/home");

@@ -13,6 +13,7 @@ import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices
 import { VideoLayer } from "../widgets/VideoLayer";
 import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { bridgePlayerExtrasHost, usePlayerExtras, type PlayerExtrasHost } from "../widgets/PlayerExtras";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
 import { PlayerErrorPanel, playerText } from "../widgets/PlayerErrorPanel";
 import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
@@ -38,6 +39,8 @@ export interface PlayerScreenProps {
   onMultiScreen?: (current: Channel | null) => void;
   /** Back from the 2×2 view: this channel plays on the source it had there, instead of the route's stream. */
   resumeChannel?: Channel | null;
+  /** Host calls of the up-next row, casting, external players and picture-in-picture. */
+  extrasHost?: PlayerExtrasHost;
 }
 
 const RESUME_DELAY_MS = 2000;
@@ -79,6 +82,7 @@ export function PlayerScreen({
   services = bridgePlayerPageServices,
   onMultiScreen,
   resumeChannel = null,
+  extrasHost = bridgePlayerExtrasHost,
 }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const castReporter = useRef<DlnaCastReporter | null>(null);
@@ -463,6 +467,27 @@ export function PlayerScreen({
     },
     [services],
   );
+
+  const extras = usePlayerExtras({
+    player,
+    host: extrasHost,
+    strings,
+    routeUrl: channelUrl,
+    routeName: channelName,
+    controlsShown: showControls,
+    pref,
+    mounted: () => mounted.current,
+    onChoose: (c) => {
+      void player.playChannel(c);
+      saveLastChannelId(c);
+    },
+  });
+  useEffect(() => {
+    NativePlayerChannel.pipVideo = () => rootRef.current?.querySelector("video") ?? null;
+    return () => {
+      NativePlayerChannel.pipVideo = null;
+    };
+  }, []);
 
   /** One step through the whole live list; no wrap-around. The channel saved is the one that started. */
   const zap = useCallback(
@@ -919,8 +944,10 @@ export function PlayerScreen({
           onSubtitles={() => openTrackSheet("subtitle")}
           onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
           onMultiScreen={onMultiScreen ? () => onMultiScreen(player.currentChannel) : undefined}
+          extras={extras}
         />
       )}
+      {usingNative ? null : extras.layers}
       {panelOpen && !usingNative ? (
         <ChannelPanel
           groups={panelGroups}
