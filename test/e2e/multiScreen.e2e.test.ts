@@ -91,6 +91,16 @@ describe.skipIf(!hasChromium)("the desktop player page's multi-screen mode", () 
     await expect.poll(async () => (await cells(page)).map((c) => c.active)).toEqual(["false", "false", "true", "false"]);
     await expect.poll(async () => (await cells(page)).map((c) => c.muted)).toEqual([true, true, false, true]);
 
+    // Mini mode, where the browser has picture-in-picture: the active screen's picture.
+    await page.mouse.move(640, 200);
+    if (await page.locator("[data-testid=ms-mini]").count()) {
+      await page.locator("[data-testid=ms-mini]").click();
+      await expect
+        .poll(() => page.evaluate(() => document.pictureInPictureElement === document.querySelector("[data-testid=ms-cell-2] video")))
+        .toBe(true);
+      await page.evaluate(() => document.exitPictureInPicture());
+    }
+
     // Exit: the single player plays the active screen's channel; the screens' players are gone.
     await page.mouse.move(640, 200);
     await page.locator("[data-testid=ms-exit]").click();

@@ -4,6 +4,7 @@ import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import type { AppStrings } from "../../../core/i18n/AppStrings";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { AutoScrollText } from "../../../core/widgets/AutoScrollText";
+import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { Icon } from "../widgets/PlayerControls";
 import { ChannelSelector, type SelectorSource } from "./ChannelSelector";
 import { SCREEN_COUNT, type MultiScreenProvider } from "./MultiScreenProvider";
@@ -53,7 +54,7 @@ const clockText = () => {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 };
 
-/** Picture-in-picture of the active screen, where the browser offers it. */
+/** The mini-mode button shows only where the browser offers picture-in-picture. */
 const pipAvailable = () => typeof document !== "undefined" && document.pictureInPictureEnabled === true;
 
 function useProvider(p: MultiScreenProvider): void {
@@ -99,10 +100,12 @@ export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
   }, [hideAfter]);
 
   const active = provider.activeScreenIndex;
-  const enterMiniMode = useCallback(async () => {
-    const el = provider.screens[provider.activeScreenIndex].videoSurface?.element;
-    if (!el) return;
-    await el.requestPictureInPicture().catch(() => undefined);
+  // Mini mode is the browser's picture-in-picture of the active screen, through the page's one door.
+  useEffect(() => {
+    NativePlayerChannel.pipVideo = () => provider.screens[provider.activeScreenIndex].videoSurface?.element ?? null;
+    return () => {
+      NativePlayerChannel.pipVideo = null;
+    };
   }, [provider]);
 
   return (
@@ -149,7 +152,7 @@ export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
           </button>
           <span className="ms-gap" />
           {pipAvailable() ? (
-            <button type="button" className="ms-icon-button" title={strings?.miniMode ?? "Mini Mode"} aria-label={strings?.miniMode ?? "Mini Mode"} data-testid="ms-mini" onClick={() => void enterMiniMode()}>
+            <button type="button" className="ms-icon-button" title={strings?.miniMode ?? "Mini Mode"} aria-label={strings?.miniMode ?? "Mini Mode"} data-testid="ms-mini" onClick={() => void NativePlayerChannel.enterAndroidPipMode()}>
               <Icon name="picture_in_picture" />
             </button>
           ) : null}
