@@ -20,6 +20,7 @@ import * as favorites from "./features/favorites/index.js";
 import * as playlists from "./features/playlist/index.js";
 import * as epg from "./features/epg/index.js";
 import * as home from "./features/home/index.js";
+import * as media from "./features/media/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
 import * as translation from "./features/translation/index.js";
@@ -132,6 +133,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
+    { name: "media", register: media.register },
     { name: "playlists", register: playlists.register },
     { name: "epg", register: (ctx) => (epgProvider = epg.register(ctx)) },
     { name: "home", register: (ctx) => home.register(ctx, { epg: () => epgProvider }) },

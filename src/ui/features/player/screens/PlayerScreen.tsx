@@ -180,8 +180,9 @@ export function PlayerScreen({
       return;
     }
     // A cast is a bare address: no catalogue lookup, gate or history.
-    const channel = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
+    const found = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
+    const channel = !shown && found ? episodeOf(found, channelUrl, channelName) : found;
     if (!channel) {
       if (dlnaItem !== null && !shown) castReporter.current?.begin(dlnaItem);
       void player.playUrl(channelUrl);
@@ -192,9 +193,10 @@ export function PlayerScreen({
     }
     // The controller asks the parental gate itself: every start passes it, zaps included.
     void player.playChannel(channel).then((started) => {
-      if (started && mounted.current) void loadResumePosition(channel);
+      // A series' saved position is not this episode's.
+      if (started && mounted.current && channel === found) void loadResumePosition(channel);
     });
-  }, [channelId, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, resumeChannel, services]);
+  }, [channelId, channelName, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, resumeChannel, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -998,4 +1000,13 @@ export function PlayerScreen({
     </div>
   );
 
+}
+
+/**
+ * An episode opens with its series' id and its own address: the series passes the parental gate
+ * and the history, and the episode is what plays.
+ */
+export function episodeOf(item: Channel, routeUrl: string, routeName: string): Channel {
+  if (item.channelType !== "series" || routeUrl === "" || routeUrl === item.url) return item;
+  return item.copyWith({ url: routeUrl, sources: [routeUrl], name: routeName });
 }
