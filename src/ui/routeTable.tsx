@@ -2,7 +2,7 @@ import React from "react";
 import type { RouteBuilder } from "./core/navigation/AppRouter";
 import { PlaceholderScreen } from "./core/navigation/PlaceholderScreen";
 import { SplashScreen } from "./features/splash/SplashScreen";
-import { PlayerScreen } from "./features/player";
+import { PlayerPage } from "./features/player";
 import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
@@ -25,7 +25,7 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/": () => <SplashScreen />,
   "/home": () => <HomeScreen />,
   "/player": (a) => (
-    <PlayerScreen
+    <PlayerPage
       channelUrl={str(a.channelUrl, "")}
       channelName={str(a.channelName, "Unknown")}
       channelId={optId(a.channelId)}

@@ -14,7 +14,7 @@ function setUp() {
   NativePlayerChannel.channelProvider = { allChannels: channels };
   NativePlayerChannel.settingsProvider = {
     saveLastSingleChannel: async (id) => void saved.push(["single", id]),
-    saveLastMultiScreen: async (ids, a) => void saved.push(["multi", ids, a]),
+    saveLastMultiScreen: async (ids, a, src) => void saved.push(["multi", ids, a, src]),
   };
   let toggleOk = true;
   NativePlayerChannel.favoritesProvider = {
@@ -86,12 +86,12 @@ describe("calls from the host", () => {
     expect(saved).toEqual([["single", 155], ["single", 155]]);
   });
 
-  it("onMultiScreenClosed maps positions to ids", async () => {
+  it("onMultiScreenClosed maps positions to ids and stores those channels' own sources, not an older layout's", async () => {
     const { saved } = setUp();
     await NativePlayerChannel.handleHostCall("onMultiScreenClosed", { screenStates: [3, null, 999, 0] });
     await NativePlayerChannel.handleHostCall("onMultiScreenClosed", { activeIndex: 2 });
     await new Promise((r) => setTimeout(r, 0));
-    expect(saved).toEqual([["multi", [103, null, null, 100], 0]]);
+    expect(saved).toEqual([["multi", [103, null, null, 100], 0, [0, 0, 0, 0]]]);
   });
 
   it("answers favourites, guide and history by position, with the documented failures", async () => {

@@ -16,7 +16,7 @@ export interface NativeFavorites {
 }
 export interface NativeSettings {
   saveLastSingleChannel(channelId: number | null): Promise<void>;
-  saveLastMultiScreen(channelIds: (number | null)[], activeIndex: number): Promise<void>;
+  saveLastMultiScreen(channelIds: (number | null)[], activeIndex: number, sourceIndexes: number[]): Promise<void>;
 }
 export interface EpgLine {
   title: string;
@@ -515,13 +515,12 @@ export class NativePlayerChannel {
         log("NativePlayerChannel: _saveMultiScreenState - no screenStates");
         return;
       }
-      const ids = states.map((s) => {
-        if (s === null || !Number.isInteger(s)) return null;
-        const c = this._channelAt(s as number);
-        return c?.id ?? null;
-      });
+      const chosen = states.map((s) => (s === null || !Number.isInteger(s) ? null : this._channelAt(s as number)));
+      const ids = chosen.map((c) => c?.id ?? null);
+      // Each slot's own channel's source: an older layout's indexes belong to other channels.
+      const sources = chosen.map((c) => c?.currentSourceIndex ?? 0);
       log(`NativePlayerChannel: _saveMultiScreenState - channelIds: ${JSON.stringify(ids)}, activeIndex: ${active}`);
-      void settings.saveLastMultiScreen(ids, active).catch((e) => log(`NativePlayerChannel: _saveMultiScreenState error: ${e}`));
+      void settings.saveLastMultiScreen(ids, active, sources).catch((e) => log(`NativePlayerChannel: _saveMultiScreenState error: ${e}`));
     } catch (e) {
       log(`NativePlayerChannel: _saveMultiScreenState error: ${e}`);
     }
@@ -543,6 +542,7 @@ export const bridgeNativeHolders = {
   } satisfies NativeFavorites,
   settings: {
     saveLastSingleChannel: async (id: number | null) => void (await getBridge().call("settings", "saveLastSingleChannel", id)),
-    saveLastMultiScreen: async (ids: (number | null)[], active: number) => void (await getBridge().call("settings", "saveLastMultiScreen", ids, active)),
+    saveLastMultiScreen: async (ids: (number | null)[], active: number, sources: number[]) =>
+      void (await getBridge().call("settings", "saveLastMultiScreen", ids, active, sources)),
   } satisfies NativeSettings,
 };

@@ -1,13 +1,17 @@
 import { registerPageHolder } from "../../core/holders/PageHolders";
 import { setShellPlayer } from "../../core/shell/ShellPlayer";
 import { PlayerProvider } from "./providers/PlayerProvider";
+import { MultiScreenProvider } from "./multiscreen/MultiScreenProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
+export { PlayerPage } from "./multiscreen/PlayerPage";
 export { PlayerProvider, PlayerState } from "./providers/PlayerProvider";
 export type { PlaybackFailure, PlaybackFailureKind } from "./providers/playbackFailure";
+export { MultiScreenProvider } from "./multiscreen/MultiScreenProvider";
 export { usePlayerProvider } from "./providers/usePlayerProvider";
 
 registerPageHolder("player", () => PlayerProvider.instance);
+registerPageHolder("multiScreen", () => MultiScreenProvider.instance);
 
 // The shell's DLNA commands reach the in-app player through this adapter.
 setShellPlayer({

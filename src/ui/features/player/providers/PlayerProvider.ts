@@ -50,6 +50,18 @@ export function boostFactor(db: number): number {
 /** Asks the user for the parental PIN; answers whether the channel may play. */
 export type ParentalGate = (channel: Channel) => Promise<boolean>;
 
+/** The rule every start of an item passes: an adult item plays, with parental control on, only after the PIN. */
+export async function passesParentalGate(parentalControl: boolean, gate: ParentalGate | null, channel: Channel): Promise<boolean> {
+  if (!parentalControl || !PlayerProvider.isAdultContent(channel)) return true;
+  // Without a dialog to ask there is no way to give the PIN: the channel stays locked.
+  if (!gate) return false;
+  try {
+    return await gate(channel);
+  } catch {
+    return false;
+  }
+}
+
 const isSeekError = (t: string) => t.includes("seekable") || t.includes("Cannot seek") || t.includes("seek in this stream");
 const isAudioDecodeWarning = (t: string) => t.includes("Error decoding audio") || t.includes("audio decoder") || t.includes("Audio decoding");
 
@@ -427,15 +439,8 @@ export class PlayerProvider extends ChangeNotifier {
     return ADULT_KEYWORDS.some((k) => g.includes(k) || n.includes(k));
   }
 
-  private async _passesParentalGate(channel: Channel): Promise<boolean> {
-    if (this._svc.pref("parental_control") !== true || !PlayerProvider.isAdultContent(channel)) return true;
-    // Without a dialog to ask there is no way to give the PIN: the channel stays locked.
-    if (!this._parentalGate) return false;
-    try {
-      return await this._parentalGate(channel);
-    } catch {
-      return false;
-    }
+  private _passesParentalGate(channel: Channel): Promise<boolean> {
+    return passesParentalGate(this._svc.pref("parental_control") === true, this._parentalGate, channel);
   }
 
   // ---- starting and stopping ------------------------------------------------------------------

@@ -20,7 +20,8 @@ export interface Harness {
   translations: { calls: [string, string][]; clears: number; answer: (text: string, language: string) => Promise<string | null> };
 }
 
-export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
+/** Fake host services and engines, recording what a controller asks of them. */
+export function fakePlayerServices(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}) {
   const engines: FakeEngine[] = [];
   const probes: string[] = [];
   const history: [number, number][] = [];
@@ -28,6 +29,8 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
   const prefs: Record<string, unknown> = { ...(opts.prefs ?? {}) };
   const probeAnswers = new Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>();
   const openAnswers = new Map<string, Partial<OpenedSource>>();
+  /** Addresses whose open fails with this text. */
+  const openFailures = new Map<string, string>();
   const tv = { value: opts.tv ?? false };
   const translations: Harness["translations"] = { calls: [], clears: 0, answer: async (t, l) => `${l}:${t}` };
   const svc: PlayerServices = {
@@ -42,7 +45,11 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
       return a ?? { isWorking: true, responseTime: 5 };
     },
     resolveRealPlayUrl: async (u) => u,
-    openStream: async (u) => ({ directUrl: u, transcodeUrl: `t:${u}`, kind: "hls", transcodeAvailable: true, ...openAnswers.get(u) }),
+    openStream: async (u) => {
+      const fail = openFailures.get(u);
+      if (fail) throw new Error(fail);
+      return { directUrl: u, transcodeUrl: `t:${u}`, kind: "hls", transcodeAvailable: true, ...openAnswers.get(u) };
+    },
     addWatchHistory: async (id, pl) => void history.push([id, pl]),
     updatePlaybackPosition: async (id, pl, s) => void positions.push([id, pl, s]),
     getPlaybackPosition: async () => opts.savedPosition ?? 0,
@@ -59,10 +66,15 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
       clearCache: async () => void translations.clears++,
     },
   };
-  const player = new PlayerProvider(svc);
-  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations };
+  return { svc, engines, probes, history, positions, prefs, probeAnswers, openAnswers, openFailures, tv, translations };
 }
 
+export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
+  const f = fakePlayerServices(opts);
+  const player = new PlayerProvider(f.svc);
+  const { engines, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations } = f;
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations };
+}
 
 /** A bridge for page tests: the settings mirror reads `settings`, calls fail, nothing is heard. */
 export function fakePageBridge(settings: () => Record<string, unknown>): BridgeClient {

@@ -35,6 +35,10 @@ export interface PlayerScreenProps {
   dlnaItem?: number | null;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
+  /** Offered on a desktop: switches the page to its 2×2 view, handing over the channel on now. */
+  onMultiScreen?: (current: Channel | null) => void;
+  /** Back from the 2×2 view: this channel plays on the source it had there, instead of the route's stream. */
+  resumeChannel?: Channel | null;
   /** Host calls of the up-next row, casting, external players and picture-in-picture. */
   extrasHost?: PlayerExtrasHost;
 }
@@ -76,6 +80,8 @@ export function PlayerScreen({
   channelId,
   dlnaItem = null,
   services = bridgePlayerPageServices,
+  onMultiScreen,
+  resumeChannel = null,
   extrasHost = bridgePlayerExtrasHost,
 }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
@@ -169,6 +175,10 @@ export function PlayerScreen({
   /** The route's item, or (Retry) the channel now shown; an address in no catalogue plays bare. */
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
+    if (!shown && resumeChannel) {
+      void player.playChannel(resumeChannel, { preserveCurrentSource: true });
+      return;
+    }
     // A cast is a bare address: no catalogue lookup, gate or history.
     const found = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
@@ -186,7 +196,7 @@ export function PlayerScreen({
       // A series' saved position is not this episode's.
       if (started && mounted.current && channel === found) void loadResumePosition(channel);
     });
-  }, [channelId, channelName, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, services]);
+  }, [channelId, channelName, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, resumeChannel, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -935,6 +945,7 @@ export function PlayerScreen({
           onAudio={() => openTrackSheet("audio")}
           onSubtitles={() => openTrackSheet("subtitle")}
           onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
+          onMultiScreen={onMultiScreen ? () => onMultiScreen(player.currentChannel) : undefined}
           extras={extras}
         />
       )}

@@ -87,6 +87,8 @@ export interface PlayerControlsProps {
   onAudio: () => void;
   onSubtitles: () => void;
   onChannelMenu: () => void;
+  /** Switches to the 2×2 view; no button without it. */
+  onMultiScreen?: () => void;
   /** The page's additions: top-bar buttons (touch only), the up-next row, the translate and cast buttons. */
   extras?: { topButtons?: ReactNode; upNext?: ReactNode; translateButton?: ReactNode; castButton?: ReactNode };
 }
@@ -131,6 +133,9 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
             ) : null}
           </div>
         </div>
+        {props.onMultiScreen ? (
+          <OverlayButton icon="grid_view" label={strings?.multiScreenMode ?? "Multi-Screen Mode"} onSelect={props.onMultiScreen} testId="player-multiscreen" />
+        ) : null}
         <OverlayButton
           icon="favorite"
           filledIcon={props.isFavorite}

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hasChromium, screenshot } from "./harness";
+import { importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
+
+const DESKTOP = { viewport: { width: 1280, height: 720 } };
+
+interface CellView {
+  state: string | null;
+  active: string | null;
+  channel: string | null;
+  time: number;
+  width: number;
+  muted: boolean;
+  volume: number;
+}
+
+const cells = (page: Page): Promise<CellView[]> =>
+  page.evaluate(() =>
+    [0, 1, 2, 3].map((i) => {
+      const cell = document.querySelector(`[data-testid=ms-cell-${i}]`);
+      const v = cell?.querySelector("video");
+      return {
+        state: cell?.getAttribute("data-state") ?? null,
+        active: cell?.getAttribute("data-active") ?? null,
+        channel: cell?.getAttribute("data-channel") ?? null,
+        time: v?.currentTime ?? 0,
+        width: v?.videoWidth ?? 0,
+        muted: v ? v.muted || v.volume === 0 : true,
+        volume: v?.volume ?? 0,
+      };
+    }),
+  );
+
+/** Waits until every named cell shows its channel with a moving picture. */
+async function cellsPlaying(page: Page, names: (string | null)[], timeoutMs = 25_000): Promise<CellView[]> {
+  const t0 = Date.now();
+  let first: CellView[] | null = null;
+  let last: CellView[] = [];
+  while (Date.now() - t0 < timeoutMs) {
+    last = await cells(page);
+    const ok = names.every((n, i) => (n === null ? last[i].state === "empty" : last[i].channel === n && last[i].width > 0));
+    if (ok && first && names.every((n, i) => n === null || last[i].time - first![i].time >= 0.5)) return last;
+    first = ok ? (first ?? last) : null;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`cells did not play ${JSON.stringify(names)}: ${JSON.stringify(last)}`);
+}
+
+/** A tap on an empty cell opens the selector for it; the group, then the channel, are chosen there. */
+async function fillCell(page: Page, i: number, group: string | null, name: string): Promise<void> {
+  await page.locator(`[data-testid=ms-cell-${i}]`).click();
+  await page.waitForSelector("[data-testid=ms-selector]");
+  await page.locator(`[data-testid=ms-category][data-name="${group ?? "All Channels"}"]`).click();
+  await page.locator(`[data-testid=ms-channel-card][aria-label="${name}"]`).click();
+  await page.waitForSelector("[data-testid=ms-selector]", { state: "detached" });
+}
+
+describe.skipIf(!hasChromium)("the desktop player page's multi-screen mode", () => {
+  let rig: LiveRig;
+  beforeAll(async () => {
+    rig = await startLiveRig({ prefix: "dolmo-multiscreen-" });
+  }, 90_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("switches to four screens, fills them from the selector, moves the sound, resumes single on the active one and restores the layout", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, DESKTOP);
+    const { fx, streams } = rig;
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=alpha`, "Alpha News");
+    await waitPlaying(page, "Alpha News");
+
+    // The switch in the controls: the channel on now goes to the first screen.
+    await page.mouse.move(640, 300);
+    await page.locator("[data-testid=player-multiscreen]").click();
+    await page.waitForSelector("[data-testid=multi-screen]");
+    await cellsPlaying(page, ["Alpha News", null, null, null]);
+
+    await fillCell(page, 1, "News", "Bravo News");
+    await fillCell(page, 2, "News", "Charlie News");
+    await fillCell(page, 3, "Sports", "Delta Sports");
+    let now = await cellsPlaying(page, ["Alpha News", "Bravo News", "Charlie News", "Delta Sports"]);
+    // A tap on an empty screen made it the active one too: only the last one filled is heard.
+    expect(now.map((c) => c.muted)).toEqual([true, true, true, false]);
+    await screenshot(page, "multi-screen-four");
+
+    // A tap on a playing screen makes it the active one; the sound follows it.
+    await page.locator("[data-testid=ms-cell-2]").click();
+    await expect.poll(async () => (await cells(page)).map((c) => c.active)).toEqual(["false", "false", "true", "false"]);
+    await expect.poll(async () => (await cells(page)).map((c) => c.muted)).toEqual([true, true, false, true]);
+
+    // Mini mode, where the browser has picture-in-picture: the active screen's picture.
+    await page.mouse.move(640, 200);
+    if (await page.locator("[data-testid=ms-mini]").count()) {
+      await page.locator("[data-testid=ms-mini]").click();
+      await expect
+        .poll(() => page.evaluate(() => document.pictureInPictureElement === document.querySelector("[data-testid=ms-cell-2] video")))
+        .toBe(true);
+      await page.evaluate(() => document.exitPictureInPicture());
+    }
+
+    // Exit: the single player plays the active screen's channel; the screens' players are gone.
+    await page.mouse.move(640, 200);
+    await page.locator("[data-testid=ms-exit]").click();
+    await page.waitForSelector("[data-testid=multi-screen]", { state: "detached" });
+    await waitPlaying(page, "Charlie News");
+    expect(await page.locator("video").count()).toBe(1);
+
+    // Left and opened again: the grid comes back as it was, Charlie's screen active.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=echo`, "Echo Loose");
+    await waitPlaying(page, "Echo Loose");
+    await page.mouse.move(640, 300);
+    await page.locator("[data-testid=player-multiscreen]").click();
+    now = await cellsPlaying(page, ["Alpha News", "Bravo News", "Charlie News", "Delta Sports"]);
+    expect(now.map((c) => c.active)).toEqual(["false", "false", "true", "false"]);
+    expect(now.map((c) => c.muted)).toEqual([true, true, false, true]);
+
+    // Back from the grid leaves the page with every screen stopped.
+    await page.locator("[data-testid=ms-back]").click();
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    expect(await page.locator("video").count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 150_000);
+});
