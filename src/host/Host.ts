@@ -22,6 +22,7 @@ import * as epg from "./features/epg/index.js";
 import * as home from "./features/home/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
+import * as offline from "./features/offline/index.js";
 import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
@@ -145,6 +146,7 @@ async function loadFeatures(): Promise<Feature[]> {
       },
     },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
+    { name: "offline", register: (ctx) => offline.register(ctx, { gateway: () => streamGateway, parental: () => settings.settingsProvider() }) },
   ];
   return list;
 }

@@ -173,6 +173,21 @@ export class StreamGateway {
   }
 
   /**
+   * Where a recording reads `url`: the pass-through path whatever the kind, so every hop passes the
+   * checks playback passes; addresses only ffmpeg can open are handed back as they are.
+   */
+  recordingSource(url: string): { path: string } | { direct: string } {
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
+    if (!target.ok) throw new Error(target.reason);
+    if (target.kind === "file") throw new Error("A saved recording cannot be recorded again");
+    if (target.kind === "transcodeOnly") return { direct: target.url.href };
+    const ref = target.url.href;
+    const sid = this._addSession({ headers: cleanHeaders(asked.headers), openedHost: target.url.hostname, openedRef: ref, arrived: this._arrived.get(ref) });
+    return { path: this._sign("d", sid, ref) };
+  }
+
+  /**
    * `url` came from the network (a cast), not from the user: it and every address it leads to
    * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
    */

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
+import { isAdultContent } from "../../../../shared/models/adultContent";
 import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import type { EngineOptions, EnginePlayer, EngineTrack, EngineTracks, VideoSurface } from "../engine/EngineTypes";
 import { bridgePlayerServices, type OpenedSource, type PlayerServices } from "./playerServices";
@@ -20,9 +21,7 @@ const FIRST_FRAME_TIMEOUT_MS = 2000;
 const SAME_ERROR_WINDOW_S = 30;
 const MAX_VOD_SECONDS = 86_400;
 
-export const ADULT_KEYWORDS = [
-  "adult", "xxx", "porno", "porn", "18+", "x18", "explicit", "adults only", "erotic", "erotica", "red light", "playboy",
-] as const;
+export { ADULT_KEYWORDS } from "../../../../shared/models/adultContent";
 
 /** Demuxer cache by buffer strength; anything else gets the "fast" size. */
 export function cacheBytesFor(bufferStrength: string): number {
@@ -380,9 +379,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   static isAdultContent(channel: Channel): boolean {
-    const g = (channel.groupName ?? "").toLowerCase();
-    const n = channel.name.toLowerCase();
-    return ADULT_KEYWORDS.some((k) => g.includes(k) || n.includes(k));
+    return isAdultContent(channel);
   }
 
   private async _passesParentalGate(channel: Channel): Promise<boolean> {
