@@ -1,4 +1,4 @@
-import { unlinkSync, statSync } from "node:fs";
+import { rmSync, unlinkSync, statSync } from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import { DownloadStatus, OfflineRecording } from "../../../shared/models/OfflineRecording.js";
 import type { Channel } from "../../../shared/models/Channel.js";
@@ -6,7 +6,7 @@ import { redact } from "../../../shared/utils/redact.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
-import { humanSize, isDirectFile, isInsideOfflineDir, recordingPath } from "./offlineFiles.js";
+import { humanSize, isDirectFile, isInsideOfflineDir, RECORDING_EXTENSION, recordingPath } from "./offlineFiles.js";
 import { outcomeOf, settledStaleRow, type Outcome, type TransferEnd } from "./recordingOutcome.js";
 import { ffmpegTransfer, httpTransfer, type TransferResult } from "./transfers.js";
 
@@ -202,6 +202,7 @@ export class OfflineDownloadService extends ChangeNotifier {
         if (result.playlist) {
           film = false;
           arm(limitSeconds ?? DEFAULT_RECORDING_SECONDS);
+          common.file = await this._renameToRecording(id, rec.filePath);
           result = await this._record(common, source);
         }
       } else {
@@ -209,7 +210,7 @@ export class OfflineDownloadService extends ChangeNotifier {
         result = await this._record(common, source);
       }
     } catch (err) {
-      result = { bytes: fileSize(rec.filePath), aborted: job.ac.signal.aborted, error: redact((err as Error)?.message ?? String(err)) };
+      result = { bytes: fileSize(common.file), aborted: job.ac.signal.aborted, error: redact((err as Error)?.message ?? String(err)) };
     }
     if (job.timer) clearTimeout(job.timer);
     this._jobs.delete(id);
@@ -239,6 +240,14 @@ export class OfflineDownloadService extends ChangeNotifier {
     const ffmpeg = this._o.ffmpegPath;
     if (!ffmpeg) return Promise.resolve({ bytes: 0, aborted: false, error: "Recording needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)" });
     return ffmpegTransfer(ffmpeg, { ...common, whitelist: source.whitelist });
+  }
+
+  /** A recording is MPEG-TS whatever its address said: its file and row get the ".ts" name. */
+  private async _renameToRecording(id: number, file: string): Promise<string> {
+    const ts = file.replace(/\.[^./]+$/, "") + RECORDING_EXTENSION;
+    rmSync(file, { force: true });
+    await this._o.db.update(TABLE, { file_path: ts }, "id = ?", [id]);
+    return ts;
   }
 
   private _stop(job: Job, reason: Job["reason"]): void {

@@ -1,4 +1,3 @@
-import http from "node:http";
 import { join } from "node:path";
 import type { HostContext } from "../../HostContext.js";
 import type { OpTable } from "../../servers/Bridge.js";
@@ -8,7 +7,7 @@ import { LogService } from "../../core/services/LogService.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { Channel } from "../../../shared/models/Channel.js";
 import { isAdultContent } from "../../../shared/models/adultContent.js";
-import { DIRECT_WHITELIST } from "./transfers.js";
+import { openGatewayDoor } from "./gatewayDoor.js";
 import { OfflineDownloadService, type RecordingView } from "./OfflineDownloadService.js";
 
 export { OfflineDownloadService, type OfflineSnapshot, type RecordingView } from "./OfflineDownloadService.js";
@@ -72,22 +71,11 @@ export const OFFLINE_CALLS = {
  * Wires the offline downloads: the service (made with the database), a loopback door through which
  * ffmpeg and the HTTP client read the stream gateway, the "offline" calls and the progress snapshot.
  */
-export function register(ctx: HostContext, deps: OfflineDeps): void {
+export async function register(ctx: HostContext, deps: OfflineDeps): Promise<void> {
   const offlineDir = join(ctx.paths.documents, "offline");
-  // The gateway's own addresses, served on loopback only, for the transfers of this process.
-  const door = http.createServer((req, res) => {
-    const g = deps.gateway();
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (!g || !url.pathname.startsWith("/stream/")) return void res.writeHead(404).end();
-    void g.handle(req, res, url);
-  });
-  door.listen(0, "127.0.0.1");
-  const doorPort = () => {
-    const a = door.address();
-    return typeof a === "object" && a ? a.port : 0;
-  };
-  ctx.servedPorts.add(doorPort);
-  ctx.onShutdown(() => new Promise<void>((resolve) => door.close(() => resolve())));
+  const door = await openGatewayDoor(deps.gateway);
+  ctx.servedPorts.add(door.port);
+  ctx.onShutdown(() => door.close());
 
   let service: OfflineDownloadService | null = null;
   ServiceLocator.useFactories({
@@ -97,12 +85,7 @@ export function register(ctx: HostContext, deps: OfflineDeps): void {
         offlineDir,
         ffmpegPath: ctx.config.ffmpegPath,
         createHttpClient: () => ServiceLocator.createHttpClient(),
-        source: (url) => {
-          const g = deps.gateway();
-          if (!g) throw new Error("The stream gateway is not running");
-          const s = g.recordingSource(url);
-          return "path" in s ? { input: `http://127.0.0.1:${doorPort()}${s.path}` } : { input: s.direct, whitelist: DIRECT_WHITELIST };
-        },
+        source: door.source,
       })),
   });
   const current = (): OfflineDownloadService => {

@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 /** Extensions of addresses that are whole files; anything else is a stream and is recorded. */
 const DIRECT_FILE_EXTENSIONS = [".mp4", ".mkv", ".avi", ".m4v", ".mov", ".flv", ".wmv"] as const;
 /** A direct file keeps its own extension (so the player reads it as what it is); a recording is MPEG-TS. */
-const RECORDING_EXTENSION = ".ts";
+export const RECORDING_EXTENSION = ".ts";
 const MAX_NAME_CHARS = 40;
 
 /** The address's path in lower case, without its query. */

@@ -43,6 +43,7 @@ export async function httpTransfer(client: HttpClient, o: TransferOptions): Prom
   const ws = createWriteStream(o.file, { flags: "w", mode: 0o600 });
   let writeError: unknown = null;
   ws.on("error", (e) => (writeError = e));
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   let bytes = 0;
   const result = (r: Omit<TransferResult, "bytes">): TransferResult => ({ bytes, ...r });
   let out: TransferResult;
@@ -78,10 +79,10 @@ export async function httpTransfer(client: HttpClient, o: TransferOptions): Prom
       }
     }
   } catch (err) {
-    out = o.signal.aborted ? result({ aborted: true }) : result({ aborted: false, error: redact(errorText(err)) });
+    out = writeError ? result({ aborted: false }) : o.signal.aborted ? result({ aborted: true }) : result({ aborted: false, error: redact(errorText(err)) });
   }
   ws.end();
-  await once(ws, "close").catch(() => undefined);
+  await closed;
   if (writeError) return { bytes, aborted: false, error: writeErrorText(writeError) };
   return out;
 }
