@@ -7,6 +7,7 @@ import { ChannelsScreen } from "../../features/channels";
 import { FavoritesScreen } from "../../features/favorites";
 import { HomeScreen } from "../../features/home/screens/HomeScreen";
 import { SearchScreen } from "../../features/search";
+import { OfflineScreen } from "../../features/offline";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
 type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
@@ -41,7 +42,7 @@ export const routeTable: Record<string, RouteBuilder> = {
   "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
   "/movies": () => <PlaceholderScreen title="Movies" />,
   "/series": () => <PlaceholderScreen title="Series" />,
-  "/offline": () => <PlaceholderScreen title="Offline" />,
+  "/offline": () => <OfflineScreen />,
 };
 
 export const AppRouter = {

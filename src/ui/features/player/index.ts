@@ -24,3 +24,4 @@ setShellPlayer({
   },
 });
 
+export { ParentalGateDialog, type ParentalGateRequest } from "./widgets/ParentalGateDialog";

@@ -10,6 +10,8 @@ export interface CardHandlers {
   onLeft(index: number): void;
   onTap(channel: ChannelJson): void;
   onFavoriteToggle(channel: ChannelJson): void;
+  /** The channel options (touch screens; a television card opens its own menu). */
+  onLongPress(channel: ChannelJson): void;
 }
 
 export interface ChannelGridCardBindingProps {
@@ -70,6 +72,7 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       isUnavailable={p.isUnavailable}
       onTap={pending ? noop : () => handlers.onTap(channel)}
       onFavoriteToggle={pending ? noop : () => handlers.onFavoriteToggle(channel)}
+      onLongPress={pending ? noop : () => handlers.onLongPress(channel)}
       onLeft={onLeft}
       onDown={onDown}
       onFocus={onFocus}

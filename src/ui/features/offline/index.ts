@@ -1,0 +1,2 @@
+export { OfflineScreen } from "./OfflineScreen";
+export { ChannelOptionsSheet, type ChannelOptionsSheetProps } from "./ChannelOptionsSheet";
