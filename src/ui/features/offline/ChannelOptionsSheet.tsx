@@ -14,9 +14,15 @@ import { RecordingLengthDialog } from "./RecordingLengthDialog";
 import { startOfflineDownload } from "./startOfflineDownload";
 import "./offline.css";
 
+/** A long-pressed channel; `downloadOnly`: a television card menu's download entry (no sheet). */
+export interface ChannelOptionsRequest {
+  channel: ChannelJson;
+  downloadOnly?: boolean;
+}
+
 export interface ChannelOptionsSheetProps {
-  /** The channel whose options are open; null: closed. */
-  channel: ChannelJson | null;
+  /** Null: closed. */
+  request: ChannelOptionsRequest | null;
   onClose(): void;
   /** False once the channels screen is gone (its messages are skipped then). */
   isScreenShown(): boolean;
@@ -44,7 +50,7 @@ export function ChannelOptionsSheet(p: ChannelOptionsSheetProps): ReactNode {
   const [asking, setAsking] = useState<Asking>(null);
   const latest = useRef(p);
   latest.current = p;
-  const channel = p.channel;
+  const channel = p.request && !p.request.downloadOnly ? p.request.channel : null;
 
   // The favourite state is read once when the sheet opens.
   useEffect(() => {
@@ -62,7 +68,7 @@ export function ChannelOptionsSheet(p: ChannelOptionsSheetProps): ReactNode {
 
   const close = () => latest.current.onClose();
   const then = (fn: (c: ChannelJson) => void) => () => {
-    const c = latest.current.channel;
+    const c = latest.current.request?.channel;
     close();
     if (c) fn(c);
   };
@@ -79,6 +85,16 @@ export function ChannelOptionsSheet(p: ChannelOptionsSheetProps): ReactNode {
       openOffline: () => getNavigator().push("/offline"),
     });
   };
+
+  // The television card's own menu asks for the download alone.
+  const direct = p.request?.downloadOnly ? p.request.channel : null;
+  useEffect(() => {
+    if (!direct) return;
+    close();
+    download(direct);
+    // Runs once per request.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [direct]);
 
   const finish = <T,>(value: T) => {
     const a = asking;
@@ -115,7 +131,7 @@ export function ChannelOptionsSheet(p: ChannelOptionsSheetProps): ReactNode {
             isFavorite ? <MaterialIcon name="favorite" fill color="#00bcd4" /> : <MaterialIcon name="favorite_border" />,
             isFavorite ? t("removeFavorites", "Remove from Favorites") : t("addFavorites", "Add to Favorites"),
             () => {
-              const c = latest.current.channel;
+              const c = latest.current.request?.channel;
               if (!c || typeof c.id !== "number") return close();
               void remote<FavoritesApi>("favorites")
                 .toggleFavoriteById(c.id)

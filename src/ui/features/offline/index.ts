@@ -1,2 +1,2 @@
 export { OfflineScreen } from "./OfflineScreen";
-export { ChannelOptionsSheet, type ChannelOptionsSheetProps } from "./ChannelOptionsSheet";
+export { ChannelOptionsSheet, type ChannelOptionsRequest, type ChannelOptionsSheetProps } from "./ChannelOptionsSheet";

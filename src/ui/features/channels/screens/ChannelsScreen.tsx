@@ -38,7 +38,7 @@ import { FixedRowList, type FixedRowListHandle } from "../widgets/FixedRowList";
 import { GroupChips } from "../widgets/GroupChips";
 import { GroupsSidebar, groupRowKey, type GroupEntry } from "../widgets/GroupsSidebar";
 import { LivePreviewPanel } from "../widgets/LivePreviewPanel";
-import { ChannelOptionsSheet } from "../../offline";
+import { ChannelOptionsSheet, type ChannelOptionsRequest } from "../../offline";
 import "./channels.css";
 
 export interface ChannelsScreenProps {
@@ -245,7 +245,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const [previewChannel, setPreviewChannel] = useState<ChannelJson | null>(null);
   const [nearEnd, setNearEnd] = useState(false);
-  const [optionsFor, setOptionsFor] = useState<ChannelJson | null>(null);
+  const [optionsFor, setOptionsFor] = useState<ChannelOptionsRequest | null>(null);
 
   const mounted = useRef(true);
   const currentGroupIndex = useRef(0);
@@ -576,7 +576,8 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         focusGroupRow();
       },
       onTap: (c) => play(c),
-      onLongPress: (c) => setOptionsFor(c),
+      onLongPress: (c) => setOptionsFor({ channel: c }),
+      onDownload: (c) => setOptionsFor({ channel: c, downloadOnly: true }),
       onFavoriteToggle(c) {
         if (typeof c.id !== "number") return;
         void getBridge().call("favorites", "toggleFavoriteById", c.id).catch((e) => log("error", `ChannelsScreen: favourite failed: ${e}`));
@@ -595,7 +596,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       onPlay: (c) => play(c),
       onLeft: () => focusGroupRow(),
       onFavoriteToggle: (c) => cardHandlers.onFavoriteToggle(c),
-      onLongPress: (c) => setOptionsFor(c),
+      onLongPress: (c) => setOptionsFor({ channel: c }),
     }),
     [cardHandlers, focusGroupRow, play, update],
   );
@@ -692,7 +693,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const area = (
     <div className="channels-area" data-testid="channels-area">
-      <ChannelOptionsSheet channel={optionsFor} onClose={() => setOptionsFor(null)} isScreenShown={() => mounted.current} />
+      <ChannelOptionsSheet request={optionsFor} onClose={() => setOptionsFor(null)} isScreenShown={() => mounted.current} />
       {header}
       {!sidebarLayout ? chips : null}
       <GridFocusRegion>

@@ -12,6 +12,8 @@ export interface CardHandlers {
   onFavoriteToggle(channel: ChannelJson): void;
   /** The channel options (touch screens; a television card opens its own menu). */
   onLongPress(channel: ChannelJson): void;
+  /** The television card menu's download entry. */
+  onDownload(channel: ChannelJson): void;
 }
 
 export interface ChannelGridCardBindingProps {
@@ -73,6 +75,7 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       onTap={pending ? noop : () => handlers.onTap(channel)}
       onFavoriteToggle={pending ? noop : () => handlers.onFavoriteToggle(channel)}
       onLongPress={pending ? noop : () => handlers.onLongPress(channel)}
+      onDownload={pending ? noop : () => handlers.onDownload(channel)}
       onLeft={onLeft}
       onDown={onDown}
       onFocus={onFocus}
