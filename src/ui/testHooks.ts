@@ -11,11 +11,13 @@ export function installTestHooks(): void {
     __dolmoPlayChannel?: (init: ChannelInit) => Promise<boolean>;
     __dolmoBridgeCall?: (target: string, op: string, ...args: unknown[]) => Promise<unknown>;
     __dolmoOpenChannels?: (groupName?: string) => void;
+    __dolmoOpenOffline?: () => void;
   };
   g.__dolmoPlayer = () => PlayerProvider.instance;
   g.__dolmoOpenPlayer = (args) => getNavigator().push("/player", args);
   g.__dolmoPlayChannel = (init) => PlayerProvider.instance.playChannel(new Channel(init));
   // The page's own bridge (the host checks every call as it does the page's).
   g.__dolmoBridgeCall = (target, op, ...args) => getBridge().call(target, op, ...args);
+  g.__dolmoOpenOffline = () => getNavigator().push("/offline");
   g.__dolmoOpenChannels = (groupName) => getNavigator().push("/channels", groupName === undefined ? {} : { groupName });
 }
