@@ -53,10 +53,6 @@ export class OfflineCalls {
   allRecordings() {
     return this._service().allRecordings();
   }
-  /** Whether the service exists (it needs the database). */
-  available(): boolean {
-    return ServiceLocator.offlineDownloadService instanceof OfflineDownloadService;
-  }
 }
 
 export const OFFLINE_CALLS = {
@@ -64,7 +60,6 @@ export const OFFLINE_CALLS = {
   cancelDownload: ["int"],
   deleteRecording: ["int"],
   allRecordings: [],
-  available: [],
 } as const satisfies OpTable<OfflineCalls>;
 
 /**

@@ -28,7 +28,6 @@ export interface OfflineApi {
   cancelDownload(id: number): void;
   deleteRecording(id: number): void;
   allRecordings(): RecordingItem[];
-  available(): boolean;
 }
 
 export const offlineApi = () => remote<OfflineApi>("offline");
