@@ -5,7 +5,8 @@ export const GUIDE_PROGRAMMES = 500;
 export const T0 = Date.UTC(2026, 0, 1);
 export const SLOT = 30 * 60_000;
 
-function stamp(ms: number): string {
+/** An XMLTV time in UTC with its offset. */
+export function stamp(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;

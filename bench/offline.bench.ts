@@ -1,5 +1,5 @@
 // Recording a live HLS channel from a loopback server: does the file keep up with real time, and how
-// much of one core does the host spend on it (gateway, loopback door, service; ffmpeg and the fixture
+// much of one core does the host spend on it (gateway and its loopback listener, service; ffmpeg and the fixture
 // server run in their own processes)? Target: keeps up, < 5 % of one core.
 import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -11,7 +11,7 @@ import { StreamGateway } from "../src/host/servers/gateway/StreamGateway.js";
 import { Channel } from "../src/shared/models/Channel.js";
 import { DownloadStatus } from "../src/shared/models/OfflineRecording.js";
 import { OfflineDownloadService } from "../src/host/features/offline/OfflineDownloadService.js";
-import { openGatewayDoor } from "../src/host/features/offline/gatewayDoor.js";
+import { gatewaySource } from "../src/host/features/offline/gatewaySource.js";
 
 const SECONDS = Number(process.env.OFFLINE_BENCH_SECONDS ?? 20);
 const quiet = { d() {}, i() {}, w() {}, e() {}, async flush() {} };
@@ -31,10 +31,8 @@ const offline = path.join(dir, "documents", "offline");
 fs.mkdirSync(offline, { recursive: true });
 const db = new DatabaseHelper(path.join(dir, "documents"), { log: quiet });
 await db.initialize();
-let gateway: StreamGateway | null = null;
-const door = await openGatewayDoor(() => gateway);
-gateway = new StreamGateway({ ownPorts: () => [door.port()], offlineDir: offline, ffmpegPath: "ffmpeg", log: quiet });
-const service = new OfflineDownloadService({ db, offlineDir: offline, source: door.source, ffmpegPath: "ffmpeg", createHttpClient: () => new HttpClient(), log: quiet });
+const gateway = new StreamGateway({ ownPorts: () => [], offlineDir: offline, ffmpegPath: "ffmpeg", log: quiet });
+const service = new OfflineDownloadService({ db, offlineDir: offline, source: gatewaySource(() => gateway), ffmpegPath: "ffmpeg", createHttpClient: () => new HttpClient(), log: quiet });
 
 const cpu0 = process.cpuUsage();
 const t0 = performance.now();
@@ -54,7 +52,6 @@ console.log(`host CPU: ${(cpuShare * 100).toFixed(2)} % of one core (target < 5 
 console.log(`file: ${(fs.statSync(rec.filePath).size / 1e6).toFixed(1)} MB, first byte 0x${fs.readFileSync(rec.filePath).subarray(0, 1).toString("hex")}`);
 
 await service.close();
-await door.close();
 await gateway.close();
 db.close();
 child.kill();

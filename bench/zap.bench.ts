@@ -11,6 +11,7 @@ import { startFixtureServer } from "../test/fixtures/streams/fixtureServer";
 const RUNS = 7;
 const HLS_TARGET_MS = 1000;
 const TRANSCODE_TARGET_MS = 2500;
+const TS_TARGET_MS = 1000;
 const OVERHEAD_TARGET_MS = 200;
 const FILM_TARGET_MS = 1000;
 
@@ -163,6 +164,11 @@ async function main(): Promise<void> {
       hlsTimes.push(await zapApp(page, `${fx.url}/${streams.hlsMaster}?z=${i}`, `HLS ${i}`));
       await leavePlayer(page);
     }
+    const tsTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      tsTimes.push(await zapApp(page, `${fx.url}/paced/${streams.ts}?z=${i}`, `TS ${i}`));
+      await leavePlayer(page);
+    }
     const tcTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       tcTimes.push(await zapApp(page, `${fx.url}/paced/${streams.mpeg2}?z=${i}`, `MPEG-2 ${i}`));
@@ -180,6 +186,7 @@ async function main(): Promise<void> {
       ["plain hls.js page (same stream)", fmt(plainTimes), true],
       [`Dolmo, HLS (target < ${HLS_TARGET_MS} ms)`, fmt(hlsTimes), median(hlsTimes) < HLS_TARGET_MS],
       [`Dolmo over plain hls.js (target < ${OVERHEAD_TARGET_MS} ms)`, `${overhead.toFixed(0)} ms`, overhead < OVERHEAD_TARGET_MS],
+      [`Dolmo, H.264/AAC MPEG-TS, direct (target < ${TS_TARGET_MS} ms)`, fmt(tsTimes), median(tsTimes) < TS_TARGET_MS],
       [`Dolmo, MPEG-2/AC-3 via transcoding (target < ${TRANSCODE_TARGET_MS} ms)`, fmt(tcTimes), median(tcTimes) < TRANSCODE_TARGET_MS],
       [`Dolmo, a film tapped on the search screen (target < ${FILM_TARGET_MS} ms)`, fmt(filmTimes), median(filmTimes) < FILM_TARGET_MS],
     ];

@@ -15,7 +15,13 @@ if (build.status !== 0) {
 
 const report = path.join(os.tmpdir(), `dolmo-vitest-${process.pid}.json`);
 const args = ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)];
-const res = spawnSync(bin("vitest"), args, { cwd: root, stdio: "inherit", env: { ...process.env, FORCE_COLOR: process.env.CI ? "0" : process.env.FORCE_COLOR } });
+// In CI the log is read as text: NO_COLOR is the one switch every tool here honours (FORCE_COLOR=0 is not).
+const env = { ...process.env };
+if (env.CI) {
+  env.NO_COLOR = "1";
+  delete env.FORCE_COLOR;
+}
+const res = spawnSync(bin("vitest"), args, { cwd: root, stdio: "inherit", env });
 
 let passed = 0;
 let failed = 0;

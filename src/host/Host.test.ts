@@ -43,7 +43,8 @@ describe("the running host", () => {
       await expect(host.ctx.bridge.invoke("gateway", "open", [`http://127.0.0.1:${port}/live.ts`]), String(port)).rejects.toThrow("player itself");
       await expect(host.ctx.bridge.invoke("gateway", "open", [`http://[::ffff:7f00:1]:${port}/live.ts`])).rejects.toThrow("player itself");
     }
-    await expect(host.ctx.bridge.invoke("gateway", "open", [`http://127.0.0.1:${await freePort()}/live.ts`])).resolves.toMatchObject({ kind: "mpegts" });
+    // A playlist is not read at open: the address rules alone decide, and another port passes them.
+    await expect(host.ctx.bridge.invoke("gateway", "open", [`http://127.0.0.1:${await freePort()}/live.m3u8`])).resolves.toMatchObject({ kind: "hls" });
   });
 
   it("writes a page error as one entry, whatever line breaks it carries, with its secrets masked", async () => {

@@ -12,6 +12,7 @@ export function installTestHooks(): void {
     __dolmoBridgeCall?: (target: string, op: string, ...args: unknown[]) => Promise<unknown>;
     __dolmoOpenChannels?: (groupName?: string) => void;
     __dolmoOpenOffline?: () => void;
+    __dolmoOpenGuide?: (channelId?: string) => void;
   };
   g.__dolmoPlayer = () => PlayerProvider.instance;
   g.__dolmoOpenPlayer = (args) => getNavigator().push("/player", args);
@@ -19,5 +20,6 @@ export function installTestHooks(): void {
   // The page's own bridge (the host checks every call as it does the page's).
   g.__dolmoBridgeCall = (target, op, ...args) => getBridge().call(target, op, ...args);
   g.__dolmoOpenOffline = () => getNavigator().push("/offline");
+  g.__dolmoOpenGuide = (channelId) => getNavigator().push("/epg", channelId === undefined ? {} : { channelId });
   g.__dolmoOpenChannels = (groupName) => getNavigator().push("/channels", groupName === undefined ? {} : { groupName });
 }

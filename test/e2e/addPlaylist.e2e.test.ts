@@ -44,7 +44,13 @@ function stored(dir: string): { name: string; active: number; channels: string[]
 async function openAddDialog(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForSelector("[data-testid=home-add-playlist]", { timeout: 20_000 });
-  await page.click("[data-testid=home-add-playlist]");
+  if (/[?&]tv=1/.test(url)) {
+    // A television starts on the invitation: OK opens it (a click would leave the mouse over the dialog).
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("home-add-playlist");
+    await page.keyboard.press("Enter");
+  } else {
+    await page.click("[data-testid=home-add-playlist]");
+  }
   await page.waitForSelector("[data-testid=add-playlist-dialog]", { timeout: 5000 });
   await page.waitForTimeout(400);
 }

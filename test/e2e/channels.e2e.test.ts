@@ -21,6 +21,19 @@ function fixturePlaylist(base: string): string {
   return lines.join("\n") + "\n";
 }
 
+/** Three groups of live, dead (404) and hung (no answer) channels: what a channel test meets. */
+const MIX = ["live", "dead", "live", "hang", "live", "live", "dead", "live", "live", "live", "live", "dead"];
+function mixedPlaylist(base: string): string {
+  const lines = ["#EXTM3U"];
+  MIX.forEach((kind, i) => {
+    const g = ["News", "Sports", "Kids"][i % 3];
+    lines.push(`#EXTINF:-1 group-title="${g}",${g} ${kind} ${i}`);
+    lines.push(kind === "live" ? `${base}/logo.png?ch=${i}` : kind === "dead" ? `${base}/dead?ch=${i}` : `${base}/hang?ch=${i}`);
+  });
+  return lines.join("\n") + "\n";
+}
+const MIX_DEAD = MIX.filter((k) => k !== "live").length;
+
 function acceptedDataDir(): string {
   const dir = tempDataDir("dolmo-channels-");
   fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
@@ -45,15 +58,16 @@ async function startWithPlaylist(
   fxUrl: string,
   viewport: { width: number; height: number },
   query = "",
+  playlistFile = "playlist.m3u",
 ): Promise<{ host: HostProcess; page: Page }> {
   let host = await startHost({ dataDir: acceptedDataDir(), tv });
   let page = await openApp(host, browser, viewport, query);
   try {
-    const p = await pageBridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/playlist.m3u`);
+    const p = await pageBridgeCall<{ id: number }>(page, "playlists", "importUrl", "Fixture", `${fxUrl}/${playlistFile}`);
     await pageBridgeCall(page, "playlists", "selectPlaylist", p.id);
     await pageBridgeCall(page, "channels", "loadChannels", p.id);
   } catch (e) {
-    if (!/Unknown target: playlists/.test(String(e))) throw e;
+    if (!/Unknown target: playlists/.test(String(e)) || playlistFile !== "playlist.m3u") throw e;
     console.warn("channels e2e: no playlist store on the bridge; the playlist is stored before the host starts");
     await page.close();
     await host.stop();
@@ -87,6 +101,19 @@ async function waitCards(page: Page, min: number): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('[data-route="/channels"]:not([hidden]) .virtual-grid-cell').length);
 }
 
+/** A browser for a block of tests, and the host its last test started; both closed after the block. */
+function browserBlock(): { browser: Browser; host?: HostProcess } {
+  const ctx = {} as { browser: Browser; host?: HostProcess };
+  beforeAll(async () => {
+    ctx.browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await ctx.host?.stop();
+  });
+  return ctx;
+}
+
 describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   let fx: FixtureServer;
   let dir: string;
@@ -96,6 +123,7 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
     fs.copyFileSync(path.join(repo, "assets/images/default_logo.png"), path.join(dir, "logo.png"));
     fx = await startFixtureServer(dir);
     fs.writeFileSync(path.join(dir, "playlist.m3u"), fixturePlaylist(fx.url));
+    fs.writeFileSync(path.join(dir, "mixed.m3u"), mixedPlaylist(fx.url));
   }, 30_000);
 
   afterAll(async () => {
@@ -103,19 +131,11 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   });
 
   describe("television", () => {
-    let host: HostProcess | undefined;
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser();
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await host?.stop();
-    });
+    const ctx = browserBlock();
 
     it("arrows move through the groups and the grid, Enter opens the player, Back returns to the same card", async () => {
-      const started = await startWithPlaylist(true, browser, fx.url, { width: 1280, height: 720 });
-      host = started.host;
+      const started = await startWithPlaylist(true, ctx.browser, fx.url, { width: 1280, height: 720 });
+      ctx.host = started.host;
       const page = started.page;
       await openChannels(page);
       expect(await page.getAttribute("[data-testid=channels-screen]", "data-layout")).toBe("sidebar");
@@ -171,24 +191,17 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
   });
 
   describe("phone", () => {
-    let host: HostProcess | undefined;
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser();
-    }, 60_000);
-    afterAll(async () => {
-      await browser?.close();
-      await host?.stop();
-    });
+    const ctx = browserBlock();
 
-    it("chips choose the group, a tap opens the player, Back returns to the grid where it was", async () => {
-      const started = await startWithPlaylist(false, browser, fx.url, { width: 412, height: 860 }, "?tv=0");
-      host = started.host;
+    it("the drawer chooses the group, a tap opens the player, Back returns to the grid where it was", async () => {
+      const started = await startWithPlaylist(false, ctx.browser, fx.url, { width: 412, height: 860 }, "?tv=0");
+      ctx.host = started.host;
       const page = started.page;
       await openChannels(page);
       expect(await page.getAttribute("[data-testid=channels-screen]", "data-layout")).toBe("touch");
       await waitCards(page, 6);
-      await page.click("[data-testid='group-chip-Kids']");
+      await page.click('[data-route="/channels"] [data-testid=groups-menu-button]');
+      await page.click("[data-testid=groups-drawer] [data-testid='mobile-group-Kids']");
       await page.waitForFunction(() => document.querySelector("[data-testid=channels-count]")?.textContent?.startsWith("50"));
       expect(await page.textContent(".channels-title")).toBe("Kids");
       await waitCards(page, 6);
@@ -218,5 +231,115 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       expect(await again.locator(".card-badge-live").count()).toBe(1);
       await page.close();
     }, 90_000);
+  });
+
+  describe("channel tests and unavailable channels", () => {
+    const ctx = browserBlock();
+    const barText = (page: Page) => page.evaluate(() => document.querySelector(".message-bar-text")?.textContent ?? "");
+    const waitBar = (page: Page, re: RegExp) =>
+      page.waitForFunction((src) => new RegExp(src).test(document.querySelector(".message-bar-text")?.textContent ?? ""), re.source, { timeout: 20_000 });
+    const countIs = (page: Page, scope: string, text: string) =>
+      page.waitForFunction(([sc, t]) => document.querySelector(`${sc} [data-testid=channels-count]`)?.textContent === t, [scope, text] as const, { timeout: 10_000 });
+
+    it("phone: sheet, landscape bar and drawer choose groups; one channel and the list are tested; the dead ones are moved and deleted", async () => {
+      await ctx.host?.stop();
+      const started = await startWithPlaylist(false, ctx.browser, fx.url, { width: 412, height: 860 }, "?tv=0", "mixed.m3u");
+      ctx.host = started.host;
+      const page = started.page;
+
+      // Home's channels tab, narrow: the floating chip opens the bottom sheet.
+      const tab = "[data-testid=home-tab-channels]";
+      await page.click("[data-testid=home-nav-1]");
+      await page.click(`${tab} [data-testid=floating-group-chip]`);
+      await page.click("[data-testid=groups-sheet] [data-testid='mobile-group-Sports']");
+      await countIs(page, tab, "4 channels");
+      expect(await page.textContent(`${tab} [data-testid=floating-group-chip]`)).toContain("Sports");
+      await screenshot(page, "channels-phone-sheet");
+
+      // Held sideways, the same tab carries the landscape category bar instead of the chip.
+      await page.setViewportSize({ width: 860, height: 412 });
+      await page.waitForSelector(`${tab} [data-testid=landscape-category-bar]`);
+      expect(await page.locator(`${tab} [data-testid=floating-group-chip]`).count()).toBe(0);
+      await page.click(`${tab} [data-testid='bar-chip-Kids']`);
+      await countIs(page, tab, "4");
+      await screenshot(page, "channels-phone-landscape-bar");
+      await page.setViewportSize({ width: 412, height: 860 });
+
+      // The "/channels" page: the menu button opens the drawer.
+      await openChannels(page);
+      const route = '[data-route="/channels"]:not([hidden])';
+      await page.click(`${route} [data-testid=groups-menu-button]`);
+      await page.click("[data-testid=groups-drawer] [data-testid='mobile-group-News']");
+      await countIs(page, route, "4 channels");
+      expect(await page.textContent(`${route} .channels-title`)).toBe("News");
+      await waitCards(page, 4);
+
+      // One channel: its card's test button.
+      const live = page.locator(`${route} .virtual-grid-cell`).filter({ hasText: "News live 0" });
+      await live.locator(".card-test-button").click();
+      await waitBar(page, /^News live 0 available \(\d+ms\)$/);
+
+      // The shown list: test, move the failures, see them, delete them.
+      await page.click(`${route} [data-testid=test-channels-button]`);
+      await page.click("[data-testid=channel-test-dialog] [data-testid=test-main-button]");
+      await page.waitForFunction(() => document.querySelector("[data-testid=test-main-button]")?.textContent?.includes("Done"), null, { timeout: 20_000 });
+      await page.click("[data-testid=channel-test-dialog] .test-move");
+      await waitBar(page, /^Moved 2 unavailable channels to "⚠️ Unavailable"$/);
+      await countIs(page, route, "2 channels");
+      expect(await page.textContent(`${route} .channels-title`)).toBe("⚠️ Unavailable");
+      await page.click(`${route} [data-testid=delete-unavailable-button]`);
+      expect(await page.textContent("[data-testid=delete-confirm-text]")).toBe("Delete all 2 unavailable channels? This action cannot be undone.");
+      await page.click("[data-testid=delete-confirm]");
+      await waitBar(page, /^Deleted 2 unavailable channels$/);
+      await countIs(page, route, "10 channels");
+      expect(await page.textContent(`${route} .channels-title`)).toBe("All Channels");
+      expect(await page.locator(`${route} [data-testid=delete-unavailable-button]`).count()).toBe(0);
+      expect(await barText(page)).toBe("Deleted 2 unavailable channels");
+      await page.close();
+    }, 120_000);
+
+    it("television: the remote tests the list from the header, hands it to the background and opens its progress from the badge", async () => {
+      await ctx.host?.stop();
+      const started = await startWithPlaylist(true, ctx.browser, fx.url, { width: 1280, height: 720 }, "", "mixed.m3u");
+      ctx.host = started.host;
+      const page = started.page;
+      await openChannels(page);
+      await waitCards(page, 12);
+      await page.waitForTimeout(800);
+      if ((await focusedGroupRow(page)) === "sidebar-item-1") {
+        await page.keyboard.press("ArrowRight");
+        await page.keyboard.press("ArrowRight");
+      }
+      expect(await focusedIndex(page)).toBe(0);
+
+      // Up from the first card reaches the header's test button.
+      await page.keyboard.press("ArrowUp");
+      expect(await focusedGroupRow(page)).toBe("test-channels-button");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=channel-test-dialog]");
+      await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "test-main-button");
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.querySelector("[data-testid=test-main-button]")?.textContent?.includes("Stop test"));
+      // While the first five (one of them never answers) are under way: hand everything to the background.
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Run in background");
+      await page.keyboard.press("Enter");
+      await waitBar(page, /^Test moved to background, 12 channels remaining$/);
+      await page.waitForSelector('[data-route="/channels"]:not([hidden]) [data-testid=background-test-badge]');
+      expect(await page.textContent("[data-testid=background-test-badge-text]")).toMatch(/^\d+\/12$/);
+
+      // The badge sits left of the test button: the remote opens the progress from it.
+      await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "test-channels-button");
+      await page.keyboard.press("ArrowLeft");
+      expect(await focusedGroupRow(page)).toBe("background-test-badge");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=background-test-dialog]");
+      await page.waitForFunction(() => document.querySelector("[data-testid=background-test-dialog]")?.textContent?.includes("Test completed"), null, { timeout: 20_000 });
+      await page.waitForFunction((n) => document.querySelector("[data-testid=background-test-badge-text]")?.textContent === `Failed (${n})`, MIX_DEAD, { timeout: 5_000 });
+      await screenshot(page, "channels-tv-background-test");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("[data-testid=background-test-dialog]", { state: "detached" });
+      await page.close();
+    }, 120_000);
   });
 });

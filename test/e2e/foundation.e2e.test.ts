@@ -2,6 +2,8 @@ import { describe, it, expect, afterAll } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import net from "node:net";
+import { spawn } from "node:child_process";
 import WebSocket from "ws";
 import { startHost, launchBrowser, hasChromium, tempDataDir, type HostProcess } from "./harness";
 
@@ -47,6 +49,46 @@ describe("host process", () => {
     hosts.push(a);
     await expect(startHost({ args: ["--port", String(a.port)], dataDir: tempDataDir() })).rejects.toThrow(/already in use/);
   });
+
+  it("npm start hands SIGTERM to the host, which frees its port", async () => {
+    const dir = tempDataDir();
+    const npm = spawn("npm", ["start", "--", "--port", "0", "--no-open", "--data-dir", dir], {
+      cwd: path.resolve(__dirname, "../.."),
+      env: { ...process.env, DOLMO_TV: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    npm.stdout!.on("data", (d) => (out += d));
+    npm.stderr!.on("data", (d) => (out += d));
+    const port = await new Promise<number>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error("npm start did not start the host:\n" + out)), 120_000);
+      npm.stdout!.on("data", () => {
+        const m = /Dolmo is running at http:\/\/[^:]+:(\d+)/.exec(out);
+        if (m) {
+          clearTimeout(t);
+          resolve(Number(m[1]));
+        }
+      });
+    });
+    const exited = new Promise<void>((resolve) => npm.once("exit", () => resolve()));
+    // The host writes into the same pipe: its last lines are read once the pipe closes.
+    const drained = new Promise<void>((resolve) => npm.once("close", () => resolve()));
+    npm.kill("SIGTERM");
+    await exited;
+    await Promise.race([drained, new Promise((r) => setTimeout(r, 15_000))]);
+    // The host is gone once nothing accepts on its port any more.
+    const deadline = Date.now() + 5000;
+    let open = true;
+    while (open && Date.now() < deadline) {
+      open = await new Promise<boolean>((resolve) => {
+        const s = net.connect(port, "127.0.0.1", () => (s.destroy(), resolve(true)));
+        s.on("error", () => resolve(false));
+      });
+      if (open) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(open, out).toBe(false);
+    expect(out).toContain("SIGTERM: stopping");
+  }, 130_000);
 
   it("keeps an unreadable preference file aside and starts on the defaults", async () => {
     const dir = tempDataDir();

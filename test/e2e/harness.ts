@@ -172,3 +172,10 @@ export async function bridgeCall(host: HostProcess, target: string, op: string, 
     ws.close();
   }
 }
+
+/** A temp data dir whose first-run notice is already accepted (the app opens on the home screen). */
+export function acceptedDataDir(prefix = "dolmo-e2e-"): string {
+  const dir = tempDataDir(prefix);
+  fs.writeFileSync(path.join(dir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  return dir;
+}

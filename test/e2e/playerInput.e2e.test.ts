@@ -1,109 +1,11 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
-import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
-import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
+import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import type { FixtureStreams } from "../fixtures/streams/makeStreams";
+import type { FixtureServer } from "../fixtures/streams/fixtureServer";
+import { acceptedDataDir, focusedText, importList, openPlayer, playerView as view, remoteKey, startList, waitPlaying } from "./liveList";
 
 const VIEWPORT = { width: 1280, height: 720 };
-
-/** Four live channels in two groups and one without a group; each has an address of its own. */
-function playlist(base: string, s: FixtureStreams): string {
-  const rows: [string, string | null, string][] = [
-    ["Alpha News", "News", `${base}/${s.hlsMedia}?ch=alpha`],
-    ["Bravo News", "News", `${base}/${s.ts}?ch=bravo`],
-    ["Charlie News", "News", `${base}/${s.hlsMaster}?ch=charlie`],
-    ["Delta Sports", "Sports", `${base}/${s.hlsMedia}?ch=delta`],
-    ["Echo Loose", null, `${base}/${s.hlsMedia}?ch=echo`],
-  ];
-  const lines = ["#EXTM3U"];
-  for (const [name, group, url] of rows) lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}"${group ? ` group-title="${group}"` : ""},${name}`, url);
-  return lines.join("\n") + "\n";
-}
-
-interface View {
-  title: string | null;
-  state: string | null;
-  covered: string | null;
-  width: number;
-  time: number;
-  controls: string | null;
-  panel: string | null;
-  channel: string | null;
-}
-
-const view = (page: Page): Promise<View> =>
-  page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>(".player-video");
-    const screen = document.querySelector("[data-testid=player-screen]");
-    const p = (window as unknown as { __dolmoPlayer: () => { currentChannel: { name: string } | null } }).__dolmoPlayer();
-    return {
-      title: document.querySelector("[data-testid=player-title]")?.textContent ?? null,
-      state: screen?.getAttribute("data-state") ?? null,
-      covered: document.querySelector("[data-testid=player-cover]")?.getAttribute("data-covered") ?? null,
-      width: v?.videoWidth ?? 0,
-      time: v?.currentTime ?? 0,
-      controls: screen?.getAttribute("data-controls") ?? null,
-      panel: screen?.getAttribute("data-panel") ?? null,
-      channel: p.currentChannel?.name ?? null,
-    };
-  });
-
-/** Waits until `name` is on and its picture moves. */
-async function waitPlaying(page: Page, name: string, timeoutMs = 20_000): Promise<View> {
-  const start = Date.now();
-  let first: number | null = null;
-  let last: View | null = null;
-  while (Date.now() - start < timeoutMs) {
-    last = await view(page);
-    if (last.channel === name && last.covered === "false" && last.width > 0) {
-      if (first === null) first = last.time;
-      else if (last.time - first >= 0.5) return last;
-    } else first = null;
-    await page.waitForTimeout(150);
-  }
-  throw new Error(`${name} did not play: ${JSON.stringify(last)}`);
-}
-
-/** Keys that the keyboard layout of the test driver does not know (a remote's), sent as the remote sends them. */
-const remoteKey = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const t = document.activeElement ?? document.body;
-    t.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
-    t.dispatchEvent(new KeyboardEvent("keyup", { key: k, bubbles: true, cancelable: true }));
-  }, key);
-
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-/** Imports the list over the page's own bridge, as the add-playlist dialog sends it; answers the live count. */
-async function importList(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (u) => {
-    const call = (window as unknown as { __dolmoBridgeCall: (t: string, op: string, ...a: unknown[]) => Promise<unknown> }).__dolmoBridgeCall;
-    const pl = (await call("playlists", "importUrl", "Input fixture", u)) as { id: number };
-    await call("playlists", "selectPlaylist", pl.id);
-    await call("channels", "loadChannels", pl.id);
-    return ((await call("channels", "pageOfList", "live", 0, 50)) as { total: number }).total;
-  }, url);
-}
-
-const openPlayer = (page: Page, url: string, name: string) =>
-  page.evaluate(([u, n]) => (window as unknown as { __dolmoOpenPlayer: (a: object) => void }).__dolmoOpenPlayer({ channelUrl: u, channelName: n }), [url, name]);
-
-async function startList(): Promise<{ streams: FixtureStreams; fx: FixtureServer }> {
-  const streams = await makeStreams();
-  // The list names the server's own address, known once it listens; extra routes are read per request.
-  const extra: Record<string, { type: string; body: string }> = {};
-  const fx = await startFixtureServer(streams.dir, extra);
-  extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
-  return { streams, fx };
-}
-
-function acceptedDataDir(): string {
-  const dataDir = tempDataDir("dolmo-player-input-");
-  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
-  return dataDir;
-}
 
 describe.skipIf(!hasChromium)("the player page in the hand (television remote)", () => {
   let streams: FixtureStreams;

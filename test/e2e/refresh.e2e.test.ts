@@ -61,12 +61,20 @@ describe.skipIf(!hasChromium)("a refresh that would remove most channels", () =>
     // With the remote: up to the header, across to Refresh, select.
     // Each key waits for the focus to move, so a busy machine cannot drop one.
     await expect.poll(() => focused(tv), { timeout: 10_000 }).toContain("One");
-    await tv.keyboard.press("ArrowUp");
-    await expect.poll(() => focused(tv)).not.toContain("One");
-    for (let i = 0; i < 6 && !(await focused(tv)).includes("Refresh"); i++) {
+    const step = async (key: string): Promise<boolean> => {
       const before = await focused(tv);
-      await tv.keyboard.press("ArrowRight");
-      await expect.poll(() => focused(tv)).not.toBe(before);
+      await tv.keyboard.press(key);
+      try {
+        await expect.poll(() => focused(tv), { timeout: 1500 }).not.toBe(before);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Up until the header (the top row that holds Refresh), then along it.
+    for (let i = 0; i < 4 && !(await focused(tv)).includes("Refresh"); i++) if (!(await step("ArrowUp"))) break;
+    for (const key of ["ArrowRight", "ArrowLeft"]) {
+      for (let i = 0; i < 8 && !(await focused(tv)).includes("Refresh"); i++) if (!(await step(key))) break;
     }
     expect(await focused(tv)).toContain("Refresh");
     await tv.keyboard.press("Enter");

@@ -124,9 +124,7 @@ describe.skipIf(!hasChromium)("search on a television", () => {
     expect(await page.locator("[data-testid=search-popular] .search-chip").allTextContents()).toEqual(["Sports", "Movies", "News", "Music", "Kids"]);
     await screenshot(page, "search-tv-empty");
 
-    // Right from the rail reaches the search field; Select opens the text-entry dialog.
-    await page.waitForTimeout(200);
-    await page.keyboard.press("ArrowRight");
+    // Choosing the rail's item put the focus on the search field; Select opens the text-entry dialog.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("search-tv-field");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=search-dialog-input]");

@@ -1,7 +1,6 @@
 import { Channel } from "../../../shared/models/Channel.js";
 import type { DatabaseHelper, Row } from "../database/DatabaseHelper.js";
 import { LogService } from "./LogService.js";
-import { ServiceLocator } from "./ServiceLocator.js";
 
 const TAG = "WatchHistoryService";
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
@@ -55,13 +54,9 @@ export class WatchHistoryService {
   private readonly _log: Logger;
   private readonly _now: () => number;
 
-  constructor(database?: DatabaseHelper | (() => DatabaseHelper | null), opts: WatchHistoryServiceOptions = {}) {
-    this._database =
-      typeof database === "function"
-        ? database
-        : database
-          ? () => database
-          : () => ServiceLocator.database as DatabaseHelper | null;
+  /** `database`: the open database, or how to reach it once it is open (the caller owns it). */
+  constructor(database: DatabaseHelper | (() => DatabaseHelper | null), opts: WatchHistoryServiceOptions = {}) {
+    this._database = typeof database === "function" ? database : () => database;
     this._log = opts.log ?? LogService.instance;
     this._now = opts.now ?? Date.now;
   }

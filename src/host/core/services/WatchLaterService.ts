@@ -1,5 +1,4 @@
 import type { PreferenceStore } from "../prefs/PreferenceStore.js";
-import { ServiceLocator } from "./ServiceLocator.js";
 
 export const WATCH_LATER_KEY = "watch_later_channel_ids";
 
@@ -8,7 +7,7 @@ export class WatchLaterService {
   private readonly _prefs: PreferenceStore;
   private readonly _ids = new Set<number>();
 
-  constructor(prefs: PreferenceStore = ServiceLocator.prefs) {
+  constructor(prefs: PreferenceStore) {
     this._prefs = prefs;
     this._load();
   }

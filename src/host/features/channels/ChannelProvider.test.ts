@@ -19,6 +19,8 @@ const groupsOf = (p: ChannelProvider) => p.groups.map((g) => [g.name, g.channelC
 const storedGroup = (id: number) =>
   (db.db.prepare("SELECT group_name FROM channels WHERE id = ?").get(id) as { group_name: string | null } | undefined)
     ?.group_name;
+const ex = (sql: string) => void (sql && db.db.exec(sql));
+let noDb = false;
 const many = (n: number, f: (i: number) => ChannelSpec = () => ({})) => Array.from({ length: n }, (_, i) => f(i));
 
 describe("ChannelProvider full load", () => {
@@ -384,13 +386,16 @@ describe("ChannelProvider unavailable channels", () => {
     expect(p.getChannelByUrl("http://elsewhere/cast.mp4")).toBeNull();
   });
 
-  it("deleting all unavailable channels removes the loaded playlist's marked rows only", async () => {
+  it("deleting all unavailable channels removes exactly the counted ones: the loaded playlist's, with their favourites and history", async () => {
     const other = addPlaylist(db, "other");
     const mine = addChannels(db, pid, [
       { group: `${UNAVAILABLE_MARKER}News` },
       { group: "⚠️ Adult" },
       { group: "News" },
+      // Neither loaded nor counted: an inactive row, and a film the background test marked.
       { group: `${UNAVAILABLE_MARKER}Sport`, active: 0 },
+      { group: `${UNAVAILABLE_MARKER}Movies`, type: "vod" },
+      { group: `${UNAVAILABLE_MARKER}Kids` },
     ]);
     const [theirs] = addChannels(db, other, [{ group: `${UNAVAILABLE_MARKER}News` }]);
     const ex = db.executor;
@@ -399,21 +404,67 @@ describe("ChannelProvider unavailable channels", () => {
       ex.insert("watch_history", { channel_id: id, playlist_id: id === theirs ? other : pid, watched_at: 1 });
     }
     const p = provider();
+    const reloaded = vi.fn();
+    p.onChannelsDeleted = reloaded;
     await p.loadAllChannelsToCache(pid);
-    expect(await p.deleteAllUnavailableChannels()).toBe(2);
-    // The deleted channel's favourite and history rows go with it; the others stay.
+    expect(p.unavailableChannelCount).toBe(2);
+    expect(await p.deleteAllUnavailableChannels(2)).toBe(2);
+    expect(reloaded).toHaveBeenCalledTimes(1);
     for (const table of ["favorites", "watch_history"]) {
       expect(ex.rawQuery(`SELECT channel_id FROM ${table} ORDER BY channel_id`).map((r) => r.channel_id)).toEqual([mine[2], theirs]);
     }
-    expect(storedGroup(mine[0])).toBeUndefined();
-    expect(storedGroup(mine[3])).toBeUndefined();
-    expect(storedGroup(mine[1])).toBe("⚠️ Adult");
-    expect(storedGroup(theirs)).toBe(`${UNAVAILABLE_MARKER}News`);
+    expect([mine[0], mine[5]].map(storedGroup)).toEqual([undefined, undefined]);
+    expect([mine[1], mine[3], mine[4], theirs].map(storedGroup)).toEqual([
+      "⚠️ Adult",
+      `${UNAVAILABLE_MARKER}Sport`,
+      `${UNAVAILABLE_MARKER}Movies`,
+      `${UNAVAILABLE_MARKER}News`,
+    ]);
     expect(p.allChannels.map((c) => c.groupName)).toEqual(["⚠️ Adult", "News"]);
     const notified = vi.fn();
     p.addListener(notified);
     expect(await p.deleteAllUnavailableChannels()).toBe(0);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports the rows the store really deleted: one already gone is not counted", async () => {
+    const ids = addChannels(db, pid, many(3, () => ({ group: `${UNAVAILABLE_MARKER}News` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    db.db.prepare("DELETE FROM channels WHERE id = ?").run(ids[1]);
+    expect(await p.deleteAllUnavailableChannels(3)).toBe(2);
+    expect(p.unavailableChannelCount).toBe(0);
+  });
+
+  it.each([
+    ["a refused delete", (ids: number[]) => `CREATE TRIGGER t BEFORE DELETE ON channels WHEN OLD.id = ${ids[1]} BEGIN SELECT RAISE(ABORT, 'refused'); END`, 2, /could not be deleted/],
+    ["a count that changed since the confirmation", () => "", 3, /changed meanwhile/],
+  ])("%s throws and deletes nothing", async (_what, trigger, confirmed, message) => {
+    const ids = addChannels(db, pid, many(2, () => ({ group: `${UNAVAILABLE_MARKER}News` })));
+    ex(trigger(ids));
+    const p = provider();
+    const reloaded = vi.fn();
+    p.onChannelsDeleted = reloaded;
+    await p.loadAllChannelsToCache(pid);
+    await expect(p.deleteAllUnavailableChannels(confirmed)).rejects.toThrow(message);
+    expect(ids.map(storedGroup)).toEqual([`${UNAVAILABLE_MARKER}News`, `${UNAVAILABLE_MARKER}News`]);
+    expect(p.unavailableChannelCount).toBe(2);
+    expect(reloaded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["its update is refused", (id: number) => ex(`CREATE TRIGGER t BEFORE UPDATE ON channels WHEN NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'refused'); END`)],
+    ["its row is gone", (id: number) => db.db.prepare("DELETE FROM channels WHERE id = ?").run(id)],
+    ["no database is open", () => (noDb = true)],
+  ])("a restore answers false when %s, and the loaded copy stays marked", async (_what, breakIt) => {
+    const [id] = addChannels(db, pid, [{ group: `${UNAVAILABLE_MARKER}News` }]);
+    noDb = false;
+    const p = new ChannelProvider({ database: () => (noDb ? null : db), log: quietLog });
+    await p.loadAllChannelsToCache(pid);
+    breakIt(id);
+    expect(await p.restoreChannel(id)).toBe(false);
+    expect(p.allChannels[0].groupName).toBe(`${UNAVAILABLE_MARKER}News`);
+    expect(p.unavailableChannelCount).toBe(1);
   });
 
   it.each([

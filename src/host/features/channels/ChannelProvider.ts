@@ -30,6 +30,8 @@ export const SERIES_GROUP = "Series";
 export const UNAVAILABLE_GROUP = "\u26A0\uFE0F Unavailable";
 /** The stored marker: the unavailable group, "|", then the group the channel had. */
 export const UNAVAILABLE_MARKER = `${UNAVAILABLE_GROUP}|`;
+export const DELETE_FAILED_TEXT = "The unavailable channels could not be deleted";
+export const DELETE_CHANGED_TEXT = "The unavailable channels changed meanwhile; nothing was deleted";
 
 export type ListKind = "live" | "vod" | "series";
 
@@ -263,6 +265,8 @@ export class ChannelProvider extends ChangeNotifier {
 
   private readonly _database: () => DatabaseHelper | null;
   private readonly _log: Logger;
+  /** Run after channel rows were deleted (other holders that cached them reload). */
+  onChannelsDeleted: (() => void | Promise<void>) | null = null;
 
   constructor(opts: ChannelProviderOptions = {}) {
     super();
@@ -820,7 +824,7 @@ export class ChannelProvider extends ChangeNotifier {
     this._changed();
   }
 
-  /** Puts one loaded channel back into the group it had; true on success. */
+  /** Puts one loaded channel back into the group it had; true only when its row was written. */
   async restoreChannel(channelId: number): Promise<boolean> {
     const i = this._allChannels.findIndex((c) => c.id === channelId);
     if (i < 0) {
@@ -832,10 +836,14 @@ export class ChannelProvider extends ChangeNotifier {
       this._log.d(`Channel ${channelId} is not unavailable`, { tag: TAG });
       return false;
     }
+    let written = 0;
     try {
-      this._conn().prepare("UPDATE channels SET group_name = ? WHERE id = ?").run(original, channelId);
+      written = this._conn().prepare("UPDATE channels SET group_name = ? WHERE id = ?").run(original, channelId).changes;
     } catch (e) {
       this._log.d("restoreChannel failed", { tag: TAG, error: e });
+    }
+    if (written !== 1) {
+      this._log.d(`Channel ${channelId} was not restored (${written} rows written)`, { tag: TAG });
       this._changed();
       return false;
     }
@@ -850,37 +858,52 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   /**
-   * Deletes the marked channels of what is loaded (the active playlist, or every active playlist
-   * after an all-playlists load): the ones the user was shown. Returns the rows deleted.
+   * Deletes the unavailable channels of what is loaded: exactly the ones `unavailableChannelCount`
+   * counts and the unavailable group shows. With `expectedCount` (the number the user confirmed)
+   * nothing is deleted when the group changed meanwhile. Answers the channel rows deleted; a
+   * store that could not delete them throws, and the loaded lists stay as they were.
    */
-  async deleteAllUnavailableChannels(): Promise<number> {
-    let deleted = 0;
+  async deleteAllUnavailableChannels(expectedCount?: number): Promise<number> {
+    const doomed = this._allChannels.filter((c) => c.id !== undefined && ChannelProvider.isUnavailableChannel(c.groupName));
+    if (expectedCount !== undefined && expectedCount !== null && expectedCount !== this._unavailableCount) {
+      this._changed();
+      throw new Error(DELETE_CHANGED_TEXT);
+    }
+    if (doomed.length === 0) {
+      this._changed();
+      return 0;
+    }
+    let deleted: number;
     try {
-      const scope = this._scope;
-      if (scope) {
-        const h = this._database();
-        if (!h) throw new Error(NOT_OPEN);
-        const where =
-          "playlistId" in scope
-            ? "substr(group_name, 1, ?) = ? AND playlist_id = ?"
-            : "substr(group_name, 1, ?) = ? AND playlist_id IN (SELECT id FROM playlists WHERE is_active = 1)";
-        const args: (string | number)[] = [UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER];
-        if ("playlistId" in scope) args.push(scope.playlistId);
-        // Foreign keys are off on this connection: the dependants go in the same transaction.
-        deleted = h.transactionSync((ex) => {
-          const doomed = `SELECT id FROM channels WHERE ${where}`;
-          ex.execute(`DELETE FROM favorites WHERE channel_id IN (${doomed})`, args);
-          ex.execute(`DELETE FROM watch_history WHERE channel_id IN (${doomed})`, args);
-          return ex.execute(`DELETE FROM channels WHERE ${where}`, args);
-        });
-      }
-      this._allChannels = this._allChannels.filter((c) => !ChannelProvider.isUnavailableChannel(c.groupName));
-      this._updateGroups();
-      this._resetWindowKeepingSize();
-      this._log.d(`Deleted ${deleted} unavailable channels`, { tag: TAG });
+      const h = this._database();
+      if (!h) throw new Error(NOT_OPEN);
+      // Foreign keys are off on this connection: the dependants go in the same transaction.
+      deleted = h.transactionSync((ex) => {
+        const fav = ex.prepare("DELETE FROM favorites WHERE channel_id = ?");
+        const hist = ex.prepare("DELETE FROM watch_history WHERE channel_id = ?");
+        const row = ex.prepare("DELETE FROM channels WHERE id = ? AND substr(group_name, 1, ?) = ?");
+        let n = 0;
+        for (const c of doomed) {
+          fav.run(c.id);
+          hist.run(c.id);
+          n += row.run(c.id, UNAVAILABLE_MARKER.length, UNAVAILABLE_MARKER).changes;
+        }
+        return n;
+      });
     } catch (e) {
       this._log.d("deleteAllUnavailableChannels failed", { tag: TAG, error: e });
-      deleted = 0;
+      this._changed();
+      throw new Error(DELETE_FAILED_TEXT);
+    }
+    const gone = new Set(doomed.map((c) => c.id));
+    this._allChannels = this._allChannels.filter((c) => !gone.has(c.id));
+    this._updateGroups();
+    this._resetWindowKeepingSize();
+    this._log.d(`Deleted ${deleted} unavailable channels`, { tag: TAG });
+    try {
+      await this.onChannelsDeleted?.();
+    } catch (e) {
+      this._log.d("after deleting channels", { tag: TAG, error: e });
     }
     this._changed();
     return deleted;

@@ -8,6 +8,7 @@ import { WatchLaterService } from "../../core/services/WatchLaterService.js";
 import { Bridge } from "../../servers/Bridge.js";
 import { addChannels, addPlaylist, tempDatabase } from "../../../../test/fixtures/catalogueDb.js";
 import type { BackgroundTestProgress, ChannelTestProgressEvent } from "../../../shared/models/ChannelTestResult.js";
+import { favoritesProvider } from "../favorites/index.js";
 import { register, UNAVAILABLE_MARKER } from "./index.js";
 
 let server: http.Server;
@@ -90,5 +91,16 @@ describe("catalogue on the bridge", () => {
     ]);
     const stored = fixture.db.db.prepare("SELECT COUNT(*) AS n FROM channels WHERE group_name = ?").get(`${UNAVAILABLE_MARKER}Bad`) as { n: number };
     expect(stored.n).toBe(6);
+  });
+
+  it("deleting the unavailable channels leaves no stale favourite in the favourites holder", async () => {
+    const favorites = favoritesProvider();
+    const doomed = ((await bridge.invoke("channels", "pageOfGroup", ["⚠️ Unavailable", 0, 100])) as { channels: { id: number; playlistId: number }[] }).channels;
+    favorites.setActivePlaylistId(doomed[0].playlistId);
+    await favorites.toggleFavoriteById(doomed[0].id);
+    expect(favorites.isFavorite(doomed[0].id)).toBe(true);
+    await expect(bridge.invoke("channels", "deleteAllUnavailableChannels", ["6"])).rejects.toThrow(/Invalid|number/i);
+    expect(await bridge.invoke("channels", "deleteAllUnavailableChannels", [6])).toBe(6);
+    expect(favorites.isFavorite(doomed[0].id)).toBe(false);
   });
 });

@@ -4,8 +4,10 @@ import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
 import { WatchLaterService } from "../../core/services/WatchLaterService.js";
+import { favoritesProvider } from "../favorites/index.js";
 import { ChannelProvider } from "./ChannelProvider.js";
 import { ChannelTestController } from "./ChannelTestController.js";
+import { GuideChannelView } from "./GuideChannelView.js";
 
 export {
   ChannelProvider,
@@ -46,7 +48,7 @@ export const CHANNEL_CALLS = {
   previousChannelForRemote: [],
   markChannelsAsUnavailable: ["array"],
   restoreChannel: ["number"],
-  deleteAllUnavailableChannels: [],
+  deleteAllUnavailableChannels: ["number?"],
   clearLogoLoadingQueue: [],
 } as const satisfies OpTable<ChannelProvider>;
 
@@ -61,6 +63,14 @@ export const CHANNEL_TEST_CALLS = {
   backgroundUnavailableIds: [],
   moveBackgroundFailuresToUnavailable: [],
 } as const satisfies OpTable<ChannelTestController>;
+
+/** What the page may call on "guideChannels" (the guide page's view of the live list). */
+export const GUIDE_CHANNEL_CALLS = {
+  groups: [],
+  page: ["string?", "int", "int"],
+  start: ["string?"],
+  position: ["string?", "string?"],
+} as const satisfies OpTable<GuideChannelView>;
 
 let shared: ChannelProvider | null = null;
 
@@ -93,8 +103,12 @@ export function watchLaterService(): WatchLaterService {
 export function register(ctx: HostContext): { channels: ChannelProvider; tests: ChannelTestController } {
   const channels = channelProvider();
   const tests = new ChannelTestController(channels, (name, data) => ctx.bridge.emit(name, data));
+  // Deleted channels take their favourites with them: the favourites holder must not keep them.
+  channels.onChannelsDeleted = () => favoritesProvider().loadFavorites();
   ctx.bridge.exposeHolder("channels", channels, CHANNEL_CALLS);
   ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_CALLS);
+  const guide = new GuideChannelView(() => ({ version: channels.version, channels: channels.allChannels }));
+  ctx.bridge.expose("guideChannels", guide, GUIDE_CHANNEL_CALLS);
 
   // Resolved at call time: the registry fills its services only once the splash has opened the database.
   const history = {

@@ -10,17 +10,18 @@ import { StreamGateway } from "../../servers/gateway/StreamGateway.js";
 import { Channel, ChannelType } from "../../../shared/models/Channel.js";
 import { DownloadStatus } from "../../../shared/models/OfflineRecording.js";
 import { OfflineDownloadService, type RecordingView } from "./OfflineDownloadService.js";
-import { openGatewayDoor, type GatewayDoor } from "./gatewayDoor.js";
+import { gatewaySource } from "./gatewaySource.js";
 
 const quiet = { d() {}, i() {}, w() {}, e() {}, async flush() {} };
 const KB64 = Buffer.alloc(64 * 1024, 7);
+/** A port of "this player" (the page server, say): never a source. */
+const OWN_PORT = 38999;
 
 interface Rig {
   dir: string;
   offline: string;
   db: DatabaseHelper;
   gateway: StreamGateway;
-  door: GatewayDoor;
   server: http.Server;
   base: string;
   /** Responses that were left hanging, released at the end. */
@@ -36,7 +37,7 @@ function makeService(r: Omit<Rig, "service">, now?: () => number): OfflineDownlo
   return new OfflineDownloadService({
     db: r.db,
     offlineDir: r.offline,
-    source: r.door.source,
+    source: gatewaySource(() => r.gateway),
     ffmpegPath: "ffmpeg",
     createHttpClient: () => new HttpClient({ receiveTimeoutMs: 5000 }),
     log,
@@ -77,17 +78,14 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  let gateway: StreamGateway | null = null;
-  const door = await openGatewayDoor(() => gateway);
-  gateway = new StreamGateway({ ownPorts: () => [door.port()], offlineDir: offline, ffmpegPath: "ffmpeg", log: quiet });
-  const partial = { dir, offline, db, gateway, door, server, base, hanging, logs: [] as string[] };
+  const gateway = new StreamGateway({ ownPorts: () => [OWN_PORT], offlineDir: offline, ffmpegPath: "ffmpeg", log: quiet });
+  const partial = { dir, offline, db, gateway, server, base, hanging, logs: [] as string[] };
   rig = { ...partial, service: makeService(partial) };
 });
 
 afterEach(async () => {
   await rig.service.close();
   for (const r of rig.hanging) r.destroy();
-  await rig.door.close();
   await rig.gateway.close();
   await new Promise<void>((resolve) => {
     rig.server.close(() => resolve());
@@ -181,7 +179,7 @@ describe("a whole file", () => {
   });
 
   it("an address the gateway refuses is refused before any row exists", async () => {
-    await expect(rig.service.startDownload(channel("Own", `http://127.0.0.1:${rig.door.port()}/stream/x.mp4`), null)).rejects.toThrow(/player itself/);
+    await expect(rig.service.startDownload(channel("Own", `http://127.0.0.1:${OWN_PORT}/x.mp4`), null)).rejects.toThrow(/player itself/);
     await expect(rig.service.startDownload(channel("Local", "file:///etc/passwd"), null)).rejects.toThrow();
     expect(await rig.service.allRecordings()).toEqual([]);
   });

@@ -18,7 +18,7 @@ export const DEFAULT_RECORDING_SECONDS = 1800;
 const NOTIFY_MS = 250;
 
 /** Where a transfer reads its source: the gateway on loopback, or an address only ffmpeg opens. */
-export type SourceResolver = (url: string) => { input: string; whitelist?: string };
+export type SourceResolver = (url: string) => Promise<{ input: string; whitelist?: string }>;
 
 export interface OfflineDownloadServiceOptions {
   db: DatabaseHelper;
@@ -29,6 +29,8 @@ export interface OfflineDownloadServiceOptions {
   log?: Pick<LogService, "d" | "i" | "w" | "e">;
   now?: () => number;
 }
+
+type Source = Awaited<ReturnType<SourceResolver>>;
 
 interface Job {
   ac: AbortController;
@@ -86,7 +88,7 @@ export class OfflineDownloadService extends ChangeNotifier {
   async startDownload(channel: Channel, limitSeconds: number | null): Promise<OfflineRecording> {
     const url = channel.currentUrl;
     // Refused addresses are refused now, in the caller's words, before any row exists.
-    const source = this._o.source(url);
+    const source = await this._o.source(url);
     const now = this._now();
     const rec = new OfflineRecording({
       channelId: channel.id ?? 0,
@@ -176,7 +178,7 @@ export class OfflineDownloadService extends ChangeNotifier {
 
   // ---- one transfer --------------------------------------------------------------------------
 
-  private async _run(rec: OfflineRecording, source: ReturnType<SourceResolver>, limitSeconds: number | null, job: Job): Promise<void> {
+  private async _run(rec: OfflineRecording, source: Source, limitSeconds: number | null, job: Job): Promise<void> {
     const id = rec.id!;
     let film = isDirectFile(rec.channelUrl);
     const arm = (seconds: number | null) => {
@@ -236,7 +238,7 @@ export class OfflineDownloadService extends ChangeNotifier {
     this._changed();
   }
 
-  private _record(common: Parameters<typeof httpTransfer>[1], source: ReturnType<SourceResolver>): Promise<TransferResult> {
+  private _record(common: Parameters<typeof httpTransfer>[1], source: Source): Promise<TransferResult> {
     const ffmpeg = this._o.ffmpegPath;
     if (!ffmpeg) return Promise.resolve({ bytes: 0, aborted: false, error: "Recording needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)" });
     return ffmpegTransfer(ffmpeg, { ...common, whitelist: source.whitelist });

@@ -7,7 +7,7 @@ import { LogService } from "../../core/services/LogService.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { Channel } from "../../../shared/models/Channel.js";
 import { isAdultContent } from "../../../shared/models/adultContent.js";
-import { openGatewayDoor } from "./gatewayDoor.js";
+import { gatewaySource } from "./gatewaySource.js";
 import { OfflineDownloadService, type RecordingView } from "./OfflineDownloadService.js";
 
 export { OfflineDownloadService, type OfflineSnapshot, type RecordingView } from "./OfflineDownloadService.js";
@@ -63,15 +63,11 @@ export const OFFLINE_CALLS = {
 } as const satisfies OpTable<OfflineCalls>;
 
 /**
- * Wires the offline downloads: the service (made with the database), a loopback door through which
- * ffmpeg and the HTTP client read the stream gateway, the "offline" calls and the progress snapshot.
+ * Wires the offline downloads: the service (made with the database, reading sources through the
+ * stream gateway), the "offline" calls and the progress snapshot.
  */
-export async function register(ctx: HostContext, deps: OfflineDeps): Promise<void> {
+export function register(ctx: HostContext, deps: OfflineDeps): void {
   const offlineDir = join(ctx.paths.documents, "offline");
-  const door = await openGatewayDoor(deps.gateway);
-  ctx.servedPorts.add(door.port);
-  ctx.onShutdown(() => door.close());
-
   let service: OfflineDownloadService | null = null;
   ServiceLocator.useFactories({
     offlineDownloadService: (db) =>
@@ -80,7 +76,7 @@ export async function register(ctx: HostContext, deps: OfflineDeps): Promise<voi
         offlineDir,
         ffmpegPath: ctx.config.ffmpegPath,
         createHttpClient: () => ServiceLocator.createHttpClient(),
-        source: door.source,
+        source: gatewaySource(deps.gateway),
       })),
   });
   const current = (): OfflineDownloadService => {

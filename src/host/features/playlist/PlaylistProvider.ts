@@ -46,6 +46,7 @@ import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, FormatSniffer, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
+import { applyPlaylistEdit, checkPlaylistEdit } from "./playlistEdits.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
@@ -56,6 +57,8 @@ import {
   type XtreamContentCounts,
   type XtreamPrefetched,
 } from "./XtreamService.js";
+
+export type { PlaylistEdit } from "./playlistEdits.js";
 
 const TAG = "PlaylistProvider";
 const REPAIR_PREF = "channel_types_repaired_v3_spanish";
@@ -106,14 +109,6 @@ export interface PlaylistSnapshot {
   progress: number;
   /** The guide address found by the last import or refresh, credentials masked. */
   epgUrl: string | null;
-}
-
-/** Edits the page may make to a stored playlist. */
-export interface PlaylistEdit {
-  id: number;
-  name?: string;
-  url?: string;
-  epgUrl?: string;
 }
 
 /** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
@@ -418,6 +413,7 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       await this._locked((db) => db.update("playlists", { ...playlist.toMap() }, "id = ?", [id]));
       this.playlists = this.playlists.map((p) => (p.id === id ? playlist : p));
+      if (this.activePlaylist?.id === id) this.activePlaylist = playlist;
       this.notifyListeners();
       return true;
     } catch (err) {
@@ -428,16 +424,37 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The page's edit of a playlist. The page only ever sees masked URLs; a URL it sends back
-   * unchanged (still masked) keeps the stored one.
+   * The page's edit of a playlist (its name, its URL or guide URL; see `applyPlaylistEdit`). A
+   * refused edit or a failed write fails with the text for the user.
    */
-  async editPlaylist(edit: PlaylistEdit): Promise<boolean> {
-    const cur = this.playlists.find((p) => p.id === edit.id);
-    if (!cur) return false;
-    const url = edit.url === undefined || edit.url === redact(cur.url ?? "") ? undefined : normalizeAndValidateImportUrl(edit.url);
-    const epg = edit.epgUrl === undefined || edit.epgUrl === redact(cur.epgUrl ?? "") ? undefined : edit.epgUrl.trim();
-    const name = edit.name?.trim();
-    return this.updatePlaylist(cur.copyWith({ name: name || undefined, url, epgUrl: epg }));
+  async editPlaylist(edit: unknown): Promise<boolean> {
+    const e = checkPlaylistEdit(edit);
+    const cur = this.playlists.find((p) => p.id === e.id);
+    if (!cur) throw new Error("Playlist not found");
+    const before = this.error;
+    if (!(await this.updatePlaylist(applyPlaylistEdit(cur, e)))) {
+      throw new Error(this.error !== before && this.error ? this.error : "Failed to update playlist");
+    }
+    return true;
+  }
+
+  /**
+   * The page's delete: as `deletePlaylist`, failing with the store's error text. Gives the active
+   * playlist afterwards (the page reloads its channels before the next snapshot arrives).
+   */
+  async removePlaylist(id: unknown): Promise<{ activePlaylistId: number | null }> {
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("Unknown playlist");
+    const before = this.error;
+    if (!(await this.deletePlaylist(id))) throw new Error(this.error !== before && this.error ? this.error : "Playlist not found");
+    return { activePlaylistId: this.activePlaylist?.id ?? null };
+  }
+
+  /** The whole URL of a remote playlist for the user's clipboard; only its masked form is logged. */
+  urlForClipboard(id: unknown): string {
+    const p = typeof id === "number" ? this.playlists.find((x) => x.id === id) : undefined;
+    if (!p?.url) throw new Error("This playlist has no URL");
+    this.log.d(`URL copied: "${p.name}" (${redact(p.url)})`, { tag: TAG });
+    return p.url;
   }
 
   /**

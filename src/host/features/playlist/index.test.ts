@@ -15,7 +15,7 @@ describe("playlists on the bridge", () => {
       "Operation not allowed",
     );
     await expect(bridge.invoke("playlists", "_importPlaylist", [])).rejects.toThrow("Operation not allowed");
-    await expect(bridge.invoke("playlists", "deletePlaylist", ["1; DROP TABLE playlists"])).rejects.toThrow("must be a whole number");
+    await expect(bridge.invoke("playlists", "removePlaylist", ["1; DROP TABLE playlists"])).rejects.toThrow("must be a whole number");
     // A number where a server address belongs is refused before any request is made.
     await expect(bridge.invoke("playlists", "xtreamCheck", [401996352, "u", "p"])).rejects.toThrow("Argument 1 must be a text");
     for (const fn of shutdown) await fn();

@@ -93,7 +93,7 @@ describe("SettingsProvider setters", () => {
     ["setChannelMergeRule", "name", "channel_merge_rule", "name"],
     ["setEnableEpg", false, "enable_epg", false],
     ["setEpgUrl", "http://g/xml", "epg_url", "http://g/xml"],
-    ["setParentalControl", true, "parental_control", true],
+    ["setParentalControl", false, "parental_control", false],
     ["setAutoPlay", true, "auto_play", true],
     ["setRememberLastChannel", false, "remember_last_channel", false],
     ["setLastChannelId", 42, "last_channel_id", 42],
@@ -346,5 +346,22 @@ describe("SettingsProvider parental PIN", () => {
   it("never matches a damaged stored hash", async () => {
     const { s } = await make({ parental_pin: "scrypt$x$8$1$AAAA$BBBB" });
     expect(await s.verifyParentalPin("1234")).toBe(false);
+  });
+});
+
+describe("SettingsProvider PIN form", () => {
+  it.each(["123", "12345", "12a4", " 123"])("refuses the PIN %j and keeps none", async (pin) => {
+    const { s } = await make();
+    await expect(s.setParentalPin(pin)).rejects.toThrow("Please enter 4-digit PIN");
+    expect(s.hasParentalPin).toBe(false);
+  });
+
+  it("switches parental control on only once a PIN is set", async () => {
+    const { s } = await make();
+    await expect(s.setParentalControl(true)).rejects.toThrow("Set a PIN");
+    expect(s.parentalControl).toBe(false);
+    await s.setParentalPin("0420");
+    await s.setParentalControl(true);
+    expect(s.parentalControl).toBe(true);
   });
 });

@@ -312,15 +312,17 @@ export class SettingsProvider extends ChangeNotifier {
   async setChannelMergeRule(v: string) { return this._set("channelMergeRule", asText("channelMergeRule", v)); }
   async setEnableEpg(v: boolean) { return this._set("enableEpg", asBool("enableEpg", v)); }
   async setEpgUrl(v: string | null) { return this._set("epgUrl", asOptText("epgUrl", v)); }
-  /** Switching on is free; switching off needs the current PIN when one is set. */
+  /** Switching on needs a PIN set first; switching off needs the current PIN when one is set. */
   async setParentalControl(v: boolean, currentPin?: string) {
     const on = asBool("parentalControl", v);
+    if (on && !this.hasParentalPin) throw new Error("Set a PIN before switching parental control on");
     if (!on) await this._requirePin(currentPin);
     return this._set("parentalControl", on);
   }
   /** Stores the PIN's salted hash; null or an empty text clears it. Replacing a PIN needs the current one. */
   async setParentalPin(v: string | null, currentPin?: string) {
     const pin = asOptText("parentalPin", v);
+    if (pin && !/^\d{4}$/.test(pin)) throw new Error("Please enter 4-digit PIN");
     await this._requirePin(currentPin);
     this._s.parentalPin = pin ? await protectPin(pin) : null;
     await this._commit();

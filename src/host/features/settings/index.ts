@@ -1,6 +1,7 @@
 import type { HostContext } from "../../HostContext.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { SettingsProvider } from "./SettingsProvider.js";
+import { SETTINGS_TOOLS_CALLS, SettingsTools } from "./SettingsTools.js";
 
 export { SettingsProvider, SETTINGS_KEYS, defaultSettings } from "./SettingsProvider.js";
 
@@ -57,9 +58,14 @@ export function settingsProvider(): SettingsProvider {
   return (instance ??= new SettingsProvider(ServiceLocator.prefs, { log: ServiceLocator.log }));
 }
 
-/** Exposes the settings store to the page as "settings". */
+/** Exposes the settings store to the page as "settings", and the page's host actions as "settingsTools". */
 export function register(ctx: HostContext): SettingsProvider {
   const settings = settingsProvider();
   ctx.bridge.exposeHolder("settings", settings, SETTINGS_OPS);
+  const tools = new SettingsTools({
+    log: ServiceLocator.log,
+    setLogsText: (lease, text) => ctx.bridge.invoke("companion", "setLogsText", [lease, text]),
+  });
+  ctx.bridge.expose("settingsTools", tools, SETTINGS_TOOLS_CALLS);
   return settings;
 }

@@ -156,13 +156,41 @@ describe("pass-through", () => {
       log: quiet,
       resolve: async (h) => (h === "sneaky.example" ? ["127.0.0.1"] : h === "lan.example" ? ["192.168.1.20"] : ["203.0.113.9"]),
     });
-    await expect(byName.open("http://sneaky.example:38880/live.ts?x")).resolves.toBeDefined(); // extension: no fetch yet
+    await expect(byName.open("http://sneaky.example:38880/live.ts?x")).rejects.toThrow("player itself");
     await expect(byName.open("http://sneaky.example:38880/live")).rejects.toThrow("player itself");
     const s = await serve(byName);
     const evil = await byName.open(`${fx.url}/redirect?to=${encodeURIComponent("http://lan.example/admin.ts")}&x=.ts`.replace("&x=.ts", "")).catch((e) => String(e));
     expect(String(evil)).toContain("local address");
     s.server.close();
     await byName.close();
+  });
+
+  it("refuses (415) a playlist's first segment whose picture the page cannot decode; other segments pass untouched", async () => {
+    const segsOf = async (playlist: string) => {
+      const opened = await gw.open(`${fx.url}/${playlist}`);
+      const text = await (await fetch(base + opened.directUrl)).text();
+      return text.split("\n").filter((l) => l.startsWith("/stream/d/")).map((l) => base + l);
+    };
+    const [first, second] = await segsOf("hls-mpeg2/index.m3u8");
+    const mpeg2 = await fetch(first);
+    expect(mpeg2.status).toBe(415);
+    expect(await mpeg2.text()).toContain("mpeg2video");
+    // Every later segment of that stream too: a player that skips one must not reach sound over black.
+    expect((await fetch(second)).status).toBe(415);
+    const h264 = await fetch((await segsOf(streams.hlsMedia))[0]);
+    expect(h264.status).toBe(200);
+    expect(Buffer.from(await h264.arrayBuffer()).equals(readFileSync(join(streams.dir, "hls/seg000.ts")))).toBe(true);
+  });
+
+  it("a stream is connected to once: the answer read at open is what the engine's first request gets", async () => {
+    const from = fx.requests.length;
+    const opened = await gw.open(`${fx.url}/${streams.ts}?once`);
+    const body = Buffer.from(await (await fetch(base + opened.directUrl)).arrayBuffer());
+    expect(body.equals(readFileSync(join(streams.dir, streams.ts)))).toBe(true);
+    expect(fx.requests.slice(from).map((r) => r.path)).toEqual([`/${streams.ts}?once`]);
+    // A second read (a reconnect, a seek) asks the server again.
+    await (await fetch(base + opened.directUrl)).arrayBuffer();
+    expect(fx.requests.length - from).toBe(2);
   });
 
   it("treats a cast address as one that came from the network: no loopback, by number or by name", async () => {
@@ -177,8 +205,8 @@ describe("pass-through", () => {
     const s = await serve(byName);
     const named = `http://media.example:${new URL(fx.url).port}/${streams.ts}`;
     byName.markNetworkArrived(named, lan);
-    const opened = await byName.open(named);
-    expect((await fetch(s.base + opened.directUrl)).status).toBe(403);
+    // The open itself reads the stream's head, so the name's loopback address is refused there.
+    await expect(byName.open(named)).rejects.toThrow(/loopback|local|itself/);
     s.server.close();
     await byName.close();
   });
@@ -243,10 +271,9 @@ describe("pass-through", () => {
     slowServer.close();
   });
 
-  it("hands the stream server's error status on and fails the open of a dead extensionless source", async () => {
+  it("hands the stream server's error status on and fails the open of a dead source", async () => {
     await expect(gw.open(`${fx.url}/dead`)).rejects.toThrow("HTTP 404");
-    const opened = await gw.open(`${fx.url}/dead.ts`);
-    expect((await fetch(base + opened.directUrl)).status).toBe(404);
+    await expect(gw.open(`${fx.url}/dead.ts`)).rejects.toThrow("HTTP 404");
     for (const code of [403, 500]) {
       const o = await gw.open(`${fx.url}/status/${code}.m3u8`);
       expect((await fetch(base + o.directUrl)).status).toBe(code);
@@ -307,6 +334,63 @@ describe.skipIf(!hasFfmpeg)("transcoding", () => {
     expect(gw.activeTranscodes).toBe(0);
   }, 20_000);
 
+  /** The first `bytes` of a transcode answer, and ffprobe's view of them (codec and profile per stream). */
+  async function transcoded(url: string, bytes = 300_000): Promise<{ status: number; streams: string[] }> {
+    const res = await fetch(base + url);
+    if (res.status !== 200) return { status: res.status, streams: [] };
+    const reader = res.body!.getReader();
+    const parts: Buffer[] = [];
+    for (let n = 0; n < bytes; ) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+      n += value.length;
+    }
+    await reader.cancel();
+    const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,profile", "-of", "csv=p=0", "-i", "pipe:0"], { input: Buffer.concat(parts) });
+    return { status: res.status, streams: [...new Set(String(probe.stdout).trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean))].sort() };
+  }
+
+  it.each([
+    // fixture, plan found at open, streams handed to the page (codec,profile)
+    ["h264Ac3", "audio", ["aac,LC", "h264,Main"]],
+    ["mpeg2Mp2", "full", ["aac,LC", "h264,Constrained Baseline"]],
+  ] as const)("%s: the open names the plan, and the transcode does only that (%s)", async (name, plan, want) => {
+    const opened = await gw.open(`${fx.url}/${streams[name]}`);
+    expect(opened.transcode).toBe(plan);
+    expect((await transcoded(opened.transcodeUrl)).streams).toEqual(want);
+  }, 20_000);
+
+  it("H.264/AAC MPEG-TS needs no transcoding at all", async () => {
+    const opened = await gw.open(`${fx.url}/${streams.ts}?direct`);
+    expect(opened).toMatchObject({ kind: "mpegts", codecs: { video: "h264", audio: "aac" } });
+    expect(opened.transcode).toBeUndefined();
+  });
+
+  it("ffmpeg reads through the gateway: playlist, variant and segments arrive with the gateway's headers, local entries stay refused", async () => {
+    const ua = "Gateway-Test-UA";
+    const from = fx.requests.length;
+    const opened = await gw.open(`${fx.url}/${streams.hlsMpeg2}`, { userAgent: ua });
+    expect(opened.transcode).toBeUndefined(); // a playlist is not read at open
+    expect((await transcoded(opened.transcodeUrl)).streams).toEqual(["aac,LC", "h264,Constrained Baseline"]);
+    const seen = fx.requests.slice(from);
+    expect(seen.some((r) => r.path.startsWith("/hls-mpeg2/seg"))).toBe(true);
+    expect(seen.every((r) => r.headers["user-agent"] === ua)).toBe(true);
+    const evil = await gw.open(`${fx.url}/extra/evil.m3u8`);
+    const r = await fetch(base + evil.transcodeUrl + "?plan=remux");
+    expect(r.status).toBeGreaterThanOrEqual(400);
+  }, 30_000);
+
+  it("a server that accepts and never answers ends the transcode with a time-out, and no ffmpeg stays", async () => {
+    const opened = await gw.open(`${fx.url}/hang/live.m3u8`);
+    const t0 = Date.now();
+    const r = await fetch(base + opened.transcodeUrl + "?plan=full");
+    expect(r.status).toBe(504);
+    expect(Date.now() - t0).toBeLessThan(12_000);
+    for (let i = 0; i < 50 && gw.activeTranscodes > 0; i++) await new Promise((res) => setTimeout(res, 50));
+    expect(gw.activeTranscodes).toBe(0);
+  }, 20_000);
+
   it("reports a missing ffmpeg clearly, and an unreachable source as a failed transcode", async () => {
     const noFf = new StreamGateway({ ownPorts: [], offlineDir: tmpdir(), ffmpegPath: null, log: quiet });
     const s = await serve(noFf);
@@ -321,9 +405,10 @@ describe.skipIf(!hasFfmpeg)("transcoding", () => {
     const r2 = await fetch(s2.base + o2.transcodeUrl);
     expect(r2.status).toBe(503);
     expect(await r2.text()).toContain("ffmpeg, which was not found");
-    const dead = await gw.open(`${fx.url}/dead.ts`);
+    // A playlist is opened unread; ffmpeg then meets the upstream's 404 through the gateway.
+    const dead = await gw.open(`${fx.url}/gone/index.m3u8`);
     const r3 = await fetch(base + dead.transcodeUrl);
-    expect(r3.status).toBe(502);
+    expect(r3.status).toBe(404);
     expect(await r3.text()).toContain("Transcoding failed");
     s.server.close();
     s2.server.close();

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { createReadStream, statSync } from "node:fs";
 import { isIP } from "node:net";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { Agent, request, type Dispatcher } from "undici";
@@ -15,7 +14,9 @@ import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.j
 import { redact } from "../../../shared/utils/redact.js";
 import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
 import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
-import { checkDerived, checkOpened, type CheckedTarget, type PolicyOptions } from "./UrlPolicy.js";
+import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
+import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
+import { checkDerived, checkOpened, type PolicyOptions } from "./UrlPolicy.js";
 import { refusedAddress, type LocalSubnet } from "./NetworkArrivedPolicy.js";
 
 const TAG = "StreamGateway";
@@ -28,9 +29,16 @@ export type { StreamHeaders };
 export interface OpenedStream {
   /** Same-origin address of the pass-through path; null when the browser cannot take it at all. */
   directUrl: string | null;
-  /** Same-origin address of the transcoding path (H.264/AAC in MPEG-TS). */
+  /** Same-origin address of the transcoding path (MPEG-TS the page decodes: H.264/AAC or copies). */
   transcodeUrl: string;
   kind: StreamKind;
+  /** Codecs read from the stream's head, when it was looked at (MPEG-TS). */
+  codecs?: StreamCodecs;
+  /**
+   * Set when the stream's codecs or container need the transcoding path from the start, with what it
+   * does; absent when the direct path should play it (the transcoding path then decides by itself).
+   */
+  transcode?: TranscodePlan;
   /** False when ffmpeg is missing: the transcoding path then answers with an error. */
   transcodeAvailable: boolean;
 }
@@ -60,8 +68,21 @@ interface Session {
   openedHost?: string;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
+  /** The answer read at open, kept for the engine's first request: a live stream is connected to once. */
+  held?: HeldAnswer;
+  /** What the page's browser decodes beyond the common codecs (from its open). */
+  decodes: PageDecodes;
   /** Set when the opened address came from the network (a cast): the subnets it may reach. */
   arrived?: readonly LocalSubnet[];
+  /** What a segment of this stream showed: a picture the page decodes (or none), or the codec it cannot. */
+  segmentCheck?: { refused?: string };
+}
+
+interface HeldAnswer {
+  up: Dispatcher.ResponseData;
+  head: Buffer;
+  finalUrl: string;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 const DNS_TTL_MS = 60_000;
@@ -73,6 +94,16 @@ const MAX_ARRIVED = 16;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
+/** How much of an MPEG-TS head is read at most to find its programme table. */
+const MAX_HEAD_BYTES = 512 * 1024;
+/** Time for the first answer of a stream being opened, then for reading its head. */
+const OPEN_ANSWER_MS = 5000;
+const OPEN_HEAD_MS = 2000;
+/** How much of a playlist's first segment is read to find its programme table. */
+const SEGMENT_HEAD_BYTES = 64 * 1024;
+/** An answer read at open waits this long for the engine's first request, then is closed. */
+const HOLD_MS = 10_000;
+const UPSTREAM_TIMEOUT = "The stream server did not answer in time";
 /** Longest stretch of playlist rewriting between two turns of the event loop (ms). */
 const REWRITE_SLICE_MS = 4;
 /** Rewritten at a time: some eighty lines, about a millisecond. */
@@ -121,7 +152,12 @@ class GatewayError extends Error {
 export class StreamGateway {
   private readonly _secret = randomBytes(32);
   private readonly _sessions = new Map<string, Session>();
-  private readonly _children = new Set<ChildProcess>();
+  private readonly _transcoder: Transcoder | null;
+  /** A listener of its own on loopback, where ffmpeg reads the streams it transcodes. */
+  private _loopback: Promise<{ server: Server; origin: string }> | null = null;
+  private _loopbackPort = 0;
+  /** The last error status ffmpeg met on the loopback listener, per session: the real cause of a failed transcode. */
+  private readonly _hopStatus = new Map<string, number>();
   private readonly _agent: Agent;
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
@@ -138,17 +174,22 @@ export class StreamGateway {
       connections: 32,
       connect: { timeout: t, lookup: (host: string, o: { all?: boolean }, cb: PinnedLookupCallback) => this._pinnedLookup(host, o, cb) } as never,
     });
+    this._transcoder = _opts.ffmpegPath ? new Transcoder(_opts.ffmpegPath, this._log) : null;
   }
 
-  /** Gives the page the addresses to play `url` by. Throws with a message for the user when refused. */
-  async open(url: string, headers: StreamHeaders = {}): Promise<OpenedStream> {
+  /**
+   * Gives the page the addresses to play `url` by. Throws with a message for the user when refused.
+   * `decodes`: the codecs the page's browser decodes beyond those every browser has.
+   */
+  async open(url: string, headers: StreamHeaders = {}, decodes?: unknown): Promise<OpenedStream> {
     // A "|User-Agent=…" suffix of the stored address names headers for every request of the stream.
     const asked = splitStreamUrl(String(url ?? ""));
     const target = checkOpened(asked.url, this._policy());
     if (!target.ok) throw new Error(target.reason);
-    const session: Session = { headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) } };
+    const session: Session = { headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) }, decodes: cleanDecodes(decodes) };
     let ref: string;
     let kind: StreamKind;
+    let codecs: StreamCodecs | undefined;
     if (target.kind === "file") {
       ref = target.path;
       kind = KIND_BY_EXT[extname(target.path).toLowerCase()] ?? "transcode";
@@ -160,31 +201,44 @@ export class StreamGateway {
       const literal = parseHost(target.url.hostname);
       const refused = session.arrived && literal.kind !== "name" ? refusedAddress(literal.address, session.arrived) : null;
       if (refused) throw new Error(`The cast address points to ${refused}`);
+      const byExt = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()];
       if (target.kind === "transcodeOnly") kind = "transcode";
-      else kind = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()] ?? (await this._sniff(target.url.href, session));
+      // hls.js reads playlists itself, and reports what it cannot decode.
+      else if (byExt === "hls") kind = byExt;
+      else ({ kind, codecs } = await this._inspect(ref, session));
     }
     const sid = this._addSession(session);
+    const plan = codecs && kind !== "transcode" ? planFor(codecs, true, session.decodes) : undefined;
+    const transcodeUrl = this._sign("t", sid, ref) + (plan ? `?plan=${plan}` : "");
     return {
       directUrl: kind === "transcode" ? null : this._sign("d", sid, ref),
-      transcodeUrl: this._sign("t", sid, ref),
+      transcodeUrl,
       kind,
-      transcodeAvailable: !!this._opts.ffmpegPath,
+      ...(codecs ? { codecs } : {}),
+      ...(plan ? { transcode: plan } : {}),
+      transcodeAvailable: !!this._transcoder,
     };
   }
 
   /**
-   * Where a recording reads `url`: the pass-through path whatever the kind, so every hop passes the
-   * checks playback passes; addresses only ffmpeg can open are handed back as they are.
+   * Where a recording reads `url`: the pass-through path on the loopback listener ffmpeg uses, so
+   * every hop passes the checks playback passes. RTMP, RTSP and UDP come back as they are (`direct`).
    */
-  recordingSource(url: string): { path: string } | { direct: string } {
+  async recordingSource(url: string): Promise<{ input: string; direct: boolean }> {
     const asked = splitStreamUrl(String(url ?? ""));
     const target = checkOpened(asked.url, this._policy());
     if (!target.ok) throw new Error(target.reason);
     if (target.kind === "file") throw new Error("A saved recording cannot be recorded again");
-    if (target.kind === "transcodeOnly") return { direct: target.url.href };
+    if (target.kind === "transcodeOnly") return { input: target.url.href, direct: true };
     const ref = target.url.href;
-    const sid = this._addSession({ headers: cleanHeaders(asked.headers), openedHost: target.url.hostname, openedRef: ref, arrived: this._arrived.get(ref) });
-    return { path: this._sign("d", sid, ref) };
+    const sid = this._addSession({
+      headers: cleanHeaders(asked.headers),
+      decodes: cleanDecodes(undefined),
+      openedHost: target.url.hostname,
+      openedRef: ref,
+      arrived: this._arrived.get(ref),
+    });
+    return { input: (await this._loopbackOrigin()) + this._sign("d", sid, ref), direct: false };
   }
 
   /**
@@ -217,7 +271,12 @@ export class StreamGateway {
   }
 
   /** Page-server route for /stream/… */
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    return this._handle(req, res, url, false);
+  }
+
+  /** `forFfmpeg`: the request came over the loopback listener, from a transcode. */
+  private async _handle(req: IncomingMessage, res: ServerResponse, url: URL, forFfmpeg: boolean): Promise<boolean> {
     // Whatever a stream server sends is served on the page's own origin: it must never run there.
     for (const [k, v] of Object.entries(UNTRUSTED_BODY_HEADERS)) res.setHeader(k, v);
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -239,9 +298,9 @@ export class StreamGateway {
     this._sessions.delete(sid);
     this._sessions.set(sid, session);
     try {
-      if (mode === "t") await this._transcode(req, res, session, ref);
+      if (mode === "t") await this._transcode(req, res, session, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
-      else await this._passThrough(req, res, session, sid, ref);
+      else await this._passThrough(req, res, session, sid, ref, forFfmpeg);
     } catch (err) {
       this._fail(res, err);
     }
@@ -249,21 +308,28 @@ export class StreamGateway {
   }
 
   async close(): Promise<void> {
-    for (const c of this._children) c.kill("SIGKILL");
-    this._children.clear();
+    this._transcoder?.close();
     this._sessions.clear();
+    const lb = this._loopback;
+    this._loopback = null;
+    if (lb) {
+      const { server } = await lb.catch(() => ({ server: null }));
+      server?.closeAllConnections();
+      server?.close();
+    }
     await this._agent.close().catch(() => undefined);
   }
 
   get activeTranscodes(): number {
-    return this._children.size;
+    return this._transcoder?.active ?? 0;
   }
 
   // ---- signing -------------------------------------------------------------------------------
 
   private _policy(openedHost?: string): PolicyOptions {
     const p = this._opts.ownPorts;
-    return { ownPorts: typeof p === "function" ? p() : p, offlineDir: this._opts.offlineDir, openedHost };
+    const own = typeof p === "function" ? p() : p;
+    return { ownPorts: this._loopbackPort ? [...own, this._loopbackPort] : own, offlineDir: this._opts.offlineDir, openedHost };
   }
 
   private _mac(mode: string, sid: string, ref: string): string {
@@ -316,6 +382,8 @@ export class StreamGateway {
       try {
         res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
       } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") throw new GatewayError(504, UPSTREAM_TIMEOUT);
         throw new GatewayError(502, `Stream server did not answer: ${(err as Error).message}`);
       }
       const loc = res.headers.location;
@@ -380,42 +448,74 @@ export class StreamGateway {
     else cb(null, entries[0].address, entries[0].family);
   }
 
-  private async _sniff(ref: string, session: Session): Promise<StreamKind> {
+  /**
+   * Looks at the head of a stream being opened: whether its server answers at all (a 4xx is final and
+   * told as such), what kind of stream it is, and for MPEG-TS the codecs of its programme.
+   */
+  private async _inspect(ref: string, session: Session): Promise<{ kind: StreamKind; codecs?: StreamCodecs }> {
     const ac = new AbortController();
-    const timer = setTimeout(() => ac.abort(), 5000);
+    const timer = setTimeout(() => ac.abort(), OPEN_ANSWER_MS);
+    let answer: { res: Dispatcher.ResponseData; finalUrl: string };
     try {
-      const { res, finalUrl } = await this._fetch(ref, session, undefined, ac.signal);
-      if (res.statusCode >= 400) {
-        discard(res.body);
-        throw new Error(`HTTP ${res.statusCode}`);
-      }
-      const ct = String(res.headers["content-type"] ?? "").toLowerCase();
-      const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
-      let head = Buffer.alloc(0);
-      for await (const chunk of res.body) {
-        head = Buffer.concat([head, chunk as Buffer]);
-        if (head.length >= SNIFF_BYTES) break;
-      }
-      discard(res.body);
-      return sniffKind(ct, head) ?? byExt ?? "mpegts";
+      answer = await this._fetch(ref, session, undefined, ac.signal);
     } catch (err) {
-      if (ac.signal.aborted) throw new Error("The stream did not answer in time");
+      if (ac.signal.aborted) throw new Error(UPSTREAM_TIMEOUT);
       throw err instanceof GatewayError ? new Error(err.message) : err;
     } finally {
       clearTimeout(timer);
     }
+    const { res, finalUrl } = answer;
+    if (res.statusCode >= 400) {
+      discard(res.body);
+      throw new Error(`The stream server answered HTTP ${res.statusCode}`);
+    }
+    const ct = String(res.headers["content-type"] ?? "").toLowerCase();
+    const byExt = KIND_BY_EXT[extname(new URL(finalUrl).pathname).toLowerCase()];
+    const kindOf = (head: Buffer) => sniffKind(ct, head) ?? byExt ?? "mpegts";
+    // A slow head still tells what it can: reading stops at its deadline and the open goes on.
+    const { head, ended } = await readHead(
+      res.body,
+      (h) => h.length >= SNIFF_BYTES && (kindOf(h) !== "mpegts" || tsHeadSettled(h) || h.length >= MAX_HEAD_BYTES),
+      OPEN_HEAD_MS,
+    );
+    const kind = kindOf(head);
+    if (!ended && (kind === "mpegts" || kind === "flv") && res.statusCode === 200) {
+      res.body.on("error", () => undefined); // a held stream that breaks is simply gone
+      const held: HeldAnswer = { up: res, head, finalUrl, timer: setTimeout(() => this._dropHeld(session, held), HOLD_MS) };
+      session.held = held;
+    } else {
+      discard(res.body);
+    }
+    return { kind, codecs: kind === "mpegts" ? tsCodecs(head) ?? undefined : undefined };
   }
 
-  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string): Promise<void> {
+  /** The answer read at open, when this request is the engine's first read of the opened address. */
+  private _takeHeld(req: IncomingMessage, session: Session, ref: string): HeldAnswer | undefined {
+    const held = session.held;
+    const range = req.headers.range;
+    if (!held || ref !== session.openedRef || req.method !== "GET" || (range !== undefined && range !== "bytes=0-")) return undefined;
+    session.held = undefined;
+    clearTimeout(held.timer);
+    return held;
+  }
+
+  private _dropHeld(session: Session, held: HeldAnswer): void {
+    if (session.held === held) session.held = undefined;
+    discard(held.up.body);
+  }
+
+  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string, forFfmpeg: boolean): Promise<void> {
     const ac = new AbortController();
     res.on("close", () => ac.abort());
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
-    const { res: up, finalUrl } = await this._fetch(ref, session, range, ac.signal);
+    const held = this._takeHeld(req, session, ref);
+    const { res: up, finalUrl } = held ? { res: held.up, finalUrl: held.finalUrl } : await this._fetch(ref, session, range, ac.signal);
+    if (held) res.on("close", () => discard(up.body));
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
       discard(up.body);
       // The upstream's own status reaches the page, so the user is told what the stream server said.
-      throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `HTTP ${up.statusCode}`);
+      throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `The stream server answered HTTP ${up.statusCode}`);
     }
     if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, session, sid);
     const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
@@ -423,13 +523,35 @@ export class StreamGateway {
       const v = up.headers[k];
       if (v !== undefined) out[k] = String(v);
     }
-    res.writeHead(up.statusCode === 206 ? 206 : 200, out);
     if (req.method === "HEAD") {
+      res.writeHead(up.statusCode === 206 ? 206 : 200, out);
       discard(up.body);
       res.end();
       return;
     }
     up.body.on("error", () => res.destroy());
+    let head = held?.head;
+    let ended = false;
+    const refused = session.segmentCheck?.refused;
+    if (refused && !forFfmpeg) {
+      discard(up.body);
+      throw new GatewayError(415, `The stream's picture (${refused}) cannot be decoded here`);
+    }
+    if (!held && !forFfmpeg && !session.segmentCheck && ref !== session.openedRef) {
+      // The first media segment of a playlist tells what the picture is; one the page cannot decode is
+      // refused with 415 (the page then takes the transcoding path) instead of playing sound over black.
+      ({ head, ended } = await readHead(up.body, (h) => tsHeadSettled(h) || h.length >= SEGMENT_HEAD_BYTES, OPEN_HEAD_MS));
+      const codecs = tsCodecs(head);
+      if (codecs?.video && planFor({ video: codecs.video }, true, session.decodes)) {
+        session.segmentCheck = { refused: codecs.video };
+        discard(up.body);
+        throw new GatewayError(415, `The stream's picture (${codecs.video}) cannot be decoded here`);
+      }
+      if (codecs || isOtherMedia(head)) session.segmentCheck = {};
+    }
+    res.writeHead(up.statusCode === 206 ? 206 : 200, out);
+    if (ended) return void res.end(head);
+    if (head) res.write(head);
     up.body.pipe(res);
   }
 
@@ -529,54 +651,60 @@ export class StreamGateway {
 
   // ---- transcoding ---------------------------------------------------------------------------
 
-  private async _transcode(req: IncomingMessage, res: ServerResponse, session: Session, ref: string): Promise<void> {
-    const ffmpeg = this._opts.ffmpegPath;
-    if (!ffmpeg) throw new GatewayError(503, "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)");
-    const checked = ref.startsWith("/") ? checkOpened(ref, this._policy()) : checkOpened(ref, this._policy());
+  private async _transcode(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string, askedPlan: string | null): Promise<void> {
+    const transcoder = this._transcoder;
+    if (!transcoder) throw new GatewayError(503, FFMPEG_MISSING);
+    const checked = checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
-    if (session.arrived && checked.kind !== "file") await this._checkResolved(checked.url, true, session);
-    const args = transcodeArgs(checked, session.headers, this._ua);
+    // RTMP, RTSP and UDP are opened by ffmpeg itself: their address passes the same name checks first.
+    if (checked.kind !== "file") await this._checkResolved(checked.url, !!session.arrived, session);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
       return;
     }
+    let input: TranscodeInput;
+    if (checked.kind === "file") input = { kind: "file", path: checked.path };
+    else if (checked.kind === "http") input = { kind: "gateway", url: (await this._loopbackOrigin()) + this._sign("d", sid, ref) };
+    else input = { kind: "remote", url: checked.url.href };
     this._log.d(`Transcoding ${redactUrl(ref)}`, { tag: TAG });
-    const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"] });
-    this._children.add(child);
-    let errTail = "";
-    child.stderr!.on("data", (d) => {
-      errTail = (errTail + String(d)).slice(-2000);
+    this._hopStatus.delete(sid);
+    const plan = TRANSCODE_PLANS.includes(askedPlan as TranscodePlan) ? (askedPlan as TranscodePlan) : await transcoder.planByProbe(input);
+    if (res.destroyed) return;
+    await transcoder.run(res, input, plan, (e) => {
+      // ffmpeg words most statuses vaguely ("5XX"); the gateway knows what it answered.
+      const hop = this._hopStatus.get(sid);
+      const status = hop && e.status >= 500 ? hop : e.status;
+      this._fail(res, new GatewayError(status, status === 504 ? `Transcoding failed: ${UPSTREAM_TIMEOUT.toLowerCase()}` : e.message));
     });
-    const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    };
-    res.on("close", kill);
-    await new Promise<void>((resolve) => {
-      let started = false;
-      child.stdout!.once("data", (first: Buffer) => {
-        started = true;
-        res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
-        res.write(first);
-        child.stdout!.pipe(res);
-      });
-      child.on("error", (err) => {
-        this._children.delete(child);
-        const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
-        this._fail(res, new GatewayError(503, missing ? "This stream needs ffmpeg, which was not found (install it or set DOLMO_FFMPEG)" : `Transcoding failed: ${err.message}`));
-        resolve();
-      });
-      child.on("close", (code) => {
-        this._children.delete(child);
-        if (!started) {
-          const last = errTail.trim().split(/\r?\n/).pop() ?? "";
-          this._log.w(`Transcoding ended early (${code}): ${last}`, { tag: TAG });
-          this._fail(res, new GatewayError(502, `Transcoding failed: ${last || `ffmpeg exited with ${code}`}`));
-        } else {
-          res.end();
+    this._hopStatus.delete(sid);
+  }
+
+  /** Origin of the loopback listener for ffmpeg (started on first need). */
+  private async _loopbackOrigin(): Promise<string> {
+    this._loopback ??= new Promise((resolve, reject) => {
+      const server = createServer((req, res) => {
+        let url: URL;
+        try {
+          url = new URL(req.url ?? "/", "http://127.0.0.1");
+        } catch {
+          return void res.writeHead(400).end();
         }
-        resolve();
+        // Only the pass-through: what ffmpeg reads never starts another transcode.
+        if (!url.pathname.startsWith("/stream/d/")) return void res.writeHead(404).end();
+        void this._handle(req, res, url, true).then(() => {
+          if (res.statusCode >= 400) {
+            this._hopStatus.set(url.pathname.split("/")[3], res.statusCode);
+            if (this._hopStatus.size > MAX_SESSIONS) this._hopStatus.delete(this._hopStatus.keys().next().value!);
+          }
+        });
+      });
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        this._loopbackPort = (server.address() as { port: number }).port;
+        resolve({ server, origin: `http://127.0.0.1:${this._loopbackPort}` });
       });
     });
+    return (await this._loopback).origin;
   }
 
   private _fail(res: ServerResponse, err: unknown): true {
@@ -634,34 +762,38 @@ export function sniffKind(contentType: string, head: Buffer): StreamKind | undef
   return undefined;
 }
 
-/** ffmpeg arguments: decode whatever the source is, hand H.264/AAC in MPEG-TS on stdout. */
-export function transcodeArgs(target: Extract<CheckedTarget, { ok: true }>, headers: StreamHeaders, defaultUa: string): string[] {
-  const input: string[] = [];
-  let src: string;
-  if (target.kind === "file") {
-    input.push("-protocol_whitelist", "file");
-    src = target.path;
-  } else {
-    // No "file" here: nothing a remote source says can make ffmpeg read local files.
-    input.push("-protocol_whitelist", "http,https,tcp,tls,crypto,rtmp,rtmps,rtsp,rtsps,udp,rtp,srtp");
-    src = target.url.href;
-    if (target.url.protocol.startsWith("http")) {
-      input.push("-user_agent", headers.userAgent || defaultUa);
-      if (headers.referer) input.push("-headers", `Referer: ${headers.referer}\r\n`);
-      input.push("-reconnect", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "4");
-    }
-    if (target.url.protocol.startsWith("rtsp")) input.push("-rtsp_transport", "tcp");
-  }
-  return [
-    "-hide_banner", "-nostdin", "-loglevel", "error",
-    "-fflags", "+genpts+discardcorrupt", "-probesize", "1000000", "-analyzeduration", "1000000",
-    ...input, "-i", src,
-    "-map", "0:v:0?", "-map", "0:a:0?", "-sn", "-dn",
-    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p",
-    "-g", "25", "-bf", "0", "-vf", "scale='min(1920,iw)':-2",
-    "-c:a", "aac", "-b:a", "128k", "-ac", "2", "-ar", "48000",
-    "-f", "mpegts", "-muxdelay", "0", "-flush_packets", "1", "pipe:1",
-  ];
+/**
+ * Reads a body until `enough` says so, it ends, or `ms` pass; the body is left paused (not closed),
+ * so what follows can still be piped on.
+ */
+function readHead(body: Dispatcher.ResponseData["body"], enough: (head: Buffer) => boolean, ms: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve) => {
+    let head = Buffer.alloc(0);
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("error", onEnd);
+      if (!ended) body.pause();
+      resolve({ head, ended });
+    };
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      if (enough(head)) done(false);
+    };
+    const onEnd = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    body.on("data", onData);
+    body.once("end", onEnd);
+    body.once("error", onEnd);
+  });
+}
+
+/** Segment bytes that are media but no MPEG-TS (fMP4, packed audio): nothing to check in this stream. */
+function isOtherMedia(head: Buffer): boolean {
+  if (head.length < 8) return false;
+  const box = head.subarray(4, 8).toString("latin1");
+  return ["ftyp", "styp", "moof", "sidx"].includes(box) || head.subarray(0, 3).toString("latin1") === "ID3" || (head[0] === 0xff && (head[1] & 0xf0) === 0xf0);
 }
 
 /** Drops a response body; undici reports the drop as an error event, which is expected here. */

@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from "react";
 import { BRIDGE_PATH, type Remote, type ToHost, type ToPage } from "../../../shared/bridge";
 
+/** Longest wait for the page's start-up calls after a reconnect before fresh snapshots show anyway. */
+const RESYNC_MAX_MS = 8000;
+
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type EventListener = (data: unknown) => void;
 
@@ -23,6 +26,10 @@ export class BridgeClient {
   private _status: BridgeStatus = "connecting";
   private _retryMs = 250;
   private _stopped = false;
+  private _everOpened = false;
+  private _resyncers = new Set<() => Promise<unknown>>();
+  /** Snapshots held back while the page re-runs its start-up calls after a reconnect. */
+  private _holding: Map<string, unknown> | null = null;
   readonly pageId = Math.random().toString(36).slice(2);
 
   constructor(private readonly _url: string, private readonly _tv?: boolean) {}
@@ -39,7 +46,10 @@ export class BridgeClient {
       this._retryMs = 250;
       ws.send(JSON.stringify({ t: "hello", pageId: this.pageId, tv: this._tv } satisfies ToHost));
       for (const m of this._queue.splice(0)) ws.send(m);
+      const reconnected = this._everOpened;
+      this._everOpened = true;
       this._setStatus("open");
+      if (reconnected) void this._resync();
     };
     ws.onmessage = (ev) => this._onMessage(String(ev.data));
     ws.onclose = () => {
@@ -102,6 +112,31 @@ export class BridgeClient {
     return () => this._statusListeners.delete(listener);
   }
 
+  /**
+   * Runs `fn` after every reconnect (a restarted host knows nothing of what this page loaded).
+   * Until every such call has answered (at most RESYNC_MAX_MS), the screens keep the snapshots they
+   * show; then the fresh ones replace them.
+   */
+  onReconnect(fn: () => Promise<unknown>): () => void {
+    this._resyncers.add(fn);
+    return () => this._resyncers.delete(fn);
+  }
+
+  private async _resync(): Promise<void> {
+    const held = new Map<string, unknown>();
+    this._holding = held;
+    const timeout = new Promise((r) => setTimeout(r, RESYNC_MAX_MS));
+    await Promise.race([Promise.allSettled([...this._resyncers].map((f) => f())), timeout]);
+    if (this._holding !== held) return;
+    this._holding = null;
+    for (const [target, state] of held) this._applySnapshot(target, state);
+  }
+
+  private _applySnapshot(target: string, state: unknown): void {
+    this._mirrors.set(target, state);
+    for (const l of [...(this._mirrorListeners.get(target) ?? [])]) l();
+  }
+
   /** Delivers an event locally as if the host had sent it (page-internal producers, tests). */
   dispatchLocal(name: string, data: unknown): void {
     for (const l of [...(this._events.get(name) ?? [])]) l(data);
@@ -121,8 +156,8 @@ export class BridgeClient {
     }
     switch (msg.t) {
       case "snapshot":
-        this._mirrors.set(msg.target, msg.state);
-        for (const l of [...(this._mirrorListeners.get(msg.target) ?? [])]) l();
+        if (this._holding) this._holding.set(msg.target, msg.state);
+        else this._applySnapshot(msg.target, msg.state);
         break;
       case "result": {
         const p = this._pending.get(msg.id);

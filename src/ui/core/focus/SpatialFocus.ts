@@ -1,6 +1,8 @@
 import { init, setKeyMap, navigateByDirection, getCurrentFocusKey, setFocus, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 import { ARROW_KEYS, SELECT_KEYS, arrowOf, isBackKey, isTextEntry } from "./KeyMap";
 import { getNavigator } from "../navigation/AppRouter";
+import { PlatformDetector } from "../platform/PlatformDetector";
+import { enterBarAction } from "../widgets/MessageBar";
 
 let _started = false;
 let _lastInput: "key" | "pointer" = "key";
@@ -9,9 +11,14 @@ let _lastInput: "key" | "pointer" = "key";
 export function lastInputKind(): "key" | "pointer" {
   return _lastInput;
 }
-const onPointerInput = () => {
+const onPointerInput = (e: PointerEvent) => {
   _lastInput = "pointer";
+  if (e.pointerType === "touch") document.documentElement.classList.add("touch-input");
 };
+/** Touch input hides the remote's focus look (html.touch-input) until a key is pressed again. */
+function markTouchInput(on: boolean): void {
+  document.documentElement.classList.toggle("touch-input", on);
+}
 let _removeListeners: (() => void) | null = null;
 
 /** Scroll step of Ctrl+Arrow. */
@@ -32,6 +39,7 @@ function scrollableAncestor(el: Element | null): HTMLElement | null {
  */
 function onKeyDownCapture(e: KeyboardEvent): void {
   _lastInput = "key";
+  markTouchInput(false);
   if (isBackKey(e)) {
     e.preventDefault();
     e.stopPropagation();
@@ -39,6 +47,12 @@ function onKeyDownCapture(e: KeyboardEvent): void {
     return;
   }
   const dir = arrowOf(e);
+  // The player's Down is its own (next channel); elsewhere a bar's action lies below the last row.
+  if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen") && enterBarAction(document.activeElement)) {
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   if (dir && e.ctrlKey) {
     e.stopPropagation();
     e.preventDefault();
@@ -82,6 +96,8 @@ export function startSpatialFocus(): void {
     down: [...ARROW_KEYS.down],
     enter: SELECT_KEYS,
   });
+  // A phone starts out as touch: the focus the page places on its own draws no ring there.
+  if (!PlatformDetector.isTV && typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches) markTouchInput(true);
   window.addEventListener("keydown", onKeyDownCapture, true);
   window.addEventListener("keyup", onKeyUpCapture, true);
   window.addEventListener("pointermove", onPointerInput, { capture: true, passive: true });
@@ -133,3 +149,4 @@ export function focusNearestToRight(from: Element, scope: Element | null, exclud
   best.el.focus();
   return true;
 }
+

@@ -44,6 +44,26 @@ const itemKeyOf = (n: number, i: number) => (n === 1 ? `${SIDEBAR_KEY}_ITEM_${i}
 const _railStack: string[][] = [];
 let _publishedKeys: string[] = [];
 let _beforeNavigate: (() => void) | null = null;
+/**
+ * The next rail to start hands the focus to its screen: at the application's start (the first
+ * screen's main control, e.g. "Add Playlist") and after an item was chosen with OK. A rail opened
+ * by resting on an item keeps the focus, so the user can go on browsing the rail.
+ */
+let _enterContent = true;
+/** How long a starting rail waits for its screen to draw a control to hand the focus to. */
+const ENTER_CONTENT_WAIT_MS = 3000;
+
+/** A screen marks the control a remote user starts on with this class; else the nearest one to the rail's item. */
+export const SCREEN_INITIAL_FOCUS_CLASS = "screen-initial-focus";
+
+function enterScreen(item: Element, content: Element): boolean {
+  const marked = content.querySelector<HTMLElement>(`.${SCREEN_INITIAL_FOCUS_CLASS}`);
+  if (marked && marked.getBoundingClientRect().height > 0) {
+    marked.focus();
+    return true;
+  }
+  return focusNearestToRight(item, content);
+}
 
 /** Opens item `index` as the sidebar of the screen with `selectedIndex` does. */
 export function navigateToSidebarItem(index: number, selectedIndex: number): void {
@@ -104,15 +124,20 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
     _publishedKeys = keys;
     // Give the item of this screen the focus after the first frame, in TV mode always,
     // elsewhere only when nothing has focus yet.
+    const enter = _enterContent && PlatformDetector.isTV;
+    _enterContent = false;
+    let stopEntering = () => {};
     const raf = requestAnimationFrame(() => {
       if (!alive.current) return;
       const current = getCurrentFocusKey();
       const nothingFocused = !current || !doesFocusableExist(current) || document.activeElement === document.body;
       if ((PlatformDetector.isTV || nothingFocused) && doesFocusableExist(itemKey(selected))) void setFocus(itemKey(selected));
+      if (enter) stopEntering = enterContentWhenDrawn();
     });
     return () => {
       alive.current = false;
       cancelAnimationFrame(raf);
+      stopEntering();
       if (dwell.current) clearTimeout(dwell.current);
       const at = _railStack.indexOf(keys);
       if (at >= 0) _railStack.splice(at, 1);
@@ -122,6 +147,33 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /**
+   * Moves the focus from this rail's item into the screen as soon as the screen shows a control,
+   * unless the user or the screen has moved it meanwhile.
+   */
+  function enterContentWhenDrawn(): () => void {
+    let frame = 0;
+    const until = performance.now() + ENTER_CONTENT_WAIT_MS;
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener("keydown", stop, true);
+      window.removeEventListener("pointerdown", stop, true);
+    };
+    window.addEventListener("keydown", stop, true);
+    window.addEventListener("pointerdown", stop, true);
+    const tick = () => {
+      if (!alive.current || performance.now() > until) return stop();
+      const item = ref.current?.querySelector(`[data-testid="sidebar-item-${selected}"]`);
+      const content = layoutRef.current?.querySelector(".tv-sidebar-content") ?? null;
+      // The screen placed the focus itself: leave it there.
+      if (content?.contains(document.activeElement)) return stop();
+      if (item && document.activeElement === item && content && enterScreen(item, content)) return stop();
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return stop;
+  }
+
   const stopDwell = () => {
     if (dwell.current) clearTimeout(dwell.current);
     dwell.current = null;
@@ -130,6 +182,7 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
 
   const go = (i: number) => {
     stopDwell();
+    if (i !== selected) _enterContent = true;
     navigateToSidebarItem(i, selected);
   };
 

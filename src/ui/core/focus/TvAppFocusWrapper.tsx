@@ -1,6 +1,7 @@
-import React, { useEffect, type ReactNode } from "react";
+import React, { useEffect, useLayoutEffect, type ReactNode } from "react";
 import { startSpatialFocus } from "./SpatialFocus";
 import { startGamepadKeys } from "./GamepadKeys";
+import { startTvScale } from "../platform/TvScale";
 
 /**
  * Television mode: the whole application as one focus region. Arrows move the focus in their
@@ -19,6 +20,8 @@ export function TvAppFocusWrapper({ children }: { children: ReactNode }): ReactN
 
 /** The television behaviours alone, for a tree that must not be re-parented when the flag changes. */
 export function TvModeEffects(): ReactNode {
+  // Before the first paint, so no frame shows at the window's own pixel size.
+  useLayoutEffect(() => startTvScale(), []);
   useEffect(() => {
     startSpatialFocus();
     const stopPad = startGamepadKeys();

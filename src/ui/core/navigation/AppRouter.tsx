@@ -1,54 +1,22 @@
 import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
-import { Navigator, type RouteEntry } from "./Navigator";
-import { PlaceholderScreen, UnknownRouteScreen } from "./PlaceholderScreen";
-import { SplashScreen } from "../../features/splash/SplashScreen";
-import { PlayerScreen } from "../../features/player";
-import { ChannelsScreen } from "../../features/channels";
-import { FavoritesScreen } from "../../features/favorites";
-import { HomeScreen } from "../../features/home/screens/HomeScreen";
-import { SearchScreen } from "../../features/search";
-import { OfflineScreen } from "../../features/offline";
+import { getNavigator, type Navigator, type RouteEntry } from "./Navigator";
+import { UnknownRouteScreen } from "./PlaceholderScreen";
 import { RouteFocusScope } from "../focus/FocusScopes";
 
-type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
+/** Builds a page from its route arguments. */
+export type RouteBuilder = (args: Record<string, unknown>) => ReactNode;
 
-const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
-const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
-const bool = (v: unknown): boolean => v === true;
-const optId = (v: unknown): number | undefined => (Number.isSafeInteger(v) ? (v as number) : undefined);
+/** The named routes; the application level fills them in (core knows no feature). */
+let _routes: Readonly<Record<string, RouteBuilder>> = {};
 
-/**
- * The named routes. Each entry builds its page from the route arguments, with the defaults
- * callers rely on. Screens that have not landed yet show a plain page naming them.
- */
-export const routeTable: Record<string, RouteBuilder> = {
-  "/": () => <SplashScreen />,
-  "/home": () => <HomeScreen />,
-  "/player": (a) => (
-    <PlayerScreen
-      channelUrl={str(a.channelUrl, "")}
-      channelName={str(a.channelName, "Unknown")}
-      channelId={optId(a.channelId)}
-      isMultiScreen={bool(a.isMultiScreen)}
-      dlnaItem={Number.isSafeInteger(a.dlnaItem) ? (a.dlnaItem as number) : null}
-    />
-  ),
-  "/channels": (a) => <ChannelsScreen groupName={optStr(a.groupName) ?? null} embedded={false} />,
-  "/playlist-manager": () => <PlaceholderScreen title="Playlist manager" />,
-  "/playlist-list": () => <PlaceholderScreen title="Playlists" />,
-  "/favorites": (a) => <FavoritesScreen embedded={bool(a.embedded)} />,
-  "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
-  "/settings": (a) => <PlaceholderScreen title="Settings" detail={bool(a.autoCheckUpdate) ? "update check" : undefined} />,
-  "/epg": (a) => <PlaceholderScreen title="Programme guide" detail={optStr(a.channelId)} />,
-  "/movies": () => <PlaceholderScreen title="Movies" />,
-  "/series": () => <PlaceholderScreen title="Series" />,
-  "/offline": () => <OfflineScreen />,
-};
+export function registerRoutes(table: Readonly<Record<string, RouteBuilder>>): void {
+  _routes = table;
+}
 
 export const AppRouter = {
   /** Builds the page of a route; a name outside the table still yields a page. */
   generateRoute(name: string, args: Record<string, unknown> = {}): ReactNode {
-    const builder = routeTable[name];
+    const builder = _routes[name];
     return builder ? builder(args) : <UnknownRouteScreen name={name} />;
   },
   /** Only "/player" may ask for the fast transition. */
@@ -57,15 +25,7 @@ export const AppRouter = {
   },
 };
 
-let _navigator: Navigator | null = null;
-
-/** The application's one navigator. */
-export function getNavigator(): Navigator {
-  return (_navigator ??= new Navigator("/"));
-}
-export function setNavigator(n: Navigator): void {
-  _navigator = n;
-}
+export { getNavigator, setNavigator } from "./Navigator";
 
 export function useNavigator(): Navigator {
   const nav = getNavigator();

@@ -92,3 +92,13 @@ export class Navigator {
     for (const l of [...this._listeners]) l();
   }
 }
+
+let _navigator: Navigator | null = null;
+
+/** The application's one navigator. */
+export function getNavigator(): Navigator {
+  return (_navigator ??= new Navigator("/"));
+}
+export function setNavigator(n: Navigator): void {
+  _navigator = n;
+}

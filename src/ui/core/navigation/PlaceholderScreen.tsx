@@ -1,5 +1,5 @@
 import React from "react";
-import { getNavigator } from "./AppRouter";
+import { getNavigator } from "./Navigator";
 import { TVFocusable } from "../focus/TVFocusable";
 
 /** A plain page for a screen that is not built yet: it names itself and offers Back (remote too). */

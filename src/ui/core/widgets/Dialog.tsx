@@ -13,6 +13,8 @@ export interface DialogProps {
   actions?: ReactNode;
   /** False keeps it open on Back and outside taps (a choice must be made). */
   dismissible?: boolean;
+  /** False keeps a dismissible dialog open on a tap outside it (Back still closes it). */
+  closeOnOutsideTap?: boolean;
   className?: string;
   width?: number | string;
 }
@@ -21,9 +23,9 @@ export interface DialogProps {
  * A modal dialog: it takes the focus and keeps it inside, Back / Escape close it (the topmost
  * dialog first), and the focus returns to where it was when it closes.
  */
-export function Dialog({ open, onClose, title, children, actions, dismissible = true, className, width }: DialogProps): ReactNode {
-  const latest = useRef({ onClose, dismissible });
-  latest.current = { onClose, dismissible };
+export function Dialog({ open, onClose, title, children, actions, dismissible = true, closeOnOutsideTap = true, className, width }: DialogProps): ReactNode {
+  const latest = useRef({ onClose, dismissible, closeOnOutsideTap });
+  latest.current = { onClose, dismissible, closeOnOutsideTap };
   const titleId = useId();
 
   useEffect(() => {
@@ -40,7 +42,7 @@ export function Dialog({ open, onClose, title, children, actions, dismissible = 
     <div
       className="dialog-backdrop"
       onClick={(e) => {
-        if (e.target === e.currentTarget && latest.current.dismissible) latest.current.onClose();
+        if (e.target === e.currentTarget && latest.current.dismissible && latest.current.closeOnOutsideTap) latest.current.onClose();
       }}
     >
       <FocusTrap className={`dialog ${className ?? ""}`}>

@@ -1,5 +1,6 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { TVFocusable } from "../focus/TVFocusable";
+import { MaterialIcon } from "./MaterialIcon";
 
 export const BAR_RED = "#ff5252"; // 0xFFFF5252
 export const BAR_GREEN = "#4caf50"; // 0xFF4CAF50
@@ -11,7 +12,9 @@ export interface MessageBarOptions {
   kind?: "error" | "success" | "info";
   background?: string;
   durationMs?: number;
-  /** A bar with an action stays until the action (or a newer bar) closes it. */
+  /** A white leading icon (a Material Symbols name), or "spinner" for a small progress ring. */
+  icon?: string;
+  /** The bar's button (Undo, Retry, Close); a remote reaches it with Down from the screen's last row. */
   action?: { label: string; onPress?: () => void };
 }
 
@@ -39,6 +42,8 @@ export const showSuccessBar = (text: string, durationMs?: number) => showMessage
 
 export function hideMessageBar(id?: number): void {
   if (!_bar || (id !== undefined && _bar.id !== id)) return;
+  // A bar that goes while its action has the focus gives the focus back.
+  if (document.activeElement?.closest(".message-bar")) leaveBarAction();
   _bar = null;
   emit();
 }
@@ -59,11 +64,40 @@ function backgroundOf(bar: Bar): string {
   return "var(--bar-bg)";
 }
 
+let _focusBeforeBar: HTMLElement | null = null;
+
+/**
+ * Down on a remote from a control with nothing below it (in its column) moves into the bar's action while a bar
+ * with an action shows; answers whether it did. Up leaves the action for where the focus was.
+ */
+export function enterBarAction(from: Element | null): boolean {
+  const action = document.querySelector<HTMLElement>(".message-bar-action");
+  if (!action || !(from instanceof HTMLElement) || from === action) return false;
+  const scope = from.closest(".route-focus-scope, [role=dialog]") ?? document.body;
+  const r = from.getBoundingClientRect();
+  for (const el of scope.querySelectorAll<HTMLElement>(".tv-focusable")) {
+    if (el === from || el.closest(".message-bar")) continue;
+    const b = el.getBoundingClientRect();
+    // Something below it in its own column (a side rail does not count).
+    if (b.width > 0 && b.height > 0 && b.top >= r.bottom - 1 && b.left < r.right && b.right > r.left) return false;
+  }
+  _focusBeforeBar = from;
+  action.focus();
+  return true;
+}
+
+function leaveBarAction(): void {
+  const back = _focusBeforeBar;
+  _focusBeforeBar = null;
+  if (back?.isConnected) back.focus();
+}
+
 /** Where bars appear; mounted once by the shell. */
 export function MessageBarHost(): ReactNode {
   const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
   useEffect(() => {
-    if (!bar || bar.action) return;
+    // Every bar ends after its time, one with an action too (it must not linger across screens).
+    if (!bar) return;
     const t = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
     return () => clearTimeout(t);
   }, [bar]);
@@ -78,6 +112,7 @@ export function MessageBarHost(): ReactNode {
         data-kind={bar.kind ?? "info"}
         style={{ background: backgroundOf(bar), color: colored ? "#fff" : "var(--bar-text)" }}
       >
+        {bar.icon === "spinner" ? <span className="message-bar-spinner" aria-hidden /> : bar.icon ? <MaterialIcon name={bar.icon} size={18} color="#fff" /> : null}
         <span className="message-bar-text">{bar.text}</span>
         {bar.action ? (
           <TVFocusable
@@ -87,6 +122,11 @@ export function MessageBarHost(): ReactNode {
             borderRadius={8}
             autofocus={false}
             label={bar.action.label}
+            data-testid="message-bar-action"
+            onUp={leaveBarAction}
+            onLeft={() => {}}
+            onRight={() => {}}
+            onDown={() => {}}
             onSelect={() => {
               hideMessageBar(bar.id);
               bar.action?.onPress?.();

@@ -1,3 +1,6 @@
 export { ChannelsScreen, trFor, useTr, type ChannelsScreenProps } from "./screens/ChannelsScreen";
 export { playChannelFromLive, choosePlayRoad, type PlayDeps, type PlayRoad } from "./providers/playChannelFromLive";
 
+export { ChannelPageCache, type ChannelPageAnswer } from "./providers/ChannelPageCache";
+export { GuideLines, type GuideAnswer, type GuideQuery } from "./providers/GuideLines";
+export { FixedRowList, type FixedRowListHandle } from "./widgets/FixedRowList";

@@ -4,6 +4,7 @@ import { PlayerProvider } from "./providers/PlayerProvider";
 
 export { PlayerScreen } from "./screens/PlayerScreen";
 export { PlayerProvider, PlayerState } from "./providers/PlayerProvider";
+export type { PlaybackFailure, PlaybackFailureKind } from "./providers/playbackFailure";
 export { usePlayerProvider } from "./providers/usePlayerProvider";
 
 registerPageHolder("player", () => PlayerProvider.instance);
@@ -25,3 +26,5 @@ setShellPlayer({
 });
 
 export { ParentalGateDialog, type ParentalGateRequest } from "./widgets/ParentalGateDialog";
+export { createBrowserEngine } from "./engine/BrowserEnginePlayer";
+export type { EngineFactory, EngineOptions, EnginePlayer, EngineSource, VideoSurface } from "./engine/EngineTypes";

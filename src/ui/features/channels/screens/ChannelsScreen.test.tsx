@@ -110,21 +110,72 @@ describe("ChannelsScreen", () => {
     if (enableEpg) expect(env.nowNext.mock.calls[0][0][0]).toEqual({ epgId: null, name: "News 0" });
   });
 
-  it("a chip chooses the group: title, count and cards follow; all channels again from the first chip", async () => {
+  const click = async (sel: string) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (!el) throw new Error(`nothing matches ${sel}`);
+    fireEvent.click(el);
+    await settle();
+  };
+
+  it.each([
+    ["the route page's drawer", 412, false, "[data-testid=groups-menu-button]", "[data-testid=groups-drawer]", "mobile-group"],
+    ["the embedded narrow screen's sheet", 412, true, "[data-testid=floating-group-chip]", "[data-testid=groups-sheet]", "mobile-group"],
+    ["the embedded wide screen's landscape bar", 800, true, null, "[data-testid=landscape-category-bar]", "bar-chip"],
+  ])("%s chooses the group: count and cards follow; all channels again from its first entry", async (_name, width, embedded, opener, view, prefix) => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
     env = setup({ count: 120 });
     await env.channels.loadChannels(env.pid);
-    render(<ChannelsScreen />);
+    render(<ChannelsScreen embedded={embedded} />);
     await settle();
-    fireEvent.click(document.querySelector("[data-testid='group-chip-Sports']")!);
-    await settle();
-    expect(document.querySelector(".channels-title")?.textContent).toBe("Sports");
-    expect(count()).toBe("40 channels");
+    const open = async () => {
+      if (opener) await click(opener);
+      expect(document.querySelector(view)).not.toBeNull();
+    };
+    await open();
+    expect(document.querySelector(`[data-testid='${prefix}-all'] `)?.textContent).toContain(width > 700 ? "All" : "All Channels");
+    await click(`[data-testid='${prefix}-Sports']`);
+    if (opener) expect(document.querySelector(view)).toBeNull();
+    expect(count()).toBe(width > 700 ? "40" : "40 channels");
     expect(cardNames().every((n) => n!.startsWith("Sports"))).toBe(true);
     expect(env.channels.selectedGroup).toBe("Sports");
-    fireEvent.click(document.querySelector("[data-testid=group-chip-all]")!);
-    await settle();
+    if (!embedded) expect(document.querySelector(".channels-title")?.textContent).toBe("Sports");
+    if (embedded && opener) expect(document.querySelector("[data-testid=floating-group-chip]")?.textContent).toContain("Sports");
+    await open();
+    await click(`[data-testid='${prefix}-all']`);
     expect(env.channels.selectedGroup).toBeNull();
-    expect(document.querySelector(".channels-title")?.textContent).toBe("All Channels");
+    // The chip row of earlier layouts is gone in every touch view.
+    expect(document.querySelector(".channels-chips")).toBeNull();
+  });
+
+  it("the sheet offers the groups of its opening; the bar's delete button shows only for a filled unavailable group", async () => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 412 });
+    env = setup({ count: 12 });
+    await env.channels.loadChannels(env.pid);
+    const view = render(<ChannelsScreen embedded />);
+    await settle();
+    await click("[data-testid=floating-group-chip]");
+    const unavailable = "[data-testid='mobile-group-\u26A0\uFE0F Unavailable']";
+    await act(() => env!.channels.markChannelsAsUnavailable([1, 2]));
+    await settle();
+    expect(document.querySelector(unavailable)).toBeNull();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    await click("[data-testid=floating-group-chip]");
+    expect(document.querySelector(unavailable)?.textContent).toContain("2");
+    await click(unavailable);
+    expect(document.querySelector("[data-testid=delete-unavailable-button]")).not.toBeNull();
+    view.unmount();
+
+    // Held sideways: the bar carries the same actions; another group takes the delete button away.
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 800 });
+    render(<ChannelsScreen embedded />);
+    await settle();
+    await click("[data-testid='bar-chip-\u26A0\uFE0F Unavailable']");
+    expect(count()).toBe("2");
+    expect(document.querySelector("[data-testid=landscape-category-bar] [data-testid=delete-unavailable-button]")).not.toBeNull();
+    await click("[data-testid='bar-chip-News']");
+    expect(document.querySelector("[data-testid=delete-unavailable-button]")).toBeNull();
+    expect(document.querySelector("[data-testid=test-channels-button]")?.getAttribute("aria-disabled")).not.toBe("true");
   });
 
   it("opened with a group, selects it in the catalogue and names it", async () => {

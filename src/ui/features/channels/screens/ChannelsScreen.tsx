@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { useFocusable, FocusContext, doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -11,6 +12,8 @@ import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
 import { pageHolder } from "../../../core/holders/PageHolders";
 import { PlayerProvider } from "../../player";
@@ -28,14 +31,23 @@ import {
   REFRESH_THROTTLE_MS,
   shouldPage,
   shownFrom,
+  UNAVAILABLE_GROUP,
   type CatalogueWindow,
   type ShownList,
 } from "../providers/channelPaging";
 import { playChannelFromLive, type PlayDeps } from "../providers/playChannelFromLive";
+import { deleteConfirmedUnavailable, handleTestDialogResult, testSingleChannel, type TestFlowDeps } from "../providers/channelTestFlows";
+import type { BarSpec } from "../providers/channelTestMessages";
+import type { ChannelTestResultJson } from "../../../../shared/models/ChannelTestResult";
+import { BackgroundTestProgressDialog } from "../widgets/BackgroundTestProgressDialog";
+import { ChannelAreaActions } from "../widgets/ChannelAreaActions";
+import { ChannelTestDialog, type ChannelTestDialogResult, type TestChannel } from "../widgets/ChannelTestDialog";
+import { DeleteUnavailableDialog } from "../widgets/DeleteUnavailableDialog";
+import { LandscapeCategoryBar } from "../widgets/LandscapeCategoryBar";
+import { FloatingGroupChip, MobileGroupsDrawer, MobileGroupsSheet } from "../widgets/MobileGroupNav";
 import { ChannelGridCardBinding, cardKey, type CardHandlers } from "../widgets/ChannelGridCardBinding";
 import { CompactChannelRow, COMPACT_ROW_HEIGHT, type CompactRowHandlers } from "../widgets/CompactChannelRow";
 import { FixedRowList, type FixedRowListHandle } from "../widgets/FixedRowList";
-import { GroupChips } from "../widgets/GroupChips";
 import { GroupsSidebar, groupRowKey, type GroupEntry } from "../widgets/GroupsSidebar";
 import { LivePreviewPanel } from "../widgets/LivePreviewPanel";
 import { ChannelOptionsSheet, type ChannelOptionsRequest } from "../../offline";
@@ -57,6 +69,7 @@ interface CatalogueSnapshot {
   version: number;
   liveCount: number;
   filteredCount: number;
+  unavailableCount: number;
   displayedCount: number;
   groupCount: number;
   groups: GroupEntry[];
@@ -101,17 +114,6 @@ export function trFor(languageCode: string | null | undefined): (es: string, en:
 export function useTr(): (es: string, en: string) => string {
   const spanish = useIsSpanish();
   return useCallback((es: string, en: string) => (spanish ? es : en), [spanish]);
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-    () => 1280,
-  );
 }
 
 /** Key of the channel playing now (id, else URL); re-renders only when it changes. */
@@ -207,6 +209,25 @@ const fetchPage = (group: string | null, offset: number, limit: number) =>
 const PROGRESS_REFRESH_MS = 60_000;
 const fetchNowNext = (queries: GuideQuery[]) => remote<{ nowNext(q: GuideQuery[]): GuideAnswer[] }>("epg").nowNext(queries);
 
+/** Every channel of the shown list, in its order (the test dialog's list). */
+async function loadShownList(group: string | null, count: number): Promise<TestChannel[]> {
+  const out: TestChannel[] = [];
+  for (let offset = 0; offset < count; offset += LIVE_PAGE) {
+    const page = await fetchPage(group, offset, Math.min(LIVE_PAGE, count - offset));
+    for (const c of page.channels) out.push({ id: c.id, name: c.name });
+    if (page.channels.length === 0) break;
+  }
+  return out;
+}
+
+interface TestsApi {
+  testChannel(id: number): ChannelTestResultJson;
+}
+interface UnavailableApi {
+  restoreChannel(id: number): boolean;
+  deleteAllUnavailableChannels(confirmedCount: number): number;
+}
+
 /** The focus region of the channel area; remembers its last card, so Back returns to it. */
 function GridFocusRegion({ children }: { children: ReactNode }): ReactNode {
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({ focusKey: "CH_GRID", saveLastFocusedChild: true, trackChildren: false });
@@ -226,7 +247,7 @@ function GridFocusRegion({ children }: { children: ReactNode }): ReactNode {
  */
 export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsScreenProps): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const sidebarLayout = isTV || width > 1200;
   const compactList = embedded && sidebarLayout;
   const t = useText();
@@ -246,6 +267,10 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const [previewChannel, setPreviewChannel] = useState<ChannelJson | null>(null);
   const [nearEnd, setNearEnd] = useState(false);
   const [optionsFor, setOptionsFor] = useState<ChannelOptionsRequest | null>(null);
+  const [groupNav, setGroupNav] = useState<"drawer" | "sheet" | null>(null);
+  const [testList, setTestList] = useState<TestChannel[] | null>(null);
+  const [backgroundOpen, setBackgroundOpen] = useState(false);
+  const [deleteCount, setDeleteCount] = useState<number | null>(null);
 
   const mounted = useRef(true);
   const currentGroupIndex = useRef(0);
@@ -513,6 +538,92 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     [update],
   );
 
+  // ---- channel tests and unavailable channels ---------------------------------------------------
+
+  const trRef = useRef(tr);
+  trRef.current = tr;
+
+  /** A group chosen by a flow (not a row): the groups column's row follows it. */
+  const chooseGroupByName = useCallback(
+    (group: string | null) => {
+      const i = group === null ? 0 : latest.current.groups.findIndex((g) => g.name === group) + 1;
+      chooseGroup(i > 0 || group === null ? i : null, group);
+    },
+    [chooseGroup],
+  );
+
+  const flowDeps = useMemo<TestFlowDeps>(() => {
+    const show = (bar: BarSpec) => {
+      const action = bar.action;
+      showMessageBar({
+        text: bar.text,
+        background: bar.background,
+        icon: bar.icon,
+        durationMs: bar.durationMs,
+        action: action
+          ? {
+              label: action.label,
+              onPress: () => {
+                if (!mounted.current) return;
+                if (action.does === "viewProgress") setBackgroundOpen(true);
+                else chooseGroupByName(UNAVAILABLE_GROUP);
+              },
+            }
+          : undefined,
+      });
+    };
+    return {
+      tr: (es, en) => trRef.current(es, en),
+      isMounted: () => mounted.current,
+      show,
+      hide: () => hideMessageBar(),
+      testChannel: (id) => remote<TestsApi>("channelTests").testChannel(id),
+      restoreChannel: (id) => remote<UnavailableApi>("channels").restoreChannel(id),
+      deleteAllUnavailableChannels: (n) => remote<UnavailableApi>("channels").deleteAllUnavailableChannels(n),
+      chooseGroup: chooseGroupByName,
+    };
+  }, [chooseGroupByName]);
+
+  const testOne = useCallback((c: ChannelJson) => void testSingleChannel(c, flowDeps), [flowDeps]);
+
+  // The options sheet's restore entry, for a channel of the unavailable group.
+  const restoreOne = useCallback(async (c: ChannelJson) => {
+    if (typeof c.id !== "number") return;
+    const ok = await remote<UnavailableApi>("channels").restoreChannel(c.id).catch(() => false);
+    if (ok && mounted.current) showMessageBar({ text: `${c.name} ${trRef.current("restaurado", "restored")}`, kind: "success" });
+  }, []);
+
+  const openTestDialog = useCallback(() => {
+    const { shown: s, cat: c } = latest.current;
+    const n = s && c && s.group === c.selectedGroup ? s.count : 0;
+    if (n === 0) return;
+    loadShownList(s!.group, n).then(
+      (list) => {
+        if (mounted.current) setTestList(list);
+      },
+      (e) => log("error", `ChannelsScreen: shown list could not be read: ${e}`),
+    );
+  }, []);
+
+  const onTestDialogClosed = useCallback(
+    (result: ChannelTestDialogResult | null) => {
+      setTestList(null);
+      handleTestDialogResult(result, flowDeps);
+    },
+    [flowDeps],
+  );
+
+  const confirmDeleteAllUnavailable = useCallback(() => setDeleteCount(latest.current.cat?.unavailableCount ?? 0), []);
+
+  const onDeleteConfirmClosed = useCallback(
+    (confirmed: boolean | null) => {
+      const n = deleteCount ?? 0;
+      setDeleteCount(null);
+      if (confirmed === true && mounted.current) void deleteConfirmedUnavailable(n, flowDeps);
+    },
+    [deleteCount, flowDeps],
+  );
+
   /** Focuses a key that may not be drawn yet: scrolls its list first, then tries after a frame. */
   const focusSoon = useCallback((key: string, scroll: () => void) => {
     if (doesFocusableExist(key)) {
@@ -578,12 +689,13 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       onTap: (c) => play(c),
       onLongPress: (c) => setOptionsFor({ channel: c }),
       onDownload: (c) => setOptionsFor({ channel: c, downloadOnly: true }),
+      onTest: (c) => testOne(c),
       onFavoriteToggle(c) {
         if (typeof c.id !== "number") return;
         void getBridge().call("favorites", "toggleFavoriteById", c.id).catch((e) => log("error", `ChannelsScreen: favourite failed: ${e}`));
       },
     }),
-    [focusGroupRow, play],
+    [focusGroupRow, play, testOne],
   );
 
   const compactHandlers = useMemo<CompactRowHandlers>(
@@ -670,19 +782,57 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const countChip = !isTV && width > 700 ? String(shownCount) : `${shownCount} ${texts.channels}`;
   const title = selectedGroup ?? texts.allChannels;
 
-  const header =
-    !embedded || sidebarLayout || narrowTouch ? (
-      <div className="channels-header" data-testid="channels-header">
-        {!embedded ? <h2 className="channels-title">{title}</h2> : <span className="channels-title" />}
-        <span className="channels-count-chip" data-testid="channels-count">
-          {countChip}
-        </span>
-      </div>
-    ) : null;
+  const routeTouch = !sidebarLayout && !embedded;
+  const landscapeBar = embedded && !sidebarLayout && !narrowTouch;
+  const onDeleteUnavailable = selectedGroup === UNAVAILABLE_GROUP && shownCount > 0 ? confirmDeleteAllUnavailable : undefined;
+  const openBackground = () => setBackgroundOpen(true);
 
-  const chips = !sidebarLayout ? (
-    <GroupChips groups={groups} allCount={cat?.liveCount ?? 0} selectedGroup={selectedGroup} allChannelsText={texts.allChannels} onChoose={(g) => chooseGroup(null, g)} />
-  ) : null;
+  const header = !landscapeBar ? (
+    <div className="channels-header" data-testid="channels-header">
+      {routeTouch ? (
+        <TVFocusable className="channels-icon-button" focusScale={1.05} showFocusBorder={false} label={texts.categories} onSelect={() => setGroupNav("drawer")} data-testid="groups-menu-button">
+          <MaterialIcon name="menu" />
+        </TVFocusable>
+      ) : null}
+      {!embedded ? <h2 className="channels-title">{title}</h2> : <span className="channels-title" />}
+      <ChannelAreaActions
+        tr={tr}
+        shownCount={shownCount}
+        countText={countChip}
+        onBackgroundTestTap={openBackground}
+        onTestChannels={openTestDialog}
+        onDeleteUnavailable={onDeleteUnavailable}
+      />
+    </div>
+  ) : (
+    <LandscapeCategoryBar
+      groups={groups}
+      allCount={cat?.liveCount ?? 0}
+      selectedGroup={selectedGroup}
+      allText={t("allChannels", "All")}
+      onGroupSelected={(g) => chooseGroup(null, g)}
+      tr={tr}
+      shownCount={shownCount}
+      onBackgroundTestTap={openBackground}
+      onTestChannels={openTestDialog}
+      onDeleteUnavailable={onDeleteUnavailable}
+    />
+  );
+
+  const navTexts = { categories: texts.categories, allChannels: texts.allChannels };
+  const overlays = (
+    <>
+      {groupNav === "drawer" ? (
+        <MobileGroupsDrawer groups={groups} allCount={cat?.liveCount ?? 0} selectedGroup={selectedGroup} texts={navTexts} onChoose={(g) => chooseGroup(null, g)} onClose={() => setGroupNav(null)} />
+      ) : null}
+      {groupNav === "sheet" ? (
+        <MobileGroupsSheet groups={groups} allCount={cat?.liveCount ?? 0} selectedGroup={selectedGroup} texts={navTexts} onChoose={(g) => chooseGroup(null, g)} onClose={() => setGroupNav(null)} />
+      ) : null}
+      {testList ? <ChannelTestDialog channelList={testList} onClose={onTestDialogClosed} /> : null}
+      {backgroundOpen ? <BackgroundTestProgressDialog onClose={() => setBackgroundOpen(false)} /> : null}
+      {deleteCount !== null ? <DeleteUnavailableDialog count={deleteCount} tr={tr} onClose={onDeleteConfirmClosed} /> : null}
+    </>
+  );
 
   const empty = (
     <div className="channels-empty" data-testid="channels-empty">
@@ -693,9 +843,16 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const area = (
     <div className="channels-area" data-testid="channels-area">
-      <ChannelOptionsSheet request={optionsFor} onClose={() => setOptionsFor(null)} isScreenShown={() => mounted.current} />
+      <ChannelOptionsSheet
+        request={optionsFor}
+        onClose={() => setOptionsFor(null)}
+        isScreenShown={() => mounted.current}
+        onTest={testOne}
+        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${tr("Restaurar", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
+      />
+      {narrowTouch ? <div className="channels-top-spacer" /> : null}
       {header}
-      {!sidebarLayout ? chips : null}
+      {embedded && narrowTouch ? <FloatingGroupChip label={selectedGroup ?? t("allChannels", "All")} onTap={() => setGroupNav("sheet")} /> : null}
       <GridFocusRegion>
         {shownCount === 0 ? (
           empty
@@ -772,12 +929,14 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
             </>
           ) : null}
         </div>
+        {overlays}
       </TVSidebar>
     );
   }
   return (
     <div className={`channels-screen is-touch ${embedded ? "is-embedded" : ""}`} data-testid="channels-screen" data-layout="touch">
       {area}
+      {overlays}
     </div>
   );
 }

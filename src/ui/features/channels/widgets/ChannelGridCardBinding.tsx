@@ -14,6 +14,8 @@ export interface CardHandlers {
   onLongPress(channel: ChannelJson): void;
   /** The television card menu's download entry. */
   onDownload(channel: ChannelJson): void;
+  /** The single-channel test. */
+  onTest(channel: ChannelJson): void;
 }
 
 export interface ChannelGridCardBindingProps {
@@ -76,6 +78,7 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       onFavoriteToggle={pending ? noop : () => handlers.onFavoriteToggle(channel)}
       onLongPress={pending ? noop : () => handlers.onLongPress(channel)}
       onDownload={pending ? noop : () => handlers.onDownload(channel)}
+      onTest={pending ? noop : () => handlers.onTest(channel)}
       onLeft={onLeft}
       onDown={onDown}
       onFocus={onFocus}

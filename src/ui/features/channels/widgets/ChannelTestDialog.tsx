@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { viewportHeight, viewportWidth } from "../../../core/platform/TvScale";
 import type { ChannelTestProgressEvent, ChannelTestResultJson } from "../../../../shared/models/ChannelTestResult";
 import { onEvent, remote } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
@@ -64,7 +65,7 @@ function subscribeSize(l: () => void): () => void {
   window.addEventListener("resize", l);
   return () => window.removeEventListener("resize", l);
 }
-const sizeKey = () => `${window.innerWidth}x${window.innerHeight}`;
+const sizeKey = () => `${viewportWidth()}x${viewportHeight()}`;
 
 /** A phone held sideways: 600 < width < 900 and wider than high. */
 export function isCompactTestDialog(width: number, height: number): boolean {

@@ -1,5 +1,6 @@
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { remote, useHolder } from "../../../core/bridge/BridgeClient";
@@ -49,11 +50,6 @@ const BROWSE_KEY = "FAVORITES_BROWSE";
 const FAILED_TEXT = "The favorites could not be changed";
 const favorites = () => remote<FavoritesApi>("favorites");
 
-function subscribeWidth(l: () => void): () => void {
-  window.addEventListener("resize", l);
-  return () => window.removeEventListener("resize", l);
-}
-const useWindowWidth = () => useSyncExternalStore(subscribeWidth, () => window.innerWidth, () => 1280);
 
 /** Every page of a paged list, in order. */
 async function allPages(fetch: (offset: number, limit: number) => Promise<{ total: number; channels: ChannelJson[] }>): Promise<ChannelJson[]> {
@@ -130,7 +126,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
   const t = useText();
   const snap = useHolder<FavoritesSnapshot>("favorites");
   const settings = useHolder<SettingsSnapshot>("settings");
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const tv = PlatformDetector.isTV;
   const wide = tv || width > 1200;
   const compact = !tv && width > 600;
@@ -164,9 +160,25 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
     [stored, optimistic],
   );
 
+  // After a removal the focus goes to the entry that took its place (or the one before), not off the list.
+  const focusAfterRemoval = useRef<string | null>(null);
+  useEffect(() => {
+    const key = focusAfterRemoval.current;
+    if (!key || !tv) return;
+    if (doesFocusableExist(key)) {
+      focusAfterRemoval.current = null;
+      void setFocus(key);
+    } else if (list.length === 0) {
+      focusAfterRemoval.current = null;
+      if (doesFocusableExist(BROWSE_KEY)) void setFocus(BROWSE_KEY);
+    }
+  }, [list, tv]);
+
   const remove = async (channel: ChannelJson) => {
     if (typeof channel.id !== "number") return;
     const id = channel.id;
+    const at = list.findIndex((c) => c.id === id);
+    const neighbour = list[at + 1] ?? list[at - 1];
     const removed = await favorites().removeFavorite(id).catch(() => false);
     if (!alive.current) return;
     // The store answers false when it could not write: no "removed" text for a favourite that stayed.
@@ -174,6 +186,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
       showErrorBar(FAILED_TEXT);
       return;
     }
+    focusAfterRemoval.current = neighbour ? `FAVORITE_${neighbour.id ?? -1}` : BROWSE_KEY;
     showMessageBar({
       text: fillPlaceholders(t("removedFromFavorites", 'Removed "{name}" from favorites'), { name: channel.name }),
       action: {

@@ -213,6 +213,25 @@ export class HomeController extends ChangeNotifier {
     }
   }
 
+  /**
+   * After the host restarted: load on the new host what this screen had loaded (the playlists, the
+   * active playlist's catalogue, the favourites), then re-read the rows. The page shows what it had
+   * until then; nothing is played automatically again.
+   */
+  async resync(): Promise<void> {
+    const s = this.s;
+    s.log("i", "HomeScreen: Host reconnected, loading again");
+    await s.loadPlaylists().catch(() => undefined);
+    const active = activeOf(s.playlists());
+    if (active?.id === undefined) await s.loadAllChannels().catch(() => undefined);
+    else await s.loadAllChannelsToCache(active.id).catch(() => undefined);
+    await s.loadFavorites().catch(() => undefined);
+    if (!this._mounted) return;
+    await this.refreshContent();
+    void this.refreshWatchHistory();
+    void s.loadGuide(active?.id ?? null, true).catch(() => undefined);
+  }
+
   private async _autoPlay(): Promise<void> {
     if (!this._mounted) return;
     const multi = isMultiScreenResume(this.s.settings());

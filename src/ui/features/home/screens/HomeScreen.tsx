@@ -1,4 +1,5 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
@@ -7,6 +8,8 @@ import { AppRouter, getNavigator, useRouteVisible } from "../../../core/navigati
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { TVSidebar } from "../../../core/focus/TVSidebar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
+import { pageHolder } from "../../../core/holders/PageHolders";
+import type { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import { useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showMessageBar } from "../../../core/widgets/MessageBar";
@@ -35,16 +38,6 @@ const NAV_ITEMS: readonly { icon: string; route: string | null; key: string }[] 
   { icon: "settings", route: "/settings", key: "settings" },
 ];
 
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-  );
-}
-
 /**
  * Puts the focus on `key` and keeps it there for a few frames: the page's focus scope and a closing
  * dialog also place the focus, asynchronously. A key press ends it (the user has moved on).
@@ -64,6 +57,32 @@ function restoreFocus(key: string): void {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+}
+
+/** Id (else address) of the channel the player played last, kept while the player is stopped. */
+function useLastPlayedChannel(): React.MutableRefObject<string | null> {
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    const p = pageHolder<ChangeNotifier & { currentChannel: { id?: number; url: string } | null }>("player");
+    if (!p) return;
+    const l = () => {
+      const c = p.currentChannel;
+      if (c) last.current = String(c.id ?? c.url);
+    };
+    p.addListener(l);
+    return () => p.removeListener(l);
+  }, []);
+  return last;
+}
+
+/** Focus key of a card showing `channel`: the one in the row of `preferred` when there is one, else the first. */
+function cardOfChannel(page: HTMLElement | null, channel: string | null, preferred: string | null): string | null {
+  if (!page || !channel) return null;
+  const slots = [...page.querySelectorAll<HTMLElement>(".home-card-slot")].filter((el) => el.dataset.channel === channel);
+  if (slots.length === 0) return null;
+  const row = preferred?.replace(/:\d+$/, "");
+  const same = slots.find((el) => row && el.dataset.focusKey?.replace(/:\d+$/, "") === row);
+  return (same ?? slots[0]).dataset.focusKey ?? null;
 }
 
 function useNotifier(c: HomeController): number {
@@ -110,7 +129,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   const channels = useHolder<HomeChannels>("channels");
   const favorites = useHolder<HomeFavorites>("favorites");
   const settings = useHolder<SettingsSnapshot>("settings");
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const tv = PlatformDetector.isTV;
   const sidebarLayout = tv || width > SIDEBAR_MIN_WIDTH;
   const [navIndex, setNavIndex] = useState(0);
@@ -128,9 +147,11 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
       void controller.loadData();
       controller.attachListeners();
     });
+    const offReconnect = getBridge().onReconnect(() => controller.resync());
     return () => {
       alive = false;
       cancelAnimationFrame(raf);
+      offReconnect();
       controller.dispose();
     };
   }, [controller]);
@@ -152,13 +173,17 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
 
   // Back from the player (or any page above): the focus returns to the card that had it, and
   // what was played shows in the history.
+  // A zap in the player changes what was played last: the focus comes back to that channel's card
+  // (in the row the user left from when it shows there), else to the card that had it.
   const lastCard = useRef<string | null>(null);
+  const lastPlayed = useLastPlayedChannel();
+  const pageRef = useRef<HTMLDivElement>(null);
   const onCardFocused = useCallback((key: string) => {
     lastCard.current = key;
   }, []);
   useRouteVisible(
     useCallback(() => {
-      const key = lastCard.current;
+      const key = cardOfChannel(pageRef.current, lastPlayed.current, lastCard.current) ?? lastCard.current;
       if (key) restoreFocus(key);
       void controller.refreshWatchHistory();
     }, [controller]),
@@ -211,7 +236,7 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   );
 
   return (
-    <div className={`home-page ${sidebarLayout ? "is-tv-layout" : "is-touch-layout"}`} data-testid="home-screen" data-layout={sidebarLayout ? "sidebar" : "tabs"}>
+    <div ref={pageRef} className={`home-page ${sidebarLayout ? "is-tv-layout" : "is-touch-layout"}`} data-testid="home-screen" data-layout={sidebarLayout ? "sidebar" : "tabs"}>
       {sidebarLayout ? (
         <TVSidebar selectedIndex={0}>{content}</TVSidebar>
       ) : (

@@ -116,7 +116,7 @@ export function HomeRow({ plan, width, tv, favoriteIds, guide, onPlay, onFavorit
         {shown.map((c, i) => {
           const g = guide.get(guideKey(c));
           return (
-            <div key={`${c.id ?? c.url}:${i}`} className="home-card-slot" style={{ width: cardWidth, height, marginRight: i < shown.length - 1 ? spacing : 0 }}>
+            <div key={`${c.id ?? c.url}:${i}`} className="home-card-slot" data-channel={String(c.id ?? c.url)} data-focus-key={homeCardKey(plan.key, i)} style={{ width: cardWidth, height, marginRight: i < shown.length - 1 ? spacing : 0 }}>
               <StaggeredEntry index={i}>
                 <div style={{ width: cardWidth, height }}>
                   <HomeCard

@@ -3,9 +3,11 @@ import mpegts from "mpegts.js";
 import {
   AUTO_TRACK,
   EngineEmitter,
+  NO_PICTURE_ERROR,
   NO_TRACK,
   type EngineEventName,
   type EngineEvents,
+  type EngineOpenOptions,
   type EngineOptions,
   type EnginePlayer,
   type EngineSource,
@@ -23,6 +25,9 @@ const HLS_CODEC_DETAILS = new Set<string>([
 ]);
 
 type Pipeline = "none" | "hls.js" | "mpegts.js" | "video";
+
+/** Seconds of sound with no decoded picture, on a stream known to carry video, before it counts as undecodable. */
+const NO_PICTURE_SECONDS = 3;
 
 /**
  * The in-app engine over the browser's media stack: hls.js for HLS, mpegts.js for MPEG-TS/FLV over
@@ -51,6 +56,11 @@ export class BrowserEnginePlayer implements EnginePlayer {
   private _textTrack: TextTrack | null = null;
   private _disposed = false;
   private _frameCb: number | null = null;
+  /** The open stream carries a picture (the gateway's probe or the engine's track report says so). */
+  private _videoExpected = false;
+  private _pictureSeen = false;
+  /** The clock when sound started without a picture; null until then. */
+  private _soundOnlyFrom: number | null = null;
   private readonly _unbind: Array<() => void> = [];
 
   constructor(options: EngineOptions, video?: HTMLVideoElement) {
@@ -97,7 +107,7 @@ export class BrowserEnginePlayer implements EnginePlayer {
     return this._events.on(event, cb);
   }
 
-  async open(source: EngineSource): Promise<void> {
+  async open(source: EngineSource, opts: EngineOpenOptions = {}): Promise<void> {
     if (this._disposed) throw new Error("The player was closed");
     this._teardown();
     const gen = ++this._openGen;
@@ -110,15 +120,18 @@ export class BrowserEnginePlayer implements EnginePlayer {
     this._errorSent = false;
     this._hlsMediaRecoveries = 0;
     this._setTracks({ video: [], audio: [], subtitle: [] });
-    const transcode = this.options.useSoftwareDecoding || source.kind === "transcode" || !source.directUrl;
+    const transcode = this.options.useSoftwareDecoding || opts.transcode === true || source.kind === "transcode" || !!source.transcode || !source.directUrl;
     this._transcode = transcode;
+    this._videoExpected = !!source.codecs?.video;
+    this._pictureSeen = false;
+    this._soundOnlyFrom = null;
     // Workers (mpegts.js) have no page address to resolve against: hand every engine an absolute one.
     const url = new URL(transcode ? source.transcodeUrl : source.directUrl!, document.baseURI).href;
     const kind = transcode ? "mpegts" : source.kind;
     if (kind === "hls" && Hls.isSupported()) this._openHls(url);
     else if (kind === "mpegts" || kind === "flv") this._openMpegts(url, kind === "flv" ? "flv" : "mpegts", transcode);
     else this._openVideo(url);
-    this._log("info", `open: ${this._pipeline}${transcode ? " (transcoding path)" : ""}`);
+    this._log("info", `open: ${this._pipeline}${transcode ? ` (transcoding path${source.transcode ? `: ${source.transcode}` : ""})` : ""}`);
     this._watchFirstFrame(gen);
     await this._startPlayback(gen);
   }
@@ -228,7 +241,11 @@ export class BrowserEnginePlayer implements EnginePlayer {
     this._hls = hls;
     this._pipeline = "hls.js";
     hls.on(HlsEvents.ERROR, (_e, data) => this._onHlsError(hls, data));
-    hls.on(HlsEvents.MANIFEST_PARSED, () => this._hlsTracks(hls));
+    hls.on(HlsEvents.MANIFEST_PARSED, () => {
+      // A level with a size or a video codec promises a picture.
+      if (hls.levels.some((l) => l.width > 0 || !!l.videoCodec)) this._videoExpected = true;
+      this._hlsTracks(hls);
+    });
     hls.on(HlsEvents.LEVEL_SWITCHED, () => this._hlsTracks(hls));
     hls.on(HlsEvents.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(hls));
     hls.on(HlsEvents.SUBTITLE_TRACKS_UPDATED, () => this._hlsTracks(hls));
@@ -277,6 +294,7 @@ export class BrowserEnginePlayer implements EnginePlayer {
       const video: EngineTrack[] = [];
       const audio: EngineTrack[] = [];
       if (mi.hasVideo) {
+        this._videoExpected = true;
         video.push({
           id: "0",
           codec: typeof mi.videoCodec === "string" ? mi.videoCodec : undefined,
@@ -348,6 +366,11 @@ export class BrowserEnginePlayer implements EnginePlayer {
   // ---- errors, tracks, frames ----------------------------------------------------------------
 
   private _onHlsError(hls: Hls, data: ErrorData): void {
+    // The gateway refuses segments whose picture this browser cannot decode: no use skipping them.
+    if (data.response?.code === 415) {
+      this._emitError(`Media codec not supported (${data.details}, HTTP 415)`);
+      return;
+    }
     if (!data.fatal) {
       this._log("debug", `hls.js: ${data.details}`);
       return;
@@ -432,10 +455,27 @@ export class BrowserEnginePlayer implements EnginePlayer {
       this._frameCb = v.requestVideoFrameCallback((_now, meta) => {
         this._frameCb = null;
         if (gen !== this._openGen) return;
+        this._pictureSeen = true;
         this._events.emit("width", meta.width || v.videoWidth);
         this._events.emit("height", meta.height || v.videoHeight);
       });
     }
+  }
+
+  /**
+   * The browser may play a stream's sound while it cannot decode its picture (MPEG-2 video beside
+   * MP2 audio): the clock runs over a black screen. That is a codec failure, reported as one.
+   */
+  private _checkPicture(): void {
+    if (this._pictureSeen || this._transcode || !this._videoExpected || this._pipeline === "none") return;
+    const v = this._video;
+    if (v.videoWidth > 0) {
+      this._pictureSeen = true;
+      return;
+    }
+    if (v.paused) return;
+    this._soundOnlyFrom ??= v.currentTime;
+    if (v.currentTime - this._soundOnlyFrom >= NO_PICTURE_SECONDS) this._emitError(NO_PICTURE_ERROR);
   }
 
   private _bindVideo(): void {
@@ -451,15 +491,20 @@ export class BrowserEnginePlayer implements EnginePlayer {
     on("pause", () => this._events.emit("playing", false));
     on("waiting", () => this._events.emit("buffering", true));
     on("canplay", () => this._events.emit("buffering", false));
-    on("timeupdate", () => this._events.emit("position", v.currentTime || 0));
+    on("timeupdate", () => {
+      this._events.emit("position", v.currentTime || 0);
+      this._checkPicture();
+    });
     on("durationchange", () => this._events.emit("duration", Number.isFinite(v.duration) ? v.duration : 0));
     on("ended", () => this._events.emit("completed", true));
     on("resize", () => {
+      if (v.videoWidth > 0) this._pictureSeen = true;
       this._events.emit("width", v.videoWidth);
       this._events.emit("height", v.videoHeight);
     });
     // The first frame is decoded: enough to uncover the picture even where frame callbacks are late.
     on("loadeddata", () => {
+      if (v.videoWidth > 0) this._pictureSeen = true;
       this._events.emit("width", v.videoWidth);
       this._events.emit("height", v.videoHeight);
     });
@@ -516,6 +561,31 @@ export class BrowserEnginePlayer implements EnginePlayer {
   get volume(): number {
     return this._volume;
   }
+}
+
+/** MSE types of the codecs mpegts.js hands on that only some browsers decode (ffmpeg's names). */
+const OPTIONAL_CODECS: ReadonlyArray<[kind: "video" | "audio", name: string, mime: string]> = [
+  ["video", "hevc", 'video/mp4; codecs="hvc1.1.6.L93.B0"'],
+  ["video", "av1", 'video/mp4; codecs="av01.0.05M.08"'],
+  ["audio", "ac3", 'audio/mp4; codecs="ac-3"'],
+  ["audio", "eac3", 'audio/mp4; codecs="ec-3"'],
+  ["audio", "opus", 'audio/mp4; codecs="opus"'],
+];
+let decodes: { video: string[]; audio: string[] } | null = null;
+
+/** What this browser decodes beyond H.264, AAC and MP3, so the gateway transcodes no more than it must. */
+export function browserDecodes(): { video: string[]; audio: string[] } {
+  if (decodes) return decodes;
+  const out = { video: [] as string[], audio: [] as string[] };
+  const MS = typeof window !== "undefined" ? window.MediaSource : undefined;
+  for (const [kind, name, mime] of OPTIONAL_CODECS) {
+    try {
+      if (MS?.isTypeSupported(mime)) out[kind].push(name);
+    } catch {
+      // an engine without MSE decodes none of them
+    }
+  }
+  return (decodes = out);
 }
 
 /** The engine every controller gets unless a test gives its own. */

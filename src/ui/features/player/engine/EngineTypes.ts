@@ -6,7 +6,19 @@ export interface EngineSource {
   directUrl: string | null;
   transcodeUrl: string;
   kind: StreamKind;
+  /** Codecs the gateway read from the stream's head (ffmpeg's names), when it looked. */
+  codecs?: { video?: string; audio?: string };
+  /** Set when the gateway found the stream needs the transcoding path (what that path does to it). */
+  transcode?: string;
 }
+
+/** Per open: the controller asks for the transcoding path when this stream needed it before. */
+export interface EngineOpenOptions {
+  transcode?: boolean;
+}
+
+/** The text of the error an engine reports when sound plays but no picture is decoded. */
+export const NO_PICTURE_ERROR = "Video codec not supported: the sound plays but no picture is decoded";
 
 export interface EngineTrack {
   /** "auto" and "no" are the two pseudo entries; anything else is the engine's own id. */
@@ -52,7 +64,7 @@ export type EngineEventName = keyof EngineEvents;
 export interface EngineOptions {
   /** Demuxer cache in bytes (buffer strength). */
   cacheBytes: number;
-  /** Plays every stream through the gateway's transcoding path ("software decoding"). */
+  /** Plays every stream through the gateway's transcoding path (the "software" decoding mode). */
   useSoftwareDecoding: boolean;
   /** Loader time-out (the engine's network time-out). */
   networkTimeoutMs: number;
@@ -82,7 +94,7 @@ export interface EnginePlayer {
   readonly activeSubtitleId?: string;
 
   /** Opens and starts playing; resolves once the stream is attached (not at the first frame). */
-  open(source: EngineSource): Promise<void>;
+  open(source: EngineSource, opts?: EngineOpenOptions): Promise<void>;
   stop(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;

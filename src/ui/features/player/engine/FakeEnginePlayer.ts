@@ -2,6 +2,7 @@ import {
   EngineEmitter,
   type EngineEventName,
   type EngineEvents,
+  type EngineOpenOptions,
   type EngineOptions,
   type EnginePlayer,
   type EngineSource,
@@ -12,6 +13,8 @@ import {
 export class FakeEnginePlayer implements EnginePlayer {
   readonly events = new EngineEmitter();
   opened: EngineSource[] = [];
+  /** Whether each open went through the transcoding path. */
+  transcoded: boolean[] = [];
   volumes: number[] = [];
   seeks: number[] = [];
   disposed = false;
@@ -28,15 +31,20 @@ export class FakeEnginePlayer implements EnginePlayer {
   get surface() {
     return this._surface;
   }
+  private _using = false;
   get usingTranscode() {
-    return this.options.useSoftwareDecoding;
+    return this._using;
   }
-  async open(s: EngineSource) {
+  async open(s: EngineSource, o: EngineOpenOptions = {}) {
     this.opened.push(s);
-    this.pipeline = this.options.useSoftwareDecoding ? "mpegts.js" : "hls.js";
+    const t = this.options.useSoftwareDecoding || o.transcode === true || s.kind === "transcode" || !!s.transcode || !s.directUrl;
+    this.transcoded.push(t);
+    this._using = t;
+    this.pipeline = t ? "mpegts.js" : "hls.js";
   }
   async stop() {
     this.stopped++;
+    this._using = false;
   }
   async play() {}
   async pause() {}

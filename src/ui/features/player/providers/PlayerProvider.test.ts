@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Channel } from "../../../../shared/models/Channel";
-import { PlayerProvider, PlayerState } from "./PlayerProvider";
+import { NO_PICTURE_ERROR } from "../engine/EngineTypes";
+import { PlayerProvider, PlayerState, START_DEADLINE_MS } from "./PlayerProvider";
 import type { ProbeAnswer } from "./playerServices";
 import { makeHarness } from "./playerTestKit";
 
@@ -162,21 +163,25 @@ describe("source choice, retries and fail-over", () => {
 });
 
 describe("software fallback to the transcoding path", () => {
-  it("a codec error rebuilds the engine in software decoding and replays; three in a row end in the error path", async () => {
+  it("a codec error replays that stream through the transcoding path; later codec errors take the retry ladder", async () => {
     const h = makeHarness();
     await h.player.playChannel(ch(1, ["http://a/1"]));
-    for (let i = 1; i <= 3; i++) {
-      h.engine().emit("error", "Media codec not supported: ac-3");
-      await vi.advanceTimersByTimeAsync(0);
-      expect(h.engines.length).toBe(1 + i);
-      expect(h.engine().options.useSoftwareDecoding).toBe(true);
-      expect(h.engine().opened.length).toBe(1);
-      expect(h.engines[i - 1].disposed).toBe(true);
-    }
-    h.engine().emit("error", "Media codec not supported: ac-3");
+    const e = h.engine();
+    e.emit("error", "Media codec not supported: ac-3");
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.engines.length).toBe(4);
+    // Same engine: the choice belongs to the stream, not to the engine.
+    expect(h.engines.length).toBe(1);
+    expect(e.transcoded).toEqual([false, true]);
+    expect(h.player.usingTranscode).toBe(true);
+    for (const wait of [1000, 2000]) {
+      e.emit("error", "Media codec not supported: ac-3");
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    expect(e.transcoded).toEqual([false, true, true, true]);
+    e.emit("error", "Media codec not supported: ac-3");
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason?.kind).toBe("codec");
   });
 
   it("a bare address is replayed through the transcoding path too", async () => {
@@ -184,13 +189,35 @@ describe("software fallback to the transcoding path", () => {
     await h.player.playUrl("http://bare/mpeg2.ts");
     h.engine().emit("error", "Media codec not supported: ac-3");
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.engine().options.useSoftwareDecoding).toBe(true);
-    expect(h.engine().opened.map((s) => s.transcodeUrl)).toEqual(["t:http://bare/mpeg2.ts"]);
+    expect(h.engine().transcoded).toEqual([false, true]);
     expect(h.player.videoInfo).toBe("");
     h.engine().width = 640;
     h.engine().height = 360;
     h.engine().emit("tracks", { video: [{ id: "0", codec: "avc1.64001e", fps: 25 }], audio: [], subtitle: [] });
     expect(h.player.videoInfo).toBe("640x360 | avc1.64001e | 25.0 fps | mpegts.js | transcoded by host");
+  });
+
+  it("is chosen per stream: after a transcoded channel the next one opens directly, the first again transcoded", async () => {
+    const h = makeHarness();
+    await h.player.playChannel(ch(1, ["http://a/mpeg2"]));
+    h.engine().emit("error", NO_PICTURE_ERROR);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.player.playChannel(ch(2, ["http://a/hls.m3u8"]));
+    await h.player.playChannel(ch(1, ["http://a/mpeg2"]));
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://a/mpeg2", "http://a/mpeg2", "http://a/hls.m3u8", "http://a/mpeg2"]);
+    expect(h.engine().transcoded).toEqual([false, true, false, true]);
+  });
+
+  it("a stream the gateway found undecodable goes to the transcoding path from the start, a missing ffmpeg is final", async () => {
+    const h = makeHarness();
+    h.openAnswers.set("http://a/mpeg2.ts", { kind: "mpegts", transcode: "full", codecs: { video: "mpeg2video", audio: "mp2" } });
+    await h.player.playChannel(ch(1, ["http://a/mpeg2.ts"]));
+    expect(h.engine().transcoded).toEqual([true]);
+    h.openAnswers.set("http://b/mpeg2.ts", { kind: "mpegts", transcode: "full", transcodeAvailable: false });
+    await h.player.playChannel(ch(2, ["http://b/mpeg2.ts"]));
+    expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason?.kind).toBe("noFfmpeg");
+    expect(h.engine().opened.length).toBe(1);
   });
 
   it("with the fallback switched off a codec error is an ordinary error", async () => {
@@ -204,6 +231,83 @@ describe("software fallback to the transcoding path", () => {
   it("software decoding mode chooses the transcoding path from the start", () => {
     const h = makeHarness({ prefs: { decoding_mode: "software" } });
     expect(h.engine().options.useSoftwareDecoding).toBe(true);
+  });
+});
+
+describe("final answers, the start deadline and live streams that end", () => {
+  it.each([
+    ["Network error: manifestLoadError (HTTP 404)", { kind: "http", status: 404 }],
+    ["Failed to play channel: The stream server answered HTTP 403", { kind: "http", status: 403 }],
+  ])("%s is final for the source: no retry, the next source at once, no transcoding", async (text, reason) => {
+    const h = makeHarness();
+    const c = ch(1, ["http://a/1", "http://a/2"]);
+    await h.player.playChannel(c);
+    h.engine().emit("error", text);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.currentSourceIndex).toBe(1);
+    expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://a/1", "http://a/2"]);
+    h.engine().emit("error", text);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason).toMatchObject(reason);
+    expect(h.engine().transcoded).toEqual([false, false]);
+  });
+
+  it("a server error (5xx) still gets the retry ladder", async () => {
+    const h = makeHarness();
+    await h.player.playChannel(ch(1, ["http://a/1"]));
+    h.engine().emit("error", "Network error: fragLoadError (HTTP 503)");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.engine().opened.length).toBe(2);
+  });
+
+  it("a source that shows nothing within the deadline is given up, retries or not: fail-over, then the error state", async () => {
+    const h = makeHarness();
+    const c = ch(1, ["http://a/hang", "http://a/hang2"]);
+    await h.player.playChannel(c);
+    const e = h.engine();
+    // A slow retry ladder that alone would run past the deadline.
+    e.emit("error", "Network error: The stream server did not answer in time");
+    await vi.advanceTimersByTimeAsync(START_DEADLINE_MS - 1);
+    expect(c.currentSourceIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.stopped).toBeGreaterThan(0);
+    expect(c.currentSourceIndex).toBe(1);
+    expect(e.lastUrl).toBe("http://a/hang2");
+    await vi.advanceTimersByTimeAsync(START_DEADLINE_MS);
+    expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason?.kind).toBe("timeout");
+  });
+
+  it("the deadline ends with sound alone too (a radio) and with the first picture", async () => {
+    for (const first of ["playing", "width"] as const) {
+      const h = makeHarness();
+      await h.player.playChannel(ch(1, ["http://a/radio"]));
+      if (first === "playing") h.engine().emit("playing", true);
+      else h.engine().emit("width", 640);
+      await vi.advanceTimersByTimeAsync(START_DEADLINE_MS * 2);
+      expect(h.player.state).not.toBe(PlayerState.error);
+    }
+  });
+
+  it("a live channel whose server closes is opened again with the retry ladder; a file ends", async () => {
+    const h = makeHarness();
+    await h.player.playChannel(ch(1, ["http://a/live.ts"]));
+    const e = h.engine();
+    e.emit("playing", true);
+    e.emit("completed", true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(e.opened.length).toBe(2);
+    expect(h.player.state).not.toBe(PlayerState.paused);
+    // The reopen has a deadline of its own: a server that closed and then falls silent ends in the error state.
+    await vi.advanceTimersByTimeAsync(START_DEADLINE_MS);
+    expect(h.player.state).toBe(PlayerState.error);
+    expect(h.player.errorReason?.kind).toBe("timeout");
+    await h.player.playChannel(ch(2, ["http://a/movie.mp4"], { channelType: "vod" }));
+    e.emit("duration", 100);
+    e.emit("completed", true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.player.state).toBe(PlayerState.paused);
   });
 });
 
@@ -369,9 +473,6 @@ describe("engine events", () => {
     await h.player.playChannel(ch(2, ["http://a/live"]));
     e.emit("width", 1280);
     expect(h.player.firstFrameRendered).toBe(true);
-    e.emit("playing", true);
-    e.emit("completed", true);
-    expect(h.player.state).toBe(PlayerState.playing);
   });
 
   it("isSeekable and the progress bar follow channel type and duration", async () => {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
 import { isAdultContent } from "../../../../shared/models/adultContent";
 import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import type { EngineOptions, EnginePlayer, EngineTrack, EngineTracks, VideoSurface } from "../engine/EngineTypes";
+import { classifyFailure, isFinalForSource, type PlaybackFailure } from "./playbackFailure";
 import { bridgePlayerServices, type OpenedSource, type PlayerServices } from "./playerServices";
 
 export enum PlayerState {
@@ -20,6 +21,10 @@ const STABLE_MS = 3000;
 const FIRST_FRAME_TIMEOUT_MS = 2000;
 const SAME_ERROR_WINDOW_S = 30;
 const MAX_VOD_SECONDS = 86_400;
+/** A source that shows neither picture nor sound this long after its open has failed, retries included. */
+export const START_DEADLINE_MS = 12_000;
+/** Streams remembered as needing the transcoding path (the oldest are forgotten first). */
+const MAX_TRANSCODE_MEMORY = 500;
 
 export { ADULT_KEYWORDS } from "../../../../shared/models/adultContent";
 
@@ -71,6 +76,8 @@ export class PlayerProvider extends ChangeNotifier {
   currentChannel: Channel | null = null;
   state: PlayerState = PlayerState.idle;
   errorMessage: string | null = null;
+  /** Why the error state shows, as a value the page can name (set with `errorMessage`). */
+  errorReason: PlaybackFailure | null = null;
   /** Seconds. */
   position = 0;
   /** Seconds. */
@@ -93,6 +100,11 @@ export class PlayerProvider extends ChangeNotifier {
   private _lastErrorTime: number | null = null;
   private _lastErrorText: string | null = null;
   private _errorDismissed = false;
+  /** The last failure of a source, named by the error that ends a fail-over. */
+  private _lastFailure: PlaybackFailure | null = null;
+  /** Streams (by the address played) whose picture or sound the browser could not decode. */
+  private readonly _needsTranscode = new Set<string>();
+  private _deadlineTimer: ReturnType<typeof setTimeout> | null = null;
   private _videoCodec = "";
   private _videoFps = 0;
   currentFps = 0;
@@ -194,6 +206,7 @@ export class PlayerProvider extends ChangeNotifier {
     }
     sub.push(
       e.on("width", (w) => {
+        if (w > 0) this._clearDeadline();
         if (w > 0 && !this.firstFrameRendered) {
           this.firstFrameRendered = true;
           this.notifyListeners();
@@ -204,6 +217,7 @@ export class PlayerProvider extends ChangeNotifier {
       e.on("playing", (playing) => {
         this._log("d", `PlayerProvider: playing=${playing}`);
         if (playing) {
+          this._clearDeadline();
           this.state = PlayerState.playing;
           const gen = this._startGen;
           this._delay(STABLE_MS, () => {
@@ -280,7 +294,11 @@ export class PlayerProvider extends ChangeNotifier {
       e.on("completed", (done) => {
         if (!done || this._isDisposed) return;
         this._log("i", "Stream completed (EOF)");
-        if (this.currentChannel && !this.isLiveStream) {
+        if (!this.currentChannel) return;
+        if (this.isLiveStream) {
+          // Only a file ends; a live channel whose server closed is opened again.
+          this._setError("The live stream ended");
+        } else {
           this.state = PlayerState.paused;
           this.notifyListeners();
         }
@@ -356,6 +374,7 @@ export class PlayerProvider extends ChangeNotifier {
     this._startGen++;
     if (this._debugInfoTimer) clearInterval(this._debugInfoTimer);
     if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._clearDeadline();
     for (const t of this._delays) clearTimeout(t);
     this._delays.clear();
     for (const u of this._unsubscribe.splice(0)) u();
@@ -417,6 +436,9 @@ export class PlayerProvider extends ChangeNotifier {
     this.sourcesTried = [];
     this.state = PlayerState.loading;
     this.errorMessage = null;
+    this.errorReason = null;
+    this._lastFailure = null;
+    this._clearDeadline();
     this._lastErrorText = null;
     this._errorDismissed = false;
     this._retryCount = 0;
@@ -431,7 +453,7 @@ export class PlayerProvider extends ChangeNotifier {
       if (gen !== this._startGen) return true;
       if (idx === null) {
         this._log("e", `PlayerProvider: no source answered (${Date.now() - t0} ms)`);
-        this._setError(`All ${n} sources failed`);
+        this._setError(`All ${n} sources failed`, this._lastFailure);
         return true;
       }
       channel.currentSourceIndex = idx;
@@ -443,6 +465,7 @@ export class PlayerProvider extends ChangeNotifier {
 
     try {
       if (!this._tv) {
+        this._armDeadline();
         await this._openUrl(channel.currentUrl, gen);
         if (gen !== this._startGen) return true;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
@@ -473,12 +496,14 @@ export class PlayerProvider extends ChangeNotifier {
     this.sourcesTried = [];
     this.state = PlayerState.loading;
     this.errorMessage = null;
+    this.errorReason = null;
     this._lastErrorText = null;
     this._errorDismissed = false;
     this.firstFrameRendered = false;
     this.loadVolumeSettings();
     this.notifyListeners();
     try {
+      this._armDeadline();
       await this._openUrl(url, gen);
       if (gen !== this._startGen) return;
       if (this.state === PlayerState.loading) this.state = PlayerState.playing;
@@ -501,8 +526,10 @@ export class PlayerProvider extends ChangeNotifier {
     // A start made while the position was saved (a page that closes as the next one opens) wins.
     if (gen !== this._startGen) return;
     this._clearRetryTimer();
+    this._clearDeadline();
     this._retryCount = 0;
     this.errorMessage = null;
+    this.errorReason = null;
     this._errorDismissed = false;
     this._lastErrorText = null;
     this._lastErrorTime = null;
@@ -554,12 +581,14 @@ export class PlayerProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     const engine = this._enginePlayer!;
-    const needsTranscode = source.kind === "transcode" || engine.options.useSoftwareDecoding;
+    // The transcoding path is chosen per stream: this one needed it before, or the gateway says so.
+    const transcode = this._needsTranscode.has(url);
+    const needsTranscode = transcode || source.kind === "transcode" || !!source.transcode || engine.options.useSoftwareDecoding;
     if (needsTranscode && !source.transcodeAvailable) {
       throw new Error("This stream needs ffmpeg on the host, which was not found");
     }
     this._applyVolume();
-    await engine.open(source);
+    await engine.open(source, { transcode });
     this._log("i", `PlayerProvider: opened in ${Date.now() - t0} ms (${engine.pipeline}${engine.usingTranscode ? ", transcoded" : ""})`);
   }
 
@@ -588,6 +617,7 @@ export class PlayerProvider extends ChangeNotifier {
         this._log("i", `PlayerProvider: source ${i + 1} answers (${r.responseTime ?? 0} ms, ${Date.now() - t0} ms in all)`);
         return i;
       }
+      this._lastFailure = classifyFailure(r.error ?? "unknown");
       this._log("w", `PlayerProvider: source ${i + 1} does not answer: ${r.error ?? "unknown"} (${Date.now() - t0} ms)`);
       this._noteFailedSource(i, r.error ?? "unknown");
     }
@@ -595,7 +625,7 @@ export class PlayerProvider extends ChangeNotifier {
     return null;
   }
 
-  private _setError(text: string): void {
+  private _setError(text: string, reason: PlaybackFailure | null = null): void {
     this._log("d", `PlayerProvider: error (retry ${this._retryCount}/${MAX_RETRIES}): ${text}`);
     if (isSeekError(text)) return;
     if (isAudioDecodeWarning(text)) {
@@ -609,7 +639,12 @@ export class PlayerProvider extends ChangeNotifier {
       return;
     }
     const ch = this.currentChannel;
-    if (this._retryCount < MAX_RETRIES && ch) {
+    const failure = reason ?? classifyFailure(text);
+    this._lastFailure = failure;
+    // A server that said no (4xx) says it again: no retry ladder, the next source at once.
+    const final = isFinalForSource(failure);
+    if (final) this._log("i", `PlayerProvider: ${failure.kind}${failure.status ? ` ${failure.status}` : ""} is final for this source`);
+    if (!final && this._retryCount < MAX_RETRIES && ch) {
       this._retryCount++;
       this._clearRetryTimer();
       const delay = BACKOFF_BASE_MS * Math.pow(2, this._retryCount - 1);
@@ -634,8 +669,15 @@ export class PlayerProvider extends ChangeNotifier {
     this._lastErrorText = text;
     this._lastErrorTime = now;
     this._log("i", "PlayerProvider: Playback failed, show error");
+    this._showError(text, failure);
+  }
+
+  private _showError(text: string, reason: PlaybackFailure): void {
+    this._clearDeadline();
+    this._clearRetryTimer();
     this.state = PlayerState.error;
     this.errorMessage = text;
+    this.errorReason = reason;
     this.notifyListeners();
   }
 
@@ -646,9 +688,12 @@ export class PlayerProvider extends ChangeNotifier {
     this._log("i", `PlayerProvider: retry ${this._retryCount} of ${ch.name}, source ${ch.currentSourceIndex + 1}`);
     this.state = PlayerState.loading;
     this.errorMessage = null;
+    this.errorReason = null;
     this.notifyListeners();
     try {
       if (!this._tv) {
+        // A retry during the start keeps the start's deadline; one after playback gets its own.
+        if (!this._deadlineTimer) this._armDeadline();
         await this._openUrl(ch.currentUrl, gen);
         if (gen !== this._startGen) return;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
@@ -679,6 +724,7 @@ export class PlayerProvider extends ChangeNotifier {
       void this._playCurrentSource();
       return;
     }
+    this._lastFailure = classifyFailure(r.error ?? "unknown");
     this._log("w", `PlayerProvider: source ${index + 1} does not answer: ${r.error ?? "unknown"}`);
     this._noteFailedSource(index, r.error ?? "unknown");
     if (index + 1 < ch.sources.length) {
@@ -686,9 +732,7 @@ export class PlayerProvider extends ChangeNotifier {
       return;
     }
     this._isFailoverActive = false;
-    this.state = PlayerState.error;
-    this.errorMessage = `All ${ch.sources.length} sources failed`;
-    this.notifyListeners();
+    this._showError(`All ${ch.sources.length} sources failed`, this._lastFailure ?? classifyFailure(r.error ?? "unknown"));
   }
 
   private async _playCurrentSource(): Promise<void> {
@@ -706,11 +750,13 @@ export class PlayerProvider extends ChangeNotifier {
     }
     this.state = PlayerState.loading;
     this.errorMessage = null;
+    this.errorReason = null;
     this._lastErrorText = null;
     this._errorDismissed = false;
     this.notifyListeners();
     try {
       if (!this._tv) {
+        this._armDeadline();
         await this._openUrl(ch.currentUrl, gen);
         if (gen !== this._startGen) return;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
@@ -762,19 +808,26 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _shouldTrySoftwareFallback(text: string): boolean {
-    const t = text.toLowerCase();
-    return this._allowSoftwareFallback && /codec|decoder|hwdec|mediacodec/.test(t) && this._retryCount < MAX_RETRIES;
+    // On the transcoding path already, a codec error has nowhere further to go.
+    if (this._enginePlayer?.usingTranscode) return false;
+    return this._allowSoftwareFallback && classifyFailure(text).kind === "codec" && this._retryCount < MAX_RETRIES;
   }
 
+  /**
+   * The browser cannot decode this stream: it is remembered as one that needs the transcoding path
+   * and replayed through it. Other streams keep the direct path.
+   */
   private _attemptSoftwareFallback(): void {
     if (!this._allowSoftwareFallback) return;
     this._retryCount++;
-    this._initEnginePlayer({ useSoftwareDecoding: true });
-    this._applyVolume();
     const ch = this.currentChannel;
-    const url = this._currentBareUrl;
+    const url = ch ? ch.currentUrl : this._currentBareUrl;
+    if (!url) return;
+    this._needsTranscode.delete(url);
+    this._needsTranscode.add(url);
+    if (this._needsTranscode.size > MAX_TRANSCODE_MEMORY) this._needsTranscode.delete(this._needsTranscode.values().next().value!);
     if (ch) void this._replayKeepingRetries(ch);
-    else if (url) void this._replayUrlKeepingRetries(url);
+    else void this._replayUrlKeepingRetries(url);
   }
 
   /** playChannel's steps for the software fallback: the retry count keeps its raised value. */
@@ -847,6 +900,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   clearError(): void {
     this.errorMessage = null;
+    this.errorReason = null;
     this._errorDismissed = true;
     if (this.state === PlayerState.error) this.state = PlayerState.idle;
     this.notifyListeners();
@@ -983,6 +1037,31 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   // ---- helpers -------------------------------------------------------------------------------
+
+  /** Starts the time a source has to show something, retries included. */
+  private _armDeadline(): void {
+    this._clearDeadline();
+    this._deadlineTimer = setTimeout(() => {
+      this._deadlineTimer = null;
+      this._onDeadline();
+    }, START_DEADLINE_MS);
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadlineTimer) clearTimeout(this._deadlineTimer);
+    this._deadlineTimer = null;
+  }
+
+  private _onDeadline(): void {
+    if (this._isDisposed || this._isFailoverActive || this.state === PlayerState.error || this.state === PlayerState.idle) return;
+    if (!this.currentChannel && !this._currentBareUrl) return;
+    this._log("w", `PlayerProvider: nothing played within ${START_DEADLINE_MS / 1000} s, giving up on this source`);
+    // Whatever still waits on the silent source (requests, the host's ffmpeg) ends here.
+    this._startGen++;
+    void this._enginePlayer?.stop();
+    this._retryCount = MAX_RETRIES;
+    this._setError(`The stream did not start within ${START_DEADLINE_MS / 1000} s`);
+  }
 
   private _noteFailedSource(index: number, reason: string): void {
     const last = this.sourcesTried.at(-1);

@@ -1,26 +1,28 @@
 import type { AppStringKey } from "../../../../shared/i18n/AppStringsTables";
+import { classifyFailure, type PlaybackFailure, type PlaybackFailureKind } from "./playbackFailure";
 
 /** What the user is told about a failed start: a text key and its values, or the engine's own text. */
 export type ErrorCause = { key: AppStringKey; values: Record<string, string> } | { text: string };
 
 /**
- * The controller's and the engine's error texts, mapped to the cause the user can act on, first row
- * that matches wins. The gateway answers an upstream error with the upstream's status, so "HTTP N"
- * names the stream server's answer.
+ * What each kind of failure (as the controller classifies the error texts) tells the user. The
+ * gateway answers an upstream error with the upstream's status, so "HTTP N" names the stream
+ * server's answer. Kinds without a row keep the engine's own words.
  */
-const CAUSES: readonly [RegExp, (m: RegExpExecArray) => ErrorCause][] = [
-  [/\bAll (\d+) sources failed\b/, (m) => ({ key: "allSourcesFailed", values: { count: m[1] } })],
-  [/\bHTTP 404\b/, () => ({ key: "streamNotFound", values: {} })],
-  [/\bHTTP (4\d\d)\b/, (m) => ({ key: "streamRefused", values: { code: m[1] } })],
-  [/\bHTTP (5\d\d)\b/, (m) => ({ key: "streamServerFailed", values: { code: m[1] } })],
-  [/did not answer|time-?out|timed out|ETIMEDOUT/i, () => ({ key: "streamTimedOut", values: {} })],
-  [/codec|decoder|not supported|format/i, () => ({ key: "streamUnsupported", values: {} })],
-];
+const BY_KIND: Partial<Record<PlaybackFailureKind, (f: PlaybackFailure) => ErrorCause>> = {
+  http: (f): ErrorCause => {
+    if (f.status === 404) return { key: "streamNotFound", values: {} };
+    return { key: f.status! < 500 ? "streamRefused" : "streamServerFailed", values: { code: String(f.status) } };
+  },
+  timeout: () => ({ key: "streamTimedOut", values: {} }),
+  codec: () => ({ key: "streamUnsupported", values: {} }),
+};
 
 export function playbackErrorCause(text: string): ErrorCause {
-  for (const [re, make] of CAUSES) {
-    const m = re.exec(text);
-    if (m) return make(m);
-  }
+  const all = /\bAll (\d+) sources failed\b/.exec(text);
+  if (all) return { key: "allSourcesFailed", values: { count: all[1] } };
+  const f = classifyFailure(text);
+  const make = BY_KIND[f.kind];
+  if (make) return make(f);
   return { text: text.replace(/^(Failed to play( channel| source)?:?\s*)/i, "").trim() || text };
 }

@@ -17,6 +17,8 @@ export interface PlayerKeyState {
   selectDownAt: number | null;
   /** When Left went down; null when not held or after its long press fired. */
   leftDownAt: number | null;
+  /** When Right went down; null when not held or after its long press fired. */
+  rightDownAt: number | null;
   panelOpen: boolean;
   panelGroup: string | null;
   /** Sources of the current channel (0 without one). */
@@ -31,6 +33,7 @@ export type PlayerKeyAction =
   | "togglePlayPause"
   | "toggleFavorite"
   | "recordLeftDown"
+  | "recordRightDown"
   | "panelBackToGroups"
   | "closePanel"
   | "previousSource"
@@ -84,8 +87,14 @@ export function playerKeyAction(ev: PlayerKeyEvent, st: PlayerKeyState): PlayerK
     return done("nothing");
   }
 
+  // Right mirrors Left: a short press switches to the next source on release, a long press opens
+  // the settings sheet (which also lists quality, audio, subtitles and the channel list), so a
+  // remote without a Menu key reaches every function of the overlay.
   if (key === "ArrowRight") {
-    return done(kind === "down" && !st.panelOpen && st.sourceCount >= 2 ? "nextSource" : "nothing");
+    if (st.panelOpen) return done("nothing");
+    if (kind === "down") return st.rightDownAt === null ? done("recordRightDown") : done("nothing");
+    if (kind === "up" && st.rightDownAt !== null) return done(st.sourceCount >= 2 ? "nextSource" : "nothing");
+    return done("nothing");
   }
 
   if (kind !== "down") return pass;

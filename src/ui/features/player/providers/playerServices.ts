@@ -5,7 +5,7 @@ import { getBridge } from "../../../core/bridge/BridgeClient";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders } from "../../../core/platform/NativePlayerChannel";
-import { createBrowserEngine } from "../engine/BrowserEnginePlayer";
+import { browserDecodes, createBrowserEngine } from "../engine/BrowserEnginePlayer";
 import type { EngineFactory, EngineSource } from "../engine/EngineTypes";
 
 export type PlayerLogLevel = "debug" | "release" | "off";
@@ -105,7 +105,7 @@ export const bridgePlayerServices: PlayerServices = {
       return cut;
     }
   },
-  openStream: (url) => getBridge().call<OpenedSource>("gateway", "open", url, {}),
+  openStream: (url) => getBridge().call<OpenedSource>("gateway", "open", url, {}, browserDecodes()),
   async addWatchHistory(channelId, playlistId) {
     await getBridge().call("watchHistory", "addWatchHistory", channelId, playlistId);
   },

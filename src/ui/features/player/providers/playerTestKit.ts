@@ -1,6 +1,6 @@
 import { FakeEnginePlayer as FakeEngine } from "../engine/FakeEnginePlayer";
 import { PlayerProvider } from "./PlayerProvider";
-import type { PlayerServices, ProbeAnswer } from "./playerServices";
+import type { OpenedSource, PlayerServices, ProbeAnswer } from "./playerServices";
 
 /** A controller on fake services and fake engines, for tests of the controller and the page. */
 export interface Harness {
@@ -12,6 +12,8 @@ export interface Harness {
   positions: [number, number, number][];
   prefs: Record<string, unknown>;
   probeAnswers: Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>;
+  /** What the gateway's open answers for an address, beside the defaults (direct HLS). */
+  openAnswers: Map<string, Partial<OpenedSource>>;
   tv: { value: boolean };
 }
 
@@ -22,6 +24,7 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
   const positions: [number, number, number][] = [];
   const prefs: Record<string, unknown> = { ...(opts.prefs ?? {}) };
   const probeAnswers = new Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>();
+  const openAnswers = new Map<string, Partial<OpenedSource>>();
   const tv = { value: opts.tv ?? false };
   const svc: PlayerServices = {
     isTV: () => tv.value,
@@ -35,7 +38,7 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
       return a ?? { isWorking: true, responseTime: 5 };
     },
     resolveRealPlayUrl: async (u) => u,
-    openStream: async (u) => ({ directUrl: u, transcodeUrl: `t:${u}`, kind: "hls", transcodeAvailable: true }),
+    openStream: async (u) => ({ directUrl: u, transcodeUrl: `t:${u}`, kind: "hls", transcodeAvailable: true, ...openAnswers.get(u) }),
     addWatchHistory: async (id, pl) => void history.push([id, pl]),
     updatePlaybackPosition: async (id, pl, s) => void positions.push([id, pl, s]),
     getPlaybackPosition: async () => opts.savedPosition ?? 0,
@@ -46,6 +49,6 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
     },
   };
   const player = new PlayerProvider(svc);
-  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, tv };
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv };
 }
 

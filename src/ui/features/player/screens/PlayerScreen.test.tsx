@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Channel } from "../../../../shared/models/Channel";
 import { setBridge, type BridgeClient } from "../../../core/bridge/BridgeClient";
 import { Navigator } from "../../../core/navigation/Navigator";
-import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
+import { currentMessageBar, hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { setHostChannelInvoker } from "../../../core/platform/hostChannel";
@@ -417,6 +417,19 @@ describe("keys and controls", () => {
     await flush();
     expect(h.engine().opened.at(-1)?.directUrl).toBe("http://x/2");
     expect(h.player.currentChannel?.id).toBe(2);
+  });
+
+  it("the settings sheet (Menu, or a long Right) offers the action of the bar on screen", async () => {
+    const { view } = open("http://x/1");
+    await flush();
+    const onPress = vi.fn();
+    act(() => void showMessageBar({ text: "Resuming from 01:00", durationMs: 5000, action: { label: "From the start", onPress } }));
+    await key(view, "ArrowRight", 600);
+    fireEvent.click(view.getByTestId("player-sheet-bar-action"));
+    await flush();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(currentMessageBar()).toBeNull();
+    expect(view.queryByTestId("player-sheet-speed")).toBeNull();
   });
 
   it("OK: a short press toggles play, a long one the favourite with a cyan bar", async () => {

@@ -4,19 +4,21 @@ import type { Channel } from "../../../../shared/models/Channel";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { useAppStrings } from "../../../core/i18n/AppStringsScope";
-import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
+import { currentMessageBar, hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders, buildChannelLists, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { PlayerState } from "../providers/PlayerProvider";
 import { usePlayerProvider } from "../providers/usePlayerProvider";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { VideoLayer } from "../widgets/VideoLayer";
-import { formatDuration, GestureIndicator, InfoBadges, PlayerControls } from "../widgets/PlayerControls";
+import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
+import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
 import { PlayerErrorPanel, playerText } from "../widgets/PlayerErrorPanel";
 import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
-import { SHEET_BAR_MS, SpeedSheet, TrackSheet, sheetTexts, type TrackKind } from "../widgets/TrackSheets";
-import { playerKeyAction, PLAYER_LONG_PRESS_MS, type PlayerKeyAction } from "../providers/playerKeyTable";
+import { SHEET_BAR_MS, SpeedSheet, TrackSheet, sheetTexts, type SettingsSheetEntry, type TrackKind } from "../widgets/TrackSheets";
+import { playerKeyAction, type PlayerKeyAction } from "../providers/playerKeyTable";
+import { KeyHold } from "../providers/KeyHold";
 import { panAction, type GestureType, type Point } from "../providers/playerGestures";
 import type { EngineTrack } from "../engine/EngineTypes";
 import { DlnaCastReporter } from "../providers/DlnaCastReporter";
@@ -101,8 +103,8 @@ export function PlayerScreen({
   const [guide, setGuide] = useState<{ current: EpgProgramJson | null; next: EpgProgramJson | null } | null>(null);
   const [fullScreen, setFullScreen] = useState(false);
   const selectDownAt = useRef<number | null>(null);
-  const leftDownAt = useRef<number | null>(null);
-  const leftLongTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const leftHold = useRef(new KeyHold()).current;
+  const rightHold = useRef(new KeyHold()).current;
   const drag = useRef<{ start: Point | null; type: GestureType | null; startVolume: number; startBrightness: number; decided: boolean }>({
     start: null,
     type: null,
@@ -381,7 +383,9 @@ export function PlayerScreen({
       gateAnswer.current = null;
       hideBar.current?.();
       hideMessageBar();
-      for (const t of [hideControlsTimer.current, leftLongTimer.current]) if (t) clearTimeout(t);
+      if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
+      leftHold.end();
+      rightHold.end();
       for (const t of [dlnaSyncTimer.current, keepOnTimer.current]) if (t) clearInterval(t);
       if (!usingNativeRef.current) {
         log("PlayerScreen: calling _playerProvider.stop() in silent mode");
@@ -520,6 +524,45 @@ export function PlayerScreen({
     };
   }, [panelOpen, panelGroup, services]);
 
+  // Message bars stand above the bottom controls while these show, never over them.
+  useEffect(() => {
+    const root = document.documentElement;
+    const bottom = rootRef.current?.querySelector<HTMLElement>(".player-bottom");
+    if (!showControls || !bottom) {
+      root.style.removeProperty("--message-bar-lift");
+      return;
+    }
+    const lift = () => root.style.setProperty("--message-bar-lift", `${bottom.offsetHeight + 8}px`);
+    lift();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(lift);
+    ro?.observe(bottom);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty("--message-bar-lift");
+    };
+  }, [showControls]);
+
+  // A closed sheet hands the focus back to what had it before; when that is gone (a sheet opened
+  // from another sheet) the page's first control (Back) would get it, where OK leaves the page:
+  // the overlay's initial control takes it instead, and the page keeps getting the keys.
+  const sheetOpen = sheet !== null;
+  const sheetWasOpen = useRef(false);
+  useEffect(() => {
+    const was = sheetWasOpen.current;
+    sheetWasOpen.current = sheetOpen;
+    if (sheetOpen || !was) return;
+    const t = setTimeout(() => {
+      const root = rootRef.current;
+      const a = document.activeElement;
+      const kept = a && a !== document.body && a.isConnected && root?.contains(a) && a.getAttribute("data-testid") !== "player-back";
+      if (!root || !mounted.current || kept) return;
+      if (document.querySelector(".player-sheet-backdrop, [role=dialog]")) return;
+      if (doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
+      else root.focus({ preventScroll: true });
+    }, 50);
+    return () => clearTimeout(t);
+  }, [sheetOpen]);
+
   // A panel row that had the focus is gone with the panel: the page takes the keys again.
   const panelWasOpen = useRef(false);
   useEffect(() => {
@@ -530,7 +573,11 @@ export function PlayerScreen({
       const root = rootRef.current;
       const a = document.activeElement;
       if (!root || !mounted.current) return;
-      if (!a || a === document.body || !a.isConnected || (root.contains(a) && a.closest(".player-panel"))) root.focus({ preventScroll: true });
+      if (!a || a === document.body || !a.isConnected || (root.contains(a) && a.closest(".player-panel"))) {
+        // Back to the overlay's initial control (never to Back, where OK would leave the page).
+        if (doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
+        else root.focus({ preventScroll: true });
+      }
     }, 0);
     return () => clearTimeout(t);
   }, [panelOpen]);
@@ -559,6 +606,41 @@ export function PlayerScreen({
     },
     [player, strings],
   );
+
+  // The settings sheet also leads to the overlay's other choices (reachable there with a remote alone).
+  const sheetWords = sheetTexts(strings);
+  // The bar showing while the sheet opens (e.g. "Desde el inicio") offers its action here too: the
+  // page's Down is the next channel, so a remote reaches a bar's action through this sheet.
+  const bar = sheet?.kind === "speed" ? currentMessageBar() : null;
+  const barAction = bar?.action;
+  const settingsEntries: SettingsSheetEntry[] = [
+    ...(bar && barAction
+      ? [
+          {
+            icon: "bolt",
+            label: barAction.label,
+            testId: "player-sheet-bar-action",
+            onSelect: () => {
+              setSheet(null);
+              hideMessageBar(bar.id);
+              barAction.onPress?.();
+            },
+          },
+        ]
+      : []),
+    { icon: "hd", label: sheetWords.spanish ? "Calidad de vídeo" : "Video quality", testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
+    { icon: "music_note", label: sheetWords.audioTracks, testId: "player-sheet-go-audio", onSelect: () => openTrackSheet("audio") },
+    { icon: "subtitles", label: sheetWords.subtitles, testId: "player-sheet-go-subtitle", onSelect: () => openTrackSheet("subtitle") },
+    {
+      icon: "menu",
+      label: strings?.categories ?? "Categories",
+      testId: "player-sheet-go-channels",
+      onSelect: () => {
+        setSheet(null);
+        openPanel(true);
+      },
+    },
+  ];
 
   const toggleFullScreen = useCallback(() => {
     const el = rootRef.current;
@@ -594,14 +676,14 @@ export function PlayerScreen({
         void toggleFavorite("key");
         break;
       case "recordLeftDown":
-        leftDownAt.current = time;
-        if (leftLongTimer.current) clearTimeout(leftLongTimer.current);
-        leftLongTimer.current = setTimeout(() => {
-          leftLongTimer.current = null;
-          if (!mounted.current || leftDownAt.current === null) return;
-          leftDownAt.current = null;
-          openPanel(true);
-        }, PLAYER_LONG_PRESS_MS);
+        leftHold.start(time, () => {
+          if (mounted.current) openPanel(true);
+        });
+        break;
+      case "recordRightDown":
+        rightHold.start(time, () => {
+          if (mounted.current) setSheet({ kind: "speed" });
+        });
         break;
       case "panelBackToGroups":
         setPanelGroup(null);
@@ -663,22 +745,21 @@ export function PlayerScreen({
     const state = {
       isTV: PlatformDetector.isTV,
       selectDownAt: selectDownAt.current,
-      leftDownAt: leftDownAt.current,
+      leftDownAt: leftHold.downAt,
+      rightDownAt: rightHold.downAt,
       panelOpen: panelRef.current.open,
       panelGroup: panelRef.current.group,
       sourceCount: player.currentChannel ? player.currentChannel.sources.length : 0,
       // A control that cannot be seen does not take OK: the page does (short: play/pause, long: favourite).
-      controlFocused: onControl && (inPanel || showControlsRef.current),
+      // Nor does play/pause, whose OK is the page's anyway: so a long OK there is the favourite too.
+      controlFocused: onControl && getCurrentFocusKey() !== PLAY_PAUSE_FOCUS_KEY && (inPanel || showControlsRef.current),
     };
     revealControls();
     const now = performance.now();
     const r = playerKeyAction({ key: e.key, kind: kind === "down" && e.repeat ? "repeat" : kind, time: now }, state);
     if (kind === "up") {
-      if (e.key === "ArrowLeft") {
-        if (leftLongTimer.current) clearTimeout(leftLongTimer.current);
-        leftLongTimer.current = null;
-        leftDownAt.current = null;
-      }
+      if (e.key === "ArrowLeft") leftHold.end();
+      if (e.key === "ArrowRight") rightHold.end();
       if (r.action === "togglePlayPause" || r.action === "toggleFavorite") selectDownAt.current = null;
     }
     if (r.handled) {
@@ -854,7 +935,7 @@ export function PlayerScreen({
           show={{ speed: boolPref("show_network_speed", true), clock: boolPref("show_clock", true), fps: boolPref("show_fps", true), videoInfo: boolPref("show_video_info", true) }}
         />
       )}
-      {sheet?.kind === "speed" ? <SpeedSheet strings={strings} onClose={() => setSheet(null)} /> : null}
+      {sheet?.kind === "speed" ? <SpeedSheet strings={strings} onClose={() => setSheet(null)} entries={settingsEntries} /> : null}
       {sheet && sheet.kind !== "speed" ? (
         <TrackSheet
           kind={sheet.kind}

@@ -46,7 +46,9 @@ export function OverlayButton({
   testId,
   children,
   filledIcon,
+  focusKey,
 }: {
+  focusKey?: string;
   icon?: string;
   label: string;
   onSelect: () => void;
@@ -57,12 +59,15 @@ export function OverlayButton({
   filledIcon?: boolean;
 }): ReactNode {
   return (
-    <TVFocusable className={`player-button ${className ?? ""}`} onSelect={onSelect} autofocus={autofocus} focusScale={1.1} label={label} data-testid={testId}>
+    <TVFocusable className={`player-button ${className ?? ""}`} focusKey={focusKey} onSelect={onSelect} autofocus={autofocus} focusScale={1.1} label={label} data-testid={testId}>
       {icon ? <Icon name={icon} filled={filledIcon} /> : null}
       {children}
     </TVFocusable>
   );
 }
+
+/** The overlay's initial control, which the focus returns to when the channel panel closes. */
+export const PLAY_PAUSE_FOCUS_KEY = "PLAYER_PLAY_PAUSE";
 
 export interface PlayerControlsProps {
   player: PlayerProvider;
@@ -136,7 +141,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
       <div className="player-bottom">
         <GuideStrip guide={props.guide} strings={strings} />
         {player.shouldShowProgressBar(props.progressBarMode) ? <ProgressBar player={player} /> : null}
-        <div className={`player-buttons${isTV ? "" : " scrollable"}`} data-testid="player-buttons">
+        <div className={`player-buttons${isTV ? "" : " wraps"}`} data-testid="player-buttons">
           <VolumeControl player={player} />
           <span className="player-gap" />
           {!isTV && twoSources ? <OverlayButton icon="skip_previous" label="Previous source" onSelect={() => player.switchToPreviousSource()} testId="player-prev-source" /> : null}
@@ -144,6 +149,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
             icon={playing ? "pause" : "play_arrow"}
             label={playing ? "Pause" : "Play"}
             className="big"
+            focusKey={PLAY_PAUSE_FOCUS_KEY}
             autofocus={isTV}
             onSelect={() => void player.togglePlayPause()}
             testId="player-playpause"

@@ -162,8 +162,50 @@ export function TrackSheet({
   );
 }
 
-/** Playback speed chips; the selection follows the player while the sheet is open. */
-export function SpeedSheet({ strings, onClose }: { strings: AppStrings | null; onClose: () => void }): ReactNode {
+/** A further choice of the settings sheet: one of the overlay's functions, for a remote that reaches only this sheet. */
+export interface SettingsSheetEntry {
+  icon: string;
+  label: string;
+  onSelect: () => void;
+  testId: string;
+}
+
+/** Volume on a remote: Left and Right step it by 10 %, OK mutes and unmutes. */
+function VolumeRow({ spanish }: { spanish: boolean }): ReactNode {
+  const player = usePlayerProvider();
+  const v = Math.max(0, Math.min(1, player.volume));
+  const shown = player.isMuted ? 0 : Math.round(v * 100);
+  const step = (d: number) => {
+    if (player.isMuted) player.toggleMute();
+    player.setVolume(Math.max(0, Math.min(1, v + d)));
+  };
+  const label = `${spanish ? "Volumen" : "Volume"} ${shown}%`;
+  return (
+    <TVFocusable
+      className="player-sheet-row"
+      focusScale={1}
+      label={label}
+      data-testid="player-sheet-volume"
+      onSelect={() => player.toggleMute()}
+      onLeft={() => step(-0.1)}
+      onRight={() => step(0.1)}
+    >
+      <span className="material-symbols-rounded" aria-hidden>
+        {player.isMuted || shown === 0 ? "volume_off" : shown < 50 ? "volume_down" : "volume_up"}
+      </span>
+      <span className="player-sheet-label">{label}</span>
+      <span className="player-sheet-hint" aria-hidden>
+        ‹ ›
+      </span>
+    </TVFocusable>
+  );
+}
+
+/**
+ * Playback speed chips (the selection follows the player while the sheet is open); below them the
+ * overlay's other functions, so a remote with only arrows, OK and Back reaches all of them here.
+ */
+export function SpeedSheet({ strings, onClose, entries = [] }: { strings: AppStrings | null; onClose: () => void; entries?: readonly SettingsSheetEntry[] }): ReactNode {
   const player = usePlayerProvider();
   const texts = sheetTexts(strings);
   return (
@@ -187,6 +229,17 @@ export function SpeedSheet({ strings, onClose }: { strings: AppStrings | null; o
           );
         })}
       </div>
+      {entries.length > 0 ? (
+        <>
+          <div className="player-sheet-divider" />
+          <div className="player-sheet-list">
+            {entries.map((e) => (
+              <SheetRow key={e.testId} icon={e.icon} label={e.label} onSelect={e.onSelect} testId={e.testId} />
+            ))}
+            <VolumeRow spanish={texts.spanish} />
+          </div>
+        </>
+      ) : null}
     </PlayerSheet>
   );
 }

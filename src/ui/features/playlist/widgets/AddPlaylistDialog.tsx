@@ -1,28 +1,16 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
-import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
+import { useHolder } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
-import { showErrorBar, showMessageBar, showSuccessBar } from "../../../core/widgets/MessageBar";
+import { showErrorBar } from "../../../core/widgets/MessageBar";
 import { AddXtreamDialog } from "./AddXtreamDialog";
 import { ImportDialogFrame, SheetBody, Spinner, useWindowSize } from "./ImportDialogFrame";
-import {
-  asImportedPlaylist,
-  errorText,
-  followUpImport,
-  IMPORT_ACCENT,
-  IMPORT_ORANGE,
-  importedButText,
-  isCompactWindow,
-  MAX_FILE_BYTES,
-  playlistNameFromFile,
-  validateUrlInput,
-  type ImportedPlaylist,
-  type PlaylistsView,
-  type SettingsView,
-} from "./playlistImport";
+import { IMPORT_ACCENT, isCompactWindow, type ImportedPlaylist, type PlaylistsView } from "./playlistImport";
+import { usePlaylistImport } from "./usePlaylistImport";
+import { ImportCard, ImportPrimaryButton, ImportWaysRow } from "./ImportControls";
 import { QrImportDialog } from "./QrImportDialog";
 import "./playlistDialogs.css";
 
@@ -37,11 +25,6 @@ export interface AddPlaylistDialogProps {
   closeOnOutsideTap?: boolean;
   /** Accepted for callers that pass their close handler twice; `onClose` is the one called. */
   onDone?: (added: boolean) => void;
-}
-
-interface PlaylistsApi {
-  importUrl(name: string, url: string): Promise<unknown>;
-  importContent(name: string, content: string): Promise<unknown>;
 }
 
 const K = {
@@ -68,7 +51,6 @@ export function AddPlaylistDialog(props: AddPlaylistDialogProps): ReactNode {
 
 function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlaylistDialogProps): ReactNode {
   const t = useText();
-  const es = useIsSpanish();
   const tv = PlatformDetector.isTV;
   const { width, height } = useWindowSize();
   const compact = tv && isCompactWindow(width, height);
@@ -79,7 +61,6 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
   const [child, setChild] = useState<"qr" | "xtream" | null>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
   const urlInput = useRef<HTMLInputElement | null>(null);
-  const fileInput = useRef<HTMLInputElement | null>(null);
   const alive = useRef(true);
   const latest = useRef({ onClose, onAdded });
   latest.current = { onClose, onAdded };
@@ -98,84 +79,11 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
     latest.current.onClose(added);
   }, []);
 
-  const guideOn = () => getBridge().snapshot<SettingsView>("settings")?.enableEpg !== false;
-
-  /** Activation, channels and guide; a failure there leaves the playlist stored, and says so. */
-  const finish = async (p: ImportedPlaylist, success: () => void): Promise<void> => {
-    try {
-      await followUpImport(p, { loadGuide: guideOn(), waitForGuide: true });
-    } catch (err) {
-      if (!alive.current) return;
-      showMessageBar({ text: importedButText(es, p.name, err), background: IMPORT_ORANGE, durationMs: 6000 });
-      close(true, p);
-      return;
-    }
-    if (!alive.current) return;
-    success();
-    close(true, p);
-  };
+  const imports = usePlaylistImport({ alive, checkUrl: true, onImported: (p) => close(true, p) });
 
   const addFromUrl = async () => {
     if (busy) return;
-    const n = name.trim();
-    const u = url.trim();
-    if (!n) return void showErrorBar(t("pleaseEnterPlaylistName", "Please enter a playlist name"));
-    if (!u) return void showErrorBar(t("pleaseEnterPlaylistUrl", "Please enter a playlist URL"));
-    const problem = validateUrlInput(u, t("pleaseEnterPlaylistUrl", "Please enter a playlist URL"));
-    if (problem) return void showErrorBar(problem);
-    let p: ImportedPlaylist | null;
-    try {
-      p = asImportedPlaylist(await remote<PlaylistsApi>("playlists").importUrl(n, u));
-    } catch (err) {
-      if (alive.current) showErrorBar(errorText(err));
-      return;
-    }
-    if (!alive.current) return;
-    if (!p) return void showErrorBar(t("importFailed", "Import failed"));
-    const stored = p;
-    await finish(stored, () => {
-      if (stored.channelCount === 0) {
-        showMessageBar({ text: `Playlist "${stored.name}" guardada (está vacía). Puedes refrescarla después.`, background: IMPORT_ORANGE });
-      } else {
-        showSuccessBar(t("playlistAdded", 'Added "{name}"').replace("{name}", stored.name));
-      }
-    });
-  };
-
-  const pickFile = () => {
-    if (tv) showMessageBar({ text: t("selectM3uFile", "Please select a playlist file (M3U/M3U8/TXT)"), durationMs: 3000 });
-    const input = fileInput.current;
-    if (!input) return;
-    input.value = "";
-    try {
-      input.click();
-    } catch (err) {
-      showErrorBar(t("errorPickingFile", "Error picking file: {error}").replace("{error}", errorText(err)));
-    }
-  };
-
-  const onFilePicked = async (file: File | undefined) => {
-    if (!file || !alive.current) return;
-    const playlistName = playlistNameFromFile(file.name);
-    let text: string;
-    try {
-      if (file.size > MAX_FILE_BYTES) throw new Error(`${file.name}: more than ${Math.round(MAX_FILE_BYTES / 1048576)} MB`);
-      text = await file.text();
-    } catch (err) {
-      if (alive.current) showErrorBar(t("errorPickingFile", "Error picking file: {error}").replace("{error}", errorText(err)));
-      return;
-    }
-    if (!alive.current) return;
-    let p: ImportedPlaylist | null;
-    try {
-      p = asImportedPlaylist(await remote<PlaylistsApi>("playlists").importContent(playlistName, text));
-    } catch (err) {
-      if (alive.current) showErrorBar(`Error: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    if (!alive.current) return;
-    if (!p) return void showErrorBar(`Error: ${t("importFailed", "Import failed")}`);
-    await finish(p, () => showSuccessBar(t("playlistImported", "Playlist imported successfully")));
+    await imports.addFromUrl(name, url);
   };
 
   const paste = async () => {
@@ -202,10 +110,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
 
   const childClosed = (result: boolean) => {
     setChild(null);
-    if (result === true && alive.current) {
-      showSuccessBar(t("playlistImported", "Playlist imported successfully"));
-      close(true, null);
-    }
+    imports.childClosed(result);
   };
 
   const field = (key: string, next: string, ref: React.MutableRefObject<HTMLInputElement | null>, value: string, set: (v: string) => void, hint: string, icon: string, extra?: ReactNode, autofocus?: boolean) => (
@@ -214,7 +119,11 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       autofocus={autofocus}
       focusScale={1}
       className="import-field-wrap"
-      onFocus={() => ref.current?.focus()}
+      // On touch the sheet opens with no field focused (the keyboard would cover it); the keyboard's
+      // action key still moves from one field into the next.
+      onFocus={() => {
+        if (tv || document.activeElement instanceof HTMLInputElement) ref.current?.focus();
+      }}
       builder={(focused) => (
         // A one-field form: the keyboard's action key submits it, which moves on to the next control
         // (key events in a text field stay with the field).
@@ -245,26 +154,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
   );
 
   const card = (key: string, icon: string, title: string, subtitle: string, onSelect: () => void) => (
-    <TVFocusable
-      key={key}
-      focusKey={key}
-      focusScale={1.02}
-      showFocusBorder
-      borderRadius={14}
-      className="import-card"
-      onSelect={onSelect}
-      data-testid={key}
-      label={title}
-    >
-      <span className="import-card-icon">
-        <MaterialIcon name={icon} size={compact ? 20 : 24} />
-      </span>
-      <span className="import-card-text">
-        <span className="import-card-title">{title}</span>
-        <span className="import-card-subtitle">{subtitle}</span>
-      </span>
-      <MaterialIcon name="arrow_forward_ios" size={16} className="import-card-arrow" />
-    </TVFocusable>
+    <ImportCard key={key} focusKey={key} icon={icon} iconSize={compact ? 20 : 24} title={title} subtitle={subtitle} onSelect={onSelect} />
   );
 
   const pasteButton = (
@@ -273,27 +163,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
     </TVFocusable>
   );
 
-  const primary = (
-    <TVFocusable
-      focusKey={K.submit}
-      focusScale={1.02}
-      showFocusBorder
-      className={`btn-filled import-primary ${busy ? "is-busy" : ""}`}
-      disabled={busy}
-      onSelect={() => void addFromUrl()}
-      data-testid={K.submit}
-    >
-      {busy ? (
-        <>
-          <Spinner size={16} color="#fff" /> {t("importing", "Importing...")}
-        </>
-      ) : (
-        <>
-          <MaterialIcon name="add" size={20} /> {t("addFromUrl", "Add from URL")}
-        </>
-      )}
-    </TVFocusable>
-  );
+  const primary = <ImportPrimaryButton busy={busy} focusKey={K.submit} testId={K.submit} onSelect={() => void addFromUrl()} />;
 
   const errorStrip = store?.error ? (
     <div className="import-error-strip" role="alert" data-testid="add-playlist-error">
@@ -334,7 +204,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       <div className="import-divider">
         <span>MÁS OPCIONES</span>
       </div>
-      {card(K.file, "usb", t("fromFile", "From File"), t("importFromUsb", "Import from USB or local storage"), pickFile)}
+      {card(K.file, "usb", t("fromFile", "From File"), t("importFromUsb", "Import from USB or local storage"), imports.pickFile)}
       {card(K.qr, "qr_code_scanner", t("scanToImport", "Scan to Import Playlist"), t("scanQrToImport", "Use your phone to scan QR code"), () => setChild("qr"))}
       {card(K.xtream, "dns", "Xtream Codes", "Añadir por servidor, usuario y contraseña", () => setChild("xtream"))}
       {errorStrip}
@@ -347,17 +217,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
       <div className="import-divider">
         <span>{t("or", "or")}</span>
       </div>
-      <div className="import-row">
-        <TVFocusable focusKey={K.file} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={pickFile} data-testid={K.file}>
-          <MaterialIcon name="folder_open" size={18} /> {t("fromFile", "From File")}
-        </TVFocusable>
-        <TVFocusable focusKey={K.qr} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("qr")} data-testid={K.qr}>
-          <MaterialIcon name="qr_code_scanner" size={18} /> {t("scanToImport", "Scan to Import Playlist")}
-        </TVFocusable>
-        <TVFocusable focusKey={K.xtream} focusScale={1.02} showFocusBorder className="btn-outlined import-row-button" onSelect={() => setChild("xtream")} data-testid={K.xtream}>
-          <MaterialIcon name="dns" size={18} /> Xtream
-        </TVFocusable>
-      </div>
+      <ImportWaysRow keys={K} onFile={imports.pickFile} onQr={() => setChild("qr")} onXtream={() => setChild("xtream")} />
       {errorStrip}
     </div>
   );
@@ -378,14 +238,7 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
           </TVFocusable>
         )}
         {body}
-        <input
-          ref={fileInput}
-          type="file"
-          accept=".m3u,.m3u8,.txt"
-          hidden
-          data-testid="add-playlist-file-input"
-          onChange={(e) => void onFilePicked(e.target.files?.[0])}
-        />
+        {imports.fileInput}
         {busy ? (
           <div className="import-busy" data-testid="add-playlist-busy">
             <div className="import-busy-box">

@@ -1,4 +1,5 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import { useViewportSize } from "../../../core/platform/TvScale";
 import { createPortal } from "react-dom";
 import { FocusTrap } from "../../../core/focus/FocusScopes";
 import { getNavigator } from "../../../core/navigation/AppRouter";
@@ -47,18 +48,8 @@ export function ImportDialogFrame({ onBack, closeOnOutsideTap = false, layout = 
   );
 }
 
-function subscribeSize(l: () => void): () => void {
-  window.addEventListener("resize", l);
-  return () => window.removeEventListener("resize", l);
-}
-const sizeKey = () => `${window.innerWidth}x${window.innerHeight}`;
-
-/** The window's size, re-read on every resize. */
-export function useWindowSize(): { width: number; height: number } {
-  const key = useSyncExternalStore(subscribeSize, sizeKey, () => "1280x720");
-  const [width, height] = key.split("x").map(Number);
-  return { width, height };
-}
+/** The window's size in layout pixels, re-read on every resize. */
+export const useWindowSize = useViewportSize;
 
 /** A small spinner in the accent (or the given) colour. */
 export function Spinner({ size = 16, color }: { size?: number; color?: string }): ReactNode {

@@ -8,23 +8,12 @@ import { Navigator } from "../../../core/navigation/Navigator";
 import { setNavigator, getNavigator } from "../../../core/navigation/AppRouter";
 import { currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
 import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
+import { byTestId, click, settle, type } from "./playlistTestKit";
 import { AddPlaylistDialog } from "./AddPlaylistDialog";
 import { AddXtreamDialog, accountStatusText, accountWarning, progressLine } from "./AddXtreamDialog";
 import { QrImportDialog, qrLayout } from "./QrImportDialog";
 import { asImportedPlaylist, errorText, isCompactWindow, playlistNameFromFile, validateUrlInput } from "./playlistImport";
 
-const settle = (rounds = 10) =>
-  act(async () => {
-    for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const click = async (id: string) => {
-  const el = byTestId(id);
-  if (!el) throw new Error(`no ${id} in: ${document.body.textContent}`);
-  fireEvent.click(el);
-  await settle();
-};
-const type = (id: string, value: string) => fireEvent.change(byTestId(id)!, { target: { value } });
 const bar = () => currentMessageBar();
 
 const NOW = Date.UTC(2026, 5, 1);

@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useViewportWidth } from "../../../core/platform/TvScale";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { runningProgress, type EpgNowNext, type EpgProgramJson, type EpgSnapshot } from "../../../../shared/models/EpgProgram";
@@ -7,7 +8,7 @@ import { languageLabel, SEARCH_SCOPES, type LanguageCode, type SearchScope } fro
 import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator";
 import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { TVSidebar } from "../../../core/focus/TVSidebar";
+import { TVSidebar, SCREEN_INITIAL_FOCUS_CLASS } from "../../../core/focus/TVSidebar";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { useAppStrings, useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
@@ -57,17 +58,6 @@ async function loadLiveList(): Promise<ChannelJson[]> {
     out.push(...page.channels);
     if (page.channels.length === 0 || out.length >= page.total) return out;
   }
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener("resize", l);
-      return () => window.removeEventListener("resize", l);
-    },
-    () => window.innerWidth,
-    () => 1280,
-  );
 }
 
 /** The inline Spanish/English pair of this page. */
@@ -200,7 +190,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   const tr = useTr();
   const strings = useAppStrings();
   const isTV = PlatformDetector.isTV;
-  const width = useWindowWidth();
+  const width = useViewportWidth();
   const wide = isTV || width > 1200;
 
   const model = useMemo(() => new SearchState(searchApi()), []);
@@ -398,7 +388,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
 
   const tvField = (
     <TVFocusable
-      className="search-field search-field-tv"
+      className={`search-field search-field-tv ${SCREEN_INITIAL_FOCUS_CLASS}`}
       focusScale={1.02}
       showFocusBorder
       borderRadius={12}

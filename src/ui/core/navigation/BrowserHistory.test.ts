@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { Navigator } from "./Navigator";
+import { startHistorySync } from "./BrowserHistory";
+
+/** A browser history of entries and a position; go() and the browser's Back fire popstate as a browser does. */
+function fakeBrowser() {
+  const target = new EventTarget();
+  const h = {
+    entries: 1,
+    index: 0,
+    pushState() {
+      h.entries = h.index + 2;
+      h.index += 1;
+    },
+    go(n: number) {
+      h.index += n;
+      queueMicrotask(() => target.dispatchEvent(new Event("popstate")));
+    },
+    /** The user's Back: the browser moves first, then tells the page. */
+    back() {
+      if (h.index === 0) return false;
+      h.index -= 1;
+      target.dispatchEvent(new Event("popstate"));
+      return true;
+    },
+  };
+  return { h, target };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("browser history in step with the navigation stack", () => {
+  it("pushes an entry per page, drops it when the app goes back, and turns the browser's Back into the app's", async () => {
+    const nav = new Navigator("/home");
+    const { h, target } = fakeBrowser();
+    startHistorySync(nav, h as unknown as History, target as unknown as Window);
+
+    nav.push("/channels");
+    nav.push("/player");
+    expect(h.index).toBe(2);
+
+    // The app's own Back (the player's back arrow, the remote's Back).
+    nav.back();
+    await flush();
+    expect(nav.top.name).toBe("/channels");
+    expect(h.index).toBe(1);
+
+    // The browser's Back (a phone's gesture): the page pops, the history stays in step.
+    nav.push("/player");
+    expect(h.index).toBe(2);
+    expect(h.back()).toBe(true);
+    expect(nav.top.name).toBe("/channels");
+    expect(h.index).toBe(1);
+
+    // A dialog takes the Back: the page stays, and so does its history entry.
+    const off = nav.addBackHandler(() => true);
+    h.back();
+    expect(nav.top.name).toBe("/channels");
+    expect(h.index).toBe(1);
+    off();
+
+    // Replacing a page changes nothing in the history; the first page leaves the app.
+    nav.replace("/favorites");
+    expect(h.index).toBe(1);
+    h.back();
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
+    expect(h.index).toBe(0);
+    expect(h.back()).toBe(false);
+  });
+});

@@ -1,0 +1,1 @@
+export { EpgScreen, type EpgScreenProps } from "./screens/EpgScreen";
