@@ -71,6 +71,9 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     await routeShown(page, "/channels");
     await page.waitForSelector("[data-route=\"/channels\"] [data-testid=channel-card]");
     await arrowTo(page, "ArrowRight", "channel-card");
+    // The grid settles first (the end-of-list footer redraws it), so the held key meets one card.
+    await page.waitForSelector("[data-route=\"/channels\"] [data-testid=channels-footer]");
+    await page.waitForTimeout(200);
     await longPress(page);
     await page.waitForSelector("[data-testid=card-menu-download]");
     await arrowTo(page, "ArrowDown", "card-menu-download");
