@@ -1,4 +1,4 @@
-import { rmSync, unlinkSync, statSync } from "node:fs";
+import { rmSync, unlinkSync } from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import { DownloadStatus, OfflineRecording } from "../../../shared/models/OfflineRecording.js";
 import type { Channel } from "../../../shared/models/Channel.js";
@@ -6,7 +6,7 @@ import { redact } from "../../../shared/utils/redact.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
-import { humanSize, isDirectFile, isInsideOfflineDir, RECORDING_EXTENSION, recordingPath } from "./offlineFiles.js";
+import { fileSize, humanSize, isDirectFile, isInsideOfflineDir, RECORDING_EXTENSION, recordingPath } from "./offlineFiles.js";
 import { outcomeOf, settledStaleRow, type Outcome, type TransferEnd } from "./recordingOutcome.js";
 import { ffmpegTransfer, httpTransfer, type TransferResult } from "./transfers.js";
 
@@ -279,13 +279,5 @@ export class OfflineDownloadService extends ChangeNotifier {
 
   private _now(): number {
     return this._o.now?.() ?? Date.now();
-  }
-}
-
-function fileSize(path: string): number {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
   }
 }

@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 
 /** Extensions of addresses that are whole files; anything else is a stream and is recorded. */
@@ -65,4 +65,13 @@ export function humanSize(bytes: number): string {
   if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
   if (bytes >= GIB) return `${(bytes / GIB).toFixed(2)} GB`;
   return `${(bytes / MIB).toFixed(1)} MB`;
+}
+
+/** A file's length; 0 when it is missing or cannot be read. */
+export function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
 }

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { createWriteStream, statSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { once } from "node:events";
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { writeErrorText } from "./recordingOutcome.js";
+import { fileSize } from "./offlineFiles.js";
 
 /** What a transfer reports when it ends; `aborted`: its signal stopped it. */
 export interface TransferResult {
@@ -28,14 +29,6 @@ const PLAYLIST_MAGIC = "#EXTM3U";
 /** Writes `chunk`, waiting while the file's buffer is full. */
 async function write(ws: NodeJS.WritableStream, chunk: Buffer): Promise<void> {
   if (!ws.write(chunk)) await once(ws, "drain");
-}
-
-function fileSize(path: string): number {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
 }
 
 /** A whole file: one streamed GET, chunk by chunk into the file. */
