@@ -134,4 +134,31 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
+
+  it("on a touch screen a held finger opens the options sheet; cancelling the length starts nothing", async () => {
+    const page = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });
+    await page.goto(`${host.url}?tv=0`);
+    await routeShown(page, "/home", 20_000);
+    await page.evaluate(() => (window as unknown as { __dolmoOpenChannels: () => void }).__dolmoOpenChannels());
+    const card = page.locator('[data-route="/channels"] [data-testid=channel-card]').first();
+    await card.waitFor();
+    await page.waitForSelector("[data-route=\"/channels\"] [data-testid=channels-footer]");
+    await page.waitForTimeout(200);
+    expect(await card.getAttribute("class")).toContain("is-touch");
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.waitForSelector("[data-testid=options-download]");
+    expect(await page.locator(".offline-options-sheet").textContent()).toMatch(/Live Fixture.*Favorites.*Channel Info.*Download channel/);
+    expect(await page.locator("[data-testid=options-restore]").count()).toBe(0);
+    await screenshot(page, "offline-options-sheet");
+    await page.click("[data-testid=options-download]");
+    await page.click("[data-testid=length-cancel]");
+    await page.waitForTimeout(300);
+    expect(await page.locator(".message-bar").count()).toBe(0);
+    expect(await bridgeCall(host, "offline", "allRecordings", [])).toEqual([]);
+    await page.close();
+  }, 60_000);
 });
