@@ -1,12 +1,12 @@
 import React from "react";
 import type { RouteBuilder } from "./core/navigation/AppRouter";
-import { PlaceholderScreen } from "./core/navigation/PlaceholderScreen";
 import { SplashScreen } from "./features/splash/SplashScreen";
 import { PlayerScreen } from "./features/player";
 import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
 import { SearchScreen } from "./features/search";
+import { MoviesScreen, SeriesScreen } from "./features/media";
 import { EpgScreen } from "./features/epg";
 import { SettingsScreen } from "./features/settings";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
@@ -40,8 +40,8 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <SettingsScreen embedded={bool(a.embedded)} autoCheckUpdate={bool(a.autoCheckUpdate)} />,
   "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
-  "/movies": () => <PlaceholderScreen title="Movies" />,
-  "/series": () => <PlaceholderScreen title="Series" />,
+  "/movies": () => <MoviesScreen />,
+  "/series": () => <SeriesScreen />,
   "/offline": () => <OfflineScreen />,
 };
 
