@@ -22,6 +22,7 @@ import * as home from "./features/home/index.js";
 import * as media from "./features/media/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
+import * as offline from "./features/offline/index.js";
 import * as translation from "./features/translation/index.js";
 import * as player from "./features/player/index.js";
 import * as update from "./features/update/index.js";
@@ -152,6 +153,7 @@ async function loadFeatures(): Promise<Feature[]> {
       },
     },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
+    { name: "offline", register: (ctx) => offline.register(ctx, { gateway: () => streamGateway, parental: () => settings.settingsProvider() }) },
     { name: "translation", register: (ctx) => translation.register(ctx) },
     { name: "casting", register: (ctx) => player.registerCasting(ctx) },
     { name: "update", register: update.register },

@@ -1,6 +1,5 @@
 import React from "react";
 import type { RouteBuilder } from "./core/navigation/AppRouter";
-import { PlaceholderScreen } from "./core/navigation/PlaceholderScreen";
 import { SplashScreen } from "./features/splash/SplashScreen";
 import { PlayerPage } from "./features/player";
 import { ChannelsScreen } from "./features/channels";
@@ -11,6 +10,7 @@ import { MoviesScreen, SeriesScreen } from "./features/media";
 import { EpgScreen } from "./features/epg";
 import { SettingsScreen } from "./features/settings";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
+import { OfflineScreen } from "./features/offline";
 
 const str = (v: unknown, d: string): string => (typeof v === "string" ? v : d);
 const optStr = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
@@ -42,6 +42,6 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
   "/movies": () => <MoviesScreen />,
   "/series": () => <SeriesScreen />,
-  "/offline": () => <PlaceholderScreen title="Offline" />,
+  "/offline": () => <OfflineScreen />,
 };
 

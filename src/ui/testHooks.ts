@@ -13,6 +13,7 @@ export function installTestHooks(): void {
     __dolmoOpenChannels?: (groupName?: string) => void;
     __dolmoMultiScreen?: () => MultiScreenProvider;
     __dolmoPlayOnScreen?: (screen: number, init: ChannelInit) => Promise<void>;
+    __dolmoOpenOffline?: () => void;
     __dolmoOpenGuide?: (channelId?: string) => void;
   };
   g.__dolmoPlayer = () => PlayerProvider.instance;
@@ -22,6 +23,7 @@ export function installTestHooks(): void {
   g.__dolmoBridgeCall = (target, op, ...args) => getBridge().call(target, op, ...args);
   g.__dolmoMultiScreen = () => MultiScreenProvider.instance;
   g.__dolmoPlayOnScreen = (screen, init) => MultiScreenProvider.instance.playChannelOnScreen(screen, new Channel(init));
+  g.__dolmoOpenOffline = () => getNavigator().push("/offline");
   g.__dolmoOpenGuide = (channelId) => getNavigator().push("/epg", channelId === undefined ? {} : { channelId });
   g.__dolmoOpenChannels = (groupName) => getNavigator().push("/channels", groupName === undefined ? {} : { groupName });
 }

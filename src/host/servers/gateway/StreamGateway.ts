@@ -221,6 +221,27 @@ export class StreamGateway {
   }
 
   /**
+   * Where a recording reads `url`: the pass-through path on the loopback listener ffmpeg uses, so
+   * every hop passes the checks playback passes. RTMP, RTSP and UDP come back as they are (`direct`).
+   */
+  async recordingSource(url: string): Promise<{ input: string; direct: boolean }> {
+    const asked = splitStreamUrl(String(url ?? ""));
+    const target = checkOpened(asked.url, this._policy());
+    if (!target.ok) throw new Error(target.reason);
+    if (target.kind === "file") throw new Error("A saved recording cannot be recorded again");
+    if (target.kind === "transcodeOnly") return { input: target.url.href, direct: true };
+    const ref = target.url.href;
+    const sid = this._addSession({
+      headers: cleanHeaders(asked.headers),
+      decodes: cleanDecodes(undefined),
+      openedHost: target.url.hostname,
+      openedRef: ref,
+      arrived: this._arrived.get(ref),
+    });
+    return { input: (await this._loopbackOrigin()) + this._sign("d", sid, ref), direct: false };
+  }
+
+  /**
    * `url` came from the network (a cast), not from the user: it and every address it leads to
    * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
    */

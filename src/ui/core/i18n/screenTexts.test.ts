@@ -81,7 +81,8 @@ const SCREEN_TEXTS: Record<string, Partial<Record<AppStringKey, [string, string]
     downloadChannel: ["Download channel", "Descargar canal"],
     clearCompleted: ["Clear completed", "Limpiar completadas"],
     recordDuration: ["Recording duration", "Duración de grabación"],
-    recordUnlimited: ["Until stopped", "Hasta detener"],
+    // Labelled with its real limit: the recording stops after 12 hours.
+    recordUnlimited: ["Until stopped (12 hours at most)", "Hasta detener (12 horas como máximo)"],
   },
 };
 

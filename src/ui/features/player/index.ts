@@ -29,5 +29,6 @@ setShellPlayer({
   },
 });
 
+export { ParentalGateDialog, type ParentalGateRequest } from "./widgets/ParentalGateDialog";
 export { createBrowserEngine } from "./engine/BrowserEnginePlayer";
 export type { EngineFactory, EngineOptions, EnginePlayer, EngineSource, VideoSurface } from "./engine/EngineTypes";

@@ -50,6 +50,7 @@ import { CompactChannelRow, COMPACT_ROW_HEIGHT, type CompactRowHandlers } from "
 import { FixedRowList, type FixedRowListHandle } from "../widgets/FixedRowList";
 import { GroupsSidebar, groupRowKey, type GroupEntry } from "../widgets/GroupsSidebar";
 import { LivePreviewPanel } from "../widgets/LivePreviewPanel";
+import { ChannelOptionsSheet, type ChannelOptionsRequest } from "../../offline";
 import "./channels.css";
 
 export interface ChannelsScreenProps {
@@ -265,6 +266,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   const [isLoadingMore, setIsLoadingMore] = useState(false);
   const [previewChannel, setPreviewChannel] = useState<ChannelJson | null>(null);
   const [nearEnd, setNearEnd] = useState(false);
+  const [optionsFor, setOptionsFor] = useState<ChannelOptionsRequest | null>(null);
   const [groupNav, setGroupNav] = useState<"drawer" | "sheet" | null>(null);
   const [testList, setTestList] = useState<TestChannel[] | null>(null);
   const [backgroundOpen, setBackgroundOpen] = useState(false);
@@ -584,6 +586,13 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const testOne = useCallback((c: ChannelJson) => void testSingleChannel(c, flowDeps), [flowDeps]);
 
+  // The options sheet's restore entry, for a channel of the unavailable group.
+  const restoreOne = useCallback(async (c: ChannelJson) => {
+    if (typeof c.id !== "number") return;
+    const ok = await remote<UnavailableApi>("channels").restoreChannel(c.id).catch(() => false);
+    if (ok && mounted.current) showMessageBar({ text: `${c.name} ${trRef.current("restaurado", "restored")}`, kind: "success" });
+  }, []);
+
   const openTestDialog = useCallback(() => {
     const { shown: s, cat: c } = latest.current;
     const n = s && c && s.group === c.selectedGroup ? s.count : 0;
@@ -678,6 +687,8 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         focusGroupRow();
       },
       onTap: (c) => play(c),
+      onLongPress: (c) => setOptionsFor({ channel: c }),
+      onDownload: (c) => setOptionsFor({ channel: c, downloadOnly: true }),
       onTest: (c) => testOne(c),
       onFavoriteToggle(c) {
         if (typeof c.id !== "number") return;
@@ -697,6 +708,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       onPlay: (c) => play(c),
       onLeft: () => focusGroupRow(),
       onFavoriteToggle: (c) => cardHandlers.onFavoriteToggle(c),
+      onLongPress: (c) => setOptionsFor({ channel: c }),
     }),
     [cardHandlers, focusGroupRow, play, update],
   );
@@ -831,6 +843,13 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
 
   const area = (
     <div className="channels-area" data-testid="channels-area">
+      <ChannelOptionsSheet
+        request={optionsFor}
+        onClose={() => setOptionsFor(null)}
+        isScreenShown={() => mounted.current}
+        onTest={testOne}
+        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${tr("Restaurar", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
+      />
       {narrowTouch ? <div className="channels-top-spacer" /> : null}
       {header}
       {embedded && narrowTouch ? <FloatingGroupChip label={selectedGroup ?? t("allChannels", "All")} onTap={() => setGroupNav("sheet")} /> : null}

@@ -26,6 +26,8 @@ export interface ChannelCardProps {
   onLongPress?: () => void;
   onFavoriteToggle: () => void;
   onTest?: () => void;
+  /** The television menu's download or recording entry (touch screens reach it through onLongPress). */
+  onDownload?: () => void;
   onLeft?: () => void;
   onDown?: () => void;
   onUp?: () => void;
@@ -300,6 +302,19 @@ export function ChannelCard(props: ChannelCardProps): ReactNode {
               >
                 <MaterialIcon name="speed" />
                 <span>{t("testChannel", "Test channel")}</span>
+              </TVFocusable>
+            ) : null}
+            {props.onDownload ? (
+              <TVFocusable
+                className="card-menu-entry"
+                focusScale={1.05}
+                showFocusBorder
+                borderRadius={10}
+                onSelect={fromMenu(() => latest.current.onDownload?.())}
+                data-testid="card-menu-download"
+              >
+                <MaterialIcon name="download" />
+                <span>{t("downloadChannel", "Download channel")}</span>
               </TVFocusable>
             ) : null}
             <TVFocusable className="btn-text card-menu-cancel" focusScale={1.05} showFocusBorder onSelect={() => setMenuOpen(false)}>

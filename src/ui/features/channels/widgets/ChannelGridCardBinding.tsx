@@ -10,6 +10,10 @@ export interface CardHandlers {
   onLeft(index: number): void;
   onTap(channel: ChannelJson): void;
   onFavoriteToggle(channel: ChannelJson): void;
+  /** The channel options (touch screens; a television card opens its own menu). */
+  onLongPress(channel: ChannelJson): void;
+  /** The television card menu's download entry. */
+  onDownload(channel: ChannelJson): void;
   /** The single-channel test. */
   onTest(channel: ChannelJson): void;
 }
@@ -72,6 +76,8 @@ export const ChannelGridCardBinding = memo(function ChannelGridCardBinding(p: Ch
       isUnavailable={p.isUnavailable}
       onTap={pending ? noop : () => handlers.onTap(channel)}
       onFavoriteToggle={pending ? noop : () => handlers.onFavoriteToggle(channel)}
+      onLongPress={pending ? noop : () => handlers.onLongPress(channel)}
+      onDownload={pending ? noop : () => handlers.onDownload(channel)}
       onTest={pending ? noop : () => handlers.onTest(channel)}
       onLeft={onLeft}
       onDown={onDown}

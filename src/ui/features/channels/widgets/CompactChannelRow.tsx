@@ -13,6 +13,8 @@ export interface CompactRowHandlers {
   onPlay(channel: ChannelJson): void;
   onLeft(): void;
   onFavoriteToggle(channel: ChannelJson): void;
+  /** The channel options, in every layout. */
+  onLongPress(channel: ChannelJson): void;
 }
 
 export interface CompactChannelRowProps {
@@ -40,6 +42,7 @@ export const CompactChannelRow = memo(function CompactChannelRow(p: CompactChann
       label={c?.name ?? ""}
       onFocus={() => h.onFocus(p.index, c)}
       onSelect={c ? () => h.onSelect(c) : undefined}
+      onLongPress={c ? () => h.onLongPress(c) : undefined}
       onLeft={p.isTV ? h.onLeft : undefined}
       onDown={p.isTV && p.downBlocked ? () => {} : undefined}
       builder={(focused) => (

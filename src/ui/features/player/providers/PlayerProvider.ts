@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../../../shared/ChangeNotifier";
+import { isAdultContent } from "../../../../shared/models/adultContent";
 import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import type { EngineOptions, EnginePlayer, EngineTrack, EngineTracks, VideoSurface } from "../engine/EngineTypes";
 import { classifyFailure, isFinalForSource, type PlaybackFailure } from "./playbackFailure";
@@ -26,9 +27,7 @@ export const START_DEADLINE_MS = 12_000;
 /** Streams remembered as needing the transcoding path (the oldest are forgotten first). */
 const MAX_TRANSCODE_MEMORY = 500;
 
-export const ADULT_KEYWORDS = [
-  "adult", "xxx", "porno", "porn", "18+", "x18", "explicit", "adults only", "erotic", "erotica", "red light", "playboy",
-] as const;
+export { ADULT_KEYWORDS } from "../../../../shared/models/adultContent";
 
 /** Demuxer cache by buffer strength; anything else gets the "fast" size. */
 export function cacheBytesFor(bufferStrength: string): number {
@@ -434,9 +433,7 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   static isAdultContent(channel: Channel): boolean {
-    const g = (channel.groupName ?? "").toLowerCase();
-    const n = channel.name.toLowerCase();
-    return ADULT_KEYWORDS.some((k) => g.includes(k) || n.includes(k));
+    return isAdultContent(channel);
   }
 
   private _passesParentalGate(channel: Channel): Promise<boolean> {

@@ -1,0 +1,2 @@
+export { OfflineScreen } from "./OfflineScreen";
+export { ChannelOptionsSheet, type ChannelOptionsRequest, type ChannelOptionsSheetProps } from "./ChannelOptionsSheet";
