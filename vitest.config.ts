@@ -28,6 +28,8 @@ export default defineConfig({
           environment: "node",
           pool: "forks",
           maxWorkers: 3,
+          // A focus or a frame can lag on a busy machine: a poll waits longer than the 1 s default before failing.
+          expect: { poll: { timeout: 5000 } },
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
         },
