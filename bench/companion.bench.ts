@@ -5,11 +5,17 @@ import { LocalServerService, type CompanionDelivery } from "../src/host/servers/
 
 const quiet = { d() {}, i() {}, w() {}, e() {} };
 let delivered = 0;
-const server = new LocalServerService({
+// The screen answers each remote command at once; the rate cap is lifted to measure the server alone.
+const server: LocalServerService = new LocalServerService({
   port: 0,
   bindHost: "127.0.0.1",
   log: quiet,
-  deliver: (_d: CompanionDelivery) => (delivered++, true),
+  remotePerSecond: Number.POSITIVE_INFINITY,
+  deliver: (d: CompanionDelivery) => {
+    delivered++;
+    if (d.type === "remote") queueMicrotask(() => server.remoteResult(d.lease, d.id, true, "ok"));
+    return true;
+  },
 });
 
 function post(port: number, path: string, token: string, body: string, agent: http.Agent): Promise<number> {

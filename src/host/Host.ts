@@ -20,8 +20,11 @@ import * as favorites from "./features/favorites/index.js";
 import * as playlists from "./features/playlist/index.js";
 import * as epg from "./features/epg/index.js";
 import * as home from "./features/home/index.js";
+import * as media from "./features/media/index.js";
 import * as settings from "./features/settings/index.js";
 import * as dlna from "./features/dlna/index.js";
+import * as translation from "./features/translation/index.js";
+import * as player from "./features/player/index.js";
 import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
@@ -116,7 +119,13 @@ async function loadFeatures(): Promise<Feature[]> {
   const list: Feature[] = [
     { name: "startup", register: startup.register },
     { name: "platform", register: platform.register },
-    { name: "nativePlayer", register: (ctx) => nativePlayerHost.register(ctx) },
+    {
+      name: "nativePlayer",
+      register: (ctx) => {
+        const external = player.externalPlayers(() => ServiceLocator.prefs);
+        return nativePlayerHost.register(ctx, { openExternal: (url) => external.open(url) });
+      },
+    },
     { name: "gateway", register: (ctx) => void (streamGateway = gateway.register(ctx)) },
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
@@ -124,6 +133,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
+    { name: "media", register: media.register },
     { name: "playlists", register: playlists.register },
     { name: "epg", register: (ctx) => (epgProvider = epg.register(ctx)) },
     { name: "home", register: (ctx) => home.register(ctx, { epg: () => epgProvider }) },
@@ -145,6 +155,8 @@ async function loadFeatures(): Promise<Feature[]> {
       },
     },
     { name: "dlna", register: (ctx) => dlna.register(ctx, { prefs: ServiceLocator.prefs, gateway: () => streamGateway }) },
+    { name: "translation", register: (ctx) => translation.register(ctx) },
+    { name: "casting", register: (ctx) => player.registerCasting(ctx) },
   ];
   return list;
 }

@@ -30,6 +30,8 @@ export type CompanionStartResult =
       /** The QR code of `url` as an SVG data: URL, ready for an <img>. */
       qrUrl: string;
       urls: CompanionUrls;
+      /** The QR code of each of `urls` (the search dialog switches between its two pages). */
+      qrUrls: CompanionUrls;
     }
   | { ok: false; lease: string; error: string };
 
@@ -69,10 +71,22 @@ export interface CompanionSearchEvent {
   query: string;
 }
 
-/** Commands the remote page sends: "play_pause", "volume_up", "volume_down", "mute", "channel_up", "channel_down". */
+/** The commands of the remote page, exactly as sent (any other text, other letter case included, is refused). */
+export const REMOTE_COMMANDS = ["play_pause", "volume_up", "volume_down", "mute", "channel_up", "channel_down"] as const;
+export type RemoteCommand = (typeof REMOTE_COMMANDS)[number];
+
+export function isRemoteCommand(v: unknown): v is RemoteCommand {
+  return typeof v === "string" && (REMOTE_COMMANDS as readonly string[]).includes(v);
+}
+
+/**
+ * A button pressed on the phone. The dialog carries it out and answers with
+ * `companion.remoteResult(lease, id, done, message)`: that answer is what the phone is told.
+ */
 export interface CompanionRemoteEvent {
   lease: string;
-  command: string;
+  id: string;
+  command: RemoteCommand;
 }
 
 export interface CompanionStatus {
@@ -94,5 +108,7 @@ export interface CompanionApi {
   importContent(lease: string, id: string, mergeRule?: string): Promise<unknown>;
   /** The dialog is ready for the next submission (after an import it ran itself, or one it ignored). */
   finishImport(lease: string): void;
+  /** What a remote command did (`done` false: nothing was changed, `message` says why). */
+  remoteResult(lease: string, id: string, done: boolean, message: string): void;
   status(): CompanionStatus;
 }

@@ -7,6 +7,7 @@ import { ChannelsScreen } from "./features/channels";
 import { FavoritesScreen } from "./features/favorites";
 import { HomeScreen } from "./features/home/screens/HomeScreen";
 import { SearchScreen } from "./features/search";
+import { MoviesScreen, SeriesScreen } from "./features/media";
 import { EpgScreen } from "./features/epg";
 import { SettingsScreen } from "./features/settings";
 import { PlaylistListScreen, PlaylistManagerScreen } from "./features/playlist";
@@ -39,8 +40,8 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
   "/search": (a) => <SearchScreen embedded={bool(a.embedded)} />,
   "/settings": (a) => <SettingsScreen embedded={bool(a.embedded)} autoCheckUpdate={bool(a.autoCheckUpdate)} />,
   "/epg": (a) => <EpgScreen channelId={optStr(a.channelId) ?? null} />,
-  "/movies": () => <PlaceholderScreen title="Movies" />,
-  "/series": () => <PlaceholderScreen title="Series" />,
+  "/movies": () => <MoviesScreen />,
+  "/series": () => <SeriesScreen />,
   "/offline": () => <PlaceholderScreen title="Offline" />,
 };
 

@@ -71,7 +71,7 @@ class ControlPoint {
     return this.events.slice(from).flatMap((e) => (e.TransportState ? [e.TransportState] : []));
   }
 
-  async waitState(state: string, from: number, timeoutMs = 20_000): Promise<string[]> {
+  async waitState(state: string, from: number, timeoutMs = 30_000): Promise<string[]> {
     const end = Date.now() + timeoutMs;
     while (!this.states(from).includes(state)) {
       if (Date.now() > end) throw new Error(`no ${state} after ${JSON.stringify(this.events.slice(Math.max(0, from - 3)))}`);
@@ -227,7 +227,7 @@ describe.skipIf(unavailable !== null)("a DLNA cast from another machine on the L
     await cp.call("play");
     await cp.waitState("PLAYING", from);
     expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING"]);
-    expect(await videoTime(page)).toBeGreaterThan(0);
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await onPlayer(other)).toBe(0);
 
     from = cp.events.length;

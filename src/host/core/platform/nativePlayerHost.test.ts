@@ -6,7 +6,7 @@ describe("native player host", () => {
   it("answers that no native player exists and launches nothing; page replies reach callPage", async () => {
     const channels = new HostChannels();
     const events: { name: string; data: { id: number } }[] = [];
-    const host = register({ bridge: { emit: (name: string, data: unknown) => events.push({ name, data: data as { id: number } }) } as never }, channels);
+    const host = register({ bridge: { emit: (name: string, data: unknown) => events.push({ name, data: data as { id: number } }) } as never }, { channels });
     expect(await channels.invoke(NATIVE_PLAYER_CHANNEL, "isNativePlayerAvailable")).toBe(false);
     expect(await channels.invoke(NATIVE_PLAYER_CHANNEL, "launchPlayer", { url: "x" })).toBe(false);
     expect(await channels.invoke(NATIVE_PLAYER_CHANNEL, "launchMultiScreen", {})).toBe(false);

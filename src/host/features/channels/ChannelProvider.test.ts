@@ -274,6 +274,17 @@ describe("ChannelProvider window, filter and stepping", () => {
     expect(fresh.allChannels.indexOf(fresh.nextChannel()!)).toBe(62);
   });
 
+  it("the remote steps from the channel that plays, wrapping at both ends; an unknown id steps from the cursor", async () => {
+    addChannels(db, pid, many(3, (i) => ({ name: `c${i}` })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    const [c0, , c2] = p.allChannels;
+    expect((await p.nextChannelForRemote(c2.id))?.name).toBe("c0");
+    expect((await p.previousChannelForRemote(c0.id))?.name).toBe("c2");
+    expect((await p.nextChannelForRemote(-5))?.name).toBe("c0");
+    expect((await p.nextChannelForRemote())?.name).toBe("c1");
+  });
+
   it("home rows: at most 8 groups of at most 12 channels", async () => {
     addChannels(db, pid, many(200, (i) => ({ group: `G${i % 10}` })));
     const p = provider();

@@ -1008,12 +1008,21 @@ export class ChannelProvider extends ChangeNotifier {
     return { total: list.length, groups: list.slice(o, o + l).map((g) => g.toJSON()) };
   }
 
-  async nextChannelForRemote(): Promise<ChannelJson | null> {
+  /** The phone remote's channel step, from the channel playing (`fromId`) when it is in the live list. */
+  async nextChannelForRemote(fromId?: number): Promise<ChannelJson | null> {
+    this._moveCursorTo(fromId);
     return this.nextChannel()?.toJSON() ?? null;
   }
 
-  async previousChannelForRemote(): Promise<ChannelJson | null> {
+  async previousChannelForRemote(fromId?: number): Promise<ChannelJson | null> {
+    this._moveCursorTo(fromId);
     return this.previousChannel()?.toJSON() ?? null;
+  }
+
+  private _moveCursorTo(id: number | undefined): void {
+    if (typeof id !== "number") return;
+    const i = this._allChannels.findIndex((c) => c.id === id);
+    if (i >= 0) this._currentIndex = i;
   }
 
   snapshot(): ChannelSnapshot {

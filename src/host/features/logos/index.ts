@@ -17,6 +17,11 @@ export function resetKnownLogos(): void {
   known?.reset();
 }
 
+/** Lets the logo endpoint serve a picture the host found itself (an OMDb poster). */
+export function grantPicture(url: string): void {
+  known?.grant(url);
+}
+
 /**
  * Logos through the pool. A logo on this device or the local network is fetched only from a host
  * the user added a playlist from (a media server at home serves both), as the stream gateway does.

@@ -11,12 +11,15 @@ export const LOGO_PATH = "/logo";
  */
 export class KnownLogos {
   private _set: Set<string> | null = null;
+  /** Pictures the host itself handed to the page (film posters from OMDb); kept across resets. */
+  private readonly _granted = new Set<string>();
   constructor(
     private readonly _all: () => Iterable<string>,
     private readonly _one: (url: string) => boolean,
   ) {}
 
   has(url: string): boolean {
+    if (this._granted.has(url)) return true;
     if (!this._set) this._set = new Set(this._all());
     if (this._set.has(url)) return true;
     if (this._one(url)) {
@@ -28,6 +31,10 @@ export class KnownLogos {
 
   reset(): void {
     this._set = null;
+  }
+
+  grant(url: string): void {
+    if (logoUrlOk(url)) this._granted.add(url);
   }
 }
 

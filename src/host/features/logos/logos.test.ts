@@ -136,4 +136,12 @@ describe("logo endpoint", () => {
     await expect(pool.get(logo, { userHost: true })).rejects.toThrow("Refusing");
     await pool.close();
   });
+
+  it("serves a picture the host granted (an OMDb poster) beside the channels' logos, across a reset", () => {
+    const known = new KnownLogos(() => ["http://cdn.example.com/a.png"], () => false);
+    known.grant("https://img.example.com/poster.jpg");
+    known.grant("file:///etc/passwd");
+    known.reset();
+    expect(["http://cdn.example.com/a.png", "https://img.example.com/poster.jpg", "file:///etc/passwd", "https://img.example.com/other.jpg"].map((u) => known.has(u))).toEqual([true, true, false, false]);
+  });
 });

@@ -40,13 +40,18 @@ function ok(r: CompanionStartResult): Extract<CompanionStartResult, { ok: true }
   return r;
 }
 
-function makeServer(extra: Partial<LocalServerOptions> = {}) {
+/** The screen's side: every remote command "works" unless the test says otherwise. */
+function makeServer(extra: Partial<LocalServerOptions> = {}, remoteAnswer: (command: string) => [boolean, string] | null = (c) => [true, `did ${c}`]) {
   const deliveries: CompanionDelivery[] = [];
   const deliver = vi.fn((d: CompanionDelivery) => {
     deliveries.push(d);
+    if (d.type === "remote") {
+      const a = remoteAnswer(d.command);
+      if (a) queueMicrotask(() => server.remoteResult(d.lease, d.id, a[0], a[1]));
+    }
     return true;
   });
-  const server = new LocalServerService({ port: 0, bindHost: "127.0.0.1", log: silent, deliver, ...extra });
+  const server: LocalServerService = new LocalServerService({ port: 0, bindHost: "127.0.0.1", log: silent, deliver, ...extra });
   return { server, deliveries, deliver };
 }
 
@@ -104,7 +109,10 @@ describe("router over a real server", () => {
     { label: "search", method: "POST", path: "/api/search", token: "phone", body: json({ query: "news" }), status: 200, json: { success: true, message: "Search query received" } },
     { label: "search: empty", method: "POST", path: "/api/search", token: "phone", body: json({ query: "  " }), status: 400, json: { success: false, message: "Query is required" } },
     { label: "search: without token", method: "POST", path: "/api/search", body: json({ query: "news" }), status: 403 },
-    { label: "remote", method: "POST", path: "/api/remote", token: "phone", body: json({ command: "mute" }), status: 200, json: { success: true, command: "mute" } },
+    { label: "remote: the TV's answer", method: "POST", path: "/api/remote", token: "phone", body: json({ command: "mute" }), status: 200, json: { success: true, command: "mute", message: "did mute" } },
+    { label: "remote: mis-cased", method: "POST", path: "/api/remote", token: "phone", body: json({ command: "MUTE" }), status: 400, json: { success: false, message: "Unknown command" } },
+    { label: "remote: unknown", method: "POST", path: "/api/remote", token: "phone", body: json({ command: "power_off" }), status: 400, json: { success: false, message: "Unknown command" } },
+    { label: "remote: without token", method: "POST", path: "/api/remote", body: json({ command: "mute" }), status: 403 },
     { label: "remote: empty", method: "POST", path: "/api/remote", token: "phone", body: json({}), status: 400, json: { success: false, message: "command is required" } },
     { label: "remote: with the import token", method: "POST", path: "/api/remote", token: "imp", body: json({ command: "mute" }), status: 403 },
   ];
@@ -160,10 +168,11 @@ describe("router over a real server", () => {
     await request(port, { method: "POST", path: "/submit", headers: tok(imp), body: json({ type: "url", url: " http://example.com/a.m3u ", name: null }) });
     await request(port, { method: "POST", path: "/api/search", headers: tok(phone), body: json({ query: " news " }) });
     await request(port, { method: "POST", path: "/api/remote", headers: tok(phone), body: json({ command: "MUTE" }) });
+    await request(port, { method: "POST", path: "/api/remote", headers: tok(phone), body: json({ command: "channel_up" }) });
     expect(deliveries).toEqual([
       { type: "url", lease: "imp", id: expect.any(String), url: "http://example.com/a.m3u", name: "Imported Playlist" },
       { type: "search", lease: "phone", query: "news" },
-      { type: "remote", lease: "phone", command: "MUTE" },
+      { type: "remote", lease: "phone", id: expect.any(String), command: "channel_up" },
     ]);
   });
 
@@ -374,6 +383,38 @@ describe("imports", () => {
     expect(huge.status).toBe(413);
     expect(m.deliveries).toEqual([]);
     expect((await post(m.server.port, t, { type: "content", content: "x".repeat(900) })).status).toBe(200);
+  });
+
+  it("tells the phone what the TV did: refused, not answered in time, or the dialog closed meanwhile", async () => {
+    const answers: Record<string, [boolean, string] | null> = { play_pause: [false, "Nothing is playing on the TV"], volume_up: null };
+    const m = makeServer({ remoteAnswerMs: 200 }, (c) => answers[c] ?? null);
+    open.push(m.server);
+    const t = ok(await m.server.start("remote", "r")).token;
+    const send = (command: string) => request(m.server.port, { method: "POST", path: "/api/remote", headers: { "X-Dolmo-Token": t }, body: JSON.stringify({ command }) });
+    const refused = await send("play_pause");
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([409, { success: false, command: "play_pause", message: "Nothing is playing on the TV" }]);
+    const late = await send("volume_up");
+    expect([late.status, JSON.parse(late.body).success]).toEqual([504, false]);
+    // A late answer for it changes nothing.
+    const d = m.deliveries.at(-1) as Extract<CompanionDelivery, { type: "remote" }>;
+    m.server.remoteResult("r", d.id, true, "x");
+    const pending = send("mute");
+    await vi.waitFor(() => expect(m.deliveries).toHaveLength(3));
+    await m.server.stop("r");
+    const closed = await pending;
+    expect([closed.status, JSON.parse(closed.body).success]).toEqual([409, false]);
+  });
+
+  it("refuses more than the rate's commands per second, and takes them again a second later", async () => {
+    const m = makeServer({ remotePerSecond: 5 });
+    open.push(m.server);
+    const t = ok(await m.server.start("remote", "r")).token;
+    const send = () => request(m.server.port, { method: "POST", path: "/api/remote", headers: { "X-Dolmo-Token": t }, body: '{"command":"volume_up"}' });
+    const burst = await Promise.all(Array.from({ length: 8 }, send));
+    expect(burst.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(m.deliveries).toHaveLength(5);
+    await new Promise((r) => setTimeout(r, 1050));
+    expect((await send()).status).toBe(200);
   });
 
   it("keeps search and remote bodies small", async () => {

@@ -10,7 +10,9 @@ import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import {
   COMPANION_KINDS,
+  isRemoteCommand,
   type CompanionKind,
+  type RemoteCommand,
   type CompanionStartResult,
   type CompanionStatus,
   type CompanionUrls,
@@ -30,7 +32,10 @@ const SMALL_BODY_BYTES = 16 * 1024;
 const MAX_NAME_CHARS = 200;
 const MAX_URL_CHARS = 8192;
 const MAX_QUERY_CHARS = 500;
-const MAX_COMMAND_CHARS = 64;
+/** A stuck or hammered button must not flood the player: commands per lease and rolling second. */
+const DEFAULT_REMOTE_PER_SECOND = 20;
+/** How long the phone's reply waits for the TV to say what a command did. */
+const DEFAULT_REMOTE_ANSWER_MS = 3000;
 export const DEFAULT_MAX_IMPORT_BYTES = 200 * 1024 * 1024;
 /** A delivered submission the screen has not taken up by then is dropped, so the phone is not told "busy" for ever. */
 const DEFAULT_PICKUP_MS = 60_000;
@@ -52,7 +57,7 @@ export type CompanionDelivery =
   | { type: "url"; lease: string; id: string; url: string; name: string }
   | { type: "content"; lease: string; id: string; name: string; size: number }
   | { type: "search"; lease: string; query: string }
-  | { type: "remote"; lease: string; command: string };
+  | { type: "remote"; lease: string; id: string; command: RemoteCommand };
 
 /** The playlist store's two imports, as the dialogs would call them. */
 export interface CompanionImporter {
@@ -81,6 +86,16 @@ export interface LocalServerOptions {
   headTimeoutMs?: number;
   /** Open connections one address may hold at once. */
   maxConnectionsPerAddress?: number;
+  /** Remote commands one lease may send per rolling second. */
+  remotePerSecond?: number;
+  /** Time the TV has to answer a remote command (ms). */
+  remoteAnswerMs?: number;
+}
+
+/** What the TV did with a remote command. */
+interface RemoteAnswer {
+  done: boolean;
+  message: string;
 }
 
 interface Pending {
@@ -100,6 +115,10 @@ interface Lease {
   /** A submission is pending or being imported: further ones are refused as busy. */
   busy: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the lease's recent remote commands were accepted (ms), oldest first. */
+  remoteTimes: number[];
+  /** Remote commands handed to the TV whose outcome the phone is waiting for. */
+  answers: Map<string, (a: RemoteAnswer) => void>;
 }
 
 type RouteKinds = readonly CompanionKind[];
@@ -195,6 +214,8 @@ export class LocalServerService {
   private readonly _pickupMs: number;
   private readonly _headTimeoutMs: number;
   private readonly _maxPerAddress: number;
+  private readonly _remotePerSecond: number;
+  private readonly _remoteAnswerMs: number;
   private _deliver: ((d: CompanionDelivery) => boolean) | null;
   private _importer: CompanionImporter | null;
   private _leases = new Map<string, Lease>();
@@ -214,6 +235,8 @@ export class LocalServerService {
     this._pickupMs = opts.pickupTimeoutMs ?? DEFAULT_PICKUP_MS;
     this._headTimeoutMs = opts.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
     this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS;
+    this._remotePerSecond = opts.remotePerSecond ?? DEFAULT_REMOTE_PER_SECOND;
+    this._remoteAnswerMs = opts.remoteAnswerMs ?? DEFAULT_REMOTE_ANSWER_MS;
     this._deliver = opts.deliver ?? null;
     this._importer = opts.importer ?? null;
   }
@@ -253,7 +276,7 @@ export class LocalServerService {
     const id = typeof leaseId === "string" && leaseId !== "" && leaseId.length <= 128 ? leaseId : crypto.randomUUID();
     const old = this._leases.get(id);
     if (old) this._dropLease(old);
-    const lease: Lease = { id, kind, token: newToken(), logsText: null, pending: null, busy: false, timer: null };
+    const lease: Lease = { id, kind, token: newToken(), logsText: null, pending: null, busy: false, timer: null, remoteTimes: [], answers: new Map() };
     this._leases.set(id, lease);
     this._tokens.set(lease.token, lease);
 
@@ -265,16 +288,12 @@ export class LocalServerService {
     }
     const urls = this._urlsOf(lease);
     const url = urls[kind]!;
-    const svg = await QRCode.toString(url, { type: "svg", errorCorrectionLevel: "M", margin: 1 });
-    return {
-      ok: true,
-      lease: id,
-      token: lease.token,
-      serverUrl: this.serverUrl,
-      url,
-      qrUrl: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`,
-      urls,
-    };
+    const qrUrls: CompanionUrls = {};
+    for (const [k, u] of Object.entries(urls) as [keyof CompanionUrls, string][]) {
+      const svg = await QRCode.toString(u, { type: "svg", errorCorrectionLevel: "M", margin: 1 });
+      qrUrls[k] = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+    }
+    return { ok: true, lease: id, token: lease.token, serverUrl: this.serverUrl, url, qrUrl: qrUrls[kind]!, urls, qrUrls };
   }
 
   /** Gives a lease back; the server stops with the last one, and the lease's token and log text are gone. */
@@ -316,6 +335,12 @@ export class LocalServerService {
     if (!lease) return;
     this._clearPending(lease);
     lease.busy = false;
+  }
+
+  /** The TV's outcome of a remote command; what the phone is told. An unknown or late id changes nothing. */
+  remoteResult(leaseId: string, id: string, done: boolean, message: string): void {
+    const answer = this._leases.get(leaseId)?.answers.get(id);
+    answer?.({ done: done === true, message: String(message).slice(0, 200) });
   }
 
   status(): CompanionStatus {
@@ -361,6 +386,7 @@ export class LocalServerService {
     this._clearPending(lease);
     lease.busy = false;
     lease.logsText = null;
+    for (const answer of [...lease.answers.values()]) answer({ done: false, message: "The dialog on the TV was closed." });
     if (this._leases.get(lease.id) === lease) this._leases.delete(lease.id);
     this._tokens.delete(lease.token);
   }
@@ -704,9 +730,33 @@ export class LocalServerService {
     const obj = parseJsonObject(await readBody(req, SMALL_BODY_BYTES, "The request is too large."), ["command"]);
     const command = typeof obj.command === "string" ? obj.command : "";
     if (command === "") throw new RequestError(400, "command is required");
-    if (command.length > MAX_COMMAND_CHARS) throw new RequestError(400, "Unknown command");
-    if (!this._send({ type: "remote", lease: lease.id, command })) return this._noReceiver(res);
-    this._json(res, 200, { success: true, command });
+    // Exact names only: anything else reaches nobody.
+    if (!isRemoteCommand(command)) throw new RequestError(400, "Unknown command");
+    const now = Date.now();
+    const times = lease.remoteTimes;
+    while (times.length > 0 && now - times[0] >= 1000) times.shift();
+    if (times.length >= this._remotePerSecond) {
+      return this._json(res, 429, { success: false, command, message: "Too many commands at once. Press the button again in a moment." });
+    }
+    times.push(now);
+
+    const id = crypto.randomUUID();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Waiting before delivery: the screen may answer synchronously.
+    const answered = new Promise<RemoteAnswer | null>((resolve) => {
+      lease.answers.set(id, resolve);
+      timer = setTimeout(() => resolve(null), this._remoteAnswerMs);
+    });
+    if (!this._send({ type: "remote", lease: lease.id, id, command })) {
+      lease.answers.delete(id);
+      if (timer) clearTimeout(timer);
+      return this._noReceiver(res);
+    }
+    const answer = await answered;
+    lease.answers.delete(id);
+    if (timer) clearTimeout(timer);
+    if (!answer) return this._json(res, 504, { success: false, command, message: "The TV did not answer." });
+    this._json(res, answer.done ? 200 : 409, { success: answer.done, command, message: answer.message });
   }
 
   private _send(d: CompanionDelivery): boolean {

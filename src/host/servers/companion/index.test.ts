@@ -52,10 +52,16 @@ describe("companion on the bridge", () => {
 
     expect((await send("mute")).status).toBe(503);
     const page = fakePage(s.bridge);
-    const reply = await send("channel_up");
+    const pending = send("channel_up");
+    await expect.poll(() => page.events().length).toBe(1);
+    const [ev] = page.events();
+    expect(ev).toEqual({ t: "event", name: "companion.remote", data: { lease: "dlg-1", id: expect.any(String), command: "channel_up" } });
+    // The page says what it did; the phone hears exactly that.
+    await expect(s.bridge.invoke("companion", "remoteResult", ["dlg-1", (ev.data as { id: string }).id, "yes", "x"])).rejects.toThrow();
+    await s.bridge.invoke("companion", "remoteResult", ["dlg-1", (ev.data as { id: string }).id, true, "CH+: News"]);
+    const reply = await pending;
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toEqual({ success: true, command: "channel_up" });
-    expect(page.events()).toEqual([{ t: "event", name: "companion.remote", data: { lease: "dlg-1", command: "channel_up" } }]);
+    expect(await reply.json()).toEqual({ success: true, command: "channel_up", message: "CH+: News" });
 
     await s.bridge.invoke("companion", "stop", ["dlg-1"]);
     expect((await s.bridge.invoke("companion", "status", [])) as object).toMatchObject({ running: false, leases: 0 });

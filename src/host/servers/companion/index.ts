@@ -27,6 +27,7 @@ export const COMPANION_CALLS = {
   importUrl: ["string", "string", "string?"],
   importContent: ["string", "string", "string?"],
   finishImport: ["string"],
+  remoteResult: ["string", "string", "boolean", "string"],
   status: [],
 } as const satisfies Record<string, readonly ArgSpec[]>;
 
@@ -103,6 +104,7 @@ export function register(
     importUrl: (...a: unknown[]) => (service.importUrl as (...x: unknown[]) => unknown)(...a),
     importContent: (...a: unknown[]) => (service.importContent as (...x: unknown[]) => unknown)(...a),
     finishImport: (...a: unknown[]) => (service.finishImport as (...x: unknown[]) => unknown)(...a),
+    remoteResult: (lease: unknown, id: unknown, done: unknown, message: unknown) => service.remoteResult(lease as string, id as string, done as boolean, message as string),
     status: () => service.status(),
   };
   bridge.expose("companion", facade, COMPANION_CALLS);

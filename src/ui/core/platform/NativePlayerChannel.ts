@@ -159,6 +159,7 @@ export class NativePlayerChannel {
     this.channelProvider = null;
     this.settingsProvider = null;
     this.services = defaultServices;
+    this.pipVideo = null;
     this.setInvoker(null);
   }
 
@@ -253,6 +254,70 @@ export class NativePlayerChannel {
   }
   static async closePlayer(): Promise<void> {
     await this._fire("closePlayer");
+  }
+
+  // ---- picture-in-picture and external players ----------------------------------------------
+
+  /** The page's video element for picture-in-picture; the player page sets it while it plays. */
+  static pipVideo: (() => HTMLVideoElement | null) | null = null;
+
+  private static _pipTarget(): HTMLVideoElement | null {
+    if (typeof document === "undefined" || document.pictureInPictureEnabled !== true) return null;
+    const v = this.pipVideo?.() ?? null;
+    return v && typeof v.requestPictureInPicture === "function" && !v.disablePictureInPicture ? v : null;
+  }
+
+  /** Picture-in-picture is the browser's own here: available when it offers it for the video. */
+  static async isAndroidPipSupported(): Promise<boolean> {
+    try {
+      return this._pipTarget() !== null;
+    } catch (e) {
+      log(`NativePlayerChannel: isAndroidPipSupported error: ${e}`);
+      return false;
+    }
+  }
+
+  static async enterAndroidPipMode(): Promise<boolean> {
+    try {
+      const v = this._pipTarget();
+      if (!v) return false;
+      await v.requestPictureInPicture();
+      return true;
+    } catch (e) {
+      log(`NativePlayerChannel: enterAndroidPipMode error: ${e}`);
+      return false;
+    }
+  }
+
+  static async getInstalledPicoPlayerPackage(): Promise<string | null> {
+    try {
+      const r = await this._invoke("getPicoPlayerPackage");
+      return typeof r === "string" && r !== "" ? r : null;
+    } catch (e) {
+      log(`NativePlayerChannel: getInstalledPicoPlayerPackage error: ${e}`);
+      return null;
+    }
+  }
+
+  static async openInExternalPlayer(
+    url: string,
+    title: string,
+    opts: { packageName?: string; is3d?: boolean; stereoMode?: string; forceChooser?: boolean } = {},
+  ): Promise<boolean> {
+    try {
+      const r = await this._invoke("openExternalPlayer", {
+        url,
+        title,
+        packageName: opts.packageName ?? "",
+        is3d: opts.is3d ?? false,
+        stereoMode: opts.stereoMode ?? "sbs",
+        forceChooser: opts.forceChooser ?? false,
+      });
+      return r === true;
+    } catch (e) {
+      log(`NativePlayerChannel: openInExternalPlayer error: ${e}`);
+      return false;
+    }
   }
 
   private static async _fire(method: string, args?: Record<string, unknown>): Promise<void> {

@@ -7,3 +7,4 @@ export {
   PLATFORM_CHANNEL,
   type HostChannelInvoker,
 } from "./hostChannel";
+export { ChromecastService, CHROMECAST_CHANNEL } from "./ChromecastService";

@@ -20,6 +20,8 @@ import { chooseHomeView, isMultiScreenResume, planRows } from "../providers/home
 import { useHomeGuide } from "../providers/useHomeGuide";
 import { HomeHeader, CONTINUE_FOCUS_KEY } from "../widgets/HomeHeader";
 import { HomeRow, homeCardKey } from "../widgets/HomeRow";
+import { CategoryChips, QuickMediaShortcuts } from "../widgets/HomeChips";
+import { CHIP_SIDE_MARGIN } from "../providers/categoryChips";
 import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../widgets/HomeStates";
 import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
 import { AddPlaylistDialog } from "../../playlist/widgets/AddPlaylistDialog";
@@ -28,6 +30,8 @@ import "../widgets/home.css";
 /** Wider than this, touch screens get the sidebar layout too. */
 const SIDEBAR_MIN_WIDTH = 1200;
 const STATS_MAX_WIDTH = 700;
+/** Touch screens wider than this show no category chips (the rows already name the groups). */
+const CATEGORY_CHIPS_MAX_WIDTH = 700;
 
 const NAV_ITEMS: readonly { icon: string; route: string | null; key: string }[] = [
   { icon: "home", route: null, key: "home" },
@@ -458,6 +462,22 @@ function HomeContentView(p: ContentProps): ReactNode {
             onToggleTheme={() => void getBridge().call("settings", "setThemeMode", settings?.themeMode === "dark" ? "light" : "dark").catch(() => undefined)}
             onUpdate={() => getNavigator().push("/settings", { autoCheckUpdate: true })}
           />
+          <QuickMediaShortcuts
+            movies={channels?.vodCount ?? 0}
+            series={channels?.seriesCount ?? 0}
+            texts={{ movies: t("movies", "Movies"), series: t("series", "Series") }}
+            onOpen={(route) => getNavigator().push(route)}
+          />
+          {(p.tv || p.width <= CATEGORY_CHIPS_MAX_WIDTH) && rowWidth > 0 ? (
+            <CategoryChips
+              groups={c.rows.map((r) => r.group)}
+              // The rows' inner width plus their side margins: the width the fit rule starts from.
+              width={rowWidth + 2 * (p.tv ? CHIP_SIDE_MARGIN.tv : CHIP_SIDE_MARGIN.touch)}
+              tv={p.tv}
+              collapseText={t("collapse", "Collapse")}
+              onCategory={(name) => getNavigator().push("/channels", { groupName: name })}
+            />
+          ) : null}
           <div
             className="home-rows"
             data-testid="home-rows"

@@ -3,6 +3,7 @@ import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import type { EngineOptions, EnginePlayer, EngineTrack, EngineTracks, VideoSurface } from "../engine/EngineTypes";
 import { classifyFailure, isFinalForSource, type PlaybackFailure } from "./playbackFailure";
 import { bridgePlayerServices, type OpenedSource, type PlayerServices } from "./playerServices";
+import { SubtitleTranslation } from "./SubtitleTranslation";
 
 export enum PlayerState {
   idle = "idle",
@@ -128,9 +129,12 @@ export class PlayerProvider extends ChangeNotifier {
   /** The current start's sources that failed, in the order tried, with what each answered. */
   sourcesTried: { source: number; reason: string }[] = [];
 
+  private readonly _translation: SubtitleTranslation;
+
   constructor(services: PlayerServices = bridgePlayerServices) {
     super();
     this._svc = services;
+    this._translation = new SubtitleTranslation(services.translation, () => this._isDisposed || this.notifyListeners(), (m) => this._log("i", `PlayerProvider: ${m}`));
     this._initPlayer();
   }
 
@@ -309,6 +313,7 @@ export class PlayerProvider extends ChangeNotifier {
       e.on("subtitle", (lines) => {
         this._currentSubtitle = lines;
         this.notifyListeners();
+        this._translation.onSubtitle(lines);
       }),
     );
   }
@@ -345,6 +350,23 @@ export class PlayerProvider extends ChangeNotifier {
     return this._currentSubtitle;
   }
 
+  get translationEnabled(): boolean {
+    return this._translation.enabled;
+  }
+  get translateLanguage(): string {
+    return this._translation.language;
+  }
+  /** The translation of the line on screen; empty while none has arrived. */
+  get translatedSubtitle(): string {
+    return this._translation.translated;
+  }
+  toggleTranslation(): void {
+    this._translation.toggle();
+  }
+  setTranslateLanguage(code: string): void {
+    this._translation.setLanguage(code);
+  }
+
   /** Whether the open stream goes through the host's transcoding path. */
   get usingTranscode(): boolean {
     return this._enginePlayer?.usingTranscode ?? false;
@@ -372,6 +394,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._translation.dispose();
     this._startGen++;
     if (this._debugInfoTimer) clearInterval(this._debugInfoTimer);
     if (this._retryTimer) clearTimeout(this._retryTimer);
@@ -997,6 +1020,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (this._tv || !this._enginePlayer) return;
     void this._enginePlayer.setSubtitleTrack({ id: "no" });
     this._currentSubtitle = [];
+    this._translation.onSubtitle([]);
     this._log("i", "Subtitles disabled");
     this.notifyListeners();
   }

@@ -7,6 +7,7 @@ import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgeNativeHolders } from "../../../core/platform/NativePlayerChannel";
 import { browserDecodes, createBrowserEngine } from "../engine/BrowserEnginePlayer";
 import type { EngineFactory, EngineSource } from "../engine/EngineTypes";
+import type { TranslationHost } from "./SubtitleTranslation";
 
 export type PlayerLogLevel = "debug" | "release" | "off";
 
@@ -37,6 +38,8 @@ export interface PlayerServices {
   updatePlaybackPosition(channelId: number, playlistId: number, seconds: number): Promise<void>;
   getPlaybackPosition(channelId: number, playlistId: number): Promise<number>;
   createEngine: EngineFactory;
+  /** The host's subtitle translation (the service address and e-mail stay on the host). */
+  translation: TranslationHost;
 }
 
 /** Services of the page that only the player screen uses. */
@@ -117,6 +120,19 @@ export const bridgePlayerServices: PlayerServices = {
     return typeof v === "number" && Number.isFinite(v) ? v : 0;
   },
   createEngine: createBrowserEngine,
+  translation: {
+    async translate(text, language) {
+      try {
+        const r = await getBridge().call<unknown>("translation", "translate", text, language);
+        return typeof r === "string" && r !== "" ? r : null;
+      } catch {
+        return null;
+      }
+    },
+    async clearCache() {
+      await getBridge().call("translation", "clearCache").catch(() => undefined);
+    },
+  },
 };
 
 async function livePages(): Promise<Channel[]> {
@@ -193,5 +209,27 @@ export const bridgePlayerPageServices: PlayerPageServices = {
   },
   async saveLastSingleChannel(id) {
     await bridgeNativeHolders.settings.saveLastSingleChannel(id);
+  },
+};
+
+/** What the up-next row reads of the catalogue: the current channel's group and the head of its list. */
+export interface UpNextSource {
+  lists(kind: "live" | "vod" | "series", group: string | null): Promise<{ group: Channel[]; head: Channel[] }>;
+}
+
+const UP_NEXT_PAGE = 100;
+
+export const bridgeUpNextSource: UpNextSource = {
+  async lists(kind, group) {
+    const page = async (op: string, ...args: unknown[]) => {
+      try {
+        const r = await getBridge().call<{ channels: ChannelJson[] }>("channels", op, ...args);
+        return r.channels.map((j) => Channel.fromJson(j));
+      } catch {
+        return [];
+      }
+    };
+    const [g, head] = await Promise.all([group === null ? [] : page("pageOfGroup", group, 0, UP_NEXT_PAGE, kind), page("pageOfList", kind, 0, UP_NEXT_PAGE)]);
+    return { group: g, head };
   },
 };

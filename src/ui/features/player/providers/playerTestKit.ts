@@ -1,3 +1,4 @@
+import type { BridgeClient } from "../../../core/bridge/BridgeClient";
 import { FakeEnginePlayer as FakeEngine } from "../engine/FakeEnginePlayer";
 import { PlayerProvider } from "./PlayerProvider";
 import type { OpenedSource, PlayerServices, ProbeAnswer } from "./playerServices";
@@ -15,6 +16,8 @@ export interface Harness {
   /** What the gateway's open answers for an address, beside the defaults (direct HLS). */
   openAnswers: Map<string, Partial<OpenedSource>>;
   tv: { value: boolean };
+  /** Lines sent to the host for translation, and how the fake host answers them. */
+  translations: { calls: [string, string][]; clears: number; answer: (text: string, language: string) => Promise<string | null> };
 }
 
 export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown>; savedPosition?: number } = {}): Harness {
@@ -26,6 +29,7 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
   const probeAnswers = new Map<string, ProbeAnswer | (() => Promise<ProbeAnswer>)>();
   const openAnswers = new Map<string, Partial<OpenedSource>>();
   const tv = { value: opts.tv ?? false };
+  const translations: Harness["translations"] = { calls: [], clears: 0, answer: async (t, l) => `${l}:${t}` };
   const svc: PlayerServices = {
     isTV: () => tv.value,
     pref: (k) => prefs[k],
@@ -47,8 +51,25 @@ export function makeHarness(opts: { tv?: boolean; prefs?: Record<string, unknown
       engines.push(e);
       return e;
     },
+    translation: {
+      translate: (text, language) => {
+        translations.calls.push([text, language]);
+        return translations.answer(text, language);
+      },
+      clearCache: async () => void translations.clears++,
+    },
   };
   const player = new PlayerProvider(svc);
-  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv };
+  return { player, engines, engine: () => engines.at(-1)!, probes, history, positions, prefs, probeAnswers, openAnswers, tv, translations };
 }
 
+
+/** A bridge for page tests: the settings mirror reads `settings`, calls fail, nothing is heard. */
+export function fakePageBridge(settings: () => Record<string, unknown>): BridgeClient {
+  return {
+    snapshot: (t: string) => (t === "settings" ? settings() : undefined),
+    call: () => Promise.reject(new Error("not in this test")),
+    on: () => () => undefined,
+    subscribe: () => () => undefined,
+  } as unknown as BridgeClient;
+}

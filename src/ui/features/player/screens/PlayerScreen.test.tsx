@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import React from "react";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Channel } from "../../../../shared/models/Channel";
-import { setBridge, type BridgeClient } from "../../../core/bridge/BridgeClient";
+import { setBridge } from "../../../core/bridge/BridgeClient";
 import { Navigator } from "../../../core/navigation/Navigator";
 import { currentMessageBar, hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
@@ -11,10 +11,10 @@ import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel"
 import { setHostChannelInvoker } from "../../../core/platform/hostChannel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { PlayerProvider, PlayerState } from "../providers/PlayerProvider";
-import { makeHarness, type Harness } from "../providers/playerTestKit";
+import { fakePageBridge, makeHarness, type Harness } from "../providers/playerTestKit";
 import { FakeEnginePlayer } from "../engine/FakeEnginePlayer";
 import type { PlayerPageServices } from "../providers/playerServices";
-import { PlayerScreen, sanitizeError } from "./PlayerScreen";
+import { episodeOf, PlayerScreen, sanitizeError } from "./PlayerScreen";
 import { AppStringsScope } from "../../../core/i18n/AppStringsScope";
 
 // The router pulls in every screen; the page only needs the navigator.
@@ -90,11 +90,7 @@ beforeAll(() => startSpatialFocus());
 beforeEach(() => {
   vi.useFakeTimers();
   settings = {};
-  setBridge({
-    snapshot: (t: string) => (t === "settings" ? settings : undefined),
-    call: () => Promise.reject(new Error("not in this test")),
-    on: () => () => undefined,
-  } as unknown as BridgeClient);
+  setBridge(fakePageBridge(() => settings));
   setHostChannelInvoker(async () => null);
   PlatformDetector.setTVMode(false);
   nav = new Navigator("/home");
@@ -608,5 +604,18 @@ describe("track and speed sheets", () => {
     expect(h.player.playbackSpeed).toBe(1.25);
     expect(chip().className).toContain("is-selected");
     expect([...document.querySelectorAll(".player-chip")].map((c) => c.textContent)).toEqual(["0.5x", "0.75x", "1.0x", "1.25x", "1.5x", "2.0x"]);
+  });
+});
+
+describe("an episode opened under its series' id", () => {
+  const series = Channel.fromJson({ id: 7, playlistId: 1, name: "Lost", url: "http://p/series/u/p/7", sources: ["http://p/series/u/p/7"], channelType: "series" } as never);
+  it.each([
+    ["an episode's address", series, "http://p/series/u/p/1001.mp4", { url: "http://p/series/u/p/1001.mp4", name: "Lost · S1E5", id: 7 }],
+    ["the series' own address", series, "http://p/series/u/p/7", { url: "http://p/series/u/p/7", name: "Lost", id: 7 }],
+    ["a film", Channel.fromJson({ id: 8, playlistId: 1, name: "Film", url: "http://p/movie/1.mp4", sources: [], channelType: "vod" } as never), "http://x/other.mp4", { url: "http://p/movie/1.mp4", name: "Film", id: 8 }],
+  ])("%s", (_name, item, routeUrl, want) => {
+    const c = episodeOf(item, routeUrl, "Lost · S1E5");
+    expect({ url: c.url, name: c.name, id: c.id }).toEqual(want);
+    if (c !== item) expect(c.sources).toEqual([routeUrl]);
   });
 });

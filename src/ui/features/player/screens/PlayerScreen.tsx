@@ -13,6 +13,7 @@ import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices
 import { VideoLayer } from "../widgets/VideoLayer";
 import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { bridgePlayerExtrasHost, usePlayerExtras, type PlayerExtrasHost } from "../widgets/PlayerExtras";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
 import { PlayerErrorPanel, playerText } from "../widgets/PlayerErrorPanel";
 import { catalogueGroupOf, ChannelPanel, type PanelGroup } from "../widgets/ChannelPanel";
@@ -34,6 +35,8 @@ export interface PlayerScreenProps {
   dlnaItem?: number | null;
   /** Host calls of the page (tests give their own). */
   services?: PlayerPageServices;
+  /** Host calls of the up-next row, casting, external players and picture-in-picture. */
+  extrasHost?: PlayerExtrasHost;
 }
 
 const RESUME_DELAY_MS = 2000;
@@ -73,6 +76,7 @@ export function PlayerScreen({
   channelId,
   dlnaItem = null,
   services = bridgePlayerPageServices,
+  extrasHost = bridgePlayerExtrasHost,
 }: PlayerScreenProps): React.ReactNode {
   const player = usePlayerProvider();
   const castReporter = useRef<DlnaCastReporter | null>(null);
@@ -166,8 +170,9 @@ export function PlayerScreen({
   const startPlayback = useCallback(async (shown: Channel | null = null) => {
     clearErrorBar();
     // A cast is a bare address: no catalogue lookup, gate or history.
-    const channel = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
+    const found = shown ?? (dlnaItem !== null ? null : await services.catalogueChannel({ id: channelId, url: channelUrl }));
     if (!mounted.current) return;
+    const channel = !shown && found ? episodeOf(found, channelUrl, channelName) : found;
     if (!channel) {
       if (dlnaItem !== null && !shown) castReporter.current?.begin(dlnaItem);
       void player.playUrl(channelUrl);
@@ -178,9 +183,10 @@ export function PlayerScreen({
     }
     // The controller asks the parental gate itself: every start passes it, zaps included.
     void player.playChannel(channel).then((started) => {
-      if (started && mounted.current) void loadResumePosition(channel);
+      // A series' saved position is not this episode's.
+      if (started && mounted.current && channel === found) void loadResumePosition(channel);
     });
-  }, [channelId, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, services]);
+  }, [channelId, channelName, channelUrl, clearErrorBar, dlnaItem, loadResumePosition, player, services]);
   startRef.current = () => void startPlayback();
 
   // Retry restarts what the user is looking at: after a zap, that is no longer the route's stream.
@@ -453,6 +459,27 @@ export function PlayerScreen({
     },
     [services],
   );
+
+  const extras = usePlayerExtras({
+    player,
+    host: extrasHost,
+    strings,
+    routeUrl: channelUrl,
+    routeName: channelName,
+    controlsShown: showControls,
+    pref,
+    mounted: () => mounted.current,
+    onChoose: (c) => {
+      void player.playChannel(c);
+      saveLastChannelId(c);
+    },
+  });
+  useEffect(() => {
+    NativePlayerChannel.pipVideo = () => rootRef.current?.querySelector("video") ?? null;
+    return () => {
+      NativePlayerChannel.pipVideo = null;
+    };
+  }, []);
 
   /** One step through the whole live list; no wrap-around. The channel saved is the one that started. */
   const zap = useCallback(
@@ -908,8 +935,10 @@ export function PlayerScreen({
           onAudio={() => openTrackSheet("audio")}
           onSubtitles={() => openTrackSheet("subtitle")}
           onChannelMenu={() => (panelOpen ? closePanel() : openPanel(true))}
+          extras={extras}
         />
       )}
+      {usingNative ? null : extras.layers}
       {panelOpen && !usingNative ? (
         <ChannelPanel
           groups={panelGroups}
@@ -960,4 +989,13 @@ export function PlayerScreen({
     </div>
   );
 
+}
+
+/**
+ * An episode opens with its series' id and its own address: the series passes the parental gate
+ * and the history, and the episode is what plays.
+ */
+export function episodeOf(item: Channel, routeUrl: string, routeName: string): Channel {
+  if (item.channelType !== "series" || routeUrl === "" || routeUrl === item.url) return item;
+  return item.copyWith({ url: routeUrl, sources: [routeUrl], name: routeName });
 }

@@ -87,6 +87,8 @@ export interface PlayerControlsProps {
   onAudio: () => void;
   onSubtitles: () => void;
   onChannelMenu: () => void;
+  /** The page's additions: top-bar buttons (touch only), the up-next row, the translate and cast buttons. */
+  extras?: { topButtons?: ReactNode; upNext?: ReactNode; translateButton?: ReactNode; castButton?: ReactNode };
 }
 
 function sourceText(player: PlayerProvider, strings: AppStrings | null): string {
@@ -137,10 +139,12 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
           onSelect={props.onToggleFavorite}
           testId="player-favorite"
         />
+        {isTV ? null : props.extras?.topButtons}
       </div>
       <div className="player-bottom">
         <GuideStrip guide={props.guide} strings={strings} />
         {player.shouldShowProgressBar(props.progressBarMode) ? <ProgressBar player={player} /> : null}
+        {ch ? props.extras?.upNext : null}
         <div className={`player-buttons${isTV ? "" : " wraps"}`} data-testid="player-buttons">
           <VolumeControl player={player} />
           <span className="player-gap" />
@@ -165,6 +169,13 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
           <OverlayButton icon="hd" label="Quality" onSelect={props.onQuality} testId="player-quality" />
           <OverlayButton icon="music_note" label={strings?.audioTracks ?? "Audio Tracks"} onSelect={props.onAudio} testId="player-audio" />
           <OverlayButton icon="subtitles" label={strings?.subtitles ?? "Subtitles"} onSelect={props.onSubtitles} testId="player-subtitles-button" />
+          {props.extras?.translateButton}
+          {!isTV && props.extras?.castButton ? (
+            <>
+              <span className="player-gap" />
+              {props.extras.castButton}
+            </>
+          ) : null}
           <span className="player-gap" />
           <OverlayButton icon="menu" label={strings?.categories ?? "Categories"} onSelect={props.onChannelMenu} testId="player-menu" />
           {props.fullScreen.available ? (

@@ -14,18 +14,21 @@ export interface ImportDialogFrameProps {
   className?: string;
   children: ReactNode;
   testId?: string;
+  /** False while a page covers the dialog's own (it stays open, hidden, and leaves Back to that page). */
+  active?: boolean;
 }
 
 /**
  * The modal frame the import dialogs share: a portal over the page that keeps the focus inside,
  * answers Back (the topmost frame first) and hands the focus back when it goes.
  */
-export function ImportDialogFrame({ onBack, closeOnOutsideTap = false, layout = "dialog", className, children, testId }: ImportDialogFrameProps): ReactNode {
-  const latest = useRef({ onBack, closeOnOutsideTap });
-  latest.current = { onBack, closeOnOutsideTap };
+export function ImportDialogFrame({ onBack, closeOnOutsideTap = false, layout = "dialog", className, children, testId, active = true }: ImportDialogFrameProps): ReactNode {
+  const latest = useRef({ onBack, closeOnOutsideTap, active });
+  latest.current = { onBack, closeOnOutsideTap, active };
   useEffect(
     () =>
       getNavigator().addBackHandler(() => {
+        if (!latest.current.active) return false;
         latest.current.onBack();
         return true;
       }),
@@ -33,6 +36,7 @@ export function ImportDialogFrame({ onBack, closeOnOutsideTap = false, layout = 
   );
   return createPortal(
     <div
+      hidden={!active}
       className={`dialog-backdrop import-backdrop is-${layout}`}
       onClick={(e) => {
         if (e.target === e.currentTarget && latest.current.closeOnOutsideTap) latest.current.onBack();

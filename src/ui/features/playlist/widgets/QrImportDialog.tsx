@@ -1,16 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import {
-  COMPANION_EVENTS,
-  type CompanionApi,
-  type CompanionContentEvent,
-  type CompanionStartResult,
-  type CompanionUrlEvent,
-} from "../../../../shared/companion";
-import { getBridge, onEvent, remote } from "../../../core/bridge/BridgeClient";
+import { COMPANION_EVENTS, type CompanionContentEvent, type CompanionUrlEvent } from "../../../../shared/companion";
+import { getBridge, onEvent } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { ImportDialogFrame, Spinner, useWindowSize } from "./ImportDialogFrame";
+import { QrPanel } from "./QrPanel";
+import { CompanionLeaseView } from "./CompanionLeaseView";
+import { companion, useCompanionLease } from "./useCompanionLease";
 import {
   asImportedPlaylist,
   followUpImport,
@@ -35,15 +32,6 @@ export function qrLayout(width: number, height: number): "compact" | "narrow" | 
   return "regular";
 }
 
-type Server = { url: string; qrUrl: string };
-
-/** A lease id of the dialog's own; randomUUID needs a secure context, which a page on the LAN is not. */
-export function newLeaseId(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  return [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-}
-
 /**
  * Adds a playlist from a phone: holds the companion server with a lease of its own while it is
  * open, shows the import page's address as a QR code, and imports what the phone sends (an address
@@ -54,44 +42,19 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
   const es = useIsSpanish();
   const { width, height } = useWindowSize();
   const layout = qrLayout(width, height);
-  const [loading, setLoading] = useState(true);
-  const [server, setServer] = useState<Server | null>(null);
-  const [startError, setStartError] = useState<string | null>(null);
+  const held = useCompanionLease("import", t("serverStartFailed", "Failed to start local server. Please check network connection."));
+  const { alive } = held;
+  const lease = useRef(held.lease);
   const [status, setStatus] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
-  const lease = useRef<string>("");
-  if (lease.current === "") lease.current = newLeaseId();
-  const alive = useRef(true);
   const importingNow = useRef(false);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
-  const companion = () => remote<CompanionApi>("companion");
 
   const close = useCallback((result: boolean | null) => {
     if (!alive.current) return;
     alive.current = false;
     latestClose.current(result);
-  }, []);
-
-  const startServer = useCallback(async () => {
-    setLoading(true);
-    setStartError(null);
-    let r: CompanionStartResult | null = null;
-    let failure: string | null = null;
-    try {
-      r = await companion().start("import", lease.current);
-    } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
-    }
-    if (!alive.current) return;
-    setLoading(false);
-    if (r && r.ok) {
-      setServer({ url: r.url, qrUrl: r.qrUrl });
-    } else {
-      setServer(null);
-      setStartError((r && !r.ok ? r.error : failure) || t("serverStartFailed", "Failed to start local server. Please check network connection."));
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const receive = useCallback(
@@ -139,7 +102,6 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
   );
 
   useEffect(() => {
-    alive.current = true;
     const mine = (d: unknown): d is { lease: string; id: string; name?: string } =>
       !!d && typeof d === "object" && (d as { lease?: unknown }).lease === lease.current && typeof (d as { id?: unknown }).id === "string";
     const offUrl = onEvent(COMPANION_EVENTS.url, (d) => {
@@ -148,14 +110,9 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
     const offContent = onEvent(COMPANION_EVENTS.content, (d) => {
       if (mine(d)) void receive("content", d.id, (d as CompanionContentEvent).name ?? "");
     });
-    void startServer();
-    const held = lease.current;
     return () => {
-      alive.current = false;
       offUrl();
       offContent();
-      // However the dialog goes, the server is not left running for it.
-      void companion().stop(held).catch(() => undefined);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -175,69 +132,18 @@ export function QrImportDialog({ onClose }: QrImportDialogProps): ReactNode {
     </div>
   ) : null;
 
-  const steps = (
-    <div className="qr-steps">
-      {[t("qrStep1", "Scan the QR code with your phone"), t("qrStep2", "Enter URL or upload file on the webpage"), t("qrStep3", "Click import, TV receives automatically")].map((s, i) => (
-        <div className="qr-step" key={i}>
-          <span className="qr-step-number">{i + 1}</span>
-          <span>{s}</span>
-        </div>
-      ))}
-    </div>
-  );
+  const steps = [t("qrStep1", "Scan the QR code with your phone"), t("qrStep2", "Enter URL or upload file on the webpage"), t("qrStep3", "Click import, TV receives automatically")];
 
   const qrSize = layout === "compact" ? 90 : 160;
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <div className="qr-center">
-        <Spinner size={28} color={IMPORT_ACCENT} />
-        <span>{t("startingServer", "Starting server...")}</span>
-      </div>
-    );
-  } else if (startError) {
-    body = (
-      <div className="qr-center" data-testid="qr-start-error">
-        <MaterialIcon name="error" size={40} color={IMPORT_RED} />
-        <span style={{ color: IMPORT_RED, textAlign: "center" }}>{startError}</span>
-        <TVFocusable autofocus focusScale={1.05} showFocusBorder className="btn-filled qr-retry" onSelect={() => void startServer()} data-testid="qr-retry">
-          {t("retry", "Retry")}
-        </TVFocusable>
-      </div>
-    );
-  } else if (server) {
-    const qr = (
-      <div className="qr-code" style={{ width: qrSize, height: qrSize }}>
-        <img src={server.qrUrl} alt={server.url} data-testid="qr-image" />
-      </div>
-    );
-    const address = (
-      <div className="qr-address">
-        <MaterialIcon name="wifi" size={16} />
-        <span className="qr-url" data-testid="qr-url">
-          {server.url}
-        </span>
-      </div>
-    );
-    body =
-      layout === "regular" ? (
-        <div className="qr-row">
-          {qr}
-          <div className="qr-side">
-            {steps}
-            {address}
-            {statusLine}
-          </div>
-        </div>
-      ) : (
-        <div className="qr-column">
-          {qr}
-          {steps}
-          {address}
+  const body = (
+    <CompanionLeaseView held={held} autofocusRetry>
+      {(server) => (
+        <QrPanel url={server.url} qrUrl={server.qrUrl} size={qrSize} row={layout === "regular"} steps={steps}>
           {statusLine}
-        </div>
-      );
-  }
+        </QrPanel>
+      )}
+    </CompanionLeaseView>
+  );
 
   return (
     <ImportDialogFrame onBack={() => close(null)} className={`qr-dialog is-${layout}`} testId="qr-import-dialog">

@@ -22,6 +22,7 @@ import { playSearchResult } from "../playSearchResult";
 import { SearchState, type SearchApi, type SearchViewState } from "../searchState";
 import { resultKey, SearchResultCardBinding } from "../widgets/SearchResultCardBinding";
 import { TVSearchDialog } from "../widgets/TVSearchDialog";
+import { QrSearchDialog, type QrSearchDialogMode } from "../widgets/QrSearchDialog";
 import "./search.css";
 
 export interface SearchScreenProps {
@@ -207,6 +208,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
 
   const [voiceAvailable, setVoiceAvailable] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [phoneDialog, setPhoneDialog] = useState<QrSearchDialogMode | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   /** A query committed from a control that goes away: its first result takes the focus. */
@@ -429,6 +431,16 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
         </>
       ) : null}
       {isTV ? tvField : touchField}
+      {isTV ? (
+        <>
+          <TVFocusable className="search-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={t("scanToSearch", "Scan to Search")} onSelect={() => setPhoneDialog("search")} data-testid="search-phone">
+            <MaterialIcon name="qr_code_scanner" />
+          </TVFocusable>
+          <TVFocusable className="search-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Escanear mando remoto", "Scan Remote Control")} onSelect={() => setPhoneDialog("remote")} data-testid="search-phone-remote">
+            <MaterialIcon name="gamepad" />
+          </TVFocusable>
+        </>
+      ) : null}
     </div>
   );
 
@@ -607,6 +619,15 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
       }}
     />
   ) : null;
+  const phone = phoneDialog ? (
+    <QrSearchDialog
+      mode={phoneDialog}
+      onClose={() => setPhoneDialog(null)}
+      onSearch={(text) => {
+        if (mounted.current) model.setSearchQuery(text, { immediate: true, saveToHistory: true });
+      }}
+    />
+  ) : null;
 
   if (wide) {
     return (
@@ -615,6 +636,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
           {column}
         </TVSidebar>
         {dialog}
+        {phone}
       </div>
     );
   }
@@ -622,6 +644,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
     <div className={`search-screen ${embedded ? "is-embedded" : "search-gradient"}`} data-testid="search-screen" data-phase={s.phase}>
       {column}
       {dialog}
+      {phone}
     </div>
   );
 }

@@ -1,0 +1,79 @@
+import makeMdns from "multicast-dns";
+
+/** A cast receiver found on the network. */
+export interface CastReceiver {
+  /** The instance name the receiver announces, stable across restarts. */
+  id: string;
+  /** What the receiver calls itself ("fn"), else its instance name. */
+  name: string;
+  host: string;
+  port: number;
+}
+
+/** Finds receivers; made injectable so tests never send multicast on the machine's network. */
+export interface CastDiscovery {
+  discover(timeoutMs: number): Promise<CastReceiver[]>;
+}
+
+export const CAST_SERVICE = "_googlecast._tcp.local";
+
+type MdnsRecord = { name: string; type: string; data: unknown };
+/** The part of a multicast-dns instance discovery needs. */
+export type MdnsPacket = { answers?: MdnsRecord[]; additionals?: MdnsRecord[] };
+export interface MdnsLike {
+  on(event: "response", fn: (packet: MdnsPacket) => void): unknown;
+  on(event: "error", fn: (err: Error) => void): unknown;
+  query(q: { questions: { name: string; type: "PTR" }[] }): unknown;
+  destroy(): unknown;
+}
+
+const txtValue = (data: unknown, key: string): string | null => {
+  for (const b of Array.isArray(data) ? data : [data]) {
+    const s = Buffer.isBuffer(b) ? b.toString("utf8") : typeof b === "string" ? b : "";
+    if (s.startsWith(`${key}=`)) return s.slice(key.length + 1);
+  }
+  return null;
+};
+
+/** Reads the receivers out of mDNS answers: PTR names an instance, SRV its port and target, A the address. */
+export function receiversFromRecords(records: readonly MdnsRecord[]): CastReceiver[] {
+  const instances = records.filter((r) => r.type === "PTR" && r.name === CAST_SERVICE).map((r) => String(r.data));
+  const out: CastReceiver[] = [];
+  for (const id of instances) {
+    const srv = records.find((r) => r.type === "SRV" && r.name === id)?.data as { port?: number; target?: string } | undefined;
+    if (!srv?.port || !srv.target) continue;
+    const a = records.find((r) => r.type === "A" && r.name === srv.target);
+    const host = typeof a?.data === "string" ? a.data : null;
+    if (!host) continue;
+    const fn = txtValue(records.find((r) => r.type === "TXT" && r.name === id)?.data, "fn");
+    out.push({ id, name: fn ?? id.replace(`.${CAST_SERVICE}`, ""), host, port: srv.port });
+  }
+  return out;
+}
+
+/** Asks once for cast receivers over mDNS and collects the answers until the time is up. */
+export class MdnsCastDiscovery implements CastDiscovery {
+  constructor(private readonly _open: () => MdnsLike = () => makeMdns() as unknown as MdnsLike) {}
+
+  discover(timeoutMs: number): Promise<CastReceiver[]> {
+    return new Promise((resolve) => {
+      let mdns: MdnsLike;
+      try {
+        mdns = this._open();
+      } catch {
+        resolve([]);
+        return;
+      }
+      const found = new Map<string, CastReceiver>();
+      mdns.on("response", (packet) => {
+        for (const r of receiversFromRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])])) found.set(r.id, r);
+      });
+      mdns.on("error", () => undefined);
+      mdns.query({ questions: [{ name: CAST_SERVICE, type: "PTR" }] });
+      setTimeout(() => {
+        mdns.destroy();
+        resolve([...found.values()]);
+      }, timeoutMs);
+    });
+  }
+}

@@ -1,0 +1,2 @@
+export { MoviesScreen, playMedia } from "./screens/MoviesScreen";
+export { SeriesScreen } from "./screens/SeriesScreen";
