@@ -315,13 +315,18 @@ async function main(): Promise<void> {
       await sleep(3000);
       const after = s.ping.take();
       const peak = peakRssMb(s.host.proc.pid!);
+      // The same list again, as the page's refresh asks for it: one transaction, all or nothing.
+      const ref = await timed(() => s.page.call<{ success: boolean }>("playlists", "refresh", imp.value.id));
+      const refreshStall = s.ping.take();
+      if (!ref.value.success) throw new Error("refresh failed");
       console.log(
         `  ${BIG} entries: import ${imp.value.channelCount} in ${imp.ms.toFixed(0)} ms (peak RSS so far ${peakImport.toFixed(0)} MB), ` +
-          `loadChannels ${load.ms.toFixed(0)} ms`,
+          `loadChannels ${load.ms.toFixed(0)} ms, refresh ${ref.ms.toFixed(0)} ms`,
       );
       figure(`longest stall, ${BIG}-entry import`, stall, GOALS.stallMs);
       figure(`longest stall, ${BIG}-entry loadChannels`, loadStall, GOALS.stallMs);
       figure(`longest stall, the 3 s after the ${BIG}-entry import`, after, GOALS.stallMs);
+      figure(`longest stall, ${BIG}-entry refresh`, refreshStall, GOALS.stallMs);
       figure(`host peak RSS, ${BIG}-entry import and load`, peak, GOALS.bigPeakMb, "MB");
     } finally {
       await s.close();

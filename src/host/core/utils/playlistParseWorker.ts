@@ -9,7 +9,7 @@ import { parseTxtEntries } from "./txtEntries.js";
 import { M3USegmenter } from "./m3uSegments.js";
 import type { ParseFeedMessage, ParseJob, ParseWorkerMessage, PlaylistFormat } from "./parseRunner.js";
 import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
-import { packRowSlice, StreamingMerger } from "./rowStream.js";
+import { StreamingMerger } from "./rowStream.js";
 
 const SLICE = 4000;
 
@@ -54,7 +54,7 @@ class RowsRun {
 
   constructor(private readonly job: ParseJob) {
     const logoKey = job.logoKeys ? (name: string) => ChannelLogoService.normalizeChannelName(name) : undefined;
-    this.merger = new StreamingMerger(job.mergeRule, (slice) => post({ t: "rows", slice: packRowSlice(slice) }), { slice: 1000, logoKey });
+    this.merger = new StreamingMerger(job.mergeRule, (_, packed) => post({ t: "rows", slice: packed }), { slice: 1000, logoKey });
     this.stream = { slice: 1000, emit: (entries) => this.merger.add(entries) };
   }
 
@@ -137,7 +137,7 @@ function warmUp(): void {
   }
   const text = new TextDecoder("utf-8").decode(new TextEncoder().encode(parts.join("")));
   const logoKey = (name: string) => ChannelLogoService.normalizeChannelName(name);
-  const merger = new StreamingMerger("name_group", (slice) => packRowSlice(slice), { slice: 1000, logoKey });
+  const merger = new StreamingMerger("name_group", () => {}, { slice: 1000, logoKey });
   parseM3UEntries(text, "name_group", { slice: 1000, emit: (entries) => merger.add(entries) });
   merger.end();
 }

@@ -21,16 +21,28 @@ describe("StreamingMerger", () => {
   it("ends with exactly the rows of a whole-list merge, for any slicing", () => {
     let seed = 7;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
-    const groups = ["Sports", "News", "Update info", "🕘️ Soon", "Movies"];
+    const groups = ["Sports", "News", "Update info", "🕘️ Soon", "Movies", undefined, "A group name long enough to be cut"];
     const entries: ParsedEntry[] = Array.from({ length: 3000 }, () => {
       const url = `http://h/${rnd(400)}`;
-      return { name: `N${rnd(300)}`, url, sources: [url], groupName: groups[rnd(groups.length)], channelType: "live" };
+      const e: ParsedEntry = { name: `N${rnd(300)}`, url, sources: [url], groupName: groups[rnd(groups.length)], channelType: rnd(3) ? "live" : "movie" };
+      // Rows rebuilt after they went out keep every column.
+      if (rnd(2)) e.logoUrl = `http://l/${rnd(50)}.png`;
+      if (rnd(2)) e.epgId = rnd(5) ? `e${rnd(50)}` : "";
+      if (e.groupName === undefined) delete e.groupName;
+      return e;
     });
     for (const rule of ["name", "name_group"]) {
       const expected = mergeEntries(entries.map((e) => ({ ...e, sources: [...e.sources] })), rule).map(rowOf);
       for (const [slice, batch] of [[1, 1], [7, 50], [100, 1000], [5000, 3000]]) {
         expect(replay(entries, rule, slice, batch), `${rule} ${slice}/${batch}`).toEqual(expected);
       }
+      // The counts at the end are those of the merged list.
+      const m = new StreamingMerger(rule, () => {}, { slice: 7 });
+      m.add(entries.map((e) => ({ ...e, sources: [...e.sources] })));
+      const merged = mergeEntries(entries.map((e) => ({ ...e, sources: [...e.sources] })), rule);
+      const end = m.end();
+      expect(end.groups).toBe(new Set(merged.flatMap((e) => (e.groupName === undefined ? [] : [e.groupName]))).size);
+      expect(new Map(end.types)).toEqual(new Map(["live", "movie"].map((t) => [t, merged.filter((e) => e.channelType === t).length])));
     }
   });
 });

@@ -38,16 +38,31 @@ export function rowOf(e: ParsedEntry): RowTuple {
   ];
 }
 
+/**
+ * Rows already sent, kept as their slice's packed text: one string per slice instead of an object
+ * and several strings per row, and no string that keeps the parsed text alive.
+ */
+interface SentSlice {
+  start: number;
+  text: string;
+  lengths: Int32Array;
+  /** Where each row's values begin in `text`. */
+  rowAt: Int32Array;
+}
+
 export class StreamingMerger {
   private readonly index = new Map<string, Map<string, number>>();
-  private readonly entries: ParsedEntry[] = [];
-  private readonly dirty = new Set<number>();
+  /** Entries not sent yet; the first is entry number `emitted`. */
+  private pending: ParsedEntry[] = [];
+  private readonly sent: SentSlice[] = [];
+  /** Sent rows that gained a source (or gave way to a real entry): rewritten at the end. */
+  private readonly changed = new Map<number, ParsedEntry>();
   private emitted = 0;
   private readonly byName: boolean;
 
   constructor(
     mergeRule: string,
-    private readonly emit: (slice: RowSlice) => void,
+    private readonly emit: (slice: RowSlice, packed: PackedRowSlice) => void,
     private readonly opts: { slice?: number; logoKey?: (name: string) => string } = {},
   ) {
     this.byName = mergeRule === "name";
@@ -57,44 +72,76 @@ export class StreamingMerger {
     for (const e of batch) {
       const g = this.byName ? "" : (e.groupName ?? "");
       let names = this.index.get(g);
-      if (!names) this.index.set(g, (names = new Map()));
+      // A copy of the group: the parsed one may be a piece of a large text, kept alive by the key.
+      if (!names) this.index.set(copyString(g), (names = new Map()));
       const at = names.get(e.name);
       if (at === undefined) {
-        names.set(e.name, this.entries.length);
-        this.entries.push(firstOfKey(e));
+        names.set(e.name, this.emitted + this.pending.length);
+        this.pending.push(firstOfKey(e));
         continue;
       }
-      const next = foldDuplicate(this.entries[at], e);
-      if (!next) continue;
-      this.entries[at] = next;
-      // Rows already sent are rewritten at the end; unsent ones go out as they are now.
-      if (at < this.emitted) this.dirty.add(at);
+      if (at >= this.emitted) {
+        // Not sent yet: it goes out as it is now.
+        const next = foldDuplicate(this.pending[at - this.emitted], e);
+        if (next) this.pending[at - this.emitted] = next;
+        continue;
+      }
+      const next = foldDuplicate(this.changed.get(at) ?? this.sentEntry(at), e);
+      if (next) this.changed.set(at, next);
     }
-    if (this.entries.length - this.emitted >= (this.opts.slice ?? 2000)) this.flush();
+    if (this.pending.length >= (this.opts.slice ?? 2000)) this.flush();
   }
 
   /** Sends what is left; gives the patches, the count and the channels by type. */
   end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
     this.flush();
-    const patches = [...this.dirty].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.entries[index]) }));
+    const patches = [...this.changed.keys()].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.changed.get(index)!) }));
     const types = new Map<string, number>();
     const groups = new Set<string>();
-    for (const e of this.entries) {
-      types.set(e.channelType, (types.get(e.channelType) ?? 0) + 1);
-      if (e.groupName != null) groups.add(e.groupName);
+    const count = (type: string, group: string | null) => {
+      types.set(type, (types.get(type) ?? 0) + 1);
+      if (group !== null) groups.add(group);
+    };
+    for (const s of this.sent) {
+      for (let r = 0; r < s.rowAt.length; r++) {
+        const e = this.changed.get(s.start + r);
+        if (e) count(e.channelType, e.groupName ?? null);
+        else count(valueOf(s, r, 6)!, valueOf(s, r, 4));
+      }
     }
-    return { patches, total: this.entries.length, groups: groups.size, types: [...types] };
+    return { patches, total: this.emitted, groups: groups.size, types: [...types] };
+  }
+
+  /** A sent row as an entry again (for a duplicate that arrives after it went out). */
+  private sentEntry(index: number): ParsedEntry {
+    let lo = 0;
+    let hi = this.sent.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.sent[mid].start <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    const s = this.sent[lo];
+    const r = index - s.start;
+    const e: ParsedEntry = { name: valueOf(s, r, 0)!, url: valueOf(s, r, 1)!, sources: valueOf(s, r, 2)!.split("|||"), channelType: valueOf(s, r, 6)! };
+    const logo = valueOf(s, r, 3);
+    const group = valueOf(s, r, 4);
+    const epg = valueOf(s, r, 5);
+    if (logo !== null) e.logoUrl = logo;
+    if (group !== null) e.groupName = group;
+    if (epg !== null) e.epgId = epg;
+    return e;
   }
 
   private flush(): void {
     const start = this.emitted;
-    const end = this.entries.length;
-    if (end === start) return;
-    const values = new Array<string | null>((end - start) * ROW_WIDTH);
-    const keys = this.opts.logoKey ? new Array<string>(end - start) : undefined;
+    const n = this.pending.length;
+    if (n === 0) return;
+    const values = new Array<string | null>(n * ROW_WIDTH);
+    const keys = this.opts.logoKey ? new Array<string>(n) : undefined;
     let p = 0;
-    for (let i = start; i < end; i++) {
-      const e = this.entries[i];
+    for (let i = 0; i < n; i++) {
+      const e = this.pending[i];
       values[p++] = e.name;
       values[p++] = e.url;
       values[p++] = e.sources.length === 1 ? e.sources[0] : e.sources.join("|||");
@@ -102,11 +149,43 @@ export class StreamingMerger {
       values[p++] = e.groupName ?? null;
       values[p++] = e.epgId ?? null;
       values[p++] = e.channelType;
-      if (keys) keys[i - start] = this.opts.logoKey!(e.name);
+      if (keys) keys[i] = this.opts.logoKey!(e.name);
     }
-    this.emitted = end;
-    this.emit({ start, count: end - start, values, keys });
+    const slice: RowSlice = { start, count: n, values, keys };
+    const packed = packRowSlice(slice);
+    const kept: SentSlice = { start, text: packed.text, lengths: packed.lengths, rowAt: new Int32Array(n) };
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      kept.rowAt[i] = at;
+      for (let c = 0; c < ROW_WIDTH; c++) at += Math.max(0, packed.lengths[i * ROW_WIDTH + c]);
+    }
+    // The index keys of these rows now point into the kept text, and the parsed text can go.
+    for (let i = 0; i < n; i++) {
+      const e = this.pending[i];
+      const names = this.index.get(this.byName ? "" : (e.groupName ?? ""));
+      if (names?.get(e.name) !== start + i) continue;
+      names.delete(e.name);
+      names.set(valueOf(kept, i, 0)!, start + i);
+    }
+    this.sent.push(kept);
+    this.pending = [];
+    this.emitted = start + n;
+    this.emit(slice, packed);
   }
+}
+
+/** Value `c` of row `r` of a kept slice. */
+function valueOf(s: SentSlice, r: number, c: number): string | null {
+  const b = r * ROW_WIDTH;
+  let at = s.rowAt[r];
+  for (let i = 0; i < c; i++) at += Math.max(0, s.lengths[b + i]);
+  const n = s.lengths[b + c];
+  return n < 0 ? null : s.text.slice(at, at + n);
+}
+
+/** A string that shares no memory with the one it was cut from. */
+function copyString(s: string): string {
+  return s.length < 13 ? s : (JSON.parse(JSON.stringify(s)) as string);
 }
 
 /**

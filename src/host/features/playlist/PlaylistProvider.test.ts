@@ -421,7 +421,7 @@ describe("refresh", () => {
   it("replaces the channels and keeps favourites and history by name, without orphan rows", async () => {
     const { p, id } = await importWithFavouritesAndHistory();
     const oldKeep = id("Keep");
-    serve("/list.m3u", m3u([["New", "http://s/new"], ["Keep", "http://s/keep"], ["Other", "http://s/other"]], '#EXTM3U url-tvg="http://g/2"'));
+    serve("/list.m3u", m3u([["New", "http://s/new", "A"], ["Keep", "http://s/keep", "B"], ["Other", "http://s/other", "B"]], '#EXTM3U url-tvg="http://g/2"'));
     const clears = env.redirectClears;
     expect(await env.provider.refreshPlaylist(p)).toBe(true);
     expect(env.redirectClears).toBe(clears + 1);
@@ -432,6 +432,8 @@ describe("refresh", () => {
     expect(hist).toEqual([{ channel_id: newKeep }, { channel_id: id("Other") }]);
     expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", p.id)).toBe(3);
     expect(rows("SELECT epg_url, channel_count FROM playlists")).toEqual([{ epg_url: "http://g/2", channel_count: 3 }]);
+    // The list's counts are the writer's, as a count of the stored rows gives them.
+    expect(env.provider.playlists.find((x) => x.id === p.id)).toMatchObject({ channelCount: 3, groupCount: 2 });
   });
 
   it.each([

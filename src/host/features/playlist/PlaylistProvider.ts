@@ -282,7 +282,12 @@ export class PlaylistProvider extends ChangeNotifier {
   // ---------------------------------------------------------------------------------------------
   // The list
 
-  async loadPlaylists(): Promise<void> {
+  loadPlaylists(): Promise<void> {
+    return this._loadPlaylists(new Map());
+  }
+
+  /** `known`: counts a writer has just seen, by playlist id (counting 500,000 rows holds the loop for 100 ms and more). */
+  private async _loadPlaylists(known: ReadonlyMap<number, { count: number; groups: number }>): Promise<void> {
     const started = Date.now();
     this.log.i("", { tag: TAG });
     this._set({ isLoading: true, error: null });
@@ -299,7 +304,7 @@ export class PlaylistProvider extends ChangeNotifier {
       for (const p of list) {
         // One count per turn of the event loop: a 100,000-channel playlist takes a few tens of ms.
         await nextTurn();
-        const c = counts.get(p.id) as { count?: number; groups?: number } | undefined;
+        const c = (p.id !== undefined ? known.get(p.id) : undefined) ?? (counts.get(p.id) as { count?: number; groups?: number } | undefined);
         counted.push(p.copyWith({ channelCount: Number(c?.count ?? 0), groupCount: Number(c?.groups ?? 0) }));
       }
       list = counted;
@@ -1291,6 +1296,7 @@ export class PlaylistProvider extends ChangeNotifier {
         },
       };
 
+      let result: StoreResult;
       if (stored.url) {
         if (looksLikeXtreamUrl(stored.url)) {
           const c = parseXtreamCredentials(stored.url);
@@ -1302,19 +1308,19 @@ export class PlaylistProvider extends ChangeNotifier {
               maxBytes: this._maxBytes,
               liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
-            await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+            result = await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
             this.log.w(" Xtream ", { tag: TAG });
-            await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+            result = await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
           }
         } else {
-          await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+          result = await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
         }
       } else if (stored.filePath) {
         if (!fs.existsSync(stored.filePath)) throw new Error(`Local playlist file not found: ${stored.filePath}`);
         const format = detectPlaylistFormat(stored.filePath);
         const data = await readPlaylistBytes(stored.filePath, this._maxBytes);
-        await this._storeText(id, format, data, mergeRule, hooks, "refresh");
+        result = await this._storeText(id, format, data, mergeRule, hooks, "refresh");
       } else {
         throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
       }
@@ -1322,7 +1328,7 @@ export class PlaylistProvider extends ChangeNotifier {
       if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       if (!silent) this._set({ progress: 1 });
       this._deps.redirectCache()?.clearAllCache();
-      await this.loadPlaylists();
+      await this._loadPlaylists(new Map([[id, { count: result.count, groups: result.groups }]]));
       if (!silent) this.isLoading = false;
       this.notifyListeners();
       return true;
@@ -1340,9 +1346,10 @@ export class PlaylistProvider extends ChangeNotifier {
     }
   }
 
-  private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<void> {
+  private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<StoreResult> {
     const r = await this._storeDownload(id, url, mergeRule, hooks, "refresh", null);
     if (r.epgUrl) this.log.d(`M3UEPG URL: ${redact(r.epgUrl)}`, { tag: TAG });
+    return r;
   }
 
   // ---------------------------------------------------------------------------------------------
