@@ -20,14 +20,14 @@ export default defineConfig({
         },
       },
       {
-        // Browser and whole-host tests: each starts hosts and Chromium, so a few at a time.
+        // Browser and whole-host tests: each starts hosts and Chromium, so two at a time.
         extends: true,
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
           environment: "node",
           pool: "forks",
-          maxWorkers: 3,
+          maxWorkers: 2,
           // A focus or a frame can lag on a busy machine: a poll waits longer than the 1 s default before failing.
           expect: { poll: { timeout: 5000 } },
           sequence: { groupOrder: 1 },

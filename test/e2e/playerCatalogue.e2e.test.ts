@@ -232,8 +232,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     for (let i = 0; i < 7; i++) await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await routeShown(page, "/search");
-    await page.waitForTimeout(200);
-    await page.keyboard.press("ArrowRight");
+    // Choosing the rail's item puts the focus into the screen, on the field.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("search-tv-field");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=search-dialog-input]");

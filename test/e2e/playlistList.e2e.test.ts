@@ -79,7 +79,9 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
 
     // The remote: into the sidebar, down to the playlist list, select.
     // The home screen puts the focus on its content once the new playlist's rows are there.
-    await expect.poll(() => focusedId(tv), { timeout: 10_000 }).toMatch(/./);
+    await expect.poll(() => focusedId(tv), { timeout: 10_000 }).toBe("channel-card");
+    // The home screen holds the focus on its first card for a moment against the closing dialog.
+    await tv.waitForTimeout(1500);
     for (let i = 0; i < 6 && !(await focusedId(tv)).startsWith("sidebar-item-"); i++) await move(tv, "ArrowLeft");
     for (let i = 0; i < 8 && (await focusedId(tv)) !== "sidebar-item-5"; i++) await move(tv, "ArrowDown");
     expect(await focusedId(tv)).toBe("sidebar-item-5");

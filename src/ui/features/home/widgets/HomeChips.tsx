@@ -7,7 +7,7 @@ import { planCategoryChips } from "../providers/categoryChips";
 
 function Pill(p: { icon: string; label: string; muted?: boolean; onSelect: () => void; testId: string }): ReactNode {
   return (
-    <TVFocusable focusScale={1.05} showFocusBorder label={p.label} role="button" className={`home-chip ${p.muted ? "is-muted" : ""}`} data-testid={p.testId} onSelect={p.onSelect}>
+    <TVFocusable focusScale={1.05} showFocusBorder label={p.label} role="button" className={`home-chip ${p.muted ? "is-muted" : ""}`} data-testid={p.testId} onSelect={p.onSelect} disabled={p.muted}>
       <MaterialIcon name={p.icon} size={18} />
       <span>{p.label}</span>
     </TVFocusable>
