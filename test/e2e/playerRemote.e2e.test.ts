@@ -48,7 +48,13 @@ describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () =
     await expect
       .poll(() => page.evaluate(() => !!document.activeElement?.closest(".tv-sidebar-content")), { timeout: 5000 })
       .toBe(true);
-    if ((await focusedText(page))?.includes("Continue Watching")) await page.keyboard.press("ArrowDown");
+    // Down past the header's buttons and chips into the first row of cards.
+    const inRow = () => page.evaluate(() => !!document.activeElement?.closest("[data-testid=home-row]"));
+    for (let i = 0; i < 4 && !(await inRow()); i++) {
+      const before = await focusedText(page);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(() => focusedText(page)).not.toBe(before);
+    }
     for (let i = 0; i < 3 && !(await focusedText(page))?.includes("Alpha News"); i++) await page.keyboard.press("ArrowLeft");
     await expect.poll(() => focusedText(page)).toContain("Alpha News");
     await page.keyboard.press("ArrowDown");

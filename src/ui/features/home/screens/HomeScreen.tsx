@@ -196,8 +196,8 @@ export function HomeScreen({ services = bridgeHomeServices }: { services?: HomeS
   );
 
   const showAddPlaylist = useCallback(() => setAddOpen(true), []);
-  // At start, and after an add (the invitation the focus came from is gone), the first card takes the focus (TV).
-  const focusFirstCard = useRef(PlatformDetector.isTV);
+  // After an add, the invitation the focus came from is gone: the first card takes it (TV).
+  const focusFirstCard = useRef(false);
   // Bumped with each add: the rows may already be drawn when the dialog closes.
   const [focusRequest, setFocusRequest] = useState(0);
   const onAddClosed = useCallback(
