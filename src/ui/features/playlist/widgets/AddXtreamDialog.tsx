@@ -145,9 +145,25 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   // After a failure the form is back: the remote lands on the retry button.
   useEffect(() => {
     if (error === null || showProgress) return;
-    // The name field's own autofocus has just taken the keyboard: give it back to the remote.
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    void setFocus(K.submit);
+    // The name field's own autofocus takes the keyboard as the form comes back, possibly a frame
+    // later: for a few frames give it back to the remote, until the user presses a key.
+    let frames = 0;
+    let raf = 0;
+    let moved = false;
+    const onKey = () => (moved = true);
+    window.addEventListener("keydown", onKey, { capture: true, once: true });
+    const tick = () => {
+      if (moved) return;
+      const active = document.activeElement as HTMLElement | null;
+      if (active?.tagName === "INPUT") active.blur();
+      void setFocus(K.submit);
+      if (++frames < 15) raf = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => {
+      cancelAnimationFrame(raf);
+      window.removeEventListener("keydown", onKey, { capture: true });
+    };
   }, [error, showProgress]);
 
   const close = useCallback((result: boolean | null) => {
