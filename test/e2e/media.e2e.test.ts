@@ -8,7 +8,8 @@ import { startFixtureServer as startStreamServer, type FixtureServer as StreamSe
 import { startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
-const OMDB = "/work/shared/testdata/omdb";
+// The shared sample answers beside the repository.
+const OMDB = new URL("../../../shared/testdata/omdb", import.meta.url).pathname;
 /** A password that needs encoding in a path segment. */
 const PASS = "pa/ss?#";
 const PASS_SEG = encodeURIComponent(PASS);

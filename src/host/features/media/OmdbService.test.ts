@@ -5,7 +5,8 @@ import { HttpClient } from "../../core/services/HttpClient.js";
 import { startFixtureServer, type FixtureServer } from "../../../../test/helpers/fixtureServer.js";
 import { normalizeImdbId, normalizeTitle, OMDB_FAILURE_MEMORY_MS, OmdbService } from "./OmdbService.js";
 
-const OMDB = "/work/shared/testdata/omdb";
+// The shared sample answers beside the repository.
+const OMDB = new URL("../../../../../shared/testdata/omdb", import.meta.url).pathname;
 const sample = (name: string) => fs.readFileSync(path.join(OMDB, name), "utf8");
 
 describe("title cleaning", () => {
