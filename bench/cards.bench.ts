@@ -6,13 +6,10 @@
 import type { Browser } from "playwright-core";
 import { chromiumPath, launchBrowser } from "../test/e2e/harness.js";
 import { CARD_COUNT, LOGO_COUNT, burstOfLogos, buildTestPage, channelsFor, seedDataDir, startCardsHost, startLogoOrigin } from "../test/e2e/cards-page/cardsFixture.js";
+import { goalBook } from "./goals.js";
 
-let failed = false;
-const check = (label: string, value: number, limit: number, unit = "ms") => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(1)} ${unit} (target < ${limit} ${unit})`);
-};
+const goals = goalBook();
+const check = goals.check;
 
 if (!chromiumPath()) {
   console.log("skipped: no Chromium found");
@@ -54,7 +51,7 @@ page = await open();
 const second = (await page.evaluate(`window.__renderLogoWall(${JSON.stringify(wall)})`)) as { loaded: number };
 console.log(`     second visit: ${second.loaded} shown, ${origin.stats.requests - before} fetched from the logo server`);
 check("logo server requests on the second visit", origin.stats.requests - before, 1, "");
-if (first.loaded !== LOGO_COUNT || second.loaded !== LOGO_COUNT) failed = true;
+if (first.loaded !== LOGO_COUNT || second.loaded !== LOGO_COUNT) goals.fail();
 await page.context().close();
 
 // 1,000 cards.
@@ -79,4 +76,4 @@ await page.context().close();
 await browser.close();
 await host.stop();
 await origin.close();
-process.exit(failed ? 1 : 0);
+goals.exit();

@@ -13,15 +13,12 @@ import { ChannelTestService } from "../src/host/core/services/ChannelTestService
 import { Bridge } from "../src/host/servers/Bridge.js";
 import { ChannelProvider } from "../src/host/features/channels/ChannelProvider.js";
 import { CHANNEL_OPS } from "../src/host/features/channels/index.js";
+import { goalBook } from "./goals.js";
 
 const quiet = { d() {}, i() {}, w() {}, e() {} };
 const N = 100_000;
-let failed = false;
-const check = (label: string, value: number, limit: number, unit = "ms") => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(1)} ${unit} (target < ${limit} ${unit})`);
-};
+const goals = goalBook();
+const check = goals.check;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-catbench-"));
 const db = new DatabaseHelper(dir, { log: quiet });
@@ -112,8 +109,8 @@ server.close();
 console.log(`list test: ${events} events, ${working} working`);
 const ideal = (500 * 50) / 5;
 check(`list test of 500 channels (ideal ${ideal} ms; allowed 1.5×)`, took, ideal * 1.5);
-if (events !== 500 || working !== 500) failed = true;
+if (events !== 500 || working !== 500) goals.fail();
 
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });
-process.exit(failed ? 1 : 0);
+goals.exit();

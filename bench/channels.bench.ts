@@ -9,18 +9,15 @@ import path from "node:path";
 import { launchBrowser, startHost, tempDataDir, hasChromium } from "../test/e2e/harness.js";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer.js";
 import { seedPlaylist } from "../test/fixtures/seedChannels.js";
+import { goalBook } from "./goals.js";
 
 if (!hasChromium) {
   console.log("No Chromium: channels benchmark skipped");
   process.exit(0);
 }
 
-let failed = false;
-const check = (label: string, value: number, limit: number, unit = "ms") => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(1)} ${unit} (target < ${limit} ${unit})`);
-};
+const goals = goalBook();
+const check = goals.check;
 
 const GROUPS = Array.from({ length: 20 }, (_, i) => `Group ${String(i + 1).padStart(2, "0")}`);
 const fxDir = tempDataDir("dolmo-chbench-fx-");
@@ -145,7 +142,7 @@ try {
   const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   console.log(`${PRESSES} presses: focus at card ${r.index}, shown "${r.count}"; latency p50 ${p(0.5).toFixed(0)} ms, p95 ${p(0.95).toFixed(0)} ms, max ${Math.max(...r.lat).toFixed(0)} ms; long tasks: ${r.long.length}`);
   if (r.index < PRESSES) {
-    failed = true;
+    goals.fail();
     console.log(`FAIL the focus stopped at card ${r.index} (expected past row ${PRESSES})`);
   }
   check("focus move per Down press while paging (worst)", Math.max(...r.lat), 120);
@@ -157,4 +154,4 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(fxDir, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+goals.exit();

@@ -9,18 +9,15 @@ import { bridgeCall, launchBrowser, startHost, tempDataDir, hasChromium } from "
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer.js";
 import { seedPlaylist } from "../test/fixtures/seedChannels.js";
 import { stamp } from "./guideFixture.js";
+import { goalBook } from "./goals.js";
 
 if (!hasChromium) {
   console.log("No Chromium: guide benchmark skipped");
   process.exit(0);
 }
 
-let failed = false;
-const check = (label: string, value: number, limit: number, unit = "ms") => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(1)} ${unit} (target < ${limit} ${unit})`);
-};
+const goals = goalBook();
+const check = goals.check;
 
 const CHANNELS = 10_000;
 const PER_CHANNEL = 10;
@@ -136,4 +133,4 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(fxDir, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+goals.exit();

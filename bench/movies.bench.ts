@@ -8,18 +8,15 @@ import path from "node:path";
 import { launchBrowser, startHost, tempDataDir, hasChromium } from "../test/e2e/harness.js";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer.js";
 import { seedPlaylist } from "../test/fixtures/seedChannels.js";
+import { goalBook } from "./goals.js";
 
 if (!hasChromium) {
   console.log("No Chromium: movies benchmark skipped");
   process.exit(0);
 }
 
-let failed = false;
-const check = (label: string, value: number, limit: number, unit = "ms") => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(1)} ${unit} (target < ${limit} ${unit})`);
-};
+const goals = goalBook();
+const check = goals.check;
 
 const GROUPS = Array.from({ length: 500 }, (_, i) => `Films ${String(i + 1).padStart(3, "0")}`);
 const fxDir = tempDataDir("dolmo-moviebench-fx-");
@@ -99,4 +96,4 @@ try {
   await host.stop();
   await fx.close();
 }
-process.exit(failed ? 1 : 0);
+goals.exit();
