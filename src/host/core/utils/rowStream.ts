@@ -2,6 +2,7 @@
 // entries in slices of ready-to-store rows (one flat list of column values per slice: cheap to pass
 // between threads and bound as it is), plus, at the end, patches for rows that gained a source
 // after they were sent.
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { firstOfKey, foldDuplicate, type ParsedEntry } from "./playlistParsing.js";
 
 /** Column values per row, in this order: name, url, sources, logo, group, epgId, type. */
@@ -39,14 +40,24 @@ export function rowOf(e: ParsedEntry): RowTuple {
 }
 
 /**
- * Rows already sent, kept as their slice's packed text: one string per slice instead of an object
- * and several strings per row, and no string that keeps the parsed text alive.
+ * Rows already sent, kept deflated: they are read again only for a duplicate that comes after
+ * its row went out, and held whole they would be the largest thing in the worker (a 500,000-entry
+ * list is some 100 MB of row text).
  */
 interface SentSlice {
   start: number;
+  count: number;
+  /** The packed text and then the value lengths (as bytes), deflated. */
+  zipped: Buffer;
+  /** Length of the packed text in UTF-8 bytes, where the lengths begin. */
+  textBytes: number;
+}
+
+/** A sent slice inflated again: its text, value lengths and where each row's values begin. */
+interface OpenSlice {
+  start: number;
   text: string;
   lengths: Int32Array;
-  /** Where each row's values begin in `text`. */
   rowAt: Int32Array;
 }
 
@@ -55,8 +66,13 @@ export class StreamingMerger {
   /** Entries not sent yet; the first is entry number `emitted`. */
   private pending: ParsedEntry[] = [];
   private readonly sent: SentSlice[] = [];
+  /** The sent slice last inflated (duplicates of one row tend to come together). */
+  private open: OpenSlice | null = null;
   /** Sent rows that gained a source (or gave way to a real entry): rewritten at the end. */
   private readonly changed = new Map<number, ParsedEntry>();
+  /** Rows by type and by group among the rows as they now stand. */
+  private readonly types = new Map<string, number>();
+  private readonly groups = new Map<string, number>();
   private emitted = 0;
   private readonly byName: boolean;
 
@@ -86,8 +102,13 @@ export class StreamingMerger {
         if (next) this.pending[at - this.emitted] = next;
         continue;
       }
-      const next = foldDuplicate(this.changed.get(at) ?? this.sentEntry(at), e);
-      if (next) this.changed.set(at, next);
+      const before = this.changed.get(at);
+      const stored = before ?? this.sentEntry(at);
+      const next = foldDuplicate(stored, e);
+      if (!next) continue;
+      // The row as sent no longer counts; the changed ones are counted at the end.
+      if (!before) this.count(stored, -1);
+      this.changed.set(at, next);
     }
     if (this.pending.length >= (this.opts.slice ?? 2000)) this.flush();
   }
@@ -95,21 +116,18 @@ export class StreamingMerger {
   /** Sends what is left; gives the patches, the count and the channels by type. */
   end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
     this.flush();
+    this.open = null;
     const patches = [...this.changed.keys()].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.changed.get(index)!) }));
-    const types = new Map<string, number>();
-    const groups = new Set<string>();
-    const count = (type: string, group: string | null) => {
-      types.set(type, (types.get(type) ?? 0) + 1);
-      if (group !== null) groups.add(group);
-    };
-    for (const s of this.sent) {
-      for (let r = 0; r < s.rowAt.length; r++) {
-        const e = this.changed.get(s.start + r);
-        if (e) count(e.channelType, e.groupName ?? null);
-        else count(valueOf(s, r, 6)!, valueOf(s, r, 4));
-      }
-    }
-    return { patches, total: this.emitted, groups: groups.size, types: [...types] };
+    for (const e of this.changed.values()) this.count(e, 1);
+    let groups = 0;
+    for (const n of this.groups.values()) if (n > 0) groups++;
+    return { patches, total: this.emitted, groups, types: [...this.types].filter(([, n]) => n > 0) };
+  }
+
+  private count(e: ParsedEntry, by: 1 | -1): void {
+    this.types.set(e.channelType, (this.types.get(e.channelType) ?? 0) + by);
+    const g = e.groupName;
+    if (g !== undefined) this.groups.set(g, (this.groups.get(g) ?? 0) + by);
   }
 
   /** A sent row as an entry again (for a duplicate that arrives after it went out). */
@@ -121,7 +139,7 @@ export class StreamingMerger {
       if (this.sent[mid].start <= index) lo = mid;
       else hi = mid - 1;
     }
-    const s = this.sent[lo];
+    const s = this.openSlice(this.sent[lo]);
     const r = index - s.start;
     const e: ParsedEntry = { name: valueOf(s, r, 0)!, url: valueOf(s, r, 1)!, sources: valueOf(s, r, 2)!.split("|||"), channelType: valueOf(s, r, 6)! };
     const logo = valueOf(s, r, 3);
@@ -133,15 +151,26 @@ export class StreamingMerger {
     return e;
   }
 
+  private openSlice(s: SentSlice): OpenSlice {
+    if (this.open?.start === s.start) return this.open;
+    const raw = inflateRawSync(s.zipped);
+    const lengths = new Int32Array(s.count * ROW_WIDTH);
+    new Uint8Array(lengths.buffer).set(raw.subarray(s.textBytes));
+    this.open = { start: s.start, text: raw.toString("utf8", 0, s.textBytes), lengths, rowAt: rowStarts(lengths, s.count) };
+    return this.open;
+  }
+
   private flush(): void {
     const start = this.emitted;
     const n = this.pending.length;
     if (n === 0) return;
     const values = new Array<string | null>(n * ROW_WIDTH);
     const keys = this.opts.logoKey ? new Array<string>(n) : undefined;
+    const names = new Array<string>(n);
     let p = 0;
     for (let i = 0; i < n; i++) {
       const e = this.pending[i];
+      names[i] = e.name;
       values[p++] = e.name;
       values[p++] = e.url;
       values[p++] = e.sources.length === 1 ? e.sources[0] : e.sources.join("|||");
@@ -150,32 +179,45 @@ export class StreamingMerger {
       values[p++] = e.epgId ?? null;
       values[p++] = e.channelType;
       if (keys) keys[i] = this.opts.logoKey!(e.name);
+      this.count(e, 1);
     }
     const slice: RowSlice = { start, count: n, values, keys };
     const packed = packRowSlice(slice);
-    const kept: SentSlice = { start, text: packed.text, lengths: packed.lengths, rowAt: new Int32Array(n) };
+    const text = Buffer.from(packed.text, "utf8");
+    const lengths = new Uint8Array(packed.lengths.buffer, packed.lengths.byteOffset, packed.lengths.byteLength);
+    this.sent.push({ start, count: n, zipped: deflateRawSync(Buffer.concat([text, lengths]), { level: 1 }), textBytes: text.length });
+    // The index keys of these rows now point into one text of their names, and the parsed text can go.
+    const joined = names.join("");
     let at = 0;
     for (let i = 0; i < n; i++) {
-      kept.rowAt[i] = at;
-      for (let c = 0; c < ROW_WIDTH; c++) at += Math.max(0, packed.lengths[i * ROW_WIDTH + c]);
-    }
-    // The index keys of these rows now point into the kept text, and the parsed text can go.
-    for (let i = 0; i < n; i++) {
       const e = this.pending[i];
-      const names = this.index.get(this.byName ? "" : (e.groupName ?? ""));
-      if (names?.get(e.name) !== start + i) continue;
-      names.delete(e.name);
-      names.set(valueOf(kept, i, 0)!, start + i);
+      const len = e.name.length;
+      const list = this.index.get(this.byName ? "" : (e.groupName ?? ""));
+      if (list?.get(e.name) === start + i) {
+        list.delete(e.name);
+        list.set(joined.slice(at, at + len), start + i);
+      }
+      at += len;
     }
-    this.sent.push(kept);
     this.pending = [];
     this.emitted = start + n;
     this.emit(slice, packed);
   }
 }
 
-/** Value `c` of row `r` of a kept slice. */
-function valueOf(s: SentSlice, r: number, c: number): string | null {
+/** Where each row's values begin in a slice's packed text. */
+function rowStarts(lengths: Int32Array, count: number): Int32Array {
+  const out = new Int32Array(count);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    out[i] = at;
+    for (let c = 0; c < ROW_WIDTH; c++) at += Math.max(0, lengths[i * ROW_WIDTH + c]);
+  }
+  return out;
+}
+
+/** Value `c` of row `r` of a sent slice. */
+function valueOf(s: OpenSlice, r: number, c: number): string | null {
   const b = r * ROW_WIDTH;
   let at = s.rowAt[r];
   for (let i = 0; i < c; i++) at += Math.max(0, s.lengths[b + i]);
