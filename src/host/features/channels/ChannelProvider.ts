@@ -77,55 +77,56 @@ export interface ChannelSnapshot {
 
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
 
-// A page row travels as one text: the columns joined by U+001F, NULL written as U+0015. One string
-// per row instead of eleven is what makes 100,000 rows cheap to read. Sources equal to the URL (the
-// usual case) come back as NULL: the channel then plays its URL.
-const FIELD_SEP = "\x1f";
-const NULL_MARK = "\x15";
-const ROW_FIELDS = 11;
-const NOT_NULL = new Set(["id", "playlist_id", "name", "url", "created_at"]);
-const rowText = (p: string) =>
-  [
-    "id",
-    "playlist_id",
-    "name",
-    "url",
-    "sources",
-    "logo_url",
-    "fallback_logo_url",
-    "group_name",
-    "epg_id",
-    "created_at",
-    "channel_type",
-  ]
-    .map((c) =>
-      c === "sources"
-        ? `IFNULL(CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, char(21))`
-        : NOT_NULL.has(c)
-          ? `${p}${c}`
-          : `IFNULL(${p}${c}, char(21))`,
-    )
-    .join(" || char(31) || ");
+// Pages are read as plain value arrays, column by column (no object per row): each text comes out
+// of SQLite as a string of its own, so a channel holds exactly its values and nothing of the row
+// they came in. Sources equal to the URL (the usual case) come back as NULL: the channel then plays
+// its URL.
+const COLUMNS = (p: string, summary: boolean) => {
+  // A full load reads movies and series only as their kind and group (their counts and groups).
+  const live = (c: string) => (summary ? `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN NULL ELSE ${c} END` : c);
+  return [
+    `${p}id`,
+    `${p}playlist_id`,
+    live(`${p}name`),
+    live(`${p}url`),
+    live(`CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END`),
+    live(`${p}logo_url`),
+    live(`${p}fallback_logo_url`),
+    `${p}group_name`,
+    live(`${p}epg_id`),
+    `${p}created_at`,
+    `${p}channel_type`,
+  ].join(", ");
+};
+const enum Col {
+  id,
+  playlistId,
+  name,
+  url,
+  sources,
+  logo,
+  fallbackLogo,
+  group,
+  epg,
+  created,
+  type,
+}
 
 // Pages walk the id range of what is read ("+playlist_id" keeps the scan on the table's own order,
 // which is the playlist's order and far faster than going through the playlist index row by row).
-// A full load reads every active row once: live rows whole, movies and series only as their kind and
-// group (U+0016 before the kind marks such a summary), which gives their counts and groups.
-const SUMMARY_MARK = "\x16";
-const summaryOrRow = (p: string) =>
-  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN ${p}id || char(31) || char(22) || ${p}channel_type || char(31) || IFNULL(${p}group_name, char(21)) ELSE ${rowText(p)} END`;
-const FULL_PAGE_ONE = `SELECT ${summaryOrRow("")} FROM channels
+// A full load reads every active row once: live rows whole, movies and series as summaries.
+const FULL_PAGE_ONE = `SELECT ${COLUMNS("", true)} FROM channels
 WHERE +playlist_id = ? AND is_active = 1
 AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
-const FULL_PAGE_ALL = `SELECT ${summaryOrRow("c.")} FROM channels c
+const FULL_PAGE_ALL = `SELECT ${COLUMNS("c.", true)} FROM channels c
 INNER JOIN playlists p ON c.playlist_id = p.id
 WHERE c.is_active = 1 AND p.is_active = 1
 AND c.id > ? AND c.id <= ?
 ORDER BY c.id ASC
 LIMIT ?`;
-const ONDEMAND_PAGE = `SELECT ${rowText("")} FROM channels
+const ONDEMAND_PAGE = `SELECT ${COLUMNS("", false)} FROM channels
 WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
 AND id > ? AND id <= ?
 ORDER BY id ASC
@@ -147,7 +148,9 @@ function intern(v: string): string {
   return v;
 }
 
-const orNull = (v: string) => (v === NULL_MARK ? undefined : v);
+const orUndefined = (v: string | null) => (v === null ? undefined : v);
+const isText = (v: unknown): v is string => typeof v === "string";
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
 
 // Imports stamp a whole playlist with one time: equal times share one Date (nobody changes them).
 let lastCreatedMs = NaN;
@@ -160,35 +163,62 @@ function createdDate(ms: number): Date {
   return lastCreated;
 }
 
-/** A page row as a Channel (as `Channel.fromMap` reads it); null when the text does not split cleanly. */
-function fromRowText(t: string): Channel | null {
-  const f: string[] = new Array(ROW_FIELDS);
-  let from = 0;
-  for (let i = 0; i < ROW_FIELDS - 1; i++) {
-    const at = t.indexOf(FIELD_SEP, from);
-    if (at < 0) return null;
-    f[i] = t.slice(from, at);
-    from = at + 1;
+type RawRow = unknown[];
+
+/** A movie or series summary of a full load (its kind and group), or null for a row of its own. */
+function summaryOf(r: RawRow): { kind: string; group: string | undefined } | null {
+  const kind = r[Col.type];
+  if (r[Col.name] !== null || (kind !== "vod" && kind !== "series")) return null;
+  const g = r[Col.group];
+  return { kind, group: g === null ? undefined : String(g) };
+}
+
+/**
+ * A page row as a Channel (as `Channel.fromMap` reads it); undefined when a required value is
+ * missing (not a playable row), null when a value is not plain text (read the ordinary way).
+ */
+function fromRawRow(r: RawRow): Channel | null | undefined {
+  const id = r[Col.id];
+  const playlistId = r[Col.playlistId];
+  const name = r[Col.name];
+  const url = r[Col.url];
+  const created = r[Col.created];
+  if (id === null || playlistId === null || name === null || url === null || created === null) return undefined;
+  const sources = r[Col.sources];
+  const logo = r[Col.logo];
+  const fallback = r[Col.fallbackLogo];
+  const group = r[Col.group];
+  const epg = r[Col.epg];
+  const type = r[Col.type];
+  if (
+    typeof id !== "number" ||
+    typeof playlistId !== "number" ||
+    !isText(name) ||
+    !isText(url) ||
+    !isTextOrNull(sources) ||
+    !isTextOrNull(logo) ||
+    !isTextOrNull(fallback) ||
+    !isTextOrNull(group) ||
+    !isTextOrNull(epg) ||
+    !isTextOrNull(type)
+  ) {
+    return null;
   }
-  f[ROW_FIELDS - 1] = t.slice(from);
-  if (f[ROW_FIELDS - 1].includes(FIELD_SEP)) return null;
-  const sources = orNull(f[4]);
-  // A single source is the address itself: the channel then shares that one string (500,000 copies
-  // of a long address add up).
-  const single = sources === undefined || sources === "" || sources === f[3];
+  // A single source is the address itself: the channel then plays its URL.
+  const single = sources === null || sources === "" || sources === url;
   return new Channel({
-    id: Number(f[0]),
-    playlistId: Number(f[1]),
-    name: f[2],
-    url: f[3],
+    id,
+    playlistId,
+    name,
+    url,
     sources: single ? undefined : sources.split("|||"),
-    logoUrl: orNull(f[5]),
-    fallbackLogoUrl: orNull(f[6]),
-    groupName: f[7] === NULL_MARK ? undefined : intern(f[7]),
-    epgId: orNull(f[8]),
+    logoUrl: orUndefined(logo),
+    fallbackLogoUrl: orUndefined(fallback),
+    groupName: group === null ? undefined : intern(group),
+    epgId: orUndefined(epg),
     isActive: true,
-    createdAt: createdDate(Number(f[9])),
-    channelType: f[10] === NULL_MARK ? "live" : intern(f[10]),
+    createdAt: createdDate(Number(created)),
+    channelType: type === null ? "live" : intern(type),
   });
 }
 
@@ -498,36 +528,36 @@ export class ChannelProvider extends ChangeNotifier {
     let lastId = range.lo - 1;
     for (;;) {
       const upper = windowed ? Math.min(range.hi, lastId + ID_WINDOW) : range.hi;
-      const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
+      const rows = st.raw(true).all(...head, lastId, upper, PAGE_SIZE) as RawRow[];
       const from = into.length;
-      st.pluck(false);
-      for (const t of rows) {
-        if (typeof t !== "string") continue; // a required column was NULL: not a playable row
-        const first = t.indexOf(FIELD_SEP);
-        if (t.charCodeAt(first + 1) === 0x16 && onSummary) {
-          const second = t.indexOf(FIELD_SEP, first + 1);
-          const g = t.slice(second + 1);
-          onSummary(t.slice(first + 2, second), g === NULL_MARK ? undefined : g);
-          continue;
+      st.raw(false);
+      for (const r of rows) {
+        if (onSummary) {
+          const sum = summaryOf(r);
+          if (sum) {
+            onSummary(sum.kind, sum.group);
+            continue;
+          }
         }
-        const c = fromRowText(t) ?? this._readOne(t);
-        if (c) into.push(c);
+        const c = fromRawRow(r);
+        if (c === undefined) continue;
+        const read = c ?? this._readOne(r[Col.id]);
+        if (read) into.push(read);
       }
       onPage?.(from);
       if (rows.length < PAGE_SIZE) {
         if (upper >= range.hi) return true;
         lastId = upper;
       } else {
-        lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+        lastId = Number(rows[rows.length - 1][Col.id]);
       }
       await yieldToLoop();
       if (!stillWanted()) return false;
     }
   }
 
-  /** A row whose values hold the separator is read the ordinary way. */
-  private _readOne(t: string): Channel | null {
-    const id = parseInt(t, 10);
+  /** A row with a value that is not plain text is read the ordinary way. */
+  private _readOne(id: unknown): Channel | null {
     try {
       const row = this._conn().prepare("SELECT * FROM channels WHERE id = ?").get(id) as Row | undefined;
       return row ? Channel.fromMap(row) : null;
