@@ -86,7 +86,8 @@ export class Channel {
   readonly playlistId: number;
   readonly name: string;
   readonly url: string;
-  readonly sources: string[];
+  /** The sources when they are more than the URL alone; read through `sources`. */
+  private _sources: string[] | undefined;
   readonly logoUrl: string | undefined;
   readonly groupName: string | undefined;
   readonly epgId: string | undefined;
@@ -106,7 +107,10 @@ export class Channel {
     this.playlistId = init.playlistId;
     this.name = init.name;
     this.url = init.url;
-    this.sources = init.sources ? [...init.sources] : [init.url];
+    // A list of the URL alone is made when first asked for: most channels have just that, and a
+    // list each is a large share of what 500,000 loaded channels hold.
+    const given = init.sources;
+    this._sources = !given || (given.length === 1 && given[0] === init.url) ? undefined : [...given];
     this.logoUrl = orUndef(init.logoUrl);
     this.groupName = orUndef(init.groupName);
     this.epgId = orUndef(init.epgId);
@@ -118,6 +122,11 @@ export class Channel {
     this.currentSourceIndex = init.currentSourceIndex ?? 0;
     this.fallbackLogoUrl = orUndef(init.fallbackLogoUrl);
     this.resumePositionSeconds = init.resumePositionSeconds ?? 0;
+  }
+
+  /** The addresses to try in order (the URL first); the same list on every read. */
+  get sources(): string[] {
+    return (this._sources ??= [this.url]);
   }
 
   /** Reads a row of `channels` (extra columns of joins are ignored). Throws TypeError on a bad row. */
@@ -149,7 +158,7 @@ export class Channel {
     row.playlist_id = this.playlistId;
     row.name = this.name;
     row.url = this.url;
-    row.sources = this.sources.join(SOURCES_SEPARATOR);
+    row.sources = this._sources ? this._sources.join(SOURCES_SEPARATOR) : this.url;
     row.logo_url = this.logoUrl ?? null;
     row.fallback_logo_url = this.fallbackLogoUrl ?? null;
     row.group_name = this.groupName ?? null;
@@ -167,7 +176,7 @@ export class Channel {
       playlistId: c.playlistId ?? this.playlistId,
       name: c.name ?? this.name,
       url: c.url ?? this.url,
-      sources: c.sources ?? this.sources,
+      sources: c.sources ?? this._sources ?? [this.url],
       logoUrl: c.logoUrl ?? this.logoUrl,
       groupName: c.groupName ?? this.groupName,
       epgId: c.epgId ?? this.epgId,
@@ -183,10 +192,12 @@ export class Channel {
 
   /** The source in use: the index is clamped into the list; `url` when there are no sources. */
   get currentUrl(): string {
-    const n = this.sources.length;
+    const list = this._sources;
+    if (!list) return this.url;
+    const n = list.length;
     if (n === 0) return this.url;
     const i = Math.min(Math.max(this.currentSourceIndex, 0), n - 1);
-    return this.sources[i];
+    return list[i];
   }
 
   get type(): ChannelType {
@@ -235,7 +246,7 @@ export class Channel {
       playlistId: this.playlistId,
       name: this.name,
       url: this.url,
-      sources: [...this.sources],
+      sources: this._sources ? [...this._sources] : [this.url],
       logoUrl: this.logoUrl,
       groupName: this.groupName,
       epgId: this.epgId,
