@@ -91,16 +91,19 @@ export class Channel {
   readonly logoUrl: string | undefined;
   readonly groupName: string | undefined;
   readonly epgId: string | undefined;
-  readonly isActive: boolean;
   readonly createdAt: Date;
   readonly channelType: string;
-  readonly isFavorite: boolean;
-  readonly isCurrentlyPlaying: boolean;
+  // The fields below nearly every channel leaves at its default: the defaults sit on the prototype
+  // (see after the class) and only a channel that differs holds its own value, so 500,000 loaded
+  // channels do not each carry six more.
+  declare readonly isActive: boolean;
+  declare readonly isFavorite: boolean;
+  declare readonly isCurrentlyPlaying: boolean;
   /** Changed in place by the player while it fails over between sources. */
-  currentSourceIndex: number;
+  declare currentSourceIndex: number;
   /** Changed in place by the import when it attaches a looked-up logo. */
-  fallbackLogoUrl: string | undefined;
-  readonly resumePositionSeconds: number;
+  declare fallbackLogoUrl: string | undefined;
+  declare readonly resumePositionSeconds: number;
 
   constructor(init: ChannelInit) {
     this.id = init.id ?? undefined;
@@ -114,14 +117,20 @@ export class Channel {
     this.logoUrl = orUndef(init.logoUrl);
     this.groupName = orUndef(init.groupName);
     this.epgId = orUndef(init.epgId);
-    this.isActive = init.isActive ?? true;
     this.createdAt = init.createdAt ?? new Date();
     this.channelType = init.channelType ?? "live";
-    this.isFavorite = init.isFavorite ?? false;
-    this.isCurrentlyPlaying = init.isCurrentlyPlaying ?? false;
-    this.currentSourceIndex = init.currentSourceIndex ?? 0;
-    this.fallbackLogoUrl = orUndef(init.fallbackLogoUrl);
-    this.resumePositionSeconds = init.resumePositionSeconds ?? 0;
+    const active = init.isActive ?? true;
+    if (active !== true) this.isActive = active;
+    const favorite = init.isFavorite ?? false;
+    if (favorite !== false) this.isFavorite = favorite;
+    const playing = init.isCurrentlyPlaying ?? false;
+    if (playing !== false) this.isCurrentlyPlaying = playing;
+    const index = init.currentSourceIndex ?? 0;
+    if (index !== 0) this.currentSourceIndex = index;
+    const fallback = orUndef(init.fallbackLogoUrl);
+    if (fallback !== undefined) this.fallbackLogoUrl = fallback;
+    const resume = init.resumePositionSeconds ?? 0;
+    if (resume !== 0) this.resumePositionSeconds = resume;
   }
 
   /** The addresses to try in order (the URL first); the same list on every read. */
@@ -317,6 +326,18 @@ export class Channel {
     }
     return "live";
   }
+}
+
+// What a channel reads when it holds no value of its own (writable: setting one gives it its own).
+for (const [key, value] of Object.entries({
+  isActive: true,
+  isFavorite: false,
+  isCurrentlyPlaying: false,
+  currentSourceIndex: 0,
+  fallbackLogoUrl: undefined,
+  resumePositionSeconds: 0,
+} satisfies Partial<Record<keyof Channel, unknown>>)) {
+  Object.defineProperty(Channel.prototype, key, { value, writable: true, enumerable: false, configurable: true });
 }
 
 const MOVIE_SUFFIXES = [".avi", ".mov", ".flv", ".wmv", ".m4v", ".3gp"];
