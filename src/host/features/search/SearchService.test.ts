@@ -2,6 +2,7 @@ import { describe, it, expect } from "vitest";
 import { SearchService, type SearchCatalogue, type SearchKind } from "./SearchService.js";
 import { Channel } from "../../../shared/models/Channel.js";
 import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
+import { canonicalTitle, normalizeSearchText } from "../../../shared/search/searchRules.js";
 
 const ch = (name: string, groupName?: string) => new Channel({ playlistId: 1, name, url: `http://x/${encodeURIComponent(name)}`, groupName });
 
@@ -62,6 +63,27 @@ describe("SearchService", () => {
     cat.bump({ live: [ch("Beta")], movies: [ch("Alpha movie")] });
     const r = await s.search({ query: "alp" });
     expect(r.items.map((i) => i.kind)).toEqual(["movies"]);
+  });
+
+  it("a catalogue of many thousands: every hit in order and each title once, whatever part of the list it is in", async () => {
+    // Titles repeat far apart (the same title with other tags), and hits fall on both sides of
+    // where a long list is cut into pieces.
+    const names = Array.from({ length: 9001 }, (_, i) =>
+      i % 7 === 0 ? `Film ${i % 500} [${i % 3 ? "HD" : "4K"}]` : i % 11 === 0 ? `Nëws ${i} (ES)` : `Chan ${i}`,
+    );
+    const live = names.map((n, i) => ch(n, `Group ${i % 13}`));
+    const s = new SearchService(catalogue({ live }), PreferenceStore.inMemory());
+    for (const q of ["film 1", "nëws", "chan 3999", "chan 4000", "ups 12", "9000", "[hd]", "zz"]) {
+      const hits = live.filter((c) => [normalizeSearchText(c.name), normalizeSearchText(c.groupName ?? ""), canonicalTitle(c.name)].some((t) => t.includes(q)));
+      const seen = new Set<string>();
+      const once = hits.filter((c) => !seen.has(canonicalTitle(c.name)) && !!seen.add(canonicalTitle(c.name)));
+      const r = await s.search({ query: q, scope: "live", limit: 500 });
+      expect(r.scopeCounts.live, q).toBe(hits.length);
+      expect(r.items.map((i) => i.channel.name), q).toEqual(hits.slice(0, 500).map((c) => c.name));
+      const all = await s.search({ query: q, limit: 500 });
+      expect(all.total, q).toBe(once.length);
+      expect(all.items.map((i) => i.channel.name), q).toEqual(once.slice(0, 500).map((c) => c.name));
+    }
   });
 
   it("stores recent searches under their preference key", async () => {

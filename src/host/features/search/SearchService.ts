@@ -24,15 +24,18 @@ export interface SearchCatalogue {
 
 /**
  * One kind's catalogue as the search reads it: every entry's name, group and canonical title,
- * normalised and joined (NUL between the three, SOH after each entry) into one flat string, so a
- * query is a run of indexOf over that string instead of a test per entry (see bench/search.bench.ts
- * and the user-path benchmark's two-letter queries).
+ * normalised and joined (NUL between the three, SOH after each entry) into flat strings of a few
+ * thousand entries each, so a query is a run of indexOf over them instead of a test per entry (see
+ * bench/search.bench.ts and the user-path benchmark's two-letter queries). A match never runs over
+ * an entry's end, so it never runs over a piece's end either; the pieces are not joined into one
+ * string, which would hold the catalogue's text twice while it is copied.
  */
 interface KindIndex {
   kind: SearchKind;
   channels: readonly Channel[];
-  text: string;
-  /** Where entry i starts in `text`; one more than there are entries, the last is text's length. */
+  /** The text, piece by piece; piece k holds entries k * CHUNK up to (k + 1) * CHUNK. */
+  texts: string[];
+  /** Where entry i starts in the whole text (the pieces one after the other); one more than there are entries, the last is the whole length. */
   starts: Int32Array;
   /** Number of the canonical title within this kind, for de-duplication without hashing. */
   canonIds: Int32Array;
@@ -161,16 +164,19 @@ export class SearchService extends ChangeNotifier {
       const k = KINDS[ki];
       const channels = lists[ki];
       const n = channels.length;
-      // Joined a chunk at a time, so no single join copies the whole text.
-      const chunks: string[] = [];
-      let parts: string[] = [];
+      const texts: string[] = [];
       const starts = new Int32Array(n + 1);
       const canonIds = new Int32Array(n);
       const langs = new Uint8Array(n);
-      const ids = new Map<string, number>();
+      const titles = new TitleNumbers(n, texts);
       // Groups repeat: each is normalised once.
       const groups = new Map<string, string>();
+      let parts: string[] = [];
+      /** The canonical titles of the piece being built, and where each lies in it. */
+      let canons: string[] = [];
+      let canonAt: number[] = [];
       let at = 0;
+      let pieceStart = 0;
       for (let i = 0; i < n; i++) {
         const c = channels[i];
         const group = c.groupName ?? "";
@@ -178,25 +184,30 @@ export class SearchService extends ChangeNotifier {
         if (ngroup === undefined) groups.set(group, (ngroup = normalizeSearchText(group)));
         const name = normalizeSearchText(c.name);
         const canon = canonicalTitle(c.name);
-        let canonId = ids.get(canon);
-        if (canonId === undefined) ids.set(canon, (canonId = ids.size));
         // A title without tags is its own canonical form: once is enough to match it.
-        const hay = name + FIELD + ngroup + (canon === name ? "" : FIELD + canon) + END;
+        const own = canon === name;
+        const hay = name + FIELD + ngroup + (own ? "" : FIELD + canon) + END;
         parts.push(hay);
         starts[i] = at;
+        canons.push(canon);
+        canonAt.push(at - pieceStart + (own ? 0 : name.length + ngroup.length + 2));
         at += hay.length;
-        canonIds[i] = canonId;
         langs[i] = LANGUAGES.indexOf(languageFor(c.name, group));
-        // Keep the host responsive while a large catalogue is indexed.
-        if (i % CHUNK === CHUNK - 1) {
-          chunks.push(parts.join(""));
+        if (i % CHUNK === CHUNK - 1 || i === n - 1) {
+          texts.push(parts.join(""));
           parts = [];
+          // Numbered once the piece is one string: a title is then compared where it lies in it.
+          const first = i + 1 - canons.length;
+          for (let j = 0; j < canons.length; j++) canonIds[first + j] = titles.numberOf(canons[j], texts.length - 1, canonAt[j]);
+          canons = [];
+          canonAt = [];
+          pieceStart = at;
+          // Keep the host responsive while a large catalogue is indexed.
           await new Promise((r) => setImmediate(r));
         }
       }
-      chunks.push(parts.join(""));
       starts[n] = at;
-      next.set(k, { kind: k, channels, text: chunks.join(""), starts, canonIds, langs });
+      next.set(k, { kind: k, channels, texts, starts, canonIds, langs });
     }
     this._index = next;
     this._indexVersion = version;
@@ -204,33 +215,87 @@ export class SearchService extends ChangeNotifier {
   }
 }
 
+/**
+ * Numbers for canonical titles, the same number for the same title. The titles are looked up by
+ * their hash in an open table and compared where their first use lies in the index text, so that
+ * no title is held as a string of its own (a Map of 500,000 titles would more than double what
+ * the index holds while it is built).
+ */
+class TitleNumbers {
+  private readonly slots: Int32Array;
+  private readonly hashes: Int32Array;
+  private readonly piece: Int32Array;
+  private readonly at: Int32Array;
+  private readonly length: Int32Array;
+  private count = 0;
+
+  constructor(
+    most: number,
+    private readonly texts: readonly string[],
+  ) {
+    let size = 16;
+    while (size < most * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.hashes = new Int32Array(most);
+    this.piece = new Int32Array(most);
+    this.at = new Int32Array(most);
+    this.length = new Int32Array(most);
+  }
+
+  /** The number of `title`, which lies in piece `piece` at `at`. */
+  numberOf(title: string, piece: number, at: number): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < title.length; i++) h = Math.imul(h ^ title.charCodeAt(i), 0x01000193);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const slot = this.slots[s];
+      if (slot === 0) {
+        const id = this.count++;
+        this.slots[s] = id + 1;
+        this.hashes[id] = h;
+        this.piece[id] = piece;
+        this.at[id] = at;
+        this.length[id] = title.length;
+        return id;
+      }
+      const id = slot - 1;
+      if (this.hashes[id] === h && this.length[id] === title.length && this.texts[this.piece[id]].startsWith(title, this.at[id])) return id;
+    }
+  }
+}
+
 /** Entry numbers whose name, group or canonical title contains `q`, in catalogue order. */
 function match(ix: KindIndex, q: string): number[] {
   const out: number[] = [];
   if (q.includes(FIELD) || q.includes(END)) return out;
-  const { text, starts } = ix;
+  const { texts, starts } = ix;
   const n = starts.length - 1;
   let i = 0;
-  for (let pos = text.indexOf(q); pos >= 0; ) {
-    // The entry holding `pos`: ahead of the last by a few steps, or found by bisection.
-    if (starts[i + 1] <= pos) {
-      if (i + 8 < n && starts[i + 8] <= pos) {
-        let lo = i + 8;
-        let hi = n - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >> 1;
-          if (starts[mid] <= pos) lo = mid;
-          else hi = mid - 1;
+  for (let k = 0; k < texts.length && i < n; k++) {
+    const text = texts[k];
+    const base = starts[k * CHUNK];
+    for (let pos = text.indexOf(q, Math.max(0, starts[i] - base)); pos >= 0; ) {
+      const g = base + pos;
+      // The entry holding `g`: ahead of the last by a few steps, or found by bisection.
+      if (starts[i + 1] <= g) {
+        if (i + 8 < n && starts[i + 8] <= g) {
+          let lo = i + 8;
+          let hi = n - 1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if (starts[mid] <= g) lo = mid;
+            else hi = mid - 1;
+          }
+          i = lo;
+        } else {
+          while (starts[i + 1] <= g) i++;
         }
-        i = lo;
-      } else {
-        while (starts[i + 1] <= pos) i++;
       }
+      out.push(i);
+      i++;
+      if (i >= n) break;
+      pos = text.indexOf(q, starts[i] - base);
     }
-    out.push(i);
-    i++;
-    if (i >= n) break;
-    pos = text.indexOf(q, starts[i]);
   }
   return out;
 }
