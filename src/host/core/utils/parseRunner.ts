@@ -236,13 +236,24 @@ export function feedRowsWorker(
   onSlice: (slice: RowSlice) => void | Promise<void>,
 ): RowsFeed {
   let waiting = 0;
+  let ahead = 0;
   let wake: (() => void) | null = null;
-  const { worker, result, fail } = rowsWorker({ ...job, format: "m3u", content: null }, onSlice, (bytes) => {
-    waiting -= bytes;
-    if (waiting <= FEED_AHEAD_BYTES && wake) {
+  const held = () => waiting > FEED_AHEAD_BYTES || ahead > ROWS_AHEAD;
+  const check = () => {
+    if (!held() && wake) {
       wake();
       wake = null;
     }
+  };
+  const { worker, result, fail } = rowsWorker({ ...job, format: "m3u", content: null }, onSlice, {
+    took(bytes) {
+      waiting -= bytes;
+      check();
+    },
+    rows(n) {
+      ahead += n;
+      check();
+    },
   });
   // Nobody may be waiting yet when a download fails; the failure is reported by the caller.
   result.catch(() => {});
@@ -255,7 +266,7 @@ export function feedRowsWorker(
       const own = ownBuffer(bytes);
       waiting += own.byteLength;
       worker.postMessage({ t: "chunk", bytes: own } satisfies ParseFeedMessage, [own.buffer as ArrayBuffer]);
-      if (waiting > FEED_AHEAD_BYTES) await Promise.race([new Promise<void>((r) => (wake = r)), settled]);
+      if (held()) await Promise.race([new Promise<void>((r) => (wake = r)), settled]);
     },
     format(format) {
       worker.postMessage({ t: "format", format } satisfies ParseFeedMessage);
@@ -270,11 +281,17 @@ export function feedRowsWorker(
 
 /** Bytes of a fed text that may wait unread in the worker. */
 const FEED_AHEAD_BYTES = 4 << 20;
+/**
+ * Row slices that may wait to be stored before the worker is fed more: a parse that runs ahead
+ * of the store would pile its slices up on this thread (a fifth of a 500,000-entry list).
+ */
+const ROWS_AHEAD = 8;
 
 function rowsWorker(
   job: Omit<ParseJob, "rows" | "stream">,
   onSlice: (slice: RowSlice) => void | Promise<void>,
-  onTook?: (bytes: number) => void,
+  /** `took`: bytes of a fed text taken in; `rows`: slices received (+1) and stored (-1). */
+  progress?: { took(bytes: number): void; rows(n: 1 | -1): void },
 ): { worker: Worker; result: Promise<RowStreamEnd>; fail: (err: Error) => void } {
   workerRuns++;
   const worker = takeWorker();
@@ -294,17 +311,19 @@ function rowsWorker(
     fail = (err) => finish(false, undefined, err);
     worker.on("message", (m: ParseWorkerMessage) => {
       if (m.t === "rows") {
+        progress?.rows(1);
         chain = chain.then(async () => {
-          if (failed) return;
           try {
-            await onSlice(unpackRowSlice(m.slice));
+            if (!failed) await onSlice(unpackRowSlice(m.slice));
           } catch (e) {
             failed = e;
             finish(false, undefined, e);
+          } finally {
+            progress?.rows(-1);
           }
         });
       } else if (m.t === "took") {
-        onTook?.(m.bytes);
+        progress?.took(m.bytes);
       } else if (m.t === "rowsDone") {
         finish(true, { epgUrl: m.epgUrl, total: m.total, groups: m.groups, patches: m.patches, types: m.types });
       } else if (m.t === "error") {
