@@ -43,6 +43,7 @@ import {
   type LogoResolver,
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
+import { countChannels } from "./playlistCounts.js";
 import { dropStaged, findStaged, inParts, pairKey, PART_ROWS, stagedIdOf, stagedPlaylists, stagedState, swapIn } from "./refreshSwap.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
@@ -292,7 +293,7 @@ export class PlaylistProvider extends ChangeNotifier {
     return this._loadPlaylists(new Map());
   }
 
-  /** `known`: counts a writer has just seen, by playlist id (counting 500,000 rows holds the loop for 100 ms and more). */
+  /** `known`: counts a writer has just seen, by playlist id (those need no count of their rows). */
   private async _loadPlaylists(known: ReadonlyMap<number, { count: number; groups: number }>): Promise<void> {
     const started = Date.now();
     this.log.i("", { tag: TAG });
@@ -303,14 +304,10 @@ export class PlaylistProvider extends ChangeNotifier {
       let list = rows.map((r) => Playlist.fromMap(r));
       this.log.d(`Playlists: ${list.length}`, { tag: TAG });
       for (const p of list) this.log.d(`"${p.name}" ${p.id} (${redact(p.epgUrl ?? "")})`, { tag: TAG });
-      const counts = db.executor.prepare(
-        "SELECT COUNT(*) as count, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
-      );
       const counted: Playlist[] = [];
       for (const p of list) {
-        // One count per turn of the event loop: a 100,000-channel playlist takes a few tens of ms.
         await nextTurn();
-        const c = (p.id !== undefined ? known.get(p.id) : undefined) ?? (counts.get(p.id) as { count?: number; groups?: number } | undefined);
+        const c = p.id === undefined ? undefined : (known.get(p.id) ?? (await countChannels(db.db, p.id)));
         counted.push(p.copyWith({ channelCount: Number(c?.count ?? 0), groupCount: Number(c?.groups ?? 0) }));
       }
       list = counted;
