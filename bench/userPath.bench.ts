@@ -315,7 +315,7 @@ async function main(): Promise<void> {
       await sleep(3000);
       const after = s.ping.take();
       const peak = peakRssMb(s.host.proc.pid!);
-      // The same list again, as the page's refresh asks for it: one transaction, all or nothing.
+      // The same list again, as the page's refresh asks for it: staged beside the stored one, then swapped in.
       const ref = await timed(() => s.page.call<{ success: boolean }>("playlists", "refresh", imp.value.id));
       const refreshStall = s.ping.take();
       if (!ref.value.success) throw new Error("refresh failed");

@@ -13,16 +13,18 @@ export const MIN_RESUME_SECONDS = 5;
 // A live channel has no place to resume: its row never carries a position, also one stored before.
 const NOT_LIVE = "IFNULL(c.channel_type, 'live') <> 'live'";
 
+// The few history rows drive every join with channels (CROSS JOIN fixes that order): walking a
+// playlist's 500,000 channels to find them holds the event loop for tens of ms.
 const HISTORY_LIST = `SELECT c.*, wh.watched_at, CASE WHEN ${NOT_LIVE} THEN wh.position_seconds ELSE 0 END AS position_seconds
 FROM watch_history wh
-INNER JOIN channels c ON wh.channel_id = c.id
+CROSS JOIN channels c ON wh.channel_id = c.id
 WHERE wh.playlist_id = ? AND c.is_active = 1 AND c.playlist_id = ?
 ORDER BY wh.watched_at DESC
 LIMIT ?`;
 
 const NOTE_BEFORE_REFRESH = `SELECT wh.id, c.name, c.url
 FROM watch_history wh
-INNER JOIN channels c ON wh.channel_id = c.id
+CROSS JOIN channels c ON wh.channel_id = c.id
 WHERE wh.playlist_id = ?`;
 
 const TRIM = `DELETE FROM watch_history
@@ -110,7 +112,7 @@ export class WatchHistoryService {
     try {
       const row = this._helper()
         .executor.prepare(
-          `SELECT wh.position_seconds FROM watch_history wh INNER JOIN channels c ON c.id = wh.channel_id
+          `SELECT wh.position_seconds FROM watch_history wh CROSS JOIN channels c ON c.id = wh.channel_id
            WHERE wh.channel_id = ? AND wh.playlist_id = ? AND ${NOT_LIVE} LIMIT 1`,
         )
         .get(channelId, playlistId) as { position_seconds: number | null } | undefined;
@@ -166,8 +168,15 @@ export class WatchHistoryService {
     }
   }
 
-  /** After a refresh: keep the playlist's 20 newest entries and point the noted ones at the new rows. */
-  async updateChannelIdsAfterRefresh(playlistId: number, noted: NotedHistory): Promise<void> {
+  /**
+   * After a refresh: keep the playlist's 20 newest entries and point the noted ones at the new rows
+   * (`lookup`: the new row of a name and URL, when the caller has found them already).
+   */
+  async updateChannelIdsAfterRefresh(
+    playlistId: number,
+    noted: NotedHistory,
+    lookup?: (name: string, url: string) => number | undefined,
+  ): Promise<void> {
     this._log.i(`Re-linking watch history of playlist ${playlistId}`, { tag: TAG });
     try {
       const ex = this._helper().executor;
@@ -182,9 +191,9 @@ export class WatchHistoryService {
       let deleted = 0;
       for (const [rowId, info] of noted) {
         if (!still.get(rowId)) continue;
-        const hit = find.get(info.name, info.url, playlistId) as { id: number } | undefined;
-        if (hit) {
-          ex.execute("UPDATE watch_history SET channel_id = ? WHERE id = ?", [hit.id, rowId]);
+        const hit = lookup ? lookup(info.name, info.url) : (find.get(info.name, info.url, playlistId) as { id: number } | undefined)?.id;
+        if (hit !== undefined) {
+          ex.execute("UPDATE watch_history SET channel_id = ? WHERE id = ?", [hit, rowId]);
           relinked++;
         } else {
           ex.execute("DELETE FROM watch_history WHERE id = ?", [rowId]);

@@ -239,7 +239,7 @@ export class FavoritesProvider extends ChangeNotifier {
       const pid = this._resolveActivePlaylist(h);
       if (pid !== null) {
         h.executor.execute(
-          "DELETE FROM favorites WHERE channel_id IN (SELECT id FROM channels WHERE playlist_id = ?)",
+          "DELETE FROM favorites WHERE EXISTS (SELECT 1 FROM channels c WHERE c.id = favorites.channel_id AND c.playlist_id = ?)",
           [pid],
         );
       }

@@ -157,6 +157,27 @@ export class WriteTransaction {
     }
   }
 
+  /**
+   * Runs `st` (one slice of a bulk change) until it changes no row, committing every `rowsPerPart`
+   * changed rows: the commit of a transaction takes time in proportion to what it wrote, all on
+   * this thread. Gives the count changed.
+   */
+  async repeatInParts(st: Database.Statement, args: readonly unknown[], rowsPerPart: number): Promise<number> {
+    let total = 0;
+    let sincePart = 0;
+    for (;;) {
+      await this.resume();
+      const n = st.run(...args).changes;
+      total += n;
+      sincePart += n;
+      if (n === 0) return total;
+      if (sincePart >= rowsPerPart) {
+        await this.commitPart();
+        sincePart = 0;
+      } else await this.pace();
+    }
+  }
+
   /** Deletes rows matching `where` in slices, pacing between them. Gives the count deleted. */
   async deleteInSlices(table: "channels" | "favorites" | "watch_history", where: string, args: unknown[]): Promise<number> {
     const st = this.db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE ${where} LIMIT 5000)`);
@@ -290,6 +311,8 @@ export class ChannelSink {
       mergeRule: string | null;
       logos: LogoResolver | null;
       onBatch?: (written: number) => void;
+      /** Commit after about this many rows (rows nobody reads before the end). */
+      commitEvery?: number;
     },
   ) {
     const many = new Array(ROWS_PER_STATEMENT).fill(ROW_PLACEHOLDERS).join(",");
@@ -355,6 +378,7 @@ export class ChannelSink {
   /** Rewrites the rows that gained sources after they were written; gives the channel count. */
   async finish(): Promise<number> {
     if (this.dirty.size > 0) {
+      await this.tx.resume();
       const st = this.tx.db.prepare(
         "UPDATE channels SET name = ?, url = ?, sources = ?, logo_url = ?, fallback_logo_url = ?, group_name = ?, epg_id = ?, channel_type = ? WHERE id = ?",
       );
@@ -369,7 +393,10 @@ export class ChannelSink {
     return this.rows.length;
   }
 
+  private committed = 0;
+
   private async write(positions: number[]): Promise<void> {
+    await this.tx.resume();
     const { playlistId, createdAt } = this.opts;
     const args = this.args;
     let i = 0;
@@ -391,7 +418,12 @@ export class ChannelSink {
         i++;
       }
       this.opts.onBatch?.(this.rows.length);
-      await this.tx.pace();
+      const every = this.opts.commitEvery;
+      if (every !== undefined && this.rows.length - this.committed >= every) {
+        await this.tx.commitPart();
+        await this.tx.resume();
+        this.committed = this.rows.length;
+      } else await this.tx.pace();
     }
   }
 }

@@ -70,6 +70,22 @@ function serve(p: string, body: string | (() => string), status = 200) {
   env.srv.routes.set(p, (_req, res) => res.writeHead(status).end(typeof body === "function" ? body() : body));
 }
 
+/** Sends `first`, then keeps the download alive with comment lines until the returned call sends `last`. */
+function serveStalled(p: string, first: string, last: string): () => void {
+  let finish!: () => void;
+  const rest = new Promise<void>((r) => (finish = r));
+  env.srv.routes.set(p, (_req, res) => {
+    res.writeHead(200);
+    res.write(first);
+    const alive = setInterval(() => res.write("#\n"), 100);
+    void rest.then(() => {
+      clearInterval(alive);
+      res.end(last);
+    });
+  });
+  return finish;
+}
+
 const rows = (sql: string, ...args: unknown[]) => env.db.db.prepare(sql).all(...args) as Record<string, unknown>[];
 const count = (sql: string, ...args: unknown[]) => Number(Object.values(env.db.db.prepare(sql).get(...args) as object)[0]);
 
@@ -504,21 +520,55 @@ describe("refresh", () => {
     expect(env.provider.error).toBeNull();
   });
 
+  it("keeps the stored list whole and listed while the new one downloads, then swaps it in", async () => {
+    const { p, id } = await importWithFavouritesAndHistory();
+    const finish = serveStalled("/list.m3u", m3u(Array.from({ length: 30_000 }, (_, i) => [`N${i}`, `http://s/n${i}`, "G"] as [string, string, string])), "#EXTINF:-1,Keep\nhttp://s/keep\n");
+    const refreshing = env.provider.refreshPlaylist(p);
+    // Parts of the new list are committed while its download still runs...
+    await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 10_000 }).toBeGreaterThanOrEqual(10_003);
+    // ...and the playlist still reads as it was.
+    expect(rows("SELECT name FROM channels WHERE playlist_id = ? ORDER BY id", p.id)).toEqual([{ name: "Keep" }, { name: "Gone" }, { name: "Other" }]);
+    finish();
+    expect(await refreshing).toBe(true);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", p.id)).toBe(30_001);
+    expect(count("SELECT COUNT(*) FROM channels")).toBe(30_001);
+    expect(rows("SELECT name FROM channels WHERE playlist_id = ? ORDER BY id LIMIT 2", p.id)).toEqual([{ name: "N0" }, { name: "N1" }]);
+    expect(rows("SELECT channel_id, position FROM favorites")).toEqual([{ channel_id: id("Keep"), position: 4 }]);
+    expect(rows("SELECT channel_id FROM watch_history WHERE playlist_id = ?", p.id)).toEqual([{ channel_id: id("Keep") }]);
+  }, 30_000);
+
+  it.each([
+    ["unfinished (before the new list won)", false, true],
+    ["won but not yet swapped in", true, true],
+    ["of a playlist deleted since", false, false],
+  ])("settles a refresh the host stopped, %s, when the list loads", async (_what, won, playlistKept) => {
+    const insert = env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, is_active, created_at) VALUES (?, ?, ?, 1, ?)");
+    const pid = Number(
+      env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('L', 'http://x/l', 1, 1, 100)").run().lastInsertRowid,
+    );
+    for (const n of ["Old A", "Old B", "Old C"]) insert.run(pid, n, `http://s/${n}`, 50);
+    const staged = ["New A", "New B", "New C", "New D"].map((n) => Number(insert.run(-pid, n, `http://s/${n}`, 200).lastInsertRowid));
+    env.db.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, 1, 1)").run(won ? staged[1] : 1);
+    if (won) {
+      // The host stopped in the middle of the swap: one old row gone, the last new row relabelled.
+      env.db.db.prepare("UPDATE playlists SET last_updated = 200 WHERE id = ?").run(pid);
+      env.db.db.prepare("DELETE FROM channels WHERE name = 'Old A'").run();
+      env.db.db.prepare("UPDATE channels SET playlist_id = ? WHERE id = ?").run(pid, staged[3]);
+    }
+    if (!playlistKept) env.db.db.prepare("DELETE FROM playlists WHERE id = ?").run(pid);
+    await env.provider.loadPlaylists();
+    await env.provider.whenIdle(pid);
+    const names = rows("SELECT name FROM channels ORDER BY id").map((r) => r.name);
+    if (!playlistKept) expect(names).toEqual(["Old A", "Old B", "Old C"]);
+    else if (won) expect(names).toEqual(["New A", "New B", "New C", "New D"]);
+    else expect(names).toEqual(["Old A", "Old B", "Old C"]);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id < 0")).toBe(0);
+    if (won) expect(rows("SELECT c.name FROM favorites f JOIN channels c ON c.id = f.channel_id WHERE c.playlist_id = ?", pid)).toEqual([{ name: "New B" }]);
+  });
+
   it("lets other changes of the store through while a long import waits for the rest of its download", async () => {
     const other = env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('Other', 'http://x/o', 0, 1, 1)").run();
-    const piece = m3u(Array.from({ length: 40_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string]));
-    let finish!: () => void;
-    const rest = new Promise<void>((r) => (finish = r));
-    env.srv.routes.set("/slow.m3u", (_req, res) => {
-      res.writeHead(200);
-      res.write(piece);
-      // Comment lines now and then, so the download stays alive but brings no channel.
-      const alive = setInterval(() => res.write("#\n"), 100);
-      void rest.then(() => {
-        clearInterval(alive);
-        res.end("#EXTINF:-1,Last\nhttp://s/last\n");
-      });
-    });
+    const finish = serveStalled("/slow.m3u", m3u(Array.from({ length: 40_000 }, (_, i) => [`C${i}`, `http://s/${i}`, "G"] as [string, string, string])), "#EXTINF:-1,Last\nhttp://s/last\n");
     const importing = env.provider.addPlaylistFromUrl("Slow", `${env.srv.base}/slow.m3u`);
     // The first parts are stored while the download still waits.
     await expect.poll(() => count("SELECT COUNT(*) FROM channels"), { timeout: 10_000 }).toBeGreaterThanOrEqual(10_000);

@@ -43,6 +43,8 @@ import {
   type LogoResolver,
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
+import { countChannels } from "./playlistCounts.js";
+import { dropStaged, findStaged, inParts, pairKey, PART_ROWS, stagedIdOf, stagedPlaylists, stagedState, swapIn } from "./refreshSwap.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, FormatSniffer, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
@@ -77,7 +79,11 @@ export interface LogoService {
 /** What the store needs of the watch history (re-linking after a refresh). */
 export interface HistoryService {
   saveWatchHistoryChannelInfo(playlistId: number): Promise<Map<number, { name: string; url: string }>>;
-  updateChannelIdsAfterRefresh(playlistId: number, noted: Map<number, { name: string; url: string }>): Promise<void>;
+  updateChannelIdsAfterRefresh(
+    playlistId: number,
+    noted: Map<number, { name: string; url: string }>,
+    lookup?: (name: string, url: string) => number | undefined,
+  ): Promise<void>;
 }
 
 /** What `setActivePlaylist` needs of the favourites holder. */
@@ -147,12 +153,12 @@ interface StoreResult {
   types: Map<string, number>;
 }
 
-/** Rows per commit of a new playlist (see RowSliceWriter; the user-path benchmark's longest stall). */
-const IMPORT_COMMIT_ROWS = 10_000;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 interface StoreHooks {
+  /** The rows' "created_at" (now when not given). */
+  createdAt?: number;
   /** Inside the transaction, before the first channel is written. */
   onBegin?: (tx: WriteTransaction) => Promise<void>;
   /** Inside the transaction, after the last one. */
@@ -180,6 +186,7 @@ export class PlaylistProvider extends ChangeNotifier {
   /** The last refresh kept back because the new list would remove more than half of the channels. */
   heldRefresh: HeldRefresh | null = null;
   private _pendingBackupIds = new Set<number>();
+  private _stagedSettled = false;
 
   /** The favourites holder the page's playlist choice also points at (set by the host's wiring). */
   favoritesProvider: FavoritesLike | null = null;
@@ -286,7 +293,7 @@ export class PlaylistProvider extends ChangeNotifier {
     return this._loadPlaylists(new Map());
   }
 
-  /** `known`: counts a writer has just seen, by playlist id (counting 500,000 rows holds the loop for 100 ms and more). */
+  /** `known`: counts a writer has just seen, by playlist id (those need no count of their rows). */
   private async _loadPlaylists(known: ReadonlyMap<number, { count: number; groups: number }>): Promise<void> {
     const started = Date.now();
     this.log.i("", { tag: TAG });
@@ -297,14 +304,10 @@ export class PlaylistProvider extends ChangeNotifier {
       let list = rows.map((r) => Playlist.fromMap(r));
       this.log.d(`Playlists: ${list.length}`, { tag: TAG });
       for (const p of list) this.log.d(`"${p.name}" ${p.id} (${redact(p.epgUrl ?? "")})`, { tag: TAG });
-      const counts = db.executor.prepare(
-        "SELECT COUNT(*) as count, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
-      );
       const counted: Playlist[] = [];
       for (const p of list) {
-        // One count per turn of the event loop: a 100,000-channel playlist takes a few tens of ms.
         await nextTurn();
-        const c = (p.id !== undefined ? known.get(p.id) : undefined) ?? (counts.get(p.id) as { count?: number; groups?: number } | undefined);
+        const c = p.id === undefined ? undefined : (known.get(p.id) ?? (await countChannels(db.db, p.id)));
         counted.push(p.copyWith({ channelCount: Number(c?.count ?? 0), groupCount: Number(c?.groups ?? 0) }));
       }
       list = counted;
@@ -344,6 +347,13 @@ export class PlaylistProvider extends ChangeNotifier {
       if (this._pendingBackupIds.size > 0) {
         this.log.i(`Playlists without backup: ${this._pendingBackupIds.size}`, { tag: TAG });
         void this._createMissingBackups();
+      }
+      if (!this._stagedSettled) {
+        this._stagedSettled = true;
+        // A refresh the host stopped in the middle of (also of a playlist deleted since).
+        for (const pid of stagedPlaylists(db.db)) {
+          void this._queue.run(pid, () => this._settleStaged(pid)).catch((err) => this.log.w("Settling a refresh failed", { tag: TAG, error: err }));
+        }
       }
       for (const p of list) {
         // Never updated: an import that did not finish (its first parts may be stored) or a row
@@ -484,7 +494,7 @@ export class PlaylistProvider extends ChangeNotifier {
       await this._writeLock.run(async () => {
         const tx = WriteTransaction.begin(db.db, db.path);
         try {
-          await tx.deleteInSlices("favorites", "channel_id IN (SELECT id FROM channels WHERE playlist_id = ?)", [id]);
+          await tx.deleteInSlices("favorites", "EXISTS (SELECT 1 FROM channels c WHERE c.id = favorites.channel_id AND c.playlist_id = ?)", [id]);
           await tx.deleteInSlices("watch_history", "playlist_id = ?", [id]);
           await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
           db.db.prepare("DELETE FROM playlists WHERE id = ?").run(id);
@@ -998,10 +1008,8 @@ export class PlaylistProvider extends ChangeNotifier {
       try {
         const got = await streamPlaylist(url, this._fetchOptions(), (chunk) => {
           sniffer.push(chunk);
-          if (!told && kind === "import") {
-            // Known early (by the name or the header), a new playlist's M3U text is parsed while it
-            // downloads. A refresh parses once the download is complete: its transaction (the old
-            // channels deleted, the new written) then never waits on the network.
+          if (!told) {
+            // Known early (by the name or the header), an M3U text is parsed while it downloads.
             const sure = sniffer.certain(url);
             if (sure !== null) {
               told = true;
@@ -1043,7 +1051,7 @@ export class PlaylistProvider extends ChangeNotifier {
   ): Promise<StoreResult> {
     const service = this._deps.logos();
     const byKey = logos !== null && service?.findLogoUrlsByKeys ? (keys: readonly string[]) => service.findLogoUrlsByKeys!(keys) : null;
-    const createdAt = Date.now();
+    const createdAt = hooks.createdAt ?? Date.now();
     return this._inTransaction(hooks, kind, head, async (begin) => {
       let writer: RowSliceWriter | null = null;
       const end = await run(byKey !== null, async (slice) => {
@@ -1055,9 +1063,9 @@ export class PlaylistProvider extends ChangeNotifier {
             createdAt,
             logosByKey: byKey,
             onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
-            // A new playlist is not in the list before the reply, and a failed import deletes it
-            // whole: its rows may be committed in parts. A refresh replaces rows others read, at once.
-            commitEvery: kind === "import" ? IMPORT_COMMIT_ROWS : undefined,
+            // Nobody reads these rows before the end (a new playlist is not listed before the reply,
+            // a refresh writes under its staged id), and a failure deletes them: commits in parts.
+            commitEvery: PART_ROWS,
           });
         }
         await writer.add(slice);
@@ -1109,7 +1117,7 @@ export class PlaylistProvider extends ChangeNotifier {
     text: string,
     produce: (push: (entries: ParsedEntry[]) => Promise<void>) => Promise<string | undefined>,
   ): Promise<StoreResult> {
-    const createdAt = Date.now();
+    const createdAt = hooks.createdAt ?? Date.now();
     return this._inTransaction(hooks, kind, () => text, async (begin) => {
       let sink: ChannelSink | null = null;
       const epgUrl = await produce(async (entries) => {
@@ -1122,6 +1130,7 @@ export class PlaylistProvider extends ChangeNotifier {
             mergeRule,
             logos,
             onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+            commitEvery: PART_ROWS,
           });
         }
         await sink.add(entries);
@@ -1244,58 +1253,63 @@ export class PlaylistProvider extends ChangeNotifier {
       this.epgUrl = null;
 
       const history = this._history();
-      let noted = new Map<number, { name: string; url: string }>();
-      let favourites = new Map<string, number>();
-      let oldFavouriteIds: number[] = [];
-      let storedCount = 0;
+      // Anything a stopped refresh left behind is settled before this one stages its rows.
+      await this._settleStaged(id);
+      const storedCount = this.playlists.find((p) => p.id === id)?.channelCount ?? stored.channelCount;
+      // After every "last_updated" so far: that order tells a won refresh from an unfinished one.
+      const createdAt = Math.max(Date.now(), (stored.lastUpdated?.getTime() ?? 0) + 1);
 
       const hooks: StoreHooks = {
-        onBegin: async (tx) => {
+        createdAt,
+        onBegin: async () => {
           if (!silent) this._set({ progress: 0.5 });
-          noted = await history.saveWatchHistoryChannelInfo(id);
-          const favRows = tx.db
-            .prepare(
-              `SELECT f.id AS fid, c.name AS name, f.position AS position FROM favorites f
-               INNER JOIN channels c ON f.channel_id = c.id WHERE c.playlist_id = ? ORDER BY f.position`,
-            )
-            .all(id) as { fid: number; name: string; position: number }[];
-          favourites = new Map();
-          for (const f of favRows) favourites.set(f.name, f.position);
-          oldFavouriteIds = favRows.map((f) => f.fid);
-          storedCount = await tx.deleteInSlices("channels", "playlist_id = ?", [id]);
-          this.log.d(`Deleted ${storedCount} old channels`, { tag: TAG });
         },
         beforeCommit: async (tx, count, epg) => {
           // A list that lost most of its channels is more often a bad answer than a real change.
           if (!acceptNewList && count * 2 < storedCount) throw new RefreshHeldBackError(storedCount, count, this._locale);
           if (!silent) this._set({ progress: 0.6 });
+          // Favourites follow their channel's name, history entries its name and URL, to the new rows.
+          const favRows = tx.db
+            .prepare(
+              // CROSS JOIN keeps the few favourites as the outer loop, not the playlist's channels.
+              `SELECT f.id AS fid, c.name AS name, f.position AS position FROM favorites f
+               CROSS JOIN channels c ON f.channel_id = c.id WHERE c.playlist_id = ? ORDER BY f.position`,
+            )
+            .all(id) as { fid: number; name: string; position: number }[];
+          const favourites = new Map<string, number>();
+          for (const f of favRows) favourites.set(f.name, f.position);
+          const noted = await history.saveWatchHistoryChannelInfo(id);
+          const pairs = new Set([...noted.values()].map((n) => pairKey(n.name, n.url)));
+          const found = await findStaged(tx, id, new Set(favourites.keys()), pairs);
+
           const delFav = tx.db.prepare("DELETE FROM favorites WHERE id = ?");
-          for (const fid of oldFavouriteIds) delFav.run(fid);
-          const find = tx.db.prepare("SELECT id FROM channels WHERE playlist_id = ? AND name = ? ORDER BY id LIMIT 1");
+          for (const f of favRows) delFav.run(f.fid);
           const add = tx.db.prepare("INSERT INTO favorites (channel_id, position, created_at) VALUES (?, ?, ?)");
           let restored = 0;
           for (const [name, position] of favourites) {
-            const hit = find.get(id, name) as { id: number } | undefined;
-            if (!hit) {
+            const hit = found.byName.get(name);
+            if (hit === undefined) {
               this.log.w(`Favourite gone after refresh: ${name}`, { tag: TAG });
               continue;
             }
-            add.run(hit.id, position, Date.now());
+            add.run(hit, position, Date.now());
             restored++;
           }
           if (favourites.size > 0) this.log.i(`Favourites restored: ${restored}`, { tag: TAG });
+          await history.updateChannelIdsAfterRefresh(id, noted, (name, url) => found.byPair.get(pairKey(name, url)));
           const sets = ["last_updated = ?", "channel_count = ?"];
-          const args: unknown[] = [Date.now(), count];
+          const args: unknown[] = [Math.max(Date.now(), createdAt), count];
           if (epg) {
             sets.push("epg_url = ?");
             args.push(epg);
             this.epgUrl = epg;
           }
           tx.db.prepare(`UPDATE playlists SET ${sets.join(", ")} WHERE id = ?`).run(...args, id);
-          await history.updateChannelIdsAfterRefresh(id, noted);
         },
       };
 
+      // Staged first: the stored list stays whole (and listed) until the new one has won.
+      const staged = stagedIdOf(id);
       let result: StoreResult;
       if (stored.url) {
         if (looksLikeXtreamUrl(stored.url)) {
@@ -1308,22 +1322,23 @@ export class PlaylistProvider extends ChangeNotifier {
               maxBytes: this._maxBytes,
               liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
-            result = await this._storeEntries(id, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+            result = await this._storeEntries(staged, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
             this.log.w(" Xtream ", { tag: TAG });
-            result = await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+            result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);
           }
         } else {
-          result = await this._refreshFromUrl(id, stored.url, mergeRule, hooks);
+          result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);
         }
       } else if (stored.filePath) {
         if (!fs.existsSync(stored.filePath)) throw new Error(`Local playlist file not found: ${stored.filePath}`);
         const format = detectPlaylistFormat(stored.filePath);
         const data = await readPlaylistBytes(stored.filePath, this._maxBytes);
-        result = await this._storeText(id, format, data, mergeRule, hooks, "refresh");
+        result = await this._storeText(staged, format, data, mergeRule, hooks, "refresh");
       } else {
         throw new Error(`Invalid playlist source - URL: ${stored.url ?? "null"}, File: ${stored.filePath ?? "null"}`);
       }
+      await this._swapIn(id);
 
       if (this.heldRefresh?.playlistId === id) this.heldRefresh = null;
       if (!silent) this._set({ progress: 1 });
@@ -1334,6 +1349,8 @@ export class PlaylistProvider extends ChangeNotifier {
       return true;
     } catch (err) {
       this.log.e("Refresh failed", { tag: TAG, error: err });
+      // Staged rows that never won go; a swap already won is finished (the next start does it otherwise).
+      await this._settleStaged(id).catch((e) => this.log.w("Settling a refresh failed", { tag: TAG, error: e }));
       if (err instanceof RefreshHeldBackError) {
         this.heldRefresh = { playlistId: id, name: this.playlists.find((p) => p.id === id)?.name ?? "", stored: err.stored, offered: err.offered };
       }
@@ -1344,6 +1361,20 @@ export class PlaylistProvider extends ChangeNotifier {
       }
       return false;
     }
+  }
+
+  /** Finishes or undoes what a refresh of the playlist staged (nothing when none is). */
+  private async _settleStaged(id: number): Promise<void> {
+    const db = this._db();
+    const state = stagedState(db.db, id);
+    if (state === "none") return;
+    this.log.i(`${state === "swap" ? "Finishing" : "Undoing"} an unfinished refresh of playlist ${id}`, { tag: TAG });
+    await inParts(db.db, db.path, this._writeLock, (tx) => (state === "swap" ? swapIn(tx, id) : dropStaged(tx, id).then(() => {})));
+  }
+
+  private async _swapIn(id: number): Promise<void> {
+    const db = this._db();
+    await inParts(db.db, db.path, this._writeLock, (tx) => swapIn(tx, id));
   }
 
   private async _refreshFromUrl(id: number, url: string, mergeRule: string, hooks: StoreHooks): Promise<StoreResult> {
