@@ -32,7 +32,7 @@ describe("ChannelProvider full load", () => {
     let livePages = 0;
     vi.spyOn(ex, "prepare").mockImplementation((sql: string) => {
       const st = prepare(sql);
-      if (!(sql.includes("LIMIT ?") && sql.includes("IN ('vod', 'series')"))) return st;
+      if (!(sql.includes("LIMIT ?") && sql.includes("char(22)"))) return st;
       const counted: typeof st = new Proxy(st, {
         get(target, key) {
           if (key === "all") {
@@ -41,9 +41,9 @@ describe("ChannelProvider full load", () => {
               return target.all(...a);
             };
           }
-          if (key === "raw") {
+          if (key === "pluck") {
             return (on?: boolean) => {
-              target.raw(on);
+              target.pluck(on);
               return counted;
             };
           }

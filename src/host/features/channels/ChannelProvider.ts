@@ -77,56 +77,55 @@ export interface ChannelSnapshot {
 
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
 
-// Pages are read as plain value arrays, column by column (no object per row): each text comes out
-// of SQLite as a string of its own, so a channel holds exactly its values and nothing of the row
-// they came in. Sources equal to the URL (the usual case) come back as NULL: the channel then plays
-// its URL.
-const COLUMNS = (p: string, summary: boolean) => {
-  // A full load reads movies and series only as their kind and group (their counts and groups).
-  const live = (c: string) => (summary ? `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN NULL ELSE ${c} END` : c);
-  return [
-    `${p}id`,
-    `${p}playlist_id`,
-    live(`${p}name`),
-    live(`${p}url`),
-    live(`CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END`),
-    live(`${p}logo_url`),
-    live(`${p}fallback_logo_url`),
-    `${p}group_name`,
-    live(`${p}epg_id`),
-    `${p}created_at`,
-    `${p}channel_type`,
-  ].join(", ");
-};
-const enum Col {
-  id,
-  playlistId,
-  name,
-  url,
-  sources,
-  logo,
-  fallbackLogo,
-  group,
-  epg,
-  created,
-  type,
-}
+// A page row travels as one text: the columns joined by U+001F, NULL written as U+0015. One string
+// per row instead of eleven is what makes 100,000 rows cheap to read. Sources equal to the URL (the
+// usual case) come back as NULL: the channel then plays its URL.
+const FIELD_SEP = "\x1f";
+const NULL_MARK = "\x15";
+const ROW_FIELDS = 11;
+const NOT_NULL = new Set(["id", "playlist_id", "name", "url", "created_at"]);
+const rowText = (p: string) =>
+  [
+    "id",
+    "playlist_id",
+    "name",
+    "url",
+    "sources",
+    "logo_url",
+    "fallback_logo_url",
+    "group_name",
+    "epg_id",
+    "created_at",
+    "channel_type",
+  ]
+    .map((c) =>
+      c === "sources"
+        ? `IFNULL(CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, char(21))`
+        : NOT_NULL.has(c)
+          ? `${p}${c}`
+          : `IFNULL(${p}${c}, char(21))`,
+    )
+    .join(" || char(31) || ");
 
 // Pages walk the id range of what is read ("+playlist_id" keeps the scan on the table's own order,
 // which is the playlist's order and far faster than going through the playlist index row by row).
-// A full load reads every active row once: live rows whole, movies and series as summaries.
-const FULL_PAGE_ONE = `SELECT ${COLUMNS("", true)} FROM channels
+// A full load reads every active row once: live rows whole, movies and series only as their kind and
+// group (U+0016 before the kind marks such a summary), which gives their counts and groups.
+const SUMMARY_MARK = "\x16";
+const summaryOrRow = (p: string) =>
+  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN ${p}id || char(31) || char(22) || ${p}channel_type || char(31) || IFNULL(${p}group_name, char(21)) ELSE ${rowText(p)} END`;
+const FULL_PAGE_ONE = `SELECT ${summaryOrRow("")} FROM channels
 WHERE +playlist_id = ? AND is_active = 1
 AND id > ? AND id <= ?
 ORDER BY id ASC
 LIMIT ?`;
-const FULL_PAGE_ALL = `SELECT ${COLUMNS("c.", true)} FROM channels c
+const FULL_PAGE_ALL = `SELECT ${summaryOrRow("c.")} FROM channels c
 INNER JOIN playlists p ON c.playlist_id = p.id
 WHERE c.is_active = 1 AND p.is_active = 1
 AND c.id > ? AND c.id <= ?
 ORDER BY c.id ASC
 LIMIT ?`;
-const ONDEMAND_PAGE = `SELECT ${COLUMNS("", false)} FROM channels
+const ONDEMAND_PAGE = `SELECT ${rowText("")} FROM channels
 WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
 AND id > ? AND id <= ?
 ORDER BY id ASC
@@ -138,19 +137,43 @@ const MAX_ID_ONE = "SELECT MAX(id) AS v FROM channels WHERE playlist_id = ?";
 const MIN_ID_ALL = "SELECT MIN(id) AS v FROM channels";
 const MAX_ID_ALL = "SELECT MAX(id) AS v FROM channels";
 
+/**
+ * A piece of a page row as a string of its own. A plain slice would keep the whole row text alive
+ * for as long as the channel lives (at 500,000 channels, rows held whole are a large part of the
+ * host's memory). Two halves joined and read once become one flat copy in V8, cheaper than any
+ * other copy; pieces under 13 characters are copied by `slice` itself.
+ */
+function own(t: string, from: number, to: number): string {
+  if (to - from < 13) return t.slice(from, to);
+  const mid = (from + to) >> 1;
+  const s = t.slice(from, mid) + t.slice(mid, to);
+  s.charCodeAt(0);
+  return s;
+}
+
 // Repeated short texts (types, group names) share one string instead of 100,000 copies.
 const interned = new Map<string, string>();
-function intern(v: string): string {
+// Rows come in runs of one group and one type: the last two texts are tried before the map.
+let lastA = "";
+let lastB = "";
+function intern(t: string, from: number, to: number): string {
+  const n = to - from;
+  if (lastA.length === n && t.startsWith(lastA, from)) return lastA;
+  const b = lastB;
+  lastB = lastA;
+  if (b.length === n && t.startsWith(b, from)) return (lastA = b);
+  return (lastA = internSlow(t, from, to));
+}
+
+function internSlow(t: string, from: number, to: number): string {
+  const v = t.slice(from, to);
   const hit = interned.get(v);
   if (hit !== undefined) return hit;
   if (interned.size > 50_000) interned.clear();
-  interned.set(v, v);
-  return v;
+  const kept = own(t, from, to);
+  interned.set(kept, kept);
+  return kept;
 }
-
-const orUndefined = (v: string | null) => (v === null ? undefined : v);
-const isText = (v: unknown): v is string => typeof v === "string";
-const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
 
 // Imports stamp a whole playlist with one time: equal times share one Date (nobody changes them).
 let lastCreatedMs = NaN;
@@ -163,62 +186,43 @@ function createdDate(ms: number): Date {
   return lastCreated;
 }
 
-type RawRow = unknown[];
+// Where each field of the row being read starts, and one past the end of the last (one row at a time).
+const fieldAt = new Int32Array(ROW_FIELDS + 1);
+const isNullField = (t: string, i: number) => fieldAt[i + 1] - fieldAt[i] === 2 && t.charCodeAt(fieldAt[i]) === 0x15;
+const field = (t: string, i: number) => own(t, fieldAt[i], fieldAt[i + 1] - 1);
+const fieldOrNull = (t: string, i: number) => (isNullField(t, i) ? undefined : field(t, i));
+const numberField = (t: string, i: number) => Number(t.slice(fieldAt[i], fieldAt[i + 1] - 1));
 
-/** A movie or series summary of a full load (its kind and group), or null for a row of its own. */
-function summaryOf(r: RawRow): { kind: string; group: string | undefined } | null {
-  const kind = r[Col.type];
-  if (r[Col.name] !== null || (kind !== "vod" && kind !== "series")) return null;
-  const g = r[Col.group];
-  return { kind, group: g === null ? undefined : String(g) };
-}
-
-/**
- * A page row as a Channel (as `Channel.fromMap` reads it); undefined when a required value is
- * missing (not a playable row), null when a value is not plain text (read the ordinary way).
- */
-function fromRawRow(r: RawRow): Channel | null | undefined {
-  const id = r[Col.id];
-  const playlistId = r[Col.playlistId];
-  const name = r[Col.name];
-  const url = r[Col.url];
-  const created = r[Col.created];
-  if (id === null || playlistId === null || name === null || url === null || created === null) return undefined;
-  const sources = r[Col.sources];
-  const logo = r[Col.logo];
-  const fallback = r[Col.fallbackLogo];
-  const group = r[Col.group];
-  const epg = r[Col.epg];
-  const type = r[Col.type];
-  if (
-    typeof id !== "number" ||
-    typeof playlistId !== "number" ||
-    !isText(name) ||
-    !isText(url) ||
-    !isTextOrNull(sources) ||
-    !isTextOrNull(logo) ||
-    !isTextOrNull(fallback) ||
-    !isTextOrNull(group) ||
-    !isTextOrNull(epg) ||
-    !isTextOrNull(type)
-  ) {
-    return null;
+/** A page row as a Channel (as `Channel.fromMap` reads it); null when the text does not split cleanly. */
+function fromRowText(t: string): Channel | null {
+  const at = fieldAt;
+  for (let i = 1; i < ROW_FIELDS; i++) {
+    const sep = t.indexOf(FIELD_SEP, at[i - 1]);
+    if (sep < 0) return null;
+    at[i] = sep + 1;
   }
+  at[ROW_FIELDS] = t.length + 1;
+  if (t.indexOf(FIELD_SEP, at[ROW_FIELDS - 1]) >= 0) return null;
+  const url = field(t, 3);
   // A single source is the address itself: the channel then plays its URL.
-  const single = sources === null || sources === "" || sources === url;
+  let sources: string[] | undefined;
+  if (!isNullField(t, 4) && at[5] - at[4] > 1) {
+    const list = t.slice(at[4], at[5] - 1);
+    if (list !== url) sources = list.split("|||").map((s) => own(s, 0, s.length));
+  }
   return new Channel({
-    id,
-    playlistId,
-    name,
+    id: numberField(t, 0),
+    playlistId: numberField(t, 1),
+    name: field(t, 2),
     url,
-    sources: single ? undefined : sources.split("|||"),
-    logoUrl: orUndefined(logo),
-    fallbackLogoUrl: orUndefined(fallback),
-    groupName: group === null ? undefined : intern(group),
-    epgId: orUndefined(epg),
+    sources,
+    logoUrl: fieldOrNull(t, 5),
+    fallbackLogoUrl: fieldOrNull(t, 6),
+    groupName: isNullField(t, 7) ? undefined : intern(t, at[7], at[8] - 1),
+    epgId: fieldOrNull(t, 8),
     isActive: true,
-    createdAt: createdDate(Number(created)),
-    channelType: type === null ? "live" : intern(type),
+    createdAt: createdDate(numberField(t, 9)),
+    channelType: isNullField(t, 10) ? "live" : intern(t, at[10], at[11] - 1),
   });
 }
 
@@ -528,36 +532,36 @@ export class ChannelProvider extends ChangeNotifier {
     let lastId = range.lo - 1;
     for (;;) {
       const upper = windowed ? Math.min(range.hi, lastId + ID_WINDOW) : range.hi;
-      const rows = st.raw(true).all(...head, lastId, upper, PAGE_SIZE) as RawRow[];
+      const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
       const from = into.length;
-      st.raw(false);
-      for (const r of rows) {
-        if (onSummary) {
-          const sum = summaryOf(r);
-          if (sum) {
-            onSummary(sum.kind, sum.group);
-            continue;
-          }
+      st.pluck(false);
+      for (const t of rows) {
+        if (typeof t !== "string") continue; // a required column was NULL: not a playable row
+        const first = t.indexOf(FIELD_SEP);
+        if (t.charCodeAt(first + 1) === 0x16 && onSummary) {
+          const second = t.indexOf(FIELD_SEP, first + 1);
+          const g = t.slice(second + 1);
+          onSummary(t.slice(first + 2, second), g === NULL_MARK ? undefined : g);
+          continue;
         }
-        const c = fromRawRow(r);
-        if (c === undefined) continue;
-        const read = c ?? this._readOne(r[Col.id]);
-        if (read) into.push(read);
+        const c = fromRowText(t) ?? this._readOne(t);
+        if (c) into.push(c);
       }
       onPage?.(from);
       if (rows.length < PAGE_SIZE) {
         if (upper >= range.hi) return true;
         lastId = upper;
       } else {
-        lastId = Number(rows[rows.length - 1][Col.id]);
+        lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
       }
       await yieldToLoop();
       if (!stillWanted()) return false;
     }
   }
 
-  /** A row with a value that is not plain text is read the ordinary way. */
-  private _readOne(id: unknown): Channel | null {
+  /** A row whose values hold the separator is read the ordinary way. */
+  private _readOne(t: string): Channel | null {
+    const id = parseInt(t, 10);
     try {
       const row = this._conn().prepare("SELECT * FROM channels WHERE id = ?").get(id) as Row | undefined;
       return row ? Channel.fromMap(row) : null;
