@@ -68,8 +68,11 @@ export class StreamingMerger {
   private readonly sent: SentSlice[] = [];
   /** The sent slice last inflated (duplicates of one row tend to come together). */
   private open: OpenSlice | null = null;
-  /** Sent rows that gained a source (or gave way to a real entry): rewritten at the end. */
-  private readonly changed = new Map<number, ParsedEntry>();
+  /**
+   * Duplicates of rows already sent, by row, folded into them at the end (row by row, so each sent
+   * slice is inflated once); each kept packed (packEntry), a copy that holds nothing of the parsed text.
+   */
+  private readonly late = new Map<number, string[]>();
   /** Rows by type and by group among the rows as they now stand. */
   private readonly types = new Map<string, number>();
   private readonly groups = new Map<string, number>();
@@ -102,13 +105,9 @@ export class StreamingMerger {
         if (next) this.pending[at - this.emitted] = next;
         continue;
       }
-      const before = this.changed.get(at);
-      const stored = before ?? this.sentEntry(at);
-      const next = foldDuplicate(stored, e);
-      if (!next) continue;
-      // The row as sent no longer counts; the changed ones are counted at the end.
-      if (!before) this.count(stored, -1);
-      this.changed.set(at, next);
+      const list = this.late.get(at);
+      if (list) list.push(packEntry(e));
+      else this.late.set(at, [packEntry(e)]);
     }
     if (this.pending.length >= (this.opts.slice ?? 2000)) this.flush();
   }
@@ -116,9 +115,26 @@ export class StreamingMerger {
   /** Sends what is left; gives the patches, the count and the channels by type. */
   end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
     this.flush();
+    const patches: RowPatch[] = [];
+    for (const index of [...this.late.keys()].sort((a, b) => a - b)) {
+      const sent = this.sentEntry(index);
+      let stored = sent;
+      let changed = false;
+      for (const dup of this.late.get(index)!) {
+        const next = foldDuplicate(stored, unpackEntry(dup));
+        if (next) {
+          stored = next;
+          changed = true;
+        }
+      }
+      if (!changed) continue;
+      // The row as sent no longer counts, the row as it now stands does.
+      this.count(sent, -1);
+      this.count(stored, 1);
+      patches.push({ index, row: rowOf(stored) });
+    }
+    this.late.clear();
     this.open = null;
-    const patches = [...this.changed.keys()].sort((a, b) => a - b).map((index) => ({ index, row: rowOf(this.changed.get(index)!) }));
-    for (const e of this.changed.values()) this.count(e, 1);
     let groups = 0;
     for (const n of this.groups.values()) if (n > 0) groups++;
     return { patches, total: this.emitted, groups, types: [...this.types].filter(([, n]) => n > 0) };
@@ -203,6 +219,33 @@ export class StreamingMerger {
     this.emitted = start + n;
     this.emit(slice, packed);
   }
+}
+
+// An entry as one string: the lengths of its values (-1: absent), ";", then the values one after
+// the other (the sources last). Joined, it is a copy of its own.
+const ENTRY_KEYS = ["name", "url", "logoUrl", "groupName", "epgId", "channelType", "logoKey", "fallbackLogoUrl"] as const;
+
+function packEntry(e: ParsedEntry): string {
+  const values: (string | undefined)[] = ENTRY_KEYS.map((k) => e[k]);
+  for (const s of e.sources) values.push(s);
+  return values.map((v) => (v === undefined ? -1 : v.length)).join(",") + ";" + values.join("");
+}
+
+function unpackEntry(p: string): ParsedEntry {
+  const head = p.indexOf(";");
+  const lengths = p.slice(0, head).split(",").map(Number);
+  const e: Record<string, unknown> = {};
+  const sources: string[] = [];
+  let at = head + 1;
+  lengths.forEach((n, i) => {
+    if (n < 0) return;
+    const v = p.slice(at, at + n);
+    at += n;
+    if (i < ENTRY_KEYS.length) e[ENTRY_KEYS[i]] = v;
+    else sources.push(v);
+  });
+  e.sources = sources;
+  return e as unknown as ParsedEntry;
 }
 
 /** Where each row's values begin in a slice's packed text. */
