@@ -32,7 +32,7 @@ describe("ChannelProvider full load", () => {
     let livePages = 0;
     vi.spyOn(ex, "prepare").mockImplementation((sql: string) => {
       const st = prepare(sql);
-      if (!(sql.includes("LIMIT ?") && sql.includes("char(22)"))) return st;
+      if (!(sql.includes("LIMIT ?") && sql.includes("IN ('vod', 'series')"))) return st;
       const counted: typeof st = new Proxy(st, {
         get(target, key) {
           if (key === "all") {

@@ -77,43 +77,19 @@ export interface ChannelSnapshot {
 
 const NOT_OPEN = "Database not initialized. Call initialize() first.";
 
-// A page row travels as one text: the columns joined by U+001F, NULL written as U+0015. One string
-// per row instead of eleven is what makes 100,000 rows cheap to read. Sources equal to the URL (the
-// usual case) come back as NULL: the channel then plays its URL.
-const FIELD_SEP = "\x1f";
-const NULL_MARK = "\x15";
-const ROW_FIELDS = 11;
-const NOT_NULL = new Set(["id", "playlist_id", "name", "url", "created_at"]);
+// A page row travels as one text, a JSON array of its columns: one string per row instead of
+// eleven is what makes 100,000 rows cheap to read, and parsing it gives each value as a string of
+// its own (a piece cut from the row text would keep the whole text alive as long as the channel).
+// Sources equal to the URL (the usual case) come back as null: the channel then plays its URL.
 const rowText = (p: string) =>
-  [
-    "id",
-    "playlist_id",
-    "name",
-    "url",
-    "sources",
-    "logo_url",
-    "fallback_logo_url",
-    "group_name",
-    "epg_id",
-    "created_at",
-    "channel_type",
-  ]
-    .map((c) =>
-      c === "sources"
-        ? `IFNULL(CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, char(21))`
-        : NOT_NULL.has(c)
-          ? `${p}${c}`
-          : `IFNULL(${p}${c}, char(21))`,
-    )
-    .join(" || char(31) || ");
+  `json_array(${p}id, ${p}playlist_id, ${p}name, ${p}url, CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, ${p}logo_url, ${p}fallback_logo_url, ${p}group_name, ${p}epg_id, ${p}created_at, ${p}channel_type)`;
 
 // Pages walk the id range of what is read ("+playlist_id" keeps the scan on the table's own order,
 // which is the playlist's order and far faster than going through the playlist index row by row).
-// A full load reads every active row once: live rows whole, movies and series only as their kind and
-// group (U+0016 before the kind marks such a summary), which gives their counts and groups.
-const SUMMARY_MARK = "\x16";
+// A full load reads every active row once: live rows whole, movies and series only as their id,
+// kind and group (a row of three), which gives their counts and groups.
 const summaryOrRow = (p: string) =>
-  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN ${p}id || char(31) || char(22) || ${p}channel_type || char(31) || IFNULL(${p}group_name, char(21)) ELSE ${rowText(p)} END`;
+  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN json_array(${p}id, ${p}channel_type, ${p}group_name) ELSE ${rowText(p)} END`;
 const FULL_PAGE_ONE = `SELECT ${summaryOrRow("")} FROM channels
 WHERE +playlist_id = ? AND is_active = 1
 AND id > ? AND id <= ?
@@ -137,42 +113,22 @@ const MAX_ID_ONE = "SELECT MAX(id) AS v FROM channels WHERE playlist_id = ?";
 const MIN_ID_ALL = "SELECT MIN(id) AS v FROM channels";
 const MAX_ID_ALL = "SELECT MAX(id) AS v FROM channels";
 
-/**
- * A piece of a page row as a string of its own. A plain slice would keep the whole row text alive
- * for as long as the channel lives (at 500,000 channels, rows held whole are a large part of the
- * host's memory). Two halves joined and read once become one flat copy in V8, cheaper than any
- * other copy; pieces under 13 characters are copied by `slice` itself.
- */
-function own(t: string, from: number, to: number): string {
-  if (to - from < 13) return t.slice(from, to);
-  const mid = (from + to) >> 1;
-  const s = t.slice(from, mid) + t.slice(mid, to);
-  s.charCodeAt(0);
-  return s;
-}
-
 // Repeated short texts (types, group names) share one string instead of 100,000 copies.
 const interned = new Map<string, string>();
 // Rows come in runs of one group and one type: the last two texts are tried before the map.
 let lastA = "";
 let lastB = "";
-function intern(t: string, from: number, to: number): string {
-  const n = to - from;
-  if (lastA.length === n && t.startsWith(lastA, from)) return lastA;
+function intern(v: string): string {
+  if (v === lastA) return lastA;
   const b = lastB;
   lastB = lastA;
-  if (b.length === n && t.startsWith(b, from)) return (lastA = b);
-  return (lastA = internSlow(t, from, to));
-}
-
-function internSlow(t: string, from: number, to: number): string {
-  const v = t.slice(from, to);
-  const hit = interned.get(v);
-  if (hit !== undefined) return hit;
-  if (interned.size > 50_000) interned.clear();
-  const kept = own(t, from, to);
-  interned.set(kept, kept);
-  return kept;
+  if (v === b) return (lastA = b);
+  let hit = interned.get(v);
+  if (hit === undefined) {
+    if (interned.size > 50_000) interned.clear();
+    interned.set(v, (hit = v));
+  }
+  return (lastA = hit);
 }
 
 // Imports stamp a whole playlist with one time: equal times share one Date (nobody changes them).
@@ -186,43 +142,45 @@ function createdDate(ms: number): Date {
   return lastCreated;
 }
 
-// Where each field of the row being read starts, and one past the end of the last (one row at a time).
-const fieldAt = new Int32Array(ROW_FIELDS + 1);
-const isNullField = (t: string, i: number) => fieldAt[i + 1] - fieldAt[i] === 2 && t.charCodeAt(fieldAt[i]) === 0x15;
-const field = (t: string, i: number) => own(t, fieldAt[i], fieldAt[i + 1] - 1);
-const fieldOrNull = (t: string, i: number) => (isNullField(t, i) ? undefined : field(t, i));
-const numberField = (t: string, i: number) => Number(t.slice(fieldAt[i], fieldAt[i + 1] - 1));
+const isText = (v: unknown): v is string => typeof v === "string";
+const textOrNull = (v: unknown) => v === null || typeof v === "string";
 
-/** A page row as a Channel (as `Channel.fromMap` reads it); null when the text does not split cleanly. */
-function fromRowText(t: string): Channel | null {
-  const at = fieldAt;
-  for (let i = 1; i < ROW_FIELDS; i++) {
-    const sep = t.indexOf(FIELD_SEP, at[i - 1]);
-    if (sep < 0) return null;
-    at[i] = sep + 1;
+/**
+ * A page row as a Channel (as `Channel.fromMap` reads it); undefined when a required value is
+ * missing (not a playable row), null when a value is not plain text (read the ordinary way).
+ */
+function fromRow(r: unknown[]): Channel | null | undefined {
+  const [id, playlistId, name, url, sources, logo, fallback, group, epg, created, type] = r;
+  if (id === null || playlistId === null || name === null || url === null || created === null) return undefined;
+  if (
+    typeof id !== "number" ||
+    typeof playlistId !== "number" ||
+    !isText(name) ||
+    !isText(url) ||
+    !textOrNull(sources) ||
+    !textOrNull(logo) ||
+    !textOrNull(fallback) ||
+    !textOrNull(group) ||
+    !textOrNull(epg) ||
+    !textOrNull(type)
+  ) {
+    return null;
   }
-  at[ROW_FIELDS] = t.length + 1;
-  if (t.indexOf(FIELD_SEP, at[ROW_FIELDS - 1]) >= 0) return null;
-  const url = field(t, 3);
   // A single source is the address itself: the channel then plays its URL.
-  let sources: string[] | undefined;
-  if (!isNullField(t, 4) && at[5] - at[4] > 1) {
-    const list = t.slice(at[4], at[5] - 1);
-    if (list !== url) sources = list.split("|||").map((s) => own(s, 0, s.length));
-  }
+  const single = sources === null || sources === "" || sources === url;
   return new Channel({
-    id: numberField(t, 0),
-    playlistId: numberField(t, 1),
-    name: field(t, 2),
+    id,
+    playlistId,
+    name,
     url,
-    sources,
-    logoUrl: fieldOrNull(t, 5),
-    fallbackLogoUrl: fieldOrNull(t, 6),
-    groupName: isNullField(t, 7) ? undefined : intern(t, at[7], at[8] - 1),
-    epgId: fieldOrNull(t, 8),
+    sources: single ? undefined : (sources as string).split("|||"),
+    logoUrl: (logo as string | null) ?? undefined,
+    fallbackLogoUrl: (fallback as string | null) ?? undefined,
+    groupName: group === null ? undefined : intern(group as string),
+    epgId: (epg as string | null) ?? undefined,
     isActive: true,
-    createdAt: createdDate(numberField(t, 9)),
-    channelType: isNullField(t, 10) ? "live" : intern(t, at[10], at[11] - 1),
+    createdAt: createdDate(Number(created)),
+    channelType: type === null ? "live" : intern(type as string),
   });
 }
 
@@ -535,33 +493,33 @@ export class ChannelProvider extends ChangeNotifier {
       const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
       const from = into.length;
       st.pluck(false);
+      let last = lastId;
       for (const t of rows) {
-        if (typeof t !== "string") continue; // a required column was NULL: not a playable row
-        const first = t.indexOf(FIELD_SEP);
-        if (t.charCodeAt(first + 1) === 0x16 && onSummary) {
-          const second = t.indexOf(FIELD_SEP, first + 1);
-          const g = t.slice(second + 1);
-          onSummary(t.slice(first + 2, second), g === NULL_MARK ? undefined : g);
+        const r = JSON.parse(t) as unknown[];
+        last = Number(r[0]);
+        if (r.length === 3) {
+          if (onSummary) onSummary(String(r[1]), r[2] === null ? undefined : String(r[2]));
           continue;
         }
-        const c = fromRowText(t) ?? this._readOne(t);
-        if (c) into.push(c);
+        const c = fromRow(r);
+        if (c === undefined) continue;
+        const read = c ?? this._readOne(last);
+        if (read) into.push(read);
       }
       onPage?.(from);
       if (rows.length < PAGE_SIZE) {
         if (upper >= range.hi) return true;
         lastId = upper;
       } else {
-        lastId = parseInt(rows.findLast((t) => typeof t === "string") ?? String(lastId + PAGE_SIZE), 10);
+        lastId = last;
       }
       await yieldToLoop();
       if (!stillWanted()) return false;
     }
   }
 
-  /** A row whose values hold the separator is read the ordinary way. */
-  private _readOne(t: string): Channel | null {
-    const id = parseInt(t, 10);
+  /** A row with a value that is not plain text is read the ordinary way. */
+  private _readOne(id: number): Channel | null {
     try {
       const row = this._conn().prepare("SELECT * FROM channels WHERE id = ?").get(id) as Row | undefined;
       return row ? Channel.fromMap(row) : null;
