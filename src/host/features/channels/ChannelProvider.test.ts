@@ -94,6 +94,18 @@ describe("ChannelProvider full load", () => {
     expect(p.allChannels.map((c) => c.toJSON())).toEqual(expected);
   });
 
+  it("a value stored as bytes reads as its text, and the rest of the list still loads", async () => {
+    const ids = addChannels(db, pid, [{ name: "one" }, { name: "two" }, { name: "three" }]);
+    db.db.prepare("UPDATE channels SET logo_url = ?, group_name = ? WHERE id = ?").run(Buffer.from("http://l/b.png"), Buffer.from("Bytes"), ids[1]);
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    expect(p.allChannels.map((c) => [c.name, c.logoUrl, c.groupName])).toEqual([
+      ["one", undefined, "News"],
+      ["two", "http://l/b.png", "Bytes"],
+      ["three", undefined, "News"],
+    ]);
+  });
+
   it("an empty playlist: nothing listed, no more to show, no next or previous channel", async () => {
     const p = provider();
     await p.loadAllChannelsToCache(pid);

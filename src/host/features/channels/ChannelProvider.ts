@@ -81,31 +81,39 @@ const NOT_OPEN = "Database not initialized. Call initialize() first.";
 // eleven is what makes 100,000 rows cheap to read, and parsing it gives each value as a string of
 // its own (a piece cut from the row text would keep the whole text alive as long as the channel).
 // Sources equal to the URL (the usual case) come back as null: the channel then plays its URL.
-const rowText = (p: string) =>
-  `json_array(${p}id, ${p}playlist_id, ${p}name, ${p}url, CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END, ${p}logo_url, ${p}fallback_logo_url, ${p}group_name, ${p}epg_id, ${p}created_at, ${p}channel_type)`;
+// `asText`: every text column cast, for a page that holds a BLOB (which a JSON array cannot hold;
+// it then reads as its text). Only such a page pays for the casts.
+const rowText = (p: string, asText: boolean) => {
+  const t = (c: string) => (asText ? `CAST(${c} AS TEXT)` : c);
+  return `json_array(${p}id, ${p}playlist_id, ${t(`${p}name`)}, ${t(`${p}url`)}, ${t(`CASE WHEN ${p}sources = ${p}url THEN NULL ELSE ${p}sources END`)}, ${t(`${p}logo_url`)}, ${t(`${p}fallback_logo_url`)}, ${t(`${p}group_name`)}, ${t(`${p}epg_id`)}, ${p}created_at, ${t(`${p}channel_type`)})`;
+};
 
 // Pages walk the id range of what is read ("+playlist_id" keeps the scan on the table's own order,
 // which is the playlist's order and far faster than going through the playlist index row by row).
 // A full load reads every active row once: live rows whole, movies and series only as their id,
 // kind and group (a row of three), which gives their counts and groups.
-const summaryOrRow = (p: string) =>
-  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN json_array(${p}id, ${p}channel_type, ${p}group_name) ELSE ${rowText(p)} END`;
-const FULL_PAGE_ONE = `SELECT ${summaryOrRow("")} FROM channels
+const summaryOrRow = (p: string, asText: boolean) =>
+  `CASE WHEN ${p}channel_type IN ('vod', 'series') THEN json_array(${p}id, ${p}channel_type, ${asText ? `CAST(${p}group_name AS TEXT)` : `${p}group_name`}) ELSE ${rowText(p, asText)} END`;
+const pageSql = (asText: boolean) => ({
+  fullOne: `SELECT ${summaryOrRow("", asText)} FROM channels
 WHERE +playlist_id = ? AND is_active = 1
 AND id > ? AND id <= ?
 ORDER BY id ASC
-LIMIT ?`;
-const FULL_PAGE_ALL = `SELECT ${summaryOrRow("c.")} FROM channels c
+LIMIT ?`,
+  fullAll: `SELECT ${summaryOrRow("c.", asText)} FROM channels c
 INNER JOIN playlists p ON c.playlist_id = p.id
 WHERE c.is_active = 1 AND p.is_active = 1
 AND c.id > ? AND c.id <= ?
 ORDER BY c.id ASC
-LIMIT ?`;
-const ONDEMAND_PAGE = `SELECT ${rowText("")} FROM channels
+LIMIT ?`,
+  onDemand: `SELECT ${rowText("", asText)} FROM channels
 WHERE +playlist_id = ? AND is_active = 1 AND channel_type = ?
 AND id > ? AND id <= ?
 ORDER BY id ASC
-LIMIT ?`;
+LIMIT ?`,
+});
+const PAGE_SQL = pageSql(false);
+const PAGE_SQL_AS_TEXT = pageSql(true);
 /** Ids one on-demand page looks through at most. */
 const ID_WINDOW = 20_000;
 const MIN_ID_ONE = "SELECT MIN(id) AS v FROM channels WHERE playlist_id = ?";
@@ -480,8 +488,8 @@ export class ChannelProvider extends ChangeNotifier {
     const range = this._idRange(scope);
     if (!range) return true;
     const ex = this._conn();
-    const st =
-      kind === "live" ? ex.prepare("playlistId" in scope ? FULL_PAGE_ONE : FULL_PAGE_ALL) : ex.prepare(ONDEMAND_PAGE);
+    const statement = (sql: typeof PAGE_SQL) => ex.prepare(kind !== "live" ? sql.onDemand : "playlistId" in scope ? sql.fullOne : sql.fullAll);
+    const st = statement(PAGE_SQL);
     const head: unknown[] =
       kind === "live" ? ("playlistId" in scope ? [scope.playlistId] : []) : [(scope as { playlistId: number }).playlistId, kind];
     // Movies or series may be few among many channels: a page then stops at a window of ids, so
@@ -490,9 +498,22 @@ export class ChannelProvider extends ChangeNotifier {
     let lastId = range.lo - 1;
     for (;;) {
       const upper = windowed ? Math.min(range.hi, lastId + ID_WINDOW) : range.hi;
-      const rows = st.pluck(true).all(...head, lastId, upper, PAGE_SIZE) as string[];
+      const args = [...head, lastId, upper, PAGE_SIZE];
+      let rows: string[];
+      try {
+        rows = st.pluck(true).all(...args) as string[];
+      } catch (e) {
+        if (!/BLOB/.test(String(e))) throw e;
+        const cast = statement(PAGE_SQL_AS_TEXT);
+        try {
+          rows = cast.pluck(true).all(...args) as string[];
+        } finally {
+          cast.pluck(false);
+        }
+      } finally {
+        st.pluck(false);
+      }
       const from = into.length;
-      st.pluck(false);
       let last = lastId;
       for (const t of rows) {
         const r = JSON.parse(t) as unknown[];
