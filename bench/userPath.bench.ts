@@ -150,33 +150,37 @@ interface Session {
   page: Socket;
   ping: Pinger;
   pingSocket: Socket;
-  close(): Promise<void>;
+  /** `keep`: the data directory stays, for a later session on it. */
+  close(keep?: boolean): Promise<void>;
 }
 
-async function session(): Promise<Session> {
-  const dataDir = tempDataDir("dolmo-userpath-");
-  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+/** A host on a new data directory, or (`again`) on the one of an earlier session, which then keeps it. */
+async function session(again?: { dataDir: string; onStart: (loadMs: number, stallMs: number) => void }): Promise<Session> {
+  const dataDir = again?.dataDir ?? tempDataDir("dolmo-userpath-");
+  if (!again) fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   const host = await startHost({ dataDir });
   const page = await Socket.open(host, true);
   const pingSocket = await Socket.open(host, false);
-  // The page's start: the startup sequence, then the (empty) playlist list.
-  await page.call("startup", "initServices");
-  await page.call("playlists", "loadPlaylists");
-  // A user does not import within the first second after the start.
-  await sleep(1500);
   const ping = new Pinger(pingSocket);
+  // The page's start: the startup sequence, then the playlist list (empty, or the stored one).
+  await page.call("startup", "initServices");
+  ping.reset();
+  const list = await timed(() => page.call("playlists", "loadPlaylists"));
+  // The list's housekeeping after the answer counts too.
+  await sleep(1500);
+  again?.onStart(list.ms, ping.take());
   return {
     host,
     page,
     ping,
     pingSocket,
-    async close() {
+    async close(keep = false) {
       ping.stop();
       page.close();
       pingSocket.close();
       await host.stop();
       await sleep(100);
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!keep) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
@@ -302,6 +306,7 @@ async function main(): Promise<void> {
 
   if (BIG > 0) {
     const s = await session();
+    let closed = false;
     try {
       s.ping.reset();
       const imp = await timed(() => s.page.call<{ id: number; channelCount: number }>("playlists", "importUrl", "Big", `${server.base}/big.m3u`));
@@ -328,8 +333,16 @@ async function main(): Promise<void> {
       figure(`longest stall, the 3 s after the ${BIG}-entry import`, after, GOALS.stallMs);
       figure(`longest stall, ${BIG}-entry refresh`, refreshStall, GOALS.stallMs);
       figure(`host peak RSS, ${BIG}-entry import and load`, peak, GOALS.bigPeakMb, "MB");
+      // The next start of the player, with that playlist stored.
+      await s.close(true);
+      closed = true;
+      let start = { ms: 0, stall: 0 };
+      const s2 = await session({ dataDir: s.host.dataDir, onStart: (ms, stall) => (start = { ms, stall }) });
+      await s2.close();
+      console.log(`  next start with ${BIG} channels stored: playlist list in ${start.ms.toFixed(0)} ms`);
+      figure(`longest stall, next start with ${BIG} channels stored`, start.stall, GOALS.stallMs);
     } finally {
-      await s.close();
+      if (!closed) await s.close();
     }
   }
   await server.close();
