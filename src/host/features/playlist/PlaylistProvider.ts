@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import fs from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
+import type { Channel } from "../../../shared/models/Channel.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
 import { Playlist, type PlaylistJson } from "../../../shared/models/Playlist.js";
 import { redact } from "../../../shared/utils/redact.js";
@@ -155,6 +156,16 @@ interface StoreResult {
 
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** A panel's channels as entries to store, a few thousand per turn of the event loop. */
+async function entriesOf(channels: readonly Channel[]): Promise<ParsedEntry[]> {
+  const out: ParsedEntry[] = new Array(channels.length);
+  for (let i = 0; i < channels.length; i++) {
+    out[i] = channelToEntry(channels[i]);
+    if (i % 4000 === 3999) await nextTurn();
+  }
+  return out;
+}
 
 interface StoreHooks {
   /** The rows' "created_at" (now when not given). */
@@ -897,7 +908,7 @@ export class PlaylistProvider extends ChangeNotifier {
         ...panel,
       });
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
-      return await this._storeEntries(playlistId, channels.map(channelToEntry), null, epg, hooks, "import");
+      return await this._storeEntries(playlistId, await entriesOf(channels), null, epg, hooks, "import");
     } catch (err) {
       this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
       return null;
@@ -1322,7 +1333,7 @@ export class PlaylistProvider extends ChangeNotifier {
               maxBytes: this._maxBytes,
               liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
-            result = await this._storeEntries(staged, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+            result = await this._storeEntries(staged, await entriesOf(channels), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
             this.log.w(" Xtream ", { tag: TAG });
             result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);
