@@ -51,11 +51,57 @@ function playlist(n: number, kindOf: (i: number) => "live" | "movie" | "series" 
   }
   return parts.join("");
 }
+/** A panel account's answers, by action: `live` channels, `movies`, `series`. */
+function panel(live: number, movies: number, series: number): [string, Buffer][] {
+  const cats = (n: number, p: string) => Array.from({ length: n }, (_, i) => ({ category_id: String(i + 1), category_name: `${p} ${i}`, parent_id: 0 }));
+  const answers: Record<string, unknown> = {
+    "": {
+      user_info: { username: "someuser", password: "somepass", auth: 1, status: "Active", exp_date: "4102444800", max_connections: "1" },
+      server_info: { url: "127.0.0.1", port: "80", server_protocol: "http", timezone: "UTC" },
+    },
+    get_live_categories: cats(250, "Live"),
+    get_live_streams: Array.from({ length: live }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Channel ${i} HD`,
+      stream_type: "live",
+      stream_id: 100000 + i,
+      stream_icon: `http://logos.example.com/img/${i}.png`,
+      epg_channel_id: `channel${i}.example.tv`,
+      added: "1700000000",
+      category_id: String((i % 250) + 1),
+      tv_archive: 0,
+    })),
+    get_vod_categories: cats(40, "Movies"),
+    get_vod_streams: Array.from({ length: movies }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Movie ${i} (2020)`,
+      stream_type: "movie",
+      stream_id: 300000 + i,
+      stream_icon: `http://img.example.com/m/${i}.jpg`,
+      rating: "7.1",
+      category_id: String((i % 40) + 1),
+      container_extension: "mp4",
+    })),
+    get_series_categories: cats(20, "Series"),
+    get_series: Array.from({ length: series }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Series ${i}`,
+      series_id: 500000 + i,
+      cover: `http://img.example.com/s/${i}.jpg`,
+      genre: "Drama",
+      category_id: String((i % 20) + 1),
+    })),
+  };
+  return Object.entries(answers).map(([action, v]) => [`panel:${action}`, Buffer.from(JSON.stringify(v))]);
+}
+
 const words = ["News", "Sport", "Cine", "Kids", "Music", "Docu", "Drama", "Comedy", "Action", "Latino", "France", "English", "Arab", "Brasil"];
 
 async function serve(files: Map<string, Buffer>): Promise<{ base: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const body = files.get(req.url ?? "");
+    // A panel's player API answers by its "action" (the account itself without one).
+    const u = new URL(req.url ?? "/", "http://x");
+    const body = u.pathname === "/player_api.php" ? files.get(`panel:${u.searchParams.get("action") ?? ""}`) : files.get(req.url ?? "");
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": req.url!.endsWith(".xml") ? "application/xml" : "audio/x-mpegurl", "content-length": body.length });
     res.end(body);
@@ -216,6 +262,7 @@ async function main(): Promise<void> {
     ["/guide.xml", xml],
   ]);
   if (BIG > 0) files.set("/big.m3u", Buffer.from(playlist(BIG)));
+  for (const [k, v] of panel(SEARCH_LIVE, SEARCH_MOVIES, SEARCH_SERIES)) files.set(k, v);
   const server = await serve(files);
   console.log(`playlist ${ENTRIES} entries ${(list.length / 1048576).toFixed(1)} MB; guide ${(xml.length / 1048576).toFixed(1)} MB`);
 
@@ -299,6 +346,24 @@ async function main(): Promise<void> {
         }
       }
       figure(`search.search, two letters, ${SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES} items (p95; median ${median(times).toFixed(1)} ms)`, pct(times, 0.95), GOALS.searchP95Ms);
+    } finally {
+      await s.close();
+    }
+  }
+
+  // An Xtream Codes account of the same size, read through its JSON API.
+  {
+    const s = await session();
+    try {
+      s.ping.reset();
+      const imp = await timed(() =>
+        s.page.call<{ channelCount: number }>("playlists", "importXtream", "Panel", server.base, "someuser", "somepass", {}),
+      );
+      const stall = s.ping.take();
+      const items = SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES;
+      if (imp.value.channelCount !== items) throw new Error(`imported ${imp.value.channelCount} of ${items} from the panel`);
+      console.log(`  panel account of ${items} items: import ${imp.ms.toFixed(0)} ms`);
+      figure(`longest stall, importXtream of ${items} items`, stall, GOALS.stallMs);
     } finally {
       await s.close();
     }
