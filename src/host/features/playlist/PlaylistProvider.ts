@@ -962,8 +962,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * Parses a playlist text and stores its channels in one transaction. Long texts are parsed in a
-   * worker that streams its entries, and they are written while the rest is still being parsed.
+   * Parses a playlist text and stores its channels. Long texts are parsed in a worker that streams
+   * its entries, and they are written while the rest is still being parsed.
    */
   private async _storeText(
     playlistId: number,
@@ -994,8 +994,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * Downloads a playlist and stores its channels (a refresh in one transaction, a new playlist in
-   * parts). The body goes piece by piece to the parse worker (and, with `keepAs`, to that file),
+   * Downloads a playlist and stores its channels. The body goes piece by piece to the parse worker
+   * (and, with `keepAs`, to that file),
    * never joined on this thread; whatever its size, the worker parses it, so a download takes one road.
    */
   private async _storeDownload(
@@ -1115,9 +1115,9 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The channel transaction. It opens with the first entry (a source that yields none changes
-   * nothing), writes in batches of 500 with pauses for the event loop, and commits only when the
-   * whole list is stored.
+   * The channel writes. They open with the first entry (a source that yields none changes nothing)
+   * and go in batches of 500 with pauses for the event loop, committed in parts of rows nobody reads
+   * yet; the last part commits only when the whole list is stored.
    */
   private async _store(
     playlistId: number,
@@ -1153,9 +1153,9 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The channel transaction. It opens with the first channel (`begin`; a source that yields none
-   * changes nothing), pauses for the event loop between batches, and commits only when the whole
-   * list is stored.
+   * The channel writes. They open with the first channel (`begin`; a source that yields none
+   * changes nothing), pause for the event loop between batches, and the last part commits only when
+   * the whole list is stored (`beforeCommit` runs in it).
    */
   private async _inTransaction(
     hooks: StoreHooks,
