@@ -44,7 +44,7 @@ import {
   type LogoResolver,
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
-import { countChannels } from "./playlistCounts.js";
+import { countChannels, idRange, SLICE_IDS } from "./playlistCounts.js";
 import { dropStaged, findStaged, inParts, pairKey, PART_ROWS, stagedIdOf, stagedPlaylists, stagedState, swapIn } from "./refreshSwap.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
@@ -670,14 +670,27 @@ export class PlaylistProvider extends ChangeNotifier {
 
   /** Drops a playlist's movies and series (rows without a type stay) and remembers the choice for its refreshes. */
   async filterToLiveOnly(id: number): Promise<Playlist> {
-    const counts = await this._locked((db) => {
-      db.executor.execute("DELETE FROM channels WHERE playlist_id = ? AND channel_type != ?", [id, "live"]);
-      const c = db.executor.prepare(
-        "SELECT COUNT(*) as cnt, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
-      ).get(id) as { cnt?: number; groups?: number } | undefined;
-      const n = Math.trunc(Number(c?.cnt ?? 0)) || 0;
-      db.executor.execute("UPDATE playlists SET channel_count = ? WHERE id = ?", [n, id]);
-      return { channelCount: n, groupCount: Math.trunc(Number(c?.groups ?? 0)) || 0 };
+    const db = this._db();
+    let counts = { channelCount: 0, groupCount: 0 };
+    // A slice of ids at a time, committed in parts: a panel's 100,000 movies are no single statement.
+    await inParts(db.db, db.path, this._writeLock, async (tx) => {
+      const range = idRange(tx.db, id);
+      if (range !== null) {
+        const del = tx.db.prepare("DELETE FROM channels WHERE +playlist_id = ? AND id >= ? AND id < ? AND channel_type != 'live'");
+        let sincePart = 0;
+        for (let from = range[0]; from <= range[1]; from += SLICE_IDS) {
+          await tx.resume();
+          sincePart += del.run(id, from, from + SLICE_IDS).changes;
+          if (sincePart >= PART_ROWS) {
+            await tx.commitPart();
+            sincePart = 0;
+          } else await tx.pace();
+        }
+      }
+      await tx.resume();
+      const c = await countChannels(tx.db, id);
+      tx.db.prepare("UPDATE playlists SET channel_count = ? WHERE id = ?").run(c.count, id);
+      counts = { channelCount: c.count, groupCount: c.groups };
     });
     const cur = this.playlists.find((p) => p.id === id);
     if (!cur) throw new Error("The playlist is missing after the live-only step");
