@@ -51,11 +51,57 @@ function playlist(n: number, kindOf: (i: number) => "live" | "movie" | "series" 
   }
   return parts.join("");
 }
+/** A panel account's answers, by action: `live` channels, `movies`, `series`. */
+function panel(live: number, movies: number, series: number): [string, Buffer][] {
+  const cats = (n: number, p: string) => Array.from({ length: n }, (_, i) => ({ category_id: String(i + 1), category_name: `${p} ${i}`, parent_id: 0 }));
+  const answers: Record<string, unknown> = {
+    "": {
+      user_info: { username: "someuser", password: "somepass", auth: 1, status: "Active", exp_date: "4102444800", max_connections: "1" },
+      server_info: { url: "127.0.0.1", port: "80", server_protocol: "http", timezone: "UTC" },
+    },
+    get_live_categories: cats(250, "Live"),
+    get_live_streams: Array.from({ length: live }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Channel ${i} HD`,
+      stream_type: "live",
+      stream_id: 100000 + i,
+      stream_icon: `http://logos.example.com/img/${i}.png`,
+      epg_channel_id: `channel${i}.example.tv`,
+      added: "1700000000",
+      category_id: String((i % 250) + 1),
+      tv_archive: 0,
+    })),
+    get_vod_categories: cats(40, "Movies"),
+    get_vod_streams: Array.from({ length: movies }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Movie ${i} (2020)`,
+      stream_type: "movie",
+      stream_id: 300000 + i,
+      stream_icon: `http://img.example.com/m/${i}.jpg`,
+      rating: "7.1",
+      category_id: String((i % 40) + 1),
+      container_extension: "mp4",
+    })),
+    get_series_categories: cats(20, "Series"),
+    get_series: Array.from({ length: series }, (_, i) => ({
+      num: i + 1,
+      name: `${words[i % words.length]} Series ${i}`,
+      series_id: 500000 + i,
+      cover: `http://img.example.com/s/${i}.jpg`,
+      genre: "Drama",
+      category_id: String((i % 20) + 1),
+    })),
+  };
+  return Object.entries(answers).map(([action, v]) => [`panel:${action}`, Buffer.from(JSON.stringify(v))]);
+}
+
 const words = ["News", "Sport", "Cine", "Kids", "Music", "Docu", "Drama", "Comedy", "Action", "Latino", "France", "English", "Arab", "Brasil"];
 
 async function serve(files: Map<string, Buffer>): Promise<{ base: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const body = files.get(req.url ?? "");
+    // A panel's player API answers by its "action" (the account itself without one).
+    const u = new URL(req.url ?? "/", "http://x");
+    const body = u.pathname === "/player_api.php" ? files.get(`panel:${u.searchParams.get("action") ?? ""}`) : files.get(req.url ?? "");
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": req.url!.endsWith(".xml") ? "application/xml" : "audio/x-mpegurl", "content-length": body.length });
     res.end(body);
@@ -150,33 +196,37 @@ interface Session {
   page: Socket;
   ping: Pinger;
   pingSocket: Socket;
-  close(): Promise<void>;
+  /** `keep`: the data directory stays, for a later session on it. */
+  close(keep?: boolean): Promise<void>;
 }
 
-async function session(): Promise<Session> {
-  const dataDir = tempDataDir("dolmo-userpath-");
-  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+/** A host on a new data directory, or (`again`) on the one of an earlier session, which then keeps it. */
+async function session(again?: { dataDir: string; onStart: (loadMs: number, stallMs: number) => void }): Promise<Session> {
+  const dataDir = again?.dataDir ?? tempDataDir("dolmo-userpath-");
+  if (!again) fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   const host = await startHost({ dataDir });
   const page = await Socket.open(host, true);
   const pingSocket = await Socket.open(host, false);
-  // The page's start: the startup sequence, then the (empty) playlist list.
-  await page.call("startup", "initServices");
-  await page.call("playlists", "loadPlaylists");
-  // A user does not import within the first second after the start.
-  await sleep(1500);
   const ping = new Pinger(pingSocket);
+  // The page's start: the startup sequence, then the playlist list (empty, or the stored one).
+  await page.call("startup", "initServices");
+  ping.reset();
+  const list = await timed(() => page.call("playlists", "loadPlaylists"));
+  // The list's housekeeping after the answer counts too.
+  await sleep(1500);
+  again?.onStart(list.ms, ping.take());
   return {
     host,
     page,
     ping,
     pingSocket,
-    async close() {
+    async close(keep = false) {
       ping.stop();
       page.close();
       pingSocket.close();
       await host.stop();
       await sleep(100);
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!keep) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
@@ -212,6 +262,7 @@ async function main(): Promise<void> {
     ["/guide.xml", xml],
   ]);
   if (BIG > 0) files.set("/big.m3u", Buffer.from(playlist(BIG)));
+  for (const [k, v] of panel(SEARCH_LIVE, SEARCH_MOVIES, SEARCH_SERIES)) files.set(k, v);
   const server = await serve(files);
   console.log(`playlist ${ENTRIES} entries ${(list.length / 1048576).toFixed(1)} MB; guide ${(xml.length / 1048576).toFixed(1)} MB`);
 
@@ -300,8 +351,27 @@ async function main(): Promise<void> {
     }
   }
 
+  // An Xtream Codes account of the same size, read through its JSON API.
+  {
+    const s = await session();
+    try {
+      s.ping.reset();
+      const imp = await timed(() =>
+        s.page.call<{ channelCount: number }>("playlists", "importXtream", "Panel", server.base, "someuser", "somepass", {}),
+      );
+      const stall = s.ping.take();
+      const items = SEARCH_LIVE + SEARCH_MOVIES + SEARCH_SERIES;
+      if (imp.value.channelCount !== items) throw new Error(`imported ${imp.value.channelCount} of ${items} from the panel`);
+      console.log(`  panel account of ${items} items: import ${imp.ms.toFixed(0)} ms`);
+      figure(`longest stall, importXtream of ${items} items`, stall, GOALS.stallMs);
+    } finally {
+      await s.close();
+    }
+  }
+
   if (BIG > 0) {
     const s = await session();
+    let closed = false;
     try {
       s.ping.reset();
       const imp = await timed(() => s.page.call<{ id: number; channelCount: number }>("playlists", "importUrl", "Big", `${server.base}/big.m3u`));
@@ -328,8 +398,16 @@ async function main(): Promise<void> {
       figure(`longest stall, the 3 s after the ${BIG}-entry import`, after, GOALS.stallMs);
       figure(`longest stall, ${BIG}-entry refresh`, refreshStall, GOALS.stallMs);
       figure(`host peak RSS, ${BIG}-entry import and load`, peak, GOALS.bigPeakMb, "MB");
+      // The next start of the player, with that playlist stored.
+      await s.close(true);
+      closed = true;
+      let start = { ms: 0, stall: 0 };
+      const s2 = await session({ dataDir: s.host.dataDir, onStart: (ms, stall) => (start = { ms, stall }) });
+      await s2.close();
+      console.log(`  next start with ${BIG} channels stored: playlist list in ${start.ms.toFixed(0)} ms`);
+      figure(`longest stall, next start with ${BIG} channels stored`, start.stall, GOALS.stallMs);
     } finally {
-      await s.close();
+      if (!closed) await s.close();
     }
   }
   await server.close();

@@ -606,6 +606,28 @@ describe("refresh", () => {
   }, 30_000);
 });
 
+describe("live only", () => {
+  it("keeps only the live channels of a stored playlist, across many slices of ids, and counts what stays", async () => {
+    const pid = Number(
+      env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated, channel_count) VALUES ('P', 'http://x/p', 1, 1, 1, 0)").run().lastInsertRowid,
+    );
+    const add = env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, group_name, channel_type, is_active, created_at) VALUES (?, ?, 'u', ?, ?, 1, 1)");
+    env.db.db.transaction(() => {
+      for (let i = 0; i < 60_000; i++) {
+        const type = i % 3 === 0 ? "live" : i % 3 === 1 ? "vod" : "series";
+        add.run(pid, `C${i}`, `${type} ${i % 5}`, type);
+      }
+      add.run(pid + 1, "Other", "G", "vod");
+    })();
+    await env.provider.loadPlaylists();
+    const p = await env.provider.filterToLiveOnly(pid);
+    expect(p).toMatchObject({ channelCount: 20_000, groupCount: 5 });
+    expect(rows("SELECT channel_type, COUNT(*) AS n FROM channels WHERE playlist_id = ? GROUP BY channel_type", pid)).toEqual([{ channel_type: "live", n: 20_000 }]);
+    expect(rows("SELECT channel_count FROM playlists WHERE id = ?", pid)).toEqual([{ channel_count: 20_000 }]);
+    expect(count("SELECT COUNT(*) FROM channels WHERE playlist_id = ?", pid + 1)).toBe(1);
+  });
+});
+
 describe("the list", () => {
   it("loads by name, takes the first active playlist and chooses another after deleting it", async () => {
     const add = env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES (?, ?, ?, 1, 1)");

@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import fs from "node:fs";
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
+import type { Channel } from "../../../shared/models/Channel.js";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
 import { Playlist, type PlaylistJson } from "../../../shared/models/Playlist.js";
 import { redact } from "../../../shared/utils/redact.js";
@@ -43,7 +44,7 @@ import {
   type LogoResolver,
 } from "./ChannelWriter.js";
 import { extensionFor, PlaylistFiles } from "./PlaylistFiles.js";
-import { countChannels } from "./playlistCounts.js";
+import { countChannels, idRange, SLICE_IDS } from "./playlistCounts.js";
 import { dropStaged, findStaged, inParts, pairKey, PART_ROWS, stagedIdOf, stagedPlaylists, stagedState, swapIn } from "./refreshSwap.js";
 import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
@@ -155,6 +156,16 @@ interface StoreResult {
 
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** A panel's channels as entries to store, a few thousand per turn of the event loop. */
+async function entriesOf(channels: readonly Channel[]): Promise<ParsedEntry[]> {
+  const out: ParsedEntry[] = new Array(channels.length);
+  for (let i = 0; i < channels.length; i++) {
+    out[i] = channelToEntry(channels[i]);
+    if (i % 4000 === 3999) await nextTurn();
+  }
+  return out;
+}
 
 interface StoreHooks {
   /** The rows' "created_at" (now when not given). */
@@ -659,14 +670,27 @@ export class PlaylistProvider extends ChangeNotifier {
 
   /** Drops a playlist's movies and series (rows without a type stay) and remembers the choice for its refreshes. */
   async filterToLiveOnly(id: number): Promise<Playlist> {
-    const counts = await this._locked((db) => {
-      db.executor.execute("DELETE FROM channels WHERE playlist_id = ? AND channel_type != ?", [id, "live"]);
-      const c = db.executor.prepare(
-        "SELECT COUNT(*) as cnt, COUNT(DISTINCT group_name) as groups FROM channels WHERE playlist_id = ?",
-      ).get(id) as { cnt?: number; groups?: number } | undefined;
-      const n = Math.trunc(Number(c?.cnt ?? 0)) || 0;
-      db.executor.execute("UPDATE playlists SET channel_count = ? WHERE id = ?", [n, id]);
-      return { channelCount: n, groupCount: Math.trunc(Number(c?.groups ?? 0)) || 0 };
+    const db = this._db();
+    let counts = { channelCount: 0, groupCount: 0 };
+    // A slice of ids at a time, committed in parts: a panel's 100,000 movies are no single statement.
+    await inParts(db.db, db.path, this._writeLock, async (tx) => {
+      const range = idRange(tx.db, id);
+      if (range !== null) {
+        const del = tx.db.prepare("DELETE FROM channels WHERE +playlist_id = ? AND id >= ? AND id < ? AND channel_type != 'live'");
+        let sincePart = 0;
+        for (let from = range[0]; from <= range[1]; from += SLICE_IDS) {
+          await tx.resume();
+          sincePart += del.run(id, from, from + SLICE_IDS).changes;
+          if (sincePart >= PART_ROWS) {
+            await tx.commitPart();
+            sincePart = 0;
+          } else await tx.pace();
+        }
+      }
+      await tx.resume();
+      const c = await countChannels(tx.db, id);
+      tx.db.prepare("UPDATE playlists SET channel_count = ? WHERE id = ?").run(c.count, id);
+      counts = { channelCount: c.count, groupCount: c.groups };
     });
     const cur = this.playlists.find((p) => p.id === id);
     if (!cur) throw new Error("The playlist is missing after the live-only step");
@@ -897,7 +921,7 @@ export class PlaylistProvider extends ChangeNotifier {
         ...panel,
       });
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
-      return await this._storeEntries(playlistId, channels.map(channelToEntry), null, epg, hooks, "import");
+      return await this._storeEntries(playlistId, await entriesOf(channels), null, epg, hooks, "import");
     } catch (err) {
       this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
       return null;
@@ -951,8 +975,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * Parses a playlist text and stores its channels in one transaction. Long texts are parsed in a
-   * worker that streams its entries, and they are written while the rest is still being parsed.
+   * Parses a playlist text and stores its channels. Long texts are parsed in a worker that streams
+   * its entries, and they are written while the rest is still being parsed.
    */
   private async _storeText(
     playlistId: number,
@@ -983,8 +1007,8 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * Downloads a playlist and stores its channels (a refresh in one transaction, a new playlist in
-   * parts). The body goes piece by piece to the parse worker (and, with `keepAs`, to that file),
+   * Downloads a playlist and stores its channels. The body goes piece by piece to the parse worker
+   * (and, with `keepAs`, to that file),
    * never joined on this thread; whatever its size, the worker parses it, so a download takes one road.
    */
   private async _storeDownload(
@@ -1104,9 +1128,9 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The channel transaction. It opens with the first entry (a source that yields none changes
-   * nothing), writes in batches of 500 with pauses for the event loop, and commits only when the
-   * whole list is stored.
+   * The channel writes. They open with the first entry (a source that yields none changes nothing)
+   * and go in batches of 500 with pauses for the event loop, committed in parts of rows nobody reads
+   * yet; the last part commits only when the whole list is stored.
    */
   private async _store(
     playlistId: number,
@@ -1142,9 +1166,9 @@ export class PlaylistProvider extends ChangeNotifier {
   }
 
   /**
-   * The channel transaction. It opens with the first channel (`begin`; a source that yields none
-   * changes nothing), pauses for the event loop between batches, and commits only when the whole
-   * list is stored.
+   * The channel writes. They open with the first channel (`begin`; a source that yields none
+   * changes nothing), pause for the event loop between batches, and the last part commits only when
+   * the whole list is stored (`beforeCommit` runs in it).
    */
   private async _inTransaction(
     hooks: StoreHooks,
@@ -1322,7 +1346,7 @@ export class PlaylistProvider extends ChangeNotifier {
               maxBytes: this._maxBytes,
               liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
-            result = await this._storeEntries(staged, channels.map(channelToEntry), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+            result = await this._storeEntries(staged, await entriesOf(channels), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
             this.log.w(" Xtream ", { tag: TAG });
             result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);

@@ -2,6 +2,8 @@ import type { RequestInit, Response } from "undici";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
 import { classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../core/utils/PlaylistFetch.js";
 import { REDIRECT_STATUSES as REDIRECTS } from "../../core/utils/redirectRule.js";
+import { startWorker } from "../../core/workers/workerUrl.js";
+import { BodyBlocks, decodeBlocks } from "./bodyBlocks.js";
 
 /** The part of HttpClient the panel requests need. */
 export interface XtreamClient {
@@ -23,7 +25,10 @@ export interface PanelAnswer {
   status: number;
   /** The media type, lower-cased, without parameters. */
   contentType: string;
-  text: string;
+  /** The body as text (decoded when first read). */
+  readonly text: string;
+  /** The body's bytes in blocks of our own; handed to a worker, they are gone from here. */
+  blocks?: Uint8Array[];
 }
 
 const MAX_REDIRECTS = 5;
@@ -73,17 +78,32 @@ export async function panelGet(client: XtreamClient, first: string, o: PanelGetO
     await res.body?.cancel().catch(() => {});
     throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", o.locale, { mb: Math.round(maxBytes / 1048576) }));
   }
-  let raw: ArrayBuffer;
+  const body = new BodyBlocks(Number.isFinite(declared) && declared > 0 ? declared : undefined);
   try {
-    raw = await res.arrayBuffer();
+    if (res.body) {
+      for await (const chunk of res.body) {
+        body.push(chunk);
+        if (body.size > maxBytes) {
+          await res.body.cancel().catch(() => {});
+          throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", o.locale, { mb: Math.round(maxBytes / 1048576) }));
+        }
+      }
+    }
   } catch (err) {
+    if (err instanceof PlaylistFetchError) throw err;
     throw transportError(err, o.locale, o.signal);
   }
-  if (raw.byteLength > maxBytes) {
-    throw new PlaylistFetchError("tooLarge", hostMessage("tooLarge", o.locale, { mb: Math.round(maxBytes / 1048576) }));
-  }
   const contentType = (res.headers.get("content-type") ?? "").toLowerCase().split(";")[0].trim();
-  return { status: res.status, contentType, text: new TextDecoder().decode(raw) };
+  const blocks = body.finish();
+  let text: string | undefined;
+  return {
+    status: res.status,
+    contentType,
+    blocks,
+    get text() {
+      return (text ??= decodeBlocks(blocks));
+    },
+  };
 }
 
 /** The answer as JSON, or null when it is none. */
@@ -93,4 +113,48 @@ export function panelJson(a: PanelAnswer): unknown {
   } catch {
     return null;
   }
+}
+
+/** Answers longer than this (bytes) are read in a worker: 100,000 channels take 200 ms and more. */
+const OFF_THREAD_BYTES = 1 << 20;
+
+type JsonWorkerMessage = { t: "items"; items: unknown[] } | { t: "end"; list: boolean; value?: unknown };
+
+/** `panelJson` for answers of any size: a long one is parsed off the event loop (and its bytes handed over). */
+export function panelJsonOffThread(a: PanelAnswer): Promise<unknown> {
+  const blocks = a.blocks;
+  const size = blocks?.reduce((n, b) => n + b.byteLength, 0) ?? 0;
+  if (blocks === undefined || size <= OFF_THREAD_BYTES) return Promise.resolve(panelJson(a));
+  return new Promise((resolve, reject) => {
+    let worker;
+    try {
+      worker = startWorker(import.meta.url, "panelJsonWorker", {
+        workerData: { blocks },
+        transferList: blocks.map((b) => b.buffer as ArrayBuffer),
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const items: unknown[] = [];
+    let done = false;
+    worker.on("message", (m: JsonWorkerMessage) => {
+      if (m.t === "items") {
+        for (const x of m.items) items.push(x);
+        worker.postMessage("more");
+        return;
+      }
+      done = true;
+      resolve(m.list ? items : m.value);
+      void worker.terminate();
+    });
+    worker.once("error", (err) => {
+      if (!done) reject(err);
+      done = true;
+    });
+    worker.once("exit", () => {
+      if (!done) reject(new Error("The panel answer could not be read"));
+      done = true;
+    });
+  });
 }

@@ -4,7 +4,7 @@ import { redact } from "../../../shared/utils/redact.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
-import { panelGet, panelJson, type XtreamClient } from "./XtreamHttp.js";
+import { panelGet, panelJsonOffThread, type XtreamClient } from "./XtreamHttp.js";
 
 export type { XtreamClient } from "./XtreamHttp.js";
 export type { XtreamContentCounts } from "../../../shared/models/XtreamAccount.js";
@@ -203,6 +203,18 @@ interface Answer {
   body: unknown;
 }
 
+/** Items mapped per turn of the event loop. */
+const MAP_SLICE = 1_000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** Maps a panel list into `into`, giving the event loop a turn every few thousand items. */
+async function mapInSlices<T>(items: readonly Json[], make: (s: Json) => T, into: T[]): Promise<void> {
+  for (let i = 0; i < items.length; i++) {
+    into.push(make(items[i]));
+    if (i % MAP_SLICE === MAP_SLICE - 1) await nextTurn();
+  }
+}
+
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const objects = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : []);
 
@@ -228,7 +240,7 @@ export async function importFromXtream(
   const P = accountUrl(base, user, pass);
   const get = async (url: string): Promise<Answer> => {
     const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes });
-    return { status: a.status, body: panelJson(a) };
+    return { status: a.status, body: await panelJsonOffThread(a) };
   };
   // Answers the login check already read (same address and account) are not asked for again.
   const early = opts.prefetched;
@@ -249,10 +261,14 @@ export async function importFromXtream(
     }
     const streams = await get(`${P}&action=get_live_streams`);
     if (streams.status === 200 && Array.isArray(streams.body)) {
-      for (const s of objects(streams.body)) {
-        const cid = text(s, "category_id");
-        live.push(channelFromXtreamMap(s, cid === undefined ? undefined : liveCats.get(cid), base, user, pass, playlistId));
-      }
+      await mapInSlices(
+        objects(streams.body),
+        (s) => {
+          const cid = text(s, "category_id");
+          return channelFromXtreamMap(s, cid === undefined ? undefined : liveCats.get(cid), base, user, pass, playlistId);
+        },
+        live,
+      );
       log.i(`Xtream LIVE: ${live.length} `, { tag: TAG });
     } else if (categories.length > 0) {
       for (const c of categories) {
@@ -261,7 +277,7 @@ export async function importFromXtream(
         const name = firstText(c, "category_name", "title") ?? "LIVE";
         const a = await get(`${P}&action=get_live_streams&category_id=${enc(id)}`);
         if (a.status !== 200 || !Array.isArray(a.body)) continue;
-        for (const s of objects(a.body)) live.push(channelFromXtreamMap(s, name, base, user, pass, playlistId));
+        await mapInSlices(objects(a.body), (s) => channelFromXtreamMap(s, name, base, user, pass, playlistId), live);
       }
     }
 
@@ -292,10 +308,14 @@ export async function importFromXtream(
         }
         const a = await get(`${P}&action=${kind === "vod" ? "get_vod_streams" : "get_series"}`);
         if (a.status !== 200 || !Array.isArray(a.body)) return cats.body.length;
-        for (const s of objects(a.body)) {
-          const cid = text(s, "category_id");
-          into.push(make(s, cid === undefined ? undefined : map.get(cid)));
-        }
+        await mapInSlices(
+          objects(a.body),
+          (s) => {
+            const cid = text(s, "category_id");
+            return make(s, cid === undefined ? undefined : map.get(cid));
+          },
+          into,
+        );
         log.i(`Xtream ${label}: ${into.length} `, { tag: TAG });
         return cats.body.length;
       } catch (err) {
