@@ -116,8 +116,17 @@ describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () =
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
     await expect.poll(() => focusedText(page)).toContain("Foxtrot Subs");
-    await page.keyboard.press("ArrowUp");
-    await expect.poll(() => focusedText(page)).toContain("Delta Sports");
+    // The list may still be taking its items in: a key it missed leaves the focus where it was,
+    // and is pressed again (never while the focus has moved on).
+    await expect
+      .poll(
+        async () => {
+          if ((await focusedText(page)).includes("Foxtrot Subs")) await page.keyboard.press("ArrowUp");
+          return focusedText(page);
+        },
+        { intervals: [1000] },
+      )
+      .toContain("Delta Sports");
     await page.keyboard.press("Enter");
     await waitPlaying(page, "Delta Sports");
     await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
