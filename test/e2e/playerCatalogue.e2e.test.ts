@@ -154,9 +154,11 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     await playFromSearch(page, "Fixture Film");
     await playedTo(page, 0.5);
     // The offer comes 2 s after the picture, with the seek.
-    await expect.poll(async () => (await shown(page)).bar, { timeout: 6000 }).toMatch(/^Resuming from 00:1[2-4]$/);
+    // The saved second is the player's last reported position, which may trail the clock seen
+    // here by a timeupdate on a busy machine.
+    await expect.poll(async () => (await shown(page)).bar, { timeout: 6000 }).toMatch(/^Resuming from 00:1[1-4]$/);
     expect(await page.locator(".message-bar-action").textContent()).toBe("From the beginning");
-    expect((await shown(page)).time).toBeGreaterThanOrEqual(11.5);
+    expect((await shown(page)).time).toBeGreaterThanOrEqual(10.5);
     await screenshot(page, "player-film-resumed");
     await page.close();
   }, 90_000);
