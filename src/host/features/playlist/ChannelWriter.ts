@@ -102,6 +102,32 @@ export class WriteTransaction {
     return new WriteTransaction(db, deferred ? bulkPath : null);
   }
 
+  /**
+   * `begin` once `lock` is held. Between parts the lock is given up and taken back, so the other
+   * writers of the store get their turn; `releaseLock` gives it up at the end.
+   */
+  static async beginUnder(lock: AsyncMutex, db: Connection, bulkPath: string | null = null): Promise<WriteTransaction> {
+    let release = await lock.acquire();
+    let tx: WriteTransaction;
+    try {
+      tx = WriteTransaction.begin(db, bulkPath);
+    } catch (err) {
+      release();
+      throw err;
+    }
+    tx.parts = {
+      leave: () => release(),
+      enter: async () => {
+        release = await lock.acquire();
+      },
+    };
+    tx.releaseLock = () => release();
+    return tx;
+  }
+
+  /** Gives up the lock `beginUnder` took (nothing for a transaction begun otherwise). */
+  releaseLock: () => void = () => {};
+
   /** Yields to the event loop when this transaction has held it for a while. */
   async pace(): Promise<void> {
     if (performance.now() - this.lastYield < SLICE_MS) return;
@@ -158,19 +184,19 @@ export class WriteTransaction {
   }
 
   /**
-   * Runs `st` (one slice of a bulk change) until it changes no row, committing every `rowsPerPart`
-   * changed rows: the commit of a transaction takes time in proportion to what it wrote, all on
-   * this thread. Gives the count changed.
+   * Runs `step` (one slice of a bulk change: the rows it changed, or null when nothing is left)
+   * until it is done, committing every `rowsPerPart` changed rows: the commit of a transaction
+   * takes time in proportion to what it wrote, all on this thread. Gives the count changed.
    */
-  async repeatInParts(st: Database.Statement, args: readonly unknown[], rowsPerPart: number): Promise<number> {
+  async changeInParts(step: () => number | null, rowsPerPart: number): Promise<number> {
     let total = 0;
     let sincePart = 0;
     for (;;) {
       await this.resume();
-      const n = st.run(...args).changes;
+      const n = step();
+      if (n === null) return total;
       total += n;
       sincePart += n;
-      if (n === 0) return total;
       if (sincePart >= rowsPerPart) {
         await this.commitPart();
         sincePart = 0;
@@ -178,16 +204,15 @@ export class WriteTransaction {
     }
   }
 
+  /** Runs `st` until it changes no row (see `changeInParts`). */
+  repeatInParts(st: Database.Statement, args: readonly unknown[], rowsPerPart: number): Promise<number> {
+    return this.changeInParts(() => st.run(...args).changes || null, rowsPerPart);
+  }
+
   /** Deletes rows matching `where` in slices, pacing between them. Gives the count deleted. */
-  async deleteInSlices(table: "channels" | "favorites" | "watch_history", where: string, args: unknown[]): Promise<number> {
+  deleteInSlices(table: "channels" | "favorites" | "watch_history", where: string, args: unknown[]): Promise<number> {
     const st = this.db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE ${where} LIMIT 5000)`);
-    let total = 0;
-    for (;;) {
-      const n = st.run(...args).changes;
-      total += n;
-      if (n === 0) return total;
-      await this.pace();
-    }
+    return this.repeatInParts(st, args, Infinity);
   }
 }
 

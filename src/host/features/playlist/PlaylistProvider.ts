@@ -29,6 +29,7 @@ import {
   type FetchClient,
 } from "../../core/utils/PlaylistFetch.js";
 import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
+import { mapInSlices, nextTurn } from "../../core/utils/paced.js";
 import { endsInsideEntry, textTail } from "../../core/utils/cutPlaylist.js";
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
@@ -155,15 +156,10 @@ interface StoreResult {
 }
 
 
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
-
 /** A panel's channels as entries to store, a few thousand per turn of the event loop. */
 async function entriesOf(channels: readonly Channel[]): Promise<ParsedEntry[]> {
-  const out: ParsedEntry[] = new Array(channels.length);
-  for (let i = 0; i < channels.length; i++) {
-    out[i] = channelToEntry(channels[i]);
-    if (i % 4000 === 3999) await nextTurn();
-  }
+  const out: ParsedEntry[] = [];
+  await mapInSlices(channels, channelToEntry, out, 4_000);
   return out;
 }
 
@@ -677,15 +673,13 @@ export class PlaylistProvider extends ChangeNotifier {
       const range = idRange(tx.db, id);
       if (range !== null) {
         const del = tx.db.prepare("DELETE FROM channels WHERE +playlist_id = ? AND id >= ? AND id < ? AND channel_type != 'live'");
-        let sincePart = 0;
-        for (let from = range[0]; from <= range[1]; from += SLICE_IDS) {
-          await tx.resume();
-          sincePart += del.run(id, from, from + SLICE_IDS).changes;
-          if (sincePart >= PART_ROWS) {
-            await tx.commitPart();
-            sincePart = 0;
-          } else await tx.pace();
-        }
+        let from = range[0];
+        await tx.changeInParts(() => {
+          if (from > range[1]) return null;
+          const n = del.run(id, from, from + SLICE_IDS).changes;
+          from += SLICE_IDS;
+          return n;
+        }, PART_ROWS);
       }
       await tx.resume();
       const c = await countChannels(tx.db, id);
@@ -1177,20 +1171,12 @@ export class PlaylistProvider extends ChangeNotifier {
     body: (begin: () => Promise<WriteTransaction>) => Promise<StoreResult | null>,
   ): Promise<StoreResult> {
     const db = this._db();
-    let release: (() => void) | null = null;
     let tx: WriteTransaction | null = null;
     const begin = async (): Promise<WriteTransaction> => {
       if (tx) return tx;
-      release = await this._writeLock.acquire();
-      tx = WriteTransaction.begin(db.db, db.path);
-      // Between the parts of a new playlist (committed as they come, while its download may still
-      // be under way) the other writers of this store get their turn.
-      tx.parts = {
-        leave: () => (release as () => void)(),
-        enter: async () => {
-          release = await this._writeLock.acquire();
-        },
-      };
+      // Between the parts (committed as they come, while the download may still be under way) the
+      // other writers of this store get their turn.
+      tx = await WriteTransaction.beginUnder(this._writeLock, db.db, db.path);
       await hooks.onBegin?.(tx);
       if (kind === "import") this._set({ progress: 0.5 });
       return tx;
@@ -1209,7 +1195,7 @@ export class PlaylistProvider extends ChangeNotifier {
       (tx as WriteTransaction | null)?.rollback();
       throw err;
     } finally {
-      (release as (() => void) | null)?.();
+      (tx as WriteTransaction | null)?.releaseLock();
     }
   }
 

@@ -4,6 +4,7 @@ import { redact } from "../../../shared/utils/redact.js";
 import { LogService } from "../../core/services/LogService.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { isValidStreamUrl } from "../../core/utils/playlistParsing.js";
+import { mapInSlices } from "../../core/utils/paced.js";
 import { panelGet, panelJsonOffThread, type XtreamClient } from "./XtreamHttp.js";
 
 export type { XtreamClient } from "./XtreamHttp.js";
@@ -201,18 +202,6 @@ export function channelFromSeriesMap(
 interface Answer {
   status: number;
   body: unknown;
-}
-
-/** Items mapped per turn of the event loop. */
-const MAP_SLICE = 1_000;
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
-
-/** Maps a panel list into `into`, giving the event loop a turn every few thousand items. */
-async function mapInSlices<T>(items: readonly Json[], make: (s: Json) => T, into: T[]): Promise<void> {
-  for (let i = 0; i < items.length; i++) {
-    into.push(make(items[i]));
-    if (i % MAP_SLICE === MAP_SLICE - 1) await nextTurn();
-  }
 }
 
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);

@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
+import { nextTurn } from "../../core/utils/paced.js";
 
 /** Ids one slice reads (about 10 ms); the event loop gets a turn between slices. */
 export const SLICE_IDS = 25_000;
 
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /**
  * A playlist's channel and group counts, read a slice of ids at a time: one query over 500,000 rows

@@ -22,14 +22,7 @@ export const stagedIdOf = (playlistId: number): number => -playlistId;
 
 /** Runs `work` as a series of commits, the write lock given up between them. */
 export async function inParts(db: Connection, dbPath: string, lock: AsyncMutex, work: (tx: WriteTransaction) => Promise<void>): Promise<void> {
-  let release = await lock.acquire();
-  const tx = WriteTransaction.begin(db, dbPath);
-  tx.parts = {
-    leave: () => release(),
-    enter: async () => {
-      release = await lock.acquire();
-    },
-  };
+  const tx = await WriteTransaction.beginUnder(lock, db, dbPath);
   try {
     await work(tx);
     await tx.resume();
@@ -38,7 +31,7 @@ export async function inParts(db: Connection, dbPath: string, lock: AsyncMutex, 
     tx.rollback();
     throw err;
   } finally {
-    release();
+    tx.releaseLock();
   }
 }
 
