@@ -9,7 +9,7 @@ import { startFixtureServer, type FixtureServer } from "../helpers/fixtureServer
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 // The shared sample answers beside the repository.
-const OMDB = new URL("../../../shared/testdata/omdb", import.meta.url).pathname;
+const OMDB = new URL("../fixtures/omdb", import.meta.url).pathname;
 /** A password that needs encoding in a path segment. */
 const PASS = "pa/ss?#";
 const PASS_SEG = encodeURIComponent(PASS);

@@ -6,7 +6,7 @@ import { startFixtureServer, type FixtureServer } from "../../../../test/helpers
 import { normalizeImdbId, normalizeTitle, OMDB_FAILURE_MEMORY_MS, OmdbService } from "./OmdbService.js";
 
 // The shared sample answers beside the repository.
-const OMDB = new URL("../../../../../shared/testdata/omdb", import.meta.url).pathname;
+const OMDB = new URL("../../../../test/fixtures/omdb", import.meta.url).pathname;
 const sample = (name: string) => fs.readFileSync(path.join(OMDB, name), "utf8");
 
 describe("title cleaning", () => {
