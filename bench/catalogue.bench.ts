@@ -12,7 +12,7 @@ import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
 import { ChannelTestService } from "../src/host/core/services/ChannelTestService.js";
 import { Bridge } from "../src/host/servers/Bridge.js";
 import { ChannelProvider } from "../src/host/features/channels/ChannelProvider.js";
-import { CHANNEL_OPS } from "../src/host/features/channels/index.js";
+import { CHANNEL_CALLS } from "../src/host/features/channels/index.js";
 import { goalBook } from "./goals.js";
 
 const quiet = { d() {}, i() {}, w() {}, e() {} };
@@ -78,7 +78,7 @@ check("longest event-loop gap during a load (worst of 5)", Math.max(...loads.map
 
 // Choosing a group through the bridge, with the snapshot the page then receives.
 const bridge = new Bridge();
-bridge.exposeHolder("channels", p, CHANNEL_OPS);
+bridge.exposeHolder("channels", p, CHANNEL_CALLS);
 const groupTimes: number[] = [];
 for (let i = 0; i < 50; i++) {
   const t0 = performance.now();

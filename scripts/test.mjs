@@ -13,6 +13,15 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
+// Tests, benchmarks and the page's tests are type-checked too: the build covers only what ships.
+const typecheck = [
+  ["tsconfig.check.json", "host, shared, tests and benchmarks"],
+  ["tsconfig.check-ui.json", "the page and its tests"],
+].filter(([config, what]) => {
+  console.log(`Checking the types of ${what}…`);
+  return spawnSync(bin("tsc"), ["-p", config], { cwd: root, stdio: "inherit" }).status !== 0;
+}).length;
+
 const report = path.join(os.tmpdir(), `dolmo-vitest-${process.pid}.json`);
 const args = ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)];
 // In CI the log is read as text: NO_COLOR is the one switch every tool here honours (FORCE_COLOR=0 is not).
@@ -38,5 +47,6 @@ try {
   if (res.status !== 0) failed = Math.max(failed, 1);
 }
 if (res.status !== 0 && failed === 0) failed = 1;
+failed += typecheck;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed > 0 || res.status !== 0 ? 1 : 0);

@@ -121,10 +121,10 @@ describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () =
     await expect
       .poll(
         async () => {
-          if ((await focusedText(page)).includes("Foxtrot Subs")) await page.keyboard.press("ArrowUp");
+          if ((await focusedText(page))?.includes("Foxtrot Subs")) await page.keyboard.press("ArrowUp");
           return focusedText(page);
         },
-        { intervals: [1000] },
+        { interval: 1000 },
       )
       .toContain("Delta Sports");
     await page.keyboard.press("Enter");

@@ -148,18 +148,19 @@ describe("UpdateService against a local https release server", () => {
   });
 
   /** A piece of the package, then nothing more. */
-  const stall = (_q: unknown, res: import("node:http").ServerResponse) => {
+  const stall = (_q: unknown, res: import("node:http").ServerResponse): void => {
     res.writeHead(200, { "content-length": pkg.length });
     res.write(pkg.subarray(0, 100));
   };
 
-  it.each([
+  type Over = Parameters<typeof service>[0];
+  it.each<[string, () => unknown, RegExp, Over?]>([
     ["a digest mismatch", () => publish({ sha256: "0".repeat(64) }), /does not match the signed manifest/],
     ["a redirect to http", () => fx.routes.set("/pkg/dolmo.tgz", (_q, res) => res.writeHead(302, { location: `${http.base}/pkg/dolmo.tgz` }).end()), /non-https/],
     ["a stall", () => fx.routes.set("/pkg/dolmo.tgz", stall), /stopped sending/],
     ["a package over the size limit", () => undefined, /Too large/, { maxPackageBytes: 50 }],
     ["a manifest without the package's digest", () => publish({ sha256: "not-a-digest" }), /names no SHA-256/],
-  ] as const)("the download is refused and deleted: %s", async (_n, arrange, message, over = {}) => {
+  ])("the download is refused and deleted: %s", async (_n, arrange, message, over = {}) => {
     fresh();
     publish();
     arrange();

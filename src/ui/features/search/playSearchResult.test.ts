@@ -59,7 +59,7 @@ describe("playing a search result", () => {
   it("hands the whole live list over, starting at the channel's place in it", async () => {
     const d = deps();
     await playSearchResult({ kind: "live", channel: LIVE[2] }, d);
-    const [args] = d.launchMultiScreen.mock.calls[0] as unknown as [Record<string, unknown>];
+    const [args] = vi.mocked(d.launchMultiScreen).mock.calls[0] as unknown as [Record<string, unknown>];
     expect(args).toMatchObject({
       urls: LIVE.map((c) => c.url),
       names: ["a", "b", "c"],

@@ -25,8 +25,8 @@ function fakeHost(total = 3, opts: { failSave?: boolean; recent?: string[] } = {
       languageCounts: [["OT", total]],
       scopeTotal: total,
       total,
-      offset: req.offset,
-      items: all.slice(req.offset, req.offset + req.limit),
+      offset: req.offset ?? 0,
+      items: all.slice(req.offset ?? 0, (req.offset ?? 0) + (req.limit ?? total)),
     };
   };
   const api: SearchApi = {

@@ -75,7 +75,7 @@ const scenarios: { name: string; run: (r: Rig) => Promise<void> }[] = [
       // No wrap to the first source.
       expect(opened(r).flat()).not.toContain("http://a/1");
       expect(r.ms.screens[1].error).toBeNull();
-      expect(r.ms.screens[1].enginePlayer!.disposed).toBe(false);
+      expect((r.ms.screens[1].enginePlayer as (typeof r.engines)[0]).disposed).toBe(false);
       expect((r.ms.screens[1].enginePlayer as (typeof r.engines)[0]).stopped).toBe(0);
     },
   },

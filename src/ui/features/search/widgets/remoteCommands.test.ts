@@ -38,7 +38,7 @@ describe("the phone remote's command table", () => {
 function fakePlayer(volume = 0.6, current: Channel | null = null) {
   const calls: string[] = [];
   let before = volume;
-  const p: RemotePlayer & { calls: string[] } = {
+  const p: { -readonly [K in keyof RemotePlayer]: RemotePlayer[K] } & { calls: string[] } = {
     volume,
     isMuted: false,
     currentChannel: current,
