@@ -467,7 +467,7 @@ export class DatabaseHelper {
       this.db.exec("VACUUM");
       this.log.d(`VACUUM : ${Date.now() - started}ms`, { tag: TAG });
     } catch (err) {
-      this.log.e("VACUUM ", { tag: TAG, error: err });
+      this.log.e("VACUUM failed", { tag: TAG, error: err });
       throw err;
     }
   }
@@ -477,7 +477,7 @@ export class DatabaseHelper {
     try {
       return fs.existsSync(this.path) ? fs.statSync(this.path).size : 0;
     } catch (err) {
-      this.log.e("", { tag: TAG, error: err });
+      this.log.e(`Size of the database file ${this.path} could not be read`, { tag: TAG, error: err });
       return 0;
     }
   }

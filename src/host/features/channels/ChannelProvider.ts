@@ -440,7 +440,7 @@ export class ChannelProvider extends ChangeNotifier {
       );
     } catch (e) {
       if (!current()) return;
-      if ("playlistId" in scope) this._log.e("", { tag: TAG, error: e });
+      if ("playlistId" in scope) this._log.e(`Loading the channels of playlist ${scope.playlistId} failed`, { tag: TAG, error: e });
       this._allChannels = [];
       this._vodChannels = [];
       this._seriesChannels = [];

@@ -30,6 +30,8 @@ interface Env {
   provider: PlaylistProvider;
   srv: FixtureServer;
   redirectClears: number;
+  /** What the provider logged: level, message and the error's text. */
+  logged: string[];
 }
 
 let env: Env;
@@ -46,7 +48,12 @@ beforeEach(async () => {
   const prefs = PreferenceStore.inMemory();
   const history = new WatchHistoryService(db, { log: quiet });
   const srv = await startFixtureServer();
-  const e: Partial<Env> = { dir, documents, temp, db, prefs, history, srv, redirectClears: 0 };
+  const logged: string[] = [];
+  const record =
+    (level: string) =>
+    (msg: string, o?: { error?: unknown }) =>
+      void logged.push(`${level} ${msg}${o?.error ? ` | ${o.error instanceof Error ? o.error.message : String(o.error)}` : ""}`);
+  const e: Partial<Env> = { dir, documents, temp, db, prefs, history, srv, redirectClears: 0, logged };
   e.provider = new PlaylistProvider({
     database: () => db,
     prefs: () => prefs,
@@ -55,7 +62,7 @@ beforeEach(async () => {
     history: () => history,
     redirectCache: () => ({ clearAllCache: () => void (env.redirectClears += 1) }),
     httpClient: () => ServiceLocator.createHttpClient({ connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
-    log: quiet,
+    log: { d: record("d"), i: record("i"), w: record("w"), e: record("e"), async flush() {} },
   });
   env = e as Env;
 });
@@ -157,6 +164,14 @@ describe("imports", () => {
     env.srv.routes.set("/slow", () => {}); // never answers
     await env.prefs.setString("locale", "es");
     await expect(env.provider.addPlaylistFromUrl("Slow", `${env.srv.base}/slow`)).rejects.toThrow(hostMessage("errorTimeout", "es"));
+  });
+
+  it("logs a failed import with the playlist's name and the cause", async () => {
+    serve("/gone.m3u", "not here", 404);
+    await expect(env.provider.addPlaylistFromUrl("Gone", `${env.srv.base}/gone.m3u`)).rejects.toThrow();
+    const line = env.logged.find((l) => l.startsWith("e "));
+    expect(line).toMatch(/^e Import of playlist "Gone" failed \| .*404/);
+    expect(env.logged.filter((l) => /^\w (: |$)/.test(l))).toEqual([]);
   });
 
   it("rejects a bad URL before storing anything", async () => {

@@ -303,7 +303,7 @@ export class PlaylistProvider extends ChangeNotifier {
   /** `known`: counts a writer has just seen, by playlist id (those need no count of their rows). */
   private async _loadPlaylists(known: ReadonlyMap<number, { count: number; groups: number }>): Promise<void> {
     const started = Date.now();
-    this.log.i("", { tag: TAG });
+    this.log.i("Loading playlists", { tag: TAG });
     this._set({ isLoading: true, error: null });
     try {
       const db = this._db();
@@ -372,7 +372,7 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       }
       if (list.length > 0) void this.repairChannelTypes();
-      this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
+      this.log.i(`Playlists loaded: ${list.length} in ${Date.now() - started}ms`, { tag: TAG });
       this.error = null;
     } catch (err) {
       this.log.e("Loading playlists failed", { tag: TAG, error: err });
@@ -545,7 +545,7 @@ export class PlaylistProvider extends ChangeNotifier {
 
   async optimizeDatabase(): Promise<boolean> {
     try {
-      this.log.i("", { tag: TAG });
+      this.log.i("Optimizing the database", { tag: TAG });
       const db = this._db();
       const before = await db.getDatabaseSize();
       // In a worker on its own connection: VACUUM of a large catalogue holds its thread for seconds.
@@ -558,7 +558,7 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       });
       const after = await db.getDatabaseSize();
-      this.log.i(`: ${((before - after) / 1048576).toFixed(2)}MB`, { tag: TAG });
+      this.log.i(`Database optimized, space freed: ${((before - after) / 1048576).toFixed(2)}MB`, { tag: TAG });
       return true;
     } catch (err) {
       this.log.e("Database compaction failed", { tag: TAG, error: err });
@@ -722,7 +722,7 @@ export class PlaylistProvider extends ChangeNotifier {
 
   private async _importPlaylist(name: string, mergeRule: string, source: Source): Promise<Playlist> {
     const started = Date.now();
-    this.log.i(`: ${name}`, { tag: TAG });
+    this.log.i(`Importing playlist: ${name}`, { tag: TAG });
     this._set({ isLoading: true, progress: 0, error: null });
     let id: number | undefined;
     let savedContentFile: string | undefined;
@@ -738,7 +738,7 @@ export class PlaylistProvider extends ChangeNotifier {
       const newId = await this._locked((d) => d.insert("playlists", { ...row }));
       id = newId;
       this.log.d(`ID: ${newId}`, { tag: TAG });
-      this.log.d(`: ${mergeRule}`, { tag: TAG });
+      this.log.d(`Merge rule: ${mergeRule}`, { tag: TAG });
       this.epgUrl = null;
       this._set({ progress: 0.1 });
 
@@ -767,18 +767,18 @@ export class PlaylistProvider extends ChangeNotifier {
 
         if ("filePath" in source) {
           format = detectPlaylistFormat(source.filePath);
-          this.log.i(`: ${format}`, { tag: TAG });
+          this.log.i(`Importing from a file, format: ${format}`, { tag: TAG });
           this._set({ progress: 0.15 });
           const bytes = await readPlaylistBytes(source.filePath, this._maxBytes);
           backup = { text: bytes };
           stored = await this._storeText(newId, format, bytes, mergeRule, writeImport({}), "import");
         } else if ("content" in source) {
           format = detectPlaylistFormat("", source.content);
-          this.log.i(`: ${format}`, { tag: TAG });
+          this.log.i(`Importing pasted text, format: ${format}`, { tag: TAG });
           this._set({ progress: 0.15 });
           backup = { text: source.content };
           savedContentFile = await this._files().saveContentFile(newId, source.content, format, Date.now());
-          this.log.d(`: ${savedContentFile} (: ${format})`, { tag: TAG });
+          this.log.d(`Content saved: ${savedContentFile} (format: ${format})`, { tag: TAG });
           stored = await this._storeText(newId, format, source.content, mergeRule, writeImport({ filePath: savedContentFile }), "import");
         } else {
           this.log.i(`URL: ${redact(source.url)}`, { tag: TAG });
@@ -810,7 +810,7 @@ export class PlaylistProvider extends ChangeNotifier {
         return result;
       });
     } catch (err) {
-      this.log.e("", { tag: TAG, error: err });
+      this.log.e(`Import of playlist "${name}" failed`, { tag: TAG, error: err });
       try {
         if (id !== undefined) {
           const gone = id;
@@ -824,7 +824,7 @@ export class PlaylistProvider extends ChangeNotifier {
         if (savedContentFile) await fs.promises.unlink(savedContentFile).catch(() => {});
         if (keptDownload) await fs.promises.unlink(keptDownload).catch(() => {});
       } catch (cleanupErr) {
-        this.log.w("", { tag: TAG, error: cleanupErr });
+        this.log.w(`Cleaning up after the failed import of "${name}" failed`, { tag: TAG, error: cleanupErr });
       }
       this.error = `Failed to import playlist: ${errText(err)}`;
       this.isLoading = false;
@@ -868,7 +868,7 @@ export class PlaylistProvider extends ChangeNotifier {
         this.log.d(`Backup: ${saved.path}`, { tag: TAG });
         await this._recordBackup(id, saved.path);
       } catch (err) {
-        this.log.w(`: ${errText(err)}`, { tag: TAG });
+        this.log.w(`Backup of playlist ${id} could not be kept: ${errText(err)}`, { tag: TAG });
         await fs.promises.unlink(backup.file).catch(() => {});
       }
     } else if (backup && backup.text.length > 0) {
@@ -881,7 +881,7 @@ export class PlaylistProvider extends ChangeNotifier {
       this.log.w("ANALYZE failed", { tag: TAG, error: err });
     }
     this.notifyListeners();
-    this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
+    this.log.i(`Playlist ${id} imported and stored in ${Date.now() - started}ms`, { tag: TAG });
     await this.log.flush?.();
   }
 
@@ -1051,7 +1051,7 @@ export class PlaylistProvider extends ChangeNotifier {
         file?.destroy();
         throw err;
       }
-      this.log.i(`: ${format}`, { tag: TAG });
+      this.log.i(`Downloaded playlist format: ${format}`, { tag: TAG });
       feed.end(format);
       return feed.result;
     });
@@ -1399,12 +1399,12 @@ export class PlaylistProvider extends ChangeNotifier {
   private async _updateBackupFile(id: number, text: string | Uint8Array, format: string): Promise<void> {
     try {
       const saved = await this._files().saveBackupFile(id, text, format);
-      if (saved.created) this.log.d(`: ${this._files().backupsDir}`, { tag: TAG });
+      if (saved.created) this.log.d(`Backup folder created: ${this._files().backupsDir}`, { tag: TAG });
       this.log.d(`Backup: ${saved.path}`, { tag: TAG });
       await this._recordBackup(id, saved.path);
       this.log.d(`Backup recorded for ${id}`, { tag: TAG });
     } catch (err) {
-      this.log.w(`: ${errText(err)}`, { tag: TAG });
+      this.log.w(`Backup of playlist ${id} could not be written: ${errText(err)}`, { tag: TAG });
     }
   }
 
@@ -1446,10 +1446,10 @@ export class PlaylistProvider extends ChangeNotifier {
         text = (await this._download(p.url)).bytes;
       } else if (p.filePath) {
         if (fs.existsSync(p.filePath)) {
-          this.log.d(`: ${p.filePath}`, { tag: TAG });
+          this.log.d(`Reading the playlist file: ${p.filePath}`, { tag: TAG });
           text = await readPlaylistBytes(p.filePath, this._maxBytes);
         } else {
-          this.log.w(`: ${p.filePath}`, { tag: TAG });
+          this.log.w(`Playlist file not found: ${p.filePath}`, { tag: TAG });
         }
       }
       if (text === null) {

@@ -773,7 +773,7 @@ export class PlayerProvider extends ChangeNotifier {
     if (gen !== this._startGen || this.currentChannel !== ch) return;
     if (!r.isWorking) {
       this._log("w", `PlayerProvider: source ${ch.currentSourceIndex + 1} does not answer`);
-      this._setError(`: ${r.error ?? "unknown"}`);
+      this._setError(`Source ${ch.currentSourceIndex + 1} does not answer: ${r.error ?? "no answer"}`);
       return;
     }
     this.state = PlayerState.loading;
