@@ -472,7 +472,7 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   /**
-   * Reads every page into `into`, 5000 rows at a time with a yield between pages; a full load
+   * Reads every page into `into`, PAGE_SIZE rows at a time with a yield between pages; a full load
    * (kind "live") hands movie and series summaries to `onSummary`. False when `stillWanted`
    * said no between pages (the rows read are then of no use).
    */

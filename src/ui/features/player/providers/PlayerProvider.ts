@@ -498,7 +498,6 @@ export class PlayerProvider extends ChangeNotifier {
         if (gen !== this._startGen) return true;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
         this.notifyListeners();
-        this._scheduleNoVideoFallbackIfNeeded();
       }
       if (channel.id !== undefined) await this._svc.addWatchHistory(channel.id, channel.playlistId);
       this._log("i", `PlayerProvider: start took ${Date.now() - t0} ms`);
@@ -535,7 +534,6 @@ export class PlayerProvider extends ChangeNotifier {
       await this._openUrl(url, gen);
       if (gen !== this._startGen) return;
       if (this.state === PlayerState.loading) this.state = PlayerState.playing;
-      this._scheduleNoVideoFallbackIfNeeded();
       this.notifyListeners();
     } catch (err) {
       if (gen !== this._startGen) return;
@@ -619,9 +617,6 @@ export class PlayerProvider extends ChangeNotifier {
     await engine.open(source, { transcode });
     this._log("i", `PlayerProvider: opened in ${Date.now() - t0} ms (${engine.pipeline}${engine.usingTranscode ? ", transcoded" : ""})`);
   }
-
-  /** Hook after every successful open; the engine reports codec failures itself. */
-  private _scheduleNoVideoFallbackIfNeeded(): void {}
 
   // ---- sources, retries, fail-over ------------------------------------------------------------
 
@@ -788,7 +783,6 @@ export class PlayerProvider extends ChangeNotifier {
         await this._openUrl(ch.currentUrl, gen);
         if (gen !== this._startGen) return;
         if (this.state === PlayerState.loading) this.state = PlayerState.playing;
-        this._scheduleNoVideoFallbackIfNeeded();
       }
       this.notifyListeners();
     } catch (err) {
