@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 20_000,
+    globalSetup: ["test/tempRoot.ts"],
     hookTimeout: 60_000,
     // No test reaches the release server: hosts and services started by tests ask a closed loopback port.
     env: { DOLMO_UPDATE_MANIFEST_URL: "https://127.0.0.1:9/manifest.json" },
