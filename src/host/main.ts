@@ -1,4 +1,5 @@
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { defaultDataDir, parseConfig, UsageError, USAGE } from "./cli.js";
 import { packageInfo } from "./core/platform/PackageInfo.js";
@@ -60,6 +61,12 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Dolmo is running at ${running.url}`);
+  // Listening on every interface: a phone needs the LAN address, not the loopback one.
+  if (cfg.host === "0.0.0.0" || cfg.host === "::") {
+    const { chooseLanAddress } = await import("./servers/companion/chooseLanAddress.js");
+    const lan = chooseLanAddress(os.networkInterfaces());
+    if (lan) console.log(`On this network: ${running.url.replace("127.0.0.1", lan.address)}`);
+  }
   reportStarted();
   console.log(`Data directory: ${running.ctx.paths.root}`);
   if (cfg.open) {
