@@ -114,7 +114,10 @@ describe("EpgService lookups", () => {
     [null, "BBC 1", "bbc1.uk"],
     [null, "CCTV5 HD", "cctv5.cn"],
     [null, "CCTV-005", "cctv5.cn"],
-    [null, "HDTV", "hdtv.test"],
+    // Quality tags go inside words too: "HDTV" shares the key of "TV", and the later guide channel holds it.
+    [null, "HDTV", "tv.test"],
+    [null, "CCTV5HD", "cctv5.cn"],
+    [null, "Sport PlusHD", "Sport.Plus"],
     [null, "TV", "tv.test"],
     [null, "TV HD", "tv.test"],
     [null, "Sport Plus HD", "Sport.Plus"],

@@ -13,11 +13,14 @@ describe("normalizeEpgName", () => {
     ["Movies FHD", "MOVIES"],
     ["Nature UHD 8K", "NATURE"],
     ["Canal+ (HD)", "CANAL+()"],
-    // Tags inside a word are part of the name.
-    ["HDTV", "HDTV"],
+    // Tags go inside words too.
+    ["HDTV", "TV"],
     ["TV", "TV"],
-    ["SKYSPORTS4K", "SKYSPORTS4K"],
-    ["SDF1", "SDF1"],
+    ["SKYSPORTS4K", "SKYSPORTS"],
+    ["ESPNHD", "ESPN"],
+    ["CCTV-1HD", "CCTV1"],
+    ["CCTV-01HD", "CCTV1"],
+    ["SDF1", "F1"],
     ["ShadowTV", "SHADOWTV"],
     ["HD", ""],
   ])("%s → %s", (name, key) => {

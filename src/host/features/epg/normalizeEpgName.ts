@@ -1,5 +1,5 @@
-// Quality tags only count as whole words: "BBC One HD" loses its tag, "HDTV" and "SKYSPORTS4K" keep theirs.
-const QUALITY_WORD = /(?<![\p{L}\p{N}])(?:HD|4K|8K|FHD|UHD|SD)(?![\p{L}\p{N}])/gu;
+// Quality tags go wherever they stand, inside words too: "ESPNHD" and "ESPN HD" share one key.
+const QUALITY_TAG = /(HD|4K|8K|FHD|UHD|SD)/g;
 const SEPARATORS = /[-\s_]+/g;
 const CCTV_ZEROS = /CCTV0*(\d+)/g;
 const CCTV_SUFFIX = /(CCTV\d+\+?)[\u4e00-\u9fa5]+/g;
@@ -11,8 +11,8 @@ const CCTV_SUFFIX = /(CCTV\d+\+?)[\u4e00-\u9fa5]+/g;
 export function normalizeEpgName(text: string): string {
   return text
     .toUpperCase()
-    .replace(QUALITY_WORD, " ")
     .replace(SEPARATORS, "")
     .replace(CCTV_ZEROS, "CCTV$1")
+    .replace(QUALITY_TAG, "")
     .replace(CCTV_SUFFIX, "$1");
 }
