@@ -233,6 +233,7 @@ export class GuideTablesBuilder {
       const first = w;
       for (let k = a; k < b; k++) {
         const i = order[k]!;
+        if (this._repeatsKept(i, sel, first, w)) continue;
         let end = this._end[i]!;
         if (Number.isNaN(end)) end = k + 1 < b ? starts[order[k + 1]!]! : endOfDay(starts[i]!);
         sel[w] = i;
@@ -282,6 +283,24 @@ export class GuideTablesBuilder {
       nameIndex: this.nameIndex,
       unknownZones: [...this._unknownZones],
     };
+  }
+
+  /** Whether programme `i` repeats one already kept for its channel: same start, stop and title (real guides list some twice). */
+  private _repeatsKept(i: number, sel: Uint32Array, first: number, w: number): boolean {
+    const start = this._start[i]!;
+    const end = this._end[i]!;
+    for (let k = w - 1; k >= first; k--) {
+      const j = sel[k]!;
+      if (this._start[j] !== start) return false;
+      if (Object.is(this._end[j], end) && this._textAt(j * 3) === this._textAt(i * 3)) return true;
+    }
+    return false;
+  }
+
+  private _textAt(ref: number): string | null {
+    const len = this._tLen[ref]!;
+    if (len === NO_TEXT) return null;
+    return len === 0 ? "" : this._chunks[this._tChunk[ref]!]!.substr(this._tPos[ref]!, len);
   }
 
   private _text(ref: number, s: string | null): void {

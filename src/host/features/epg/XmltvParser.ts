@@ -149,11 +149,12 @@ export class XmltvParser {
       case "name":
         this._channelNames.push(flatCopy(text));
         break;
+      // Guides pad their texts with the document's indentation; inner line breaks of a description stay.
       case "title":
-        this._title = text;
+        this._title = text.trim();
         break;
       case "desc":
-        this._desc = text;
+        this._desc = text.trim() || null;
         break;
       case "category":
         this._category = text;

@@ -70,6 +70,44 @@ describe("parseXmltvStream on the quirks fixture", () => {
   });
 });
 
+describe("parseXmltvStream on padded and repeated entries", () => {
+  const guide = (programmes: string) =>
+    Buffer.from(`<?xml version="1.0"?><tv><channel id="a"><display-name>A</display-name></channel>${programmes}</tv>`);
+  const prog = (start: string, stop: string, inner: string) =>
+    `<programme channel="a" start="${start} +0000" stop="${stop} +0000">${inner}</programme>`;
+
+  it("trims titles and descriptions, keeping a description's inner line breaks", async () => {
+    const { tables: t } = await parse(
+      guide(
+        prog("20260310190000", "20260310200000", "<title>    T  </title><desc>\n   Blah Blah.\n  </desc>") +
+          prog("20260310200000", "20260310210000", "<title>Two</title><desc>\n  First line.\n  Second line.\n</desc>") +
+          prog("20260310210000", "20260310220000", "<title>Three</title><desc>   </desc>"),
+      ),
+    );
+    const c = t.channelStart[0]!;
+    expect([0, 1, 2].map((k) => [programAt(t, c + k).title, programAt(t, c + k).description])).toEqual([
+      ["T", "Blah Blah."],
+      ["Two", "First line.\n  Second line."],
+      ["Three", null],
+    ]);
+  });
+
+  it("keeps one of programmes repeated with the same start, stop and title", async () => {
+    const news = prog("20260310190000", "20260310200000", "<title>News</title>");
+    const { tables: t } = await parse(
+      guide(
+        news +
+          prog("20260310190000", "20260310200000", "<title>Other</title>") +
+          news +
+          prog("20260310190000", "20260310193000", "<title>News</title>") +
+          prog("20260310200000", "20260310210000", "<title>Film</title>") +
+          prog("20260310200000", "20260310210000", "<title>Film</title>"),
+      ),
+    );
+    expect(titlesOf(t, "a")).toEqual(["News", "Other", "News", "Film"]);
+  });
+});
+
 describe("parseXmltvStream compression and encodings", () => {
   const plain = fixture("quirks.xml");
 
