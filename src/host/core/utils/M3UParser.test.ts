@@ -68,10 +68,27 @@ describe("M3UParser.parse", () => {
     expect(chs.get("name,with comma")?.url).toMatch(/^http:\/\/free\.fullspeed\.tv\//);
     expect(chs.has("Channel 2")).toBe(false); // relative URL
 
+    const agent = M3UParser.parse(fixture("quirks-user-agent.m3u"), 1).channels;
+    expect(agent.map((c) => c.url)).toEqual([
+      "https://agromais/playlist.m3u8|User-Agent=Mozilla/5.0 (iPhone; CPU iPhone OS 12_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148",
+    ]);
+
     const vlc = M3UParser.parse(fixture("quirks-vlcopt.m3u"), 1).channels;
     expect(vlc.map((c) => [c.name, c.groupName, c.url])).toEqual([
       ["Test Channel", "News", "http://test.channel.com/iptv/secret/1/index.m3u8|User-Agent=Dalvik/2.1.0 (Linux; U; Android 6.0.1;)"],
     ]);
+  });
+
+  it.each([
+    ["user-agent", '#EXTINF:-1 user-agent="UA/1",A\nhttp://x/a\n', "http://x/a|User-Agent=UA/1"],
+    ["http-user-agent and http-referrer", '#EXTINF:-1 http-user-agent="UA/2" http-referrer="http://r/",A\nhttp://x/a\n', "http://x/a|User-Agent=UA/2&Referer=http://r/"],
+    ["referrer", "#EXTINF:-1 referrer='http://r/',A\nhttp://x/a\n", "http://x/a|Referer=http://r/"],
+    ["a header the address names wins", '#EXTINF:-1 user-agent="UA/3",A\nhttp://x/a|User-Agent=Own\n', "http://x/a|User-Agent=Own"],
+    ["#EXTVLCOPT after the attribute wins", '#EXTINF:-1 user-agent="UA/4",A\n#EXTVLCOPT:http-user-agent=VLC\nhttp://x/a\n', "http://x/a|User-Agent=VLC"],
+    ["a stray opening quote", '#EXTINF:-1,A\n"https://x/a.m3u8\n', "https://x/a.m3u8"],
+    ["a quoted address", "#EXTINF:-1,A\n'https://x/a.m3u8'\n", "https://x/a.m3u8"],
+  ])("request headers and address lines: %s", (_what, text, url) => {
+    expect(M3UParser.parse(text, 1).channels.map((c) => c.url)).toEqual([url]);
   });
 
   it("names entries with an empty title by tvg-name, else by the address, and keeps request headers with the address", () => {

@@ -41,6 +41,9 @@ describe("TXTParser.parse", () => {
       "Labelled,http://a.example/2.m3u8$高清",
       "Twice,http://a.example/3.m3u8#http://a.example/3.m3u8$again",
       "Bad,notaurl#http://b.example/4.m3u8",
+      // An alternate of a scheme we do not play is cut off and dropped, not glued to the one before.
+      "Migu,http://a.example/5.m3u8#migu5://611318244#http://b.example/5.m3u8",
+      "Quoted,\"http://a.example/6.m3u8\"",
     ].join("\n");
     expect(TXTParser.parse(t, 1).map((c) => [c.name, c.url, c.sources])).toEqual([
       ["CCTV1", "http://a.example/1.m3u8", ["http://a.example/1.m3u8", "http://b.example/1.m3u8", "rtmp://c.example/live/1"]],
@@ -48,6 +51,8 @@ describe("TXTParser.parse", () => {
       ["Labelled", "http://a.example/2.m3u8", ["http://a.example/2.m3u8"]],
       ["Twice", "http://a.example/3.m3u8", ["http://a.example/3.m3u8"]],
       ["Bad", "http://b.example/4.m3u8", ["http://b.example/4.m3u8"]],
+      ["Migu", "http://a.example/5.m3u8", ["http://a.example/5.m3u8", "http://b.example/5.m3u8"]],
+      ["Quoted", "http://a.example/6.m3u8", ["http://a.example/6.m3u8"]],
     ]);
   });
 

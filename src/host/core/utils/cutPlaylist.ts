@@ -1,6 +1,6 @@
 // A download that the server just stops (no Content-Length, no chunked encoding, the connection
 // closed) cannot be told from a whole one by HTTP; its text can: it often ends inside an entry.
-import { isValidStreamUrl, splitLines } from "./playlistParsing.js";
+import { isValidStreamUrl, splitLines, unquoteUrlLine } from "./playlistParsing.js";
 import type { PlaylistFormat } from "./parseRunner.js";
 import { lineSources } from "./txtEntries.js";
 
@@ -31,7 +31,7 @@ export function endsInsideEntry(format: PlaylistFormat, tail: string): boolean {
       if (l.startsWith("#EXTGRP:") || l.startsWith("#EXTVLCOPT:")) continue;
       break;
     }
-    return broken && !last.startsWith("#") && !isValidStreamUrl(last);
+    return broken && !last.startsWith("#") && !isValidStreamUrl(unquoteUrlLine(last));
   }
   if (!broken || last.endsWith(",#genre#")) return false;
   const comma = last.indexOf(",");

@@ -8,6 +8,7 @@ import {
   UNCATEGORIZED,
   type PlainParseResult,
   type StreamOptions,
+  unquoteUrlLine,
 } from "./playlistParsing.js";
 import { bareStreamUrl, unquote, withStreamHeaders } from "./streamUrl.js";
 
@@ -17,7 +18,7 @@ export interface ExtInf {
   group?: string;
   epgId?: string;
   tvgName?: string;
-  /** Request headers of its #EXTVLCOPT lines. */
+  /** Request headers of its user-agent/referrer attributes and #EXTVLCOPT lines. */
   userAgent?: string;
   referer?: string;
 }
@@ -55,14 +56,16 @@ export function parseM3UEntries(content: string, mergeRule: string, stream?: Str
   for (let i = 0; i < lines.length; i++) {
     const raw = lines[i];
     if (raw.length === 0) continue;
-    const line = raw.trim();
+    let line = raw.trim();
     if (line.length === 0) continue;
-    if (line.charCodeAt(0) === 0x23 /* # */) {
+    const first = line.charCodeAt(0);
+    if (first === 0x23 /* # */) {
       if (line.startsWith("#EXTINF:")) pending = parseExtInfBody(line.slice(8));
       else if (pending && line.startsWith("#EXTGRP:")) pending.group = line.slice(8).trim();
       else if (pending && line.startsWith("#EXTVLCOPT:")) readVlcOption(pending, line.slice(11));
       continue;
     }
+    if (first === 0x22 || first === 0x27) line = unquoteUrlLine(line);
     if (pending && isValidStreamUrl(line)) {
       const name = entryName(pending, line);
       if (name === undefined) {
@@ -70,7 +73,7 @@ export function parseM3UEntries(content: string, mergeRule: string, stream?: Str
         continue;
       }
       const group = pending.group;
-      // The headers of #EXTVLCOPT lines travel in the address's own suffix (see streamUrl.ts).
+      // Headers named by attributes and #EXTVLCOPT lines travel in the address's own suffix (see streamUrl.ts).
       const url = pending.userAgent || pending.referer ? withStreamHeaders(line, pending) : line;
       entries.push({
         name,
@@ -137,6 +140,7 @@ export function parseExtInfBody(body: string): ExtInf {
   let tvgLogo: string | undefined, logo: string | undefined;
   let groupTitle: string | undefined, tvgGroup: string | undefined;
   let tvgId: string | undefined, tvgName: string | undefined;
+  let userAgent: string | undefined, referer: string | undefined;
   let nameStart = -1;
   let pos = 0;
   while (pos < n) {
@@ -175,7 +179,7 @@ export function parseExtInfBody(body: string): ExtInf {
       value = e > eq + 1 ? body.slice(eq + 1, e) : undefined;
       pos = e;
     }
-    if (value !== undefined && keyLen >= 4 && keyLen <= 11) {
+    if (value !== undefined && keyLen >= 4 && keyLen <= 15) {
       switch (body.slice(ks, eq).toLowerCase()) {
         case "tvg-logo":
           tvgLogo = value.trim();
@@ -195,6 +199,16 @@ export function parseExtInfBody(body: string): ExtInf {
         case "tvg-name":
           tvgName = value.trim();
           break;
+        case "user-agent":
+        case "http-user-agent":
+          userAgent = value.trim() || userAgent;
+          break;
+        case "referrer":
+        case "referer":
+        case "http-referrer":
+        case "http-referer":
+          referer = value.trim() || referer;
+          break;
       }
     }
   }
@@ -207,6 +221,8 @@ export function parseExtInfBody(body: string): ExtInf {
   if (gr !== undefined) info.group = gr;
   if (id !== undefined) info.epgId = id;
   if (tvgName) info.tvgName = tvgName;
+  if (userAgent) info.userAgent = userAgent;
+  if (referer) info.referer = referer;
   return info;
 }
 

@@ -75,6 +75,14 @@ const LOW_PRIORITY_MARKERS = ["\u{1F558}\uFE0F", "update", "info"];
  * Accepts a URL when it starts with a scheme of the allow-list (letter case ignored).
  * Only the scheme matters; host, port and path are not checked.
  */
+/** An address line as some lists write it, in quotes (or with a stray opening one): the address itself. */
+export function unquoteUrlLine(line: string): string {
+  const q = line.charCodeAt(0);
+  if (q !== 0x22 && q !== 0x27) return line;
+  const end = line.charCodeAt(line.length - 1) === q ? line.length - 1 : line.length;
+  return line.slice(1, end).trim();
+}
+
 export function isValidStreamUrl(url: string): boolean {
   const colon = url.indexOf(":");
   if (colon < 2 || colon > 5) return false; // shortest "mms", longest "rtmp"/"https"/"mmsh"

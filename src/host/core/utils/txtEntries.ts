@@ -7,6 +7,7 @@ import {
   UNCATEGORIZED,
   type PlainParseResult,
   type StreamOptions,
+  unquoteUrlLine,
 } from "./playlistParsing.js";
 import { bareStreamUrl } from "./streamUrl.js";
 
@@ -43,10 +44,13 @@ export function parseTxtEntries(content: string, mergeRule: string, stream?: Str
   return { entries: entries.end(mergeRule) };
 }
 
+/** "scheme://" at the start of a part: a new alternate, whether or not its scheme is one we play. */
+const ALTERNATE_START = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 /**
  * The addresses of one line: alternates are joined by "#" ("url1#url2#rtmp://…"), and each may
- * carry a "$label" ("…m3u8$HD line 1") that is no part of it. A "#" not followed by an address
- * stays in the address before it.
+ * carry a "$label" ("…m3u8$HD line 1") that is no part of it. A "#" not followed by "scheme://"
+ * stays in the address before it; an alternate of a scheme we do not play is dropped.
  */
 export function lineSources(text: string): string[] {
   const out: string[] = [];
@@ -54,12 +58,12 @@ export function lineSources(text: string): string[] {
   let current = parts[0];
   const take = (u: string) => {
     const dollar = u.indexOf("$");
-    const clean = (dollar < 0 ? u : u.slice(0, dollar)).trim();
+    const clean = unquoteUrlLine((dollar < 0 ? u : u.slice(0, dollar)).trim());
     if (isValidStreamUrl(clean) && !out.includes(clean)) out.push(clean);
   };
   for (let i = 1; i < parts.length; i++) {
     const next = parts[i].trim();
-    if (isValidStreamUrl(next) && next.includes("://")) {
+    if (ALTERNATE_START.test(next)) {
       take(current);
       current = next;
     } else current += "#" + parts[i];
