@@ -176,7 +176,7 @@ export class LogService {
       consoleNote(`writing to ${filePath} at ${level}`);
       this.i(BANNER);
       this.i(` - ${new Date().toString()}`);
-      this.i(`Log level: ${level}`);
+      this.i(`: ${level}`);
       this.i(BANNER);
       await this.flush();
       this._isInitialized = true;
