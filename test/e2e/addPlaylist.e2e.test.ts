@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { panelRoutes, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { frames, hasChromium, launchBrowser, screenshot, settled, startHost, tempDataDir, type HostProcess } from "./harness";
 
 const LIST = [
   "#EXTM3U",
@@ -52,7 +52,7 @@ async function openAddDialog(page: Page, url: string): Promise<void> {
     await page.click("[data-testid=home-add-playlist]");
   }
   await page.waitForSelector("[data-testid=add-playlist-dialog]", { timeout: 5000 });
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 const bar = (page: Page) => page.locator(".message-bar");
@@ -99,7 +99,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     expect(qrUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/import\?token=[\w-]{22,}$/);
     // The QR image is drawn (an SVG data address from the host).
     expect(await tv.getAttribute("[data-testid=qr-image]", "src")).toMatch(/^data:image\/svg\+xml;base64,/);
-    await tv.waitForTimeout(300);
+    await settled(tv);
     await screenshot(tv, "qr-import-tv");
 
     const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
@@ -172,7 +172,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await tv.fill("[data-testid=xtream-user]", "testuser");
     await tv.fill("[data-testid=xtream-pass]", "wrong");
     await tv.click("[data-testid=xtream-vod]");
-    await tv.waitForTimeout(200);
+    await frames(tv);
     await screenshot(tv, "xtream-form-tv");
     await tv.click("[data-testid=xtream-submit]");
     // The panel refuses the password: the form comes back as typed, with the reason and a retry.
@@ -205,7 +205,7 @@ describe.skipIf(!hasChromium)("adding playlists in the browser", () => {
     await tv.click("[data-testid=xtream-continue]");
     await tv.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 15_000 });
     await expect.poll(() => tv.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Panel/);
-    await tv.waitForTimeout(500);
+    await settled(tv);
     const actions = fixtures.hits.map((h) => `${new URL(h, fixtures.base).pathname} ${new URL(h, fixtures.base).searchParams.get("action") ?? ""}`.trim());
     expect(actions).toEqual(["/player_api.php", "/player_api.php get_live_categories", "/player_api.php get_live_streams", "/xmltv.php"]);
     // The header names the address without the account.

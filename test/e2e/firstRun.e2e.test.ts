@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { startHost, launchBrowser, hasChromium, tempDataDir, screenshot, type HostProcess } from "./harness";
+import { startHost, launchBrowser, hasChromium, tempDataDir, screenshot, frames, settled, type HostProcess } from "./harness";
 
 const HOLD_MS = 5000;
 const VIEWPORT = { width: 1280, height: 720 };
@@ -36,13 +36,13 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
 
     // The notice does not go away by itself, nor with Escape.
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(300);
+    await frames(page);
     expect(await page.locator("[data-testid=legal-notice]").count()).toBe(1);
 
     await page.click("[data-testid=legal-accept]");
     const acceptedAt = Date.now();
     await page.waitForSelector("[data-testid=splash]", { timeout: 5000 });
-    await page.waitForTimeout(1800);
+    await settled(page);
     await screenshot(page, "first-run-splash-dark");
     await homeShown(page);
     expect(Date.now() - acceptedAt).toBeGreaterThanOrEqual(HOLD_MS - 100);
@@ -97,7 +97,7 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=splash]", { timeout: 5000 });
     await page.waitForFunction(() => document.documentElement.dataset.theme === "light", null, { timeout: 5000 });
-    await page.waitForTimeout(1800);
+    await settled(page);
     await screenshot(page, "tv-splash-light");
     const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--color-background").trim());
     expect(bg).toBe("#f5f5f5");

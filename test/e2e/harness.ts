@@ -144,6 +144,34 @@ export async function pageBridgeCall<T>(page: Page, target: string, op: string, 
   );
 }
 
+/**
+ * Waits until the page has drawn `count` more frames: what a key or tap changed has been rendered (and its
+ * effects run), however busy the machine is. For "nothing happened" checks after a key.
+ */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Waits until every finite animation and transition of the page has ended (entrances, slides, fades). */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+    null,
+    { timeout, polling: "raf" },
+  );
+  await frames(page);
+}
+
 /** Saves a screenshot under test-artifacts/ (not committed). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(artifactsDir, { recursive: true });

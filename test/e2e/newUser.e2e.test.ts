@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { frames, hasChromium, launchBrowser, screenshot, settled, startHost, type HostProcess } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 
@@ -114,7 +114,7 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     // Nothing stored yet: the home screen invites to add a playlist.
     await page.waitForSelector("[data-testid=home-no-playlist]", { timeout: 10_000 });
     expect(await page.locator("[data-testid=home-add-playlist]").count()).toBe(1);
-    await page.waitForTimeout(600); // the page's slide-in
+    await settled(page); // the page's slide-in
     await screenshot(page, `home-new-user-${tv ? "tv" : "phone"}-empty`);
     return page;
   }
@@ -135,7 +135,7 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     const page = await firstRun(true, { width: 1280, height: 720 });
     await addPlaylist(page, playlistUrl, true);
     await rowsFilled(page);
-    await page.waitForTimeout(800); // entry animations
+    await settled(page); // entry animations
     await screenshot(page, "home-new-user-tv");
 
     // After the add, the first card has the focus.
@@ -180,7 +180,7 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     const page = await firstRun(false, { width: 412, height: 860 });
     await addPlaylist(page, playlistUrl, false);
     await rowsFilled(page);
-    await page.waitForTimeout(800);
+    await settled(page);
     await screenshot(page, "home-new-user-phone");
     expect(await page.getAttribute("[data-testid=home-screen]", "data-layout")).toBe("tabs");
 
@@ -207,10 +207,8 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
 
     // The channels tab embeds the channels grid.
     await page.click("[data-testid=home-nav-1]");
-    await page.waitForTimeout(1500);
-    await screenshot(page, "home-new-user-phone-channels");
     await page.waitForSelector("[data-testid=home-tab-channels] [data-testid=channel-card]", { timeout: 15_000 });
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, "home-new-user-phone-channels");
     await page.click("[data-testid=home-nav-0]");
     await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });

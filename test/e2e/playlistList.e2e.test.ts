@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { frames, hasChromium, launchBrowser, screenshot, settled, startHost, tempDataDir, type HostProcess } from "./harness";
 
 const list = (...names: string[]) =>
   ["#EXTM3U", ...names.flatMap((n) => [`#EXTINF:-1 group-title="News",${n}`, `http://127.0.0.1:9/${n}.ts`]), ""].join("\n");
@@ -113,7 +113,7 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     expect(walk).toEqual(["playlist-copy-2", "playlist-edit-2", "playlist-refresh-2", "playlist-delete-2"]);
     // Right on delete goes nowhere.
     await tv.keyboard.press("ArrowRight");
-    await tv.waitForTimeout(200);
+    await frames(tv);
     expect(await focusedId(tv)).toBe("playlist-delete-2");
     for (let i = 0; i < 4; i++) await move(tv, "ArrowLeft");
     expect(await focusedId(tv)).toBe("playlist-card-2");
@@ -146,7 +146,7 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await tv.keyboard.press("Enter");
     await tv.waitForSelector("[data-testid=playlist-list-empty]", { timeout: 10_000 });
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("playlist-list-empty-add");
-    await tv.waitForTimeout(800);
+    await settled(tv);
     expect(await tv.locator(".route-page:not([hidden])").getAttribute("data-route")).toBe("/playlist-list");
     expect(stored(dir)).toEqual([]);
 
@@ -156,7 +156,7 @@ describe.skipIf(!hasChromium)("the playlist list", () => {
     await expect.poll(() => focusedId(tv), { timeout: 5000 }).toBe("manager-file");
     expect(await tv.locator("[data-testid=manager-url]").count()).toBe(0);
     expect(await move(tv, "ArrowDown")).toBe("manager-qr");
-    await tv.waitForTimeout(500);
+    await settled(tv);
     await screenshot(tv, "playlist-manager-tv");
     await tv.keyboard.press("Escape");
     await tv.waitForSelector("[data-testid=playlist-manager]", { state: "detached", timeout: 5000 });

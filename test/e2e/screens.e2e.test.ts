@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { frames, hasChromium, launchBrowser, screenshot, settled, startHost, type HostProcess } from "./harness";
 import type { FixtureStreams } from "../fixtures/streams/makeStreams";
 import type { FixtureServer } from "../fixtures/streams/fixtureServer";
 import { acceptedDataDir, importList, openPlayer, waitPlaying } from "./liveList";
@@ -48,7 +48,7 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
       await page.goto(host.url);
       await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
       await page.waitForSelector("[data-testid=home-no-playlist]");
-      await page.waitForTimeout(600);
+      await settled(page);
       await screenshot(page, `screens-${form.name}-home-empty`);
 
       // A television lays 1920 pixels out as 960: sizes read as designed (the 52-pixel rail fills 104 of the panel's).
@@ -56,7 +56,7 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
 
       expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
       await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });
-      await page.waitForTimeout(800);
+      await settled(page);
       await screenshot(page, `screens-${form.name}-home`);
       if (!form.tv) {
         // Touch draws no remote focus ring, even on the control the page focused by itself.
@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
         await page.tap("[data-testid=home-playlists]");
       }
       await page.waitForSelector("[role=dialog]");
-      await page.waitForTimeout(500);
+      await settled(page);
       await screenshot(page, `screens-${form.name}-dialog`);
       if (!form.tv) {
         // The phone's sheet opens with no field focused or framed as focused (the keyboard stays down).
@@ -88,7 +88,7 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
       if (form.tv) await page.click("[data-testid=sidebar-item-1]");
       else await page.tap("[data-testid=home-nav-1]");
       await page.waitForSelector("[data-testid=channels-area]", { timeout: 10_000 });
-      await page.waitForTimeout(800);
+      await settled(page);
       await screenshot(page, `screens-${form.name}-channels`);
 
       // The player with its overlay up.
@@ -97,7 +97,7 @@ describe.skipIf(!hasChromium)("screens at television and phone size", () => {
       if (form.tv) await page.keyboard.press("m"), await page.keyboard.press("m");
       else await page.mouse.click(195, 420);
       await expect.poll(() => page.getAttribute("[data-testid=player-screen]", "data-controls")).toBe("shown");
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(page, `screens-${form.name}-player`);
       // Every button of the row is on screen (the phone's row wraps).
       const viewport = form.context.viewport!;
