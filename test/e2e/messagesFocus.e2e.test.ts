@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hasChromium, screenshot } from "./harness";
+import { hasChromium, screenshot, settled } from "./harness";
 import { importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 const call = (page: Page, target: string, op: string, ...args: unknown[]) =>
@@ -66,7 +66,7 @@ describe.skipIf(!hasChromium)("message bars and focus with a remote", () => {
     await page.click("[data-testid=player-sheet-entry-0]");
     await page.waitForSelector(".message-bar");
     await page.mouse.move(960, 500);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "messages-player-bar");
     const [bar, buttons] = await page.evaluate(() =>
       [".message-bar", "[data-testid=player-buttons]"].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect),

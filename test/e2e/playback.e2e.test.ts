@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { hasChromium, launchBrowser, screenshot, settled, startHost, tempDataDir, type HostProcess } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 
@@ -122,7 +122,7 @@ describe.skipIf(!hasChromium)("playback in a real browser", () => {
     expect(boosted.engine).toBe(180);
     expect(boosted.advanced).toBeGreaterThan(0.4);
     await page.mouse.move(640, 360);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, "player-hls-playing");
     await page.close();
   }, 40_000);
@@ -175,7 +175,7 @@ describe.skipIf(!hasChromium)("playback in a real browser", () => {
     expect(p.transcode).toBe(true);
     expect(p.info).toContain("transcoded by host");
     await page.mouse.move(640, 360);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "player-mpeg2-transcoded");
     await page.close();
   }, 40_000);

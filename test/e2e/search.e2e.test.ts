@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DatabaseHelper } from "../../src/host/core/database/DatabaseHelper.js";
 import { Channel } from "../../src/shared/models/Channel.js";
-import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { bridgeCall, hasChromium, launchBrowser, screenshot, settled, startHost, tempDataDir, type HostProcess } from "./harness";
 
 const VIEWPORT = { width: 1280, height: 720 };
 
@@ -149,7 +149,7 @@ describe.skipIf(!hasChromium)("search on a television", () => {
     await expect.poll(focusedCardName).toBe("0");
     await page.keyboard.press("ArrowRight");
     await expect.poll(focusedCardName).toBe("1");
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, "search-tv-results");
 
     // The search was kept for next time.
