@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { hasChromium, launchBrowser, screenshot, settled, startHost, type HostProcess } from "./harness";
 import type { FixtureStreams } from "../fixtures/streams/makeStreams";
 import type { FixtureServer } from "../fixtures/streams/fixtureServer";
 import { acceptedDataDir, focusedText, importList, openPlayer, playerView as view, remoteKey, startList, waitPlaying } from "./liveList";
@@ -39,8 +39,7 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
     // The overlay is up after a key; a live stream that plays wears the LIVE badge.
     await page.keyboard.press("m");
     await page.keyboard.press("m");
-    await page.waitForTimeout(400);
-    expect((await view(page)).controls).toBe("shown");
+    await expect.poll(async () => (await view(page)).controls).toBe("shown");
     expect(await page.locator("[data-testid=player-live]").count()).toBe(1);
     expect(await page.locator("[data-testid=player-hint]").count()).toBe(1);
     await screenshot(page, "player-input-overlay-shown");
@@ -87,7 +86,7 @@ describe.skipIf(!hasChromium)("the player page in the hand (television remote)",
 
     // Left alone, the overlay goes after 4 seconds.
     await expect.poll(async () => (await view(page)).controls, { timeout: 8000 }).toBe("hidden");
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, "player-input-overlay-hidden");
 
     // Back leaves the page and stops the player.
@@ -138,9 +137,8 @@ describe.skipIf(!hasChromium)("the player page in the hand (touch and mouse)", (
     await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=delta`, "Delta Sports");
     await waitPlaying(page, "Delta Sports");
     await page.mouse.move(640, 300);
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.locator("[data-testid=player-badge-speed]").count()).toBe(1);
     expect(await page.locator("[data-testid=player-hint]").count()).toBe(0);
-    expect(await page.locator("[data-testid=player-badge-speed]").count()).toBe(1);
     await screenshot(page, "player-input-touch-overlay");
 
     // Left third, downwards over a quarter of the height: volume from 100 % to 50 %.
