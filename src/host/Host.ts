@@ -45,12 +45,13 @@ export interface RunningHost {
 }
 
 /**
- * The folder of the built page, beside the built host (or the repo's dist/ui from source).
- * DOLMO_TEST_UI=1 (browser tests and benchmarks only) picks the test build, whose page carries window hooks.
+ * The folder of the built page, beside the built host (or the repo's dist/ui from source). Only code loaded
+ * into the process (the browser tests' preload) picks the test build with its window hooks: no flag, setting
+ * or variable of the host serves it.
  */
-export function defaultStaticDir(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultStaticDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const folder = env.DOLMO_TEST_UI === "1" ? "ui-test" : "ui";
+  const folder = (globalThis as Record<symbol, unknown>)[Symbol.for("dolmo.pageBuild")] === "ui-test" ? "ui-test" : "ui";
   for (const c of [path.resolve(here, "../..", folder), path.resolve(here, "../../dist", folder)]) {
     if (fs.existsSync(path.join(c, "index.html"))) return c;
   }

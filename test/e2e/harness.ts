@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 
@@ -43,8 +43,26 @@ export interface HostProcess {
  * Starts the built host as a user would (node on dist), on a free port and a temp data dir. It serves the test
  * build of the page (dist/ui-test), the user's page plus the window hooks tests and benchmarks call.
  */
+const testPagePreload = path.join(repo, "test", "e2e", "testPagePreload.mjs");
+
+/** NODE_OPTIONS that load the test page's preload into the host and every version it launches. */
+function testPageOptions(on: boolean): { NODE_OPTIONS?: string } {
+  const own = (process.env.NODE_OPTIONS ?? "").trim();
+  if (!on) return own ? { NODE_OPTIONS: own } : {};
+  return { NODE_OPTIONS: `${own} --import=${pathToFileURL(testPagePreload).href}`.trim() };
+}
+
 export async function startHost(
-  opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[]; /** Runs node under this command (e.g. ip netns exec NS). */ prefix?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    tv?: boolean;
+    env?: Record<string, string>;
+    args?: string[];
+    /** Runs node under this command (e.g. ip netns exec NS). */
+    prefix?: string[];
+    /** false: the host serves the user's page, without the test build's window hooks. */
+    testPage?: boolean;
+  } = {},
 ): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const main = path.join(repo, "dist", "host", "host", "main.js");
@@ -54,7 +72,7 @@ export async function startHost(
   const [cmd, ...pre] = [...(opts.prefix ?? []), process.execPath];
   const proc = spawn(cmd, [...pre, ...args], {
     cwd: repo,
-    env: { ...process.env, DOLMO_TV: "", DOLMO_TEST_UI: "1", ...opts.env },
+    env: { ...process.env, DOLMO_TV: "", ...testPageOptions(opts.testPage !== false), ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -42,11 +42,12 @@ describe("window hooks for tests", () => {
     expect(builtText("ui")).not.toMatch(/__dolmo/);
   });
 
-  it.each([
-    { who: "a host started as a user would serves the page without them", flag: "", hooked: false },
-    { who: "a host started with the test switch serves the page with them", flag: "1", hooked: true },
-  ])("$who", async ({ flag, hooked }) => {
-    host = await startHost({ env: { DOLMO_TEST_UI: flag } });
+  it.each<{ who: string; testPage: boolean; env: Record<string, string>; hooked: boolean }>([
+    { who: "a host started as a user would serves the page without them", testPage: false, env: {}, hooked: false },
+    { who: "no variable of the host serves them", testPage: false, env: { DOLMO_TEST_UI: "1", DOLMO_TEST_PAGE: "1" }, hooked: false },
+    { who: "a host with the tests' preload serves the page with them", testPage: true, env: {}, hooked: true },
+  ])("$who", async ({ testPage, env, hooked }) => {
+    host = await startHost({ testPage, env });
     const script = await servedScript(host);
     for (const name of hookNames) expect(script.includes(name), name).toBe(hooked);
   });
