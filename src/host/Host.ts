@@ -30,6 +30,9 @@ import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
 import * as gateway from "./servers/gateway/index.js";
+import { setOwnPorts } from "./core/net/addressRule.js";
+import { Upstream } from "./core/net/Upstream.js";
+import { storedReach } from "./core/net/storedReach.js";
 import * as companion from "./servers/companion/index.js";
 import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
@@ -259,6 +262,10 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
     },
     completeStartup,
   };
+  // One address rule for every outbound request: the host's own ports, and what stored addresses may reach.
+  setOwnPorts(ctx.servedPorts.list);
+  Upstream.instance.setStoredReach((u) => storedReach(u, (o) => Upstream.instance.inLocalSpace(o)));
+  ctx.onShutdown(() => Upstream.instance.close());
   bridge.expose("startup", {
     async complete() {
       await completeStartup();
