@@ -33,6 +33,8 @@ import * as gateway from "./servers/gateway/index.js";
 import { setOwnPorts } from "./core/net/addressRule.js";
 import { Upstream } from "./core/net/Upstream.js";
 import { storedReach } from "./core/net/storedReach.js";
+import { storedAccountSecrets } from "./core/services/accountSecrets.js";
+import { setAccountSecrets } from "../shared/utils/redact.js";
 import * as companion from "./servers/companion/index.js";
 import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
@@ -266,6 +268,8 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   setOwnPorts(ctx.servedPorts.list);
   Upstream.instance.setStoredReach((u) => storedReach(u, (o) => Upstream.instance.inLocalSpace(o)));
   ctx.onShutdown(() => Upstream.instance.close());
+  // Logs and the phone's log page never show the stored accounts' own names and passwords.
+  setAccountSecrets(storedAccountSecrets);
   bridge.expose("startup", {
     async complete() {
       await completeStartup();
