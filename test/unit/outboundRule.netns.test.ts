@@ -40,5 +40,9 @@ describe.skipIf(!canUnshare())("outbound address rule, attacked from a hostile p
     // What the user typed is theirs; the host's own ports, under its LAN address too, never.
     expect(r.typed.typed).toBe("opened");
     expect(r.typed.ownLan).toMatch(/player itself/);
+    // A cast of the host's own LAN address on its own port, and loopback in IPv6 forms, are refused at once.
+    const casts = Object.entries(r.castChecks as Record<string, string>);
+    expect(casts.filter(([, v]) => v === "ok").map(([u]) => u)).toEqual([expect.stringContaining("192.168.77.10")]);
+    expect(r.castChecks["http://192.168.77.1:OWN/"]).toMatch(/own servers/);
   }, 300_000);
 });

@@ -11,6 +11,7 @@ import { fetchPlaylistText } from "../../../src/host/core/utils/PlaylistFetch.js
 import { checkXtreamLogin } from "../../../src/host/features/playlist/XtreamLogin.js";
 import { EpgService } from "../../../src/host/features/epg/EpgService.js";
 import { StreamGateway } from "../../../src/host/servers/gateway/StreamGateway.js";
+import { checkNetworkArrived } from "../../../src/host/servers/gateway/NetworkArrivedPolicy.js";
 import { Channel } from "../../../src/shared/models/Channel.js";
 
 export const PUBLIC = "203.0.113.10";
@@ -132,6 +133,15 @@ async function main(): Promise<void> {
   const typed = await gw.open(`${targets.loopback}/mine.ts`).then(() => "opened", (e: Error) => e.message);
   const ownLan = await gw.open(`http://${OWN_LAN}:${ownPort}/`).then(() => "opened", (e: Error) => e.message);
   out.typed = { typed, ownLan, hits: { ...hits } };
+
+  // A LAN control point casting the host's own LAN address on its own ports, or loopback in IPv6 dress.
+  const subnets = [{ address: OWN_LAN, netmask: "255.255.255.0" }];
+  const castChecks: Record<string, string> = {};
+  for (const u of [`http://${OWN_LAN}:${ownPort}/`, `http://[::127.0.0.1]:${ownPort}/`, `http://[::ffff:0:7f00:1]/x`, `http://[64:ff9b::7f00:1]/x`, `${targets.lan}/ok.ts`]) {
+    const r = await checkNetworkArrived(u, subnets, async () => []);
+    castChecks[u.replace(String(ownPort), "OWN")] = r.ok ? "ok" : r.reason;
+  }
+  out.castChecks = castChecks;
 
   await gw.close();
   await upstream.close();
