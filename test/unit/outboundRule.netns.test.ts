@@ -44,5 +44,6 @@ describe.skipIf(!canUnshare())("outbound address rule, attacked from a hostile p
     const casts = Object.entries(r.castChecks as Record<string, string>);
     expect(casts.filter(([, v]) => v === "ok").map(([u]) => u)).toEqual([expect.stringContaining("192.168.77.10")]);
     expect(r.castChecks["http://192.168.77.1:OWN/"]).toMatch(/own servers/);
+    expect(r.receivers).toEqual({ own: expect.stringMatching(/own servers/), lan: null, loopback: expect.stringMatching(/loopback/) });
   }, 300_000);
 });

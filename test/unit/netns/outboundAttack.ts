@@ -3,7 +3,7 @@
 // services, which count what reaches them; the results go to stdout as JSON.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { setOwnPorts, PUBLIC_REACH, USER_REACH } from "../../../src/host/core/net/addressRule.js";
+import { refusedLanDevice, setOwnPorts, PUBLIC_REACH, USER_REACH } from "../../../src/host/core/net/addressRule.js";
 import { Upstream } from "../../../src/host/core/net/Upstream.js";
 import { RedirectCacheService } from "../../../src/host/core/services/RedirectCacheService.js";
 import { ChannelTestService } from "../../../src/host/core/services/ChannelTestService.js";
@@ -142,6 +142,12 @@ async function main(): Promise<void> {
     castChecks[u.replace(String(ownPort), "OWN")] = r.ok ? "ok" : r.reason;
   }
   out.castChecks = castChecks;
+  // A cast receiver an mDNS answer names: the host's own LAN address on its own port is no receiver.
+  out.receivers = {
+    own: refusedLanDevice(OWN_LAN, ownPort, subnets),
+    lan: refusedLanDevice(LAN, 8009, subnets),
+    loopback: refusedLanDevice("127.0.0.1", 8009, subnets),
+  };
 
   await gw.close();
   await upstream.close();

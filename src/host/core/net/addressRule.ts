@@ -1,5 +1,5 @@
 import os from "node:os";
-import { isLoopbackAddress, isPrivateAddress, parseHost, refusedNetworkAddress, sameHost, type LocalSubnet } from "../utils/ipAddress.js";
+import { inSubnets, isLoopbackAddress, isPrivateAddress, parseHost, refusedNetworkAddress, sameHost, type LocalSubnet } from "../utils/ipAddress.js";
 
 /**
  * The one address rule of every outbound request. No imports beyond the platform and the address
@@ -49,6 +49,30 @@ export function machineAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) for (const i of list ?? []) out.push(i.address);
   return out;
+}
+
+/** The IPv4 subnets of this machine's LAN interfaces (loopback left out). */
+export function lanSubnets(): LocalSubnet[] {
+  const out: LocalSubnet[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const i of list ?? []) if (i.family === "IPv4" && !i.internal) out.push({ address: i.address, netmask: i.netmask });
+  }
+  return out;
+}
+
+/**
+ * Why a device a LAN answer names (a cast receiver) may not be connected to, or null: only an IPv4
+ * address inside the LAN's own subnets, never loopback, link-local or one of this host's own ports.
+ */
+export function refusedLanDevice(host: string, port: number, subnets: readonly LocalSubnet[] = lanSubnets()): string | null {
+  const p = parseHost(host);
+  if (p.kind !== "ipv4") return "not an IPv4 address";
+  const why = refusedNetworkAddress(p.address, subnets);
+  if (why) return why;
+  if (!inSubnets(p.address, subnets)) return "an address outside this device's network";
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return "no valid port";
+  if (isOwnEndpoint(p.address, port)) return "one of this player's own servers";
+  return null;
 }
 
 export function defaultPort(u: URL): number {
