@@ -133,7 +133,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
-    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
+    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string:16384"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "media", register: media.register },
@@ -282,7 +282,7 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       log.e(`${singleLine(String(kind).slice(0, 100))}: ${singleLine(String(message).slice(0, 4000))}`, { tag: "Page" });
       log.e(`Stack trace: ${singleLine(String(stack).slice(0, 16000))}`, { tag: "Page" });
     },
-  }, { pageError: ["any", "any", "any"] });
+  }, { pageError: ["any:1024", "any:65536", "any:262144"] });
   bridge.expose("host", {
     info() {
       return { tv: config.tv, arch: process.arch, platform: process.platform, ffmpeg: !!ffmpeg };

@@ -184,7 +184,7 @@ describe("SettingsProvider setters", () => {
 
   it("exposes only operations that exist", async () => {
     const { s } = await make();
-    for (const op of SETTINGS_OPS) expect(typeof (s as unknown as Record<string, unknown>)[op]).toBe("function");
+    for (const op of Object.keys(SETTINGS_OPS)) expect(typeof (s as unknown as Record<string, unknown>)[op]).toBe("function");
   });
 });
 

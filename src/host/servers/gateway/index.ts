@@ -15,7 +15,7 @@ export function register(ctx: HostContext): StreamGateway {
   // ffmpeg's listener is one of the host's own ports too.
   ctx.servedPorts.add(() => gateway.loopbackPort);
   ctx.pageServer.addRoute("/stream/", (req, res, url) => gateway.handle(req, res, url));
-  ctx.bridge.expose("gateway", gateway, { open: ["string", "object?", "object?"], probe: ["string"] });
+  ctx.bridge.expose("gateway", gateway, { open: ["string:16384", "object?", "object?"], probe: ["string:16384"] });
   ctx.onShutdown(() => gateway.close());
   return gateway;
 }
