@@ -100,10 +100,13 @@ export class Upstream {
     return hit.list;
   }
 
-  /** Judges one address under `reach`; throws RefusedAddressError. Returns the reach after it. */
-  async judge(raw: string | URL, reach: Reach): Promise<Reach> {
+  /**
+   * Judges one address under `reach`; throws RefusedAddressError. Returns the reach after it.
+   * `alsoOwn`: ports of the caller's own that only it must never reach (the gateway's listener for ffmpeg).
+   */
+  async judge(raw: string | URL, reach: Reach, alsoOwn: readonly number[] = []): Promise<Reach> {
     const u = typeof raw === "string" ? new URL(raw) : raw;
-    const j = judgeHop(await this.addresses(u), defaultPort(u), reach, this._ownPorts());
+    const j = judgeHop(await this.addresses(u), defaultPort(u), reach, [...this._ownPorts(), ...alsoOwn]);
     if (!j.ok) throw new RefusedAddressError(j.reason);
     return j.reach;
   }

@@ -191,7 +191,9 @@ export class StreamGateway {
     } else {
       ref = target.url.href;
       session.openedRef = ref;
-      await this._upstream.judge(target.url, session.reach);
+      await this._judge(target.url, session.reach).catch((e: Error) => {
+        throw new Error(e.message);
+      });
       const byExt = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()];
       if (target.kind === "transcodeOnly") kind = "transcode";
       // hls.js reads playlists itself, and reports what it cannot decode.
@@ -237,11 +239,6 @@ export class StreamGateway {
    */
   markNetworkArrived(url: string, subnets: readonly LocalSubnet[]): void {
     this._upstream.mark(url, castReach(subnets));
-  }
-
-  /** The listener ffmpeg reads from: one of the host's own ports. */
-  get loopbackPort(): number {
-    return this._loopbackPort;
   }
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
@@ -394,7 +391,7 @@ export class StreamGateway {
   /** The address rule on one hop; a refusal is the page's 403. */
   private async _judge(u: URL, reach: Reach): Promise<Reach> {
     try {
-      return await this._upstream.judge(u, reach);
+      return await this._upstream.judge(u, reach, this._loopbackPort ? [this._loopbackPort] : []);
     } catch (err) {
       if (err instanceof RefusedAddressError) throw new GatewayError(403, err.message);
       throw new GatewayError(502, `Stream server not found: ${u.hostname}`);

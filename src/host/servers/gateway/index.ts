@@ -12,8 +12,6 @@ export function register(ctx: HostContext): StreamGateway {
     offlineDir: join(ctx.paths.documents, "offline"),
     ffmpegPath: ctx.config.ffmpegPath,
   });
-  // ffmpeg's listener is one of the host's own ports too.
-  ctx.servedPorts.add(() => gateway.loopbackPort);
   ctx.pageServer.addRoute("/stream/", (req, res, url) => gateway.handle(req, res, url));
   ctx.bridge.expose("gateway", gateway, { open: ["string:16384", "object?", "object?"], probe: ["string:16384"] });
   ctx.onShutdown(() => gateway.close());
