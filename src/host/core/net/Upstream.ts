@@ -1,12 +1,13 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { Agent, request, type Dispatcher } from "undici";
+import { REDIRECT_STATUSES } from "../utils/redirectRule.js";
 import { defaultPort, hostOwnPorts, judgeHop, literalOf, narrower, USER_REACH, type Reach } from "./addressRule.js";
 
 const DNS_TTL_MS = 30_000;
 const MAX_NAMES = 1000;
 const MAX_MARKS = 2000;
-export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+export { REDIRECT_STATUSES };
 
 export class RefusedAddressError extends Error {
   readonly code = "EREFUSEDADDRESS";
