@@ -2,7 +2,7 @@ import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { Agent, request, type Dispatcher } from "undici";
 import { REDIRECT_STATUSES } from "../utils/redirectRule.js";
-import { defaultPort, hostOwnPorts, judgeHop, literalOf, narrower, USER_REACH, type Reach } from "./addressRule.js";
+import { defaultPort, hostOwnPorts, judgeHop, literalOf, narrower, PUBLIC_REACH, USER_REACH, type Reach, type ReachSource } from "./addressRule.js";
 
 const DNS_TTL_MS = 30_000;
 const MAX_NAMES = 1000;
@@ -35,7 +35,7 @@ export interface AgentOptions {
 }
 
 export interface UpstreamRequestOptions {
-  reach?: Reach;
+  reach?: ReachSource;
   method?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
@@ -105,9 +105,18 @@ export class Upstream {
    * Judges one address under `reach`; throws RefusedAddressError. Returns the reach after it.
    * `alsoOwn`: ports of the caller's own that only it must never reach (the gateway's listener for ffmpeg).
    */
-  async judge(raw: string | URL, reach: Reach, alsoOwn: readonly number[] = []): Promise<Reach> {
+  async judge(raw: string | URL, source: ReachSource, alsoOwn: readonly number[] = []): Promise<Reach> {
     const u = typeof raw === "string" ? new URL(raw) : raw;
-    const j = judgeHop(await this.addresses(u), defaultPort(u), reach, [...this._ownPorts(), ...alsoOwn]);
+    const addresses = await this.addresses(u);
+    const own = [...this._ownPorts(), ...alsoOwn];
+    // Outside local space the reach changes nothing but to close the way back in: no need to find it.
+    const outside = judgeHop(addresses, defaultPort(u), PUBLIC_REACH, own);
+    if (outside.ok || typeof source !== "function") {
+      const j = typeof source === "function" ? outside : judgeHop(addresses, defaultPort(u), source, own);
+      if (!j.ok) throw new RefusedAddressError(j.reason);
+      return j.reach;
+    }
+    const j = judgeHop(addresses, defaultPort(u), await source(), own);
     if (!j.ok) throw new RefusedAddressError(j.reason);
     return j.reach;
   }
@@ -131,6 +140,12 @@ export class Upstream {
     const mark = key ? this._marks.get(key) : undefined;
     if (mark) return mark;
     return (await this._storedReach(url).catch(() => null)) ?? USER_REACH;
+  }
+
+  /** The reach of `url`, found only when a hop needs it, and then once. */
+  lazyReach(url: string): () => Promise<Reach> {
+    let found: Promise<Reach> | null = null;
+    return () => (found ??= this.reachOf(url));
   }
 
   /** `url` was handed on with `reach` (a cast, a redirect's end): it keeps it when opened again. */
@@ -171,7 +186,7 @@ export class Upstream {
    */
   async request(url: string | URL, o: UpstreamRequestOptions = {}): Promise<UpstreamAnswer> {
     let current = new URL(url);
-    let reach = o.reach ?? USER_REACH;
+    let reach: ReachSource = o.reach ?? USER_REACH;
     const dispatcher = o.dispatcher ?? (this._shared ??= this.agent());
     for (let hop = 0; ; hop++) {
       if (current.protocol !== "http:" && current.protocol !== "https:") throw new RefusedAddressError(`Unsupported protocol (${current.protocol})`);

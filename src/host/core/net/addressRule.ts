@@ -18,6 +18,12 @@ export interface Reach {
   cast?: readonly LocalSubnet[];
 }
 
+/**
+ * A reach, or how to find it: finding it may read the database, which only an address in local
+ * space needs (outside it, every reach allows the hop alike).
+ */
+export type ReachSource = Reach | (() => Promise<Reach>);
+
 /** The user's own address (typed, or named by a playlist from local space, a file or pasted text). */
 export const USER_REACH: Reach = Object.freeze({ local: true });
 /** An address named by a playlist fetched from outside local space. */

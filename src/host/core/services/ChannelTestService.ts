@@ -200,7 +200,7 @@ export class ChannelTestService {
     const scheme = parsed.protocol.replace(/:$/, "").toLowerCase();
     try {
       if (scheme === "rtmp" || scheme === "rtsp") {
-        await this._upstream.judge(parsed, await this._upstream.reachOf(parsed.href));
+        await this._upstream.judge(parsed, this._upstream.lazyReach(parsed.href));
         return await this._testSocketUrl(parsed, scheme);
       }
       return await this._testHttpUrl(parsed, asked.headers);
@@ -221,7 +221,7 @@ export class ChannelTestService {
       if (asked.userAgent) headers["user-agent"] = asked.userAgent;
       if (asked.referer) headers.referer = asked.referer;
       // The stream's address reaches what the playlists naming it may; every hop is judged.
-      const reach = await this._upstream.reachOf(parsed.href);
+      const reach = this._upstream.lazyReach(parsed.href);
       const { res } = await this._upstream.request(parsed, { headers, dispatcher: agent, reach, maxRedirects: MAX_REDIRECTS });
       // Never read the stream: drop the body and its socket at once.
       res.body.on("error", () => {});

@@ -1,5 +1,5 @@
 import { request } from "undici";
-import type { Reach } from "../net/addressRule.js";
+import type { ReachSource } from "../net/addressRule.js";
 import { Upstream } from "../net/Upstream.js";
 import { splitStreamUrl, type StreamHeaders } from "../utils/streamUrl.js";
 import { LogService } from "./LogService.js";
@@ -106,11 +106,10 @@ export class RedirectCacheService {
       this.log.d(`Cache entry expired: ${clean}`, { tag: TAG });
     }
 
-    const reach = await this.upstream.reachOf(url);
-    const { url: result, reach: reached } = await this.resolveRedirectRecursive(clean, 0, started, headers, reach);
+    const { url: result, reach: reached } = await this.resolveRedirectRecursive(clean, 0, started, headers, this.upstream.lazyReach(url));
     if (result !== clean) {
       // The page opens the answer next: it keeps the reach the chain ended with (a cast stays a cast).
-      this.upstream.mark(result, reached);
+      if (typeof reached !== "function") this.upstream.mark(result, reached);
       this.cache.set(key, { resolvedUrl: result, cachedAt: this.now() });
     }
     return result;
@@ -125,7 +124,7 @@ export class RedirectCacheService {
    * Follows one hop; the result is always the last address reached. A hop the address rule refuses
    * is not taken: the address before it is the answer, and opening it meets the same refusal.
    */
-  private async resolveRedirectRecursive(url: string, depth: number, started: number, asked: StreamHeaders, reach: Reach): Promise<{ url: string; reach: Reach }> {
+  private async resolveRedirectRecursive(url: string, depth: number, started: number, asked: StreamHeaders, reach: ReachSource): Promise<{ url: string; reach: ReachSource }> {
     if (depth >= MAX_HOPS) {
       this.log.w(`Redirect limit ${MAX_HOPS} reached, using ${url}`, { tag: TAG });
       return { url, reach };
@@ -134,7 +133,7 @@ export class RedirectCacheService {
 
     const hop = depth + 1;
     const hopStarted = this.now();
-    let after: Reach;
+    let after: ReachSource;
     try {
       after = await this.upstream.judge(url, reach);
     } catch (err) {

@@ -1,6 +1,6 @@
 import type { Agent, Dispatcher } from "undici";
 import { LogService } from "../../core/services/LogService.js";
-import type { Reach } from "../../core/net/addressRule.js";
+import type { ReachSource } from "../../core/net/addressRule.js";
 import { Upstream } from "../../core/net/Upstream.js";
 
 export const LOGO_USER_AGENT = "Dolmo/1.0";
@@ -44,9 +44,10 @@ export class HttpConnectionPool {
   }
 
   /** One GET with the 5 s limit on connecting plus the response head; no redirect is followed. */
-  async get(url: string, opts: { signal?: AbortSignal; reach?: Reach } = {}): Promise<Dispatcher.ResponseData> {
+  async get(url: string, opts: { signal?: AbortSignal; reach?: ReachSource } = {}): Promise<Dispatcher.ResponseData> {
     const { signal } = opts;
-    const reach = opts.reach ?? (await this._upstream.reachOf(url));
+    // Only a logo in local space needs to know where the playlists naming it came from.
+    const reach = opts.reach ?? this._upstream.lazyReach(url);
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(new Error("Logo request timed out")), LOGO_TIMEOUT_MS);
     signal?.addEventListener("abort", () => ac.abort(signal.reason), { once: true });

@@ -11,7 +11,7 @@ import { LogService } from "../../core/services/LogService.js";
 import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
-import { castReach, type Reach } from "../../core/net/addressRule.js";
+import { castReach, PUBLIC_REACH, type Reach, type ReachSource } from "../../core/net/addressRule.js";
 import { RefusedAddressError, Upstream } from "../../core/net/Upstream.js";
 import type { LocalSubnet } from "../../core/utils/ipAddress.js";
 import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
@@ -67,7 +67,7 @@ export interface StreamGatewayOptions {
 interface Session {
   headers: StreamHeaders;
   /** What the opened address may reach: from the playlists naming it, or a cast's origin. */
-  reach: Reach;
+  reach: ReachSource;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
   /** The answer read at open, kept for the engine's first request: a live stream is connected to once. */
@@ -180,7 +180,7 @@ export class StreamGateway {
     const session: Session = {
       headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) },
       decodes: cleanDecodes(decodes),
-      reach: await this._upstream.reachOf(asked.url),
+      reach: this._upstream.lazyReach(asked.url),
     };
     let ref: string;
     let kind: StreamKind;
@@ -227,7 +227,7 @@ export class StreamGateway {
     const sid = this._addSession({
       headers: cleanHeaders(asked.headers),
       decodes: cleanDecodes(undefined),
-      reach: await this._upstream.reachOf(asked.url),
+      reach: this._upstream.lazyReach(asked.url),
       openedRef: ref,
     });
     return { input: (await this._loopbackOrigin()) + this._sign("d", sid, ref), direct: false };
@@ -284,7 +284,7 @@ export class StreamGateway {
     try {
       if (mode === "t") await this._transcode(req, res, session, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
-      else await this._passThrough(req, res, session, sid, ref, forFfmpeg, mode === "p" ? { ...session.reach, local: false } : session.reach);
+      else await this._passThrough(req, res, session, sid, ref, forFfmpeg, mode === "p" ? PUBLIC_REACH : session.reach);
     } catch (err) {
       this._fail(res, err);
     }
@@ -360,15 +360,16 @@ export class StreamGateway {
   private async _fetch(
     ref: string,
     session: Session,
-    reach: Reach,
+    source: ReachSource,
     range?: string,
     signal?: AbortSignal,
   ): Promise<{ res: Dispatcher.ResponseData; finalUrl: string; reach: Reach }> {
     let current = ref;
+    let reach: Reach | null = null;
     for (let hop = 0; ; hop++) {
-      const checked = hop === 0 ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(reach));
+      const checked = hop === 0 || !reach ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(reach));
       if (!checked.ok || checked.kind !== "http") throw new GatewayError(403, checked.ok ? "Unsupported redirect" : checked.reason);
-      reach = await this._judge(checked.url, reach);
+      reach = await this._judge(checked.url, reach ?? source);
       let res: Dispatcher.ResponseData;
       try {
         res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
@@ -389,7 +390,7 @@ export class StreamGateway {
   }
 
   /** The address rule on one hop; a refusal is the page's 403. */
-  private async _judge(u: URL, reach: Reach): Promise<Reach> {
+  private async _judge(u: URL, reach: ReachSource): Promise<Reach> {
     try {
       return await this._upstream.judge(u, reach, this._loopbackPort ? [this._loopbackPort] : []);
     } catch (err) {
@@ -461,7 +462,7 @@ export class StreamGateway {
     sid: string,
     ref: string,
     forFfmpeg: boolean,
-    reach: Reach,
+    reach: ReachSource,
   ): Promise<void> {
     const ac = new AbortController();
     res.on("close", () => ac.abort());
