@@ -7,7 +7,8 @@ import { redact } from "../../shared/utils/redact.js";
 /**
  * One argument of a call: its JSON type, with "?" when it may be left out (undefined or null), and
  * ":n" for its size (characters of a text, items of a list, characters of an object's JSON). Without
- * a size, a type's default cap holds. `{ oneOf }` allows only the values listed.
+ * a size, a type's default cap holds. `{ oneOf }` allows only the values listed, or (`orLike`) a short
+ * text of that form.
  */
 export type ArgType = "string" | "number" | "int" | "boolean" | "object" | "array" | "any";
 type Json = string | number | boolean | null;
@@ -16,7 +17,7 @@ export type ArgSpec =
   | `${ArgType}?`
   | `${ArgType}:${number}`
   | `${ArgType}?:${number}`
-  | { readonly oneOf: readonly Json[]; readonly optional?: boolean };
+  | { readonly oneOf: readonly Json[]; readonly optional?: boolean; readonly orLike?: RegExp };
 /** The operations a page may call on a target, each with its arguments in order. */
 export type OpTable<T> = { readonly [K in keyof T & string]?: readonly ArgSpec[] };
 
@@ -58,7 +59,8 @@ export function argumentError(specs: readonly ArgSpec[], args: readonly unknown[
     const v = args[i];
     if (typeof spec === "object") {
       if ((v === undefined || v === null) && spec.optional) continue;
-      if (!spec.oneOf.includes(v as Json)) return `Argument ${i + 1} must be one of ${spec.oneOf.map((x) => JSON.stringify(x)).join(", ")}`;
+      const like = spec.orLike && typeof v === "string" && v.length <= 256 && spec.orLike.test(v);
+      if (!like && !spec.oneOf.includes(v as Json)) return `Argument ${i + 1} must be one of ${spec.oneOf.map((x) => JSON.stringify(x)).join(", ")}`;
       continue;
     }
     const [head, size] = spec.split(":");

@@ -22,3 +22,6 @@ export const SETTING_OPTIONS = {
   lightColorScheme: ["pelora-light", "sky", "spring", "coral", "violet", "classic"],
   screenPosition: [1, 2, 3, 4],
 } as const;
+
+/** A colour scheme of the user's own: "custom_" and its ARGB value in hex. */
+export const CUSTOM_SCHEME_ID = /^custom_[0-9a-f]{1,8}$/;

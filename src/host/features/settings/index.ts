@@ -1,4 +1,4 @@
-import { SETTING_OPTIONS } from "../../../shared/settings/settingOptions.js";
+import { CUSTOM_SCHEME_ID, SETTING_OPTIONS } from "../../../shared/settings/settingOptions.js";
 import type { ArgSpec, OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
@@ -44,8 +44,8 @@ export const SETTINGS_OPS = {
   setEnableMultiScreen: ["boolean"],
   setDefaultScreenPosition: [oneOf(O.screenPosition)],
   setShowMultiScreenChannelName: ["boolean"],
-  setDarkColorScheme: [oneOf(O.darkColorScheme)],
-  setLightColorScheme: [oneOf(O.lightColorScheme)],
+  setDarkColorScheme: [{ oneOf: O.darkColorScheme, orLike: CUSTOM_SCHEME_ID }],
+  setLightColorScheme: [{ oneOf: O.lightColorScheme, orLike: CUSTOM_SCHEME_ID }],
   setFontFamily: [oneOf(O.fontFamily)],
   setSimpleMenu: ["boolean"],
   setLogLevel: [oneOf(O.logLevel)],

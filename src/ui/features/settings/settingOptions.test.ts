@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SETTING_OPTIONS } from "../../../shared/settings/settingOptions";
+import { CUSTOM_SCHEME_ID, SETTING_OPTIONS } from "../../../shared/settings/settingOptions";
+import { customSchemeId } from "./colorHelpers";
 import { AppTheme } from "../../core/theme/AppTheme";
 import { ColorSchemeManager } from "../../core/theme/ColorSchemeManager";
 
@@ -8,5 +9,6 @@ describe("the values the host accepts for each choice", () => {
     expect(SETTING_OPTIONS.darkColorScheme).toEqual(ColorSchemeManager.darkSchemes.map((s) => s.id));
     expect(SETTING_OPTIONS.lightColorScheme).toEqual(ColorSchemeManager.lightSchemes.map((s) => s.id));
     expect([...SETTING_OPTIONS.fontFamily]).toEqual(AppTheme.getAvailableFonts());
+    for (const argb of [0xff80cbc4, 0x0000000f, 0xffffffff]) expect(customSchemeId(argb)).toMatch(CUSTOM_SCHEME_ID);
   });
 });
