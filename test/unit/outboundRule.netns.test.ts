@@ -31,6 +31,8 @@ describe.skipIf(!canUnshare())("outbound address rule, attacked from a hostile p
     expect(r.resolverAndGateway.hits).toEqual({});
     // Playlist import, guide download and the Xtream check.
     expect(r.importGuideXtream).toEqual({ through: [], hits: {} });
+    // ... each with the rule's own words.
+    expect(r.importSaid).toEqual(["The address points into the local network"]);
     // A LAN cast redirecting to loopback: the resolver stops before the hop and the gateway refuses the rest.
     expect(r.cast.opened).toMatch(/loopback/);
     expect(r.cast.hits).toEqual({});

@@ -97,9 +97,10 @@ async function main(): Promise<void> {
 
   // Import, guide download and the Xtream check, each sent to the hostile server.
   const failures: string[] = [];
+  const said = new Set<string>();
   for (const { t } of all) {
-    await fetchPlaylistText(via(t)).then(() => failures.push(`import ${t}`), () => undefined);
-    await checkXtreamLogin(via(t.replace(/\/[^/]*$/, "/player_api.php")), "u", "p").then(() => failures.push(`xtream ${t}`), () => undefined);
+    await fetchPlaylistText(via(t)).then(() => failures.push(`import ${t}`), (e: Error) => said.add(e.message));
+    await checkXtreamLogin(via(t.replace(/\/[^/]*$/, "/player_api.php")), "u", "p").then(() => failures.push(`xtream ${t}`), (e: Error) => said.add(e.message));
   }
   const epg = new EpgService({ log: quiet });
   for (const { t } of all.slice(0, 3)) {
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
     if (r.ok) failures.push(`guide ${t}`);
   }
   out.importGuideXtream = { through: failures, hits: { ...hits } };
+  out.importSaid = [...said];
   resetHits();
 
   // A cast from the LAN that redirects to loopback: the resolver and the gateway keep its origin.
