@@ -108,6 +108,9 @@ describe("Bridge", () => {
     const page = await connect(bridge);
     cleanup = page.close;
     await page.next((m) => m.t === "snapshot");
+    // The snapshot scheduled when the holder was exposed may still come on a busy machine: let it pass.
+    await new Promise((r) => setTimeout(r, 100));
+    page.inbox.length = 0;
     for (let i = 0; i < 50; i++) page.ws.send(JSON.stringify({ t: "hello", pageId: `p${i}` }));
     page.ws.send(JSON.stringify({ t: "call", id: 1, target: "counter", op: "inc", args: [] }));
     await page.next((m) => m.t === "result" && m.id === 1);
