@@ -219,7 +219,8 @@ export class Bridge {
       page.tv = m.tv as boolean | undefined;
       // A new page gets every holder's current state at once.
       for (const [name, e] of this._exposed) {
-        if (e.snapshot) this._sendSnapshot(page, name, e);
+        // A snapshot already on its way reaches this page too.
+        if (e.snapshot && !e.pending) this._sendSnapshot(page, name, e);
       }
       return;
     }
