@@ -1,5 +1,5 @@
 import { request } from "undici";
-import type { ReachSource } from "../net/addressRule.js";
+import type { Reach, ReachSource } from "../net/addressRule.js";
 import { Upstream } from "../net/Upstream.js";
 import { splitStreamUrl, type StreamHeaders } from "../utils/streamUrl.js";
 import { LogService } from "./LogService.js";
@@ -17,6 +17,8 @@ const UDPXY_PATH = /^\/(rtp|udp)\/\d{1,3}(\.\d{1,3}){3}:\d+$/i;
 
 interface RedirectCacheEntry {
   resolvedUrl: string;
+  /** The reach the chain ended with, given to the answer again each time it is handed out. */
+  reach: Reach;
   cachedAt: number;
 }
 
@@ -100,6 +102,7 @@ export class RedirectCacheService {
     if (hit) {
       if (this.now() - hit.cachedAt < CACHE_LIFE_MS) {
         this.log.d(`Cache hit in ${this.now() - started}ms: ${clean} -> ${hit.resolvedUrl}`, { tag: TAG });
+        this.upstream.mark(hit.resolvedUrl, hit.reach);
         return hit.resolvedUrl;
       }
       this.cache.delete(key);
@@ -109,8 +112,10 @@ export class RedirectCacheService {
     const { url: result, reach: reached } = await this.resolveRedirectRecursive(clean, 0, started, headers, this.upstream.lazyReach(url));
     if (result !== clean) {
       // The page opens the answer next: it keeps the reach the chain ended with (a cast stays a cast).
-      if (typeof reached !== "function") this.upstream.mark(result, reached);
-      this.cache.set(key, { resolvedUrl: result, cachedAt: this.now() });
+      if (typeof reached !== "function") {
+        this.upstream.mark(result, reached);
+        this.cache.set(key, { resolvedUrl: result, reach: reached, cachedAt: this.now() });
+      }
     }
     return result;
   }
