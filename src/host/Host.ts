@@ -30,6 +30,11 @@ import * as platform from "./core/platform/index.js";
 import { NativeLogChannel } from "./core/platform/index.js";
 import * as nativePlayerHost from "./core/platform/nativePlayerHost.js";
 import * as gateway from "./servers/gateway/index.js";
+import { setOwnPorts } from "./core/net/addressRule.js";
+import { Upstream } from "./core/net/Upstream.js";
+import { storedReach } from "./core/net/storedReach.js";
+import { storedAccountSecrets } from "./core/services/accountSecrets.js";
+import { setAccountSecrets } from "../shared/utils/redact.js";
 import * as companion from "./servers/companion/index.js";
 import * as startup from "./features/startup/index.js";
 import type { DataPaths, HostConfig, HostContext } from "./HostContext.js";
@@ -129,7 +134,7 @@ async function loadFeatures(): Promise<Feature[]> {
     { name: "companion", register: (ctx) => void companion.register(ctx) },
     { name: "settings", register: settings.register },
     { name: "logos", register: logos.register },
-    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string"] }) },
+    { name: "redirectCache", register: (ctx) => ctx.bridge.expose("redirectCache", RedirectCacheService.instance, { resolveRealPlayUrl: ["string:16384"] }) },
     { name: "channels", register: channels.register },
     { name: "favorites", register: favorites.register },
     { name: "media", register: media.register },
@@ -260,6 +265,12 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
     },
     completeStartup,
   };
+  // One address rule for every outbound request: the host's own ports, and what stored addresses may reach.
+  setOwnPorts(ctx.servedPorts.list);
+  Upstream.instance.setStoredReach((u) => storedReach(u, (o) => Upstream.instance.inLocalSpace(o)));
+  ctx.onShutdown(() => Upstream.instance.close());
+  // Logs and the phone's log page never show the stored accounts' own names and passwords.
+  setAccountSecrets(storedAccountSecrets);
   bridge.expose("startup", {
     async complete() {
       await completeStartup();
@@ -272,7 +283,7 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       log.e(`${singleLine(String(kind).slice(0, 100))}: ${singleLine(String(message).slice(0, 4000))}`, { tag: "Page" });
       log.e(`Stack trace: ${singleLine(String(stack).slice(0, 16000))}`, { tag: "Page" });
     },
-  }, { pageError: ["any", "any", "any"] });
+  }, { pageError: ["any:1024", "any:65536", "any:262144"] });
   bridge.expose("host", {
     info() {
       return { tv: config.tv, arch: process.arch, platform: process.platform, ffmpeg: !!ffmpeg };

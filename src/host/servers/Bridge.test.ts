@@ -55,7 +55,7 @@ describe("Bridge", () => {
   it("sends the snapshot on hello and after changes, coalesced per frame", async () => {
     const bridge = new Bridge();
     const c = new Counter();
-    bridge.exposeHolder("counter", c, ["inc"]);
+    bridge.exposeHolder("counter", c, { inc: ["int?"] });
     const page = await connect(bridge);
     cleanup = page.close;
     expect(await page.next((m) => m.t === "snapshot")).toEqual({ t: "snapshot", target: "counter", state: { n: 0 } });
@@ -70,7 +70,7 @@ describe("Bridge", () => {
   it("answers allowed calls, refuses others, and strips the exception prefix from errors", async () => {
     const bridge = new Bridge();
     const c = new Counter();
-    bridge.exposeHolder("counter", c, ["inc", "fail"]);
+    bridge.exposeHolder("counter", c, { inc: ["int?"], fail: [] });
     const page = await connect(bridge);
     cleanup = page.close;
     const cases: Array<[string, unknown[], Partial<ToPage>]> = [
@@ -101,10 +101,30 @@ describe("Bridge", () => {
     expect(a.inbox).toEqual([]);
   });
 
+  it("sends each snapshot once per socket: a second hello gets nothing again", async () => {
+    const bridge = new Bridge();
+    const c = new Counter();
+    bridge.exposeHolder("counter", c, { inc: ["int?"] });
+    const page = await connect(bridge);
+    cleanup = page.close;
+    await page.next((m) => m.t === "snapshot");
+    // The snapshot scheduled when the holder was exposed may still come on a busy machine: let it pass.
+    await new Promise((r) => setTimeout(r, 100));
+    page.inbox.length = 0;
+    for (let i = 0; i < 50; i++) page.ws.send(JSON.stringify({ t: "hello", pageId: `p${i}` }));
+    page.ws.send(JSON.stringify({ t: "call", id: 1, target: "counter", op: "inc", args: [] }));
+    await page.next((m) => m.t === "result" && m.id === 1);
+    // The change after the call still arrives; the hellos brought none.
+    expect(await page.next((m) => m.t === "snapshot")).toMatchObject({ state: { n: 1 } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.inbox.filter((m) => m.t === "snapshot")).toEqual([]);
+    expect(bridge.pageIds).toEqual(["p1"]);
+  });
+
   it("names the calling page to the target and reports when that page goes away", async () => {
     const bridge = new Bridge();
     const seen: Array<string | undefined> = [];
-    bridge.expose("probe", { who: async () => { await new Promise((r) => setTimeout(r, 5)); seen.push(callerPageId()); } }, ["who"]);
+    bridge.expose("probe", { who: async () => { await new Promise((r) => setTimeout(r, 5)); seen.push(callerPageId()); } }, { who: [] });
     const closed: string[] = [];
     bridge.onPageClosed((id) => closed.push(id));
     const page = await connect(bridge);
@@ -145,6 +165,24 @@ describe("Bridge", () => {
       expect(await page.next((m) => m.t === "result" && m.id === myId)).toMatchObject(want);
     }
     expect(seen).toEqual([["h", null], ["h", 2, { a: 1 }]]);
+    // Sizes: a type's default cap, a size of its own, and allowed values.
+    bridge.expose("sized", { put: (...a: unknown[]) => a.length, pick: (v: unknown) => v }, { put: ["string", "string:10", "array?:2", "object?"], pick: [{ oneOf: ["dark", "light", 3] }] });
+    const sized: Array<[string, unknown[], Partial<ToPage>]> = [
+      ["put", ["x".repeat(2048), "0123456789"], { ok: true }],
+      ["put", ["x".repeat(5 * 1024 * 1024), "a"], { ok: false, message: "sized.put: Argument 1 is longer than 2048 characters" }],
+      ["put", ["a", "01234567890"], { ok: false, message: "sized.put: Argument 2 is longer than 10 characters" }],
+      ["put", ["a", "b", [1, 2, 3]], { ok: false, message: "sized.put: Argument 3 is longer than 2 items" }],
+      ["put", ["a", "b", null, { big: "x".repeat(70_000) }], { ok: false, message: expect.stringContaining("Argument 4 is longer than 65536") }],
+      ["pick", ["dark"], { ok: true, value: "dark" }],
+      ["pick", [3], { ok: true, value: 3 }],
+      ["pick", ["purple"], { ok: false, message: 'sized.pick: Argument 1 must be one of "dark", "light", 3' }],
+      ["pick", [], { ok: false, message: expect.stringContaining("must be one of") }],
+    ];
+    for (const [op, args, want] of sized) {
+      const myId = id++;
+      page.ws.send(JSON.stringify({ t: "call", id: myId, target: "sized", op, args }));
+      expect(await page.next((m) => m.t === "result" && m.id === myId), `${op} ${String(args[0]).slice(0, 10)}`).toMatchObject(want);
+    }
     page.ws.send(JSON.stringify({ t: "call", id: 50, target: "svc", op: "token", args: [] }));
     expect(await page.next((m) => m.t === "result" && m.id === 50)).toMatchObject({ ok: false, message: "GET http://h/x?token=***&key=*** failed" });
   });
@@ -152,8 +190,8 @@ describe("Bridge", () => {
   it("holds a page's calls while the host starts, except the start-up's own, and lets them run after a failed start", async () => {
     const bridge = new Bridge();
     const c = new Counter();
-    bridge.expose("counter", c, ["inc"]);
-    bridge.expose("startup", { ping: () => "pong" }, ["ping"]);
+    bridge.expose("counter", c, { inc: ["int?"] });
+    bridge.expose("startup", { ping: () => "pong" }, { ping: [] });
     let open!: () => void;
     const starting = new Promise<void>((r) => (open = r));
     let gate: () => Promise<void> | null = () => starting;

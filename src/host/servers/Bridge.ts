@@ -4,11 +4,33 @@ import type { ChangeNotifier } from "../../shared/ChangeNotifier.js";
 import { userMessage, type ToHost, type ToPage } from "../../shared/bridge.js";
 import { redact } from "../../shared/utils/redact.js";
 
-/** One argument of a call: its JSON type, with "?" when it may be left out (undefined or null). */
+/**
+ * One argument of a call: its JSON type, with "?" when it may be left out (undefined or null), and
+ * ":n" for its size (characters of a text, items of a list, characters of an object's JSON). Without
+ * a size, a type's default cap holds. `{ oneOf }` allows only the values listed, or (`orLike`) a short
+ * text of that form.
+ */
 export type ArgType = "string" | "number" | "int" | "boolean" | "object" | "array" | "any";
-export type ArgSpec = ArgType | `${ArgType}?`;
+type Json = string | number | boolean | null;
+export type ArgSpec =
+  | ArgType
+  | `${ArgType}?`
+  | `${ArgType}:${number}`
+  | `${ArgType}?:${number}`
+  | { readonly oneOf: readonly Json[]; readonly optional?: boolean; readonly orLike?: RegExp };
 /** The operations a page may call on a target, each with its arguments in order. */
 export type OpTable<T> = { readonly [K in keyof T & string]?: readonly ArgSpec[] };
+
+/** Sizes when an argument names none: a short text (a name, a query, an id), a list of ids, a small object. */
+export const DEFAULT_ARG_SIZE: Record<ArgType, number> = {
+  string: 2048,
+  array: 100_000,
+  object: 64 * 1024,
+  any: 64 * 1024,
+  number: 0,
+  int: 0,
+  boolean: 0,
+};
 
 const ARG_CHECKS: Record<ArgType, [(v: unknown) => boolean, string]> = {
   string: [(v) => typeof v === "string", "a text"],
@@ -20,18 +42,38 @@ const ARG_CHECKS: Record<ArgType, [(v: unknown) => boolean, string]> = {
   any: [() => true, "a value"],
 };
 
+function sizeOf(type: ArgType, v: unknown): number {
+  if (type === "string") return (v as string).length;
+  if (type === "array") return (v as unknown[]).length;
+  if (type === "object" || type === "any") return typeof v === "string" ? v.length : (JSON.stringify(v)?.length ?? 0);
+  return 0;
+}
+
+const SIZE_WORDS: Partial<Record<ArgType, string>> = { string: "characters", array: "items", object: "characters", any: "characters" };
+
 /** Null when `args` fit `specs`; else what is wrong, for the caller. */
 export function argumentError(specs: readonly ArgSpec[], args: readonly unknown[]): string | null {
   if (args.length > specs.length) return `Expected at most ${specs.length} argument(s)`;
   for (let i = 0; i < specs.length; i++) {
     const spec = specs[i];
-    const optional = spec.endsWith("?");
-    const [check, label] = ARG_CHECKS[(optional ? spec.slice(0, -1) : spec) as ArgType];
     const v = args[i];
+    if (typeof spec === "object") {
+      if ((v === undefined || v === null) && spec.optional) continue;
+      const like = spec.orLike && typeof v === "string" && v.length <= 256 && spec.orLike.test(v);
+      if (!like && !spec.oneOf.includes(v as Json)) return `Argument ${i + 1} must be one of ${spec.oneOf.map((x) => JSON.stringify(x)).join(", ")}`;
+      continue;
+    }
+    const [head, size] = spec.split(":");
+    const optional = head.endsWith("?");
+    const type = (optional ? head.slice(0, -1) : head) as ArgType;
+    const [check, label] = ARG_CHECKS[type];
     if (v === undefined || v === null) {
       if (!optional) return `Argument ${i + 1} is missing`;
     } else if (!check(v)) {
       return `Argument ${i + 1} must be ${label}`;
+    } else {
+      const max = size === undefined ? DEFAULT_ARG_SIZE[type] : Number(size);
+      if (max > 0 && sizeOf(type, v) > max) return `Argument ${i + 1} is longer than ${max} ${SIZE_WORDS[type]}`;
     }
   }
   return null;
@@ -40,8 +82,8 @@ export function argumentError(specs: readonly ArgSpec[], args: readonly unknown[
 interface Exposed {
   target: object;
   ops: Set<string>;
-  /** Argument specs per operation; operations exposed by a plain list have none. */
-  args?: OpTable<object>;
+  /** Argument specs per operation: every operation has its table. */
+  args: OpTable<object>;
   snapshot?: () => unknown;
   notifier?: ChangeNotifier;
   listener?: () => void;
@@ -52,6 +94,8 @@ interface Page {
   id: string;
   ws: WebSocket;
   tv?: boolean;
+  /** A socket says hello once: a second one sends no snapshots again. */
+  greeted?: boolean;
 }
 
 /** The page whose call is running, for targets that hold something per page. */
@@ -88,12 +132,11 @@ export class Bridge {
   expose<T extends object>(
     name: string,
     target: T,
-    ops: readonly (keyof NoInfer<T> & string)[] | OpTable<NoInfer<T>>,
+    ops: OpTable<NoInfer<T>>,
     holder?: { notifier: ChangeNotifier; snapshot: () => unknown },
   ): void {
     this.unexpose(name);
-    const table = Array.isArray(ops) ? undefined : (ops as OpTable<T>);
-    const entry: Exposed = { target, ops: new Set(table ? Object.keys(table) : (ops as readonly string[])), args: table as OpTable<object> | undefined };
+    const entry: Exposed = { target, ops: new Set(Object.keys(ops)), args: ops as OpTable<object> };
     if (holder) {
       entry.snapshot = holder.snapshot;
       entry.notifier = holder.notifier;
@@ -108,7 +151,7 @@ export class Bridge {
   exposeHolder<T extends ChangeNotifier & { snapshot(): unknown }>(
     name: string,
     holder: T,
-    ops: readonly (keyof NoInfer<T> & string)[] | OpTable<NoInfer<T>>,
+    ops: OpTable<NoInfer<T>>,
   ): void {
     this.expose(name, holder, ops, { notifier: holder, snapshot: () => holder.snapshot() });
   }
@@ -170,11 +213,14 @@ export class Bridge {
     const m = msg as Record<string, unknown>;
     if (m.t === "hello") {
       if (typeof m.pageId !== "string" || m.pageId.length > MAX_PAGE_ID || (m.tv !== undefined && typeof m.tv !== "boolean")) return;
+      if (page.greeted) return;
+      page.greeted = true;
       page.id = m.pageId;
       page.tv = m.tv as boolean | undefined;
       // A new page gets every holder's current state at once.
       for (const [name, e] of this._exposed) {
-        if (e.snapshot) this._sendSnapshot(page, name, e);
+        // A snapshot already on its way reaches this page too.
+        if (e.snapshot && !e.pending) this._sendSnapshot(page, name, e);
       }
       return;
     }
@@ -208,8 +254,8 @@ export class Bridge {
     if (!e.ops.has(op)) throw new Error(`Operation not allowed: ${target}.${op}`);
     const fn = (e.target as Record<string, unknown>)[op];
     if (typeof fn !== "function") throw new Error(`Operation not allowed: ${target}.${op}`);
-    const specs = e.args?.[op as keyof object] as readonly ArgSpec[] | undefined;
-    const wrong = specs ? argumentError(specs, args) : null;
+    const specs = (e.args[op as keyof object] as readonly ArgSpec[] | undefined) ?? [];
+    const wrong = argumentError(specs, args);
     if (wrong) throw new Error(`${target}.${op}: ${wrong}`);
     return await (fn as (...a: unknown[]) => unknown).apply(e.target, args);
   }

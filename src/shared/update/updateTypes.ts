@@ -17,6 +17,8 @@ export interface ReleaseInfo {
 export type UpdateCheckAnswer =
   | { status: "newer"; release: ReleaseInfo }
   | { status: "latest" }
+  /** No release source is configured: nobody was asked. */
+  | { status: "noSource" }
   | { status: "failed"; message: string };
 
 /** What the install channel answers: the version that runs from the next start. */

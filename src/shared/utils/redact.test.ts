@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { redact } from "./redact.js";
+import { afterEach } from "vitest";
+import { redact, setAccountSecrets } from "./redact.js";
 
 describe("redact", () => {
   it.each([
@@ -29,6 +30,15 @@ describe("redact", () => {
     // several in one line, and a two-line entry
     ["a http://h/live/u/p/1.ts b http://x:y@h/get.php?username=u", "a http://h/live/***/***/1.ts b http://***@h/get.php?username=***"],
     ["Failed\nError: fetch http://h/movie/u/p/2.mp4", "Failed\nError: fetch http://h/movie/***/***/2.mp4"],
+    // the Xtream short form, short query names, matrix parameters, fragments
+    ["Hop 1: server refused the user agent (403): http://p.tv:8080/myuser/Sup3rSecretPass/2002",
+      "Hop 1: server refused the user agent (403): http://p.tv:8080/***/***/2002"],
+    ["http://p.tv/myuser/pw/1001.ts?x=1", "http://p.tv/***/***/1001.ts?x=1"],
+    ["http://h/play?u=bob&p=s3cret&ch=4", "http://h/play?u=***&p=***&ch=4"],
+    ["http://h/app;jsessionid=ABC123?x=1", "http://h/app;jsessionid=***?x=1"],
+    ["https://h/cb#access_token=tok&state=1", "https://h/cb#access_token=***&state=1"],
+    ["http://h/x?creds=bob:pw", "http://h/x?creds=***"],
+    ["GET /stream/p/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/aHR0cDovL2gveA/x.ts", "GET /stream/p/0123456789abcdef/AAAAAAAAAAAAAAAAAAAAAA/***/x.ts"],
   ])("masks %s", (input, expected) => {
     expect(redact(input)).toBe(expected);
   });
@@ -39,8 +49,21 @@ describe("redact", () => {
     "mail me at someone@example.com",
     "https://example.com/path?channel=5&quality=hd",
     "the key= of a sentence is not a query",
+    "https://cdn.example.com/shows/season/2/episode.mp4",
+    "https://cdn.example.com/a/b/c/1001.ts",
     "",
   ])("leaves %j alone", (input) => {
     expect(redact(input)).toBe(input);
+  });
+});
+
+describe("redact: the stored accounts' own user names and passwords", () => {
+  afterEach(() => setAccountSecrets(() => []));
+
+  it("masks them wherever they appear, as written and URL-encoded; short ones only by the patterns", () => {
+    setAccountSecrets(() => ["myuser", "p@ss w0rd", "ab"]);
+    expect(redact("login of myuser failed; panel said: bad password p@ss w0rd")).toBe("login of *** failed; panel said: bad password ***");
+    expect(redact("http://h/x/p%40ss%20w0rd/seg")).toBe("http://h/x/***/seg");
+    expect(redact("ab and abc")).toBe("ab and abc");
   });
 });

@@ -10,5 +10,5 @@ export { registerPlatformChannel, PLATFORM_CHANNEL, cpuAbiOf } from "./PlatformC
 /** Lets the page call host channels: target "platform", op "invoke"(channel, method, args). */
 export function register(ctx: HostContext): void {
   const channels = HostChannels.instance;
-  ctx.bridge.expose("platform", { invoke: (channel: string, method: string, args?: Record<string, unknown>) => channels.invoke(channel, method, args ?? {}) }, { invoke: ["string", "string", "object?"] });
+  ctx.bridge.expose("platform", { invoke: (channel: string, method: string, args?: Record<string, unknown>) => channels.invoke(channel, method, args ?? {}) }, { invoke: ["string:200", "string:200", "object?:67108864"] });
 }

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { Agent, interceptors, request } from "undici";
+import { Upstream } from "../net/Upstream.js";
 import type { Channel } from "../../../shared/models/Channel.js";
 import type {
   ChannelTestProgress,
@@ -43,6 +43,8 @@ export interface ChannelTestServiceOptions {
   log?: Pick<LogService, "d">;
   /** Opens the TCP connection of an RTMP/RTSP probe (tests watch the port chosen). */
   connect?: (opts: { host: string; port: number }) => net.Socket;
+  /** The upstream client whose address rule every probe hop passes. */
+  upstream?: Upstream;
 }
 
 /** Error codes that mean no connection was made. */
@@ -78,6 +80,8 @@ function errMessage(e: unknown): string {
 
 function classify(e: unknown): ProbeOutcome {
   const code = errCode(e);
+  if (code === "ETOOMANYREDIRECTS") return { ok: false, kind: "other", message: REDIRECT_LIMIT_TEXT };
+  if (code === "EREFUSEDADDRESS") return { ok: false, kind: "other", message: errMessage(e) };
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
     return { ok: false, kind: "timeout", message: errMessage(e) };
   }
@@ -93,11 +97,13 @@ export class ChannelTestService {
   private readonly _timeoutMs: number;
   private readonly _log: Pick<LogService, "d">;
   private readonly _connect: (opts: { host: string; port: number }) => net.Socket;
+  private readonly _upstream: Upstream;
 
   constructor(opts: ChannelTestServiceOptions = {}) {
     this._timeoutMs = opts.timeoutMs ?? PROBE_TIMEOUT_MS;
     this._log = opts.log ?? LogService.instance;
     this._connect = opts.connect ?? ((o) => net.connect(o));
+    this._upstream = opts.upstream ?? Upstream.instance;
   }
 
   /** Tests every source in turn (or the URL alone when there is at most one). Never fails. */
@@ -193,7 +199,10 @@ export class ChannelTestService {
     }
     const scheme = parsed.protocol.replace(/:$/, "").toLowerCase();
     try {
-      if (scheme === "rtmp" || scheme === "rtsp") return await this._testSocketUrl(parsed, scheme);
+      if (scheme === "rtmp" || scheme === "rtsp") {
+        await this._upstream.judge(parsed, this._upstream.lazyReach(parsed.href));
+        return await this._testSocketUrl(parsed, scheme);
+      }
       return await this._testHttpUrl(parsed, asked.headers);
     } catch (e) {
       return classify(e);
@@ -201,19 +210,19 @@ export class ChannelTestService {
   }
 
   private async _testHttpUrl(parsed: URL, asked: StreamHeaders): Promise<ProbeOutcome> {
-    const agent = new Agent({
-      connect: { timeout: this._timeoutMs },
-      headersTimeout: this._timeoutMs,
-      bodyTimeout: this._timeoutMs,
+    const agent = this._upstream.agent({
+      connectTimeoutMs: this._timeoutMs,
+      headersTimeoutMs: this._timeoutMs,
+      bodyTimeoutMs: this._timeoutMs,
       connections: 1,
-      pipelining: 0,
     });
-    const client = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     try {
       const headers: Record<string, string> = { ...PROBE_HEADERS };
       if (asked.userAgent) headers["user-agent"] = asked.userAgent;
       if (asked.referer) headers.referer = asked.referer;
-      const res = await request(parsed, { method: "GET", headers, dispatcher: client });
+      // The stream's address reaches what the playlists naming it may; every hop is judged.
+      const reach = this._upstream.lazyReach(parsed.href);
+      const { res } = await this._upstream.request(parsed, { headers, dispatcher: agent, reach, maxRedirects: MAX_REDIRECTS });
       // Never read the stream: drop the body and its socket at once.
       res.body.on("error", () => {});
       res.body.destroy();

@@ -1,4 +1,6 @@
-import { Agent, fetch, interceptors, type Dispatcher, type RequestInit, type Response } from "undici";
+import { fetch, type Agent, type Dispatcher, type RequestInit, type Response } from "undici";
+import { USER_REACH, type Reach } from "../net/addressRule.js";
+import { REDIRECT_STATUSES, Upstream } from "../net/Upstream.js";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -14,6 +16,9 @@ export interface HttpClientOptions {
   maxRedirects?: number;
   /** Default headers; a request's own headers win over them. */
   headers?: Record<string, string>;
+  /** What the first address may reach (see addressRule); the user's own address by default. */
+  reach?: Reach;
+  upstream?: Upstream;
 }
 
 export interface HttpTextResponse {
@@ -27,6 +32,8 @@ export interface HttpTextResponse {
 
 /**
  * An HTTP client with its own connection pool, time-outs, redirect following and default headers.
+ * Every request, and every hop of it, passes the one address rule; the client's reach narrows as it
+ * goes, so a chain of requests made by hand (a caller's own redirect loop) is judged as one chain.
  * Owned by whoever made it: close() releases its sockets.
  */
 export class HttpClient {
@@ -35,24 +42,45 @@ export class HttpClient {
   readonly receiveTimeoutMs: number;
   readonly maxRedirects: number;
   private readonly _agent: Agent;
-  private readonly _redirecting: Dispatcher;
+  private readonly _upstream: Upstream;
+  private _reach: Reach;
 
   constructor(opts: HttpClientOptions = {}) {
     this.connectTimeoutMs = opts.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = opts.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.maxRedirects = opts.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     this.headers = { ...(opts.headers ?? {}) };
-    this._agent = new Agent({
-      connect: { timeout: this.connectTimeoutMs },
-      headersTimeout: this.receiveTimeoutMs,
-      bodyTimeout: this.receiveTimeoutMs,
+    this._upstream = opts.upstream ?? Upstream.instance;
+    this._reach = opts.reach ?? USER_REACH;
+    this._agent = this._upstream.agent({
+      connectTimeoutMs: this.connectTimeoutMs,
+      headersTimeoutMs: this.receiveTimeoutMs,
+      bodyTimeoutMs: this.receiveTimeoutMs,
     });
-    this._redirecting = this._agent.compose(interceptors.redirect({ maxRedirections: this.maxRedirects }));
   }
 
-  /** fetch() through this client's pool; redirects are followed unless `redirect` says otherwise. */
-  fetch(url: string | URL, init: RequestInit = {}): Promise<Response> {
-    return fetch(url, { ...init, headers: this._mergeHeaders(init.headers), dispatcher: this._agent });
+  /** What the next request may reach. */
+  get reach(): Reach {
+    return this._reach;
+  }
+
+  /** fetch() through this client's pool; redirects are followed (each hop judged) unless `redirect` says otherwise. */
+  async fetch(url: string | URL, init: RequestInit = {}): Promise<Response> {
+    const mode = init.redirect ?? "follow";
+    let current = new URL(url);
+    for (let hop = 0; ; hop++) {
+      if (current.protocol !== "http:" && current.protocol !== "https:") throw new TypeError(`fetch failed: unsupported address (${current.protocol})`);
+      this._reach = await this._upstream.judge(current, this._reach);
+      const res = await fetch(current, { ...init, redirect: "manual", headers: this._mergeHeaders(init.headers), dispatcher: this._agent });
+      const loc = res.headers.get("location");
+      if (mode === "manual" || !REDIRECT_STATUSES.has(res.status) || loc === null) return res;
+      await res.body?.cancel().catch(() => undefined);
+      if (mode === "error") throw new TypeError("fetch failed: redirect refused");
+      if (hop >= this.maxRedirects) throw new TypeError("fetch failed: too many redirects");
+      current = new URL(loc, current);
+      // A 303, or a 301/302 after a POST, turns into a GET without a body, as fetch does.
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && init.method === "POST")) init = { ...init, method: "GET", body: undefined };
+    }
   }
 
   /** GET of a text body; the status is returned, not thrown, so callers can word their own errors. */
@@ -62,19 +90,21 @@ export class HttpClient {
     return { status: res.status, ok: res.ok, url: res.url, headers: res.headers as unknown as Headers, text };
   }
 
-  /** undici's streaming request API (redirects followed), for large downloads. */
-  request(
+  /** undici's streaming request API (redirects followed, each hop judged), for large downloads. */
+  async request(
     url: string | URL,
-    opts: Partial<Omit<Dispatcher.RequestOptions, "origin" | "path">> = {},
+    opts: { method?: string; headers?: Record<string, string>; signal?: AbortSignal } = {},
   ): Promise<Dispatcher.ResponseData> {
-    const u = new URL(url);
-    return this._redirecting.request({
-      ...opts,
-      method: opts.method ?? "GET",
-      origin: u.origin,
-      path: u.pathname + u.search,
-      headers: this._mergeHeaders(opts.headers as Record<string, string> | undefined),
+    const answer = await this._upstream.request(url, {
+      method: opts.method,
+      headers: this._mergeHeaders(opts.headers),
+      signal: opts.signal,
+      reach: this._reach,
+      maxRedirects: this.maxRedirects,
+      dispatcher: this._agent,
     });
+    this._reach = answer.reach;
+    return answer.res;
   }
 
   async close(): Promise<void> {

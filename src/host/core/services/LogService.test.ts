@@ -51,6 +51,11 @@ describe("entry format", () => {
     ["ERROR", "obj", { error: { code: 3 } }, "2025-03-01 18:04:05.123 [ERROR  ] obj\nError: {\"code\":3}"],
     ["INFO", "open http://h/live/u/p/1.ts", {}, "2025-03-01 18:04:05.123 [INFO   ] open http://h/live/***/***/1.ts"],
     ["ERROR", "x", { error: "GET http://u:p@h/get.php?password=p" }, "2025-03-01 18:04:05.123 [ERROR  ] x\nError: GET http://***@h/get.php?password=***"],
+    // Outside text (a category name, a receiver's name, a server's answer) cannot forge an entry or move the terminal.
+    ["INFO", "Category Sports\n2025-03-01 18:04:05.123 [ERROR  ] [Host] forged", {}, "2025-03-01 18:04:05.123 [INFO   ] Category Sports\\n2025-03-01 18:04:05.123 [ERROR  ] [Host] forged"],
+    ["INFO", "Receiver Living\r\n[ERROR] x\u2028y\u0085z", {}, "2025-03-01 18:04:05.123 [INFO   ] Receiver Living\\r\\n[ERROR] x\\u2028y\\u0085z"],
+    ["INFO", "\u001b[2Jcleared\u0000\u007f\tt", { tag: "Cast\nX" }, "2025-03-01 18:04:05.123 [INFO   ] [Cast\\nX] \\u001b[2Jcleared\\u0000\\u007f\\tt"],
+    ["ERROR", "x", { error: new Error("bad\n2025-03-01 [ERROR  ] y") }, "2025-03-01 18:04:05.123 [ERROR  ] x\nError: Error: bad\\n2025-03-01 [ERROR  ] y"],
   ] as const)("%s %j", (level, message, opts, expected) => {
     expect(formatLogEntry(t, level, message, opts)).toBe(expected);
   });

@@ -55,22 +55,29 @@ export function formatLogTime(date: Date): string {
   );
 }
 
-/** One entry: time, level padded to 7 in brackets, [tag], message, and "\nError: " + the error when given. */
+/**
+ * One entry: time, level padded to 7 in brackets, [tag], message, and "\nError: " + the error when
+ * given. Every text in it may come from outside (a category name, a receiver's name, a server's
+ * answer), so each is made one line here, where every line is written: nothing it holds can start
+ * an entry of its own or move the terminal.
+ */
 export function formatLogEntry(time: Date, level: EntryLevel, message: string, opts: LogOpts = {}): string {
-  const tagged = opts.tag ? `[${opts.tag}] ${message}` : message;
+  const tagged = opts.tag ? `[${singleLine(opts.tag)}] ${singleLine(message)}` : singleLine(message);
   let line = `${formatLogTime(time)} [${level.padEnd(7)}] ${tagged}`;
-  if (opts.error !== undefined && opts.error !== null) line += `\nError: ${errorText(opts.error)}`;
+  if (opts.error !== undefined && opts.error !== null) line += `\nError: ${singleLine(errorText(opts.error))}`;
   return redact(line);
 }
 
-const LINE_BREAK_ESCAPES: Record<string, string> = { "\r": "\\r", "\u0085": "\\u0085", "\u2028": "\\u2028", "\u2029": "\\u2029" };
+const ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**
- * Text from outside (the page, a platform part) as one line: its line breaks escaped, so it cannot
- * add entries of its own to the log.
+ * Text from outside as one line: line breaks and every other control character (C0, DEL, C1, the
+ * Unicode line and paragraph separators) escaped.
  */
 export function singleLine(text: string): string {
-  return text.replace(/\r\n?|[\n\u0085\u2028\u2029]/g, (c) => LINE_BREAK_ESCAPES[c] ?? "\\n");
+  return String(text).replace(/\r\n|[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === "\r\n" ? "\\r\\n" : (ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`),
+  );
 }
 
 function errorText(err: unknown): string {

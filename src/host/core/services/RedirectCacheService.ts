@@ -1,4 +1,6 @@
-import { Agent, request } from "undici";
+import { request } from "undici";
+import type { Reach, ReachSource } from "../net/addressRule.js";
+import { Upstream } from "../net/Upstream.js";
 import { splitStreamUrl, type StreamHeaders } from "../utils/streamUrl.js";
 import { LogService } from "./LogService.js";
 
@@ -15,6 +17,8 @@ const UDPXY_PATH = /^\/(rtp|udp)\/\d{1,3}(\.\d{1,3}){3}:\d+$/i;
 
 interface RedirectCacheEntry {
   resolvedUrl: string;
+  /** The reach the chain ended with, given to the answer again each time it is handed out. */
+  reach: Reach;
   cachedAt: number;
 }
 
@@ -23,6 +27,7 @@ export interface RedirectCacheOptions {
   hopTimeoutMs?: number;
   now?: () => number;
   log?: Pick<LogService, "d" | "i" | "w" | "e">;
+  upstream?: Upstream;
 }
 
 function parse(url: string): URL | null {
@@ -49,8 +54,10 @@ export class RedirectCacheService {
   private readonly hopTimeoutMs: number;
   private readonly now: () => number;
   private readonly log: Pick<LogService, "d" | "i" | "w" | "e">;
+  private readonly upstream: Upstream;
 
   constructor(opts: RedirectCacheOptions = {}) {
+    this.upstream = opts.upstream ?? Upstream.instance;
     this.hopTimeoutMs = opts.hopTimeoutMs ?? HOP_TIMEOUT_MS;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? LogService.instance;
@@ -95,14 +102,21 @@ export class RedirectCacheService {
     if (hit) {
       if (this.now() - hit.cachedAt < CACHE_LIFE_MS) {
         this.log.d(`Cache hit in ${this.now() - started}ms: ${clean} -> ${hit.resolvedUrl}`, { tag: TAG });
+        this.upstream.mark(hit.resolvedUrl, hit.reach);
         return hit.resolvedUrl;
       }
       this.cache.delete(key);
       this.log.d(`Cache entry expired: ${clean}`, { tag: TAG });
     }
 
-    const result = await this.resolveRedirectRecursive(clean, 0, started, headers);
-    if (result !== clean) this.cache.set(key, { resolvedUrl: result, cachedAt: this.now() });
+    const { url: result, reach: reached } = await this.resolveRedirectRecursive(clean, 0, started, headers, this.upstream.lazyReach(url));
+    if (result !== clean) {
+      // The page opens the answer next: it keeps the reach the chain ended with (a cast stays a cast).
+      if (typeof reached !== "function") {
+        this.upstream.mark(result, reached);
+        this.cache.set(key, { resolvedUrl: result, reach: reached, cachedAt: this.now() });
+      }
+    }
     return result;
   }
 
@@ -111,20 +125,30 @@ export class RedirectCacheService {
     this.log.d("Redirect cache cleared", { tag: TAG });
   }
 
-  /** Follows one hop; the result is always the last address reached. */
-  private async resolveRedirectRecursive(url: string, depth: number, started: number, asked: StreamHeaders): Promise<string> {
+  /**
+   * Follows one hop; the result is always the last address reached. A hop the address rule refuses
+   * is not taken: the address before it is the answer, and opening it meets the same refusal.
+   */
+  private async resolveRedirectRecursive(url: string, depth: number, started: number, asked: StreamHeaders, reach: ReachSource): Promise<{ url: string; reach: ReachSource }> {
     if (depth >= MAX_HOPS) {
       this.log.w(`Redirect limit ${MAX_HOPS} reached, using ${url}`, { tag: TAG });
-      return url;
+      return { url, reach };
     }
-    if (depth >= 1 && RedirectCacheService.isDirectStreamUrl(url)) return url;
+    if (depth >= 1 && RedirectCacheService.isDirectStreamUrl(url)) return { url, reach };
 
     const hop = depth + 1;
     const hopStarted = this.now();
-    const agent = new Agent({
-      connect: { timeout: this.hopTimeoutMs },
-      headersTimeout: this.hopTimeoutMs,
-      bodyTimeout: this.hopTimeoutMs,
+    let after: ReachSource;
+    try {
+      after = await this.upstream.judge(url, reach);
+    } catch (err) {
+      this.log.w(`Hop ${hop}: address refused (${(err as Error).message}): ${url}`, { tag: TAG });
+      return { url, reach };
+    }
+    const agent = this.upstream.agent({
+      connectTimeoutMs: this.hopTimeoutMs,
+      headersTimeoutMs: this.hopTimeoutMs,
+      bodyTimeoutMs: this.hopTimeoutMs,
     });
     let next: string | null = null;
     try {
@@ -161,7 +185,15 @@ export class RedirectCacheService {
     } finally {
       agent.destroy().catch(() => {});
     }
-    return next === null ? url : this.resolveRedirectRecursive(next, depth + 1, started, asked);
+    if (next !== null) {
+      try {
+        await this.upstream.judge(next, after);
+      } catch (err) {
+        this.log.w(`Hop ${hop}: redirect refused (${(err as Error).message}): ${next}`, { tag: TAG });
+        return { url, reach };
+      }
+    }
+    return next === null ? { url, reach: after } : this.resolveRedirectRecursive(next, depth + 1, started, asked, after);
   }
 
   static isHttpProtocol(url: string): boolean {

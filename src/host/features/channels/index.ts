@@ -42,7 +42,7 @@ export const CHANNEL_CALLS = {
   pageOfGroups: ["string", "number", "number"],
   searchChannels: ["string", "number", "number", "array?"],
   getChannel: ["number"],
-  getChannelByUrl: ["string?"],
+  getChannelByUrl: ["string?:16384"],
   homeRows: [],
   nextChannelForRemote: ["int?"],
   previousChannelForRemote: ["int?"],

@@ -2,6 +2,8 @@ import type { Worker } from "node:worker_threads";
 import type { EpgProgram } from "../../../shared/models/EpgProgram.js";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import { LogService } from "../../core/services/LogService.js";
+import { hostOwnPorts } from "../../core/net/addressRule.js";
+import { Upstream } from "../../core/net/Upstream.js";
 import { emptyGuideTables, programAt, type GuideTables } from "./GuideTables.js";
 import { normalizeEpgName } from "./normalizeEpgName.js";
 import type { XmltvErrorCode, XmltvJob, XmltvParseStats, XmltvWorkerReply } from "./xmltvProtocol.js";
@@ -298,11 +300,14 @@ export class EpgService {
     }
     this._log.d(`EPG: Loading from ${url}`);
     const t = this._timeouts;
-    return this._run(url, {
-      source: { kind: "url", url: parsed.href, connectTimeoutMs: t.connect, headersTimeoutMs: t.headers, bodyTimeoutMs: t.body },
+    const href = parsed.href;
+    // The guide reaches what the playlists naming it may reach; the worker judges every hop by it.
+    const job = Upstream.instance.reachOf(href).then((reach): XmltvJob => ({
+      source: { kind: "url", url: href, connectTimeoutMs: t.connect, headersTimeoutMs: t.headers, bodyTimeoutMs: t.body, reach, ownPorts: [...hostOwnPorts()] },
       limits: this._limits(),
       helpers: this._helpers,
-    });
+    }));
+    return this._run(url, job);
   }
 
   /** Parses and installs a guide already in memory (a file, or the benchmark's generated one). */
@@ -322,7 +327,7 @@ export class EpgService {
     };
   }
 
-  private _run(url: string, job: XmltvJob): Promise<EpgLoadResult> {
+  private _run(url: string, job: XmltvJob | Promise<XmltvJob>): Promise<EpgLoadResult> {
     let worker: Worker | null = null;
     let settle!: (r: EpgLoadResult) => void;
     let done = false;
@@ -352,42 +357,47 @@ export class EpgService {
       this._log.d(`EPG: Error loading: no guide within ${Math.round(total / 1000)} s`);
       finish(this._failed("timeout", "time-out"));
     }, total);
-    try {
-      const spare = this._spare;
-      this._spare = null;
-      if (spare) {
-        worker = spare.worker;
-        worker.ref();
-        worker.postMessage(job);
-      } else {
-        worker = startWorker(import.meta.url, "xmltvWorker", { workerData: job, resourceLimits: WORKER_LIMITS });
-      }
-    } catch (err) {
-      finish(this._failed("worker", `The guide could not be read (${(err as Error).message})`));
-      return promise;
-    }
-    worker.on("message", (msg: XmltvWorkerReply) => {
-      if (done || msg.t === "ready") return;
-      if (msg.t === "done") {
-        // A guide without programmes (an empty or cut feed) would only wipe the one the user has.
-        if (msg.tables.starts.length === 0) finish(this._workerFailed({ t: "error", code: "format", message: "The guide has no programmes" }));
-        else finish(this._installResult(msg.tables, msg.stats, msg.warnings));
-      }
-      else finish(this._workerFailed(msg));
-    });
-    worker.once("error", (err) => {
+    const start = (job: XmltvJob): void => {
       if (done) return;
-      this._log.w(`EPG: Guide worker failed: ${err.message}`, { error: err });
-      finish(this._failed("worker", `The guide could not be read (${err.message})`));
-    });
-    worker.once("exit", (code) => {
-      // An answer posted just before the exit may still be on its way.
-      setTimeout(() => {
+      try {
+        const spare = this._spare;
+        this._spare = null;
+        if (spare) {
+          worker = spare.worker;
+          worker.ref();
+          worker.postMessage(job);
+        } else {
+          worker = startWorker(import.meta.url, "xmltvWorker", { workerData: job, resourceLimits: WORKER_LIMITS });
+        }
+      } catch (err) {
+        finish(this._failed("worker", `The guide could not be read (${(err as Error).message})`));
+        return;
+      }
+      worker.on("message", (msg: XmltvWorkerReply) => {
+        if (done || msg.t === "ready") return;
+        if (msg.t === "done") {
+          // A guide without programmes (an empty or cut feed) would only wipe the one the user has.
+          if (msg.tables.starts.length === 0) finish(this._workerFailed({ t: "error", code: "format", message: "The guide has no programmes" }));
+          else finish(this._installResult(msg.tables, msg.stats, msg.warnings));
+        }
+        else finish(this._workerFailed(msg));
+      });
+      worker.once("error", (err) => {
         if (done) return;
-        this._log.w(`EPG: Guide worker stopped with code ${code}`);
-        finish(this._failed("worker", `The guide could not be read (worker stopped with code ${code})`));
-      }, 50);
-    });
+        this._log.w(`EPG: Guide worker failed: ${err.message}`, { error: err });
+        finish(this._failed("worker", `The guide could not be read (${err.message})`));
+      });
+      worker.once("exit", (code) => {
+        // An answer posted just before the exit may still be on its way.
+        setTimeout(() => {
+          if (done) return;
+          this._log.w(`EPG: Guide worker stopped with code ${code}`);
+          finish(this._failed("worker", `The guide could not be read (worker stopped with code ${code})`));
+        }, 50);
+      });
+    };
+    if (job instanceof Promise) job.then(start, (err: Error) => finish(this._failed("worker", `The guide could not be read (${err.message})`)));
+    else start(job);
     return promise;
   }
 

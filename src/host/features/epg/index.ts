@@ -18,7 +18,7 @@ export { normalizeEpgName } from "./normalizeEpgName.js";
 
 /** Operations the page may call on "epg". */
 export const EPG_CALLS = {
-  loadEpg: ["string", "object?"],
+  loadEpg: ["string:16384", "object?"],
   loadPlaylistEpg: ["number", "object?"],
   clear: [],
   nowNext: ["array"],

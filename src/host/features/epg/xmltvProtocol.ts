@@ -1,10 +1,11 @@
+import type { Reach } from "../../core/net/addressRule.js";
 import type { GuideTables } from "./GuideTables.js";
 import type { XmltvStreamLimits } from "./parseXmltvStream.js";
 
 /** What the guide worker is started with (its workerData). */
 export interface XmltvJob {
   source:
-    | { kind: "url"; url: string; connectTimeoutMs: number; headersTimeoutMs: number; bodyTimeoutMs: number }
+    | { kind: "url"; url: string; connectTimeoutMs: number; headersTimeoutMs: number; bodyTimeoutMs: number; reach: Reach; ownPorts: number[] }
     | { kind: "bytes"; bytes: Uint8Array };
   limits: XmltvStreamLimits;
   /** Segment workers for large guides; 0 parses on the guide worker alone. */

@@ -3,6 +3,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import v8 from "node:v8";
 import type { errors as UndiciErrors } from "undici";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import { defaultPort, judgeHop, literalOf, setOwnPorts } from "../../core/net/addressRule.js";
 import { nextHop, REDIRECT_STATUSES } from "../../core/utils/redirectRule.js";
 import { transferablesOf } from "./GuideTables.js";
 import { GuideFormatError } from "./XmltvParser.js";
@@ -33,15 +36,34 @@ async function open(job: XmltvJob, limits: XmltvStreamLimits): Promise<{ body: A
   // Loaded here, not at start: a worker started for this load only needs it now (a spare has it).
   const { Agent, request, errors } = await import("undici");
   undiciErrors = errors;
+  setOwnPorts(() => src.ownPorts);
+  // Each hop is judged by the host's address rule; the connection goes to the addresses judged.
+  const judged = new Map<string, string[]>();
   const agent = new Agent({
-    connect: { timeout: src.connectTimeoutMs },
+    connect: {
+      timeout: src.connectTimeoutMs,
+      lookup: (host: string, o: { all?: boolean }, cb: (e: Error | null, a: unknown, f?: number) => void) => {
+        const list = judged.get(host.replace(/^\[|\]$/g, "").toLowerCase()) ?? [];
+        if (list.length === 0) return cb(Object.assign(new Error(`Server not found: ${host}`), { code: "ENOTFOUND" }), "");
+        const entries = list.map((address) => ({ address, family: isIP(address) || 4 }));
+        if (o.all) cb(null, entries);
+        else cb(null, entries[0].address, entries[0].family);
+      },
+    } as never,
     headersTimeout: src.headersTimeoutMs,
     bodyTimeout: src.bodyTimeoutMs,
   });
   // Redirects hop by hop: a panel's guide address carries the account, so the shared rule applies.
   let url = new URL(src.url);
+  let reach = src.reach;
   let res: Awaited<ReturnType<typeof request>>;
   for (let hop = 0; ; hop++) {
+    const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const addresses = literalOf(url) ? [literalOf(url)!] : (await lookup(host, { all: true })).map((a) => a.address);
+    const verdict = judgeHop(addresses, defaultPort(url), reach);
+    if (!verdict.ok) throw new Error(verdict.reason);
+    reach = verdict.reach;
+    judged.set(host, addresses);
     res = await request(url, { method: "GET", dispatcher: agent });
     // Dropping a body makes undici report an abort on it; that is expected, not a failure of the worker.
     res.body.on("error", () => {});

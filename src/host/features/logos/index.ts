@@ -1,7 +1,6 @@
 import path from "node:path";
 import type { HostContext } from "../../HostContext.js";
-import { ServiceLocator } from "../../core/services/ServiceLocator.js";
-import { sameHost } from "../../core/utils/ipAddress.js";
+import { databaseRows as rows } from "../../core/net/storedReach.js";
 import { HttpConnectionPool, initializeLogoConnectionPool } from "./HttpConnectionPool.js";
 import { LOGO_CACHE_KEY, LogoCacheManager, type ImageFetcher } from "./LogoCacheManager.js";
 import { KnownLogos, LOGO_PATH, makeLogoRoute } from "./logoRoute.js";
@@ -22,13 +21,10 @@ export function grantPicture(url: string): void {
   known?.grant(url);
 }
 
-/**
- * Logos through the pool. A logo on this device or the local network is fetched only from a host
- * the user added a playlist from (a media server at home serves both), as the stream gateway does.
- */
-export function poolFetcher(pool: HttpConnectionPool, isUserHost: (host: string) => boolean = () => false): ImageFetcher {
+/** Logos through the pool, under the address rule of the playlists naming them. */
+export function poolFetcher(pool: HttpConnectionPool): ImageFetcher {
   return async (url) => {
-    const r = await pool.get(url, { userHost: isUserHost(new URL(url).hostname) });
+    const r = await pool.get(url);
     return {
       status: r.statusCode,
       contentType: String(r.headers["content-type"] ?? "") || null,
@@ -38,30 +34,10 @@ export function poolFetcher(pool: HttpConnectionPool, isUserHost: (host: string)
   };
 }
 
-function rows(sql: string, args: unknown[] = []): Array<Record<string, unknown>> {
-  const db = ServiceLocator.database as unknown as { isOpen?: boolean; executor?: { rawQuery(s: string, a?: unknown[]): Array<Record<string, unknown>> } } | null;
-  if (!db?.isOpen || !db.executor) return [];
-  return db.executor.rawQuery(sql, args as never);
-}
-
-/** Whether `host` is the host of a playlist address the user added (any written form of it). */
-export function isPlaylistHost(host: string, playlistUrls: Iterable<string>): boolean {
-  for (const raw of playlistUrls) {
-    try {
-      if (sameHost(new URL(raw).hostname, host)) return true;
-    } catch {
-      // not an address (a file playlist)
-    }
-  }
-  return false;
-}
-
 export function register(ctx: HostContext): void {
   initializeLogoConnectionPool();
   const pool = HttpConnectionPool.instance;
-  pool.ownPorts = () => ctx.servedPorts.list();
-  const playlistUrls = () => rows("SELECT url FROM playlists WHERE url IS NOT NULL AND url != ''").map((r) => String(r.url));
-  const cache = new LogoCacheManager(path.join(ctx.paths.cache, LOGO_CACHE_KEY), poolFetcher(pool, (h) => isPlaylistHost(h, playlistUrls())));
+  const cache = new LogoCacheManager(path.join(ctx.paths.cache, LOGO_CACHE_KEY), poolFetcher(pool));
   known = new KnownLogos(
     function* () {
       for (const r of rows("SELECT DISTINCT logo_url AS u FROM channels WHERE logo_url IS NOT NULL AND logo_url != ''")) yield String(r.u);

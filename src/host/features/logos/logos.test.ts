@@ -4,9 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import http from "node:http";
 import { LogoCacheManager, sniffImageType, type ImageFetcher } from "./LogoCacheManager.js";
-import { HttpConnectionPool, isForbiddenAddress } from "./HttpConnectionPool.js";
+import { Upstream } from "../../core/net/Upstream.js";
+import { storedReach } from "../../core/net/storedReach.js";
+import { HttpConnectionPool } from "./HttpConnectionPool.js";
 import { KnownLogos, makeLogoRoute } from "./logoRoute.js";
-import { isPlaylistHost, poolFetcher } from "./index.js";
+import { poolFetcher } from "./index.js";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "logos-"));
@@ -80,36 +82,22 @@ describe("logo endpoint", () => {
   const servers: http.Server[] = [];
   afterAll(() => servers.forEach((s) => s.close()));
 
-  it.each([
-    ["127.0.0.1", true],
-    ["::1", true],
-    ["169.254.169.254", true],
-    ["0.0.0.0", true],
-    ["::ffff:127.0.0.1", true],
-    ["192.168.1.20", true],
-    ["[::ffff:a00:1]", true],
-    ["2130706433", true],
-    ["224.0.0.251", true],
-    ["8.8.8.8", false],
-    ["2001:db8::1", false],
-  ])("address %s forbidden: %s", (a, want) => {
-    expect(isForbiddenAddress(a)).toBe(want);
-  });
-
-  it("fetches only logos a stored channel names, and local ones only from the host of a playlist the user added", async () => {
+  it("fetches only logos a stored channel names, and local ones only when a playlist naming them came from local space", async () => {
     const origin = http.createServer((_q, r) => r.writeHead(200, { "Content-Type": "image/png" }).end(PNG));
     await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
     servers.push(origin);
     const port = (origin.address() as { port: number }).port;
     const logo = `http://127.0.0.1:${port}/l.png`;
-    const sameHostOtherForm = `http://[::ffff:7f00:1]:${port}/l.png`;
-    const otherLocal = `http://127.0.0.2:${port}/l.png`;
+    const otherForm = `http://[::ffff:7f00:1]:${port}/l.png`;
 
-    const pool = new HttpConnectionPool();
-    pool.initialize();
-    const playlists: string[] = ["http://cdn.example.com/list.m3u"];
-    const cache = new LogoCacheManager(tmp(), poolFetcher(pool, (h) => isPlaylistHost(h, playlists)));
-    const known = new KnownLogos(() => [logo, sameHostOtherForm, otherLocal], () => false);
+    // Where the playlists naming each logo came from ("" for a file or pasted text).
+    const origins = new Map<string, string[]>([[logo, ["http://cdn.example.com/list.m3u"]], [otherForm, ["http://cdn.example.com/list.m3u"]]]);
+    let own: number[] = [];
+    const upstream = new Upstream({ ownPorts: () => own, resolve: async () => ["203.0.113.5"] });
+    upstream.setStoredReach((u) => storedReach(u, (o) => upstream.inLocalSpace(o), (_sql, [u2]) => (origins.get(String(u2)) ?? []).map((origin) => ({ origin }))));
+    const pool = new HttpConnectionPool(upstream);
+    const cache = new LogoCacheManager(tmp(), poolFetcher(pool));
+    const known = new KnownLogos(() => [logo, otherForm], () => false);
     const route = makeLogoRoute(cache, known);
     const page = http.createServer((req, res) => void route(req, res, new URL(req.url!, "http://x")));
     await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
@@ -119,21 +107,22 @@ describe("logo endpoint", () => {
 
     expect((await get("http://127.0.0.1:1/other.png")).status).toBe(404);
     expect((await get("file:///etc/passwd")).status).toBe(404);
-    // Named by a channel, but on loopback while no playlist comes from there: refused.
+    // Named by a channel of a playlist from the internet, but on loopback: refused, in every spelling.
     expect((await get(logo)).status).toBe(404);
-    expect((await get(sameHostOtherForm)).status).toBe(404);
-    // The user added a playlist from this machine's media server: its logos load, and only its.
-    playlists.push(`http://127.0.0.1:${port + 1}/get.php?username=u`);
+    expect((await get(otherForm)).status).toBe(404);
+    // A playlist from this machine's media server names it too: it loads.
+    origins.set(logo, ["http://cdn.example.com/list.m3u", `http://127.0.0.1:${port + 1}/get.php?username=u`]);
     const ok = await get(logo);
     expect(ok.status).toBe(200);
     expect(ok.headers.get("content-type")).toBe("image/png");
     expect(ok.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(PNG);
-    expect((await get(sameHostOtherForm)).status).toBe(200);
-    expect((await get(otherLocal)).status).toBe(404);
+    // A playlist added from a file may name local logos.
+    origins.set(otherForm, [""]);
+    expect((await get(otherForm)).status).toBe(200);
     // Never this host's own servers, whoever added what.
-    pool.ownPorts = () => [port];
-    await expect(pool.get(logo, { userHost: true })).rejects.toThrow("Refusing");
+    own = [port];
+    await expect(pool.get(logo)).rejects.toThrow("player itself");
     await pool.close();
   });
 

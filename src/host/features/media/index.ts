@@ -46,5 +46,5 @@ export function register(ctx: HostContext): void {
       return fetchSeriesEpisodes(c.url, { locale: locale(lang) });
     },
   };
-  ctx.bridge.expose("media", media, ["hasOmdbKey", "movieInfo", "seriesEpisodes"]);
+  ctx.bridge.expose("media", media, { hasOmdbKey: [], movieInfo: ["int"], seriesEpisodes: ["int", "string?:16"] });
 }

@@ -1,4 +1,6 @@
 import makeMdns from "multicast-dns";
+import { lanSubnets, refusedLanDevice } from "../../core/net/addressRule.js";
+import type { LocalSubnet } from "../../core/utils/ipAddress.js";
 
 /** A cast receiver found on the network. */
 export interface CastReceiver {
@@ -51,9 +53,18 @@ export function receiversFromRecords(records: readonly MdnsRecord[]): CastReceiv
   return out;
 }
 
-/** Asks once for cast receivers over mDNS and collects the answers until the time is up. */
+/**
+ * Asks once for cast receivers over mDNS and collects the answers until the time is up. Anyone on
+ * the LAN may answer, so a receiver counts only on the LAN's own subnet, never on loopback or one of
+ * this host's own ports.
+ */
 export class MdnsCastDiscovery implements CastDiscovery {
-  constructor(private readonly _open: () => MdnsLike = () => makeMdns() as unknown as MdnsLike) {}
+  constructor(
+    private readonly _open: () => MdnsLike = () => makeMdns() as unknown as MdnsLike,
+    private readonly _subnets: () => readonly LocalSubnet[] = lanSubnets,
+    /** Whether a receiver may be connected to (tests of the protocol use a receiver on loopback). */
+    private readonly _accept: (r: CastReceiver, subnets: readonly LocalSubnet[]) => boolean = (r, subnets) => refusedLanDevice(r.host, r.port, subnets) === null,
+  ) {}
 
   discover(timeoutMs: number): Promise<CastReceiver[]> {
     return new Promise((resolve) => {
@@ -65,8 +76,12 @@ export class MdnsCastDiscovery implements CastDiscovery {
         return;
       }
       const found = new Map<string, CastReceiver>();
+      const subnets = this._subnets();
       mdns.on("response", (packet) => {
-        for (const r of receiversFromRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])])) found.set(r.id, r);
+        for (const r of receiversFromRecords([...(packet.answers ?? []), ...(packet.additionals ?? [])])) {
+          // The first answer for a receiver stands; a later one cannot move it elsewhere.
+          if (this._accept(r, subnets) && !found.has(r.id)) found.set(r.id, r);
+        }
       });
       mdns.on("error", () => undefined);
       mdns.query({ questions: [{ name: CAST_SERVICE, type: "PTR" }] });

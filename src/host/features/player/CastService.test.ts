@@ -47,6 +47,32 @@ describe("cast receivers over mDNS", () => {
   });
 });
 
+describe("which receivers count", () => {
+  const lan = [{ address: "192.168.1.2", netmask: "255.255.255.0" }];
+  const at = (host: string, port: number, id = ID): MdnsPacket => {
+    const p = announcement(port);
+    return { answers: [{ ...p.answers![0], data: id }], additionals: [{ ...p.additionals![0], name: id }, { ...p.additionals![1], name: id }, { ...p.additionals![2], data: host }] };
+  };
+
+  it.each([
+    ["a receiver on the LAN's own subnet", "192.168.1.30", 8009, true],
+    ["loopback", "127.0.0.1", 8009, false],
+    ["another private network", "10.0.0.5", 8009, false],
+    ["link-local", "169.254.1.1", 8009, false],
+    ["a public address", "203.0.113.4", 8009, false],
+    ["a bad port", "192.168.1.30", 0, false],
+  ])("%s: %s", async (_n, host, port, counts) => {
+    const found = await new MdnsCastDiscovery(fakeMdns([at(host, port)]).open, () => lan).discover(30);
+    expect(found.map((r) => r.host)).toEqual(counts ? [host] : []);
+  });
+
+  it("the first answer for a receiver stands; a spoofed one pointing at loopback counts for nothing", async () => {
+    const spoof = at("127.0.0.1", 38880, `Evil.${CAST_SERVICE}`);
+    const found = await new MdnsCastDiscovery(fakeMdns([spoof, at("192.168.1.30", 8009), at("192.168.1.31", 8009)]).open, () => lan).discover(30);
+    expect(found).toEqual([{ id: ID, name: "Living Room TV", host: "192.168.1.30", port: 8009 }]);
+  });
+});
+
 describe("casting to a local receiver", () => {
   let receiver: FakeReceiver | null = null;
   let service: CastService | null = null;
@@ -59,7 +85,8 @@ describe("casting to a local receiver", () => {
   const setUp = async (opts: { failLoad?: boolean; packets?: (port: number) => MdnsPacket[] } = {}) => {
     receiver = await startFakeReceiver(opts);
     const mdns = fakeMdns((opts.packets ?? ((p) => [announcement(p)]))(receiver.port));
-    service = new CastService(new MdnsCastDiscovery(mdns.open), { discoveryMs: 50, log: quiet });
+    // The fake receiver listens on loopback, which the real rule refuses (see the discovery tests).
+    service = new CastService(new MdnsCastDiscovery(mdns.open, () => [], () => true), { discoveryMs: 50, log: quiet });
     const channels = new HostChannels();
     registerCasting({ onShutdown: () => undefined }, service, channels);
     return { mdns, call: (method: string, args: Record<string, unknown> = {}) => channels.invoke(CHROMECAST_CHANNEL, method, args) };

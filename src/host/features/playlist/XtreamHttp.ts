@@ -4,6 +4,7 @@ import { classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../
 import { REDIRECT_STATUSES as REDIRECTS } from "../../core/utils/redirectRule.js";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import { BodyBlocks, decodeBlocks } from "./bodyBlocks.js";
+import { RefusedAddressError } from "../../core/net/Upstream.js";
 
 /** The part of HttpClient the panel requests need. */
 export interface XtreamClient {
@@ -45,6 +46,8 @@ export class PanelRequestCancelled extends Error {
 
 function transportError(err: unknown, locale: string | null | undefined, signal?: AbortSignal): Error {
   if (signal?.aborted) return new PanelRequestCancelled();
+  // The address rule's refusal says itself what happened.
+  if (err instanceof RefusedAddressError) return new PlaylistFetchError("network", err.message);
   const kind = classifyNetworkError(err);
   return new PlaylistFetchError(kind === "timeout" ? "timeout" : "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", locale));
 }

@@ -15,8 +15,9 @@ export const PLAYLIST_CALLS = {
   editPlaylist: ["object"],
   removePlaylist: ["int"],
   urlForClipboard: ["int"],
-  importUrl: ["string", "string", "string?"],
-  importContent: ["string", "string", "string?"],
+  // Addresses may carry long tokens; pasted lists are as large as the socket lets a frame be.
+  importUrl: ["string:16384", "string", "string?"],
+  importContent: ["string:67108864", "string", "string?"],
   importXtream: ["string", "string", "string", "string", "object?"],
   xtreamCheck: ["string", "string", "string", "string?"],
   xtreamCancel: ["string"],

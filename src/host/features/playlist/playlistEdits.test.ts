@@ -8,7 +8,7 @@ import { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
 import { WatchHistoryService } from "../../core/services/WatchHistoryService.js";
 import { Bridge } from "../../servers/Bridge.js";
-import { PLAYLIST_OPS } from "./index.js";
+import { PLAYLIST_CALLS } from "./index.js";
 import { PlaylistProvider } from "./PlaylistProvider.js";
 
 // The playlist list screen's edit, refresh, delete and copy, as the page calls them over the bridge.
@@ -50,7 +50,7 @@ beforeEach(async () => {
     log,
   });
   bridge = new Bridge();
-  bridge.exposeHolder("playlists", store, PLAYLIST_OPS);
+  bridge.exposeHolder("playlists", store, PLAYLIST_CALLS);
 });
 
 afterEach(async () => {

@@ -184,7 +184,7 @@ describe("SettingsProvider setters", () => {
 
   it("exposes only operations that exist", async () => {
     const { s } = await make();
-    for (const op of SETTINGS_OPS) expect(typeof (s as unknown as Record<string, unknown>)[op]).toBe("function");
+    for (const op of Object.keys(SETTINGS_OPS)) expect(typeof (s as unknown as Record<string, unknown>)[op]).toBe("function");
   });
 });
 
@@ -297,6 +297,25 @@ describe("SettingsProvider parental control rules", () => {
     expect(await s.verifyParentalPin("1234")).toBe(true);
     expect(await s.verifyParentalPin("0006")).toBe(false);
     expect(await s.verifyParentalPin("1234")).toBe(true);
+  });
+
+  it("keeps the throttle across a restart: no guesses come back free", async () => {
+    let now = 1_000_000;
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-pin-")), "preferences.json");
+    const first = new SettingsProvider(PreferenceStore.open(file), { log: new LogService(), now: () => now });
+    await first.setParentalPin("1234");
+    for (const p of ["0000", "0001", "0002", "0003"]) expect(await first.verifyParentalPin(p)).toBe(false);
+    // The host restarts: the store is read again from its file.
+    const second = new SettingsProvider(PreferenceStore.open(file), { log: new LogService(), now: () => now });
+    await expect(second.verifyParentalPin("0004")).rejects.toThrow(/Try again in 1 s/);
+    now += 1000;
+    expect(await second.verifyParentalPin("0004")).toBe(false);
+    await expect(second.verifyParentalPin("1234")).rejects.toThrow(/Try again in 2 s/);
+    now += 2000;
+    expect(await second.verifyParentalPin("1234")).toBe(true);
+    const third = new SettingsProvider(PreferenceStore.open(file), { log: new LogService(), now: () => now });
+    expect(await third.verifyParentalPin("0000")).toBe(false);
+    expect(await third.verifyParentalPin("1234")).toBe(true);
   });
 
   it.each([

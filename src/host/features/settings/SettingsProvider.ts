@@ -194,6 +194,9 @@ export interface SettingsProviderOptions {
 /** Wrong PINs allowed before the throttle starts (typing slips). */
 const FREE_PIN_TRIES = 3;
 const MAX_PIN_WAIT_MS = 5 * 60_000;
+/** The throttle's state, kept across restarts: a restart gives no guesses back. */
+export const PIN_FAILURES_PREF = "parental_pin_failures";
+export const PIN_BLOCKED_UNTIL_PREF = "parental_pin_blocked_until";
 
 /** Wait after the n-th wrong PIN in a row: none for the first few, then 1 s doubling up to 5 min. */
 export function pinWaitMs(failures: number): number {
@@ -227,6 +230,8 @@ export class SettingsProvider extends ChangeNotifier {
     this._log = opts.log ?? LogService.instance;
     this._now = opts.now ?? Date.now;
     this._loadSettings();
+    this._pinFailures = Math.max(0, _prefs.getInt(PIN_FAILURES_PREF) ?? 0);
+    this._pinBlockedUntil = Math.max(0, _prefs.getInt(PIN_BLOCKED_UNTIL_PREF) ?? 0);
     this.versionCheck = this._checkVersionUpdate(opts.appVersion ?? packageVersion);
   }
 
@@ -513,6 +518,12 @@ export class SettingsProvider extends ChangeNotifier {
     } else {
       this._pinFailures++;
       this._pinBlockedUntil = this._now() + pinWaitMs(this._pinFailures);
+    }
+    try {
+      await this._prefs.setInt(PIN_FAILURES_PREF, this._pinFailures);
+      await this._prefs.setInt(PIN_BLOCKED_UNTIL_PREF, this._pinBlockedUntil);
+    } catch (err) {
+      this._log.e("SettingsProvider: the PIN throttle could not be stored", { error: err });
     }
     return ok;
   }

@@ -118,6 +118,16 @@ describe("SubtitleTranslationService against local stubs", () => {
     expect(mymemory.requests).toHaveLength(2);
   });
 
+  it("an answer past the size cap is no translation: the next service is asked", async () => {
+    fresh();
+    libre.answer = () => ({ status: 200, body: { translatedText: "x".repeat(300 * 1024) } });
+    expect(await svc.translate("Hello", "es", `${libre.url}/`, null)).toBe("{autodetect|es} Hello");
+    expect(mymemory.requests).toHaveLength(1);
+    libre.answer = () => ({ status: 200, body: { translatedText: "y".repeat(20 * 1024) } });
+    mymemory.answer = () => ({ status: 200, body: { responseData: { translatedText: "z".repeat(20 * 1024) } } });
+    expect(await svc.translate("Bye", "es", `${libre.url}/`, null)).toBeNull();
+  });
+
   it("keys the cache by language, and clearCache forgets", async () => {
     fresh();
     await svc.translate("Yes", "es", libre.url, null);

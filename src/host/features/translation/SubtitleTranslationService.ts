@@ -37,6 +37,28 @@ export function myMemoryRequestUrl(base: string, text: string, language: string,
 
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
 
+/** A translation server's whole answer, and the translated line in it, are at most this large. */
+export const MAX_ANSWER_BYTES = 256 * 1024;
+export const MAX_TRANSLATION_CHARS = 16 * 1024;
+
+/** The answer's body as text, refused once it grows past the cap (a server cannot fill the host's memory). */
+async function cappedText(res: Response): Promise<string> {
+  const declared = Number(res.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) throw new Error("answer too large");
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  if (res.body) {
+    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+      size += chunk.byteLength;
+      if (size > MAX_ANSWER_BYTES) throw new Error("answer too large");
+      parts.push(chunk);
+    }
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+const fits = (v: unknown): v is string => nonEmptyText(v) && v.length <= MAX_TRANSLATION_CHARS;
+
 /**
  * Translates subtitle lines: the user's LibreTranslate server when one is set, MyMemory otherwise or
  * when that server gives nothing. Translations are cached in insertion order; failures never are.
@@ -106,10 +128,10 @@ export class SubtitleTranslationService {
         headers: { "Content-Type": "application/json", Accept: "application/json" },
         body: JSON.stringify({ q: text, source: "auto", target: language, format: "text" }),
       });
-      const body = await res.text();
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      const body = await cappedText(res);
       const out = (JSON.parse(body) as { translatedText?: unknown } | null)?.translatedText;
-      return nonEmptyText(out) ? this._found(text, out) : null;
+      return fits(out) ? this._found(text, out) : null;
     } catch (e) {
       this._log.w(`LibreTranslate error: ${e instanceof Error ? e.message : e}`, { tag: TAG });
       return null;
@@ -119,11 +141,11 @@ export class SubtitleTranslationService {
   private async _translateWithMyMemory(text: string, language: string, email: string | null): Promise<string | null> {
     try {
       const res = await this._http.fetch(myMemoryRequestUrl(this._myMemoryUrl, text, language, email), { redirect: "error", headers: { Accept: "application/json" } });
-      const body = await res.text();
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      const body = await cappedText(res);
       const data = (JSON.parse(body) as { responseData?: { translatedText?: unknown } } | null)?.responseData;
       const out = data?.translatedText;
-      if (!nonEmptyText(out) || MYMEMORY_NOTICES.some((n) => out.includes(n))) return null;
+      if (!fits(out) || MYMEMORY_NOTICES.some((n) => out.includes(n))) return null;
       return this._found(text, out);
     } catch (e) {
       this._log.w(`MyMemory error: ${e instanceof Error ? e.message : e}`, { tag: TAG });

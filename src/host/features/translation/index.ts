@@ -30,7 +30,7 @@ export class TranslationCalls {
   }
 }
 
-export const TRANSLATION_CALLS = { translate: ["string", "string"], clearCache: [] } as const satisfies OpTable<TranslationCalls>;
+export const TRANSLATION_CALLS = { translate: ["string:20000", "string:16"], clearCache: [] } as const satisfies OpTable<TranslationCalls>;
 
 export function register(ctx: HostContext, service = new SubtitleTranslationService()): TranslationCalls {
   const calls = new TranslationCalls(service, () => ServiceLocator.prefs);

@@ -125,6 +125,16 @@ describe("UpdateService against a local https release server", () => {
     expect(await service().checkForUpdates()).toBeNull();
   });
 
+  it("with no release source configured asks nobody and says so", async () => {
+    fresh();
+    let asked = 0;
+    fx.routes.set("/manifest.json", (_q, res) => void (asked++, res.end("{}")));
+    const answer = await service({ manifestUrl: () => "" }).check();
+    expect(answer).toEqual({ status: "noSource" });
+    expect(asked).toBe(0);
+    expect(written.has("last_update_check")).toBe(false);
+  });
+
   it("downloads under the fixed name in a private folder, installs beside the running version and deletes the package", async () => {
     fresh();
     fx.routes.set("/evil/name.apk", (_q, res) => res.writeHead(200, { "content-length": pkg.length }).end(pkg));

@@ -114,6 +114,10 @@ export class UpdateService {
 
   /** The manual check: a newer release, the latest already, or why the check failed. */
   async check(): Promise<UpdateCheckAnswer> {
+    if (!this.deps.manifestUrl().trim()) {
+      this.log("UPDATE: no update source is configured; nobody asked");
+      return { status: "noSource" };
+    }
     const version = this.getCurrentVersion();
     const build = this.getCurrentBuild();
     this.log(`UPDATE: installed ${version}+${build}`);

@@ -11,8 +11,11 @@ import { UpdateService } from "./UpdateService.js";
 export { UpdateService, LAST_CHECK_PREF, publicKeyFrom } from "./UpdateService.js";
 export { startOrder, updatePaths, markFailed } from "./UpdateArea.js";
 
-/** No release server exists yet for this build: the address and the key are settings with these defaults. */
-export const DEFAULT_MANIFEST_URL = "https://dolmo.app/releases/manifest.json";
+/**
+ * No release server is built in: with no manifest address set (preference or environment) the host
+ * asks nobody. The key that signs the manifests is a setting with this default.
+ */
+export const DEFAULT_MANIFEST_URL = "";
 export const DEFAULT_PUBLIC_KEY = "2rluBz9MLri3jtAjDESWdyA5ufQwLnp1eO97vuth7os=";
 export const MANIFEST_URL_PREF = "update_manifest_url";
 export const PUBLIC_KEY_PREF = "update_public_key";

@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import { request, type Dispatcher } from "undici";
+import { USER_REACH } from "../../core/net/addressRule.js";
+import { Upstream } from "../../core/net/Upstream.js";
 
 /** A refused or failed update transfer; its message is meant for the user. */
 export class UpdateError extends Error {
@@ -25,9 +27,14 @@ function discard(res: Dispatcher.ResponseData): void {
   res.body.destroy();
 }
 
-/** GET over https only: every redirect is followed by hand and must stay on https. */
+/**
+ * GET over https only: every redirect is followed by hand and must stay on https, and every hop
+ * passes the host's address rule (the configured address is the user's; a redirect past a server
+ * outside local space never leads back into it).
+ */
 async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.ResponseData> {
   let current = url;
+  let reach = USER_REACH;
   for (let hop = 0; ; hop++) {
     let parsed: URL;
     try {
@@ -37,6 +44,11 @@ async function open(url: string, o: SecureGetOptions): Promise<Dispatcher.Respon
     }
     if (parsed.protocol !== "https:") {
       throw new UpdateError(hop === 0 ? `Only https addresses are used for updates: ${parsed.origin}` : `Redirect to a non-https address refused: ${parsed.origin}`);
+    }
+    try {
+      reach = await Upstream.instance.judge(parsed, reach);
+    } catch (err) {
+      throw new UpdateError(`${(err as Error).message}: ${parsed.origin}`);
     }
     const res = await request(parsed, {
       method: "GET",

@@ -4,6 +4,8 @@ import zlib from "node:zlib";
 import { UpdateError } from "./secureGet.js";
 
 const BLOCK = 512;
+/** What a package may unpack to at most; a release is a small fraction of it. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 
 function field(h: Buffer, start: number, len: number): string {
   const s = h.subarray(start, start + len);
@@ -39,36 +41,45 @@ function paxPath(body: Buffer): string | null {
 }
 
 /**
- * Unpacks a gzip'd tar archive into `root`: directories, regular files and symbolic links that point
- * inside the archive. Other member kinds are skipped.
+ * Unpacks a gzip'd tar archive into `root`: directories and regular files. A link of any kind
+ * (symbolic or hard) refuses the whole package, since a chain of links inside it can still lead out;
+ * so does unpacking to more than `maxBytes`. Other member kinds are skipped.
  */
-export async function unpackTarGz(file: string, root: string): Promise<void> {
+export async function unpackTarGz(file: string, root: string, maxBytes = MAX_UNPACKED_BYTES): Promise<void> {
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   let pending: Buffer = Buffer.alloc(0);
   let longName: string | null = null;
-  type Member = { kind: string; name: string; size: number; mode: number; link: string };
+  type Member = { kind: string; name: string; size: number; mode: number };
   let current = null as Member | null;
   let remaining = 0;
   let fd: number | null = null;
   let ended = false;
+  let unpacked = 0;
 
   const startMember = (h: Buffer): Member => {
     const name = longName ?? (field(h, 345, 155) ? `${field(h, 345, 155)}/${field(h, 0, 100)}` : field(h, 0, 100));
     longName = null;
-    current = { kind: String.fromCharCode(h[156] || 48), name, size: octal(h, 124, 12), mode: octal(h, 100, 8), link: field(h, 157, 100) };
+    current = { kind: String.fromCharCode(h[156] || 48), name, size: octal(h, 124, 12), mode: octal(h, 100, 8) };
     remaining = current.size;
+    if (current.kind === "1" || current.kind === "2") throw new UpdateError(`The package holds a link: ${name}`);
+    if ((current.kind === "L" || current.kind === "x" || current.kind === "g") && current.size > 64 * 1024) {
+      throw new UpdateError(`The package holds an oversized header: ${name}`);
+    }
+    unpacked += current.size;
+    if (!Number.isFinite(current.size) || unpacked > maxBytes) {
+      throw new UpdateError(`The package unpacks to more than ${Math.round(maxBytes / 1048576)} MB`);
+    }
     const target = current.kind === "L" || current.kind === "x" || current.kind === "g" ? null : inside(root, name);
     if (current.kind === "5" && target) fs.mkdirSync(target, { recursive: true, mode: 0o700 });
     else if (current.kind === "0" && target) {
       fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      fd = fs.openSync(target, "w", (current.mode & 0o111 ? 0o700 : 0o600));
-    } else if (current.kind === "2" && target) {
-      const resolved = path.resolve(path.dirname(target), current.link);
-      if (path.isAbsolute(current.link) || !(resolved === root || resolved.startsWith(root + path.sep))) {
-        throw new UpdateError(`The package holds a link outside its folder: ${name}`);
+      // "wx": a file is created anew, never written through whatever already stands at its name.
+      try {
+        fd = fs.openSync(target, "wx", (current.mode & 0o111 ? 0o700 : 0o600));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new UpdateError(`The package holds a name twice: ${name}`);
+        throw err;
       }
-      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-      fs.symlinkSync(current.link, target);
     }
     return current;
   };

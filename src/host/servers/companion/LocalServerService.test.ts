@@ -470,6 +470,29 @@ describe("slow and broken clients", () => {
     expect(answers.filter((a) => a === "").length).toBe(6);
   }, 5000);
 
+  it("a timed-out connection stops counting at once: a phone gets through while 64 never-closing connections from 8 addresses run", async () => {
+    const m = makeServer({ headTimeoutMs: 300, maxConnectionsPerAddress: 8 });
+    open.push(m.server);
+    const t = ok(await m.server.start("search", "s")).token;
+    const port = m.server.port;
+    // Each attacker sends half a head and never closes its side, whatever the server does.
+    const answered: Promise<void>[] = [];
+    for (let d = 2; d < 10; d++) {
+      for (let i = 0; i < 8; i++) {
+        const socket = net.connect({ host: "127.0.0.1", port, localAddress: `127.0.0.${d}`, allowHalfOpen: true });
+        sockets.push(socket);
+        socket.on("error", () => undefined);
+        socket.on("connect", () => socket.write("GET /search HTTP/1.1\r\nHost: x"));
+        answered.push(new Promise((r) => socket.once("data", () => r())));
+      }
+    }
+    await Promise.all(answered);
+    for (let i = 0; i < 3; i++) {
+      const r = await request(port, { path: `/search?token=${t}`, headers: { Host: `127.0.0.1:${port}` } });
+      expect(r.status).toBe(200);
+    }
+  }, 10_000);
+
   it.each([
     ["a broken request line", "NOT A REQUEST\r\n\r\n"],
     ["a bad header", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n"],

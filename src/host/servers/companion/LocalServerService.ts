@@ -472,8 +472,12 @@ export class LocalServerService {
     server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
       this._log.d(`Request stream error: ${err.message}`, { tag: TAG });
       const status = CLIENT_ERROR_STATUS[err.code ?? ""] ?? "400 Bad Request";
-      if (socket.writable && err.code !== "ECONNRESET") socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      else socket.destroy();
+      // The answer goes out and the connection is gone at once: a peer that never closes its side
+      // must not keep holding one of the places the cap leaves for phones.
+      if (socket.writable && err.code !== "ECONNRESET") {
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+        setTimeout(() => socket.destroy(), 1000).unref();
+      } else socket.destroy();
     });
     try {
       await new Promise<void>((resolve, reject) => {

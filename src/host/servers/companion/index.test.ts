@@ -31,7 +31,7 @@ function setup(extra: { orphanCheckMs?: number } = {}) {
       imported.push(args);
       return { id: 7, name: args[0] };
     },
-  }, ["importContent"]);
+  }, { importContent: ["string:67108864", "string", "string?"] });
   const service = register(ctx, { env: { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" }, log: silent, ...extra });
   return { bridge, service, imported, stop: async () => { for (const fn of shutdown) await fn(); } };
 }

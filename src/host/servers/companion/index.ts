@@ -23,9 +23,9 @@ const ORPHAN_CHECK_MS = 15_000;
 export const COMPANION_CALLS = {
   start: ["string", "string?"],
   stop: ["string"],
-  setLogsText: ["string", "string"],
-  importUrl: ["string", "string", "string?"],
-  importContent: ["string", "string", "string?"],
+  setLogsText: ["string", "string:67108864"],
+  importUrl: ["string:16384", "string", "string?"],
+  importContent: ["string:67108864", "string", "string?"],
   finishImport: ["string"],
   remoteResult: ["string", "string", "boolean", "string"],
   status: [],

@@ -17,6 +17,11 @@ describe("addresses that arrive from the network", () => {
     ["::1", "a loopback address"],
     ["::ffff:127.0.0.1", "a loopback address"],
     ["::ffff:192.168.1.7", null],
+    ["::127.0.0.1", "a loopback address"],
+    ["::ffff:0:7f00:1", "a loopback address"],
+    ["64:ff9b::7f00:1", "a loopback address"],
+    ["64:ff9b::a9fe:a9fe", "a link-local address"],
+    ["64:ff9b::c0a8:107", null],
     ["169.254.169.254", "a link-local address"],
     ["fe80::1", "a link-local address"],
     ["0.0.0.0", "an unspecified address"],
@@ -41,5 +46,9 @@ describe("addresses that arrive from the network", () => {
     expect(await verdict("http://nas.lan:8200/a.mkv")).toBe("ok");
     expect(await verdict("http://two.example/a")).toContain("loopback");
     expect(await verdict("http://nowhere.example/a")).toContain("does not resolve");
+    // Forms that carry an IPv4 address count as that address.
+    expect(await verdict("http://[::127.0.0.1]:8080/a")).toContain("loopback");
+    expect(await verdict("http://[::ffff:0:7f00:1]/a")).toContain("loopback");
+    expect(await verdict("http://[64:ff9b::7f00:1]/a")).toContain("loopback");
   });
 });

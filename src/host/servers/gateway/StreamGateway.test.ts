@@ -41,11 +41,11 @@ beforeAll(async () => {
       type: "application/vnd.apple.mpegurl",
       body: [
         "#EXTM3U",
-        '#EXT-X-KEY:METHOD=AES-128,URI="http://[::ffff:127.0.0.1]:1/key"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="http://[::ffff:127.0.0.1]:38880/key"',
         "#EXTINF:1,",
-        "http://[::ffff:7f00:1]:1/a.ts",
+        "http://[::ffff:7f00:1]:38880/a.ts",
         "#EXTINF:1,",
-        "http://[::ffff:a00:1]/b.ts",
+        "http://[64:ff9b::7f00:1]:38880/b.ts",
         "#EXTINF:1,",
         "/hls/seg000.ts",
       ].join("\n"),
@@ -148,7 +148,7 @@ describe("pass-through", () => {
     expect(String(opened)).toContain("player itself");
   });
 
-  it("refuses names that lead to the player's own port or, from inside a stream, to local hosts", async () => {
+  it("refuses names that lead to the player's own port", async () => {
     const byName = new StreamGateway({
       ownPorts: [38880],
       offlineDir: tmpdir(),
@@ -158,10 +158,6 @@ describe("pass-through", () => {
     });
     await expect(byName.open("http://sneaky.example:38880/live.ts?x")).rejects.toThrow("player itself");
     await expect(byName.open("http://sneaky.example:38880/live")).rejects.toThrow("player itself");
-    const s = await serve(byName);
-    const evil = await byName.open(`${fx.url}/redirect?to=${encodeURIComponent("http://lan.example/admin.ts")}&x=.ts`.replace("&x=.ts", "")).catch((e) => String(e));
-    expect(String(evil)).toContain("local address");
-    s.server.close();
     await byName.close();
   });
 
@@ -211,7 +207,7 @@ describe("pass-through", () => {
     await byName.close();
   });
 
-  it("connects to the addresses it checked, and refuses other spellings of local addresses inside a playlist", async () => {
+  it("connects to the addresses it checked, and refuses other spellings of its own address inside a playlist", async () => {
     const names: string[] = [];
     const byName = new StreamGateway({
       ownPorts: [38880],

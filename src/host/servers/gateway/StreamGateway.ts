@@ -1,11 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { lookup } from "node:dns/promises";
 import { createReadStream, statSync } from "node:fs";
-import { isIP } from "node:net";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { Agent, request, type Dispatcher } from "undici";
+import { request, type Agent, type Dispatcher } from "undici";
 import { Channel } from "../../../shared/models/Channel.js";
 import { ChannelTestService } from "../../core/services/ChannelTestService.js";
 import { DEFAULT_USER_AGENT } from "../../core/services/HttpClient.js";
@@ -13,11 +11,12 @@ import { LogService } from "../../core/services/LogService.js";
 import { splitStreamUrl, type StreamHeaders } from "../../core/utils/streamUrl.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { isHlsPlaylist, PlaylistRewriter } from "./HlsRewriter.js";
-import { isLoopbackAddress, isPrivateAddress, parseHost, sameHost } from "../../core/utils/ipAddress.js";
+import { castReach, PUBLIC_REACH, type Reach, type ReachSource } from "../../core/net/addressRule.js";
+import { RefusedAddressError, Upstream } from "../../core/net/Upstream.js";
+import type { LocalSubnet } from "../../core/utils/ipAddress.js";
 import { cleanDecodes, planFor, TRANSCODE_PLANS, tsCodecs, tsHeadSettled, type PageDecodes, type StreamCodecs, type TranscodePlan } from "./StreamProbe.js";
 import { FFMPEG_MISSING, Transcoder, type TranscodeInput } from "./Transcoder.js";
 import { checkDerived, checkOpened, type PolicyOptions } from "./UrlPolicy.js";
-import { refusedAddress, type LocalSubnet } from "./NetworkArrivedPolicy.js";
 
 const TAG = "StreamGateway";
 
@@ -59,21 +58,22 @@ export interface StreamGatewayOptions {
   log?: Pick<LogService, "d" | "i" | "w" | "e">;
   /** Upstream time-outs (ms). */
   headersTimeoutMs?: number;
-  /** Name resolution for the address checks (tests); the system resolver otherwise. */
+  /** The host's upstream client; by default the shared one. */
+  upstream?: Upstream;
+  /** Name resolution (tests): the gateway then has an upstream client of its own. */
   resolve?: (host: string) => Promise<string[]>;
 }
 
 interface Session {
   headers: StreamHeaders;
-  openedHost?: string;
+  /** What the opened address may reach: from the playlists naming it, or a cast's origin. */
+  reach: ReachSource;
   /** The address the user opened (addresses other than it were met inside the stream). */
   openedRef?: string;
   /** The answer read at open, kept for the engine's first request: a live stream is connected to once. */
   held?: HeldAnswer;
   /** What the page's browser decodes beyond the common codecs (from its open). */
   decodes: PageDecodes;
-  /** Set when the opened address came from the network (a cast): the subnets it may reach. */
-  arrived?: readonly LocalSubnet[];
   /** What a segment of this stream showed: a picture the page decodes (or none), or the codec it cannot. */
   segmentCheck?: { refused?: string };
 }
@@ -82,15 +82,11 @@ interface HeldAnswer {
   up: Dispatcher.ResponseData;
   head: Buffer;
   finalUrl: string;
+  reach: Reach;
   timer: ReturnType<typeof setTimeout>;
 }
 
-const DNS_TTL_MS = 60_000;
-
-type PinnedLookupCallback = (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
-
 const MAX_SESSIONS = 512;
-const MAX_ARRIVED = 16;
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 const SNIFF_BYTES = 1024;
@@ -161,19 +157,14 @@ export class StreamGateway {
   private readonly _agent: Agent;
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private readonly _ua: string;
-  private readonly _dns = new Map<string, { at: number; list: string[] }>();
-  private readonly _arrived = new Map<string, readonly LocalSubnet[]>();
+  private readonly _upstream: Upstream;
 
   constructor(private readonly _opts: StreamGatewayOptions) {
     this._log = _opts.log ?? LogService.instance;
     this._ua = _opts.userAgent ?? DEFAULT_USER_AGENT;
     const t = _opts.headersTimeoutMs ?? 10_000;
-    this._agent = new Agent({
-      headersTimeout: t,
-      bodyTimeout: 30_000,
-      connections: 32,
-      connect: { timeout: t, lookup: (host: string, o: { all?: boolean }, cb: PinnedLookupCallback) => this._pinnedLookup(host, o, cb) } as never,
-    });
+    this._upstream = _opts.upstream ?? (_opts.resolve ? new Upstream({ resolve: _opts.resolve, ownPorts: () => this._policy().ownPorts }) : Upstream.instance);
+    this._agent = this._upstream.agent({ headersTimeoutMs: t, connectTimeoutMs: t, bodyTimeoutMs: 30_000, connections: 32 });
     this._transcoder = _opts.ffmpegPath ? new Transcoder(_opts.ffmpegPath, this._log) : null;
   }
 
@@ -186,7 +177,11 @@ export class StreamGateway {
     const asked = splitStreamUrl(String(url ?? ""));
     const target = checkOpened(asked.url, this._policy());
     if (!target.ok) throw new Error(target.reason);
-    const session: Session = { headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) }, decodes: cleanDecodes(decodes) };
+    const session: Session = {
+      headers: { ...cleanHeaders(asked.headers), ...cleanHeaders(headers) },
+      decodes: cleanDecodes(decodes),
+      reach: this._upstream.lazyReach(asked.url),
+    };
     let ref: string;
     let kind: StreamKind;
     let codecs: StreamCodecs | undefined;
@@ -195,12 +190,10 @@ export class StreamGateway {
       kind = KIND_BY_EXT[extname(target.path).toLowerCase()] ?? "transcode";
     } else {
       ref = target.url.href;
-      session.openedHost = target.url.hostname;
       session.openedRef = ref;
-      session.arrived = this._arrived.get(ref);
-      const literal = parseHost(target.url.hostname);
-      const refused = session.arrived && literal.kind !== "name" ? refusedAddress(literal.address, session.arrived) : null;
-      if (refused) throw new Error(`The cast address points to ${refused}`);
+      await this._judge(target.url, session.reach).catch((e: Error) => {
+        throw new Error(e.message);
+      });
       const byExt = KIND_BY_EXT[extname(target.url.pathname).toLowerCase()];
       if (target.kind === "transcodeOnly") kind = "transcode";
       // hls.js reads playlists itself, and reports what it cannot decode.
@@ -234,9 +227,8 @@ export class StreamGateway {
     const sid = this._addSession({
       headers: cleanHeaders(asked.headers),
       decodes: cleanDecodes(undefined),
-      openedHost: target.url.hostname,
+      reach: this._upstream.lazyReach(asked.url),
       openedRef: ref,
-      arrived: this._arrived.get(ref),
     });
     return { input: (await this._loopbackOrigin()) + this._sign("d", sid, ref), direct: false };
   }
@@ -246,15 +238,7 @@ export class StreamGateway {
    * may reach no loopback, link-local or multicast host, and private ones only inside `subnets`.
    */
   markNetworkArrived(url: string, subnets: readonly LocalSubnet[]): void {
-    let href: string;
-    try {
-      href = new URL(url.trim()).href;
-    } catch {
-      return;
-    }
-    this._arrived.delete(href);
-    this._arrived.set(href, subnets);
-    while (this._arrived.size > MAX_ARRIVED) this._arrived.delete(this._arrived.keys().next().value!);
+    this._upstream.mark(url, castReach(subnets));
   }
 
   /** Does the source answer? (3-second probe: HTTP status, or a TCP connect for RTMP/RTSP.) */
@@ -264,7 +248,7 @@ export class StreamGateway {
     if (!target.ok) return { isWorking: false, error: target.reason };
     if (target.kind === "file") return { isWorking: true, responseTime: 0 };
     const u = target.url.href + asked.suffix;
-    const r = await new ChannelTestService({ log: this._log }).testChannel(
+    const r = await new ChannelTestService({ log: this._log, upstream: this._upstream }).testChannel(
       new Channel({ playlistId: 0, name: "probe", url: u, sources: [u] }),
     );
     return { isWorking: r.isWorking, responseTime: r.responseTime, error: r.error };
@@ -283,7 +267,7 @@ export class StreamGateway {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return true;
     }
-    const m = /^\/stream\/([dt])\/([0-9a-f]{16})\/([A-Za-z0-9_-]{22})\/([A-Za-z0-9_-]+)/.exec(url.pathname);
+    const m = /^\/stream\/([dpt])\/([0-9a-f]{16})\/([A-Za-z0-9_-]{22})\/([A-Za-z0-9_-]+)/.exec(url.pathname);
     if (!m) return this._fail(res, new GatewayError(404, "Unknown stream"));
     const [, mode, sid, sig, enc] = m;
     let ref: string;
@@ -300,7 +284,7 @@ export class StreamGateway {
     try {
       if (mode === "t") await this._transcode(req, res, session, sid, ref, url.searchParams.get("plan"));
       else if (ref.startsWith("/")) this._serveFile(req, res, ref);
-      else await this._passThrough(req, res, session, sid, ref, forFfmpeg);
+      else await this._passThrough(req, res, session, sid, ref, forFfmpeg, mode === "p" ? PUBLIC_REACH : session.reach);
     } catch (err) {
       this._fail(res, err);
     }
@@ -326,17 +310,18 @@ export class StreamGateway {
 
   // ---- signing -------------------------------------------------------------------------------
 
-  private _policy(openedHost?: string): PolicyOptions {
+  private _policy(reach?: Reach): PolicyOptions {
     const p = this._opts.ownPorts;
     const own = typeof p === "function" ? p() : p;
-    return { ownPorts: this._loopbackPort ? [...own, this._loopbackPort] : own, offlineDir: this._opts.offlineDir, openedHost };
+    return { ownPorts: this._loopbackPort ? [...own, this._loopbackPort] : own, offlineDir: this._opts.offlineDir, reach };
   }
 
   private _mac(mode: string, sid: string, ref: string): string {
     return createHmac("sha256", this._secret).update(`${mode}\n${sid}\n${ref}`).digest("base64url").slice(0, 22);
   }
 
-  private _sign(mode: "d" | "t", sid: string, ref: string): string {
+  /** "d": as opened; "p": met past a server outside local space, which may not lead back into it; "t": transcode. */
+  private _sign(mode: "d" | "p" | "t", sid: string, ref: string): string {
     // The last path part keeps the original name so engines that look at extensions see it.
     let name = "stream";
     try {
@@ -371,13 +356,20 @@ export class StreamGateway {
     return h;
   }
 
-  /** GET with redirects followed by hand, each hop checked against the policy. */
-  private async _fetch(ref: string, session: Session, range?: string, signal?: AbortSignal): Promise<{ res: Dispatcher.ResponseData; finalUrl: string }> {
+  /** GET with redirects followed by hand, each hop checked against the policy and the address rule. */
+  private async _fetch(
+    ref: string,
+    session: Session,
+    source: ReachSource,
+    range?: string,
+    signal?: AbortSignal,
+  ): Promise<{ res: Dispatcher.ResponseData; finalUrl: string; reach: Reach }> {
     let current = ref;
+    let reach: Reach | null = null;
     for (let hop = 0; ; hop++) {
-      const checked = hop === 0 ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(session.openedHost));
+      const checked = hop === 0 || !reach ? checkOpened(current, this._policy()) : checkDerived(current, this._policy(reach));
       if (!checked.ok || checked.kind !== "http") throw new GatewayError(403, checked.ok ? "Unsupported redirect" : checked.reason);
-      await this._checkResolved(checked.url, hop > 0 || ref !== session.openedRef, session);
+      reach = await this._judge(checked.url, reach ?? source);
       let res: Dispatcher.ResponseData;
       try {
         res = await request(current, { method: "GET", headers: this._upstreamHeaders(session, range), dispatcher: this._agent, signal });
@@ -393,59 +385,18 @@ export class StreamGateway {
         current = new URL(String(loc), current).href;
         continue;
       }
-      return { res, finalUrl: current };
+      return { res, finalUrl: current, reach };
     }
   }
 
-  /**
-   * A host name may stand for this machine too: the player's own ports stay closed whatever name
-   * reaches them, and addresses met inside a stream may not turn into local ones by name. The
-   * connection then goes to the very addresses checked here (see _pinnedLookup), so a name cannot
-   * answer differently between the check and the connect.
-   */
-  private async _checkResolved(u: URL, derived: boolean, session: Session): Promise<void> {
-    const parsed = parseHost(u.hostname);
-    if (parsed.kind !== "name") {
-      // Literals were judged by the policy itself; a cast's own rules still apply to them.
-      const refused = session.arrived ? refusedAddress(parsed.address, session.arrived) : null;
-      if (refused) throw new GatewayError(403, `The cast address points to ${refused}`);
-      return;
+  /** The address rule on one hop; a refusal is the page's 403. */
+  private async _judge(u: URL, reach: ReachSource): Promise<Reach> {
+    try {
+      return await this._upstream.judge(u, reach, this._loopbackPort ? [this._loopbackPort] : []);
+    } catch (err) {
+      if (err instanceof RefusedAddressError) throw new GatewayError(403, err.message);
+      throw new GatewayError(502, `Stream server not found: ${u.hostname}`);
     }
-    const host = parsed.name;
-    let addrs = this._dns.get(host);
-    if (!addrs || addrs.at < Date.now() - DNS_TTL_MS) {
-      try {
-        const list = this._opts.resolve ? await this._opts.resolve(host) : (await lookup(host, { all: true })).map((a) => a.address);
-        addrs = { at: Date.now(), list };
-      } catch {
-        throw new GatewayError(502, `Stream server not found: ${host}`);
-      }
-      this._dns.delete(host);
-      this._dns.set(host, addrs);
-      if (this._dns.size > 1000) this._dns.delete(this._dns.keys().next().value!);
-    }
-    const port = u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
-    const arrivedRefusal = session.arrived ? addrs.list.map((a) => refusedAddress(a, session.arrived!)).find((r) => r) : null;
-    if (arrivedRefusal) throw new GatewayError(403, `The cast address points to ${arrivedRefusal}`);
-    if (addrs.list.some(isLoopbackAddress) && this._policy().ownPorts.includes(port)) {
-      throw new GatewayError(403, "This address belongs to the player itself");
-    }
-    if (derived && addrs.list.some(isPrivateAddress) && !(session.openedHost && sameHost(session.openedHost, host))) {
-      throw new GatewayError(403, "The stream points to a local address");
-    }
-  }
-
-  /** The connection's name lookup: only the addresses _checkResolved has judged. */
-  private _pinnedLookup(host: string, opts: { all?: boolean }, cb: PinnedLookupCallback): void {
-    const p = parseHost(host);
-    const list = p.kind === "name" ? this._dns.get(p.name)?.list : [host];
-    if (!list || list.length === 0) {
-      const err = Object.assign(new Error(`Stream server not found: ${host}`), { code: "ENOTFOUND" });
-      return void cb(err, "", 0);
-    }
-    const entries = list.map((address) => ({ address, family: isIP(address) || 4 }));
-    if (opts.all) cb(null, entries);
-    else cb(null, entries[0].address, entries[0].family);
   }
 
   /**
@@ -455,16 +406,16 @@ export class StreamGateway {
   private async _inspect(ref: string, session: Session): Promise<{ kind: StreamKind; codecs?: StreamCodecs }> {
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), OPEN_ANSWER_MS);
-    let answer: { res: Dispatcher.ResponseData; finalUrl: string };
+    let answer: { res: Dispatcher.ResponseData; finalUrl: string; reach: Reach };
     try {
-      answer = await this._fetch(ref, session, undefined, ac.signal);
+      answer = await this._fetch(ref, session, session.reach, undefined, ac.signal);
     } catch (err) {
       if (ac.signal.aborted) throw new Error(UPSTREAM_TIMEOUT);
       throw err instanceof GatewayError ? new Error(err.message) : err;
     } finally {
       clearTimeout(timer);
     }
-    const { res, finalUrl } = answer;
+    const { res, finalUrl, reach } = answer;
     if (res.statusCode >= 400) {
       discard(res.body);
       throw new Error(`The stream server answered HTTP ${res.statusCode}`);
@@ -481,7 +432,7 @@ export class StreamGateway {
     const kind = kindOf(head);
     if (!ended && (kind === "mpegts" || kind === "flv") && res.statusCode === 200) {
       res.body.on("error", () => undefined); // a held stream that breaks is simply gone
-      const held: HeldAnswer = { up: res, head, finalUrl, timer: setTimeout(() => this._dropHeld(session, held), HOLD_MS) };
+      const held: HeldAnswer = { up: res, head, finalUrl, reach, timer: setTimeout(() => this._dropHeld(session, held), HOLD_MS) };
       session.held = held;
     } else {
       discard(res.body);
@@ -504,12 +455,22 @@ export class StreamGateway {
     discard(held.up.body);
   }
 
-  private async _passThrough(req: IncomingMessage, res: ServerResponse, session: Session, sid: string, ref: string, forFfmpeg: boolean): Promise<void> {
+  private async _passThrough(
+    req: IncomingMessage,
+    res: ServerResponse,
+    session: Session,
+    sid: string,
+    ref: string,
+    forFfmpeg: boolean,
+    reach: ReachSource,
+  ): Promise<void> {
     const ac = new AbortController();
     res.on("close", () => ac.abort());
     const range = typeof req.headers.range === "string" ? req.headers.range : undefined;
     const held = this._takeHeld(req, session, ref);
-    const { res: up, finalUrl } = held ? { res: held.up, finalUrl: held.finalUrl } : await this._fetch(ref, session, range, ac.signal);
+    const { res: up, finalUrl, reach: after } = held
+      ? { res: held.up, finalUrl: held.finalUrl, reach: held.reach }
+      : await this._fetch(ref, session, reach, range, ac.signal);
     if (held) res.on("close", () => discard(up.body));
     const ct = up.headers["content-type"] ? String(up.headers["content-type"]) : undefined;
     if (up.statusCode >= 400) {
@@ -517,7 +478,7 @@ export class StreamGateway {
       // The upstream's own status reaches the page, so the user is told what the stream server said.
       throw new GatewayError(up.statusCode <= 599 ? up.statusCode : 502, `The stream server answered HTTP ${up.statusCode}`);
     }
-    if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, session, sid);
+    if (isHlsPlaylist(ct, finalUrl)) return this._passPlaylist(req, res, up, ct, finalUrl, sid, after);
     const out: Record<string, string> = { "cache-control": "no-store", ...servedType(ct) };
     for (const k of ["content-length", "content-range", "accept-ranges", "last-modified", "etag"]) {
       const v = up.headers[k];
@@ -565,8 +526,8 @@ export class StreamGateway {
     up: Dispatcher.ResponseData,
     ct: string | undefined,
     finalUrl: string,
-    session: Session,
     sid: string,
+    reach: Reach,
   ): Promise<void> {
     const chunks = up.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     let head = Buffer.alloc(0);
@@ -583,9 +544,11 @@ export class StreamGateway {
     }
     // Named like a playlist but it is not one: the bytes go on untouched.
     const isPlaylist = start().startsWith("#EXTM3U");
-    const policy = this._policy(session.openedHost);
+    // What the playlist names may reach no further than the playlist's own server did.
+    const policy = this._policy(reach);
+    const mode = reach.local ? "d" : "p";
     const rewriter = isPlaylist
-      ? new PlaylistRewriter(finalUrl, (abs) => (checkDerived(abs, policy).ok ? this._sign("d", sid, abs) : "/stream/refused"))
+      ? new PlaylistRewriter(finalUrl, (abs) => (checkDerived(abs, policy).ok ? this._sign(mode, sid, abs) : "/stream/refused"))
       : null;
     const decoder = new StringDecoder("utf8");
     res.writeHead(isPlaylist ? 200 : up.statusCode, {
@@ -657,7 +620,7 @@ export class StreamGateway {
     const checked = checkOpened(ref, this._policy());
     if (!checked.ok) throw new GatewayError(403, checked.reason);
     // RTMP, RTSP and UDP are opened by ffmpeg itself: their address passes the same name checks first.
-    if (checked.kind !== "file") await this._checkResolved(checked.url, !!session.arrived, session);
+    if (checked.kind !== "file") await this._judge(checked.url, session.reach);
     if (req.method === "HEAD") {
       res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" }).end();
       return;
@@ -690,7 +653,7 @@ export class StreamGateway {
           return void res.writeHead(400).end();
         }
         // Only the pass-through: what ffmpeg reads never starts another transcode.
-        if (!url.pathname.startsWith("/stream/d/")) return void res.writeHead(404).end();
+        if (!/^\/stream\/[dp]\//.test(url.pathname)) return void res.writeHead(404).end();
         void this._handle(req, res, url, true).then(() => {
           if (res.statusCode >= 400) {
             this._hopStatus.set(url.pathname.split("/")[3], res.statusCode);

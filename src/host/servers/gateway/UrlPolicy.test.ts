@@ -54,22 +54,30 @@ describe("checkOpened", () => {
 });
 
 describe("checkDerived (addresses found inside playlists and redirects)", () => {
+  const local = { local: true };
+  const past = { local: false };
   it.each([
-    ["http://cdn.example.com/seg.ts", undefined, true],
-    ["http://127.0.0.1:9000/seg.ts", "127.0.0.1", true],
-    ["http://127.0.0.1:9000/seg.ts", "cdn.example.com", false],
-    ["http://192.168.1.1/admin", "cdn.example.com", false],
-    ["http://127.0.0.1:38880/bridge", "127.0.0.1", false],
-    ["http://[::ffff:127.0.0.2]/seg.ts", "cdn.example.com", false],
-    ["http://[::ffff:a00:1]/key", "cdn.example.com", false],
-    ["http://[::c0a8:101]/seg.ts", "cdn.example.com", false],
-    ["http://3232235777/seg.ts", "cdn.example.com", false],
-    ["http://[::ffff:127.0.0.1]:9000/seg.ts", "127.0.0.1", true],
-    ["http://[::ffff:7f00:1]:38880/bridge", "127.0.0.1", false],
-    ["http://[::ffff:8.8.8.8]/seg.ts", "cdn.example.com", true],
-    ["file:///etc/passwd", undefined, false],
-    ["rtmp://example.com/x", undefined, false],
-  ])("%s (opened host %s) → %s", (url, openedHost, ok) => {
-    expect(checkDerived(url, { ...opts, openedHost }).ok).toBe(ok);
+    ["http://cdn.example.com/seg.ts", past, true],
+    // A stream from local space may name local addresses; past a server outside it, none.
+    ["http://127.0.0.1:9000/seg.ts", local, true],
+    ["http://[::ffff:127.0.0.1]:9000/seg.ts", local, true],
+    ["http://192.168.1.1/admin", local, true],
+    ["http://127.0.0.1:9000/seg.ts", past, false],
+    ["http://192.168.1.1/admin", past, false],
+    ["http://[::ffff:127.0.0.2]/seg.ts", past, false],
+    ["http://[::ffff:a00:1]/key", past, false],
+    ["http://[::c0a8:101]/seg.ts", past, false],
+    ["http://[64:ff9b::7f00:1]/seg.ts", past, false],
+    ["http://3232235777/seg.ts", past, false],
+    ["http://169.254.169.254/latest", past, false],
+    ["http://[::ffff:8.8.8.8]/seg.ts", past, true],
+    // Never the player's own ports, in any spelling.
+    ["http://127.0.0.1:38880/bridge", local, false],
+    ["http://[::ffff:7f00:1]:38880/bridge", local, false],
+    ["http://[::ffff:0:7f00:1]:38888/", local, false],
+    ["file:///etc/passwd", local, false],
+    ["rtmp://example.com/x", local, false],
+  ])("%s (reach %o) → %s", (url, reach, ok) => {
+    expect(checkDerived(url, { ...opts, reach }).ok).toBe(ok);
   });
 });

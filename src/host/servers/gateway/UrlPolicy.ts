@@ -1,7 +1,8 @@
 import { realpathSync } from "node:fs";
 import { isAbsolute, relative, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isLoopbackAddress, isPrivateAddress, sameHost } from "../../core/utils/ipAddress.js";
+import { defaultPort, judgeHop, literalOf, type Reach } from "../../core/net/addressRule.js";
+import { isLoopbackAddress } from "../../core/utils/ipAddress.js";
 
 /** Schemes the gateway fetches itself (pass-through or transcoding). */
 const HTTP = new Set(["http:", "https:"]);
@@ -20,15 +21,10 @@ export interface PolicyOptions {
   /** documents/offline: the only folder whose files may be played. */
   offlineDir: string;
   /**
-   * Host of the address the user opened. Addresses found inside playlists or redirects may reach a
-   * loopback or private host only when the opened one was that host too.
+   * What addresses met inside a stream (playlist entries, redirects) may reach; the address rule
+   * judges names again when they are fetched.
    */
-  openedHost?: string;
-}
-
-function defaultPort(u: URL): number {
-  if (u.port) return Number(u.port);
-  return u.protocol === "https:" ? 443 : u.protocol === "http:" ? 80 : 0;
+  reach?: Reach;
 }
 
 /** Checks an address the user (or a stored channel) asked to open. */
@@ -62,7 +58,7 @@ export function checkOpened(raw: string, opts: PolicyOptions): CheckedTarget {
 
 /**
  * Checks an address the gateway met on its own: a playlist entry or a redirect target. Only
- * http(s); loopback and private hosts only when the user opened that very host.
+ * http(s); a literal address must pass the address rule under the stream's reach.
  */
 export function checkDerived(raw: string, opts: PolicyOptions): CheckedTarget {
   let u: URL;
@@ -75,8 +71,10 @@ export function checkDerived(raw: string, opts: PolicyOptions): CheckedTarget {
   if (isLoopbackAddress(u.hostname) && opts.ownPorts.includes(defaultPort(u))) {
     return { ok: false, reason: "This address belongs to the player itself" };
   }
-  if (isPrivateAddress(u.hostname) && (!opts.openedHost || !sameHost(opts.openedHost, u.hostname))) {
-    return { ok: false, reason: "The stream points to a local address" };
+  const literal = literalOf(u);
+  if (literal) {
+    const j = judgeHop([literal], defaultPort(u), opts.reach ?? { local: false }, opts.ownPorts);
+    if (!j.ok) return { ok: false, reason: j.reason };
   }
   return { ok: true, kind: "http", url: u };
 }

@@ -13,7 +13,7 @@ export function register(ctx: HostContext): StreamGateway {
     ffmpegPath: ctx.config.ffmpegPath,
   });
   ctx.pageServer.addRoute("/stream/", (req, res, url) => gateway.handle(req, res, url));
-  ctx.bridge.expose("gateway", gateway, { open: ["string", "object?", "object?"], probe: ["string"] });
+  ctx.bridge.expose("gateway", gateway, { open: ["string:16384", "object?", "object?"], probe: ["string:16384"] });
   ctx.onShutdown(() => gateway.close());
   return gateway;
 }

@@ -2,6 +2,7 @@ import type { AppStringKey } from "../../core/i18n/AppStrings";
 import type { ColorSchemeData } from "../../core/theme/ColorSchemeData";
 import { CUSTOM_SCHEME_PREFIX } from "../../core/theme/ColorSchemeManager";
 import { EN_STRINGS } from "../../../shared/i18n/AppStringsTables";
+import { SETTING_OPTIONS } from "../../../shared/settings/settingOptions";
 
 /** The call-site form of a keyed text: the key's text, or the fallback outside every text scope. */
 export type Text = (key: AppStringKey, fallback: string) => string;
@@ -131,19 +132,5 @@ export function fillFirst(text: string, name: string, value: string, all = false
   return all ? text.split(p).join(value) : text.replace(p, () => value);
 }
 
-/** The choice lists the dialogs offer. */
-export const OPTIONS = {
-  themeMode: ["system", "light", "dark"],
-  language: [null, "es", "en"],
-  decodingTV: ["auto", "software"],
-  decodingPhone: ["auto", "hardware", "software"],
-  videoOutput: ["auto", "libmpv"],
-  bufferStrength: ["fast", "balanced", "stable"],
-  progressBarMode: ["auto", "always", "never"],
-  external3dMode: ["sbs", "ou"],
-  orientation: ["portrait", "landscape", "auto"],
-  volumeBoost: [-10, -5, 0, 5, 10, 15, 20],
-  refreshInterval: [6, 12, 24, 48, 72],
-  channelMergeRule: ["name_group", "name"],
-  logLevel: ["debug", "release", "off"],
-} as const;
+/** The choice lists the dialogs offer: the same the host accepts. */
+export const OPTIONS = SETTING_OPTIONS;

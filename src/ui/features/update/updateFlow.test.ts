@@ -14,6 +14,7 @@ describe("the update flow", () => {
     ["a second check while one runs starts nothing", checking, { type: "check" }, "checking", undefined, undefined],
     ["a newer release opens the dialog", checking, { type: "checked", answer: { status: "newer", release } }, "offer", undefined, undefined],
     ["no newer version is green", checking, { type: "checked", answer: { status: "latest" } }, "idle", "alreadyLatestVersion", undefined],
+    ["no release source configured says so", checking, { type: "checked", answer: { status: "noSource" } }, "idle", "noUpdateSource", undefined],
     ["a failed check says so, in red", checking, { type: "checked", answer: { status: "failed", message: "x" } }, "idle", "checkUpdateFailed", undefined],
     ["later closes", offer, { type: "later" }, "idle", undefined, undefined],
     ["update now downloads", offer, { type: "updateNow" }, "downloading", undefined, "download"],

@@ -55,6 +55,7 @@ export function nextStep(s: FlowState, e: FlowEvent): FlowStep {
       const a = (e as { answer: UpdateCheckAnswer }).answer;
       if (a.status === "newer") return { state: { step: "offer", release: a.release }, bar: "hide" };
       if (a.status === "latest") return { state: idle, bar: { text: "alreadyLatestVersion", kind: "success" } };
+      if (a.status === "noSource") return { state: idle, bar: { text: "noUpdateSource", kind: "info" } };
       return nextStep(s, { type: "failed", message: a.message });
     }
     case "offer:later":
