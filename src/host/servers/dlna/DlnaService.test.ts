@@ -472,7 +472,8 @@ describe("DlnaService events", () => {
   });
 
   it.each([
-    ["a callback on another host", "<http://10.1.2.3:80/cb>"],
+    ["a callback on another subnet", "<http://10.1.2.3:80/cb>"],
+    ["a callback on another loopback address", "<http://127.0.0.2:80/cb>"],
     ["an https callback", "<https://127.0.0.1:1/cb>"],
     ["a callback by name", "<http://localhost:1/cb>"],
     ["no angle brackets", "http://127.0.0.1:1/cb"],
@@ -512,22 +513,28 @@ describe("DlnaService events", () => {
     expect((await subscribe("ConnectionManager")).status).toBe(200);
   });
 
-  it("lets one device hold four subscriptions, its next replacing its oldest, so others still get theirs", async () => {
-    const roomy = new DlnaService(await loopbackOptions({ maxSubscriptions: 5 }));
+  it("lets one control point hold four subscriptions, its next replacing its oldest, so other apps on the same address keep theirs", async () => {
+    const roomy = new DlnaService(await loopbackOptions({ maxSubscriptions: 12, maxSubscriptionsPerPeer: 7 }));
     expect(await roomy.start()).toBe("running");
-    const other = await eventSink("127.0.0.2");
+    const otherApp = await eventSink();
     try {
-      const sub = (cb: string, localAddress?: string) =>
-        request(roomy.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", localAddress, headers: { CALLBACK: `<${cb}>`, NT: "upnp:event" } });
+      const sub = (cb: string) =>
+        request(roomy.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", headers: { CALLBACK: `<${cb}>`, NT: "upnp:event" } });
+      const kept = String((await sub(otherApp.url)).headers.sid);
       const sids: string[] = [];
       for (let i = 0; i < 6; i++) sids.push(String((await sub(sink.url)).headers.sid));
-      const held = roomy.subscriptions.list().map((x) => x.sid);
-      expect(held).toEqual(sids.slice(2));
-      expect((await sub(other.url, "127.0.0.2")).status).toBe(200);
-      expect(roomy.subscriptions.size).toBe(5);
+      expect(roomy.subscriptions.list().map((x) => x.sid)).toEqual([kept, ...sids.slice(2)]);
+      // The address's share (7) is reached with new callbacks: further ones are refused, none evicted.
+      const third = await eventSink();
+      const fourth = await eventSink();
+      expect((await sub(third.url)).status).toBe(200);
+      expect((await sub(fourth.url)).status).toBe(200);
+      expect((await sub(`http://127.0.0.1:9/x`)).status).toBe(503);
+      expect(roomy.subscriptions.list().map((x) => x.sid)).toContain(kept);
+      await Promise.all([third.close(), fourth.close()]);
     } finally {
       await roomy.stop();
-      await other.close();
+      await otherApp.close();
     }
   });
 

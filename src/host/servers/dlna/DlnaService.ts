@@ -5,8 +5,9 @@ import { lookup } from "node:dns/promises";
 import { randomUUID } from "node:crypto";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
-import { chooseInterface, isLocalPeer, type InterfaceMap, type ServedInterface } from "./networkInterfaces.js";
+import { chooseInterface, inSubnets, isLocalPeer, isLoopback, type InterfaceMap, type ServedInterface } from "./networkInterfaces.js";
 import { SsdpResponder } from "./SsdpResponder.js";
+import { capConnectionsPerAddress } from "../connectionShare.js";
 import { SSDP_GROUP, SSDP_PORT, SERVER_TOKEN } from "./SsdpMessages.js";
 import {
   SERVICE_NAMES,
@@ -57,6 +58,9 @@ export const SINK_PROTOCOL_INFO = [
 const FACTORY_PRESET = "FactoryDefaults";
 
 const MAX_BODY_BYTES = 256 * 1024;
+const MAX_CONNECTIONS = 64;
+/** A phone with several control point apps open, each with a connection or two. */
+const MAX_CONNECTIONS_PER_PEER = 16;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface DlnaServiceOptions {
@@ -78,7 +82,12 @@ export interface DlnaServiceOptions {
   /** Pause after byebye so the datagrams leave before the socket closes. */
   byebyeDelayMs?: number;
   maxSubscriptions?: number;
+  maxSubscriptionsPerCallback?: number;
   maxSubscriptionsPerPeer?: number;
+  /** Open TCP connections one address may hold. */
+  maxConnectionsPerPeer?: number;
+  /** A connection that neither sends nor receives for this long is closed (ms). */
+  idleTimeoutMs?: number;
   /** How long a started item may go without any report from the page before it counts as failed. */
   startTimeoutMs?: number;
   /** Name resolution for the media URI check (tests); the system resolver otherwise. */
@@ -157,7 +166,9 @@ export class DlnaService {
     this._now = _o.now ?? Date.now;
     this._gena = new GenaSubscriptions({
       maxSubscriptions: _o.maxSubscriptions,
+      maxPerCallback: _o.maxSubscriptionsPerCallback,
       maxPerPeer: _o.maxSubscriptionsPerPeer,
+      callbackAllowed: (host) => this._mayCallBack(host),
       now: this._now,
       initialEvent: (s) => this._eventBody(s as ServiceName),
       debug: (m, e) => this._debug(m, e),
@@ -285,6 +296,15 @@ export class DlnaService {
     this._notify("RenderingControl");
   }
 
+  /**
+   * A control point may name another address of its own for events (a phone with two addresses on
+   * one interface): any on the served subnets, but never loopback or this machine's own addresses.
+   */
+  private _mayCallBack(host: string): boolean {
+    const subnets = this._served?.subnets ?? [];
+    return inSubnets(host, subnets) && !isLoopback(host) && !subnets.some((s) => s.address === host);
+  }
+
   private _configuredHttpPort(): number {
     return this._o.httpPort ?? this._o.prefs?.getInt(PREF_HTTP_PORT) ?? envPort() ?? 8200;
   }
@@ -406,11 +426,15 @@ export class DlnaService {
 
   private _listen(port: number): Promise<http.Server> {
     return new Promise((resolve, reject) => {
-      const server = http.createServer((req, res) => void this._handleHttpRequest(req, res));
+      // Control requests are small and quick: a connection silent for a few seconds is closed
+      // whatever it waits for, and no one peer holds more than its share of the slots.
+      const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => void this._handleHttpRequest(req, res));
       server.requestTimeout = 15_000;
-      server.headersTimeout = 10_000;
+      server.headersTimeout = 5_000;
       server.keepAliveTimeout = 5_000;
-      server.maxConnections = 64;
+      server.setTimeout(this._o.idleTimeoutMs ?? 5_000);
+      server.maxConnections = MAX_CONNECTIONS;
+      capConnectionsPerAddress(server, this._o.maxConnectionsPerPeer ?? MAX_CONNECTIONS_PER_PEER);
       const onError = (err: Error) => reject(err);
       server.once("error", onError);
       server.listen({ port, host: this._o.httpBindAddress ?? "0.0.0.0", exclusive: true }, () => {
