@@ -196,13 +196,41 @@ describe("DlnaService descriptions and control", () => {
     expect(await transportState(svc)).toBe("STOPPED");
   });
 
-  it("a Play after a Pause that came while the player was still loading resumes it", async () => {
+  it.each([
+    ["Pause", [["Pause"]], [["pause"]]],
+    ["Pause, then Play", [["Pause"], ["Play", { Speed: "1" }]], []],
+    ["Seek and Pause", [["Seek", { Unit: "REL_TIME", Target: "00:00:42" }], ["Pause"]], [["seek", 42], ["pause"]]],
+  ] as [string, [string, Record<string, string>?][], unknown[][]][])(
+    "holds %s that came while the player was starting, and sends it once the player plays",
+    async (_n, actions, after) => {
+      await setUri(svc);
+      await act(svc, "Play", { Speed: "1" });
+      for (const [action, args] of actions) expect((await act(svc, action, args)).status).toBe(200);
+      svc.report(item, "loading");
+      expect(calls.map((c) => c[0])).toEqual(["play"]);
+      expect(await transportState(svc)).toBe("TRANSITIONING");
+      svc.report(item, "playing", { position: 0 });
+      expect(calls.slice(1)).toEqual(after);
+      // The state is the player's: PLAYING until it says it paused.
+      expect(await transportState(svc)).toBe("PLAYING");
+      if (after.some((c) => c[0] === "seek")) expect(svc.position).toBe(42);
+      svc.report(item, "paused");
+      expect(await transportState(svc)).toBe("PAUSED_PLAYBACK");
+      // Later commands go straight through.
+      await act(svc, "Play", { Speed: "1" });
+      expect(calls.at(-1)).toEqual(["resume"]);
+    },
+  );
+
+  it("a Stop during the start ends it at once, and nothing held reaches the next item", async () => {
     await setUri(svc);
     await act(svc, "Play", { Speed: "1" });
     await act(svc, "Pause");
+    await act(svc, "Stop");
+    expect(await transportState(svc)).toBe("STOPPED");
     await act(svc, "Play", { Speed: "1" });
-    expect(calls.map((c) => c[0])).toEqual(["play", "pause", "resume"]);
-    expect(svc.transportState).toBe("TRANSITIONING");
+    svc.report(item, "playing");
+    expect(calls.map((c) => c[0])).toEqual(["play", "stop", "play"]);
   });
 
   it("refuses Play with a UPnP error and an error status when nothing can play it, and says why in the log", async () => {
@@ -267,6 +295,7 @@ describe("DlnaService descriptions and control", () => {
   ])("seeks to %s (%s)", async (target, unit, seconds) => {
     await setUri(svc);
     await act(svc, "Play", { Speed: "1" });
+    svc.report(item, "paused");
     calls.length = 0;
     const r = await act(svc, "Seek", unit ? { Unit: unit, Target: target } : { Target: target });
     expect(r.status).toBe(200);

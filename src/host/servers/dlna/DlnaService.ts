@@ -143,6 +143,10 @@ export class DlnaService {
   private _item: number | null = null;
   private _itemCount = 0;
   private _itemHeard = false;
+  /** The page has reported the current item playing or paused: its start is over. */
+  private _itemStarted = false;
+  /** Commands that came while the item was starting, for the page once it plays. */
+  private _held: { pause?: boolean; seek?: number } = {};
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   /** The LastChange values subscribers were last told, per service. */
   private _told: Partial<Record<ServiceName, Map<string, string>>> = {};
@@ -284,6 +288,23 @@ export class DlnaService {
     if (state === "error") this._warn(`Playback failed: ${opts.error || "the player gave no reason"}`);
     else if (state === "ended") this._info("The media reached its end");
     if (rule.next !== before || this._status !== statusBefore || this._duration !== durationBefore) this._notify("AVTransport");
+    if (!this._itemStarted && this._item === item && (rule.next === "PLAYING" || rule.next === "PAUSED_PLAYBACK")) this._startEnded(rule.next);
+  }
+
+  /** A player that is still loading may drop a command: what came meanwhile is sent now. */
+  private _startEnded(state: TransportState): void {
+    this._itemStarted = true;
+    const held = this._held;
+    this._held = {};
+    if (held.seek !== undefined) {
+      this._resetClock(held.seek);
+      this.onSeek?.(held.seek);
+    }
+    if (held.pause && state === "PLAYING") this.onPause?.();
+  }
+
+  private get _itemStarting(): boolean {
+    return this._item !== null && !this._itemStarted;
   }
 
   /** The volume and mute as the local player has them (0..100); control points learn them through RenderingControl. */
@@ -664,6 +685,12 @@ export class DlnaService {
         throw UPNP.transitionNotAvailable(refusal);
       }
     }
+    if (this._itemStarting && (rule.command === "pause" || rule.command === "resume")) {
+      // The state stays TRANSITIONING until the player says what it does.
+      this._held.pause = rule.command === "pause";
+      this._debug(`${action} held until the player has started`);
+      return;
+    }
     const before = this._transportState;
     if (rule.command === "stop") this._leaveItem();
     if (rule.next && rule.next !== before) {
@@ -681,6 +708,8 @@ export class DlnaService {
     const item = ++this._itemCount;
     this._item = item;
     this._itemHeard = false;
+    this._itemStarted = false;
+    this._held = {};
     this._status = "OK";
     this._duration = 0;
     this._resetClock(0);
@@ -703,6 +732,7 @@ export class DlnaService {
 
   private _endItem(): void {
     this._item = null;
+    this._held = {};
     this._clearStartTimer();
   }
 
@@ -719,7 +749,8 @@ export class DlnaService {
     if (target === null) throw UPNP.illegalSeekTarget();
     if (!this._currentUri) throw UPNP.transitionNotAvailable();
     this._resetClock(target);
-    if (this._item !== null) this.onSeek?.(target);
+    if (this._itemStarting) this._held.seek = target;
+    else if (this._item !== null) this.onSeek?.(target);
     this._debug(`Seek to ${targetText.trim()}`);
   }
 
