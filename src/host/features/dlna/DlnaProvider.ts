@@ -109,6 +109,11 @@ export class DlnaProvider extends ChangeNotifier {
     };
   }
 
+  /** What the settings page tells the user after a switch-on. */
+  startReport(): { lastError: string | null; degraded: string | null } {
+    return { lastError: this.lastError, degraded: this.degraded };
+  }
+
   /** True when the asked state holds afterwards. Calls run one after another, so a second switch-on shares the first. */
   setEnabled(enabled: boolean): Promise<boolean> {
     const run = this._queue.then(() => this._apply(!!enabled));
