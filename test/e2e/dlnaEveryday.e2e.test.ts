@@ -178,6 +178,13 @@ describe.skipIf(unavailable !== null)("the DLNA renderer in everyday use", () =>
       if (i % 2 === 0) await cp.waitState("PLAYING", from);
     }
     await expect.poll(() => onPlayer(p), { timeout: 10_000 }).toBe(1);
+    // The next item as soon as one ends, and a new one as soon as one fails: the player page
+    // closing and the next one opening meet in the history.
+    for (const next of [shortUrl, longUrl.replace("index.m3u8", "missing.m3u8"), shortUrl]) {
+      const from = await load(next, "Next");
+      await cp.call("play");
+      await cp.waitState("STOPPED", from, 40_000);
+    }
     await cast(longUrl, "Last");
     await p.goBack();
     await p.waitForSelector('[data-route="/home"]:not([hidden])');
