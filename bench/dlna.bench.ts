@@ -5,6 +5,8 @@ import { PreferenceStore } from "../src/host/core/prefs/PreferenceStore.js";
 import { DlnaService } from "../src/host/servers/dlna/DlnaService.js";
 import { matchSearch, parseSearch } from "../src/host/servers/dlna/SsdpMessages.js";
 import { parseSoapAction } from "../src/host/servers/dlna/SoapEnvelope.js";
+import { didlTitle } from "../src/host/servers/dlna/upnpText.js";
+import { goalBook } from "./goals.js";
 
 const UDN = "uuid:0b9c3a4e-5d1f-4f2a-9a8b-1c2d3e4f5a6b";
 const N = 100_000;
@@ -30,6 +32,26 @@ const env =
 time("SOAP envelope read", N / 10, () => {
   for (let i = 0; i < N / 10; i++) parseSoapAction(env);
 });
+
+// Hostile bodies just under the 256 KB limit: each must cost about what a plain read of its size does.
+const goals = goalBook();
+const AVT = 'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"';
+const deep = (n: number) =>
+  `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:Play ${AVT}><InstanceID>0</InstanceID>` +
+  "<a>".repeat(n) + "</a>".repeat(n) + "</u:Play></s:Body></s:Envelope>";
+const worst = (label: string, fn: () => void) => {
+  const t = performance.now();
+  fn();
+  goals.check(label, performance.now() - t, 50);
+};
+worst("SOAP body nested 36,000 deep (252 KB)", () => {
+  try {
+    parseSoapAction(deep(36_000));
+  } catch {
+    /* refused, as it must be */
+  }
+});
+worst("DIDL title searched in 256 KB of unclosed tags", () => didlTitle("<dc:title a".repeat(23_000)));
 
 const svc = new DlnaService({
   prefs: PreferenceStore.inMemory(),
@@ -72,3 +94,4 @@ const ms = performance.now() - s;
 console.log(`GetPositionInfo round trip, 8 in parallel: ${((ms * 1000) / R).toFixed(0)} µs each (${Math.round((R / ms) * 1000)} per second)`);
 agent.destroy();
 await svc.stop();
+goals.exit();

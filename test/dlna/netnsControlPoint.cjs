@@ -4,6 +4,7 @@
 // stdout as JSON lines.
 "use strict";
 const http = require("node:http");
+const net = require("node:net");
 const dgram = require("node:dgram");
 const fs = require("node:fs");
 const path = require("node:path");
@@ -46,9 +47,9 @@ function flood({ n, mx, st, from, waitMs }) {
   });
 }
 
-function rawRequest(url, method, headers) {
+function rawRequest(url, method, headers, localAddress) {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent: false }, (res) => {
+    const req = http.request(url, { method, headers, agent: false, localAddress }, (res) => {
       res.resume();
       res.on("end", () => resolve({ status: res.statusCode, sid: res.headers.sid }));
     });
@@ -58,17 +59,65 @@ function rawRequest(url, method, headers) {
 }
 
 /** `n` subscriptions from this one device, then a renewal of each: which ones the renderer kept. */
-async function subscribeMany({ eventUrl, callback, n }) {
+async function subscribeMany({ eventUrl, callback, n, localAddress }) {
   const sids = [];
   const statuses = [];
   for (let i = 0; i < n; i++) {
-    const r = await rawRequest(eventUrl, "SUBSCRIBE", { CALLBACK: `<${callback}>`, NT: "upnp:event", TIMEOUT: "Second-300" });
+    const r = await rawRequest(eventUrl, "SUBSCRIBE", { CALLBACK: `<${callback}>`, NT: "upnp:event", TIMEOUT: "Second-300" }, localAddress);
     statuses.push(r.status);
     sids.push(r.sid);
   }
   const renewals = [];
-  for (const sid of sids) renewals.push((await rawRequest(eventUrl, "SUBSCRIBE", { SID: sid, TIMEOUT: "Second-300" })).status);
+  for (const sid of sids) renewals.push(sid ? (await rawRequest(eventUrl, "SUBSCRIBE", { SID: sid, TIMEOUT: "Second-300" })).status : 0);
   return { statuses, renewals };
+}
+
+/** One HTTP request as it stands; `deep` builds a SOAP Play whose body nests that many elements. */
+function raw({ url, method, headers, body, deep, localAddress }) {
+  if (deep) {
+    const ns = 'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"';
+    body = `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:Play ${ns}><InstanceID>0</InstanceID>` +
+      "<a>".repeat(deep) + "</a>".repeat(deep) + "</u:Play></s:Body></s:Envelope>";
+  }
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false, localAddress }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode, headers: res.headers, body: text.slice(0, 4000), bytes: body ? Buffer.byteLength(body) : 0, ms: Date.now() - started }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Event receivers: NOTIFY requests each one got. */
+const sinks = [];
+function listen({ host }) {
+  return new Promise((resolve) => {
+    const sink = { got: 0 };
+    const server = http.createServer((req, res) => {
+      if (req.method === "NOTIFY") sink.got++;
+      req.resume();
+      req.on("end", () => res.end());
+    });
+    server.listen(0, host, () => resolve({ sink: sinks.push(sink) - 1, port: server.address().port }));
+  });
+}
+
+/** Connections opened and left silent; how many of them the other side has closed. */
+const idle = [];
+function openIdle({ host, port, n, localAddress }) {
+  return Promise.all(
+    Array.from({ length: n }, () => new Promise((resolve) => {
+      const s = net.connect({ host, port, localAddress });
+      const entry = { closed: false };
+      idle.push(entry);
+      s.on("connect", () => resolve(true));
+      s.on("error", () => resolve(false));
+      s.on("close", () => (entry.closed = true));
+    })),
+  ).then((opened) => ({ opened: opened.filter(Boolean).length }));
 }
 
 const cb = (fn) => new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
@@ -93,6 +142,18 @@ async function run(cmd) {
       return flood(cmd);
     case "subscribe":
       return subscribeMany(cmd);
+    case "raw":
+      return raw(cmd);
+    case "listen":
+      return listen(cmd);
+    case "heard":
+      return sinks[cmd.sink].got;
+    case "idle":
+      return openIdle(cmd);
+    case "idleClosed":
+      return idle.filter((e) => e.closed).length;
+    case "volume":
+      return cb((c) => client.getVolume(c));
     case "connect":
       client = new MediaRendererClient(cmd.location);
       client.on("status", (e) => out({ event: e }));

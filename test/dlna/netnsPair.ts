@@ -19,12 +19,12 @@ export interface NetnsPair {
 
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"], timeout: 10_000 });
 
-/** Makes the pair, or says why it cannot (no root, no ip tool, no namespaces). */
-export function makeNetnsPair(): NetnsPair | string {
+/** Makes the pair (`tag` marks the names as one test file's), or says why it cannot (no root, no ip tool, no namespaces). */
+export function makeNetnsPair(tag = ""): NetnsPair | string {
   const id = randomBytes(3).toString("hex");
   const subnet = `10.${100 + (parseInt(id.slice(0, 2), 16) % 100)}.${parseInt(id.slice(2, 4), 16)}`;
-  const renderer: NetnsSide = { ns: `dolmo-r-${id}`, iface: `dr${id}`, address: `${subnet}.1` };
-  const peer: NetnsSide = { ns: `dolmo-c-${id}`, iface: `dc${id}`, address: `${subnet}.2` };
+  const renderer: NetnsSide = { ns: `dolmo-${tag}r-${id}`, iface: `dr${id}`, address: `${subnet}.1` };
+  const peer: NetnsSide = { ns: `dolmo-${tag}c-${id}`, iface: `dc${id}`, address: `${subnet}.2` };
   const made: string[] = [];
   const close = () => {
     for (const ns of made.splice(0)) {

@@ -1,15 +1,16 @@
 // The renderer on a LAN of its own (two network namespaces and a veth pair), cast to by a control
 // point nobody here wrote, with the real page playing the cast in headless Chromium.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasChromium, launchBrowser, startHost, tempDataDir, type HostProcess } from "./harness";
+import { launchBrowser, startHost, tempDataDir, type HostProcess } from "./harness";
 import { makeStreams } from "../fixtures/streams/makeStreams";
 import { makeNetnsPair, type NetnsPair } from "../dlna/netnsPair";
+import { ControlPoint, lanUnavailable, run } from "../dlna/lanControlPoint";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
@@ -17,72 +18,8 @@ const RENDERER = "urn:schemas-upnp-org:device:MediaRenderer:1";
 const ADMIN_SERVICE = `require("node:http").createServer((q, s) => { console.log(q.method + " " + q.url); s.end("secret"); })
   .listen(18999, "::", () => console.log("ready"));`;
 
-/** Why the LAN cannot be made here, or null: a trial pair is made and removed at once. */
-function lanUnavailable(): string | null {
-  if (!hasChromium) return "there is no Chromium";
-  const trial = makeNetnsPair();
-  if (typeof trial === "string") return trial;
-  trial.close();
-  return null;
-}
 const unavailable = lanUnavailable();
 if (unavailable) console.warn(`Skipped: the DLNA cast tests need a LAN of network namespaces of their own, and ${unavailable}.`);
-
-type Status = { TransportState?: string; TransportStatus?: string };
-
-/** The control point process inside the peer namespace. */
-class ControlPoint {
-  readonly events: Status[] = [];
-  private _next = 1;
-  private _waiting = new Map<number, (r: { ok: boolean; value?: unknown; error?: string; code?: string }) => void>();
-  private constructor(readonly proc: ChildProcess) {}
-
-  static async start(prefix: string[]): Promise<ControlPoint> {
-    const [cmd, ...pre] = [...prefix, process.execPath];
-    const proc = spawn(cmd, [...pre, path.join(here, "../dlna/netnsControlPoint.cjs")], { stdio: ["pipe", "pipe", "inherit"], cwd: path.join(here, "../..") });
-    const cp = new ControlPoint(proc);
-    await new Promise<void>((ready) => {
-      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
-        const msg = JSON.parse(line);
-        if (msg.ready) ready();
-        else if (msg.event) cp.events.push(msg.event);
-        else if (msg.id) cp._waiting.get(msg.id)?.(msg);
-      });
-    });
-    return cp;
-  }
-
-  async call<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-    const r = await this.try(op, args);
-    if (!r.ok) throw new Error(`${op}: ${r.error} (${r.code})`);
-    return r.value as T;
-  }
-
-  try(op: string, args: Record<string, unknown> = {}): Promise<{ ok: boolean; value?: unknown; error?: string; code?: string }> {
-    const id = this._next++;
-    return new Promise((resolve) => {
-      this._waiting.set(id, resolve);
-      this.proc.stdin!.write(JSON.stringify({ id, op, ...args }) + "\n");
-    });
-  }
-
-  /** Transport states received since `from`. */
-  states(from = 0): string[] {
-    return this.events.slice(from).flatMap((e) => (e.TransportState ? [e.TransportState] : []));
-  }
-
-  async waitState(state: string, from: number, timeoutMs = 30_000): Promise<string[]> {
-    const end = Date.now() + timeoutMs;
-    while (!this.states(from).includes(state)) {
-      if (Date.now() > end) throw new Error(`no ${state} after ${JSON.stringify(this.events.slice(Math.max(0, from - 3)))}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return this.states(from);
-  }
-}
-
-const run = (cmd: string[], timeout = 15_000) =>
-  new Promise<string>((resolve) => execFile(cmd[0], cmd.slice(1), { timeout }, (_e, stdout) => resolve(String(stdout ?? ""))));
 
 describe.skipIf(unavailable !== null)("a DLNA cast from another machine on the LAN", () => {
   let net: NetnsPair;
@@ -310,16 +247,22 @@ describe.skipIf(unavailable !== null)("a DLNA cast from another machine on the L
     expect(await replies(1)).toBeLessThan(128);
   }, 30_000);
 
-  it("lets one device hold four event subscriptions, each new one replacing its oldest", async () => {
+  it("lets one control point hold four event subscriptions, each new one replacing its oldest, and no other app's", async () => {
     const r = await cp.call<{ statuses: number[]; renewals: number[] }>("subscribe", {
       eventUrl: `http://${net.renderer.address}:8200/RenderingControl/event`,
       callback: `http://${net.peer.address}:9/cb`,
       n: 6,
     });
     expect(r.statuses).toEqual([200, 200, 200, 200, 200, 200]);
-    // The control point's own AVTransport subscription and the first two of these were replaced.
+    // The first two of these were replaced; the other apps on the same address keep theirs.
     expect(r.renewals).toEqual([412, 412, 200, 200, 200, 200]);
-  });
+    const gupnpFrom = gupnp?.states.length ?? 0;
+    const from = await load(shortUrl, "Four seconds");
+    await cp.call("play");
+    await cp.waitState("STOPPED", from, 30_000);
+    expect(cp.states(from)).toEqual(["TRANSITIONING", "PLAYING", "STOPPED"]);
+    if (gupnp) await expect.poll(() => gupnp!.states.slice(gupnpFrom)).toEqual(["TRANSITIONING", "PLAYING", "STOPPED"]);
+  }, 60_000);
 
   it("says in its log why a Play was refused", async () => {
     await host.stop();

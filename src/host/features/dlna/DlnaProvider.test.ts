@@ -103,6 +103,7 @@ describe("DlnaProvider", () => {
     const [item] = items;
     provider.syncPlayerState({ item: item + 1, state: "playing" });
     expect(service.transportState).toBe("TRANSITIONING");
+    provider.syncPlayerState({ item, state: "loading", volume: 100, muted: false });
     provider.syncPlayerState({ item, state: "playing", positionMs: 1500, durationMs: 60_000, volume: 30, muted: true });
     expect([service.transportState, Math.floor(service.position * 10), service.duration, service.volume, service.muted]).toEqual(["PLAYING", 15, 60, 30, true]);
     for (const bad of [null, { item, state: "dancing" }, { item: "1", state: "playing" }]) {
@@ -111,6 +112,32 @@ describe("DlnaProvider", () => {
     provider.notifyPlaybackStopped(item);
     expect(service.transportState).toBe("STOPPED");
     expect(provider.isCasting).toBe(false);
+  });
+
+  it("gives a newly opened page the renderer's last volume, and takes the page's own changes once it shows it", async () => {
+    const { service, provider } = await make();
+    expect(await provider.setEnabled(true)).toBe(true);
+    const sent: unknown[][] = [];
+    let item = 0;
+    provider.onPlay = (_u, _t, i) => void (item = i);
+    provider.onVolume = (v) => sent.push(["volume", v]);
+    provider.onMute = (m) => sent.push(["mute", m]);
+    await soap(service, "RenderingControl", "SetVolume", { InstanceID: "0", Channel: "Master", DesiredVolume: "35" });
+    await setUri(service);
+    for (const round of [1, 2]) {
+      await act(service, "Play", { Speed: "1" });
+      sent.length = 0;
+      // The page starts at full volume, and says so twice before the command reaches it.
+      provider.syncPlayerState({ item, state: "loading", volume: 100, muted: false });
+      provider.syncPlayerState({ item, state: "playing", volume: 100, muted: false });
+      expect([round, service.volume, sent]).toEqual([round, 35, [["volume", 35]]]);
+      provider.syncPlayerState({ item, state: "playing", volume: 35, muted: false });
+      await act(service, "Stop");
+    }
+    await act(service, "Play", { Speed: "1" });
+    provider.syncPlayerState({ item, state: "playing", volume: 35, muted: false });
+    provider.syncPlayerState({ item, state: "playing", volume: 60, muted: false });
+    expect(service.volume).toBe(60);
   });
 
   it("sends a cast to the page used last, refuses it with no page or before the notice is accepted, and stops when that page closes", async () => {

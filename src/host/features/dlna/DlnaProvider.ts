@@ -71,6 +71,10 @@ export class DlnaProvider extends ChangeNotifier {
   private _useCount = 0;
   /** The page the current cast was sent to. */
   private _castPage: string | null = null;
+  /** The item whose page was given the renderer's volume, and whether the page shows it now. */
+  private _volumeItem: number | null = null;
+  private _volumeSent = false;
+  private _volumeInStep = false;
 
   constructor(opts: DlnaProviderOptions) {
     super();
@@ -105,6 +109,11 @@ export class DlnaProvider extends ChangeNotifier {
     };
   }
 
+  /** What the settings page tells the user after a switch-on. */
+  startReport(): { lastError: string | null; degraded: string | null } {
+    return { lastError: this.lastError, degraded: this.degraded };
+  }
+
   /** True when the asked state holds afterwards. Calls run one after another, so a second switch-on shares the first. */
   setEnabled(enabled: boolean): Promise<boolean> {
     const run = this._queue.then(() => this._apply(!!enabled));
@@ -116,7 +125,7 @@ export class DlnaProvider extends ChangeNotifier {
   syncPlayerState(report: PlayerStateReport): void {
     const r = checkReport(report);
     if (r.item !== this.service.castItem) return;
-    if (r.volume !== undefined) this.service.updateVolume(r.volume, r.muted);
+    if (r.volume !== undefined) this._pageVolume(r.item, r.volume, r.muted);
     this.service.report(r.item, r.state, { position: secs(r.positionMs), duration: secs(r.durationMs), error: r.error });
   }
 
@@ -140,6 +149,25 @@ export class DlnaProvider extends ChangeNotifier {
 
   override dispose(): void {
     void this.close();
+  }
+
+  /**
+   * A page opens each cast at its own volume: it is given the renderer's instead, and the page's
+   * volume counts again once it shows the renderer's (then a change the user makes there is taken).
+   */
+  private _pageVolume(item: number, volume: number, muted: boolean | undefined): void {
+    const s = this.service;
+    if (item !== this._volumeItem) {
+      this._volumeItem = item;
+      this._volumeSent = false;
+      this._volumeInStep = false;
+    }
+    if (this._volumeInStep) return s.updateVolume(volume, muted);
+    this._volumeInStep = Math.round(volume) === s.volume && (muted ?? s.muted) === s.muted;
+    if (this._volumeInStep || this._volumeSent) return;
+    this._volumeSent = true;
+    if (Math.round(volume) !== s.volume) this.onVolume?.(s.volume, this._castPage);
+    if (muted !== undefined && muted !== s.muted) this.onMute?.(s.muted, this._castPage);
   }
 
   private _setupCallbacks(): void {

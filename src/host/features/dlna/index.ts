@@ -47,7 +47,7 @@ export function register(
   provider.onVolume = (volume, page) => emit({ command: "volume", volume }, page);
   provider.onMute = (muted, page) => emit({ command: "mute", muted }, page);
   ctx.servedPorts?.add(() => service.servedPort);
-  ctx.bridge.exposeHolder("dlna", provider, { setEnabled: ["boolean"], syncPlayerState: ["object"], notifyPlaybackStopped: ["number"], pageUsed: [] });
+  ctx.bridge.exposeHolder("dlna", provider, { setEnabled: ["boolean"], syncPlayerState: ["object"], notifyPlaybackStopped: ["number"], pageUsed: [], startReport: [] });
   ctx.onShutdown(() => provider.close());
   return provider;
 }

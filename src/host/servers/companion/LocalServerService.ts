@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import os from "node:os";
 import fs from "node:fs";
@@ -22,6 +22,7 @@ import { isLiteralLoopbackName } from "../../core/utils/ipAddress.js";
 import { redact } from "../../../shared/utils/redact.js";
 import { chooseLanAddress, type InterfaceMap } from "./chooseLanAddress.js";
 import { logsPageHtml } from "./logsPageHtml.js";
+import { capConnectionsPerAddress } from "../connectionShare.js";
 import { parseJsonObject, readBody, RequestError, type JsonObject } from "./readJsonObject.js";
 
 export const COMPANION_PORT = 38888;
@@ -453,21 +454,7 @@ export class LocalServerService {
       connectionsCheckingInterval: Math.min(1000, this._headTimeoutMs),
     });
     server.maxConnections = MAX_CONNECTIONS;
-    const perAddress = new Map<string, number>();
-    server.on("connection", (socket: Socket) => {
-      const addr = socket.remoteAddress ?? "";
-      const n = (perAddress.get(addr) ?? 0) + 1;
-      if (n > this._maxPerAddress) {
-        socket.destroy();
-        return;
-      }
-      perAddress.set(addr, n);
-      socket.once("close", () => {
-        const left = (perAddress.get(addr) ?? 1) - 1;
-        if (left > 0) perAddress.set(addr, left);
-        else perAddress.delete(addr);
-      });
-    });
+    capConnectionsPerAddress(server, this._maxPerAddress);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => void this._handleRequest(req, res));
     server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
       this._log.d(`Request stream error: ${err.message}`, { tag: TAG });

@@ -196,13 +196,41 @@ describe("DlnaService descriptions and control", () => {
     expect(await transportState(svc)).toBe("STOPPED");
   });
 
-  it("a Play after a Pause that came while the player was still loading resumes it", async () => {
+  it.each([
+    ["Pause", [["Pause"]], [["pause"]]],
+    ["Pause, then Play", [["Pause"], ["Play", { Speed: "1" }]], []],
+    ["Seek and Pause", [["Seek", { Unit: "REL_TIME", Target: "00:00:42" }], ["Pause"]], [["seek", 42], ["pause"]]],
+  ] as [string, [string, Record<string, string>?][], unknown[][]][])(
+    "holds %s that came while the player was starting, and sends it once the player plays",
+    async (_n, actions, after) => {
+      await setUri(svc);
+      await act(svc, "Play", { Speed: "1" });
+      for (const [action, args] of actions) expect((await act(svc, action, args)).status).toBe(200);
+      svc.report(item, "loading");
+      expect(calls.map((c) => c[0])).toEqual(["play"]);
+      expect(await transportState(svc)).toBe("TRANSITIONING");
+      svc.report(item, "playing", { position: 0 });
+      expect(calls.slice(1)).toEqual(after);
+      // The state is the player's: PLAYING until it says it paused.
+      expect(await transportState(svc)).toBe("PLAYING");
+      if (after.some((c) => c[0] === "seek")) expect(svc.position).toBe(42);
+      svc.report(item, "paused");
+      expect(await transportState(svc)).toBe("PAUSED_PLAYBACK");
+      // Later commands go straight through.
+      await act(svc, "Play", { Speed: "1" });
+      expect(calls.at(-1)).toEqual(["resume"]);
+    },
+  );
+
+  it("a Stop during the start ends it at once, and nothing held reaches the next item", async () => {
     await setUri(svc);
     await act(svc, "Play", { Speed: "1" });
     await act(svc, "Pause");
+    await act(svc, "Stop");
+    expect(await transportState(svc)).toBe("STOPPED");
     await act(svc, "Play", { Speed: "1" });
-    expect(calls.map((c) => c[0])).toEqual(["play", "pause", "resume"]);
-    expect(svc.transportState).toBe("TRANSITIONING");
+    svc.report(item, "playing");
+    expect(calls.map((c) => c[0])).toEqual(["play", "stop", "play"]);
   });
 
   it("refuses Play with a UPnP error and an error status when nothing can play it, and says why in the log", async () => {
@@ -267,6 +295,7 @@ describe("DlnaService descriptions and control", () => {
   ])("seeks to %s (%s)", async (target, unit, seconds) => {
     await setUri(svc);
     await act(svc, "Play", { Speed: "1" });
+    svc.report(item, "paused");
     calls.length = 0;
     const r = await act(svc, "Seek", unit ? { Unit: unit, Target: target } : { Target: target });
     expect(r.status).toBe(200);
@@ -472,7 +501,8 @@ describe("DlnaService events", () => {
   });
 
   it.each([
-    ["a callback on another host", "<http://10.1.2.3:80/cb>"],
+    ["a callback on another subnet", "<http://10.1.2.3:80/cb>"],
+    ["a callback on another loopback address", "<http://127.0.0.2:80/cb>"],
     ["an https callback", "<https://127.0.0.1:1/cb>"],
     ["a callback by name", "<http://localhost:1/cb>"],
     ["no angle brackets", "http://127.0.0.1:1/cb"],
@@ -512,22 +542,28 @@ describe("DlnaService events", () => {
     expect((await subscribe("ConnectionManager")).status).toBe(200);
   });
 
-  it("lets one device hold four subscriptions, its next replacing its oldest, so others still get theirs", async () => {
-    const roomy = new DlnaService(await loopbackOptions({ maxSubscriptions: 5 }));
+  it("lets one control point hold four subscriptions, its next replacing its oldest, so other apps on the same address keep theirs", async () => {
+    const roomy = new DlnaService(await loopbackOptions({ maxSubscriptions: 12, maxSubscriptionsPerPeer: 7 }));
     expect(await roomy.start()).toBe("running");
-    const other = await eventSink("127.0.0.2");
+    const otherApp = await eventSink();
     try {
-      const sub = (cb: string, localAddress?: string) =>
-        request(roomy.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", localAddress, headers: { CALLBACK: `<${cb}>`, NT: "upnp:event" } });
+      const sub = (cb: string) =>
+        request(roomy.httpPort, { method: "SUBSCRIBE", path: "/AVTransport/event", headers: { CALLBACK: `<${cb}>`, NT: "upnp:event" } });
+      const kept = String((await sub(otherApp.url)).headers.sid);
       const sids: string[] = [];
       for (let i = 0; i < 6; i++) sids.push(String((await sub(sink.url)).headers.sid));
-      const held = roomy.subscriptions.list().map((x) => x.sid);
-      expect(held).toEqual(sids.slice(2));
-      expect((await sub(other.url, "127.0.0.2")).status).toBe(200);
-      expect(roomy.subscriptions.size).toBe(5);
+      expect(roomy.subscriptions.list().map((x) => x.sid)).toEqual([kept, ...sids.slice(2)]);
+      // The address's share (7) is reached with new callbacks: further ones are refused, none evicted.
+      const third = await eventSink();
+      const fourth = await eventSink();
+      expect((await sub(third.url)).status).toBe(200);
+      expect((await sub(fourth.url)).status).toBe(200);
+      expect((await sub(`http://127.0.0.1:9/x`)).status).toBe(503);
+      expect(roomy.subscriptions.list().map((x) => x.sid)).toContain(kept);
+      await Promise.all([third.close(), fourth.close()]);
     } finally {
       await roomy.stop();
-      await other.close();
+      await otherApp.close();
     }
   });
 

@@ -5,8 +5,9 @@ import { lookup } from "node:dns/promises";
 import { randomUUID } from "node:crypto";
 import type { PreferenceStore } from "../../core/prefs/PreferenceStore.js";
 import { LogService } from "../../core/services/LogService.js";
-import { chooseInterface, isLocalPeer, type InterfaceMap, type ServedInterface } from "./networkInterfaces.js";
+import { chooseInterface, inSubnets, isLocalPeer, isLoopback, type InterfaceMap, type ServedInterface } from "./networkInterfaces.js";
 import { SsdpResponder } from "./SsdpResponder.js";
+import { capConnectionsPerAddress } from "../connectionShare.js";
 import { SSDP_GROUP, SSDP_PORT, SERVER_TOKEN } from "./SsdpMessages.js";
 import {
   SERVICE_NAMES,
@@ -57,6 +58,9 @@ export const SINK_PROTOCOL_INFO = [
 const FACTORY_PRESET = "FactoryDefaults";
 
 const MAX_BODY_BYTES = 256 * 1024;
+const MAX_CONNECTIONS = 64;
+/** A phone with several control point apps open, each with a connection or two. */
+const MAX_CONNECTIONS_PER_PEER = 16;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface DlnaServiceOptions {
@@ -78,7 +82,12 @@ export interface DlnaServiceOptions {
   /** Pause after byebye so the datagrams leave before the socket closes. */
   byebyeDelayMs?: number;
   maxSubscriptions?: number;
+  maxSubscriptionsPerCallback?: number;
   maxSubscriptionsPerPeer?: number;
+  /** Open TCP connections one address may hold. */
+  maxConnectionsPerPeer?: number;
+  /** A connection that neither sends nor receives for this long is closed (ms). */
+  idleTimeoutMs?: number;
   /** How long a started item may go without any report from the page before it counts as failed. */
   startTimeoutMs?: number;
   /** Name resolution for the media URI check (tests); the system resolver otherwise. */
@@ -134,6 +143,10 @@ export class DlnaService {
   private _item: number | null = null;
   private _itemCount = 0;
   private _itemHeard = false;
+  /** The page has reported the current item playing or paused: its start is over. */
+  private _itemStarted = false;
+  /** Commands that came while the item was starting, for the page once it plays. */
+  private _held: { pause?: boolean; seek?: number } = {};
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   /** The LastChange values subscribers were last told, per service. */
   private _told: Partial<Record<ServiceName, Map<string, string>>> = {};
@@ -157,7 +170,9 @@ export class DlnaService {
     this._now = _o.now ?? Date.now;
     this._gena = new GenaSubscriptions({
       maxSubscriptions: _o.maxSubscriptions,
+      maxPerCallback: _o.maxSubscriptionsPerCallback,
       maxPerPeer: _o.maxSubscriptionsPerPeer,
+      callbackAllowed: (host) => this._mayCallBack(host),
       now: this._now,
       initialEvent: (s) => this._eventBody(s as ServiceName),
       debug: (m, e) => this._debug(m, e),
@@ -273,6 +288,23 @@ export class DlnaService {
     if (state === "error") this._warn(`Playback failed: ${opts.error || "the player gave no reason"}`);
     else if (state === "ended") this._info("The media reached its end");
     if (rule.next !== before || this._status !== statusBefore || this._duration !== durationBefore) this._notify("AVTransport");
+    if (!this._itemStarted && this._item === item && (rule.next === "PLAYING" || rule.next === "PAUSED_PLAYBACK")) this._startEnded(rule.next);
+  }
+
+  /** A player that is still loading may drop a command: what came meanwhile is sent now. */
+  private _startEnded(state: TransportState): void {
+    this._itemStarted = true;
+    const held = this._held;
+    this._held = {};
+    if (held.seek !== undefined) {
+      this._resetClock(held.seek);
+      this.onSeek?.(held.seek);
+    }
+    if (held.pause && state === "PLAYING") this.onPause?.();
+  }
+
+  private get _itemStarting(): boolean {
+    return this._item !== null && !this._itemStarted;
   }
 
   /** The volume and mute as the local player has them (0..100); control points learn them through RenderingControl. */
@@ -283,6 +315,15 @@ export class DlnaService {
     this._volume = v;
     this._muted = m;
     this._notify("RenderingControl");
+  }
+
+  /**
+   * A control point may name another address of its own for events (a phone with two addresses on
+   * one interface): any on the served subnets, but never loopback or this machine's own addresses.
+   */
+  private _mayCallBack(host: string): boolean {
+    const subnets = this._served?.subnets ?? [];
+    return inSubnets(host, subnets) && !isLoopback(host) && !subnets.some((s) => s.address === host);
   }
 
   private _configuredHttpPort(): number {
@@ -406,11 +447,15 @@ export class DlnaService {
 
   private _listen(port: number): Promise<http.Server> {
     return new Promise((resolve, reject) => {
-      const server = http.createServer((req, res) => void this._handleHttpRequest(req, res));
+      // Control requests are small and quick: a connection silent for a few seconds is closed
+      // whatever it waits for, and no one peer holds more than its share of the slots.
+      const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => void this._handleHttpRequest(req, res));
       server.requestTimeout = 15_000;
-      server.headersTimeout = 10_000;
+      server.headersTimeout = 5_000;
       server.keepAliveTimeout = 5_000;
-      server.maxConnections = 64;
+      server.setTimeout(this._o.idleTimeoutMs ?? 5_000);
+      server.maxConnections = MAX_CONNECTIONS;
+      capConnectionsPerAddress(server, this._o.maxConnectionsPerPeer ?? MAX_CONNECTIONS_PER_PEER);
       const onError = (err: Error) => reject(err);
       server.once("error", onError);
       server.listen({ port, host: this._o.httpBindAddress ?? "0.0.0.0", exclusive: true }, () => {
@@ -640,6 +685,12 @@ export class DlnaService {
         throw UPNP.transitionNotAvailable(refusal);
       }
     }
+    if (this._itemStarting && (rule.command === "pause" || rule.command === "resume")) {
+      // The state stays TRANSITIONING until the player says what it does.
+      this._held.pause = rule.command === "pause";
+      this._debug(`${action} held until the player has started`);
+      return;
+    }
     const before = this._transportState;
     if (rule.command === "stop") this._leaveItem();
     if (rule.next && rule.next !== before) {
@@ -657,6 +708,8 @@ export class DlnaService {
     const item = ++this._itemCount;
     this._item = item;
     this._itemHeard = false;
+    this._itemStarted = false;
+    this._held = {};
     this._status = "OK";
     this._duration = 0;
     this._resetClock(0);
@@ -679,6 +732,7 @@ export class DlnaService {
 
   private _endItem(): void {
     this._item = null;
+    this._held = {};
     this._clearStartTimer();
   }
 
@@ -695,7 +749,8 @@ export class DlnaService {
     if (target === null) throw UPNP.illegalSeekTarget();
     if (!this._currentUri) throw UPNP.transitionNotAvailable();
     this._resetClock(target);
-    if (this._item !== null) this.onSeek?.(target);
+    if (this._itemStarting) this._held.seek = target;
+    else if (this._item !== null) this.onSeek?.(target);
     this._debug(`Seek to ${targetText.trim()}`);
   }
 

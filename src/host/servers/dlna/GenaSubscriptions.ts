@@ -20,8 +20,15 @@ export interface Subscription {
 
 export interface GenaOptions {
   maxSubscriptions?: number;
-  /** Most subscriptions one device holds; its next one replaces its oldest. */
+  /** Most subscriptions one callback (one control point) holds; its next one replaces its oldest. */
+  maxPerCallback?: number;
+  /** Most subscriptions one address holds, over all its callbacks; past it new ones are refused. */
   maxPerPeer?: number;
+  /**
+   * Whether events may go to this callback address (IPv4, or IPv6 text) of a subscriber at `peer`;
+   * the subscriber's own address always may. Default: only that one.
+   */
+  callbackAllowed?: (host: string, peer: string) => boolean;
   /** Longest time-out granted; a request for more (or "infinite") gets this. */
   maxTimeoutSeconds?: number;
   minTimeoutSeconds?: number;
@@ -46,6 +53,7 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
 export class GenaSubscriptions {
   private _subs = new Map<string, Subscription>();
   private readonly _max: number;
+  private readonly _maxPerCallback: number;
   private readonly _maxPerPeer: number;
   private readonly _maxTimeout: number;
   private readonly _minTimeout: number;
@@ -53,7 +61,8 @@ export class GenaSubscriptions {
 
   constructor(private readonly _o: GenaOptions) {
     this._max = _o.maxSubscriptions ?? 32;
-    this._maxPerPeer = _o.maxPerPeer ?? 4;
+    this._maxPerCallback = _o.maxPerCallback ?? 4;
+    this._maxPerPeer = _o.maxPerPeer ?? 16;
     this._maxTimeout = _o.maxTimeoutSeconds ?? 1800;
     this._minTimeout = _o.minTimeoutSeconds ?? 60;
     this._now = _o.now ?? Date.now;
@@ -104,13 +113,16 @@ export class GenaSubscriptions {
     if (nt !== "upnp:event" || callback === undefined) return { answer: { status: 412, headers: base } };
     const url = this._callbackFor(callback, req.socket.remoteAddress);
     if (!url) return { answer: { status: 412, headers: base } };
-    // One device cannot lock the others out of events: past its share, its oldest one goes.
+    // One control point cannot silence another, even on the same phone: past its share, its own
+    // oldest subscription goes. An address flooding with ever new callbacks is refused at its share.
     const peer = normalizePeer(req.socket.remoteAddress);
-    const own = [...this._subs.values()].filter((s) => s.peer === peer);
-    if (own.length >= this._maxPerPeer) {
+    const own = [...this._subs.values()].filter((s) => s.callback.host === url.host);
+    if (own.length >= this._maxPerCallback) {
       this._subs.delete(own[0].sid);
-      this._o.debug?.(`Subscription ${own[0].sid} of ${peer} replaced by a newer one`);
-    } else if (this._subs.size >= this._max) return { answer: { status: 503, headers: base } };
+      this._o.debug?.(`Subscription ${own[0].sid} of ${url.host} replaced by a newer one`);
+    } else if ([...this._subs.values()].filter((s) => s.peer === peer).length >= this._maxPerPeer || this._subs.size >= this._max) {
+      return { answer: { status: 503, headers: base } };
+    }
 
     const sub: Subscription = {
       sid: `uuid:${randomUUID()}`,
@@ -153,7 +165,7 @@ export class GenaSubscriptions {
     return Math.max(this._minTimeout, Math.min(this._maxTimeout, asked));
   }
 
-  /** The first http callback URL that points back at the subscribing peer itself. */
+  /** The first http callback URL at the subscribing peer itself or at an address it may name. */
   private _callbackFor(header: string, remote: string | undefined): URL | null {
     const peer = normalizePeer(remote);
     for (const m of header.matchAll(/<([^<>]*)>/g)) {
@@ -166,7 +178,8 @@ export class GenaSubscriptions {
       if (url.protocol !== "http:" || url.username || url.password) continue;
       const host = url.hostname.replace(/^\[|\]$/g, "");
       if (!net.isIP(host)) continue;
-      if (normalizePeer(host) === peer) return url;
+      const target = normalizePeer(host);
+      if (target === peer || this._o.callbackAllowed?.(target, peer)) return url;
     }
     return null;
   }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { UpnpError, parseSoapAction, soapActionHeader, soapFault, soapResponse } from "./SoapEnvelope.js";
+import { SOAP_LIMITS, UpnpError, parseSoapAction, soapActionHeader, soapFault, soapResponse } from "./SoapEnvelope.js";
 import { decodeXmlEntities, didlTitle, escapeXml, formatDuration, parseTimeTarget } from "./upnpText.js";
 
 const ENV = 'xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"';
@@ -42,6 +42,17 @@ describe("SOAP envelopes", () => {
     ["an entity it does not know", `<s:Envelope ${ENV}><s:Body><u:Play xmlns:u="${AVT}"><Speed>&boom;</Speed></u:Play></s:Body></s:Envelope>`],
   ])("refuses %s as an invalid action", (_n, xml) => {
     expect(() => parseSoapAction(xml)).toThrow(expect.objectContaining({ code: 401 }));
+  });
+
+  it.each([
+    ["nested past the depth limit", (n: number) => "<a>".repeat(n) + "</a>".repeat(n), SOAP_LIMITS.maxDepth],
+    ["holding more elements than the limit", (n: number) => "<a/>".repeat(n), SOAP_LIMITS.maxElements],
+  ])("refuses a body %s, and reads one just inside it", (_n, filler, limit) => {
+    const body = (n: number) => `<s:Envelope ${ENV}><s:Body><u:Play xmlns:u="${AVT}"><InstanceID>0</InstanceID>${filler(n)}</u:Play></s:Body></s:Envelope>`;
+    // Envelope, Body, Play and InstanceID are four of the elements; the filler sits at depth four.
+    expect(parseSoapAction(body(limit - 4)).action).toBe("Play");
+    expect(() => parseSoapAction(body(limit))).toThrow(expect.objectContaining({ code: 401, description: expect.stringContaining("too deeply") }));
+    expect(() => parseSoapAction(body(36_000))).toThrow(expect.objectContaining({ code: 401 }));
   });
 
   it("writes responses and faults", () => {
@@ -99,5 +110,6 @@ describe("UPnP texts", () => {
     expect(decodeXmlEntities("&lt;a&gt; &amp;amp; &#233;&#x41; &bogus;")).toBe("<a> &amp; éA &bogus;");
     expect(didlTitle('<DIDL-Lite><item><dc:title lang="en">News &amp; more</dc:title></item></DIDL-Lite>')).toBe("News & more");
     expect(didlTitle("<DIDL-Lite><item/></DIDL-Lite>")).toBeNull();
+    expect(didlTitle("<dc:title a".repeat(5000) + "<dc:title>Found</dc:title>")).toBe("Found");
   });
 });

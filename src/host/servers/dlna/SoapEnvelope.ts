@@ -4,6 +4,16 @@ import { escapeXml } from "./upnpText.js";
 const SOAP_ENV = "http://schemas.xmlsoap.org/soap/envelope/";
 const SOAP_ENCODING = "http://schemas.xmlsoap.org/soap/encoding/";
 
+/**
+ * A control request is four levels deep (Envelope, Body, action, argument), a few more with unescaped
+ * DIDL-Lite metadata. The parser resolves each name through every open element, so depth is what
+ * makes a body of a permitted size cost quadratic time: past these limits the read stops at once.
+ */
+export const SOAP_LIMITS = { maxDepth: 32, maxElements: 4096 };
+
+/** Thrown from a parser handler to end the read. */
+class TooLarge extends Error {}
+
 /** A UPnP control error: answered as a SOAP fault with its UPnP error code. */
 export class UpnpError extends Error {
   constructor(
@@ -15,7 +25,7 @@ export class UpnpError extends Error {
 }
 
 export const UPNP = {
-  invalidAction: () => new UpnpError(401, "Invalid Action"),
+  invalidAction: (detail?: string) => new UpnpError(401, detail ? `Invalid Action: ${detail}` : "Invalid Action"),
   invalidArgs: (detail?: string) => new UpnpError(402, detail ? `Invalid Args: ${detail}` : "Invalid Args"),
   actionFailed: (detail?: string) => new UpnpError(501, detail ? `Action Failed: ${detail}` : "Action Failed"),
   transitionNotAvailable: (detail?: string) => new UpnpError(701, detail ? `Transition not available: ${detail}` : "Transition not available"),
@@ -51,6 +61,10 @@ export function parseSoapAction(xml: string): SoapAction {
   parser.on("error", () => {
     failed = true;
   });
+  let elements = 0;
+  parser.on("opentagstart", () => {
+    if (stack.length >= SOAP_LIMITS.maxDepth || ++elements > SOAP_LIMITS.maxElements) throw new TooLarge();
+  });
   parser.on("opentag", (tag) => {
     const depth = stack.length;
     stack.push({ local: tag.local, uri: tag.uri });
@@ -80,7 +94,8 @@ export function parseSoapAction(xml: string): SoapAction {
   });
   try {
     parser.write(xml).close();
-  } catch {
+  } catch (err) {
+    if (err instanceof TooLarge) throw UPNP.invalidAction("the request nests too deeply or holds too many elements");
     failed = true;
   }
   if (failed || !result) throw UPNP.invalidAction();

@@ -73,11 +73,18 @@ export function normalizePeer(address: string | undefined): string {
 
 /** True for loopback peers and peers inside one of the served subnets. */
 export function isLocalPeer(address: string | undefined, subnets: ServedInterface["subnets"]): boolean {
+  return isLoopback(address) || inSubnets(address, subnets);
+}
+
+export function isLoopback(address: string | undefined): boolean {
   const peer = normalizePeer(address);
-  if (peer === "::1") return true;
-  const p = toInt(peer);
+  return peer === "::1" || (toInt(peer) ?? 0) >>> 24 === 127;
+}
+
+/** True for an IPv4 address inside one of `subnets`. */
+export function inSubnets(address: string | undefined, subnets: ServedInterface["subnets"]): boolean {
+  const p = toInt(normalizePeer(address));
   if (p === null) return false;
-  if (p >>> 24 === 127) return true;
   for (const s of subnets) {
     const a = toInt(s.address);
     const m = toInt(s.netmask);

@@ -59,9 +59,12 @@ export function parseTimeTarget(text: string): number | null {
   return Number.isSafeInteger(Math.floor(seconds)) ? seconds : null;
 }
 
-/** The text of the first `<dc:title>` of a DIDL-Lite document, entity-decoded; null when there is none. */
+/**
+ * The text of the first `<dc:title>` of a DIDL-Lite document, entity-decoded; null when there is none.
+ * No part of the pattern can run past a "<", so a search costs time linear in the text.
+ */
 export function didlTitle(didl: string): string | null {
-  const m = /<dc:title(?:\s[^>]*)?>([^<]*)<\/dc:title>/.exec(didl);
+  const m = /<dc:title(?:\s[^<>]*)?>([^<]*)<\/dc:title>/.exec(didl);
   if (!m) return null;
   const title = decodeXmlEntities(m[1]).trim();
   return title || null;

@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { Navigator } from "./Navigator";
 import { startHistorySync } from "./BrowserHistory";
 
-/** A browser history of entries and a position; go() and the browser's Back fire popstate as a browser does. */
+/**
+ * A browser history of entries and a position, as Chromium keeps it: pushState moves at once,
+ * go() later (in a task of its own) to the entry it pointed at when called; both fire popstate
+ * as a browser does.
+ */
 function fakeBrowser() {
   const target = new EventTarget();
   const h = {
@@ -13,8 +17,11 @@ function fakeBrowser() {
       h.index += 1;
     },
     go(n: number) {
-      h.index += n;
-      queueMicrotask(() => target.dispatchEvent(new Event("popstate")));
+      const to = Math.max(0, Math.min(h.entries - 1, h.index + n));
+      setTimeout(() => {
+        h.index = to;
+        target.dispatchEvent(new Event("popstate"));
+      }, 0);
     },
     /** The user's Back: the browser moves first, then tells the page. */
     back() {
@@ -66,5 +73,33 @@ describe("browser history in step with the navigation stack", () => {
     expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
     expect(h.index).toBe(0);
     expect(h.back()).toBe(false);
+  });
+
+  it("stays in step when pages are popped and pushed in the same turn, ten times over", async () => {
+    const nav = new Navigator("/home");
+    const { h, target } = fakeBrowser();
+    startHistorySync(nav, h as unknown as History, target as unknown as Window);
+    nav.push("/channels");
+    // A cast hands off: every page above the first goes, and a new player comes.
+    const handOff = () => {
+      while (nav.canPop) nav.pop();
+      nav.push("/player");
+    };
+    for (let i = 0; i < 10; i++) {
+      handOff();
+      if (i % 3 === 0) await flush();
+    }
+    // A stop and a new cast right behind it, before the browser has moved.
+    while (nav.canPop) nav.pop();
+    nav.push("/player");
+    await flush();
+    await flush();
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home", "/player"]);
+    expect(h.index).toBe(1);
+    // Back leaves the player for home, and stays in the app.
+    expect(h.back()).toBe(true);
+    await flush();
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
+    expect(h.index).toBe(0);
   });
 });

@@ -42,6 +42,12 @@ export class Navigator {
     this._emit();
   }
 
+  /** Replaces the first page and keeps those above it (a cast opened over the start screen). */
+  replaceFirst(name: string, args: Record<string, unknown> = {}): void {
+    this._stack = [{ key: this._nextKey++, name, args }, ...this._stack.slice(1)];
+    this._emit();
+  }
+
   /** Removes every page and shows `name` alone. */
   resetTo(name: string, args: Record<string, unknown> = {}): void {
     this._stack = [{ key: this._nextKey++, name, args }];

@@ -51,7 +51,7 @@ beforeAll(() => {
   startSpatialFocus();
 });
 
-function setup(opts: { dlnaStarts?: boolean; activePlaylistId?: number | null; guide?: boolean | null; embedded?: boolean } = {}) {
+function setup(opts: { dlnaStarts?: boolean; dlnaReport?: { lastError: string | null; degraded: string | null }; activePlaylistId?: number | null; guide?: boolean | null; embedded?: boolean } = {}) {
   const prefs = PreferenceStore.inMemory({});
   const settings = new SettingsProvider(prefs, { log: new LogService(), appVersion: () => "1.0.0" });
   const epg = {
@@ -59,7 +59,10 @@ function setup(opts: { dlnaStarts?: boolean; activePlaylistId?: number | null; g
     loadEpg: vi.fn(async (_url: string) => opts.guide ?? true),
     loadPlaylistEpg: vi.fn(async (_id: number) => (opts.guide === undefined ? true : opts.guide)),
   };
-  const dlna = { setEnabled: vi.fn(async () => opts.dlnaStarts ?? true) };
+  const dlna = {
+    setEnabled: vi.fn(async () => opts.dlnaStarts ?? true),
+    startReport: vi.fn(async () => opts.dlnaReport ?? { lastError: null, degraded: null }),
+  };
   const tools = { about: () => ({ version: "1.0.0", logFilePath: null, platform: "linux" }) };
   const bridge = new InProcessBridge({ settings, epg, dlna, settingsTools: tools });
   const publish = () => bridge.publish("settings", settings.snapshot());
@@ -175,13 +178,18 @@ describe("settings screen actions", () => {
     expect([settings.epgUrl, bar(), value("epgUrl")]).toEqual([null, "success: EPG URL cleared", "Not configured"]);
   });
 
-  it("reports a renderer that did not start in red and leaves the switch off", async () => {
-    const { dlna } = setup({ dlnaStarts: false });
+  it.each([
+    ["with the host's reason", false, { lastError: "TCP port 8200 is not available", degraded: null }, "error: TCP port 8200 is not available"],
+    ["without a reason", false, { lastError: null, degraded: null }, "error: Failed to start DLNA service, please check network connection"],
+    ["that phones cannot find", true, { lastError: null, degraded: "UDP port 1900 is in use by another program" }, "error: UDP port 1900 is in use by another program"],
+    ["that started", true, { lastError: null, degraded: null }, "success: DLNA service started"],
+  ])("reports a renderer %s", async (_n, starts, report, message) => {
+    const { dlna } = setup({ dlnaStarts: starts, dlnaReport: report });
     await settle();
     await tap("settings-tile-dlna");
     expect(dlna.setEnabled).toHaveBeenCalledWith(true);
-    expect(bar()).toBe("error: Failed to start DLNA service, please check network connection");
-    expect(document.querySelector("[data-testid=settings-tile-dlna] [role=switch]")?.getAttribute("aria-checked")).toBe("false");
+    expect(bar()).toBe(message);
+    if (!starts) expect(document.querySelector("[data-testid=settings-tile-dlna] [role=switch]")?.getAttribute("aria-checked")).toBe("false");
   });
 
   it("saves an empty translation address as MyMemory, with the Spanish buttons", async () => {

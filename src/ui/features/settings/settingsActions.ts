@@ -387,13 +387,17 @@ export function makeSettingsActions(ctx: ActionContext): SettingsActions {
     setDlna: (v) =>
       void (async () => {
         let started: boolean;
+        let report: { lastError: string | null; degraded: string | null } | null = null;
         try {
           started = await dlnaRemote().setEnabled(v);
         } catch {
           started = false;
         }
+        if (v) report = await dlnaRemote().startReport().catch(() => null);
         if (!alive.current) return;
-        if (!started) fail(t("dlnaServiceStartFailed", "Failed to start DLNA service, please check network connection"));
+        // The host says what went wrong ("TCP port 8200 is not available"); the general text when it cannot.
+        if (!started) fail(report?.lastError || t("dlnaServiceStartFailed", "Failed to start DLNA service, please check network connection"));
+        else if (v && report?.degraded) fail(report.degraded);
         else ok(v ? t("dlnaServiceStartedMsg", "DLNA service started") : t("dlnaServiceStoppedMsg", "DLNA service stopped"));
       })(),
     setParentalControl: (v) => {

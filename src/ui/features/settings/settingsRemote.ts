@@ -67,6 +67,8 @@ export interface EpgApi {
 
 export interface DlnaApi {
   setEnabled(on: boolean): Promise<boolean>;
+  /** Why the last start failed, and why a running renderer cannot be found: the host's own texts. */
+  startReport(): Promise<{ lastError: string | null; degraded: string | null }>;
 }
 
 export const settingsRemote = () => remote<SettingsApi>("settings");

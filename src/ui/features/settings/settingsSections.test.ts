@@ -89,6 +89,7 @@ describe("settings sections", () => {
     ["log file unknown", { logLevel: "release" }, { about: { version: "1.0.0", logFilePath: null, platform: "linux" } }, "logFileLocation", "Unknown"],
     ["DLNA stopped", {}, {}, "dlna", "Allow other devices to cast to this device"],
     ["DLNA running", {}, { dlna: { isEnabled: true, isRunning: true, deviceName: "Living room" } }, "dlna", "Started: Living room"],
+    ["DLNA running, not to be found", {}, { dlna: { isEnabled: true, isRunning: true, deviceName: "Living room", degraded: "UDP port 1900 is in use" } }, "dlna", "UDP port 1900 is in use"],
     ["update check", {}, {}, "checkUpdate", "Check if a new version is available"],
     ["3D", { external3dMode: "ou" }, {}, "external3dMode", "Over-Under (OU/TAB)"],
   ])("shows the value: %s", (_n, s, extra, id, want) => {

@@ -184,6 +184,8 @@ export interface DlnaView {
   isEnabled: boolean;
   isRunning: boolean;
   deviceName: string;
+  /** Running, but control points cannot find it by searching: the host's reason. */
+  degraded?: string | null;
 }
 
 export interface SectionInput {
@@ -311,9 +313,12 @@ export function buildSections(input: SectionInput, a: SettingsActions): Section[
           id: "dlna",
           icon: "cast",
           title: t("enableDlnaService", "Enable DLNA Service"),
-          subtitle: dlna?.isRunning
-            ? t("dlnaServiceStarted", "Started: {deviceName}").replace("{deviceName}", () => dlna.deviceName)
-            : t("allowOtherDevicesToCast", "Allow other devices to cast to this device"),
+          // A renderer that phones cannot find is not shown as started.
+          subtitle: dlna?.isRunning && dlna.degraded
+            ? dlna.degraded
+            : dlna?.isRunning
+              ? t("dlnaServiceStarted", "Started: {deviceName}").replace("{deviceName}", () => dlna.deviceName)
+              : t("allowOtherDevicesToCast", "Allow other devices to cast to this device"),
           value: dlna?.isEnabled ?? false,
           onChange: a.setDlna,
         },

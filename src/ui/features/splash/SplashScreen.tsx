@@ -21,7 +21,8 @@ export function bridgeSplashDeps(): SplashDeps {
     tvRecheck: () => TVDetectionChannel.initialize(),
     loadPlaylists: () => remote<{ loadPlaylists(): void }>("playlists").loadPlaylists(),
     checkAutoRefreshOnStartup: () => remote<{ checkOnStartup(): void }>("autoRefresh").checkOnStartup(),
-    goHome: () => getNavigator().replace("/home"),
+    // The start screen is the first page; a cast may already play above it, and plays on.
+    goHome: () => getNavigator().replaceFirst("/home"),
     log: {
       i: (m) => console.info(`${TAG} ${m}`),
       e: (m, err) => console.error(`${TAG} ${m}`, err),

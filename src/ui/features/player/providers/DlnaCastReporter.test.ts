@@ -93,6 +93,24 @@ describe("what the player tells the renderer", () => {
     expect(sent[1].durationMs).toBe(30000);
   });
 
+  it.each([
+    ["a file, rounded off at its end", [60, 60, 60.4, 60.4], [60000, 60400]],
+    ["a live stream, its window growing each segment", [3, 4, 6, 8, 10], [3000, 4000, 0]],
+  ])("tells the duration of %s only when it changes", (_n, durations, told) => {
+    const sent: DlnaPlayerReport[] = [];
+    const r = new DlnaCastReporter((x) => sent.push(x));
+    const v = view(PlayerState.loading);
+    r.begin(3);
+    r.update(v);
+    v.state = PlayerState.playing;
+    v.enginePlaying = true;
+    for (const d of durations) {
+      v.duration = d;
+      r.update(v);
+    }
+    expect(sent.slice(1).map((s) => s.durationMs)).toEqual(told);
+  });
+
   it("leaving the page mid-cast says stopped; a failed start says why", () => {
     const sent: DlnaPlayerReport[] = [];
     const r = new DlnaCastReporter((x) => sent.push(x));

@@ -45,6 +45,11 @@ export function castState(v: CastPlayerView): DlnaPlayerState {
 /** A position this far from where the last report puts it (a seek) is reported. */
 const POSITION_DRIFT_MS = 2000;
 const FINAL: readonly DlnaPlayerState[] = ["ended", "stopped", "error"];
+/**
+ * A file's length stays put while it plays (MSE may round it off at the end); a live stream's
+ * window grows with every segment. One that grows by more than this has no duration to tell.
+ */
+const LIVE_GROWTH_MS = 1000;
 
 /**
  * Tells the renderer what the player does with one cast item: each change once, in order, tagged
@@ -57,6 +62,9 @@ export class DlnaCastReporter {
   /** The item has played: a later stall or seek is not a new transition. */
   private _played = false;
   private _last: DlnaPlayerReport | null = null;
+  /** The duration when the item first played (ms), and whether it has grown since: a live stream. */
+  private _playedDurationMs: number | null = null;
+  private _live = false;
   private _lastAt = 0;
   private _engine: CastPlayerView["engine"] = null;
   private _offEngine: (() => void) | null = null;
@@ -76,6 +84,8 @@ export class DlnaCastReporter {
     this._started = false;
     this._played = false;
     this._last = null;
+    this._playedDurationMs = null;
+    this._live = false;
   }
 
   /** The player changed; `view` is read again every time. */
@@ -96,7 +106,7 @@ export class DlnaCastReporter {
       item: this._item,
       state,
       positionMs: Math.round(view.position * 1000),
-      durationMs: Math.round(view.duration * 1000),
+      durationMs: this._durationMs(view, state),
       volume: Math.round(view.volume * 100),
       muted: view.isMuted,
     };
@@ -110,6 +120,17 @@ export class DlnaCastReporter {
   end(): void {
     if (this._item !== null) this._say({ item: this._item, state: "stopped" });
     this._finish();
+  }
+
+  /** The duration to tell: none for a live stream, so control points are not told a new one every segment. */
+  private _durationMs(view: CastPlayerView, state: DlnaPlayerState): number {
+    const ms = Math.round(view.duration * 1000);
+    if (this._live) return 0;
+    if (state !== "playing") return ms;
+    this._playedDurationMs ??= ms;
+    if (ms - this._playedDurationMs <= LIVE_GROWTH_MS) return ms;
+    this._live = true;
+    return 0;
   }
 
   private _changed(r: DlnaPlayerReport): boolean {
