@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import fs from "node:fs";
+import path from "node:path";
 import { hasChromium, screenshot } from "./harness";
-import { importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
+import { focusedText, importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 const DESKTOP = { viewport: { width: 1280, height: 720 } };
 
@@ -123,6 +125,113 @@ describe.skipIf(!hasChromium)("the desktop player page's multi-screen mode", () 
     await page.locator("[data-testid=ms-back]").click();
     await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
     expect(await page.locator("video").count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 150_000);
+});
+
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+const actives = async (page: Page) => (await cells(page)).map((c) => c.active);
+
+/** `key` until the focused control's text holds `text` (at most `max` presses). */
+async function pressTo(page: Page, key: string, text: string, max = 12): Promise<void> {
+  for (let i = 0; i < max && !(await focusedText(page))?.includes(text); i++) {
+    const before = await focusedText(page);
+    await page.keyboard.press(key);
+    await expect.poll(() => focusedText(page)).not.toBe(before);
+  }
+  expect(await focusedText(page)).toContain(text);
+}
+
+describe.skipIf(!hasChromium)("four screens on a television, by the remote's keys alone", () => {
+  let rig: LiveRig;
+  beforeAll(async () => {
+    rig = await startLiveRig({ tv: true, prefix: "dolmo-tv-multiscreen-" });
+  }, 90_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("a home card opens the grid; the arrows move the sound, OK fills a screen, Back keeps the layout and Continue brings it back", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
+    await page.reload();
+    await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });
+
+    // Into the first row of cards, onto Alpha News, and OK: with the default settings the grid opens.
+    const inRow = () => page.evaluate(() => !!document.activeElement?.closest("[data-testid=home-row]"));
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest(".tv-sidebar-content")), { timeout: 5000 }).toBe(true);
+    for (let i = 0; i < 4 && !(await inRow()); i++) {
+      const before = await focusedText(page);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(() => focusedText(page)).not.toBe(before);
+    }
+    await pressTo(page, "ArrowLeft", "Alpha News", 4);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]");
+    // The default screen position is the first screen; it has the sound and the focus.
+    let now = await cellsPlaying(page, ["Alpha News", null, null, null]);
+    expect(now.map((c) => c.muted)).toEqual([false, true, true, true]);
+    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-0");
+    // No pointer controls over the cells on a television.
+    expect(await page.locator("[data-testid=ms-top]").count()).toBe(0);
+
+    // Right: the second screen is the active one.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => actives(page)).toEqual(["false", "true", "false", "false"]);
+    expect(await focusedTestId(page)).toBe("ms-cell-focus-1");
+    await expect.poll(async () => (await cells(page))[0].muted).toBe(true);
+
+    // OK on the empty screen: the selector, with the remote's focus on its chosen group.
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=ms-selector]");
+    await expect.poll(() => focusedText(page)).toContain("All Channels");
+    await pressTo(page, "ArrowDown", "News");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("[data-testid=ms-grid-count]").textContent()).toBe("3 channels");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => focusedTestId(page)).toBe("ms-channel-card");
+    await pressTo(page, "ArrowRight", "Bravo News", 4);
+    await screenshot(page, "tv-multi-screen-selector");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=ms-selector]", { state: "detached" });
+    now = await cellsPlaying(page, ["Alpha News", "Bravo News", null, null]);
+    expect(now.map((c) => c.muted)).toEqual([true, false, true, true]);
+    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-1");
+
+    // Down and Up again; Back with the selector open only closes it.
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => actives(page)).toEqual(["false", "false", "false", "true"]);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=ms-selector]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("[data-testid=ms-selector]", { state: "detached" });
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => actives(page)).toEqual(["false", "true", "false", "false"]);
+    await screenshot(page, "tv-multi-screen-two");
+
+    // Back leaves with every screen stopped and the layout stored, as the host's player stores it.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    expect(await page.locator("video").count()).toBe(0);
+    const prefs = () => JSON.parse(fs.readFileSync(path.join(rig.host.dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
+    await expect.poll(() => prefs().last_play_mode).toBe("multi");
+    expect(prefs().active_screen_index).toBe(1);
+
+    // Home again on the card that was chosen; Up to the header's Continue, which resumes the layout.
+    await expect.poll(() => focusedText(page)).toContain("Alpha News");
+    for (let i = 0; i < 4 && (await focusedTestId(page)) !== "home-continue"; i++) {
+      const before = await focusedText(page);
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(() => focusedText(page)).not.toBe(before);
+    }
+    expect(await focusedTestId(page)).toBe("home-continue");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]");
+    now = await cellsPlaying(page, ["Alpha News", "Bravo News", null, null]);
+    expect(now.map((c) => c.active)).toEqual(["false", "true", "false", "false"]);
+    expect(now.map((c) => c.muted)).toEqual([true, false, true, true]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
     expect(errors).toEqual([]);
   }, 150_000);
 });
