@@ -235,3 +235,47 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     expect(errors).toEqual([]);
   }, 150_000);
 });
+
+describe.skipIf(!hasChromium)("leaving the desktop grid with a mouse", () => {
+  let rig: LiveRig;
+  beforeAll(async () => {
+    rig = await startLiveRig({ prefix: "dolmo-multiscreen-exit-" });
+  }, 90_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("keeps the upper screens' number and chips clear of the top controls, and an empty active screen hands over the last channel started", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1366, height: 768 } });
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${rig.fx.url}/${rig.streams.hlsMedia}?ch=alpha`, "Alpha News");
+    await waitPlaying(page, "Alpha News");
+    await page.mouse.move(680, 300);
+    await page.locator("[data-testid=player-multiscreen]").click();
+    await cellsPlaying(page, ["Alpha News", null, null, null]);
+    await fillCell(page, 1, "News", "Bravo News");
+    await cellsPlaying(page, ["Alpha News", "Bravo News", null, null]);
+
+    // An empty screen made the active one; its selector closed again.
+    await page.locator("[data-testid=ms-cell-2]").click();
+    await page.locator("[data-testid=ms-selector-close]").click();
+    await page.waitForSelector("[data-testid=ms-selector]", { state: "detached" });
+    await page.mouse.move(680, 200);
+    await page.waitForSelector("[data-testid=ms-top]");
+    const overlaps = await page.evaluate(() => {
+      const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+      const meet = (a: DOMRect | null, b: DOMRect | null) => !!a && !!b && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const buttons = [...document.querySelectorAll("[data-testid=ms-top] button")].map(box);
+      const covered = [box(document.querySelector("[data-testid=ms-cell-0] .ms-number")), box(document.querySelector("[data-testid=ms-cell-1] .ms-chips"))];
+      return covered.map((c) => buttons.some((b) => meet(b, c)));
+    });
+    expect(overlaps).toEqual([false, false]);
+    await screenshot(page, "multi-screen-top-controls");
+
+    // Not the route's channel (Alpha): the last one started.
+    await page.locator("[data-testid=ms-exit]").click();
+    await page.waitForSelector("[data-testid=multi-screen]", { state: "detached" });
+    await waitPlaying(page, "Bravo News");
+    expect(errors).toEqual([]);
+  }, 120_000);
+});

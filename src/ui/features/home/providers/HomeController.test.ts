@@ -65,6 +65,7 @@ function world(over: Partial<World> = {}) {
       push: (route, args) => s.push(route, args),
       isMounted: o.isMounted,
       onNativeClosed: o.onNativeClosed,
+      showEpisodes: o.showEpisodes,
       log: () => undefined,
     }),
     push: vi.fn((route: string, args?: Record<string, unknown>) =>
@@ -111,6 +112,14 @@ describe("the play rule", () => {
     const { c, calls } = world(over);
     await c.playChannel(channel);
     expect(calls).toEqual(expected);
+  });
+
+  it("a panel series card opens its episodes where the screen shows them, and plays nothing", async () => {
+    const { c, calls } = world({ tv: true });
+    const shown: (number | undefined)[] = [];
+    await c.playChannel(Channel.fromJson(ch(77, { channelType: "series", url: "http://panel/series/u/p/77.mp4" })), (s) => void shown.push(s.id));
+    expect(shown).toEqual([77]);
+    expect(calls).toEqual([]);
   });
 
   it("the host's multi-screen player closing reloads the history row", async () => {

@@ -58,7 +58,7 @@ export interface HomeServices {
   /** The first channel of the displayed window. */
   firstDisplayed(): Promise<ChannelJson | null>;
   /** The play rule's outside world, with the settings as they are now. */
-  playDeps(o: Pick<PlayDeps, "isMounted" | "onNativeClosed">): PlayDeps;
+  playDeps(o: Pick<PlayDeps, "isMounted" | "onNativeClosed" | "showEpisodes">): PlayDeps;
   push(route: string, args?: Record<string, unknown>): void;
   /** Calls `fn` after each new snapshot of a host holder; returns the remover. */
   subscribe(target: "playlists" | "channels" | "favorites" | "settings", fn: () => void): () => void;
@@ -364,9 +364,10 @@ export class HomeController extends ChangeNotifier {
 
   // ---- playback ---------------------------------------------------------------------------------
 
-  private _playDeps(): PlayDeps {
+  private _playDeps(showEpisodes?: (series: ChannelJson) => void): PlayDeps {
     return this.s.playDeps({
       isMounted: () => this._mounted,
+      showEpisodes,
       onNativeClosed: () => {
         this.s.log("d", "HomeScreen: Native multi-screen closed, refreshing watch history");
         void this.refreshWatchHistory();
@@ -374,10 +375,10 @@ export class HomeController extends ChangeNotifier {
     });
   }
 
-  /** Plays a channel by the lists' one play rule. */
-  async playChannel(channel: Channel): Promise<void> {
+  /** Plays a channel by the lists' one play rule; `showEpisodes` where a series' episodes can be shown. */
+  async playChannel(channel: Channel, showEpisodes?: (series: ChannelJson) => void): Promise<void> {
     this.s.log("i", `HomeScreen: Playing ${channel.name} (${channel.id})`);
-    await playListItem(channel.toJSON(), this._playDeps());
+    await playListItem(channel.toJSON(), this._playDeps(showEpisodes));
   }
 
   continuePlayback(channel: Channel | null, isMultiScreen: boolean): void {
