@@ -145,7 +145,8 @@ async function pressTo(page: Page, key: string, text: string, max = 12): Promise
 describe.skipIf(!hasChromium)("four screens on a television, by the remote's keys alone", () => {
   let rig: LiveRig;
   beforeAll(async () => {
-    rig = await startLiveRig({ tv: true, prefix: "dolmo-tv-multiscreen-" });
+    // The settings the host's multi-screen player is handed: the starting screen and the channel names.
+    rig = await startLiveRig({ tv: true, prefix: "dolmo-tv-multiscreen-", prefs: { default_screen_position: 2, show_multi_screen_channel_name: true } });
   }, 90_000);
   afterAll(async () => {
     await rig?.close();
@@ -168,18 +169,19 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     await pressTo(page, "ArrowLeft", "Alpha News", 4);
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=multi-screen]");
-    // The default screen position is the first screen; it has the sound and the focus.
-    let now = await cellsPlaying(page, ["Alpha News", null, null, null]);
-    expect(now.map((c) => c.muted)).toEqual([false, true, true, true]);
-    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-0");
+    // On the default screen position (the second screen), with the sound, the focus and its name.
+    let now = await cellsPlaying(page, [null, "Alpha News", null, null]);
+    expect(now.map((c) => c.muted)).toEqual([true, false, true, true]);
+    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-1");
+    expect(await page.locator("[data-testid=ms-cell-1] .ms-bottom-name").textContent()).toContain("Alpha News");
     // No pointer controls over the cells on a television.
     expect(await page.locator("[data-testid=ms-top]").count()).toBe(0);
 
-    // Right: the second screen is the active one.
-    await page.keyboard.press("ArrowRight");
-    await expect.poll(() => actives(page)).toEqual(["false", "true", "false", "false"]);
-    expect(await focusedTestId(page)).toBe("ms-cell-focus-1");
-    await expect.poll(async () => (await cells(page))[0].muted).toBe(true);
+    // Left: the first screen is the active one; the sound leaves the second.
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => actives(page)).toEqual(["true", "false", "false", "false"]);
+    expect(await focusedTestId(page)).toBe("ms-cell-focus-0");
+    await expect.poll(async () => (await cells(page))[1].muted).toBe(true);
 
     // OK on the empty screen: the selector, with the remote's focus on its chosen group.
     await page.keyboard.press("Enter");
@@ -194,11 +196,13 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     await screenshot(page, "tv-multi-screen-selector");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=ms-selector]", { state: "detached" });
-    now = await cellsPlaying(page, ["Alpha News", "Bravo News", null, null]);
-    expect(now.map((c) => c.muted)).toEqual([true, false, true, true]);
-    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-1");
+    now = await cellsPlaying(page, ["Bravo News", "Alpha News", null, null]);
+    expect(now.map((c) => c.muted)).toEqual([false, true, true, true]);
+    await expect.poll(() => focusedTestId(page)).toBe("ms-cell-focus-0");
 
-    // Down and Up again; Back with the selector open only closes it.
+    // Right, Down and Up again; Back with the selector open only closes it.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => actives(page)).toEqual(["false", "true", "false", "false"]);
     await page.keyboard.press("ArrowDown");
     await expect.poll(() => actives(page)).toEqual(["false", "false", "false", "true"]);
     await page.keyboard.press("Enter");
@@ -227,7 +231,7 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     expect(await focusedTestId(page)).toBe("home-continue");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=multi-screen]");
-    now = await cellsPlaying(page, ["Alpha News", "Bravo News", null, null]);
+    now = await cellsPlaying(page, ["Bravo News", "Alpha News", null, null]);
     expect(now.map((c) => c.active)).toEqual(["false", "true", "false", "false"]);
     expect(now.map((c) => c.muted)).toEqual([true, false, true, true]);
     await page.keyboard.press("Escape");
