@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import fs from "node:fs";
 import path from "node:path";
-import { hasChromium, screenshot } from "./harness";
+import { bridgeCall, hasChromium, screenshot } from "./harness";
 import { focusedText, importList, openHome, openPlayer, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 const DESKTOP = { viewport: { width: 1280, height: 720 } };
@@ -147,6 +147,9 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
   beforeAll(async () => {
     // The settings the host's multi-screen player is handed: the starting screen and the channel names.
     rig = await startLiveRig({ tv: true, prefix: "dolmo-tv-multiscreen-", prefs: { default_screen_position: 2, show_multi_screen_channel_name: true } });
+    const pl = (await bridgeCall(rig.host, "playlists", "importUrl", ["Input fixture", `${rig.fx.url}/extra/list.m3u`])) as { id: number };
+    await bridgeCall(rig.host, "playlists", "selectPlaylist", [pl.id]);
+    await bridgeCall(rig.host, "channels", "loadChannels", [pl.id]);
   }, 90_000);
   afterAll(async () => {
     await rig?.close();
@@ -154,8 +157,6 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
 
   it("a home card opens the grid; the arrows move the sound, OK fills a screen, Back keeps the layout and Continue brings it back", async () => {
     const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
-    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
-    await page.reload();
     await page.waitForSelector("[data-testid=home-row]", { timeout: 10_000 });
 
     // Into the first row of cards, onto Alpha News, and OK: with the default settings the grid opens.
@@ -238,6 +239,30 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
     expect(errors).toEqual([]);
   }, 150_000);
+
+  it("a favourite chosen on the favourites screen plays in the grid (this host has no native player)", async () => {
+    const live = (await bridgeCall(rig.host, "channels", "pageOfList", ["live", 0, 50])) as { channels: { id: number; name: string }[] };
+    const charlie = live.channels.find((c) => c.name === "Charlie News")!;
+    await bridgeCall(rig.host, "favorites", "toggleFavoriteById", [charlie.id]);
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
+    // The rail's Favourites item, then the one favourite, with the remote's keys.
+    await page.waitForSelector("[data-testid=sidebar-item-6]");
+    await page.waitForSelector("[data-testid=home-row]");
+    await page.locator("[data-testid=sidebar-item-0]").focus();
+    for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=favorite-entry]");
+    // Right leads from the rail to the entry, or from the entry to its play button: either plays it.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[data-testid=favorite-entry]"))).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]");
+    // The settings put a chosen channel on the second screen.
+    await cellsPlaying(page, [null, "Charlie News", null, null]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
 
 describe.skipIf(!hasChromium)("leaving the desktop grid with a mouse", () => {
