@@ -159,7 +159,7 @@ describe("playing a list item on a host that has a multi-screen player", () => {
     const launched = host({ launches: true });
     const { deps, calls } = world();
     expect(await playListItem(LIVE[237], deps)).toBe("nativeMultiScreen");
-    expect(calls).toEqual(["last 237", "bind 300", "history 237"]);
+    expect(calls).toEqual(["last 237", "history 237", "bind 300"]);
     const a = launched[0] as { urls: string[]; initialChannelIndex: number; sources: string[][]; volumeBoostDb: number; defaultScreenPosition: number; showChannelName: boolean; restoreActiveIndex: number };
     expect([a.urls.length, a.initialChannelIndex, a.sources[237], a.volumeBoostDb, a.defaultScreenPosition, a.showChannelName, a.restoreActiveIndex]).toEqual([
       300, 237, ["http://s/237.m3u8", "http://b/237.m3u8"], 6, 2, true, -1,

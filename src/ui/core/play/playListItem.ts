@@ -111,6 +111,16 @@ export function multiScreenLaunchArgs(all: readonly ChannelJson[], start: number
   };
 }
 
+/** The host's multi-screen player on `all`; answers whether it started. */
+async function launchNative(deps: PlayDeps, all: readonly ChannelJson[], start: number, active: number, screens: (number | null)[] | null): Promise<boolean> {
+  deps.bindNativeHolders(all);
+  const closed = () => {
+    deps.log("Native multi-screen closed");
+    deps.onNativeClosed?.();
+  };
+  return deps.launchMultiScreen(multiScreenLaunchArgs(all, start, deps.settings), closed, active, screens).catch(() => false);
+}
+
 const firstByUrl = (all: readonly ChannelJson[], url: string) => all.findIndex((c) => c.url === url);
 
 /**
@@ -153,15 +163,9 @@ export async function playListItem(item: ChannelJson, deps: PlayDeps, opts: { fa
     facts.liveIndex = firstByUrl(all, item.url);
   }
   if (playRoad(facts) === "nativeMultiScreen") {
-    deps.bindNativeHolders(all);
+    // The history row exists before the host's player makes its first call-back.
     if (typeof item.id === "number") await deps.addWatchHistory(item.id, item.playlistId).catch(() => undefined);
-    const ok = await deps
-      .launchMultiScreen(multiScreenLaunchArgs(all, facts.liveIndex, s), () => {
-        deps.log("Native multi-screen closed");
-        deps.onNativeClosed?.();
-      }, -1, null)
-      .catch(() => false);
-    if (ok) return "nativeMultiScreen";
+    if (await launchNative(deps, all, facts.liveIndex, -1, null)) return "nativeMultiScreen";
     deps.log("native multi-screen did not start, opening the page's multi-screen view");
   }
   if (deps.isMounted()) deps.push("/player", { ...playerRouteArgs(item), isMultiScreen: true } satisfies MultiScreenRouteArgs);
@@ -193,13 +197,7 @@ export async function resumeMultiScreen(deps: PlayDeps, channelOf: (id: number) 
   if (await deps.nativeAvailable().catch(() => false)) {
     const all = await deps.loadLiveList().catch(() => [] as ChannelJson[]);
     const { screens, start } = restoreScreens(saved, all);
-    deps.bindNativeHolders(all);
-    const ok = await deps
-      .launchMultiScreen(multiScreenLaunchArgs(all, start, s), () => {
-        deps.log("Native multi-screen closed");
-        deps.onNativeClosed?.();
-      }, active, screens)
-      .catch(() => false);
+    const ok = await launchNative(deps, all, start, active, screens);
     deps.log(`multi-screen resume launch returned ${ok}`);
     if (ok) return "nativeMultiScreen";
   }
