@@ -240,6 +240,46 @@ describe.skipIf(!hasChromium)("four screens on a television, by the remote's key
     expect(errors).toEqual([]);
   }, 150_000);
 
+  it("a channel chosen on the channels screen plays in the grid", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
+    await page.waitForSelector("[data-testid=home-row]");
+    await page.locator("[data-testid=sidebar-item-0]").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-route="/channels"] [data-testid=channel-card]');
+    const onCard = () => page.evaluate(() => document.activeElement?.closest("[data-testid=channel-card]")?.getAttribute("aria-label") ?? null);
+    for (let i = 0; i < 4 && (await onCard()) === null; i++) await page.keyboard.press("ArrowRight");
+    const chosen = await onCard();
+    expect(chosen).toMatch(/News|Sports|Loose/);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]");
+    await cellsPlaying(page, [null, chosen, null, null]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  it("a live result chosen on the search screen plays in the grid", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 1920, height: 1080 } });
+    await page.waitForSelector("[data-testid=home-row]");
+    await page.locator("[data-testid=sidebar-item-0]").focus();
+    for (let i = 0; i < 7; i++) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTestId(page)).toBe("search-tv-field");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=search-dialog-input]");
+    await page.keyboard.type("delta");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=search-screen][data-phase=results]");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".virtual-grid-cell")?.getAttribute("data-index") ?? null)).toBe("0");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]");
+    await cellsPlaying(page, [null, "Delta Sports", null, null]);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/player"]', { state: "detached", timeout: 10_000 });
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it("a favourite chosen on the favourites screen plays in the grid (this host has no native player)", async () => {
     const live = (await bridgeCall(rig.host, "channels", "pageOfList", ["live", 0, 50])) as { channels: { id: number; name: string }[] };
     const charlie = live.channels.find((c) => c.name === "Charlie News")!;
