@@ -27,6 +27,9 @@ function playlist(streams: string, panel: string): string {
     `${streams}/hls/index.m3u8?film3`,
     '#EXTINF:-1 group-title="Drama Series",Small Town Stories',
     `${panel}/series/user/${PASS_SEG}/77`,
+    // A "series" of a plain list whose address is itself the stream.
+    '#EXTINF:-1 group-title="Drama Series",Zed Stream Show',
+    `${streams}/hls/index.m3u8?show`,
     "",
   ].join("\n");
 }
@@ -202,6 +205,22 @@ describe.skipIf(!hasChromium)("movies and series screens", () => {
     // Nothing asked the series' own address (the player would have).
     expect(asked()).toBe(before);
     expect(await page.locator('[data-route="/player"]').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it("phone: a list's series entry that is itself a stream plays from the series screen", async () => {
+    const page = await browser.newPage(PHONE);
+    page.on("pageerror", (e) => console.warn("page error:", String(e)));
+    await page.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    await routeShown(page, "/home", 20_000);
+    await page.locator("[data-testid=home-shortcut-series]").tap();
+    await routeShown(page, "/series");
+    const row = page.locator('[data-testid^=series-row-][aria-label="Zed Stream Show"]');
+    await row.waitFor();
+    await row.tap();
+    await routeShown(page, "/player");
+    await playing(page);
+    expect(await page.locator("[data-testid=series-seasons]").count()).toBe(0);
     await page.close();
   }, 60_000);
 
