@@ -30,6 +30,7 @@ export const routeTable: Readonly<Record<string, RouteBuilder>> = {
       channelName={str(a.channelName, "Unknown")}
       channelId={optId(a.channelId)}
       isMultiScreen={bool(a.isMultiScreen)}
+      restoreLayout={bool(a.restoreLayout)}
       dlnaItem={Number.isSafeInteger(a.dlnaItem) ? (a.dlnaItem as number) : null}
     />
   ),

@@ -33,10 +33,10 @@ export async function startList(opts: { subtitles?: boolean } = {}): Promise<{ s
   return { streams, fx };
 }
 
-/** A data directory whose legal notice is already accepted. */
-export function acceptedDataDir(prefix = "dolmo-player-input-"): string {
+/** A data directory whose legal notice is already accepted, with any further preferences. */
+export function acceptedDataDir(prefix = "dolmo-player-input-", prefs: Record<string, unknown> = {}): string {
   const dataDir = tempDataDir(prefix);
-  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+  fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true, ...prefs }));
   return dataDir;
 }
 
@@ -123,9 +123,9 @@ export interface LiveRig {
   close(): Promise<void>;
 }
 
-export async function startLiveRig(opts: { tv?: boolean; subtitles?: boolean; prefix?: string } = {}): Promise<LiveRig> {
+export async function startLiveRig(opts: { tv?: boolean; subtitles?: boolean; prefix?: string; prefs?: Record<string, unknown> } = {}): Promise<LiveRig> {
   const { streams, fx } = await startList({ subtitles: opts.subtitles });
-  const host = await startHost({ dataDir: acceptedDataDir(opts.prefix), tv: opts.tv });
+  const host = await startHost({ dataDir: acceptedDataDir(opts.prefix, opts.prefs), tv: opts.tv });
   const browser = await launchBrowser();
   return {
     streams,

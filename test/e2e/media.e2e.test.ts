@@ -27,6 +27,9 @@ function playlist(streams: string, panel: string): string {
     `${streams}/hls/index.m3u8?film3`,
     '#EXTINF:-1 group-title="Drama Series",Small Town Stories',
     `${panel}/series/user/${PASS_SEG}/77`,
+    // A "series" of a plain list whose address is itself the stream.
+    '#EXTINF:-1 group-title="Drama Series",Zed Stream Show',
+    `${streams}/hls/index.m3u8?show`,
     "",
   ].join("\n");
 }
@@ -182,6 +185,44 @@ describe.skipIf(!hasChromium)("movies and series screens", () => {
     await expect.poll(() => focusedTestId(page)).toBe("series-row-0");
     await page.close();
   }, 90_000);
+
+  it("phone: a series found by search opens its episodes, not its own address", async () => {
+    const page = await browser.newPage(PHONE);
+    page.on("pageerror", (e) => console.warn("page error:", String(e)));
+    await page.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    await routeShown(page, "/home", 20_000);
+    await page.locator("[data-testid=home-nav-4]").tap();
+    const input = page.locator("[data-testid=search-input]");
+    await input.waitFor();
+    await input.pressSequentially("small town", { delay: 30 });
+    await page.waitForSelector("[data-testid=search-screen][data-phase=results]");
+    const ownAddress = `/series/user/${PASS_SEG}/77`;
+    const asked = () => panel.hits.filter((h) => h === ownAddress).length;
+    const before = asked();
+    await page.locator(".virtual-grid-cell").first().locator(".tv-focusable").first().tap();
+    await page.waitForSelector("[data-testid=series-seasons]");
+    expect(await page.locator("[data-testid^=episode-1-]").count()).toBe(2);
+    // Nothing asked the series' own address (the player would have).
+    expect(asked()).toBe(before);
+    expect(await page.locator('[data-route="/player"]').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it("phone: a list's series entry that is itself a stream plays from the series screen", async () => {
+    const page = await browser.newPage(PHONE);
+    page.on("pageerror", (e) => console.warn("page error:", String(e)));
+    await page.goto(`${host.url}${host.url.includes("?") ? "&" : "?"}tv=0`);
+    await routeShown(page, "/home", 20_000);
+    await page.locator("[data-testid=home-shortcut-series]").tap();
+    await routeShown(page, "/series");
+    const row = page.locator('[data-testid^=series-row-][aria-label="Zed Stream Show"]');
+    await row.waitFor();
+    await row.tap();
+    await routeShown(page, "/player");
+    await playing(page);
+    expect(await page.locator("[data-testid=series-seasons]").count()).toBe(0);
+    await page.close();
+  }, 60_000);
 
   it("phone: shortcuts, the categories sheet, a film's details and play", async () => {
     const page = await browser.newPage(PHONE);

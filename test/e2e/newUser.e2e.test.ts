@@ -152,9 +152,11 @@ describe.skipIf(!hasChromium)("a new user's first road", () => {
     expect(chosen).toMatch(/^Channel \d+$/);
     await page.keyboard.press("Enter");
     await page.waitForSelector('[data-route="/player"]:not([hidden])', { timeout: 10_000 });
+    // With the default settings a television plays a chosen channel in the four-screen view.
+    await page.waitForSelector("[data-testid=multi-screen]");
     await page.waitForFunction(
       () => {
-        const v = document.querySelector<HTMLVideoElement>(".player-video");
+        const v = document.querySelector<HTMLVideoElement>("[data-testid=multi-screen] video");
         return !!v && v.currentTime > 0.5;
       },
       null,

@@ -118,7 +118,8 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url) };
     extra["guide.xml"] = { type: "application/xml", body: guide(Date.now()) };
     const dataDir = tempDataDir("dolmo-catalogue-");
-    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
+    // The single player is under test: a television would otherwise open the four-screen view.
+    fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true, enable_multi_screen: false }));
     host = await startHost({ dataDir });
     const imported = (await bridgeCall(host, "playlists", "importUrl", ["Catalogue", `${fx.url}/extra/list.m3u`])) as { id: number };
     playlistId = imported.id;

@@ -31,9 +31,10 @@ async function downTo(page: Page, testId: string, key = "ArrowDown", max = 12): 
   expect(await focusedTestId(page)).toBe(testId);
 }
 
+// The single player is under test: with multi-screen on, a television plays a chosen channel in four screens.
 describe.skipIf(!hasChromium)("the player page with a remote's keys alone", () => {
   let rig: LiveRig;
-  beforeAll(async () => void (rig = await startLiveRig({ tv: true, subtitles: true, prefix: "dolmo-player-remote-" })), 90_000);
+  beforeAll(async () => void (rig = await startLiveRig({ tv: true, subtitles: true, prefix: "dolmo-player-remote-", prefs: { enable_multi_screen: false } })), 90_000);
   afterAll(() => rig?.close());
 
   it("reaches settings, quality, audio, subtitles, volume and the channel list without a Menu key, and Back lands on the card last played", async () => {

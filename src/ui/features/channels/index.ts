@@ -1,5 +1,4 @@
 export { ChannelsScreen, trFor, useTr, type ChannelsScreenProps } from "./screens/ChannelsScreen";
-export { playChannelFromLive, choosePlayRoad, type PlayDeps, type PlayRoad } from "./providers/playChannelFromLive";
 
 export { ChannelPageCache, type ChannelPageAnswer } from "./providers/ChannelPageCache";
 export { GuideLines, type GuideAnswer, type GuideQuery } from "./providers/GuideLines";

@@ -1,1 +1,1 @@
-export { FavoritesScreen, playFavorite, type FavoritesSnapshot } from "./screens/FavoritesScreen";
+export { FavoritesScreen, type FavoritesSnapshot } from "./screens/FavoritesScreen";

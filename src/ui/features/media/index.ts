@@ -1,2 +1,3 @@
 export { MoviesScreen, playMedia } from "./screens/MoviesScreen";
 export { SeriesScreen } from "./screens/SeriesScreen";
+export { SeriesSheet } from "./widgets/SeriesSheet";

@@ -1,3 +1,2 @@
 export { SearchScreen, type SearchScreenProps } from "./screens/SearchScreen";
 export { SearchState, type SearchApi, type SearchViewState, type SearchResponse, type SearchResultItem } from "./searchState";
-export { playSearchResult, type SearchPlayDeps } from "./playSearchResult";

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useViewportWidth } from "../../../core/platform/TvScale";
 import { useFocusable, FocusContext, doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
-import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator";
 import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
@@ -9,7 +9,6 @@ import { getNavigator, useRouteVisible } from "../../../core/navigation/AppRoute
 import { TVSidebar } from "../../../core/focus/TVSidebar";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
-import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { hideMessageBar, showMessageBar } from "../../../core/widgets/MessageBar";
@@ -35,7 +34,8 @@ import {
   type CatalogueWindow,
   type ShownList,
 } from "../providers/channelPaging";
-import { playChannelFromLive, type PlayDeps } from "../providers/playChannelFromLive";
+import { playListItem } from "../../../core/play/playListItem";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import { deleteConfirmedUnavailable, handleTestDialogResult, testSingleChannel, type TestFlowDeps } from "../providers/channelTestFlows";
 import type { BarSpec } from "../providers/channelTestMessages";
 import type { ChannelTestResultJson } from "../../../../shared/models/ChannelTestResult";
@@ -192,15 +192,6 @@ function useAllGroups(cat: CatalogueSnapshot | undefined): GroupEntry[] {
   if (!cat) return [];
   if (short && extra && extra.version === version) return extra.groups;
   return cat.groups;
-}
-
-async function loadLiveList(): Promise<ChannelJson[]> {
-  const out: ChannelJson[] = [];
-  for (let offset = 0; ; offset += LIVE_PAGE) {
-    const page = await remote<{ pageOfList(k: string, o: number, l: number): ChannelPageAnswer }>("channels").pageOfList("live", offset, LIVE_PAGE);
-    out.push(...page.channels);
-    if (page.channels.length === 0 || out.length >= page.total) return out;
-  }
 }
 
 const fetchPage = (group: string | null, offset: number, limit: number) =>
@@ -499,31 +490,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   // ---- play -----------------------------------------------------------------------------------------
 
   const play = useCallback((channel: ChannelJson) => {
-    const s = latest.current.settings;
-    const deps: PlayDeps = {
-      isTV: latest.current.isTV,
-      settings: {
-        rememberLastChannel: s?.rememberLastChannel ?? true,
-        enableMultiScreen: s?.enableMultiScreen ?? true,
-        volumeBoost: s?.volumeBoost ?? 0,
-        defaultScreenPosition: s?.defaultScreenPosition ?? 1,
-        showMultiScreenChannelName: s?.showMultiScreenChannelName ?? false,
-      },
-      setLastChannelId: (id) => getBridge().call("settings", "setLastChannelId", id),
-      nativeAvailable: () => NativePlayerChannel.isAvailable(),
-      loadLiveList,
-      addWatchHistory: (id, playlistId) => getBridge().call("watchHistory", "addWatchHistory", id, playlistId),
-      bindNativeHolders(all) {
-        NativePlayerChannel.favoritesProvider = bridgeNativeHolders.favorites;
-        NativePlayerChannel.channelProvider = { allChannels: all.map((j) => Channel.fromJson(j)) };
-        NativePlayerChannel.settingsProvider = bridgeNativeHolders.settings;
-      },
-      launchMultiScreen: (args, onClosed) => NativePlayerChannel.launchMultiScreen(args, onClosed),
-      pushPlayer: (args) => getNavigator().push("/player", args),
-      isMounted: () => mounted.current,
-      log: (m) => log("debug", m),
-    };
-    void playChannelFromLive(channel, deps);
+    void playListItem(channel, bridgePlayDeps({ tag: "ChannelsScreen", isMounted: () => mounted.current }), { fastTransition: true });
   }, []);
 
   // ---- groups -----------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { Navigator } from "../../../core/navigation/Navigator";
 import { setNavigator, getNavigator } from "../../../core/navigation/AppRouter";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
+import { HostChannels } from "../../../../host/core/platform/HostChannels";
+import { NATIVE_PLAYER_CHANNEL, register as registerNativeHost } from "../../../../host/core/platform/nativePlayerHost";
 import { MessageBarHost, currentMessageBar, hideMessageBar } from "../../../core/widgets/MessageBar";
 import { LogoStateManager } from "../../../core/widgets/LogoStateManager";
 import { FavoritesProvider } from "../../../../host/features/favorites/FavoritesProvider";
@@ -177,32 +179,27 @@ describe("FavoritesScreen", () => {
     expect(names()).toEqual(["Charlie", "Alpha", "Echo"]);
   });
 
-  it("on a phone plays through the player route and remembers the channel", async () => {
+  it("on a phone plays through the player route (the player keeps the last channel when it starts)", async () => {
     screen();
     await settle();
     fireEvent.click(document.querySelectorAll(".favorite-button:not(.favorite-remove)")[1]);
     await settle();
-    expect(getNavigator().top).toMatchObject({ name: "/player", args: { channelUrl: "http://127.0.0.1/Alpha.ts", channelName: "Alpha" } });
-    expect(env.lastChannel).toEqual([env.ids[0]]);
+    expect(getNavigator().top).toMatchObject({ name: "/player", args: { channelUrl: "http://127.0.0.1/Alpha.ts", channelName: "Alpha", channelId: env.ids[0] } });
+    expect(getNavigator().top.args).not.toHaveProperty("isMultiScreen");
   });
 
-  it("on a TV with multi-screen starts the native view on the whole live list at the favourite's place", async () => {
+  it("on a TV with the default settings and this host (no native player) opens the four screens on the favourite", async () => {
     PlatformDetector.setTVMode(true);
-    env.bridge.publish("settings", { ...baseSettings, rememberLastChannel: false });
-    await env.channels.loadChannels(env.pid);
-    const invoke = vi.fn(async () => true);
-    NativePlayerChannel.setInvoker(invoke);
+    const channels = new HostChannels();
+    registerNativeHost({ bridge: { emit: () => undefined } as never }, { channels });
+    NativePlayerChannel.setInvoker((method, args = {}) => channels.invoke(NATIVE_PLAYER_CHANNEL, method, args));
     screen();
     await settle();
     expect(document.querySelector(".favorites-clear")).toBeNull();
     expect(document.querySelector(".favorites-title")).toBeNull();
-    // Echo, the fifth live channel.
     fireEvent.click(document.querySelectorAll(".favorite-main")[2]);
     await settle();
-    const call = invoke.mock.calls.find((c) => (c as unknown[])[0] === "launchMultiScreen") as unknown as [string, Record<string, unknown>];
-    expect(call[1]).toMatchObject({ initialChannelIndex: 4, volumeBoostDb: 3, defaultScreenPosition: 1, showChannelName: true });
-    expect((call[1].urls as string[]).length).toBe(6);
-    expect(getNavigator().top.name).toBe("/home");
-    expect(env.lastChannel).toEqual([]);
+    expect(getNavigator().top).toMatchObject({ name: "/player", args: { channelUrl: "http://127.0.0.1/Echo.ts", channelId: env.ids[4], isMultiScreen: true } });
+    expect(env.lastChannel).toEqual([env.ids[4]]);
   });
 });

@@ -1,17 +1,16 @@
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useViewportWidth } from "../../../core/platform/TvScale";
-import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
-import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import type { ChannelJson } from "../../../../shared/models/Channel";
 import { remote, useHolder } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { TVSidebar } from "../../../core/focus/TVSidebar";
 import { useText } from "../../../core/i18n/AppStringsScope";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { getNavigator } from "../../../core/navigation/AppRouter";
-import { playerRouteArgs } from "../../../core/navigation/playerRoute";
+import { playListItem } from "../../../core/play/playListItem";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
-import { NativePlayerChannel, buildChannelLists } from "../../../core/platform/NativePlayerChannel";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar, showMessageBar } from "../../../core/widgets/MessageBar";
@@ -37,13 +36,6 @@ interface FavoritesApi {
   clearFavorites(): Promise<void>;
   pageOfFavorites(offset: number, limit: number): Promise<{ total: number; offset: number; channels: ChannelJson[] }>;
 }
-interface ChannelsApi {
-  pageOfList(kind: "live", offset: number, limit: number): Promise<{ total: number; offset: number; channels: ChannelJson[] }>;
-}
-interface SettingsApi {
-  setLastChannelId(id: number): Promise<void>;
-}
-
 const PAGE = 5000;
 const BROWSE_KEY = "FAVORITES_BROWSE";
 /** No keyed text says this; the store's own failures are logged on the host. */
@@ -81,34 +73,6 @@ function useFavoriteList(snap: FavoritesSnapshot | undefined): ChannelJson[] | n
   return snap.favorites ?? paged;
 }
 
-/** Plays a favourite as the settings say: the native multi-screen view on a TV, else the player route. */
-export async function playFavorite(channel: ChannelJson, settings: SettingsSnapshot | undefined, tv: boolean): Promise<void> {
-  if (settings?.rememberLastChannel && typeof channel.id === "number") {
-    void remote<SettingsApi>("settings").setLastChannelId(channel.id).catch(() => undefined);
-  }
-  if (settings?.enableMultiScreen && tv) {
-    const live = (await allPages((o, l) => remote<ChannelsApi>("channels").pageOfList("live", o, l))).map((j) => Channel.fromJson(j));
-    const start = Math.max(0, live.findIndex((c) => c.url === channel.url));
-    const lists = buildChannelLists(live);
-    void NativePlayerChannel.launchMultiScreen(
-      {
-        urls: lists.urls,
-        names: lists.names,
-        groups: lists.groups,
-        sources: lists.sources,
-        logos: lists.logos,
-        initialChannelIndex: start,
-        volumeBoostDb: settings.volumeBoost,
-        defaultScreenPosition: settings.defaultScreenPosition,
-        showChannelName: settings.showMultiScreenChannelName,
-      },
-      () => console.debug("FavoritesScreen: Native multi-screen closed"),
-    );
-    return;
-  }
-  getNavigator().push("/player", playerRouteArgs(channel));
-}
-
 interface Drag {
   id: number;
   from: number;
@@ -125,7 +89,6 @@ interface Drag {
 export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): ReactNode {
   const t = useText();
   const snap = useHolder<FavoritesSnapshot>("favorites");
-  const settings = useHolder<SettingsSnapshot>("settings");
   const width = useViewportWidth();
   const tv = PlatformDetector.isTV;
   const wide = tv || width > 1200;
@@ -216,7 +179,7 @@ export function FavoritesScreen({ embedded = false }: { embedded?: boolean }): R
     else showErrorBar(FAILED_TEXT);
   };
 
-  const play = (c: ChannelJson) => void playFavorite(c, settings, tv).catch(() => undefined);
+  const play = (c: ChannelJson) => void playListItem(c, bridgePlayDeps({ tag: "FavoritesScreen", isMounted: () => alive.current }));
 
   // Pointer dragging from a handle.
   const dragRef = useRef<Drag | null>(null);

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi } from "vitest";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
+import { playSettingsOf } from "../../../core/play/playListItem";
 import { EMPTY_CONTENT, HomeController, type HomeChannels, type HomePlaylists, type HomeServices } from "./HomeController";
 
 const ch = (id: number, extra: Partial<ChannelJson> = {}): ChannelJson =>
@@ -32,6 +33,7 @@ function world(over: Partial<World> = {}) {
   };
   w.settings = { ...defaults, ...(over.settings ?? {}) };
   const calls: string[] = [];
+  let closeNative: (() => void) | null = null;
   const timers: (() => void)[] = [];
   const s: HomeServices = {
     isTV: () => w.tv,
@@ -47,20 +49,28 @@ function world(over: Partial<World> = {}) {
     loadGuide: vi.fn(async (pid: number | null) => void calls.push(`guide ${pid}`)),
     getChannel: vi.fn(async (id: number) => LIVE.find((c) => c.id === id) ?? null),
     firstDisplayed: vi.fn(async () => w.channels.displayed?.[0] ?? null),
-    allLiveChannels: vi.fn(async () => LIVE.map((j) => Channel.fromJson(j))),
-    saveLastSingleChannel: vi.fn(async (id: number) => void calls.push(`saveLast ${id}`)),
-    addWatchHistory: vi.fn(async (id: number) => void calls.push(`history ${id}`)),
-    nativeAvailable: vi.fn(async () => w.native),
-    bindNativeHolders: vi.fn(),
-    launchMultiScreen: vi.fn(async (_l, o, _c, active, screens) => {
-      calls.push(`multi start=${o.initialChannelIndex} active=${active} screens=${JSON.stringify(screens)}`);
-      return w.launchOk;
+    playDeps: (o) => ({
+      isTV: w.tv,
+      settings: playSettingsOf(w.settings as SettingsSnapshot),
+      setLastChannelId: async (id) => void calls.push(`last ${id}`),
+      nativeAvailable: async () => w.native,
+      loadLiveList: async () => LIVE,
+      addWatchHistory: async (id) => void calls.push(`history ${id}`),
+      bindNativeHolders: () => undefined,
+      launchMultiScreen: async (o2, onClosed, active, screens) => {
+        calls.push(`multi start=${o2.initialChannelIndex} active=${active} screens=${JSON.stringify(screens)}`);
+        closeNative = onClosed;
+        return w.launchOk;
+      },
+      push: (route, args) => s.push(route, args),
+      isMounted: o.isMounted,
+      onNativeClosed: o.onNativeClosed,
+      showEpisodes: o.showEpisodes,
+      log: () => undefined,
     }),
-    launchPlayer: vi.fn(async (c: Channel, index, lists) => {
-      calls.push(`single ${c.id} index=${index} of [${lists.urls.join(",")}]`);
-      return w.launchOk;
-    }),
-    push: vi.fn((route: string, args?: Record<string, unknown>) => void calls.push(`push ${route} ${args?.channelUrl ?? ""}`)),
+    push: vi.fn((route: string, args?: Record<string, unknown>) =>
+      void calls.push([`push ${route} ${args?.channelUrl ?? ""}`, args?.isMultiScreen ? "multi" : "", args?.restoreLayout ? "restore" : ""].filter(Boolean).join(" ")),
+    ),
     subscribe: () => () => undefined,
     refreshPlaylist: vi.fn(async () => ({ success: true, error: null })),
     clearLogoQueue: vi.fn(),
@@ -84,7 +94,7 @@ function world(over: Partial<World> = {}) {
       await new Promise((r) => setTimeout(r, 0));
     }
   };
-  return { w, s, calls, runTimers, c: new HomeController(s) };
+  return { w, s, calls, runTimers, closeNative: () => closeNative?.(), c: new HomeController(s) };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -93,50 +103,32 @@ describe("the play rule", () => {
   const movie = Channel.fromJson(ch(9001, { channelType: "vod", url: "http://s/movie.mp4", groupName: "Movies" }));
   const live = Channel.fromJson(ch(120));
   it.each<[string, Partial<World>, Channel, string[]]>([
-    ["phone: the player page, nothing else", {}, live, ["saveLast 120", "push /player http://s/120"]],
-    ["phone, multi-screen off: the same", { settings: { enableMultiScreen: false } }, live, ["saveLast 120", "push /player http://s/120"]],
-    [
-      "tv multi-screen: history, then the whole live list from the channel's position",
-      { tv: true, native: true },
-      live,
-      ["saveLast 120", "history 120", "multi start=119 active=-1 screens=null"],
-    ],
-    [
-      "tv multi-screen launch fails: the player page takes over",
-      { tv: true, native: true, launchOk: false },
-      live,
-      ["saveLast 120", "history 120", "multi start=119 active=-1 screens=null", "push /player http://s/120"],
-    ],
-    ["tv without a native player: the player page (it writes the history)", { tv: true, native: false }, live, ["saveLast 120", "push /player http://s/120"]],
-    [
-      "tv multi-screen, a movie: the single player with a list holding it, its own history",
-      { tv: true, native: true },
-      movie,
-      ["saveLast 9001", "history 9001", "single 9001 index=0 of [http://s/movie.mp4]"],
-    ],
-    [
-      "tv, a movie, no native player: the player page (it writes the history, as for every catalogue item)",
-      { tv: true, native: false },
-      movie,
-      ["saveLast 9001", "push /player http://s/movie.mp4"],
-    ],
-    ["remember-last-channel off: nothing stored", { settings: { rememberLastChannel: false } }, live, ["push /player http://s/120"]],
+    ["phone: the player page, nothing else", {}, live, ["push /player http://s/120"]],
+    ["tv without a native player: the page's four screens", { tv: true }, live, ["last 120", "push /player http://s/120 multi"]],
+    ["tv with one: history, then the whole live list from the channel's place", { tv: true, native: true }, live, ["last 120", "history 120", "multi start=119 active=-1 screens=null"]],
+    // Never the live list's first channel in its place.
+    ["tv, a movie: the player page", { tv: true, native: true }, movie, ["push /player http://s/movie.mp4"]],
   ])("%s", async (_l, over, channel, expected) => {
     const { c, calls } = world(over);
     await c.playChannel(channel);
     expect(calls).toEqual(expected);
   });
 
-  it("a channel without an id records nothing but still plays", async () => {
-    const { c, calls } = world({ tv: true, native: true });
-    await c.playChannel(new Channel({ playlistId: 1, name: "X", url: "http://s/5" } as never));
-    expect(calls).toEqual(["multi start=4 active=-1 screens=null"]);
+  it("a panel series card opens its episodes where the screen shows them, and plays nothing", async () => {
+    const { c, calls } = world({ tv: true });
+    const shown: (number | undefined)[] = [];
+    await c.playChannel(Channel.fromJson(ch(77, { channelType: "series", url: "http://panel/series/u/p/77.mp4" })), (s) => void shown.push(s.id));
+    expect(shown).toEqual([77]);
+    expect(calls).toEqual([]);
   });
 
-  it("the player page gets the item's id (its one lookup), the URL, the name and the logo", async () => {
-    const { c, s } = world();
-    await c.playChannel(Channel.fromJson(ch(3, { logoUrl: "http://l/3.png" })));
-    expect(s.push).toHaveBeenCalledWith("/player", { channelUrl: "http://s/3", channelName: "C3", channelLogo: "http://l/3.png", channelId: 3 });
+  it("the host's multi-screen player closing reloads the history row", async () => {
+    const { c, s, closeNative, runTimers } = world({ tv: true, native: true });
+    await c.playChannel(live);
+    closeNative();
+    await flush();
+    await runTimers();
+    expect(s.getWatchHistory).toHaveBeenCalled();
   });
 });
 
@@ -156,19 +148,14 @@ describe("continue and the multi-screen resume", () => {
     expect(await c.continueChannel()).toBeNull();
   });
 
-  it("resumes a stored layout from the whole live list", async () => {
-    const { c, calls } = world({ tv: true, native: true, settings: { lastMultiScreenChannels: [10, null, 280, null], activeScreenIndex: 2 } });
-    await c.resumeMultiScreen();
-    expect(calls).toEqual(["multi start=9 active=2 screens=[9,null,279,null]"]);
-  });
-
-  it.each<[string, Partial<World>]>([
-    ["no native player", { tv: true, native: false }],
-    ["the launch fails", { tv: true, native: true, launchOk: false }],
-  ])("%s: the active screen's channel plays on the player page", async (_l, over) => {
+  it.each<[string, Partial<World>, string]>([
+    ["the host's player", { tv: true, native: true }, "multi start=9 active=2 screens=[9,null,279,null]"],
+    ["no native player on a television: the page's four screens", { tv: true }, "push /player http://s/280 multi restore"],
+    ["the launch fails on a phone: the active screen's channel", { native: true, launchOk: false }, "push /player http://s/280"],
+  ])("resumes a stored layout: %s", async (_l, over, last) => {
     const { c, calls } = world({ ...over, settings: { lastMultiScreenChannels: [10, null, 280, null], activeScreenIndex: 2 } });
     await c.resumeMultiScreen();
-    expect(calls.at(-1)).toBe("push /player http://s/280");
+    expect(calls.at(-1)).toBe(last);
   });
 });
 
@@ -180,7 +167,7 @@ describe("data loading", () => {
     expect(s.content).toHaveBeenCalledTimes(1);
     await runTimers();
     await flush();
-    expect(calls.slice(3)).toEqual(["saveLast 250", "push /player http://s/250"]);
+    expect(calls.slice(3)).toEqual(["push /player http://s/250"]);
   });
 
   it("after an add the dialog has loaded the guide: the home loads the rest, not the guide a second time", async () => {

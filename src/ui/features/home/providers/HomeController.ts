@@ -3,9 +3,8 @@ import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { PlaylistJson } from "../../../../shared/models/Playlist";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
-import type { ChannelLists } from "../../../core/platform/NativePlayerChannel";
-import { playerRouteArgs } from "../../../core/navigation/playerRoute";
-import { indexByUrl, isMultiScreenResume, playPath, rememberedChannelId, restoreScreens } from "./homeRules";
+import { playListItem, resumeMultiScreen, type PlayDeps } from "../../../core/play/playListItem";
+import { isMultiScreenResume, rememberedChannelId } from "./homeRules";
 
 /** The parts of the host holders' snapshots the home screen reads. */
 export interface HomePlaylists {
@@ -41,16 +40,6 @@ export interface HomeContentData {
 
 export const EMPTY_CONTENT: HomeContentData = { rows: [], favorites: [], watchLater: [], upNext: [], movies: [], series: [] };
 
-export interface NativeLaunchSettings {
-  bufferStrength: string;
-  showFps: boolean;
-  showClock: boolean;
-  showNetworkSpeed: boolean;
-  showVideoInfo: boolean;
-  progressBarMode: string;
-  showChannelName: boolean;
-}
-
 /** Everything the home screen needs from outside: host calls, mirrors, native players, navigation. */
 export interface HomeServices {
   isTV(): boolean;
@@ -68,21 +57,8 @@ export interface HomeServices {
   getChannel(id: number): Promise<ChannelJson | null>;
   /** The first channel of the displayed window. */
   firstDisplayed(): Promise<ChannelJson | null>;
-  /** The whole cached live list (only fetched for a native launch). */
-  allLiveChannels(): Promise<Channel[]>;
-  saveLastSingleChannel(id: number): Promise<void>;
-  addWatchHistory(channelId: number, playlistId: number): Promise<void>;
-  nativeAvailable(): Promise<boolean>;
-  /** Points the native players' call-backs at the list a launch sends. */
-  bindNativeHolders(list: readonly Channel[]): void;
-  launchMultiScreen(
-    lists: ChannelLists,
-    o: { initialChannelIndex: number; volumeBoostDb: number; defaultScreenPosition: number; showChannelName: boolean },
-    onClosed: () => void,
-    restoreActiveIndex: number,
-    restoreScreenChannels: (number | null)[] | null,
-  ): Promise<boolean>;
-  launchPlayer(channel: Channel, index: number, lists: ChannelLists, settings: NativeLaunchSettings, onClosed: () => void): Promise<boolean>;
+  /** The play rule's outside world, with the settings as they are now. */
+  playDeps(o: Pick<PlayDeps, "isMounted" | "onNativeClosed" | "showEpisodes">): PlayDeps;
   push(route: string, args?: Record<string, unknown>): void;
   /** Calls `fn` after each new snapshot of a host holder; returns the remover. */
   subscribe(target: "playlists" | "channels" | "favorites" | "settings", fn: () => void): () => void;
@@ -106,28 +82,6 @@ const THROTTLE_MS = 300;
 function activeOf(p: HomePlaylists | undefined): PlaylistJson | null {
   if (!p || p.activePlaylistId === null) return null;
   return p.playlists.find((x) => x.id === p.activePlaylistId) ?? null;
-}
-
-const settingsLaunch = (s: SettingsSnapshot | undefined): NativeLaunchSettings => ({
-  bufferStrength: s?.bufferStrength ?? "fast",
-  showFps: s?.showFps ?? true,
-  showClock: s?.showClock ?? true,
-  showNetworkSpeed: s?.showNetworkSpeed ?? true,
-  showVideoInfo: s?.showVideoInfo ?? true,
-  progressBarMode: s?.progressBarMode ?? "auto",
-  showChannelName: s?.showMultiScreenChannelName ?? false,
-});
-
-function listsOf(channels: readonly Channel[]): ChannelLists {
-  return {
-    urls: channels.map((c) => c.url),
-    names: channels.map((c) => c.name),
-    groups: channels.map((c) => c.groupName ?? ""),
-    sources: channels.map((c) => [...c.sources]),
-    logos: channels.map((c) => c.logoUrl ?? ""),
-    epgIds: channels.map((c) => c.epgId ?? ""),
-    isSeekable: channels.map((c) => c.isSeekable),
-  };
 }
 
 /**
@@ -410,71 +364,21 @@ export class HomeController extends ChangeNotifier {
 
   // ---- playback ---------------------------------------------------------------------------------
 
-  /** Plays a channel by the home play rule. */
-  async playChannel(channel: Channel): Promise<void> {
-    const s = this.s;
-    const settings = s.settings();
-    s.log("i", `HomeScreen: Playing ${channel.name} (${channel.id})`);
-    if ((settings?.rememberLastChannel ?? true) && channel.id !== undefined) {
-      void s.saveLastSingleChannel(channel.id).catch(() => undefined);
-    }
-    const path = playPath(channel, { tv: s.isTV(), multiScreen: settings?.enableMultiScreen ?? true });
-    if (path === "playerPage") return this._openPlayerPage(channel);
-    if (path === "nativeSingle") return this._playSingleNative(channel);
-
-    // A failed or missing native player must not leave the user with nothing: the page plays it.
-    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
-    const all = await s.allLiveChannels().catch(() => [] as Channel[]);
-    const start = indexByUrl(all, channel.url);
-    if (start < 0) return this._playSingleNative(channel);
-    if (channel.id !== undefined) {
-      await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-      s.log("d", `HomeScreen: Recorded watch history for channel ${channel.name} (TV multi-screen)`);
-    }
-    s.bindNativeHolders(all);
-    const ok = await s.launchMultiScreen(
-      listsOf(all),
-      this._multiOptions(start),
-      () => {
-        s.log("d", "HomeScreen: Native multi-screen closed, refreshing watch history");
+  private _playDeps(showEpisodes?: (series: ChannelJson) => void): PlayDeps {
+    return this.s.playDeps({
+      isMounted: () => this._mounted,
+      showEpisodes,
+      onNativeClosed: () => {
+        this.s.log("d", "HomeScreen: Native multi-screen closed, refreshing watch history");
         void this.refreshWatchHistory();
       },
-      -1,
-      null,
-    );
-    if (!ok && this._mounted) {
-      s.log("w", "HomeScreen: Native multi-screen did not start, opening the player page");
-      this._openPlayerPage(channel);
-    }
+    });
   }
 
-  /**
-   * A movie, an episode or a replay on a television: the single native player with a list that
-   * holds it, and a history entry of its own; the player page when no native player starts.
-   */
-  private async _playSingleNative(channel: Channel): Promise<void> {
-    const s = this.s;
-    // The player page writes the history of whatever it starts.
-    if (!(await s.nativeAvailable())) return this._openPlayerPage(channel);
-    if (channel.id !== undefined) await s.addWatchHistory(channel.id, channel.playlistId).catch(() => undefined);
-    const list = [channel];
-    s.bindNativeHolders(list);
-    const ok = await s.launchPlayer(channel, 0, listsOf(list), settingsLaunch(s.settings()), () => void this.refreshWatchHistory());
-    if (!ok && this._mounted) this._openPlayerPage(channel);
-  }
-
-  private _openPlayerPage(channel: Channel): void {
-    this.s.push("/player", playerRouteArgs(channel));
-  }
-
-  private _multiOptions(start: number) {
-    const st = this.s.settings();
-    return {
-      initialChannelIndex: start,
-      volumeBoostDb: st?.volumeBoost ?? 0,
-      defaultScreenPosition: st?.defaultScreenPosition ?? 1,
-      showChannelName: st?.showMultiScreenChannelName ?? false,
-    };
+  /** Plays a channel by the lists' one play rule; `showEpisodes` where a series' episodes can be shown. */
+  async playChannel(channel: Channel, showEpisodes?: (series: ChannelJson) => void): Promise<void> {
+    this.s.log("i", `HomeScreen: Playing ${channel.name} (${channel.id})`);
+    await playListItem(channel.toJSON(), this._playDeps(showEpisodes));
   }
 
   continuePlayback(channel: Channel | null, isMultiScreen: boolean): void {
@@ -488,35 +392,9 @@ export class HomeController extends ChangeNotifier {
 
   /** The stored multi-screen layout, looked up in the whole live list. */
   async resumeMultiScreen(): Promise<void> {
-    const s = this.s;
-    const st = s.settings();
-    const saved = st?.lastMultiScreenChannels ?? [];
-    const active = st?.activeScreenIndex ?? 0;
-    s.log("i", `HomeScreen: Resuming multi-screen ${JSON.stringify(saved)} active ${active}`);
-    if (await s.nativeAvailable()) {
-      const all = await s.allLiveChannels().catch(() => [] as Channel[]);
-      const { screens, start } = restoreScreens(saved, all);
-      s.log("d", `HomeScreen: Restored screens ${JSON.stringify(screens)}`);
-      s.bindNativeHolders(all);
-      const ok = await s.launchMultiScreen(
-        listsOf(all),
-        this._multiOptions(start),
-        () => {
-          s.log("i", "HomeScreen: Native multi-screen closed");
-          void this.refreshWatchHistory();
-        },
-        active,
-        screens,
-      );
-      s.log("i", `HomeScreen: Multi-screen launch returned ${ok}`);
-      if (ok || !this._mounted) return;
-    }
-    // No multi-screen player: the page plays the active screen's channel (or the first one kept).
-    const order = [saved[active], ...saved].filter((x): x is number => typeof x === "number");
-    for (const id of order) {
-      const j = await s.getChannel(id).catch(() => null);
-      if (j && this._mounted) return this._openPlayerPage(Channel.fromJson(j));
-    }
+    const st = this.s.settings();
+    this.s.log("i", `HomeScreen: Resuming multi-screen ${JSON.stringify(st?.lastMultiScreenChannels ?? [])} active ${st?.activeScreenIndex ?? 0}`);
+    await resumeMultiScreen(this._playDeps(), (id) => this.s.getChannel(id));
   }
 
   // ---- header actions ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
-import { chooseHomeView, indexByUrl, isMultiScreenResume, planRows, playPath, playlistInfoText, rememberedChannelId, restoreScreens, rowLayout, syncCards, syncProgress, type HomeViewInput } from "./homeRules";
+import { chooseHomeView, isMultiScreenResume, planRows, playlistInfoText, rememberedChannelId, rowLayout, syncCards, syncProgress, type HomeViewInput } from "./homeRules";
 
 const ch = (id: number, extra: Partial<ChannelJson> = {}): ChannelJson =>
   new Channel({ id, playlistId: 1, name: `C${id}`, url: `http://s/${id}`, groupName: "G", ...extra } as never).toJSON();
@@ -53,38 +53,6 @@ describe("continue and play rules", () => {
     [{ rememberLastChannel: false, lastChannelId: 7 }, null],
     [{ rememberLastChannel: true, lastChannelId: null }, null],
   ])("remembered id of %j", (s, r) => expect(rememberedChannelId(s)).toBe(r));
-
-  const live = Channel.fromJson(ch(1));
-  const movie = Channel.fromJson(ch(2, { channelType: "vod", groupName: "Movies" }));
-  const episode = Channel.fromJson(ch(3, { channelType: "series" }));
-  const replay = Channel.fromJson(ch(4, { channelType: "replay" }));
-  it.each([
-    ["phone, live", live, false, true, "playerPage"],
-    ["phone, movie", movie, false, true, "playerPage"],
-    ["tv multi, live", live, true, true, "multiScreen"],
-    ["tv single, live", live, true, false, "playerPage"],
-    ["tv multi, movie", movie, true, true, "nativeSingle"],
-    ["tv single, episode", episode, true, false, "nativeSingle"],
-    ["tv multi, replay", replay, true, true, "nativeSingle"],
-  ])("%s", (_l, c, tv, multi, path) => {
-    expect(playPath(c, { tv, multiScreen: multi })).toBe(path);
-  });
-
-  it("takes the first of two channels with the same URL", () => {
-    const list = [{ url: "a" }, { url: "b" }, { url: "b" }];
-    expect(indexByUrl(list, "b")).toBe(1);
-    expect(indexByUrl(list, "z")).toBe(-1);
-  });
-
-  it.each<[string, (number | null)[], number[], (number | null)[], number]>([
-    ["only B present", [10, null, 30, null], [1, 2, 30, 4], [null, null, 2, null], 2],
-    ["none present", [10, 20, null, null], [1, 2], [null, null, null, null], 0],
-    ["more than four saved", [1, 2, 3, 4, 5], [5, 4, 3, 2, 1], [4, 3, 2, 1, 0], 4],
-    // Far beyond a first window of 50: the whole list is searched.
-    ["deep in the list", [99_999, null, null, null], Array.from({ length: 100_000 }, (_, i) => i), [99_999, null, null, null], 99_999],
-  ])("restores the layout: %s", (_l, saved, ids, screens, start) => {
-    expect(restoreScreens(saved, ids.map((id) => ({ id })))).toEqual({ screens, start });
-  });
 });
 
 describe("sync view", () => {

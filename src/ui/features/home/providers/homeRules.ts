@@ -1,4 +1,4 @@
-import { Channel, ChannelType, type ChannelJson } from "../../../../shared/models/Channel";
+import type { ChannelJson } from "../../../../shared/models/Channel";
 import { redact } from "../../../../shared/utils/redact";
 
 /** The full-area view the home content shows, first match wins. */
@@ -65,42 +65,6 @@ export function isMultiScreenResume(s: ResumeSettings | undefined): boolean {
 export function rememberedChannelId(s: { rememberLastChannel: boolean; lastChannelId: number | null } | undefined): number | null {
   if (!s || !s.rememberLastChannel) return null;
   return typeof s.lastChannelId === "number" ? s.lastChannelId : null;
-}
-
-/** How a chosen channel is played. */
-export type PlayPath = "multiScreen" | "nativeSingle" | "playerPage";
-
-/**
- * The home play rule. On a television a live channel goes to the multi-screen player when it is
- * enabled; a movie, an episode or a replay (never part of the live list) goes to the single
- * player with a list holding it. Everywhere else the player page opens.
- */
-export function playPath(channel: Pick<Channel, "type">, o: { tv: boolean; multiScreen: boolean }): PlayPath {
-  if (!o.tv) return "playerPage";
-  if (channel.type !== ChannelType.live) return "nativeSingle";
-  return o.multiScreen ? "multiScreen" : "playerPage";
-}
-
-/** Position of the first channel with the same main URL; -1 when there is none. */
-export function indexByUrl(list: readonly Pick<Channel, "url">[], url: string): number {
-  for (let i = 0; i < list.length; i++) if (list[i].url === url) return i;
-  return -1;
-}
-
-/**
- * The screens of a stored multi-screen layout as positions in `list` (null for an empty screen
- * or a channel no longer there), and the first position found as the start (0 when none).
- */
-export function restoreScreens(saved: readonly (number | null)[], list: readonly Pick<Channel, "id">[]): { screens: (number | null)[]; start: number } {
-  const pos = new Map<number, number>();
-  const wanted = new Set(saved.filter((x): x is number => typeof x === "number"));
-  for (let i = 0; i < list.length && pos.size < wanted.size; i++) {
-    const id = list[i].id;
-    if (id !== undefined && wanted.has(id) && !pos.has(id)) pos.set(id, i);
-  }
-  const screens = saved.map((id) => (typeof id === "number" ? (pos.get(id) ?? null) : null));
-  const first = screens.find((x) => x !== null);
-  return { screens, start: first ?? 0 };
 }
 
 /** Progress of the sync view: clamped fraction, whole percent, whether the bar runs indeterminate. */

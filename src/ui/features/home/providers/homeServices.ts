@@ -1,17 +1,15 @@
-import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
+import type { ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { getBridge } from "../../../core/bridge/BridgeClient";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
-import { bridgeNativeHolders, NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { clearAllLogoCache, clearLogoLoadingQueue } from "../../../core/widgets/ChannelLogoWidget";
 import { showMessageBar } from "../../../core/widgets/MessageBar";
 import type { RefreshAnswer } from "../../../core/shell/heldRefresh";
 import { offerNewList } from "../../../core/shell/NewListDialog";
 import type { HomeChannels, HomeContentData, HomePlaylists, HomeServices } from "./HomeController";
-
-const LIVE_PAGE = 5000;
 
 const call = <R>(target: string, op: string, ...args: unknown[]) => getBridge().call<R>(target, op, ...args);
 
@@ -28,22 +26,6 @@ function nextSnapshot(target: string, ms = 150): Promise<void> {
       resolve();
     }, ms);
   });
-}
-
-// The whole live list is fetched only for a native launch, and kept while the catalogue is unchanged.
-let liveCache: { version: number; list: Channel[] } | null = null;
-
-async function wholeLiveList(): Promise<Channel[]> {
-  const version = getBridge().snapshot<HomeChannels>("channels")?.version ?? -1;
-  if (liveCache && liveCache.version === version) return liveCache.list;
-  const list: Channel[] = [];
-  for (let offset = 0; ; offset += LIVE_PAGE) {
-    const page = await call<{ total: number; channels: ChannelJson[] }>("channels", "pageOfList", "live", offset, LIVE_PAGE);
-    for (const j of page.channels) list.push(Channel.fromJson(j));
-    if (page.channels.length === 0 || offset + page.channels.length >= page.total) break;
-  }
-  liveCache = { version, list };
-  return list;
 }
 
 function log(level: "d" | "i" | "w" | "e", message: string): void {
@@ -85,28 +67,7 @@ export const bridgeHomeServices: HomeServices = {
     const page = await call<{ channels: ChannelJson[] }>("channels", "pageOfDisplayed", 0, 1);
     return page.channels[0] ?? null;
   },
-  allLiveChannels: wholeLiveList,
-  async saveLastSingleChannel(id) {
-    await call("settings", "saveLastSingleChannel", id);
-  },
-  async addWatchHistory(channelId, playlistId) {
-    await call("watchHistory", "addWatchHistory", channelId, playlistId);
-  },
-  nativeAvailable: () => NativePlayerChannel.isAvailable(),
-  bindNativeHolders(list) {
-    NativePlayerChannel.favoritesProvider = bridgeNativeHolders.favorites;
-    NativePlayerChannel.channelProvider = { allChannels: list };
-    NativePlayerChannel.settingsProvider = bridgeNativeHolders.settings;
-  },
-  launchMultiScreen: (lists, o, onClosed, restoreActive, restoreScreens) =>
-    NativePlayerChannel.launchMultiScreen(
-      { urls: lists.urls, names: lists.names, groups: lists.groups, sources: lists.sources, logos: lists.logos, ...o },
-      onClosed,
-      restoreActive,
-      restoreScreens,
-    ),
-  launchPlayer: (channel, index, lists, st, onClosed) =>
-    NativePlayerChannel.launchPlayer({ url: channel.url, name: channel.name, index, ...lists, isDlnaMode: false, ...st }, onClosed),
+  playDeps: (o) => bridgePlayDeps({ ...o, tag: "HomeScreen" }),
   push: (route, args) => getNavigator().push(route, args),
   subscribe: (target, fn) => getBridge().subscribe(target, fn),
   async refreshPlaylist(id, silent, acceptNewList = false) {

@@ -26,6 +26,7 @@ import { EmptyChannelsState, HomeSpinner, NoPlaylistState, SyncState } from "../
 import { ChannelsScreen } from "../../channels/screens/ChannelsScreen";
 import { AddPlaylistDialog } from "../../playlist/widgets/AddPlaylistDialog";
 import { useAvailableUpdate } from "../../update";
+import { SeriesSheet } from "../../media";
 import "../widgets/home.css";
 
 /** Wider than this, touch screens get the sidebar layout too. */
@@ -388,7 +389,9 @@ function HomeContentView(p: ContentProps): ReactNode {
   const guide = useHomeGuide(shownChannels);
   const favoriteIds = useMemo(() => new Set(p.favorites?.ids ?? []), [p.favorites]);
 
-  const onPlay = useCallback((j: ChannelJson) => void controller.playChannel(Channel.fromJson(j)), [controller]);
+  // A series card opens its episodes, as on the series screen.
+  const [series, setSeries] = useState<ChannelJson | null>(null);
+  const onPlay = useCallback((j: ChannelJson) => void controller.playChannel(Channel.fromJson(j), setSeries), [controller]);
   const onFavorite = useCallback((j: ChannelJson) => {
     if (j.id !== undefined) void getBridge().call("favorites", "toggleFavoriteById", j.id).catch(() => undefined);
   }, []);
@@ -515,6 +518,7 @@ function HomeContentView(p: ContentProps): ReactNode {
   return (
     <div className="home-main" data-testid="home-content" data-view={choice.view}>
       {body}
+      {series ? <SeriesSheet series={series} onClose={() => setSeries(null)} /> : null}
     </div>
   );
 }

@@ -97,7 +97,8 @@ describe("movies and series screens", () => {
     const [, player] = (await import("../../../core/navigation/AppRouter")).getNavigator().stack;
     const [film] = env.channels.vodChannels;
     expect(player.name).toBe("/player");
-    expect(player.args).toMatchObject({ channelId: film.id, channelUrl: film.url, isMultiScreen: false });
+    expect(player.args).toMatchObject({ channelId: film.id, channelUrl: film.url });
+    expect(player.args).not.toHaveProperty("isMultiScreen");
   });
 
   it("a failed episode request shows the sheet's messages with the cause, without a prefix", async () => {

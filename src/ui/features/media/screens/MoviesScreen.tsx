@@ -2,8 +2,8 @@ import React, { memo, useCallback, useLayoutEffect, useRef, useState, type React
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { getNavigator } from "../../../core/navigation/AppRouter";
-import { playerRouteArgs } from "../../../core/navigation/playerRoute";
+import { playListItem } from "../../../core/play/playListItem";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { useViewportWidth } from "../../../core/platform/TvScale";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
@@ -15,9 +15,9 @@ import { MovieDetailsDialog } from "../widgets/MovieDetailsDialog";
 import { PosterImage } from "../widgets/PosterImage";
 import "../widgets/media.css";
 
-/** Opens the player on a catalogue item by its id: the player's one start path (gate, history, resume). */
+/** Plays a film by the lists' one play rule (the player page, whose start path keeps gate, history and resume). */
 export function playMedia(c: ChannelJson): void {
-  getNavigator().push("/player", { ...playerRouteArgs(c), isMultiScreen: false });
+  void playListItem(c, bridgePlayDeps({ tag: "MoviesScreen", isMounted: () => true }));
 }
 
 const PosterCard = memo(function PosterCard({ index, channel, onOpen }: { index: number; channel: ChannelJson | undefined; onOpen: (c: ChannelJson) => void }): ReactNode {

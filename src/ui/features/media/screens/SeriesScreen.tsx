@@ -1,18 +1,16 @@
-import React, { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { useIsSpanish } from "../../../core/i18n/AppStringsScope";
-import { getNavigator } from "../../../core/navigation/AppRouter";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
-import { FixedRowList, useTr, type FixedRowListHandle } from "../../channels";
-import { episodeTitle, type SeriesEpisode } from "../providers/mediaRules";
-import { useHasOmdbKey, useMediaCatalogue, useOmdbMemo } from "../providers/useMediaCatalogue";
-import { EpisodeSheet } from "../widgets/EpisodeSheet";
+import { FixedRowList, type FixedRowListHandle } from "../../channels";
+import { useMediaCatalogue } from "../providers/useMediaCatalogue";
+import { SeriesSheet } from "../widgets/SeriesSheet";
 import { MediaFrame, mediaItemKey } from "../widgets/MediaFrame";
 import { PosterImage } from "../widgets/PosterImage";
-import { playMedia } from "./MoviesScreen";
+import { playListItem } from "../../../core/play/playListItem";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import "../widgets/media.css";
 
 const ROW_HEIGHT = 78;
@@ -41,34 +39,21 @@ const SeriesRow = memo(function SeriesRow({ index, channel, onOpen }: { index: n
 /** The series of the active playlist by category, with a sheet of seasons and episodes. */
 export function SeriesScreen(): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const tr = useTr();
-  const spanish = useIsSpanish();
   const [selectedGroup, setSelectedGroup] = useState<string | null>(null);
   const [sheet, setSheet] = useState<ChannelJson | null>(null);
   const cat = useMediaCatalogue("series", selectedGroup);
-  const omdb = useOmdbMemo();
-  const hasKey = useHasOmdbKey();
   const list = useRef<FixedRowListHandle>(null);
 
   useLayoutEffect(() => cat.cache.ensure(0, 40), [cat.cache, cat.shownCount, selectedGroup]);
+  const mounted = useRef(true);
+  useEffect(() => () => void (mounted.current = false), []);
+  // An entry that names a panel series opens its episodes; one that is itself a stream plays.
   const open = useCallback((c: ChannelJson) => {
-    if (c.channelType === "series") setSheet(c);
-    else playMedia(c);
+    void playListItem(c, bridgePlayDeps({ tag: "SeriesScreen", isMounted: () => mounted.current, showEpisodes: setSheet }));
   }, []);
   const focusFirstItem = useCallback(() => {
     if (doesFocusableExist(mediaItemKey("series", 0))) setFocus(mediaItemKey("series", 0));
   }, []);
-  const playEpisode = (series: ChannelJson, e: SeriesEpisode) => {
-    setSheet(null);
-    getNavigator().push("/player", {
-      channelUrl: e.url,
-      channelName: episodeTitle(series.name, e, spanish),
-      channelLogo: series.logoUrl ?? null,
-      // The series' id: the player's start path applies its parental gate and history.
-      ...(typeof series.id === "number" ? { channelId: series.id } : {}),
-      isMultiScreen: false,
-    });
-  };
 
   const renderRow = (i: number): ReactNode => {
     // Rows are asked for where the list draws them.
@@ -93,14 +78,7 @@ export function SeriesScreen(): ReactNode {
         <FixedRowList className="media-series-list" itemCount={cat.shownCount} rowHeight={ROW_HEIGHT} renderItem={renderRow} handleRef={list} />
       </MediaFrame>
       {sheet ? (
-        <EpisodeSheet
-          channel={sheet}
-          lookup={hasKey ? omdb(sheet) : null}
-          spanish={spanish}
-          tr={tr}
-          onClose={() => setSheet(null)}
-          onPlay={(e) => playEpisode(sheet, e)}
-        />
+        <SeriesSheet series={sheet} onClose={() => setSheet(null)} />
       ) : null}
     </>
   );

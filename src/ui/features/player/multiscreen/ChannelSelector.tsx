@@ -5,6 +5,8 @@ import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { ChannelLogoWidget } from "../../../core/widgets/ChannelLogoWidget";
 import { AutoScrollText } from "../../../core/widgets/AutoScrollText";
 import { VirtualGrid } from "../../../core/widgets/VirtualGrid";
+import { FocusTrap } from "../../../core/focus/FocusScopes";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { Icon } from "../widgets/PlayerControls";
 
 export interface SelectorSource {
@@ -55,20 +57,27 @@ export function ChannelSelector(props: {
   const allText = strings?.allChannels ?? "All Channels";
   const title = fillPlaceholders(strings?.screenNumber ?? "Screen {number}", { number: props.screenIndex + 1 });
   const channels = listed ?? [];
-  return (
-    <div className="ms-selector" data-testid="ms-selector" onClick={(e) => e.target === e.currentTarget && props.onClose()}>
+  const tv = props.isTV;
+  const body = (
+    <>
       <div className="ms-categories" data-testid="ms-categories">
         <div className="ms-categories-head">
-          <button type="button" className="ms-icon-button" aria-label="Close" data-testid="ms-selector-close" onClick={props.onClose}>
-            <Icon name="close" />
-          </button>
+          {tv ? (
+            <TVFocusable className="ms-icon-button" label="Close" data-testid="ms-selector-close" onSelect={props.onClose}>
+              <Icon name="close" />
+            </TVFocusable>
+          ) : (
+            <button type="button" className="ms-icon-button" aria-label="Close" data-testid="ms-selector-close" onClick={props.onClose}>
+              <Icon name="close" />
+            </button>
+          )}
           <span className="ms-selector-title">{title}</span>
         </div>
-        <CategoryItem name={allText} count={all?.length ?? 0} selected={category === null} onChoose={() => props.onCategory(null)} />
+        <CategoryItem name={allText} count={all?.length ?? 0} selected={category === null} tv={tv} onChoose={() => props.onCategory(null)} />
         <div className="ms-divider" />
         <div className="ms-category-list">
           {groups.map((g) => (
-            <CategoryItem key={g.name} name={g.name} count={g.channelCount} selected={category === g.name} onChoose={() => props.onCategory(g.name)} />
+            <CategoryItem key={g.name} name={g.name} count={g.channelCount} selected={category === g.name} tv={tv} onChoose={() => props.onCategory(g.name)} />
           ))}
         </div>
       </div>
@@ -90,29 +99,60 @@ export function ChannelSelector(props: {
           initialSize={{ width: 800, height: 600 }}
         />
       </div>
+    </>
+  );
+  // On a television the selector keeps the remote's focus until it closes.
+  return (
+    <div className="ms-selector" data-testid="ms-selector" onClick={(e) => e.target === e.currentTarget && props.onClose()}>
+      {tv ? <FocusTrap className="ms-selector-trap">{body}</FocusTrap> : body}
     </div>
   );
 }
 
-function CategoryItem({ name, count, selected, onChoose }: { name: string; count: number; selected: boolean; onChoose(): void }): ReactNode {
-  return (
-    <button type="button" className={`ms-category${selected ? " selected" : ""}`} data-testid="ms-category" data-name={name} aria-pressed={selected} onClick={onChoose}>
+function CategoryItem({ name, count, selected, tv, onChoose }: { name: string; count: number; selected: boolean; tv: boolean; onChoose(): void }): ReactNode {
+  const inner = (
+    <>
       <span className="ms-category-bar" />
       <span className="ms-category-name">{name}</span>
       <span className="ms-badge">{count}</span>
+    </>
+  );
+  if (tv) {
+    // The chosen group takes the focus when the selector opens.
+    return (
+      <TVFocusable className={`ms-category${selected ? " selected" : ""}`} data-testid="ms-category" label={name} autofocus={selected} focusScale={1} onSelect={onChoose}>
+        {inner}
+      </TVFocusable>
+    );
+  }
+  return (
+    <button type="button" className={`ms-category${selected ? " selected" : ""}`} data-testid="ms-category" data-name={name} aria-pressed={selected} onClick={onChoose}>
+      {inner}
     </button>
   );
 }
 
 function ChannelCard({ channel, isTV, onChoose }: { channel: Channel; isTV: boolean; onChoose(c: Channel): void }): ReactNode {
-  return (
-    <button type="button" className="ms-card" data-testid="ms-channel-card" aria-label={channel.name} onClick={() => onChoose(channel)}>
+  const inner = (
+    <>
       <span className="ms-card-logo">
         <ChannelLogoWidget channel={channel} fit="contain" />
       </span>
       <span className="ms-card-name">
         <AutoScrollText text={channel.name} velocity={30} pauseDuration={500} textAlign="center" forceScroll={isTV} />
       </span>
+    </>
+  );
+  if (isTV) {
+    return (
+      <TVFocusable className="ms-card" data-testid="ms-channel-card" label={channel.name} focusScale={1.05} onSelect={() => onChoose(channel)}>
+        {inner}
+      </TVFocusable>
+    );
+  }
+  return (
+    <button type="button" className="ms-card" data-testid="ms-channel-card" aria-label={channel.name} onClick={() => onChoose(channel)}>
+      {inner}
     </button>
   );
 }

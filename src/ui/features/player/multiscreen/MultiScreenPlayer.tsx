@@ -5,8 +5,12 @@ import type { AppStrings } from "../../../core/i18n/AppStrings";
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { AutoScrollText } from "../../../core/widgets/AutoScrollText";
 import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
+import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
+import { getNavigator } from "../../../core/navigation/AppRouter";
 import { Icon } from "../widgets/PlayerControls";
 import { ChannelSelector, type SelectorSource } from "./ChannelSelector";
+import { screenTowards } from "./multiScreenLayout";
 import { SCREEN_COUNT, type MultiScreenProvider } from "./MultiScreenProvider";
 import type { ScreenPlayerState } from "./ScreenPlayerState";
 import "./multiScreen.css";
@@ -67,9 +71,14 @@ function useProvider(p: MultiScreenProvider): void {
   );
 }
 
+/** Focus key of a screen cell (television). */
+export const cellFocusKey = (i: number) => `MS_CELL_${i}`;
+
 /**
  * The four screens two by two, driven by pointer and touch: the hovered screen's controls, the top
- * controls, and the channel selector that fills an empty screen.
+ * controls, and the channel selector that fills an empty screen. On a television the remote drives
+ * it: the arrows move the active (audible) screen, OK on an empty one opens the selector, a long OK
+ * empties one, Back closes the selector or leaves.
  */
 export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
   const { provider, strings } = props;
@@ -100,6 +109,22 @@ export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
   }, [hideAfter]);
 
   const active = provider.activeScreenIndex;
+  const tv = props.isTV;
+  // The focus follows the active screen (a layout restored, a screen chosen), unless the selector is up.
+  useEffect(() => {
+    if (!tv || selector !== null) return;
+    const key = cellFocusKey(active);
+    if (getCurrentFocusKey() !== key && doesFocusableExist(key)) void setFocus(key);
+  }, [tv, active, selector]);
+  // Back closes the selector first.
+  useEffect(() => {
+    if (selector === null) return;
+    return getNavigator().addBackHandler(() => {
+      setSelector(null);
+      return true;
+    });
+  }, [selector]);
+
   // Mini mode is the browser's picture-in-picture of the active screen, through the page's one door.
   useEffect(() => {
     NativePlayerChannel.pipVideo = () => provider.screens[provider.activeScreenIndex].videoSurface?.element ?? null;
@@ -110,7 +135,7 @@ export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
 
   return (
     <div
-      className={`ms-page${showControls ? "" : " ms-no-pointer"}`}
+      className={`ms-page${showControls ? "" : " ms-no-pointer"}${showControls && !tv ? " ms-top-shown" : ""}`}
       data-testid="multi-screen"
       data-active={active}
       data-controls={showControls ? "shown" : "hidden"}
@@ -142,10 +167,11 @@ export function MultiScreenPlayer(props: MultiScreenPlayerProps): ReactNode {
               if (!provider.screens[i].channel) setSelector(i);
             }}
             onDoubleTap={() => provider.screens[i].channel && provider.clearScreen(i)}
+            onArrow={(dir) => provider.setActiveScreen(screenTowards(i, dir))}
           />
         ))}
       </div>
-      {showControls ? (
+      {showControls && !tv ? (
         <div className="ms-top" data-testid="ms-top">
           <button type="button" className="ms-icon-button" title={strings?.backToPlayer ?? "Back"} aria-label={strings?.backToPlayer ?? "Back"} data-testid="ms-back" onClick={props.onBack}>
             <Icon name="arrow_back" />
@@ -191,6 +217,7 @@ interface CellProps extends MultiScreenPlayerProps {
   onLeave(): void;
   onTap(): void;
   onDoubleTap(): void;
+  onArrow(dir: "left" | "right" | "up" | "down"): void;
 }
 
 function cellState(rec: ScreenPlayerState): string {
@@ -262,6 +289,21 @@ function ScreenCell(p: CellProps): ReactNode {
       {ch ? <InfoChips rec={rec} settings={settings} /> : null}
       {ch && settings.showChannelName ? <BottomInfo channel={ch} source={p.source} isTV={p.isTV} /> : null}
       {p.controls && ch ? <ScreenControls {...p} channel={ch} /> : null}
+      {p.isTV ? (
+        <TVFocusable
+          className="ms-cell-focus"
+          focusKey={cellFocusKey(i)}
+          focusScale={1}
+          label={`${fillPlaceholders(strings?.screenNumber ?? "Screen {number}", { number: i + 1 })}${ch ? ` · ${ch.name}` : ""}`}
+          data-testid={`ms-cell-focus-${i}`}
+          onSelect={p.onTap}
+          onLongPress={p.onDoubleTap}
+          onLeft={() => p.onArrow("left")}
+          onRight={() => p.onArrow("right")}
+          onUp={() => p.onArrow("up")}
+          onDown={() => p.onArrow("down")}
+        />
+      ) : null}
       {rec.isLoading && !rec.error ? <div className="ms-center"><div className="player-spinner" role="progressbar" aria-label="Loading" /></div> : null}
       {rec.error ? (
         <div className="ms-center ms-error" data-testid={`ms-error-${i}`} title={rec.error}>

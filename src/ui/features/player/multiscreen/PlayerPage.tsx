@@ -7,7 +7,7 @@ import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { PlayerScreen, type PlayerScreenProps } from "../screens/PlayerScreen";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
-import { channelToResume, layoutToSave, slotsToRestore, withSource } from "./multiScreenLayout";
+import { channelOnExit, channelToResume, layoutToSave, slotsToRestore, withSource } from "./multiScreenLayout";
 import { MultiScreenPlayer } from "./MultiScreenPlayer";
 import { MultiScreenProvider } from "./MultiScreenProvider";
 
@@ -25,15 +25,21 @@ const bridgeMultiServices: MultiScreenPageServices = {
 };
 
 /**
- * The page behind "/player": the single player, or on a desktop its 2×2 multi-screen mode. The mode
- * is asked for by the route or switched on from the controls; never for a stream a DLNA controller sent.
+ * The page behind "/player": the single player, or its 2×2 multi-screen mode. On a desktop the mode
+ * is asked for by the route or switched on from the controls; on a television the lists' play rule
+ * opens it by the route, standing for the host's multi-screen player. Never for a stream a DLNA
+ * controller sent.
  */
-export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScreenPageServices; provider?: MultiScreenProvider }): ReactNode {
+export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScreenPageServices; provider?: MultiScreenProvider; restoreLayout?: boolean }): ReactNode {
   const services = props.services ?? bridgePlayerPageServices;
   const multi = props.multiServices ?? bridgeMultiServices;
   const provider = props.provider ?? MultiScreenProvider.instance;
-  const allowed = PlatformDetector.isDesktop && (props.dlnaItem ?? null) === null && !multi.isCasting();
-  const [mode, setMode] = useState<"single" | "multi">(() => (allowed && props.isMultiScreen ? "multi" : "single"));
+  const tv = PlatformDetector.isTV;
+  const free = (props.dlnaItem ?? null) === null && !multi.isCasting();
+  const allowed = PlatformDetector.isDesktop && free;
+  const [mode, setMode] = useState<"single" | "multi">(() => ((allowed || (tv && free)) && props.isMultiScreen ? "multi" : "single"));
+  /** The last channel started on a screen: the single player's channel when the active screen is empty. */
+  const lastOnScreen = useRef<Channel | null>(null);
   const [resume, setResume] = useState<Channel | null>(null);
   const fromSingle = useRef<Channel | null>(null);
   const savedThisVisit = useRef(false);
@@ -44,13 +50,14 @@ export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScr
       log("PlayerScreen: Multi-screen state already saved, skipping");
       return;
     }
-    // Remembering no channel means remembering no layout either.
-    const l = layoutToSave(provider.screens, provider.activeScreenIndex, pref("remember_last_channel", true) === true);
+    // Remembering no channel means remembering no layout either; on a television the view stands for
+    // the host's multi-screen player, whose close always stores the layout.
+    const l = layoutToSave(provider.screens, provider.activeScreenIndex, tv || pref("remember_last_channel", true) === true);
     if (!l) return;
     log(`PlayerScreen: Saving multi-screen state - channelIds: ${JSON.stringify(l.channelIds)}, sourceIndexes: ${JSON.stringify(l.sourceIndexes)}, activeIndex: ${l.activeIndex}`);
     savedThisVisit.current = true;
     void multi.saveLastMultiScreen(l.channelIds, l.activeIndex, l.sourceIndexes).catch((e) => log(`PlayerScreen: Error saving multi-screen state: ${e}`));
-  }, [multi, provider]);
+  }, [multi, provider, tv]);
 
   const modeRef = useRef(mode);
   modeRef.current = mode;
@@ -71,7 +78,7 @@ export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScr
   }, []);
 
   const exitMulti = useCallback(() => {
-    const ch = provider.screens[provider.activeScreenIndex].channel;
+    const ch = channelOnExit(provider.screens[provider.activeScreenIndex].channel, lastOnScreen.current, fromSingle.current);
     saveLayout();
     provider.pauseAllScreens();
     if (!ch) {
@@ -93,7 +100,21 @@ export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScr
   }, [provider, saveLayout]);
 
   if (mode === "multi") {
-    return <MultiScreenMode provider={provider} services={services} fromSingle={fromSingle.current} onExit={exitMulti} onBack={() => void back()} />;
+    const start: FillStart = tv
+      ? props.restoreLayout
+        ? { kind: "restore" }
+        : { kind: "route", id: props.channelId, url: props.channelUrl ?? "" }
+      : { kind: "desktop", fromSingle: fromSingle.current };
+    return (
+      <MultiScreenMode
+        provider={provider}
+        services={services}
+        start={start}
+        onStarted={(c) => (lastOnScreen.current = c)}
+        onExit={exitMulti}
+        onBack={() => void back()}
+      />
+    );
   }
   return (
     <PlayerScreen
@@ -106,8 +127,22 @@ export function PlayerPage(props: PlayerScreenProps & { multiServices?: MultiScr
   );
 }
 
+/**
+ * How the grid fills when it opens: on a desktop the kept screens, else the stored layout (when
+ * channels are remembered), else the single player's channel; on a television the stored layout
+ * (the home's resume) or the route's channel on the default screen, as the host's player would.
+ */
+type FillStart = { kind: "desktop"; fromSingle: Channel | null } | { kind: "restore" } | { kind: "route"; id: number | undefined; url: string };
+
 /** The grid with what the page adds: the PIN dialog, a kept screen on, and the layout restored. */
-function MultiScreenMode(p: { provider: MultiScreenProvider; services: PlayerPageServices; fromSingle: Channel | null; onExit(): void; onBack(): void }): ReactNode {
+function MultiScreenMode(p: {
+  provider: MultiScreenProvider;
+  services: PlayerPageServices;
+  start: FillStart;
+  onStarted(c: Channel): void;
+  onExit(): void;
+  onBack(): void;
+}): ReactNode {
   const { provider, services } = p;
   const strings = useAppStrings();
   const [gate, setGate] = useState<ParentalGateRequest | null>(null);
@@ -129,27 +164,37 @@ function MultiScreenMode(p: { provider: MultiScreenProvider; services: PlayerPag
         }),
     );
     void fill();
+    async function restore(slots: ReturnType<typeof slotsToRestore>): Promise<void> {
+      const active = Number(pref("active_screen_index", 0));
+      provider.setActiveScreen(Number.isInteger(active) ? active : 0);
+      for (let i = 0; i < slots.length; i++) {
+        const slot = slots[i];
+        if (!slot) continue;
+        const c = await services.catalogueChannel({ id: slot.id, url: "" });
+        if (!alive) return;
+        if (c) await provider.playChannelOnScreen(i, withSource(c, slot.sourceIndex), { skipHistory: true });
+      }
+    }
+    async function onDefaultScreen(c: Channel, skipHistory: boolean): Promise<void> {
+      const pos = Number(pref("default_screen_position", 1));
+      const i = Number.isInteger(pos) && pos >= 1 && pos <= 4 ? pos - 1 : 0;
+      provider.setActiveScreen(i);
+      await provider.playChannelOnScreen(i, c, { skipHistory });
+    }
     async function fill(): Promise<void> {
-      if (provider.screens.some((s) => s.channel)) return provider.replayKeptScreens();
-      const slots = pref("remember_last_channel", true) === true ? slotsToRestore(asIds(pref("last_multi_screen_channels", [])), asNums(pref("last_multi_screen_source_indexes", []))) : [];
-      if (slots.some((s) => s)) {
-        const active = Number(pref("active_screen_index", 0));
-        provider.setActiveScreen(Number.isInteger(active) ? active : 0);
-        for (let i = 0; i < slots.length; i++) {
-          const slot = slots[i];
-          if (!slot) continue;
-          const c = await services.catalogueChannel({ id: slot.id, url: "" });
-          if (!alive) return;
-          if (c) await provider.playChannelOnScreen(i, withSource(c, slot.sourceIndex), { skipHistory: true });
-        }
+      const start = p.start;
+      const saved = () => slotsToRestore(asIds(pref("last_multi_screen_channels", [])), asNums(pref("last_multi_screen_source_indexes", [])));
+      if (start.kind === "restore") return restore(saved());
+      if (start.kind === "route") {
+        // A channel chosen in a list: its history entry is written as it starts.
+        const c = await services.catalogueChannel({ id: start.id, url: start.url });
+        if (alive && c) await onDefaultScreen(c, false);
         return;
       }
-      if (p.fromSingle) {
-        const pos = Number(pref("default_screen_position", 1));
-        const i = Number.isInteger(pos) && pos >= 1 && pos <= 4 ? pos - 1 : 0;
-        provider.setActiveScreen(i);
-        await provider.playChannelOnScreen(i, p.fromSingle, { skipHistory: true });
-      }
+      if (provider.screens.some((s) => s.channel)) return provider.replayKeptScreens();
+      const slots = pref("remember_last_channel", true) === true ? saved() : [];
+      if (slots.some((s) => s)) return restore(slots);
+      if (start.fromSingle) await onDefaultScreen(start.fromSingle, true);
     }
     return () => {
       alive = false;
@@ -157,6 +202,20 @@ function MultiScreenMode(p: { provider: MultiScreenProvider; services: PlayerPag
       void PlatformDetector.setKeepScreenOn(false).catch(() => undefined);
     };
     // One fill per visit of the mode.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [provider]);
+
+  // The last channel started on any screen, for the single player when the active screen is empty.
+  useEffect(() => {
+    let seen = provider.screens.map((r) => r.channel);
+    const follow = () => {
+      provider.screens.forEach((r, i) => {
+        if (r.channel && r.channel !== seen[i]) p.onStarted(r.channel);
+      });
+      seen = provider.screens.map((r) => r.channel);
+    };
+    provider.addListener(follow);
+    return () => provider.removeListener(follow);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [provider]);
 

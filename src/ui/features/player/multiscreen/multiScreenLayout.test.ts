@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Channel } from "../../../../shared/models/Channel";
-import { channelToResume, layoutToSave, slotsToRestore } from "./multiScreenLayout";
+import { channelOnExit, channelToResume, layoutToSave, screenTowards, slotsToRestore } from "./multiScreenLayout";
 
 const ch = (id: number | undefined, name: string, n: number, source = 0) =>
   new Channel({ id, playlistId: 1, name, url: `http://x/${name}/0`, sources: Array.from({ length: n }, (_v, i) => `http://x/${name}/${i}`), currentSourceIndex: source });
@@ -28,5 +28,25 @@ describe("the multi-screen layout", () => {
   ])("resumes the single player on $why", ({ from, all, id, source }) => {
     const c = channelToResume(from, all);
     expect([c.id, c.currentSourceIndex]).toEqual([id, source]);
+  });
+
+  const [a, b, c] = [ch(1, "A", 1), ch(2, "B", 1), ch(3, "C", 1)];
+  it.each([
+    { active: a, last: b, single: c, to: a, why: "the active screen's channel" },
+    // Not the page's first channel, which may be in no screen at all.
+    { active: null, last: b, single: c, to: b, why: "an empty active screen: the last one started" },
+    { active: null, last: null, single: c, to: c, why: "nothing started: the single player's own" },
+    { active: null, last: null, single: null, to: null, why: "nothing at all" },
+  ])("leaves the grid with $why", ({ active, last, single, to }) => {
+    expect(channelOnExit(active, last, single)).toBe(to);
+  });
+
+  it.each([
+    [0, "right", 1], [0, "down", 2], [0, "left", 0], [0, "up", 0],
+    [1, "left", 0], [1, "down", 3], [1, "right", 1],
+    [2, "up", 0], [2, "right", 3], [2, "down", 2],
+    [3, "up", 1], [3, "left", 2], [3, "right", 3], [3, "down", 3],
+  ] as const)("from screen %i %s goes to screen %i", (from, dir, to) => {
+    expect(screenTowards(from, dir)).toBe(to);
   });
 });

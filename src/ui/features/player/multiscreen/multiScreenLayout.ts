@@ -41,3 +41,17 @@ export function channelToResume(fromScreen: Channel, all: readonly Channel[]): C
   const match = (fromScreen.id !== undefined ? all.find((c) => c.id === fromScreen.id) : undefined) ?? all.find((c) => c.name === fromScreen.name);
   return withSource(match ?? fromScreen, fromScreen.currentSourceIndex);
 }
+
+/** The channel the single player takes over on leaving the grid: the active screen's, else the last one started, else the one it had. */
+export function channelOnExit(active: Channel | null, lastStarted: Channel | null, fromSingle: Channel | null): Channel | null {
+  return active ?? lastStarted ?? fromSingle;
+}
+
+/** The screen an arrow leads to from screen `i` of the 2×2 grid; the same screen at an edge. */
+export function screenTowards(i: number, dir: "left" | "right" | "up" | "down"): number {
+  const row = i >> 1;
+  const col = i & 1;
+  const r = dir === "up" ? 0 : dir === "down" ? 1 : row;
+  const c = dir === "left" ? 0 : dir === "right" ? 1 : col;
+  return r * 2 + c;
+}

@@ -51,7 +51,6 @@ export interface PlayerPageServices {
   catalogueChannel(route: { id?: number; url: string }): Promise<Channel | null>;
   /** The whole cached live list (native launches send it). */
   allLiveChannels(): Promise<Channel[]>;
-  setLastChannelId(id: number): Promise<void>;
   /** Rejects with the host's text while it holds PIN checks back after wrong ones. */
   verifyParentalPin(pin: string): Promise<boolean>;
   isDlnaRunning(): boolean;
@@ -162,9 +161,7 @@ export const bridgePlayerPageServices: PlayerPageServices = {
       return [];
     }
   },
-  async setLastChannelId(id) {
-    await getBridge().call("settings", "setLastChannelId", id);
-  },
+
   async verifyParentalPin(pin) {
     return (await getBridge().call<unknown>("settings", "verifyParentalPin", pin)) === true;
   },

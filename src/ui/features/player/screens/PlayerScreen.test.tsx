@@ -42,18 +42,15 @@ let settings: Record<string, unknown>;
 let h: Harness;
 let nav: Navigator;
 
-function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageServices & { lastIds: number[]; lastSingle: number[]; favorites: Set<number> } {
-  const lastIds: number[] = [];
+function pageServices(over: Partial<PlayerPageServices> = {}): PlayerPageServices & { lastSingle: number[]; favorites: Set<number> } {
   const lastSingle: number[] = [];
   const favorites = new Set<number>();
   const groupOf = (c: Channel) => (c.groupName === undefined ? "Uncategorized" : c.groupName.startsWith("\u26A0\uFE0F Unavailable|") ? "\u26A0\uFE0F Unavailable" : c.groupName);
   return {
-    lastIds,
     lastSingle,
     favorites,
     catalogueChannel: async ({ id, url }) => [...LIVE, ...PANEL, ...FILMS, DUAL].find((c) => (id !== undefined ? c.id === id : c.url === url)) ?? null,
     allLiveChannels: async () => LIVE,
-    setLastChannelId: async (id) => void lastIds.push(id),
     verifyParentalPin: async (pin) => {
       if (pin === "9999") throw new Error("Too many wrong PINs. Try again in 4 s.");
       return pin === "1234";
@@ -126,7 +123,7 @@ describe("in-app start", () => {
     await flush();
     expect(h.player.currentChannel?.id).toBe(2);
     expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://x/2"]);
-    expect(services.lastIds).toEqual([2]);
+    expect(services.lastSingle).toEqual([2]);
     cleanup();
     h.player.dispose();
     open("http://elsewhere/film.mp4");
@@ -394,7 +391,8 @@ describe("keys and controls", () => {
     await key(view, "ArrowUp");
     await key(view, "ArrowUp");
     expect(h.player.currentChannel?.id).toBe(1);
-    expect(services.lastSingle).toEqual([2, 1, 1]);
+    // The route's channel first, then each channel that started; an end of the list saves the one on.
+    expect(services.lastSingle).toEqual([1, 2, 1, 1]);
     expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://x/1", "http://x/2", "http://x/1"]);
   });
 
@@ -537,7 +535,7 @@ describe("in-player panel", () => {
     fireEvent.click(view.getAllByTestId("player-panel-channel")[1]);
     await flush();
     expect(h.player.currentChannel?.id).toBe(12);
-    expect(services.lastIds).toEqual([13, 12]);
+    expect(services.lastSingle).toEqual([13, 12]);
     expect(screen(view).getAttribute("data-panel")).toBe("closed");
   });
 

@@ -65,6 +65,14 @@ const boolPref = (key: string, dflt: boolean) => {
   const v = pref(key);
   return typeof v === "boolean" ? v : dflt;
 };
+/**
+ * The one door of "remember last channel": a channel that starts in this player is the last one,
+ * and the single player the last play mode (as when the host's single player closes).
+ */
+function rememberLastChannel(services: Pick<PlayerPageServices, "saveLastSingleChannel">, c: Channel | null): void {
+  if (!c || c.id === undefined || !boolPref("remember_last_channel", true)) return;
+  void services.saveLastSingleChannel(c.id).catch(() => undefined);
+}
 const textPref = (key: string, dflt: string) => {
   const v = pref(key);
   return typeof v === "string" ? v : dflt;
@@ -188,9 +196,7 @@ export function PlayerScreen({
       void player.playUrl(channelUrl);
       return;
     }
-    if (boolPref("remember_last_channel", true) && channel.id !== undefined) {
-      void services.setLastChannelId(channel.id).catch(() => undefined);
-    }
+    rememberLastChannel(services, channel);
     // The controller asks the parental gate itself: every start passes it, zaps included.
     void player.playChannel(channel).then((started) => {
       // A series' saved position is not this episode's.
@@ -462,13 +468,7 @@ export function PlayerScreen({
     getNavigator().back();
   }, [clearErrorBar]);
 
-  const saveLastChannelId = useCallback(
-    (c: Channel | null) => {
-      if (!c || c.id === undefined || !boolPref("remember_last_channel", true)) return;
-      void services.saveLastSingleChannel(c.id).catch(() => undefined);
-    },
-    [services],
-  );
+  const saveLastChannelId = useCallback((c: Channel | null) => rememberLastChannel(services, c), [services]);
 
   const extras = usePlayerExtras({
     player,
@@ -621,7 +621,7 @@ export function PlayerScreen({
 
   const chooseFromPanel = useCallback(
     (c: Channel) => {
-      if (boolPref("remember_last_channel", true) && c.id !== undefined) void services.setLastChannelId(c.id).catch(() => undefined);
+      rememberLastChannel(services, c);
       clearErrorBar();
       // The controller's start asks the parental gate, as every start does.
       void player.playChannel(c);

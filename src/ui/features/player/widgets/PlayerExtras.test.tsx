@@ -34,7 +34,6 @@ function pageServices(lastSingle: number[]): PlayerPageServices {
   return {
     catalogueChannel: async ({ id }) => ALL.find((c) => c.id === id) ?? null,
     allLiveChannels: async () => NEWS,
-    setLastChannelId: async () => undefined,
     verifyParentalPin: async () => true,
     isDlnaRunning: () => false,
     syncDlnaState: async () => undefined,
@@ -119,7 +118,8 @@ describe("player extras", () => {
     expect(cards.map((c) => c.textContent)).toEqual(["movieCh 2News", "movieCh 3News"]);
     await tap(cards[1]);
     expect(h.player.currentChannel?.id).toBe(3);
-    expect(lastSingle).toEqual([3]);
+    // The route's channel, then the card that started.
+    expect(lastSingle).toEqual([1, 3]);
   });
 
   it("a film whose list is not loaded has no up-next row", async () => {

@@ -12,13 +12,14 @@ import { TVSidebar, SCREEN_INITIAL_FOCUS_CLASS } from "../../../core/focus/TVSid
 import { fillPlaceholders } from "../../../core/i18n/AppStrings";
 import { useAppStrings, useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
-import { NativePlayerChannel } from "../../../core/platform/NativePlayerChannel";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { VoiceSearchChannel } from "../../../core/platform/VoiceSearchChannel";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar } from "../../../core/widgets/MessageBar";
 import { VirtualGrid, type VirtualGridProps } from "../../../core/widgets/VirtualGrid";
-import { playSearchResult } from "../playSearchResult";
+import { playListItem } from "../../../core/play/playListItem";
+import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
+import { SeriesSheet } from "../../media";
 import { SearchState, type SearchApi, type SearchViewState } from "../searchState";
 import { resultKey, SearchResultCardBinding } from "../widgets/SearchResultCardBinding";
 import { TVSearchDialog } from "../widgets/TVSearchDialog";
@@ -42,7 +43,6 @@ interface SearchHostView {
   recentSearches?: string[];
 }
 
-const LIVE_PAGE = 5000;
 const TV_FIELD_KEY = "SEARCH_TV_FIELD";
 const GUIDE_BATCH = 500;
 
@@ -50,16 +50,6 @@ const searchApi = (): SearchApi => {
   const r = remote<{ search: SearchApi["search"]; recentSearches: SearchApi["recentSearches"]; saveRecentSearch: SearchApi["saveRecentSearch"] }>("search");
   return { search: (q) => r.search(q), recentSearches: () => r.recentSearches(), saveRecentSearch: (t) => r.saveRecentSearch(t) };
 };
-
-async function loadLiveList(): Promise<ChannelJson[]> {
-  const out: ChannelJson[] = [];
-  const channels = remote<{ pageOfList(k: string, o: number, l: number): Promise<{ total: number; channels: ChannelJson[] }> }>("channels");
-  for (;;) {
-    const page = await channels.pageOfList("live", out.length, LIVE_PAGE);
-    out.push(...page.channels);
-    if (page.channels.length === 0 || out.length >= page.total) return out;
-  }
-}
 
 /** The inline Spanish/English pair of this page. */
 function useTr(): (es: string, en: string) => string {
@@ -213,6 +203,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   const mounted = useRef(true);
   /** A query committed from a control that goes away: its first result takes the focus. */
   const focusResultsFor = useRef<string | null>(null);
+  const [series, setSeries] = useState<ChannelJson | null>(null);
   const latest = useRef({ s, settings, isTV });
   latest.current = { s, settings, isTV };
 
@@ -302,24 +293,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   const onTap = useCallback((index: number) => {
     const item = latest.current.s.items[index];
     if (!item) return;
-    const st = latest.current.settings;
-    void playSearchResult(item, {
-      isTV: latest.current.isTV,
-      settings: {
-        rememberLastChannel: st?.rememberLastChannel ?? true,
-        enableMultiScreen: st?.enableMultiScreen ?? true,
-        volumeBoost: st?.volumeBoost ?? 0,
-        defaultScreenPosition: st?.defaultScreenPosition ?? 1,
-        showMultiScreenChannelName: st?.showMultiScreenChannelName ?? false,
-      },
-      setLastChannelId: (id) => getBridge().call("settings", "setLastChannelId", id),
-      nativeAvailable: () => NativePlayerChannel.isAvailable(),
-      loadLiveList,
-      launchMultiScreen: (args, onClosed) => NativePlayerChannel.launchMultiScreen(args, onClosed),
-      pushPlayer: (args) => getNavigator().push("/player", args),
-      isMounted: () => mounted.current,
-      log: (m) => console.debug(m),
-    });
+    void playListItem(item.channel, bridgePlayDeps({ tag: "SearchScreen", isMounted: () => mounted.current, showEpisodes: setSeries }));
   }, []);
   const onFavoriteToggle = useCallback((index: number) => {
     const id = latest.current.s.items[index]?.channel.id;
@@ -629,6 +603,8 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
     />
   ) : null;
 
+  const seriesSheet = series ? <SeriesSheet series={series} onClose={() => setSeries(null)} /> : null;
+
   if (wide) {
     return (
       <div className="search-screen is-wide search-gradient" data-testid="search-screen" data-phase={s.phase}>
@@ -637,6 +613,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
         </TVSidebar>
         {dialog}
         {phone}
+        {seriesSheet}
       </div>
     );
   }
@@ -645,6 +622,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
       {column}
       {dialog}
       {phone}
+      {seriesSheet}
     </div>
   );
 }
