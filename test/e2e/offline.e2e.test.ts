@@ -106,7 +106,7 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => card.getAttribute("data-status"), { timeout: 10_000 }).toBe("completed");
     expect(await card.locator("[data-testid=offline-subtitle]").textContent()).toMatch(/^\d\d:\d\d · \d+\.\d (KB|MB)$/);
-    expect(file()[0]).toMatch(/^Live_Fixture_\d+\.ts$/);
+    expect(file()[0]).toMatch(/^Live_Fixture_\d+\.mp4$/);
 
     // Play it in the page's player, through the gateway's recordings path.
     await arrowTo(page, "ArrowRight", "offline-play");

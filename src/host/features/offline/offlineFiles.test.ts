@@ -76,21 +76,20 @@ describe("final status of a transfer", () => {
   const X = DownloadStatus.cancelled;
   const F = DownloadStatus.failed;
   it.each([
-    ["body ended with data", { kind: "ended" }, 500, false, C, 500],
-    ["body ended empty", { kind: "ended" }, 0, true, F, 0],
-    ["length reached with data", { kind: "stopped", reason: "length" }, 500, false, C, 500],
-    ["length reached before data", { kind: "stopped", reason: "length" }, 0, false, X, 0],
-    ["recording stopped by the user", { kind: "stopped", reason: "user" }, 500, false, C, 500],
-    ["film stopped by the user mid-way", { kind: "stopped", reason: "user" }, 500, true, X, 500],
-    ["stopped before data", { kind: "stopped", reason: "user" }, 0, true, X, 0],
-    ["error", { kind: "error", message: "The server answered 500" }, 10, true, F, 10],
-  ] as const)("%s", (_, end, bytes, film, status, size) => {
-    expect(outcomeOf(end, bytes, film)).toMatchObject({ status, sizeBytes: size });
+    ["body ended with data", { kind: "ended" }, 500, C, 500],
+    ["body ended empty", { kind: "ended" }, 0, F, 0],
+    ["length reached with data", { kind: "stopped", reason: "length" }, 500, C, 500],
+    ["length reached before data", { kind: "stopped", reason: "length" }, 0, X, 0],
+    ["stopped by the user after data arrived (a recording or a film)", { kind: "stopped", reason: "user" }, 500, C, 500],
+    ["stopped before data", { kind: "stopped", reason: "user" }, 0, X, 0],
+    ["error", { kind: "error", message: "The server answered 500" }, 10, F, 10],
+  ] as const)("%s", (_, end, bytes, status, size) => {
+    expect(outcomeOf(end, bytes)).toMatchObject({ status, sizeBytes: size });
   });
 
   it("a deleted item writes nothing; an error keeps its message", () => {
-    expect(outcomeOf({ kind: "deleted" }, 100, true)).toBeNull();
-    expect(outcomeOf({ kind: "error", message: "boom" }, 0, false)?.error).toBe("boom");
+    expect(outcomeOf({ kind: "deleted" }, 100)).toBeNull();
+    expect(outcomeOf({ kind: "error", message: "boom" }, 0)?.error).toBe("boom");
   });
 
   it.each([
