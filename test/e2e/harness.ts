@@ -44,7 +44,16 @@ export interface HostProcess {
  * build of the page (dist/ui-test), the user's page plus the window hooks tests and benchmarks call.
  */
 export async function startHost(
-  opts: { dataDir?: string; tv?: boolean; env?: Record<string, string>; args?: string[]; /** Runs node under this command (e.g. ip netns exec NS). */ prefix?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    tv?: boolean;
+    env?: Record<string, string>;
+    args?: string[];
+    /** Runs node under this command (e.g. ip netns exec NS). */
+    prefix?: string[];
+    /** The host's working directory (the repository by default). */
+    cwd?: string;
+  } = {},
 ): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
   const main = path.join(repo, "dist", "host", "host", "main.js");
@@ -53,7 +62,7 @@ export async function startHost(
   const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
   const [cmd, ...pre] = [...(opts.prefix ?? []), process.execPath];
   const proc = spawn(cmd, [...pre, ...args], {
-    cwd: repo,
+    cwd: opts.cwd ?? repo,
     env: { ...process.env, DOLMO_TV: "", DOLMO_TEST_UI: "1", ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
