@@ -101,6 +101,8 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     const file = () => fs.readdirSync(path.join(dataDir, "documents", "offline"));
     await expect.poll(() => file().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => fs.statSync(path.join(dataDir, "documents", "offline", file()[0])).size, { timeout: 15_000 }).toBeGreaterThan(300_000);
+    // How long and how much so far, beside the moving bar.
+    await expect.poll(() => card.locator("[data-testid=offline-subtitle]").textContent()).toMatch(/^Downloading\.\.\. · \d\d:\d\d · \d+\.\d (KB|MB)$/);
     await screenshot(page, "offline-recording");
     await arrowTo(page, "ArrowRight", "offline-stop");
     await page.keyboard.press("Enter");

@@ -162,4 +162,33 @@ describe.skipIf(!hasChromium)("a finished recording in the player", () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 150_000);
+
+  it("on a phone the list is pulled down to read it again, and Clear completed empties it with the files, without asking", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const reads: number[] = [];
+    page.on("websocket", (ws) => ws.on("framesent", (f) => String(f.payload).includes('"allRecordings"') && reads.push(Date.now())));
+    await page.goto(`${host.url}?tv=0`);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    await page.evaluate(() => (window as unknown as { __dolmoOpenOffline: () => void }).__dolmoOpenOffline());
+    await page.waitForSelector("[data-testid=offline-card][data-status=completed]");
+    const box = (await page.locator("[data-testid=pull-to-refresh]").boundingBox())!;
+    const before = reads.length;
+
+    // A finger's drag from the top of the list, as the touch screen sends it.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 20;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+    for (let dy = 20; dy <= 240; dy += 20) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + dy }] });
+    await expect.poll(() => page.getAttribute("[data-testid=pull-to-refresh]", "data-state")).toBe("armed");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => reads.length).toBeGreaterThan(before);
+    await expect.poll(() => page.getAttribute("[data-testid=pull-to-refresh]", "data-state")).toBe("idle");
+
+    await page.tap("[data-testid=offline-clear]");
+    await page.waitForSelector("[data-testid=offline-empty]");
+    expect(await page.locator("[data-testid=offline-confirm]").count()).toBe(0);
+    expect(fs.readdirSync(path.join(host.dataDir, "documents", "offline"))).toEqual([]);
+    await page.close();
+  }, 60_000);
 });
