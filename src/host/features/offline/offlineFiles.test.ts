@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { guessExtension, humanSize, isDirectFile, isInsideOfflineDir, recordingPath, sanitizeFilename } from "./offlineFiles.js";
 import { outcomeOf, settledStaleRow, writeErrorText } from "./recordingOutcome.js";
+import { ffmpegCause } from "./transfers.js";
 import { DownloadStatus } from "../../../shared/models/OfflineRecording.js";
 
 describe("file names", () => {
@@ -98,6 +99,15 @@ describe("final status of a transfer", () => {
     [4096, true, F, 4096],
   ])("a stale row with %d bytes (film %s) settles as %s", (bytes, film, status, size) => {
     expect(settledStaleRow(bytes, film)).toMatchObject({ status, sizeBytes: size });
+  });
+
+  const input = "http://127.0.0.1:46385/stream/d/abc/def/two.m3u8";
+  it.each([
+    [`${input}: Server returned 404 Not Found`, "Server returned 404 Not Found"],
+    ["[in#0 @ 0x5581c0] Error opening input: Server returned 403 Forbidden (access denied)", "Error opening input: Server returned 403 Forbidden (access denied)"],
+    ["[hls @ 0x1f] Failed to open segment 7 of playlist 0: http://127.0.0.1:46385/stream/d/abc/ghi/seg7.ts: Connection refused", "Failed to open segment 7 of playlist 0: Connection refused"],
+  ])("ffmpeg's line %s is told as %s", (line, want) => {
+    expect(ffmpegCause(line, input)).toBe(want);
   });
 
   it("a full disk says so", () => {

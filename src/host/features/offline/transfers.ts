@@ -109,10 +109,13 @@ const STOP_GRACE_MS = 5000;
  * `input` (the gateway's loopback address says nothing to the user and names its session).
  */
 export function ffmpegCause(line: string, input: string): string {
+  const gone = "\u0000";
   let s = line.replace(/^\[[^\]]*@\s*0x[0-9a-f]+\]\s*/i, "");
-  if (input) s = s.split(input).join("");
+  if (input) s = s.split(input).join(gone);
   // Any other address of the loopback listener (a segment, a variant) goes the same way.
-  s = s.replace(/https?:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):\d+\/stream\/\S*?(?=:\s|\s|$)/g, "");
+  s = s.replace(/https?:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):\d+\/stream\/\S*?(?=:\s|\s|$)/g, gone);
+  // An address goes with the ": " that followed it.
+  s = s.replace(/\u0000(?::\s*)?/g, "");
   return s.replace(/^[\s:]+/, "").replace(/\s+/g, " ").trim();
 }
 
