@@ -301,10 +301,6 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
   await server.listen();
   // A user who accepted the notice before needs no splash to open the database.
   if (prefs.getBool("legal_accepted") === true) completeStartup().catch(() => {});
-  ctx.onShutdown(() => {
-    const db = ServiceLocator.database as DatabaseHelper | null;
-    if (db?.isOpen) db.close?.();
-  });
   const url = server.origin + (pairingToken ? `/?token=${pairingToken}` : "/");
 
   let stopped = false;
@@ -315,6 +311,7 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
     async stop() {
       if (stopped) return;
       stopped = true;
+      // Features stop newest first, each finishing its own writes; the database closes after all of them.
       for (const fn of shutdown.reverse()) {
         try {
           await fn();
@@ -324,6 +321,8 @@ export async function startHost(config: HostConfig, opts: { staticDir?: string }
       }
       bridge.close();
       await server.close();
+      const db = ServiceLocator.database as DatabaseHelper | null;
+      if (db?.isOpen) db.close?.();
       await prefs.flush();
       await log.shutdown();
       process.off("uncaughtException", uncaught);

@@ -62,6 +62,8 @@ export async function startHost(
     prefix?: string[];
     /** false: the host serves the user's page, without the test build's window hooks. */
     testPage?: boolean;
+    /** The host's working directory (the repository by default). */
+    cwd?: string;
   } = {},
 ): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
@@ -71,7 +73,7 @@ export async function startHost(
   const args = [main, "--data-dir", dataDir, "--port", "0", "--no-open", ...(opts.tv ? ["--tv"] : []), ...(opts.args ?? [])];
   const [cmd, ...pre] = [...(opts.prefix ?? []), process.execPath];
   const proc = spawn(cmd, [...pre, ...args], {
-    cwd: repo,
+    cwd: opts.cwd ?? repo,
     env: { ...process.env, DOLMO_TV: "", ...testPageOptions(opts.testPage !== false), ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -101,12 +101,14 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     const file = () => fs.readdirSync(path.join(dataDir, "documents", "offline"));
     await expect.poll(() => file().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => fs.statSync(path.join(dataDir, "documents", "offline", file()[0])).size, { timeout: 15_000 }).toBeGreaterThan(300_000);
+    // How long and how much so far, beside the moving bar.
+    await expect.poll(() => card.locator("[data-testid=offline-subtitle]").textContent()).toMatch(/^Downloading\.\.\. · \d\d:\d\d · \d+\.\d (KB|MB)$/);
     await screenshot(page, "offline-recording");
     await arrowTo(page, "ArrowRight", "offline-stop");
     await page.keyboard.press("Enter");
     await expect.poll(() => card.getAttribute("data-status"), { timeout: 10_000 }).toBe("completed");
     expect(await card.locator("[data-testid=offline-subtitle]").textContent()).toMatch(/^\d\d:\d\d · \d+\.\d (KB|MB)$/);
-    expect(file()[0]).toMatch(/^Live_Fixture_\d+\.ts$/);
+    expect(file()[0]).toMatch(/^Live_Fixture_\d+\.mp4$/);
 
     // Play it in the page's player, through the gateway's recordings path.
     await arrowTo(page, "ArrowRight", "offline-play");

@@ -5,15 +5,17 @@ import type { Browser, Page } from "playwright-core";
 import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
+import { startLiveHlsServer, type LiveHlsServer } from "../fixtures/streams/liveHlsServer";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 const PIN = "2468";
 
 /**
- * A small list: a film (the 60-second HLS fixture), an adult film, a live channel on the same stream,
- * and a dead channel with two sources (the same name and group twice: one channel), both failing.
+ * A small list: a film (the 60-second HLS fixture), an adult film, a live channel (the same segments as a
+ * sliding window, which reports no length), and a dead channel with two sources (the same name and group
+ * twice: one channel), both failing.
  */
-function playlist(base: string): string {
+function playlist(base: string, liveUrl: string): string {
   return [
     `#EXTM3U x-tvg-url="${base}/extra/guide.xml"`,
     '#EXTINF:-1 group-title="Movies",Fixture Film',
@@ -21,7 +23,7 @@ function playlist(base: string): string {
     '#EXTINF:-1 group-title="Movies",Night XXX Film',
     `${base}/hls/index.m3u8?adult`,
     '#EXTINF:-1 tvg-id="live" group-title="News",Live News',
-    `${base}/hls/index.m3u8?live`,
+    liveUrl,
     '#EXTINF:-1 group-title="News",Dead Channel',
     `${base}/dead`,
     '#EXTINF:-1 group-title="News",Dead Channel',
@@ -107,6 +109,7 @@ async function leavePlayer(page: Page): Promise<void> {
 describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
   let streams: FixtureStreams;
   let fx: FixtureServer;
+  let live: LiveHlsServer;
   let host: HostProcess;
   let browser: Browser;
   let playlistId: number;
@@ -115,7 +118,8 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
   beforeAll(async () => {
     streams = await makeStreams();
     fx = await startFixtureServer(streams.dir, extra);
-    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url) };
+    live = await startLiveHlsServer(path.join(streams.dir, streams.hlsMedia));
+    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, live.url) };
     extra["guide.xml"] = { type: "application/xml", body: guide(Date.now()) };
     const dataDir = tempDataDir("dolmo-catalogue-");
     // The single player is under test: a television would otherwise open the four-screen view.
@@ -135,6 +139,7 @@ describe.skipIf(!hasChromium)("catalogue items played from the screens", () => {
     await browser?.close();
     await host?.stop();
     await fx?.close();
+    await live?.close();
   });
 
   async function phonePage(): Promise<Page> {

@@ -1,5 +1,4 @@
 import crypto from "node:crypto";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,25 +9,20 @@ import type { FixtureServer as StreamServer } from "../fixtures/streams/fixtureS
 import { acceptedDataDir, importList, startList } from "./liveList";
 import { loopbackCert, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
 import { installPackage } from "../../src/host/features/update/PackageInstaller";
+import { buildPackage } from "../../scripts/package.mjs";
 
 const repo = path.resolve(__dirname, "../..");
 const keys = crypto.generateKeyPairSync("ed25519");
 const publicKey = keys.publicKey.export({ format: "pem", type: "spki" }).toString();
 
-/** This build of the application as a package of `version`; `mainJs` replaces its host entry point. */
+/** This build of the application as a release package of `version`; `mainJs` replaces its host entry point. */
 function packageOf(version: string, mainJs?: string): Buffer {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-release-"));
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-release-")), "p.tgz");
   try {
-    const app = path.join(dir, "app");
-    fs.mkdirSync(app);
-    fs.cpSync(path.join(repo, "dist"), path.join(app, "dist"), { recursive: true });
-    const pkg = JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8"));
-    fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ ...pkg, version, build: "1" }));
-    if (mainJs) fs.writeFileSync(path.join(app, "dist/host/host/main.js"), mainJs);
-    execFileSync("tar", ["-czf", path.join(dir, "p.tgz"), "-C", app, "."]);
-    return fs.readFileSync(path.join(dir, "p.tgz"));
+    buildPackage({ version, build: 1, out: file, withTestPage: true, replace: mainJs ? { "dist/host/host/main.js": mainJs } : {} });
+    return fs.readFileSync(file);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }
 
@@ -91,11 +85,17 @@ describe.skipIf(!hasChromium)("self-update: from the home badge to a restart int
     await page.close();
     await first.stop();
 
-    // The next start: the launcher runs the installed version, which serves the page.
-    const second = await startHost({ dataDir, tv: true, env });
+    // The next start, from another working directory: the launcher runs the installed version, which serves
+    // what its own package carries (the phone companion's pages among them).
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-cwd-"));
+    const second = await startHost({ dataDir, tv: true, env: { ...env, DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" }, cwd: elsewhere });
     hosts.push(second);
     expect(second.output()).toMatch(/Starting Dolmo 99\.0\.0 \(build 1\) from .*updates\/versions\/99\.0\.0\+1/);
     expect(await bridgeCall(second, "update", "getCurrentVersion", [])).toBe("99.0.0");
+    const companion = (await bridgeCall(second, "companion", "start", ["import", "update-test"])) as { ok: boolean; url?: string; error?: string };
+    expect(companion).toMatchObject({ ok: true });
+    expect((await fetch(companion.url!)).status).toBe(200);
+    await bridgeCall(second, "companion", "stop", ["update-test"]);
     // Nothing newer than itself: no badge now.
     expect(await bridgeCall(second, "update", "check", [])).toEqual({ status: "latest" });
     // SIGTERM to the launcher reaches the host, which frees the port.

@@ -133,12 +133,13 @@ describe("a whole file", () => {
     expect(await rowOf(rec.id!)).toMatchObject({ status: DownloadStatus.cancelled, sizeBytes: 0 });
   });
 
-  it("stopped mid-way: cancelled with its partial size, and the partial file is kept", async () => {
+  it("stopped mid-way: completed with what arrived (the list shows the size while it runs), and the file is kept", async () => {
     const rec = await rig.service.startDownload(channel("Half", `${rig.base}/half.mp4`), null);
     await until(() => rig.service.snapshot().progress[rec.id!] ?? 0, (p) => p >= 0.25);
     expect(rig.service.snapshot().progress[rec.id!]).toBeCloseTo(0.25);
+    expect(await rowOf(rec.id!)).toMatchObject({ status: DownloadStatus.downloading, sizeBytes: KB64.length, sizeLabel: "64.0 KB" });
     await rig.service.cancelDownload(rec.id!);
-    expect(await rowOf(rec.id!)).toMatchObject({ status: DownloadStatus.cancelled, sizeBytes: KB64.length });
+    expect(await rowOf(rec.id!)).toMatchObject({ status: DownloadStatus.completed, sizeBytes: KB64.length });
     expect(fs.statSync(rec.filePath).size).toBe(KB64.length);
   });
 
@@ -211,7 +212,12 @@ describe("after a restart", () => {
 });
 
 describe("a stream", () => {
-  it("is recorded by ffmpeg through the gateway: the file holds media (not the playlist) and the length stops it", async () => {
+  const probe = async (file: string, what: string) => {
+    const { execFileSync } = await import("node:child_process");
+    return execFileSync("ffprobe", ["-v", "error", "-show_entries", what, "-of", "csv=p=0", file], { encoding: "utf8" });
+  };
+
+  it("is recorded by ffmpeg through the gateway and, once finished, is an MP4 of known length (the playlist's text never)", async () => {
     const { makeStreams } = await import("../../../../test/fixtures/streams/makeStreams.js");
     const { startLiveHlsServer } = await import("../../../../test/fixtures/streams/liveHlsServer.js");
     const streams = await makeStreams();
@@ -219,33 +225,73 @@ describe("a stream", () => {
     try {
       const rec = await rig.service.startDownload(channel("Live One", live.url, ChannelType.live), 3);
       expect(rec.filePath.endsWith(".ts")).toBe(true);
+      // While it runs the file is MPEG-TS, and the list shows how much arrived.
+      await until(() => rowOf(rec.id!), (r) => (r?.sizeBytes ?? 0) > 0, 10_000);
+      expect(fs.readFileSync(rec.filePath)[0]).toBe(0x47);
       const row = await until(() => rowOf(rec.id!), (r) => r?.status !== DownloadStatus.downloading, 20_000);
       expect(row?.status).toBe(DownloadStatus.completed);
-      const head = fs.readFileSync(rec.filePath).subarray(0, 189);
-      expect(head[0]).toBe(0x47);
-      expect(head[188]).toBe(0x47);
-      expect(row!.sizeBytes).toBe(fs.statSync(rec.filePath).size);
+      expect(row!.filePath).toBe(rec.filePath.replace(/\.ts$/, ".mp4"));
+      expect(fs.existsSync(rec.filePath)).toBe(false);
+      expect(row!.sizeBytes).toBe(fs.statSync(row!.filePath).size);
+      expect(await probe(row!.filePath, "format=format_name")).toContain("mp4");
+      expect(Number(await probe(row!.filePath, "format=duration"))).toBeGreaterThan(1.5);
       expect(live.segmentHits).toBeGreaterThanOrEqual(2);
-      const { execFileSync } = await import("node:child_process");
-      const probe = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", rec.filePath], { encoding: "utf8" });
-      expect([...new Set(probe.split(/\s+/).filter(Boolean))].sort()).toEqual(["aac", "h264"]);
+      expect([...new Set((await probe(row!.filePath, "stream=codec_name")).split(/\s+/).filter(Boolean))].sort()).toEqual(["aac", "h264"]);
       expect(rig.logs.join("\n")).not.toContain("secret");
 
       // Stopped by the user: a recording keeps what it has.
       const second = await rig.service.startDownload(channel("Live Two", live.url, ChannelType.live), 60);
       await until(() => rowOf(second.id!), () => fs.existsSync(second.filePath) && fs.statSync(second.filePath).size > 0, 10_000);
       await rig.service.cancelDownload(second.id!);
-      expect((await rowOf(second.id!))?.status).toBe(DownloadStatus.completed);
+      expect(await rowOf(second.id!)).toMatchObject({ status: DownloadStatus.completed, filePath: second.filePath.replace(/\.ts$/, ".mp4") });
 
       // Named like a film, answered with a playlist: its media is recorded, never the playlist's text.
       const named = await rig.service.startDownload(channel("Named", live.url.replace("live.m3u8", "as-file.mp4")), 2);
       const done = await until(() => rowOf(named.id!), (r) => r?.status !== DownloadStatus.downloading, 15_000);
       expect(done?.status).toBe(DownloadStatus.completed);
-      expect(done?.filePath).toBe(named.filePath.replace(/\.mp4$/, ".ts"));
-      expect(fs.existsSync(named.filePath)).toBe(false);
-      expect(fs.readFileSync(done!.filePath)[0]).toBe(0x47);
+      expect(fs.readFileSync(done!.filePath, "latin1")).not.toContain("#EXTM3U");
+      expect(await probe(done!.filePath, "stream=codec_name")).toContain("h264");
     } finally {
       await live.close();
     }
   }, 40_000);
+
+  it("uses the channel's sources in order: a dead first source gives way; when all are dead the card names the cause, not the gateway", async () => {
+    const { makeStreams } = await import("../../../../test/fixtures/streams/makeStreams.js");
+    const { startLiveHlsServer } = await import("../../../../test/fixtures/streams/liveHlsServer.js");
+    const streams = await makeStreams();
+    const live = await startLiveHlsServer(path.join(streams.dir, streams.hlsMedia));
+    try {
+      const dead = `${rig.base}/gone/two.m3u8`;
+      const two = new Channel({ id: 6, playlistId: 1, name: "Two Sources", url: dead, sources: [dead, live.url], channelType: ChannelType.live });
+      const rec = await rig.service.startDownload(two, 2);
+      const row = await until(() => rowOf(rec.id!), (r) => r?.status !== DownloadStatus.downloading, 20_000);
+      expect(row).toMatchObject({ status: DownloadStatus.completed, channelUrl: live.url });
+      expect(row!.sizeBytes).toBeGreaterThan(0);
+
+      const only = await rig.service.startDownload(channel("Dead", dead, ChannelType.live), 2);
+      const failed = await until(() => rowOf(only.id!), (r) => r?.status !== DownloadStatus.downloading, 20_000);
+      expect(failed?.status).toBe(DownloadStatus.failed);
+      expect(failed?.errorMessage).toMatch(/^Recording failed: .*404/);
+      expect(failed?.errorMessage).not.toMatch(/127\.0\.0\.1|\/stream\/|two\.m3u8/);
+    } finally {
+      await live.close();
+    }
+  }, 40_000);
+
+  it("a recording the last run finished as MPEG-TS is rewritten at the next start", async () => {
+    const { makeStreams } = await import("../../../../test/fixtures/streams/makeStreams.js");
+    const streams = await makeStreams();
+    const ts = path.join(rig.offline, "Left_1.ts");
+    fs.copyFileSync(path.join(streams.dir, streams.ts), ts);
+    const id = await rig.db.insert("offline_recordings", {
+      channel_id: 1, channel_name: "Left", channel_url: "http://h/live.m3u8", channel_logo: null, file_path: ts,
+      size_bytes: fs.statSync(ts).size, status: "completed", created_at: 1, error_message: null,
+    });
+    await rig.service.settleStaleRows();
+    const row = await until(() => rowOf(id), (r) => r?.filePath.endsWith(".mp4") ?? false, 15_000);
+    expect(row?.filePath).toBe(path.join(rig.offline, "Left_1.mp4"));
+    expect(fs.existsSync(ts)).toBe(false);
+    expect(row!.sizeBytes).toBe(fs.statSync(row!.filePath).size);
+  }, 30_000);
 });

@@ -6,9 +6,9 @@ import { redact } from "../../../shared/utils/redact.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
-import { fileSize, humanSize, isDirectFile, isInsideOfflineDir, RECORDING_EXTENSION, recordingPath } from "./offlineFiles.js";
+import { fileSize, humanSize, isDirectFile, isInsideOfflineDir, RECORDING_EXTENSION, recordingPath, SEEKABLE_EXTENSION } from "./offlineFiles.js";
 import { outcomeOf, settledStaleRow, type Outcome, type TransferEnd } from "./recordingOutcome.js";
-import { ffmpegTransfer, httpTransfer, type TransferResult } from "./transfers.js";
+import { ffmpegTransfer, httpTransfer, remuxToMp4, type TransferResult } from "./transfers.js";
 
 const TAG = "OfflineDownloadService";
 const TABLE = "offline_recordings";
@@ -57,6 +57,12 @@ export interface OfflineSnapshot {
 export class OfflineDownloadService extends ChangeNotifier {
   private readonly _jobs = new Map<number, Job>();
   private readonly _progress = new Map<number, number>();
+  /** Bytes in the file of each running transfer: the page shows a live recording's size. */
+  private readonly _bytes = new Map<number, number>();
+  private _closing = false;
+  /** Stops the background rewrites when the host shuts down. */
+  private readonly _closed = new AbortController();
+  private _remuxing: Promise<void> = Promise.resolve();
   private readonly _log: Pick<LogService, "d" | "i" | "w" | "e">;
   private _version = 0;
   private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -81,14 +87,43 @@ export class OfflineDownloadService extends ChangeNotifier {
       n++;
     }
     if (n > 0) this._changed();
+    this._remuxing = this._remuxFinished();
     return n;
   }
 
-  /** Stores the row and starts the transfer without waiting for it. `limitSeconds`: the chosen length. */
+  /** Recordings that ended while the host went down are still MPEG-TS: rewritten one by one, in the background. */
+  private async _remuxFinished(): Promise<void> {
+    const rows = await this._o.db.rawQuery(`SELECT * FROM ${TABLE} WHERE status = 'completed' AND file_path LIKE ?`, [`%${RECORDING_EXTENSION}`]);
+    for (const row of rows) {
+      const r = OfflineRecording.fromMap(row);
+      if (this._closing) return;
+      if (r.id === undefined || this._jobs.has(r.id) || isDirectFile(r.channelUrl) || !isInsideOfflineDir(r.filePath, this._o.offlineDir)) continue;
+      const mp4 = await this._remux(r.id, r.filePath);
+      if (mp4) {
+        await this._o.db.update(TABLE, { file_path: mp4, size_bytes: fileSize(mp4) }, "id = ?", [r.id]);
+        this._changed();
+      }
+    }
+  }
+
+  /**
+   * Stores the row and starts the transfer without waiting for it. `limitSeconds`: the chosen length.
+   * The channel's sources are used in order, as playback uses them: one that sends nothing gives way to the next.
+   */
   async startDownload(channel: Channel, limitSeconds: number | null): Promise<OfflineRecording> {
-    const url = channel.currentUrl;
+    const sources = channel.sources.length > 0 ? channel.sources : [channel.currentUrl];
     // Refused addresses are refused now, in the caller's words, before any row exists.
-    const source = await this._o.source(url);
+    let first: { index: number; source: Source } | null = null;
+    let refusal: unknown = null;
+    for (let i = 0; i < sources.length && !first; i++) {
+      try {
+        first = { index: i, source: await this._o.source(sources[i]) };
+      } catch (err) {
+        refusal ??= err;
+      }
+    }
+    if (!first) throw refusal;
+    const url = sources[first.index];
     const now = this._now();
     const rec = new OfflineRecording({
       channelId: channel.id ?? 0,
@@ -106,7 +141,7 @@ export class OfflineDownloadService extends ChangeNotifier {
     this._progress.set(id, 0);
     const job: Job = { ac: new AbortController(), reason: "user", done: Promise.resolve() };
     this._jobs.set(id, job);
-    job.done = this._run(stored, source, limitSeconds, job);
+    job.done = this._run(stored, { sources: sources.slice(first.index + 1), first: first.source, startMs: now }, limitSeconds, job);
     this._changed();
     return stored;
   }
@@ -157,7 +192,9 @@ export class OfflineDownloadService extends ChangeNotifier {
   async allRecordings(): Promise<RecordingView[]> {
     const rows = await this._o.db.rawQuery(`SELECT * FROM ${TABLE} ORDER BY created_at DESC, id DESC`);
     return rows.map((row) => {
-      const r = OfflineRecording.fromMap(row);
+      const parsed = OfflineRecording.fromMap(row);
+      const live = parsed.id !== undefined ? this._bytes.get(parsed.id) : undefined;
+      const r = live !== undefined && this._jobs.has(parsed.id!) ? parsed.copyWith({ sizeBytes: live }) : parsed;
       const json = r.toJSON();
       return { ...json, channelUrl: redact(json.channelUrl), progress: r.id !== undefined ? (this._progress.get(r.id) ?? 0) : 0 };
     });
@@ -169,25 +206,92 @@ export class OfflineDownloadService extends ChangeNotifier {
 
   /** Ends every transfer as if the user stopped it (recordings keep what they have), and waits. */
   async close(): Promise<void> {
+    this._closing = true;
     const jobs = [...this._jobs.values()];
     for (const j of jobs) this._stop(j, "user");
-    await Promise.all(jobs.map((j) => j.done));
+    this._closed.abort();
+    await Promise.all([...jobs.map((j) => j.done), this._remuxing.catch(() => undefined)]);
     if (this._notifyTimer) clearTimeout(this._notifyTimer);
     this._notifyTimer = null;
   }
 
   // ---- one transfer --------------------------------------------------------------------------
 
-  private async _run(rec: OfflineRecording, source: Source, limitSeconds: number | null, job: Job): Promise<void> {
+  private async _run(rec: OfflineRecording, plan: { sources: string[]; first: Source; startMs: number }, limitSeconds: number | null, job: Job): Promise<void> {
     const id = rec.id!;
-    let film = isDirectFile(rec.channelUrl);
     const arm = (seconds: number | null) => {
       if (seconds !== null && seconds > 0 && !job.timer) job.timer = setTimeout(() => this._stop(job, "length"), seconds * 1000);
     };
+    let url = rec.channelUrl;
+    let attempt = await this._attempt(id, url, rec.filePath, plan.first, limitSeconds, job, arm);
+    for (const next of plan.sources) {
+      const r = attempt.result;
+      if (!r.error || r.bytes > 0 || job.ac.signal.aborted) break;
+      this._log.w(`Download ${id}: the source sent nothing (${r.error}); trying the channel's next source`, { tag: TAG });
+      let source: Source;
+      try {
+        source = await this._o.source(next);
+      } catch (err) {
+        attempt = { ...attempt, result: { bytes: 0, aborted: false, error: redact((err as Error)?.message ?? String(err)) } };
+        continue;
+      }
+      rmSync(attempt.file, { force: true });
+      url = next;
+      const file = recordingPath(this._o.offlineDir, rec.channelName, url, plan.startMs);
+      await this._o.db.update(TABLE, { channel_url: url, file_path: file }, "id = ?", [id]);
+      attempt = await this._attempt(id, url, file, source, limitSeconds, job, arm);
+    }
+    const { result, film } = attempt;
+    let file = attempt.file;
+    const end: TransferEnd =
+      job.reason === "deleted"
+        ? { kind: "deleted" }
+        : result.error
+          ? { kind: "error", message: result.error }
+          : result.aborted
+            ? { kind: "stopped", reason: job.reason }
+            : { kind: "ended" };
+    const outcome = outcomeOf(end, result.bytes);
+    // A finished recording becomes a file of known length that seeks (not while the host shuts down: the next start does it).
+    if (outcome?.status === DownloadStatus.completed && !film && !this._closing) {
+      const mp4 = await this._remux(id, file);
+      if (mp4) {
+        file = mp4;
+        outcome.sizeBytes = fileSize(mp4);
+      }
+      if (job.reason === "deleted") rmSync(file, { force: true });
+    }
+    if (job.timer) clearTimeout(job.timer);
+    this._jobs.delete(id);
+    this._bytes.delete(id);
+    if (outcome && job.reason !== "deleted") {
+      try {
+        await this._write(id, outcome, file);
+      } catch (err) {
+        this._log.e(`Download ${id}: its final status could not be stored`, { tag: TAG, error: err });
+      }
+      this._progress.set(id, 1);
+      if (outcome.status === DownloadStatus.failed) this._log.e(`Download failed: ${rec.channelName} — ${outcome.error}`, { tag: TAG });
+      else this._log.i(`Download ${outcome.status === DownloadStatus.completed ? "complete" : "cancelled"}: ${rec.channelName} (${humanSize(outcome.sizeBytes)})`, { tag: TAG });
+    }
+    this._changed();
+  }
+
+  /** One source: a whole file by a GET, or a stream (or a "file" that answers with a playlist) by ffmpeg. */
+  private async _attempt(
+    id: number,
+    url: string,
+    file: string,
+    source: Source,
+    limitSeconds: number | null,
+    job: Job,
+    arm: (seconds: number | null) => void,
+  ): Promise<{ result: TransferResult; film: boolean; file: string }> {
+    let film = isDirectFile(url);
     arm(limitSeconds ?? (film ? null : DEFAULT_RECORDING_SECONDS));
     const common = {
       input: source.input,
-      file: rec.filePath,
+      file,
       signal: job.ac.signal,
       onBytes: (bytes: number, total: number) => this._onBytes(id, bytes, total),
     };
@@ -204,7 +308,7 @@ export class OfflineDownloadService extends ChangeNotifier {
         if (result.playlist) {
           film = false;
           arm(limitSeconds ?? DEFAULT_RECORDING_SECONDS);
-          common.file = await this._renameToRecording(id, rec.filePath);
+          common.file = await this._renameToRecording(id, file);
           result = await this._record(common, source);
         }
       } else {
@@ -214,28 +318,18 @@ export class OfflineDownloadService extends ChangeNotifier {
     } catch (err) {
       result = { bytes: fileSize(common.file), aborted: job.ac.signal.aborted, error: redact((err as Error)?.message ?? String(err)) };
     }
-    if (job.timer) clearTimeout(job.timer);
-    this._jobs.delete(id);
-    const end: TransferEnd =
-      job.reason === "deleted"
-        ? { kind: "deleted" }
-        : result.error
-          ? { kind: "error", message: result.error }
-          : result.aborted
-            ? { kind: "stopped", reason: job.reason }
-            : { kind: "ended" };
-    const outcome = outcomeOf(end, result.bytes, film);
-    if (outcome) {
-      try {
-        await this._write(id, outcome);
-      } catch (err) {
-        this._log.e(`Download ${id}: its final status could not be stored`, { tag: TAG, error: err });
-      }
-      this._progress.set(id, 1);
-      if (outcome.status === DownloadStatus.failed) this._log.e(`Download failed: ${rec.channelName} — ${outcome.error}`, { tag: TAG });
-      else this._log.i(`Download ${outcome.status === DownloadStatus.completed ? "complete" : "cancelled"}: ${rec.channelName} (${humanSize(outcome.sizeBytes)})`, { tag: TAG });
-    }
-    this._changed();
+    return { result, film, file: common.file };
+  }
+
+  /** The MP4 beside a finished recording, or null when it stays MPEG-TS (no ffmpeg, or ffmpeg refused it). */
+  private async _remux(id: number, ts: string): Promise<string | null> {
+    const ffmpeg = this._o.ffmpegPath;
+    if (!ffmpeg || !ts.endsWith(RECORDING_EXTENSION)) return null;
+    const mp4 = ts.slice(0, -RECORDING_EXTENSION.length) + SEEKABLE_EXTENSION;
+    const cause = await remuxToMp4(ffmpeg, ts, mp4, this._closed.signal);
+    if (cause === null) return mp4;
+    this._log.w(`Download ${id}: kept as MPEG-TS (${cause})`, { tag: TAG });
+    return null;
   }
 
   private _record(common: Parameters<typeof httpTransfer>[1], source: Source): Promise<TransferResult> {
@@ -259,12 +353,14 @@ export class OfflineDownloadService extends ChangeNotifier {
   }
 
   private _onBytes(id: number, bytes: number, total: number): void {
+    this._bytes.set(id, bytes);
     if (total >= 1) this._progress.set(id, Math.min(1, Math.max(0, bytes / total)));
     this._changed();
   }
 
-  private async _write(id: number, o: Outcome): Promise<void> {
-    await this._o.db.update(TABLE, { status: o.status, size_bytes: o.sizeBytes, error_message: o.error ?? null }, "id = ?", [id]);
+  private async _write(id: number, o: Outcome, file?: string): Promise<void> {
+    const row = { status: o.status, size_bytes: o.sizeBytes, error_message: o.error ?? null, ...(file ? { file_path: file } : {}) };
+    await this._o.db.update(TABLE, row, "id = ?", [id]);
   }
 
   /** Coalesces changes: the page is told at most a few times a second. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { guessExtension, humanSize, isDirectFile, isInsideOfflineDir, recordingPath, sanitizeFilename } from "./offlineFiles.js";
 import { outcomeOf, settledStaleRow, writeErrorText } from "./recordingOutcome.js";
+import { ffmpegCause } from "./transfers.js";
 import { DownloadStatus } from "../../../shared/models/OfflineRecording.js";
 
 describe("file names", () => {
@@ -76,21 +77,20 @@ describe("final status of a transfer", () => {
   const X = DownloadStatus.cancelled;
   const F = DownloadStatus.failed;
   it.each([
-    ["body ended with data", { kind: "ended" }, 500, false, C, 500],
-    ["body ended empty", { kind: "ended" }, 0, true, F, 0],
-    ["length reached with data", { kind: "stopped", reason: "length" }, 500, false, C, 500],
-    ["length reached before data", { kind: "stopped", reason: "length" }, 0, false, X, 0],
-    ["recording stopped by the user", { kind: "stopped", reason: "user" }, 500, false, C, 500],
-    ["film stopped by the user mid-way", { kind: "stopped", reason: "user" }, 500, true, X, 500],
-    ["stopped before data", { kind: "stopped", reason: "user" }, 0, true, X, 0],
-    ["error", { kind: "error", message: "The server answered 500" }, 10, true, F, 10],
-  ] as const)("%s", (_, end, bytes, film, status, size) => {
-    expect(outcomeOf(end, bytes, film)).toMatchObject({ status, sizeBytes: size });
+    ["body ended with data", { kind: "ended" }, 500, C, 500],
+    ["body ended empty", { kind: "ended" }, 0, F, 0],
+    ["length reached with data", { kind: "stopped", reason: "length" }, 500, C, 500],
+    ["length reached before data", { kind: "stopped", reason: "length" }, 0, X, 0],
+    ["stopped by the user after data arrived (a recording or a film)", { kind: "stopped", reason: "user" }, 500, C, 500],
+    ["stopped before data", { kind: "stopped", reason: "user" }, 0, X, 0],
+    ["error", { kind: "error", message: "The server answered 500" }, 10, F, 10],
+  ] as const)("%s", (_, end, bytes, status, size) => {
+    expect(outcomeOf(end, bytes)).toMatchObject({ status, sizeBytes: size });
   });
 
   it("a deleted item writes nothing; an error keeps its message", () => {
-    expect(outcomeOf({ kind: "deleted" }, 100, true)).toBeNull();
-    expect(outcomeOf({ kind: "error", message: "boom" }, 0, false)?.error).toBe("boom");
+    expect(outcomeOf({ kind: "deleted" }, 100)).toBeNull();
+    expect(outcomeOf({ kind: "error", message: "boom" }, 0)?.error).toBe("boom");
   });
 
   it.each([
@@ -99,6 +99,15 @@ describe("final status of a transfer", () => {
     [4096, true, F, 4096],
   ])("a stale row with %d bytes (film %s) settles as %s", (bytes, film, status, size) => {
     expect(settledStaleRow(bytes, film)).toMatchObject({ status, sizeBytes: size });
+  });
+
+  const input = "http://127.0.0.1:46385/stream/d/abc/def/two.m3u8";
+  it.each([
+    [`${input}: Server returned 404 Not Found`, "Server returned 404 Not Found"],
+    ["[in#0 @ 0x5581c0] Error opening input: Server returned 403 Forbidden (access denied)", "Error opening input: Server returned 403 Forbidden (access denied)"],
+    ["[hls @ 0x1f] Failed to open segment 7 of playlist 0: http://127.0.0.1:46385/stream/d/abc/ghi/seg7.ts: Connection refused", "Failed to open segment 7 of playlist 0: Connection refused"],
+  ])("ffmpeg's line %s is told as %s", (line, want) => {
+    expect(ffmpegCause(line, input)).toBe(want);
   });
 
   it("a full disk says so", () => {

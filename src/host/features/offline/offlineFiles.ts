@@ -5,6 +5,8 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 const DIRECT_FILE_EXTENSIONS = [".mp4", ".mkv", ".avi", ".m4v", ".mov", ".flv", ".wmv"] as const;
 /** A direct file keeps its own extension (so the player reads it as what it is); a recording is MPEG-TS. */
 export const RECORDING_EXTENSION = ".ts";
+/** A finished recording, rewritten into a container that carries its length and index. */
+export const SEEKABLE_EXTENSION = ".mp4";
 const MAX_NAME_CHARS = 40;
 
 /** The address's path in lower case, without its query. */

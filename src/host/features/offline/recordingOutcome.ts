@@ -19,17 +19,14 @@ interface Rule {
   reason?: "user" | "length";
   /** Whether any byte reached the file; undefined: either. */
   data?: boolean;
-  /** A whole file (a film) rather than a recording of a stream; undefined: either. */
-  film?: boolean;
   to: (bytes: number, end: TransferEnd) => Outcome | null;
 }
 
 const NOTHING_RECEIVED = "The source sent no data";
 
 /**
- * Final status of a transfer, first matching rule wins. A recording stopped by the user or by its
- * length is a finished recording; a film stopped mid-way is cancelled with what it had received
- * (its partial file stays until the item is deleted).
+ * Final status of a transfer, first matching rule wins. Whatever the user or the length stopped
+ * after data arrived is finished with what reached the file, a film as much as a recording.
  */
 export const OUTCOME_RULES: readonly Rule[] = [
   { end: "deleted", to: () => null },
@@ -37,16 +34,14 @@ export const OUTCOME_RULES: readonly Rule[] = [
   { end: "ended", data: true, to: (b) => ({ status: DownloadStatus.completed, sizeBytes: b }) },
   { end: "ended", data: false, to: () => ({ status: DownloadStatus.failed, sizeBytes: 0, error: NOTHING_RECEIVED }) },
   { end: "stopped", data: false, to: () => ({ status: DownloadStatus.cancelled, sizeBytes: 0 }) },
-  { end: "stopped", reason: "user", film: true, to: (b) => ({ status: DownloadStatus.cancelled, sizeBytes: b }) },
   { end: "stopped", to: (b) => ({ status: DownloadStatus.completed, sizeBytes: b }) },
 ];
 
-export function outcomeOf(end: TransferEnd, bytes: number, film: boolean): Outcome | null {
+export function outcomeOf(end: TransferEnd, bytes: number): Outcome | null {
   for (const r of OUTCOME_RULES) {
     if (r.end !== end.kind) continue;
     if (r.reason !== undefined && (end.kind !== "stopped" || end.reason !== r.reason)) continue;
     if (r.data !== undefined && r.data !== bytes > 0) continue;
-    if (r.film !== undefined && r.film !== film) continue;
     return r.to(bytes, end);
   }
   return { status: DownloadStatus.failed, sizeBytes: bytes, error: "Download failed" };

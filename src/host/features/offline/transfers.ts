@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, renameSync, rmSync } from "node:fs";
 import { once } from "node:events";
 import type { HttpClient } from "../../core/services/HttpClient.js";
 import { redact } from "../../../shared/utils/redact.js";
@@ -104,6 +104,21 @@ export function recordArgs(input: string, file: string, whitelist = LOOPBACK_WHI
 
 const STOP_GRACE_MS = 5000;
 
+/**
+ * ffmpeg's last error line in the user's words: without the "[demuxer @ 0x…]" prefix and without
+ * `input` (the gateway's loopback address says nothing to the user and names its session).
+ */
+export function ffmpegCause(line: string, input: string): string {
+  const gone = "\u0000";
+  let s = line.replace(/^\[[^\]]*@\s*0x[0-9a-f]+\]\s*/i, "");
+  if (input) s = s.split(input).join(gone);
+  // Any other address of the loopback listener (a segment, a variant) goes the same way.
+  s = s.replace(/https?:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):\d+\/stream\/\S*?(?=:\s|\s|$)/g, gone);
+  // An address goes with the ": " that followed it.
+  s = s.replace(/\u0000(?::\s*)?/g, "");
+  return s.replace(/^[\s:]+/, "").replace(/\s+/g, " ").trim();
+}
+
 /** A stream: ffmpeg fetches the segments and remuxes them into the file until the signal stops it. */
 export function ffmpegTransfer(ffmpeg: string, o: TransferOptions & { whitelist?: string }): Promise<TransferResult> {
   return new Promise((resolve) => {
@@ -148,9 +163,50 @@ export function ffmpegTransfer(ffmpeg: string, o: TransferOptions & { whitelist?
       const bytes = fileSize(o.file);
       if (o.signal.aborted) return finish({ bytes, aborted: true });
       if (code === 0) return finish({ bytes, aborted: false });
-      const lastLine = redact(errTail.trim().split(/\r?\n/).pop() ?? "");
+      const lastLine = redact(ffmpegCause(errTail.trim().split(/\r?\n/).pop() ?? "", o.input));
       const error = /No space left/i.test(errTail) ? writeErrorText({ code: "ENOSPC" }) : `Recording failed: ${lastLine || `ffmpeg exited with ${code}`}`;
       finish({ bytes, aborted: false, error });
+    });
+  });
+}
+
+/** ffmpeg's arguments for a finished recording: the same media, copied into MP4 with its index first. */
+export function remuxArgs(ts: string, mp4: string): string[] {
+  return [
+    "-hide_banner", "-nostdin", "-loglevel", "error",
+    "-i", `file:${ts}`,
+    "-map", "0:v?", "-map", "0:a?", "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", `file:${mp4}`,
+  ];
+}
+
+/**
+ * Turns a finished MPEG-TS recording into MP4, so that it plays as a file of known length that
+ * seeks. Answers null when it worked (`mp4` then exists, `ts` is gone), else ffmpeg's cause (`ts` stays).
+ */
+export function remuxToMp4(ffmpeg: string, ts: string, mp4: string, signal?: AbortSignal): Promise<string | null> {
+  const part = `${mp4}.part`;
+  return new Promise((resolve) => {
+    const child = spawn(ffmpeg, remuxArgs(ts, part), { stdio: ["ignore", "ignore", "pipe"], signal, killSignal: "SIGKILL" });
+    let errTail = "";
+    child.stderr!.on("data", (d) => (errTail = (errTail + String(d)).slice(-2000)));
+    const fail = (cause: string) => {
+      rmSync(part, { force: true });
+      resolve(cause || "ffmpeg could not rewrite the file");
+    };
+    child.on("error", (err) => {
+      if (signal?.aborted) return;
+      fail(err.message);
+    });
+    child.on("close", (code) => {
+      if (signal?.aborted) return fail("stopped");
+      if (code !== 0 || fileSize(part) <= 0) return fail(ffmpegCause(errTail.trim().split(/\r?\n/).pop() ?? "", ""));
+      try {
+        renameSync(part, mp4);
+        rmSync(ts, { force: true });
+        resolve(null);
+      } catch (err) {
+        fail((err as Error).message);
+      }
     });
   });
 }

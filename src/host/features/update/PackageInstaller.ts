@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { ENTRY, MARKER, byNewest, installedVersions, updatePaths, versionFolderName } from "./UpdateArea.js";
+import { ENTRY, MARKER, byNewest, failedFolders, installedVersions, updatePaths, versionFolderName } from "./UpdateArea.js";
 import { UpdateError } from "./secureGet.js";
 import { unpackTarGz } from "./unpackTarGz.js";
 
@@ -58,12 +58,15 @@ export async function installPackage(dataDir: string, packageFile: string, expec
   }
 }
 
-/** Removes installed versions beyond the newest KEEP, and never the one this process runs from. */
+/**
+ * Removes the versions that failed to start (the update area remembers them) and installed versions
+ * beyond the newest KEEP; never the one this process runs from.
+ */
 function prune(dataDir: string, appRoot: string): void {
   const running = fs.realpathSync(appRoot);
   const all = installedVersions(dataDir).sort(byNewest);
-  for (const v of all.slice(KEEP)) {
-    if (fs.realpathSync(v.dir) === running) continue;
-    fs.rmSync(v.dir, { recursive: true, force: true });
+  for (const dir of [...failedFolders(dataDir), ...all.slice(KEEP).map((v) => v.dir)]) {
+    if (fs.realpathSync(dir) === running) continue;
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,8 @@ import { compareVersions, parseVersion } from "../../../shared/update/releaseVer
 export const MARKER = ".dolmo-update.json";
 /** Written by the launcher when a version did not start. */
 export const FAILED = ".failed";
+/** The versions (folder names) that failed to start here, kept after their folders are pruned. */
+const FAILED_LIST = "failed-versions.json";
 /** The host's entry point inside an application folder. */
 export const ENTRY = path.join("dist", "host", "host", "main.js");
 
@@ -60,10 +62,12 @@ export function installedVersions(dataDir: string): InstalledVersion[] {
   } catch {
     return [];
   }
+  // A version that failed here stays out, even when its folder was installed again.
+  const failed = new Set(failedList(dataDir));
   return names
     .filter((n) => !n.startsWith("."))
     .map((n) => readMarker(path.join(versions, n)))
-    .filter((v): v is InstalledVersion => v !== null && !fs.existsSync(path.join(v.dir, FAILED)))
+    .filter((v): v is InstalledVersion => v !== null && !fs.existsSync(path.join(v.dir, FAILED)) && !failed.has(versionFolderName(v.version, v.build)))
     .sort(byNewest);
 }
 
@@ -76,10 +80,49 @@ export function startOrder(dataDir: string, own: InstalledVersion): InstalledVer
   return [...newer, own];
 }
 
-export function markFailed(dir: string, why: string): void {
+/** Folder names of the versions that failed to start here. */
+function failedList(dataDir: string): string[] {
   try {
-    fs.writeFileSync(path.join(dir, FAILED), `${new Date().toISOString()} ${why}\n`, { mode: 0o600 });
+    const list = JSON.parse(fs.readFileSync(path.join(updatePaths(dataDir).root, FAILED_LIST), "utf8"));
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Marks a version that did not start: its folder says why, and the update area remembers it. */
+export function markFailed(dataDir: string, v: InstalledVersion, why: string): void {
+  try {
+    fs.writeFileSync(path.join(v.dir, FAILED), `${new Date().toISOString()} ${why}\n`, { mode: 0o600 });
   } catch {
     /* the next start tries it again */
+  }
+  const name = versionFolderName(v.version, v.build);
+  const list = failedList(dataDir);
+  if (list.includes(name)) return;
+  try {
+    fs.writeFileSync(path.join(updatePaths(dataDir).root, FAILED_LIST), JSON.stringify([...list, name]), { mode: 0o600 });
+  } catch {
+    /* the folder's own mark still keeps it from starting */
+  }
+}
+
+/** Whether this release failed to start here before (its folder may be gone by now): it is never offered again. */
+export function hasFailed(dataDir: string, version: string, build: number): boolean {
+  const name = versionFolderName(version, build);
+  return failedList(dataDir).includes(name) || fs.existsSync(path.join(updatePaths(dataDir).versions, name, FAILED));
+}
+
+/** Version folders marked as failed to start, whatever their marker says. */
+export function failedFolders(dataDir: string): string[] {
+  const { versions } = updatePaths(dataDir);
+  try {
+    return fs
+      .readdirSync(versions)
+      .filter((n) => !n.startsWith("."))
+      .map((n) => path.join(versions, n))
+      .filter((d) => fs.existsSync(path.join(d, FAILED)));
+  } catch {
+    return [];
   }
 }

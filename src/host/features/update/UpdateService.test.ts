@@ -7,7 +7,7 @@ import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCert, startFixtureServer, type FixtureServer } from "../../../../test/helpers/fixtureServer";
 import { UpdateService } from "./UpdateService";
-import { installedVersions, updatePaths } from "./UpdateArea";
+import { installedVersions, markFailed, updatePaths } from "./UpdateArea";
 
 const keys = crypto.generateKeyPairSync("ed25519");
 const publicKey = keys.publicKey.export({ format: "pem", type: "spki" }).toString();
@@ -102,6 +102,18 @@ describe("UpdateService against a local https release server", () => {
     expect(answer.status).toBe(status);
     if (answer.status === "newer") expect(answer.release).toMatchObject({ version: manifest.version, releaseNotes: "- faster" });
     expect(written.has("last_update_check")).toBe(true);
+  });
+
+  it("a release this device fell back from is not offered again", async () => {
+    fresh();
+    publish({ version: "2.0.0", build: 1 });
+    const dir = path.join(updatePaths(dataDir).versions, "2.0.0+1");
+    fs.mkdirSync(dir, { recursive: true });
+    markFailed(dataDir, { dir, version: "2.0.0", build: 1 }, "exit code 1");
+    expect(await service().check()).toEqual({ status: "latest" });
+    // A later build of that version is a new release.
+    publish({ version: "2.0.0", build: 2 });
+    expect((await service().check()).status).toBe("newer");
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { isNewerRelease } from "../../../shared/update/releaseVersion.js";
 import type { InstallAnswer, ReleaseInfo, UpdateCheckAnswer } from "../../../shared/update/updateTypes.js";
 import { installPackage, sha256OfFile } from "./PackageInstaller.js";
 import { UpdateError, secureDownload, secureGetBytes } from "./secureGet.js";
-import { updatePaths } from "./UpdateArea.js";
+import { hasFailed, updatePaths } from "./UpdateArea.js";
 
 export const LAST_CHECK_PREF = "last_update_check";
 const MANIFEST_TIMEOUT_MS = 10_000;
@@ -130,6 +130,11 @@ export class UpdateService {
     }
     await this.saveLastUpdateCheckTime();
     if (!isNewerRelease(build, version, found.release, (m) => this.log(m))) return { status: "latest" };
+    // A release this device fell back from stays broken here: it is not offered again.
+    if (hasFailed(this.deps.dataDir, found.release.version, found.release.build)) {
+      this.log(`UPDATE: ${found.release.version}+${found.release.build} failed to start on this device; not offered again`);
+      return { status: "latest" };
+    }
     this._found = found;
     return { status: "newer", release: infoOf(found.release) };
   }

@@ -64,11 +64,13 @@ describe("the offline page", () => {
     expect(container.querySelector("[data-testid=offline-error]")?.textContent).toContain("The database is not open");
   });
 
-  it("clear is hidden while everything runs, and asks before deleting every finished item", async () => {
-    const running = setup([item(1, DownloadStatus.downloading)]);
+  it("clear is hidden while everything runs; it deletes every finished item without asking, in list order", async () => {
+    const running = setup([item(1, DownloadStatus.downloading, { createdAt: Date.now() - 65_000, sizeBytes: 5_452_595, sizeLabel: "5.2 MB" })]);
     await settle();
     expect(running.container.querySelector("[data-testid=offline-clear]")).toBeNull();
     expect(running.container.querySelector("[data-testid=offline-stop]")).not.toBeNull();
+    // A running recording says how long and how much so far.
+    expect(running.container.querySelector("[data-testid=offline-subtitle]")?.textContent).toMatch(/^Downloading\.\.\. · 01:0[5-7] · 5\.2 MB$/);
     cleanup();
 
     const mixed = setup([item(1, DownloadStatus.downloading), item(2, DownloadStatus.completed), item(3, DownloadStatus.failed), item(4, DownloadStatus.cancelled)]);
@@ -76,11 +78,34 @@ describe("the offline page", () => {
     expect(mixed.container.querySelectorAll("[data-testid=offline-play]")).toHaveLength(1);
     fireEvent.click(mixed.container.querySelector("[data-testid=offline-clear]")!);
     await settle();
-    expect(mixed.deleted).toEqual([]);
-    fireEvent.click(document.querySelector("[data-testid=offline-confirm]")!);
-    await settle();
+    expect(document.querySelector("[data-testid=offline-confirm]")).toBeNull();
     expect(mixed.deleted).toEqual([2, 3, 4]);
     expect(mixed.container.querySelectorAll("[data-testid=offline-card]")).toHaveLength(1);
+  });
+
+  it("pulling the list down from its top reads it again; a short pull does not", async () => {
+    let reads = 0;
+    const { container } = setup(() => {
+      reads++;
+      return [item(1, DownloadStatus.completed)];
+    });
+    await settle();
+    const box = container.querySelector("[data-testid=pull-to-refresh]")!;
+    const pull = async (dy: number) => {
+      fireEvent.touchStart(box, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(box, { touches: [{ clientY: 100 + dy }] });
+      await settle();
+      const state = box.getAttribute("data-state");
+      fireEvent.touchEnd(box, { touches: [] });
+      await settle();
+      return state;
+    };
+    const before = reads;
+    expect(await pull(60)).toBe("pulling");
+    expect(reads).toBe(before);
+    expect(await pull(200)).toBe("armed");
+    expect(reads).toBe(before + 1);
+    expect(box.getAttribute("data-state")).toBe("idle");
   });
 
   it("play opens the player on the recording's file", async () => {

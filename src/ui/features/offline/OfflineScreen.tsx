@@ -7,6 +7,7 @@ import { getNavigator } from "../../core/navigation/AppRouter";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
 import { showErrorBar } from "../../core/widgets/MessageBar";
+import { PullToRefresh } from "../../core/widgets/PullToRefresh";
 import { offlineApi, type OfflineProgress, type RecordingItem } from "./offlineApi";
 import { isFinished, isRunning, STATUS_COLOR, STATUS_ICON, subtitleOf } from "./recordingView";
 import "./offline.css";
@@ -15,7 +16,7 @@ import "./offline.css";
 const RELOAD_MS = 300;
 const DANGER = "#ff5252";
 
-type Confirm = { kind: "delete"; item: RecordingItem } | { kind: "clear" } | null;
+type Confirm = { kind: "delete"; item: RecordingItem } | null;
 
 /** "/offline": the downloads and recordings, newest first, with stop, play, delete and clear. */
 export function OfflineScreen(): ReactNode {
@@ -75,14 +76,24 @@ export function OfflineScreen(): ReactNode {
   const doConfirmed = async () => {
     const c = confirm;
     setConfirm(null);
-    if (!c) return;
-    if (c.kind === "delete") return act(() => offlineApi().deleteRecording(c.item.id));
-    await act(async () => {
-      for (const r of (items ?? []).filter(isFinished)) await offlineApi().deleteRecording(r.id);
-    });
+    if (c) await act(() => offlineApi().deleteRecording(c.item.id));
   };
 
+  // Without asking: every finished item of the list, one after another, then the list again.
+  const clearFinished = () =>
+    act(async () => {
+      for (const r of (items ?? []).filter(isFinished)) await offlineApi().deleteRecording(r.id);
+    });
+
   const anyFinished = (items ?? []).some(isFinished);
+  const anyRunning = (items ?? []).some(isRunning);
+  // A running recording's elapsed time moves on between the host's reports.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!anyRunning) return;
+    const t = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(t);
+  }, [anyRunning]);
   const now = Date.now();
   const tr = (k: "downloading" | "downloadFailed" | "unknown", f: string) => t(k, f);
 
@@ -106,21 +117,23 @@ export function OfflineScreen(): ReactNode {
         <p>{t("offlineHint", 'Long-press any channel and tap "Download"')}</p>
       </div>
     ) : (
-      <div className="offline-list" role="list">
-        {items.map((r, i) => (
-          <RecordingCard
-            key={r.id}
-            item={r}
-            progress={progress?.progress[r.id] ?? 0}
-            subtitle={subtitleOf(r, now, tr)}
-            autofocus={i === 0}
-            t={t}
-            onStop={() => void act(() => offlineApi().cancelDownload(r.id))}
-            onPlay={() => play(r)}
-            onDelete={() => setConfirm({ kind: "delete", item: r })}
-          />
-        ))}
-      </div>
+      <PullToRefresh className="offline-pull" onRefresh={load}>
+        <div className="offline-list" role="list">
+          {items.map((r, i) => (
+            <RecordingCard
+              key={r.id}
+              item={r}
+              progress={progress?.progress[r.id] ?? 0}
+              subtitle={subtitleOf(r, now, tr)}
+              autofocus={i === 0}
+              t={t}
+              onStop={() => void act(() => offlineApi().cancelDownload(r.id))}
+              onPlay={() => play(r)}
+              onDelete={() => setConfirm({ kind: "delete", item: r })}
+            />
+          ))}
+        </div>
+      </PullToRefresh>
     );
 
   return (
@@ -137,7 +150,7 @@ export function OfflineScreen(): ReactNode {
             showFocusBorder
             borderRadius={20}
             label={t("clearCompleted", "Clear completed")}
-            onSelect={() => setConfirm({ kind: "clear" })}
+            onSelect={() => void clearFinished()}
             data-testid="offline-clear"
           >
             <MaterialIcon name="delete_sweep" />
@@ -148,7 +161,7 @@ export function OfflineScreen(): ReactNode {
       <Dialog
         open={confirm !== null}
         onClose={() => setConfirm(null)}
-        title={confirm?.kind === "clear" ? t("clearCompleted", "Clear completed") : t("delete", "Delete")}
+        title={t("delete", "Delete")}
         actions={
           <>
             <TVFocusable className="btn-text" focusScale={1.05} showFocusBorder autofocus onSelect={() => setConfirm(null)}>
@@ -160,7 +173,7 @@ export function OfflineScreen(): ReactNode {
           </>
         }
       >
-        {confirm?.kind === "delete" ? `${t("delete", "Delete")} "${confirm.item.channelName}"?` : confirm?.kind === "clear" ? `${t("delete", "Delete")} ${(items ?? []).filter(isFinished).length}?` : null}
+        {confirm ? `${t("delete", "Delete")} "${confirm.item.channelName}"?` : null}
       </Dialog>
     </div>
   );

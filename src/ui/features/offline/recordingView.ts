@@ -29,6 +29,14 @@ export function creationDate(createdAt: number, now: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** "04:07", "1:02:09": time since a recording started. */
+export function elapsed(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const mm = two(Math.floor((s % 3600) / 60));
+  return h > 0 ? `${h}:${mm}:${two(s % 60)}` : `${mm}:${two(s % 60)}`;
+}
+
 export type Tr = (key: "downloading" | "downloadFailed" | "unknown", fallback: string) => string;
 
 /** The line under a recording's name. */
@@ -37,7 +45,8 @@ export function subtitleOf(r: RecordingItem, now: number, t: Tr): string {
     case DownloadStatus.pending:
       return "Waiting...";
     case DownloadStatus.downloading:
-      return t("downloading", "Downloading...");
+      // A recording runs for minutes: how long and how much so far, beside the moving bar.
+      return [t("downloading", "Downloading..."), elapsed(now - r.createdAt), r.sizeLabel].filter(Boolean).join(" · ");
     case DownloadStatus.completed:
       return creationDate(r.createdAt, now) + (r.sizeLabel ? ` · ${r.sizeLabel}` : "");
     case DownloadStatus.failed:

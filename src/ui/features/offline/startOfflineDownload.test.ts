@@ -91,6 +91,7 @@ describe("a recording's line", () => {
     [{ status: DownloadStatus.failed, errorMessage: "The server answered 500" }, "The server answered 500"],
     [{ status: DownloadStatus.failed }, "Download failed: Unknown"],
     [{ status: DownloadStatus.pending }, "Waiting..."],
-    [{ status: DownloadStatus.downloading }, "Downloading..."],
+    [{ status: DownloadStatus.downloading, createdAt: now }, "Downloading... · 00:00"],
+    [{ status: DownloadStatus.downloading, createdAt: now - 3_725_000, sizeLabel: "5.2 MB" }, "Downloading... · 1:02:05 · 5.2 MB"],
   ])("%j → %s", (over, want) => expect(subtitleOf(item(over), now, t)).toBe(want));
 });

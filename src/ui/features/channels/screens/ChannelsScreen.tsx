@@ -328,6 +328,17 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A restarted host forgot which group this screen shows: it is told again before fresh snapshots show.
+  useEffect(
+    () =>
+      getBridge().onReconnect(async () => {
+        const channels = remote<{ selectGroup(g: string | null): void; clearGroupFilter(): void }>("channels");
+        const group = latest.current.selectedGroup;
+        await (group === null ? channels.clearGroupFilter() : channels.selectGroup(group));
+      }),
+    [],
+  );
+
   // ---- the shown list follows the catalogue --------------------------------------------------------
 
   const catWindow: CatalogueWindow | null = cat ? { group: cat.selectedGroup, version: cat.version, displayedCount: cat.displayedCount } : null;

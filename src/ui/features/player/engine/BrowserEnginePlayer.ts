@@ -227,6 +227,8 @@ export class BrowserEnginePlayer implements EnginePlayer {
     const config: Partial<HlsConfig> = {
       enableWorker: true,
       lowLatencyMode: false,
+      // A live playlist's window is no length: the element reports none, so nothing treats it as a film.
+      liveDurationInfinity: true,
       startFragPrefetch: true,
       maxBufferSize: this.options.cacheBytes,
       backBufferLength: 30,

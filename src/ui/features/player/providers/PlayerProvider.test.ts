@@ -4,7 +4,7 @@ import { Channel } from "../../../../shared/models/Channel";
 import { NO_PICTURE_ERROR } from "../engine/EngineTypes";
 import { PlayerProvider, PlayerState, START_DEADLINE_MS } from "./PlayerProvider";
 import type { ProbeAnswer } from "./playerServices";
-import { makeHarness } from "./playerTestKit";
+import { fakePlayerServices, makeHarness } from "./playerTestKit";
 
 const ch = (id: number, sources: string[], extra: Partial<ConstructorParameters<typeof Channel>[0]> = {}) =>
   new Channel({ id, playlistId: 7, name: `Channel ${id}`, url: sources[0], sources, ...extra });
@@ -365,8 +365,10 @@ describe("resume positions", () => {
     [5, 5400, "vod", 5],
     [100, 0, "vod", null],
     [100, 86_401, "vod", null],
-    // A live playlist's window has a duration too: still nothing to resume.
-    [605, 900, "live", null],
+    // The test reads the length, never the type: a film filed as live is saved, a live stream (no length) is not.
+    [605, 900, "live", 605],
+    [605, 0, "live", null],
+    [605, 0, undefined, null],
   ])("stop at %i s of %i s (%s) saves %s", async (pos, dur, channelType, saved) => {
     const h = makeHarness();
     await h.player.playChannel(ch(3, ["http://a/movie.mp4"], { channelType }));
@@ -392,6 +394,49 @@ describe("resume positions", () => {
     h.player.resumeFromSavedPosition(5);
     h.player.resumeFromSavedPosition(6);
     expect(h.engine().seeks).toEqual([6]);
+  });
+});
+
+describe("after the host comes back", () => {
+  const withReconnect = () => {
+    const f = fakePlayerServices();
+    const fire: { fn: () => void } = { fn: () => undefined };
+    f.svc.onHostReconnect = (fn) => {
+      fire.fn = fn;
+      return () => (fire.fn = () => undefined);
+    };
+    const player = new PlayerProvider(f.svc);
+    return { player, engine: () => f.engines.at(-1)!, reconnect: () => fire.fn() };
+  };
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each([
+    ["a film goes on where it was", { channelType: "vod" }, 5400, [1234]],
+    ["a live channel is opened again at its live edge", { channelType: "live" }, 0, []],
+  ] as const)("the item on screen is opened again through the new host: %s", async (_, extra, duration, seeks) => {
+    const h = withReconnect();
+    await h.player.playChannel(ch(3, ["http://a/one.m3u8", "http://a/two.m3u8"], extra));
+    h.engine().emit("duration", duration);
+    h.engine().emit("position", 1234);
+    h.engine().emit("playing", true);
+    expect(h.engine().opened).toHaveLength(1);
+    h.reconnect();
+    await settle();
+    expect(h.engine().opened).toHaveLength(2);
+    expect(h.engine().opened[1].directUrl).toBe("http://a/one.m3u8");
+    expect(h.engine().seeks).toEqual(seeks);
+  });
+
+  it("nothing opens when nothing played, nor after the player was disposed", async () => {
+    const h = withReconnect();
+    h.reconnect();
+    await settle();
+    expect(h.engine().opened).toEqual([]);
+    await h.player.playChannel(ch(3, ["http://a/one.m3u8"]));
+    h.player.dispose();
+    h.reconnect();
+    await settle();
+    expect(h.engine().opened).toHaveLength(1);
   });
 });
 

@@ -141,12 +141,15 @@ export class PlayerProvider extends ChangeNotifier {
   sourcesTried: { source: number; reason: string }[] = [];
 
   private readonly _translation: SubtitleTranslation;
+  private _offReconnect: () => void = () => undefined;
 
   constructor(services: PlayerServices = bridgePlayerServices) {
     super();
     this._svc = services;
     this._translation = new SubtitleTranslation(services.translation, () => this._isDisposed || this.notifyListeners(), (m) => this._log("i", `PlayerProvider: ${m}`));
     this._initPlayer();
+    const off = services.onHostReconnect?.(() => void this._reopenAfterReconnect());
+    if (off) this._offReconnect = off;
   }
 
   // ---- set-up --------------------------------------------------------------------------------
@@ -405,6 +408,7 @@ export class PlayerProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._offReconnect();
     this._translation.dispose();
     this._startGen++;
     if (this._debugInfoTimer) clearInterval(this._debugInfoTimer);
@@ -507,6 +511,41 @@ export class PlayerProvider extends ChangeNotifier {
       this._setError(`Failed to play channel: ${errText(err)}`);
     }
     return true;
+  }
+
+  /**
+   * A restarted host knows none of the gateway's old addresses, and the engine may wait on them for
+   * good: the item on screen is opened again through the new host, at the same source and position.
+   */
+  private async _reopenAfterReconnect(): Promise<void> {
+    if (this._tv || this._isDisposed || this.state === PlayerState.idle) return;
+    const ch = this.currentChannel;
+    const url = ch ? ch.currentUrl : this._currentBareUrl;
+    if (!url) return;
+    const resumeAt = this.isSeekable ? this.position : 0;
+    const paused = this.state === PlayerState.paused;
+    const gen = ++this._startGen;
+    this._log("i", `PlayerProvider: host reconnected, opening ${ch?.name ?? "the stream"} again`);
+    this._clearRetryTimer();
+    this._retryCount = 0;
+    this._isFailoverActive = false;
+    this.state = PlayerState.loading;
+    this.errorMessage = null;
+    this.errorReason = null;
+    this.notifyListeners();
+    try {
+      this._armDeadline();
+      await this._openUrl(url, gen);
+      if (gen !== this._startGen) return;
+      if (resumeAt >= 1) await this._enginePlayer?.seek(resumeAt);
+      if (paused) await this._enginePlayer?.pause();
+      if (this.state === PlayerState.loading) this.state = paused ? PlayerState.paused : PlayerState.playing;
+      this.notifyListeners();
+    } catch (err) {
+      if (gen !== this._startGen) return;
+      this._log("e", `PlayerProvider: opening again after the reconnect failed: ${errText(err)}`);
+      this._setError(`Failed to play channel: ${errText(err)}`);
+    }
   }
 
   /** Plays a bare address (no probe, no history). */
@@ -891,8 +930,9 @@ export class PlayerProvider extends ChangeNotifier {
 
   private async _saveVodPositionIfNeeded(): Promise<void> {
     const ch = this.currentChannel;
-    // A live stream has no place to come back to, whatever window its playlist reports.
-    if (!ch || ch.id === undefined || !this.isSeekable) return;
+    // Whatever its type says, an item with a length has a place to come back to; a live stream reports none.
+    const dur = Math.floor(this.duration);
+    if (!ch || ch.id === undefined || dur <= 0 || dur > MAX_VOD_SECONDS) return;
     const pos = Math.floor(this.position);
     if (pos > 4) {
       try {

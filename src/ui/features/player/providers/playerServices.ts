@@ -40,6 +40,8 @@ export interface PlayerServices {
   createEngine: EngineFactory;
   /** The host's subtitle translation (the service address and e-mail stay on the host). */
   translation: TranslationHost;
+  /** Runs `fn` each time the bridge reconnects to a (possibly restarted) host; answers the unsubscribe. */
+  onHostReconnect?(fn: () => void): () => void;
 }
 
 /** Services of the page that only the player screen uses. */
@@ -119,6 +121,10 @@ export const bridgePlayerServices: PlayerServices = {
     return typeof v === "number" && Number.isFinite(v) ? v : 0;
   },
   createEngine: createBrowserEngine,
+  onHostReconnect: (fn) =>
+    getBridge().onReconnect(async () => {
+      fn();
+    }),
   translation: {
     async translate(text, language) {
       try {
