@@ -163,8 +163,9 @@ describe.skipIf(unavailable !== null)("the DLNA renderer in everyday use", () =>
     // Three segments' time of playing.
     await expect.poll(() => videoTime(p), { timeout: 20_000 }).toBeGreaterThan(t + 7);
     const durations = cp.events.slice(from).flatMap((e) => (e.CurrentMediaDuration !== undefined ? [e.CurrentMediaDuration] : []));
-    // The first lengths of its window, then none: a live stream has no duration to tell.
-    expect(durations.at(-1)).toBe("00:00:00");
+    // At most the first lengths of its window, then none: a live stream has no duration to tell
+    // (a player that knows it is live from the start tells none at all).
+    expect(durations.at(-1) ?? "00:00:00").toBe("00:00:00");
     expect(durations.length).toBeLessThanOrEqual(3);
     await stop();
   }, 60_000);

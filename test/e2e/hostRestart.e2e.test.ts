@@ -70,7 +70,8 @@ describe.skipIf(!hasChromium)("a host that restarts under an open page", () => {
     const live: LiveHlsServer = await startLiveHlsServer(path.join(streamsDir, "hls/index.m3u8"));
     const lists = await startFixtureServer(streamsDir, { "live.m3u": { type: "audio/x-mpegurl", body: `#EXTM3U\n#EXTINF:-1 group-title="News",Live One\n${live.url}\n` } });
     try {
-      const dataDir = acceptedDataDir("dolmo-restart-hls-");
+      // The single player: a television's default opens channels in the four screens.
+      const dataDir = acceptedDataDir("dolmo-restart-hls-", { enable_multi_screen: false });
       const first = await startHost({ dataDir, tv: true });
       hosts.push(first);
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });

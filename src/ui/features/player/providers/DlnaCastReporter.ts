@@ -124,8 +124,10 @@ export class DlnaCastReporter {
 
   /** The duration to tell: none for a live stream, so control points are not told a new one every segment. */
   private _durationMs(view: CastPlayerView, state: DlnaPlayerState): number {
-    const ms = Math.round(view.duration * 1000);
+    // A stream that says it has no end is live at once; one that does not know yet tells none.
+    if (view.duration === Infinity) this._live = true;
     if (this._live) return 0;
+    const ms = Number.isFinite(view.duration) ? Math.round(view.duration * 1000) : 0;
     if (state !== "playing") return ms;
     this._playedDurationMs ??= ms;
     if (ms - this._playedDurationMs <= LIVE_GROWTH_MS) return ms;
