@@ -1,3 +1,4 @@
+import type { Response } from "undici";
 import { HttpClient } from "../../core/services/HttpClient.js";
 import { LogService } from "../../core/services/LogService.js";
 
@@ -48,7 +49,7 @@ async function cappedText(res: Response): Promise<string> {
   const parts: Uint8Array[] = [];
   let size = 0;
   if (res.body) {
-    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       size += chunk.byteLength;
       if (size > MAX_ANSWER_BYTES) throw new Error("answer too large");
       parts.push(chunk);
