@@ -6,6 +6,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -72,7 +73,7 @@ export async function startFixtureServer(routes: Record<string, Handler> = {}, o
   };
 }
 
-export const XTREAM_FIXTURES = path.resolve(__dirname, "../fixtures/playlists/xtream");
+export const XTREAM_FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/playlists/xtream");
 export const xtreamFixture = (name: string): unknown =>
   JSON.parse(fs.readFileSync(path.join(XTREAM_FIXTURES, `${name}.json`), "utf8"));
 
