@@ -372,6 +372,8 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       }
       if (list.length > 0) void this.repairChannelTypes();
+      // No stored list: every row from now on is typed at its import, so there is nothing to repair.
+      else if (this._deps.prefs()?.getBool(REPAIR_PREF) !== true) void this._deps.prefs()?.setBool(REPAIR_PREF, true);
       this.log.i(`: ${Date.now() - started}ms`, { tag: TAG });
       this.error = null;
     } catch (err) {
@@ -570,6 +572,9 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       const prefs = this._deps.prefs();
       if (prefs?.getBool(REPAIR_PREF) === true) return;
+      const db = this._db();
+      // A database made by this version holds only rows typed at their import.
+      if (db.createdNow) return void (await prefs?.setBool(REPAIR_PREF, true));
       this.log.i("Starting background channel type repair...", { tag: TAG });
       const vodGroups = ["%movie%", "%vod%", "%pelicula%", "%película%", "%cinem%", "%film%", "%estreno%", "% 4k%", "%ultra hd%"];
       const vodUrls = ["%/movie/%", "%.mp4%", "%.mkv%", "%.avi%", "%.mov%"];
@@ -577,10 +582,14 @@ export class PlaylistProvider extends ChangeNotifier {
       const seriesUrls = ["%/series/%", "%get_series_info%"];
       const where = (g: string[], u: string[]) =>
         [...g.map(() => "group_name LIKE ?"), ...u.map(() => "url LIKE ?")].join(" OR ");
-      const db = this._db();
       const maxId = Number(db.executor.scalar("SELECT MAX(id) FROM channels") ?? 0);
-      const vodSql = `UPDATE channels SET channel_type = 'vod' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(vodGroups, vodUrls)})`;
-      const seriesSql = `UPDATE channels SET channel_type = 'series' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(seriesGroups, seriesUrls)})`;
+      // A panel's rows were typed from its own stream type: a live "Movies 24/7" stays live.
+      const panels = (db.executor.rawQuery("SELECT id, url FROM playlists WHERE url IS NOT NULL") as { id: number; url: string }[])
+        .filter((p) => isPanelAccountUrl(p.url))
+        .map((p) => Number(p.id));
+      const notPanel = panels.length > 0 ? ` AND playlist_id NOT IN (${panels.join(",")})` : "";
+      const vodSql = `UPDATE channels SET channel_type = 'vod' WHERE channel_type = 'live' AND id > ? AND id <= ?${notPanel} AND (${where(vodGroups, vodUrls)})`;
+      const seriesSql = `UPDATE channels SET channel_type = 'series' WHERE channel_type = 'live' AND id > ? AND id <= ?${notPanel} AND (${where(seriesGroups, seriesUrls)})`;
       let vod = 0;
       let series = 0;
       // In id slices, so that a large catalogue never holds the event loop for long.
