@@ -273,6 +273,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       builder={(focused) => (
         // A one-field form: the keyboard's action key submits it (key events in a text field stay with the field).
         <form
+          noValidate
           className={`import-field ${focused ? "is-focused" : ""}`}
           onSubmit={(e) => {
             e.preventDefault();
@@ -288,7 +289,8 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
             ref={(el) => {
               inputs.current[key] = el;
             }}
-            type={opts.secret ? "password" : opts.url ? "url" : "text"}
+            // A bare host ("192.168.1.20:8080") is a valid server: no browser URL check, only its keyboard.
+            type={opts.secret ? "password" : "text"}
             inputMode={opts.url ? "url" : undefined}
             value={value}
             placeholder={hint}
@@ -421,8 +423,10 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         : storedCount !== null
           ? card("Contenido detectado", [`Canales: ${storedCount}`], "xtream-content")
           : null}
+      {/* Keyed apart: one control reused for the other would keep its first focus key and never autofocus. */}
       {completed ? (
         <TVFocusable
+          key="continue"
           focusKey={K.next}
           autofocus
           focusScale={1.05}
@@ -435,6 +439,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         </TVFocusable>
       ) : (
         <TVFocusable
+          key="cancel"
           focusScale={1.05}
           showFocusBorder
           className="btn-text xtream-cancel"

@@ -1,0 +1,78 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { panelRoutes, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
+import { acceptedDataDir, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+
+const COMPANION_ENV = { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" };
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName ?? "");
+
+/** Arrow presses (cycled) until the control is focused, each waiting for the focus to settle. */
+async function pressUntilFocused(page: Page, testId: string, keys: string[], max = 12): Promise<void> {
+  for (let i = 0; i < max && (await focusedId(page)) !== testId; i++) {
+    const before = await focusedId(page);
+    await page.keyboard.press(keys[i % keys.length]);
+    await expect.poll(() => focusedId(page), { timeout: 1000 }).not.toBe(before).catch(() => undefined);
+  }
+  expect(await focusedId(page)).toBe(testId);
+}
+
+/** Television: opens the Xtream login from the home invitation and types the form by keys only. */
+async function typeXtreamForm(page: Page, url: string, form: { name: string; server: string; user: string; pass: string }): Promise<void> {
+  await page.goto(url);
+  await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("home-add-playlist");
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("[data-testid=add-playlist-dialog]");
+  await expect.poll(() => focusedId(page)).toBe("add-playlist-name");
+  await pressUntilFocused(page, "add-playlist-xtream", ["ArrowDown", "ArrowRight"]);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("[data-testid=xtream-dialog]");
+  await expect.poll(() => focusedId(page)).toBe("xtream-name");
+  // Each field's Enter ("next") moves on; the last one submits.
+  for (const v of [form.name, form.server, form.user, form.pass]) {
+    await page.keyboard.type(v);
+    await page.keyboard.press("Enter");
+  }
+}
+
+describe.skipIf(!hasChromium)("the Xtream login on a television, keys only", () => {
+  let panel: FixtureServer;
+  let host: HostProcess | null = null;
+  let browser: Browser;
+  beforeAll(async () => {
+    panel = await startFixtureServer({
+      ...panelRoutes(),
+      "/xmltv.php": (_req, res) => res.writeHead(200, { "content-type": "application/xml" }).end('<?xml version="1.0"?><tv></tv>'),
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await panel.close();
+  });
+  afterEach(async () => {
+    await host?.stop();
+    host = null;
+  });
+
+  it("a bare host:port submits with Enter; the summary's Continue takes the focus; arrows and OK stay in the dialog", async () => {
+    host = await startHost({ dataDir: acceptedDataDir("dolmo-xtv-"), env: COMPANION_ENV });
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await typeXtreamForm(page, `${host.url}?tv=1`, { name: "Panel", server: new URL(panel.base).host, user: "testuser", pass: "testpass" });
+    await page.waitForSelector("[data-testid=xtream-confirm]", { timeout: 15_000 });
+    await expect.poll(() => focusedId(page)).toBe("xtream-keep");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=xtream-continue]", { timeout: 20_000 });
+    await expect.poll(() => focusedId(page), { timeout: 5000 }).toBe("xtream-continue");
+    for (const key of ["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"]) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => !!document.activeElement?.closest("[data-testid=xtream-dialog]")), key).toBe(true);
+    }
+    // Nothing behind moved: home is still under the dialog.
+    expect(await page.isVisible('[data-route="/channels"]')).toBe(false);
+    await pressUntilFocused(page, "xtream-continue", ["ArrowDown"]);
+    await screenshot(page, "xtream-summary-focus-tv");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
+    await expect.poll(() => page.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Panel/);
+  }, 90_000);
+});
