@@ -75,4 +75,33 @@ describe.skipIf(!hasChromium)("the Xtream login on a television, keys only", () 
     await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
     await expect.poll(() => page.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Panel/);
   }, 90_000);
+
+  it("a panel under a path: every request stays below it, films and series come from its API, the guide too", async () => {
+    const xc = await startFixtureServer({
+      ...panelRoutes({ under: "/xc" }),
+      "/xc/xmltv.php": (_req, res) => res.writeHead(200, { "content-type": "application/xml" }).end('<?xml version="1.0"?><tv></tv>'),
+    });
+    try {
+      host = await startHost({ dataDir: acceptedDataDir("dolmo-xtv-"), env: COMPANION_ENV });
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await typeXtreamForm(page, `${host.url}?tv=1`, { name: "Under", server: `${new URL(xc.base).host}/xc`, user: "testuser", pass: "testpass" });
+      // The panel names its other address: under the same path; the typed one is kept.
+      await page.waitForSelector("[data-testid=xtream-confirm]", { timeout: 15_000 });
+      expect(await page.textContent("[data-testid=xtream-confirm]")).toContain("https://api.example-iptv.com/xc.");
+      await expect.poll(() => focusedId(page)).toBe("xtream-keep");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=xtream-continue]", { timeout: 20_000 });
+      expect(await page.textContent("[data-testid=xtream-progress]")).toContain("Importación completada");
+      expect(await page.textContent("[data-testid=xtream-content]")).toMatch(/MOVIES: 1 categorías • 2 items.*SERIES: 1 categorías • 2 items/);
+      await expect.poll(() => focusedId(page)).toBe("xtream-continue");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
+      await expect.poll(() => page.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Under/);
+      expect(xc.hits.filter((h) => !h.startsWith("/xc/"))).toEqual([]);
+      expect(xc.hits.some((h) => h.startsWith("/xc/xmltv.php?"))).toBe(true);
+      expect(xc.hits.some((h) => h.startsWith("/xc/get.php"))).toBe(false);
+    } finally {
+      await xc.close();
+    }
+  }, 90_000);
 });

@@ -90,6 +90,8 @@ export interface PanelOptions {
   /** Replaces parts of the account answer's "user_info" and "server_info". */
   userInfo?: Record<string, unknown>;
   serverInfo?: Record<string, unknown>;
+  /** The panel under a path ("/xc"): its pages answer only below it. */
+  under?: string;
 }
 
 /** A fake Xtream Codes panel on player_api.php and get.php, numbers sent as strings where real panels do. */
@@ -98,8 +100,9 @@ export function panelRoutes(o: PanelOptions = {}): Record<string, Handler> {
   const pass = o.pass ?? "testpass";
   const json = (res: http.ServerResponse, body: unknown, status = 200) =>
     res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+  const at = o.under ?? "";
   return {
-    "/player_api.php": (_req, res, url) => {
+    [`${at}/player_api.php`]: (_req, res, url) => {
       const q = url.searchParams;
       if (q.get("username") !== user || q.get("password") !== pass) return json(res, { user_info: { auth: 0 } }, 401);
       const action = q.get("action");
@@ -132,7 +135,7 @@ export function panelRoutes(o: PanelOptions = {}): Record<string, Handler> {
           return json(res, []);
       }
     },
-    "/get.php": (_req, res) => {
+    [`${at}/get.php`]: (_req, res) => {
       res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(o.m3u ?? "#EXTM3U\n#EXTINF:-1,From get.php\nhttp://example.com/get.ts\n");
     },
   };

@@ -121,6 +121,8 @@ export interface PlaylistSnapshot {
 
 /** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
 interface PanelImport {
+  /** The login dialog's import: the account answered its API, so no list-text fallback. */
+  fromLogin?: boolean;
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
   onContent?: (counts: XtreamContentCounts) => void;
@@ -661,7 +663,7 @@ export class PlaylistProvider extends ChangeNotifier {
     const liveOnly = opts?.liveOnly === true;
     const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
     let content: XtreamContentCounts | undefined;
-    const panel: PanelImport = { liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
+    const panel: PanelImport = { fromLogin: true, liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
     const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
     const extra = content ? { content } : {};
     if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
@@ -927,6 +929,9 @@ export class PlaylistProvider extends ChangeNotifier {
       return await this._storeEntries(playlistId, await entriesOf(channels), null, epg, hooks, "import");
     } catch (err) {
       this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
+      // An account the login checked is read through its API or not at all: the panel's own list
+      // text would mix films with live channels and lose the series and the guide.
+      if (panel.fromLogin) throw err;
       return null;
     }
   }

@@ -61,6 +61,8 @@ describe("server_info", () => {
     ["no usable host", "http://a.example", { url: "https", port: "80" }, null],
     ["single word", "http://a.example", { url: "panel", port: "80" }, null],
     ["junk in the host", "http://a.example", { url: "b.example/x?y", port: "80" }, null],
+    // A panel under a path is there on its other address too.
+    ["under a path", "http://a.example/xc", { url: "b.example", port: "8080" }, "http://b.example:8080/xc"],
   ])("%s", (_n, base, info, expected) => {
     expect(serverInfoBase(base, info)).toBe(expected);
   });
@@ -273,6 +275,31 @@ describe("live-only panel playlists", () => {
     srv.hits.length = 0;
     await provider.importXtream("Again", check.base, "testuser", "testpass", { liveOnly: true });
     expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories", "get_live_streams"]);
+  });
+
+  it("a panel under a path is asked below it by the check, the import, the guide and the refresh", async () => {
+    await srv.close();
+    srv = await startFixtureServer(panelRoutes({ under: "/xc" }));
+    const check = await provider.xtreamCheck(`${new URL(srv.base).host}/xc`, "testuser", "testpass", "t1");
+    expect(check.base).toBe(`${srv.base}/xc`);
+    const p = await provider.importXtream("Panel", check.base, "testuser", "testpass");
+    expect(p.channelCount).toBe(8);
+    expect(p.content?.unread).toBeUndefined();
+    expect(p.url).toMatch(new RegExp(`^${srv.base}/xc/get\\.php\\?`));
+    expect(p.epgUrl).toMatch(new RegExp(`^${srv.base}/xc/xmltv\\.php\\?`));
+    expect(await provider.refreshPlaylist(p.id!)).toBe(true);
+    expect(srv.hits.length).toBeGreaterThan(7);
+    expect(srv.hits.filter((h) => !h.startsWith("/xc/player_api.php?"))).toEqual([]);
+  });
+
+  it("an account the check accepted whose lists then fail is not imported from the panel's list text", async () => {
+    const check = await provider.xtreamCheck(srv.base, "testuser", "testpass", "t1");
+    const panel = srv.routes.get("/player_api.php")!;
+    srv.routes.set("/player_api.php", (req, res, url) => (url.searchParams.get("action") === "get_live_streams" ? res.destroy() : panel(req, res, url)));
+    await expect(provider.importXtream("Panel", check.base, "testuser", "testpass")).rejects.toThrow();
+    expect(srv.hits.some((h) => h.startsWith("/get.php"))).toBe(false);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM playlists").get()).toEqual({ n: 0 });
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM channels").get()).toEqual({ n: 0 });
   });
 
   it("keeps movies and series without the choice", async () => {

@@ -128,7 +128,8 @@ export function serverInfoBase(base: string, info: Json): string | null {
   }
   try {
     const u = new URL(`${scheme}://${host}`);
-    return `${u.protocol}//${u.host}`;
+    // A panel under a path is there on its other address too.
+    return `${u.protocol}//${u.host}${new URL(base).pathname.replace(/\/+$/, "")}`;
   } catch {
     return null;
   }

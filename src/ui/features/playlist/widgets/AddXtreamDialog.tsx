@@ -77,6 +77,14 @@ export function accountWarning(a: Pick<XtreamAccount, "status" | "expiresAt">, n
   return days === 1 ? "La cuenta vence en menos de un día." : `La cuenta vence en ${days} días.`;
 }
 
+/** The summary's last line: complete, or which lists the panel did not give. */
+export function completionText(content: XtreamContentCounts | null): string {
+  const unread = content?.unread ?? [];
+  if (unread.length === 0) return "Importación completada";
+  const names = unread.map((k) => (k === "movies" ? "las películas" : "las series"));
+  return `Importación incompleta: el panel no dio ${names.join(" ni ")}`;
+}
+
 /** "45%  •  status": the progress cut to a whole percentage within 0..100. */
 export function progressLine(progress: number, status: string): string {
   const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
@@ -88,7 +96,16 @@ function contentOf(v: unknown): XtreamContentCounts | null {
   if (!c || typeof c !== "object") return null;
   const o = c as Record<string, unknown>;
   const n = (k: string) => (typeof o[k] === "number" ? (o[k] as number) : 0);
-  return { liveCategories: n("liveCategories"), liveStreams: n("liveStreams"), movieCategories: n("movieCategories"), movies: n("movies"), seriesCategories: n("seriesCategories"), series: n("series") };
+  const unread = Array.isArray(o.unread) ? o.unread.filter((k): k is "movies" | "series" => k === "movies" || k === "series") : [];
+  return {
+    liveCategories: n("liveCategories"),
+    liveStreams: n("liveStreams"),
+    movieCategories: n("movieCategories"),
+    movies: n("movies"),
+    seriesCategories: n("seriesCategories"),
+    series: n("series"),
+    ...(unread.length > 0 ? { unread } : {}),
+  };
 }
 
 const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue" };
@@ -201,6 +218,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     setProgress(0.05);
     const api = remote<XtreamApi>("playlists");
     let stored: ImportedPlaylist | null = null;
+    let value: unknown = null;
     try {
       const id = `xtream-${Date.now().toString(36)}-${++tickets}`;
       ticket.current = id;
@@ -220,7 +238,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       setPhase("import");
       setStatus("Importando LIVE/MOVIES/SERIES...");
       setProgress(0.45);
-      const value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
+      value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
       if (!alive.current) return;
       setProgress(0.75);
       setStatus(includeVodSeries ? "Aplicando configuración final..." : "Filtrando solo LIVE (sin VOD/Series)...");
@@ -251,13 +269,15 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     }
     if (!alive.current) return;
     setProgress(1);
-    setStatus("Importación completada");
+    setStatus(completionText(contentOf(value)));
     setCompleted(true);
     setPhase("done");
     const done = stored;
+    const found = contentOf(value);
     // The summary stays up until the user goes on.
     finish.current = () => {
       if (problem) showMessageBar({ text: importedButText(true, done.name, problem), background: IMPORT_ORANGE, durationMs: 6000 });
+      else if (found?.unread) showMessageBar({ text: completionText(found), background: IMPORT_ORANGE, durationMs: 6000 });
       else showSuccessBar(t("playlistImported", es ? "Lista importada correctamente" : "Playlist imported successfully"));
       close(true);
     };
@@ -373,7 +393,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       <div className="xtream-bar" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
         <div className="xtream-bar-fill" style={{ width: `${Math.min(1, progress) * 100}%`, background: done ? IMPORT_GREEN : undefined }} />
       </div>
-      <div className="xtream-progress-line" style={{ color: completed ? IMPORT_GREEN : undefined }} data-testid="xtream-progress">
+      <div className="xtream-progress-line" style={{ color: completed ? (content?.unread ? IMPORT_ORANGE : IMPORT_GREEN) : undefined }} data-testid="xtream-progress">
         {progressLine(progress, status)}
       </div>
       {confirm ? (

@@ -10,7 +10,7 @@ import { currentMessageBar, hideMessageBar } from "../../../core/widgets/Message
 import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
 import { byTestId, click, settle, type } from "./playlistTestKit";
 import { AddPlaylistDialog } from "./AddPlaylistDialog";
-import { AddXtreamDialog, accountStatusText, accountWarning, progressLine } from "./AddXtreamDialog";
+import { AddXtreamDialog, accountStatusText, accountWarning, completionText, progressLine } from "./AddXtreamDialog";
 import { QrImportDialog, qrLayout } from "./QrImportDialog";
 import { asImportedPlaylist, errorText, isCompactWindow, playlistNameFromFile, validateUrlInput } from "./playlistImport";
 
@@ -82,6 +82,10 @@ describe("import rules", () => {
     expect([null, "Active", "expired", "Banned", "Disabled", "Trial"].map(accountStatusText)).toEqual(["N/D", "ACTIVO", "CADUCADO", "BLOQUEADO", "DESACTIVADO", "TRIAL"]);
     expect(progressLine(0.45, "Importando")).toBe("45%  •  Importando");
     expect(progressLine(1.2, "x")).toBe("100%  •  x");
+    const counts = { liveCategories: 1, liveStreams: 2, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0 };
+    expect(completionText(counts)).toBe("Importación completada");
+    expect(completionText({ ...counts, unread: ["series"] })).toBe("Importación incompleta: el panel no dio las series");
+    expect(completionText({ ...counts, unread: ["movies", "series"] })).toBe("Importación incompleta: el panel no dio las películas ni las series");
   });
 });
 
