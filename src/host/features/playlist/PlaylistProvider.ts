@@ -67,6 +67,8 @@ export type { PlaylistEdit } from "./playlistEdits.js";
 const TAG = "PlaylistProvider";
 const REPAIR_PREF = "channel_types_repaired_v3_spanish";
 const REPAIR_SLICE = 2_500;
+/** The Xtream login dialog's language. */
+const LOGIN_LOCALE = "es";
 
 type Logger = Pick<LogService, "d" | "i" | "w" | "e"> & { flush?: () => Promise<void> };
 
@@ -123,6 +125,8 @@ export interface PlaylistSnapshot {
 interface PanelImport {
   /** The login dialog's import: the account answered its API, so no list-text fallback. */
   fromLogin?: boolean;
+  /** The language of the panel's messages (the login dialog's own). */
+  locale?: string;
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
   onContent?: (counts: XtreamContentCounts) => void;
@@ -663,7 +667,7 @@ export class PlaylistProvider extends ChangeNotifier {
     const liveOnly = opts?.liveOnly === true;
     const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
     let content: XtreamContentCounts | undefined;
-    const panel: PanelImport = { fromLogin: true, liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
+    const panel: PanelImport = { fromLogin: true, locale: LOGIN_LOCALE, liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
     const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
     const extra = content ? { content } : {};
     if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
@@ -712,9 +716,10 @@ export class PlaylistProvider extends ChangeNotifier {
    * confirm) and the account. `ticket` names the check for `xtreamCancel`.
    */
   async xtreamCheck(server: string, username: string, password: string, ticket?: string): Promise<XtreamCheck> {
+    // The login dialog speaks Spanish in every language: its host messages do too.
     return this._logins.check(String(server ?? ""), String(username ?? ""), String(password ?? ""), typeof ticket === "string" ? ticket : null, {
       client: this._client(),
-      locale: this._locale,
+      locale: LOGIN_LOCALE,
     });
   }
 

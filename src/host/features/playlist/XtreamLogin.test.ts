@@ -118,6 +118,8 @@ describe("login check against a panel", () => {
 
   it.each([
     ["wrong password", { user_info: { auth: 0 } }, "application/json", 200, "Usuario o contraseña incorrectos"],
+    ["a disabled account", { user_info: { auth: 0, status: "Disabled" } }, "application/json", 200, "La cuenta está desactivada en el panel"],
+    ["a banned account", { user_info: { auth: 0, status: "Banned" } }, "application/json", 200, "La cuenta está bloqueada por el panel"],
     ["JSON as plain text", JSON.stringify({ user_info: { auth: 1 } }), "text/plain", 200, "Respuesta inválida del servidor Xtream"],
     ["no user_info", { hello: 1 }, "application/json", 200, "No se pudo validar usuario en Xtream"],
     ["empty JSON body", "", "application/json", 200, "Error de conexión con el servidor (200)"],
@@ -157,6 +159,36 @@ describe("login check against a panel", () => {
     await expect(run).rejects.toThrow("Cancelado");
     expect(Date.now() - t0).toBeLessThan(500);
     expect(sessions.cancel("t1")).toBe(false);
+  });
+});
+
+describe("why a panel could not be reached", () => {
+  const failing = (cause: object): XtreamClient => ({ fetch: () => Promise.reject(Object.assign(new TypeError("fetch failed"), { cause })) });
+  it.each([
+    ["an unknown host", { code: "ENOTFOUND", hostname: "panel.invalid" }, "No se encontró el servidor 127.0.0.1. Revisa la dirección."],
+    ["a lookup that failed for now", { code: "EAI_AGAIN" }, "No se encontró el servidor 127.0.0.1. Revisa la dirección."],
+    ["a refused port", { code: "ECONNREFUSED" }, "El servidor 127.0.0.1:9 rechazó la conexión: nada responde en ese puerto."],
+    ["an untrusted certificate", { code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }, "Falló la conexión segura con 127.0.0.1:9: su certificado no es de confianza."],
+    ["a time-out", { code: "UND_ERR_CONNECT_TIMEOUT" }, "El servidor 127.0.0.1:9 no respondió a tiempo."],
+    ["another failure", { code: "ECONNRESET" }, "No se pudo llegar al servidor 127.0.0.1:9. Comprueba tu conexión e inténtalo de nuevo."],
+  ])("%s is named, with the address and never the account", async (_n, cause, message) => {
+    const err = (await checkXtreamLogin("127.0.0.1:9", "user", "secret", { client: failing(cause), locale: "es" }).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(message);
+  });
+
+  it("real connections: a closed port and a certificate nobody trusts, in English outside the dialog", async () => {
+    const tls = await startFixtureServer(panelRoutes(), { tls: true });
+    const closed = await startFixtureServer();
+    const port = new URL(closed.base).port;
+    await closed.close();
+    const c = ServiceLocator.createHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+    try {
+      await expect(checkXtreamLogin(`127.0.0.1:${port}`, "u", "p", { client: c })).rejects.toThrow(`The server 127.0.0.1:${port} refused the connection`);
+      await expect(checkXtreamLogin(tls.base, "u", "p", { client: c })).rejects.toThrow(`The secure connection to ${new URL(tls.base).host} failed: its certificate is not trusted.`);
+    } finally {
+      await c.close?.();
+      await tls.close();
+    }
   });
 });
 
@@ -275,6 +307,14 @@ describe("live-only panel playlists", () => {
     srv.hits.length = 0;
     await provider.importXtream("Again", check.base, "testuser", "testpass", { liveOnly: true });
     expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories", "get_live_streams"]);
+  });
+
+  it("the login dialog's checks speak Spanish whatever the app's language", async () => {
+    await prefs.setString("locale", "en");
+    const closed = await startFixtureServer();
+    const port = new URL(closed.base).port;
+    await closed.close();
+    await expect(provider.xtreamCheck(`127.0.0.1:${port}`, "u", "p", "t1")).rejects.toThrow(`El servidor 127.0.0.1:${port} rechazó la conexión`);
   });
 
   it("a panel under a path is asked below it by the check, the import, the guide and the refresh", async () => {

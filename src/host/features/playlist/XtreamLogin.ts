@@ -180,7 +180,7 @@ export async function checkXtreamLogin(server: string, username: string, passwor
     if (!isObject(first.body)) throw new Error("Respuesta inválida del servidor Xtream");
     const info = first.body.user_info;
     if (!isObject(info)) throw new Error("No se pudo validar usuario en Xtream");
-    if (asText(info.auth) !== "1") throw new Error("Usuario o contraseña incorrectos");
+    if (asText(info.auth) !== "1") throw new Error(refusedAccountText(asText(info.status)));
     const cats = await get(client, `${url}&action=get_live_categories`, opts);
     if (cats.status !== 200) throw new Error("Autenticado, pero no se pudieron leer categorías LIVE");
     if (Array.isArray(cats.body) && cats.body.length === 0) throw new Error("La cuenta no tiene categorías LIVE disponibles");
@@ -191,6 +191,16 @@ export async function checkXtreamLogin(server: string, username: string, passwor
     const suggested = named === null || originOf(named) === originOf(base) ? null : named;
     return { base, suggested, account: accountOf(info, username) };
   });
+}
+
+/** Why the panel refused the account: its own status when it names one, else the login. */
+export function refusedAccountText(status: string | undefined): string {
+  const byStatus: Record<string, string> = {
+    disabled: "La cuenta está desactivada en el panel",
+    banned: "La cuenta está bloqueada por el panel",
+    expired: "La cuenta ha caducado",
+  };
+  return byStatus[(status ?? "").trim().toLowerCase()] ?? "Usuario o contraseña incorrectos";
 }
 
 function accountOf(info: Json, typedUser: string): XtreamAccount {
