@@ -51,6 +51,7 @@ import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, FormatSniffer, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import { applyPlaylistEdit, checkPlaylistEdit } from "./playlistEdits.js";
+import { PanelRequestCancelled } from "./XtreamHttp.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
@@ -129,6 +130,7 @@ interface PanelImport {
   locale?: string;
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
+  signal?: AbortSignal;
   onContent?: (counts: XtreamContentCounts) => void;
 }
 
@@ -661,14 +663,23 @@ export class PlaylistProvider extends ChangeNotifier {
     server: string,
     username: string,
     password: string,
-    opts: { liveOnly?: boolean } = {},
+    opts: { liveOnly?: boolean; ticket?: string } = {},
   ): Promise<PlaylistJson & { followUpError?: string; content?: XtreamContentCounts }> {
     const [srv, user, pass] = [String(server ?? ""), String(username ?? ""), String(password ?? "")];
     const liveOnly = opts?.liveOnly === true;
     const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
     let content: XtreamContentCounts | undefined;
-    const panel: PanelImport = { fromLogin: true, locale: LOGIN_LOCALE, liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
-    const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+    const prefetched = this._logins.take(srv, user, pass);
+    const stored = await this._logins.run(opts?.ticket, async (signal) => {
+      const panel: PanelImport = { fromLogin: true, locale: LOGIN_LOCALE, liveOnly, prefetched, signal, onContent: (c) => (content = c) };
+      const p = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+      // Cancelled while its channels were being stored: nothing of it stays.
+      if (signal.aborted && p.id !== undefined) {
+        await this.deletePlaylist(p.id);
+        throw new PanelRequestCancelled();
+      }
+      return p;
+    });
     const extra = content ? { content } : {};
     if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
     try {
@@ -723,7 +734,7 @@ export class PlaylistProvider extends ChangeNotifier {
     });
   }
 
-  /** The login dialog's Cancel: aborts its running check. */
+  /** The login dialog's Cancel: aborts its running check or import (an import leaves nothing stored). */
   xtreamCancel(ticket: string): boolean {
     return this._logins.cancel(String(ticket ?? ""));
   }
@@ -842,7 +853,8 @@ export class PlaylistProvider extends ChangeNotifier {
       } catch (cleanupErr) {
         this.log.w("", { tag: TAG, error: cleanupErr });
       }
-      this.error = `Failed to import playlist: ${errText(err)}`;
+      // A cancelled import is no failure to show.
+      this.error = err instanceof PanelRequestCancelled ? null : `Failed to import playlist: ${errText(err)}`;
       this.isLoading = false;
       this.notifyListeners();
       throw err instanceof Error ? new Error(errText(err)) : new Error(String(err));

@@ -342,6 +342,19 @@ describe("live-only panel playlists", () => {
     expect(db.db.prepare("SELECT COUNT(*) AS n FROM channels").get()).toEqual({ n: 0 });
   });
 
+  it("an import cancelled while the panel is slow stops at once and leaves nothing stored", async () => {
+    const panel = srv.routes.get("/player_api.php")!;
+    // The film list never comes: the import waits there, its live channels already read.
+    srv.routes.set("/player_api.php", (req, res, url) => (url.searchParams.get("action") === "get_vod_streams" ? undefined : panel(req, res, url)));
+    const run = provider.importXtream("Slow", srv.base, "testuser", "testpass", { ticket: "imp1" });
+    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes("get_vod_streams"))).toBe(true));
+    expect(provider.xtreamCancel("imp1")).toBe(true);
+    await expect(run).rejects.toThrow("Cancelado");
+    expect(provider.error).toBeNull();
+    expect(db.db.prepare("SELECT (SELECT COUNT(*) FROM playlists) AS p, (SELECT COUNT(*) FROM channels) AS c").get()).toEqual({ p: 0, c: 0 });
+    expect(provider.playlists).toEqual([]);
+  });
+
   it("keeps movies and series without the choice", async () => {
     const p = await provider.importXtream("Panel", srv.base, "testuser", "testpass");
     expect(types()).toEqual(["live", "series", "vod"]);

@@ -246,6 +246,19 @@ export class XtreamLoginSessions {
   constructor(private readonly _now: () => number = Date.now) {}
 
   async check(server: string, username: string, password: string, ticket: string | null, opts: Omit<XtreamLoginOptions, "signal" | "onAnswers">): Promise<XtreamCheck> {
+    return this.run(ticket, (signal) =>
+      checkXtreamLogin(server, username, password, {
+        ...opts,
+        signal,
+        onAnswers: (answers) => {
+          this._last = { key: sessionKey(validateServerInput(server), username, password), answers, at: this._now() };
+        },
+      }),
+    );
+  }
+
+  /** Runs a step of the dialog (its check, its import) under the page's ticket, so that Cancel aborts it. */
+  async run<T>(ticket: string | null | undefined, step: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const id = typeof ticket === "string" && ticket !== "" && ticket.length <= MAX_TICKET_CHARS ? ticket : null;
     const ac = new AbortController();
     if (id !== null) {
@@ -253,13 +266,7 @@ export class XtreamLoginSessions {
       this._running.set(id, ac);
     }
     try {
-      return await checkXtreamLogin(server, username, password, {
-        ...opts,
-        signal: ac.signal,
-        onAnswers: (answers) => {
-          this._last = { key: sessionKey(validateServerInput(server), username, password), answers, at: this._now() };
-        },
-      });
+      return await step(ac.signal);
     } finally {
       if (id !== null && this._running.get(id) === ac) this._running.delete(id);
     }

@@ -36,6 +36,8 @@ export interface XtreamImportOptions {
   /** Only the live channels (the playlist store passes the choice stored with the playlist). */
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
+  /** Aborts the panel's requests (the login dialog's Cancel). */
+  signal?: AbortSignal;
   /** Told what was found once the lists are read. */
   onContent?: (counts: XtreamContentCounts) => void;
 }
@@ -233,7 +235,7 @@ export async function importFromXtream(
     });
   const P = accountUrl(base, user, pass);
   const get = async (url: string): Promise<Answer> => {
-    const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes });
+    const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes, signal: opts.signal });
     return { status: a.status, body: await panelJsonOffThread(a) };
   };
   // Answers the login check already read (same address and account) are not asked for again.

@@ -35,7 +35,7 @@ export interface XtreamCheckView {
 interface XtreamApi {
   xtreamCheck(server: string, username: string, password: string, ticket: string): Promise<XtreamCheckView>;
   xtreamCancel(ticket: string): Promise<boolean>;
-  importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean }): Promise<unknown>;
+  importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean; ticket: string }): Promise<unknown>;
 }
 
 interface XtreamPreset {
@@ -85,6 +85,27 @@ export function completionText(content: XtreamContentCounts | null): string {
   return `Importación incompleta: el panel no dio ${names.join(" ni ")}`;
 }
 
+function removeStored(id: number): Promise<void> {
+  return remote<{ removePlaylist(id: number): Promise<unknown> }>("playlists")
+    .removePlaylist(id)
+    .then(() => undefined, () => undefined);
+}
+
+/** A playlist stored after the user left with Back: announced, then made active as after any import. */
+function announceArrival(name: string): void {
+  showSuccessBar(`Lista "${name}" importada`);
+}
+
+async function arrivedAfterBack(p: ImportedPlaylist, includeEpg: boolean): Promise<void> {
+  const guideOn = getBridge().snapshot<SettingsView>("settings")?.enableEpg !== false;
+  try {
+    await followUpImport(p, { loadGuide: includeEpg && guideOn, waitForGuide: false });
+  } catch (err) {
+    return void showMessageBar({ text: importedButText(true, p.name, err), background: IMPORT_ORANGE, durationMs: 6000 });
+  }
+  announceArrival(p.name);
+}
+
 /** "45%  •  status": the progress cut to a whole percentage within 0..100. */
 export function progressLine(progress: number, status: string): string {
   const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
@@ -110,7 +131,7 @@ function contentOf(v: unknown): XtreamContentCounts | null {
 
 const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue" };
 
-/** Where a submission stands: the check can be cancelled, the import (it stores) cannot. */
+/** Where a submission stands: Cancel aborts the check and undoes the import; Back lets an import go on. */
 type Phase = "idle" | "check" | "import" | "done";
 
 let tickets = 0;
@@ -144,6 +165,11 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const [storedCount, setStoredCount] = useState<number | null>(null);
   const [confirm, setConfirm] = useState<{ typed: string; suggested: string; answer: (use: boolean) => void } | null>(null);
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
+  /** From the import's start until its summary shows. */
+  const importing = useRef(false);
+  /** How the user left the dialog while importing: Back lets the import go on, Cancel undoes it. */
+  const left = useRef<"background" | "cancelled" | null>(null);
+  const storedId = useRef<number | null>(null);
   const alive = useRef(true);
   const running = useRef(false);
   const ticket = useRef<string | null>(null);
@@ -186,9 +212,16 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const close = useCallback((result: boolean | null) => {
     if (!alive.current) return;
     alive.current = false;
-    // A check still waiting for the panel is aborted on the host, not left to time out.
-    if (ticket.current !== null) void remote<XtreamApi>("playlists").xtreamCancel(ticket.current).catch(() => undefined);
-    ticket.current = null;
+    // Back while the account is being imported: the import goes on, and says so when it is stored.
+    if (result === null && importing.current) left.current = "background";
+    else {
+      if (importing.current) left.current = "cancelled";
+      // A check or import still waiting for the panel is aborted on the host, not left to time out.
+      if (ticket.current !== null) void remote<XtreamApi>("playlists").xtreamCancel(ticket.current).catch(() => undefined);
+      ticket.current = null;
+      // Stored already (its follow-up was running): Cancel leaves nothing behind.
+      if (importing.current && storedId.current !== null) void removeStored(storedId.current);
+    }
     latestClose.current(result);
   }, []);
 
@@ -236,9 +269,24 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         if (use) base = suggested;
       }
       setPhase("import");
+      importing.current = true;
       setStatus("Importando LIVE/MOVIES/SERIES...");
       setProgress(0.45);
-      value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
+      const importTicket = `xtream-${Date.now().toString(36)}-${++tickets}`;
+      ticket.current = importTicket;
+      value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries, ticket: importTicket });
+      if (ticket.current === importTicket) ticket.current = null;
+      const arrived = asImportedPlaylist(value);
+      storedId.current = arrived?.id ?? null;
+      if (left.current === "cancelled") {
+        // Cancelled as the answer came: the host had stored it already.
+        if (arrived) void removeStored(arrived.id);
+        return;
+      }
+      if (left.current === "background") {
+        if (arrived) void arrivedAfterBack(arrived, includeEpg);
+        return;
+      }
       if (!alive.current) return;
       setProgress(0.75);
       setStatus(includeVodSeries ? "Aplicando configuración final..." : "Filtrando solo LIVE (sin VOD/Series)...");
@@ -249,6 +297,9 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     } catch (err) {
       ticket.current = null;
       running.current = false;
+      importing.current = false;
+      // The user left with Back: the import they left running failed.
+      if (left.current === "background") return void showErrorBar(errorText(err));
       if (!alive.current) return;
       const text = errorText(err);
       // Back to the form with every field as typed: fix what is wrong and connect again.
@@ -267,7 +318,11 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     } catch (err) {
       problem ??= err;
     }
-    if (!alive.current) return;
+    if (!alive.current) {
+      if (left.current === "background") announceArrival(stored.name);
+      return;
+    }
+    importing.current = false;
     setProgress(1);
     setStatus(completionText(contentOf(value)));
     setCompleted(true);
@@ -463,7 +518,6 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
           focusScale={1.05}
           showFocusBorder
           className="btn-text xtream-cancel"
-          disabled={phase === "import"}
           autofocus={!confirm}
           onSelect={() => close(false)}
           data-testid="xtream-cancel"
