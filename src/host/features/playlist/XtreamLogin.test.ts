@@ -342,6 +342,20 @@ describe("live-only panel playlists", () => {
     expect(db.db.prepare("SELECT COUNT(*) AS n FROM channels").get()).toEqual({ n: 0 });
   });
 
+  it("the panel's other address, once accepted, reuses the check's account and live categories", async () => {
+    const other = await startFixtureServer(panelRoutes());
+    try {
+      srv.routes.set("/player_api.php", panelRoutes({ serverInfo: { url: "127.0.0.1", port: new URL(other.base).port, server_protocol: "http" } })["/player_api.php"]);
+      const check = await provider.xtreamCheck(srv.base, "testuser", "testpass", "t1");
+      expect(check.suggested).toBe(other.base);
+      await provider.importXtream("Panel", check.suggested!, "testuser", "testpass", { liveOnly: true });
+      expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories"]);
+      expect(other.hits.map((h) => new URL(h, other.base).searchParams.get("action") ?? "")).toEqual(["get_live_streams"]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("an import cancelled while the panel is slow stops at once and leaves nothing stored", async () => {
     const panel = srv.routes.get("/player_api.php")!;
     // The film list never comes: the import waits there, its live channels already read.

@@ -241,20 +241,23 @@ const MAX_TICKET_CHARS = 64;
  */
 export class XtreamLoginSessions {
   private readonly _running = new Map<string, AbortController>();
-  private _last: { key: string; answers: XtreamPrefetched; at: number } | null = null;
+  private _last: { keys: string[]; answers: XtreamPrefetched; at: number } | null = null;
 
   constructor(private readonly _now: () => number = Date.now) {}
 
   async check(server: string, username: string, password: string, ticket: string | null, opts: Omit<XtreamLoginOptions, "signal" | "onAnswers">): Promise<XtreamCheck> {
-    return this.run(ticket, (signal) =>
+    const r = await this.run(ticket, (signal) =>
       checkXtreamLogin(server, username, password, {
         ...opts,
         signal,
         onAnswers: (answers) => {
-          this._last = { key: sessionKey(validateServerInput(server), username, password), answers, at: this._now() };
+          this._last = { keys: [sessionKey(validateServerInput(server), username, password)], answers, at: this._now() };
         },
       }),
     );
+    // The panel's other address is the same panel and account: its answers serve that import too.
+    if (r.suggested && this._last) this._last.keys.push(sessionKey(normalizeServerUrl(r.suggested), username, password));
+    return r;
   }
 
   /** Runs a step of the dialog (its check, its import) under the page's ticket, so that Cancel aborts it. */
@@ -286,7 +289,7 @@ export class XtreamLoginSessions {
     const last = this._last;
     this._last = null;
     if (!last || this._now() - last.at > ANSWERS_KEEP_MS) return undefined;
-    return last.key === sessionKey(normalizeServerUrl(base), username, password) ? last.answers : undefined;
+    return last.keys.includes(sessionKey(normalizeServerUrl(base), username, password)) ? last.answers : undefined;
   }
 }
 
