@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { panelRoutes, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
-import { acceptedDataDir, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { acceptedDataDir, bridgeCall, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
 
 const COMPANION_ENV = { DOLMO_COMPANION_HOST: "127.0.0.1", DOLMO_COMPANION_PORT: "0" };
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName ?? "");
@@ -21,6 +21,11 @@ async function typeXtreamForm(page: Page, url: string, form: { name: string; ser
   await page.goto(url);
   await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe("home-add-playlist");
   await page.keyboard.press("Enter");
+  await typeXtreamFormFromAddDialog(page, form);
+}
+
+/** From the add-playlist dialog just opened: to its Xtream card, then the login form typed by keys. */
+async function typeXtreamFormFromAddDialog(page: Page, form: { name: string; server: string; user: string; pass: string }): Promise<void> {
   await page.waitForSelector("[data-testid=add-playlist-dialog]");
   await expect.poll(() => focusedId(page)).toBe("add-playlist-name");
   await pressUntilFocused(page, "add-playlist-xtream", ["ArrowDown", "ArrowRight"]);
@@ -74,6 +79,40 @@ describe.skipIf(!hasChromium)("the Xtream login on a television, keys only", () 
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
     await expect.poll(() => page.textContent("[data-testid=home-stats]"), { timeout: 10_000 }).toMatch(/Panel/);
+  }, 90_000);
+
+  it("from the Sources page with a playlist stored: Continue takes the focus, OK closes both dialogs", async () => {
+    const list = await startFixtureServer({ "/l.m3u": (_q, res) => res.writeHead(200).end("#EXTM3U\n#EXTINF:-1,One\nhttp://127.0.0.1:9/1.ts\n") });
+    try {
+      host = await startHost({ dataDir: acceptedDataDir("dolmo-xtv-"), env: COMPANION_ENV });
+      const p = (await bridgeCall(host, "playlists", "importUrl", ["First", `${list.base}/l.m3u`])) as { id: number };
+      await bridgeCall(host, "playlists", "selectPlaylist", [p.id]);
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.goto(`${host.url}?tv=1`);
+      await page.waitForFunction(() => document.documentElement.dataset.homeReady === "1", null, { timeout: 20_000 });
+      await pressUntilFocused(page, "sidebar-item-0", ["ArrowLeft"]);
+      await pressUntilFocused(page, "sidebar-item-5", ["ArrowDown"]);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=playlist-list-screen]");
+      await pressUntilFocused(page, "playlist-list-add", ["ArrowUp", "ArrowRight"]);
+      await page.keyboard.press("Enter");
+      await typeXtreamFormFromAddDialog(page, { name: "Panel", server: new URL(panel.base).host, user: "testuser", pass: "testpass" });
+      await page.waitForSelector("[data-testid=xtream-confirm]", { timeout: 15_000 });
+      await expect.poll(() => focusedId(page)).toBe("xtream-keep");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=xtream-continue]", { timeout: 20_000 });
+      await expect.poll(() => focusedId(page), { timeout: 5000 }).toBe("xtream-continue");
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => !!document.activeElement?.closest("[data-testid=xtream-dialog]"))).toBe(true);
+      await pressUntilFocused(page, "xtream-continue", ["ArrowUp", "ArrowDown"]);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=add-playlist-dialog]", { state: "detached", timeout: 10_000 });
+      // Nothing on the page behind acted on the OK: no copy bar.
+      expect(await page.locator(".message-bar", { hasText: /cop/i }).count()).toBe(0);
+      await expect.poll(() => page.locator(".playlist-card-name").allTextContents()).toContain("Panel");
+    } finally {
+      await list.close();
+    }
   }, 90_000);
 
   it("a panel under a path: every request stays below it, films and series come from its API, the guide too", async () => {
