@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { panelRoutes, startFixtureServer, type FixtureServer } from "../helpers/fixtureServer";
@@ -112,6 +114,34 @@ describe.skipIf(!hasChromium)("the Xtream login on a television, keys only", () 
       await expect.poll(() => page.locator(".playlist-card-name").allTextContents()).toContain("Panel");
     } finally {
       await list.close();
+    }
+  }, 90_000);
+
+  it("Cancel with a slow panel: reached by the remote during the import, stops it and leaves nothing stored", async () => {
+    const dir = acceptedDataDir("dolmo-xtv-");
+    const api = panel.routes.get("/player_api.php")!;
+    // The film list never comes while the test runs: the import waits there.
+    panel.routes.set("/player_api.php", (req, res, url) => (url.searchParams.get("action") === "get_vod_streams" ? undefined : api(req, res, url)));
+    try {
+      host = await startHost({ dataDir: dir, env: COMPANION_ENV });
+      const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+      await typeXtreamForm(page, `${host.url}?tv=1`, { name: "Slow", server: new URL(panel.base).host, user: "testuser", pass: "testpass" });
+      await page.waitForSelector("[data-testid=xtream-confirm]", { timeout: 15_000 });
+      await expect.poll(() => focusedId(page)).toBe("xtream-keep");
+      panel.hits.length = 0;
+      await page.keyboard.press("Enter");
+      await expect.poll(() => panel.hits.some((h) => h.includes("get_vod_streams")), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => focusedId(page)).toBe("xtream-cancel");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=xtream-dialog]", { state: "detached", timeout: 5000 });
+      const db = new Database(path.join(dir, "documents", "dolmo.db"), { readonly: true });
+      try {
+        await expect.poll(() => db.prepare("SELECT (SELECT COUNT(*) FROM playlists) AS p, (SELECT COUNT(*) FROM channels) AS c").get()).toEqual({ p: 0, c: 0 });
+      } finally {
+        db.close();
+      }
+    } finally {
+      panel.routes.set("/player_api.php", api);
     }
   }, 90_000);
 

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { getBridge, remote } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
@@ -129,7 +129,7 @@ function contentOf(v: unknown): XtreamContentCounts | null {
   };
 }
 
-const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue" };
+const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue", cancel: "xtream-cancel" };
 
 /** Where a submission stands: Cancel aborts the check and undoes the import; Back lets an import go on. */
 type Phase = "idle" | "check" | "import" | "done";
@@ -208,6 +208,16 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       window.removeEventListener("keydown", onKey, { capture: true });
     };
   }, [error, showProgress]);
+
+  // The address question answered: its buttons are gone, and the remote lands on Cancel.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirm) asked.current = true;
+    else if (asked.current) {
+      asked.current = false;
+      if (doesFocusableExist(K.cancel)) void setFocus(K.cancel);
+    }
+  }, [confirm]);
 
   const close = useCallback((result: boolean | null) => {
     if (!alive.current) return;
@@ -515,6 +525,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       ) : (
         <TVFocusable
           key="cancel"
+          focusKey={K.cancel}
           focusScale={1.05}
           showFocusBorder
           className="btn-text xtream-cancel"
