@@ -144,6 +144,8 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       await page.waitForSelector("[data-testid=group-row-6]");
       expect(await page.textContent("[data-testid=group-row-0]")).toContain("300");
       expect(await page.textContent("[data-testid=group-row-2]")).toMatch(/Sports\s*50/);
+      // The chip counts the whole group, not the cards paged in so far.
+      await page.waitForFunction(() => document.querySelector('[data-route="/channels"] [data-testid=channels-count]')?.textContent === "300 channels");
 
       // The rail's Channels item (or the first card) has the focus once the start-up focus settled;
       // both lead to the current group's row.

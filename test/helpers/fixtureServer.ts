@@ -6,6 +6,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -72,7 +73,7 @@ export async function startFixtureServer(routes: Record<string, Handler> = {}, o
   };
 }
 
-export const XTREAM_FIXTURES = path.resolve(__dirname, "../fixtures/playlists/xtream");
+export const XTREAM_FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../fixtures/playlists/xtream");
 export const xtreamFixture = (name: string): unknown =>
   JSON.parse(fs.readFileSync(path.join(XTREAM_FIXTURES, `${name}.json`), "utf8"));
 
@@ -89,6 +90,8 @@ export interface PanelOptions {
   /** Replaces parts of the account answer's "user_info" and "server_info". */
   userInfo?: Record<string, unknown>;
   serverInfo?: Record<string, unknown>;
+  /** The panel under a path ("/xc"): its pages answer only below it. */
+  under?: string;
 }
 
 /** A fake Xtream Codes panel on player_api.php and get.php, numbers sent as strings where real panels do. */
@@ -97,8 +100,9 @@ export function panelRoutes(o: PanelOptions = {}): Record<string, Handler> {
   const pass = o.pass ?? "testpass";
   const json = (res: http.ServerResponse, body: unknown, status = 200) =>
     res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+  const at = o.under ?? "";
   return {
-    "/player_api.php": (_req, res, url) => {
+    [`${at}/player_api.php`]: (_req, res, url) => {
       const q = url.searchParams;
       if (q.get("username") !== user || q.get("password") !== pass) return json(res, { user_info: { auth: 0 } }, 401);
       const action = q.get("action");
@@ -131,7 +135,7 @@ export function panelRoutes(o: PanelOptions = {}): Record<string, Handler> {
           return json(res, []);
       }
     },
-    "/get.php": (_req, res) => {
+    [`${at}/get.php`]: (_req, res) => {
       res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(o.m3u ?? "#EXTM3U\n#EXTINF:-1,From get.php\nhttp://example.com/get.ts\n");
     },
   };

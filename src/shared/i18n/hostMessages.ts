@@ -20,6 +20,11 @@ const EN = {
   playlistBusy: "This playlist is being updated. Try again in a moment.",
   downloadCut: "The download stopped before the end of the playlist. Nothing was changed.",
   refreshHeldBack: "The new list has only {offered} of the {stored} stored channels, so the stored list was kept.",
+  serverRefused: "The server {address} refused the connection: nothing answers on that port.",
+  serverUnknown: "The server name {host} could not be found. Check the address.",
+  serverCertificate: "The secure connection to {address} failed: its certificate is not trusted.",
+  serverTimeout: "The server {address} did not answer in time.",
+  serverNetwork: "The server {address} could not be reached. Check your connection and try again.",
 } as const;
 
 export type HostMessageKey = keyof typeof EN;
@@ -39,6 +44,11 @@ const ES: Partial<Record<HostMessageKey, string>> = {
   playlistBusy: "Esta lista se está actualizando. Inténtalo de nuevo en un momento.",
   downloadCut: "La descarga se cortó antes del final de la lista. No se ha cambiado nada.",
   refreshHeldBack: "La lista nueva solo tiene {offered} de los {stored} canales guardados; se ha conservado la lista guardada.",
+  serverRefused: "El servidor {address} rechazó la conexión: nada responde en ese puerto.",
+  serverUnknown: "No se encontró el servidor {host}. Revisa la dirección.",
+  serverCertificate: "Falló la conexión segura con {address}: su certificado no es de confianza.",
+  serverTimeout: "El servidor {address} no respondió a tiempo.",
+  serverNetwork: "No se pudo llegar al servidor {address}. Comprueba tu conexión e inténtalo de nuevo.",
 };
 
 /** "es…" gives Spanish, anything else English (the "locale" preference, e.g. "es" or "es_ES"). */

@@ -19,4 +19,6 @@ export interface XtreamContentCounts {
   movies: number;
   seriesCategories: number;
   series: number;
+  /** Lists the panel did not give (an error or no list): the import is not complete. */
+  unread?: ("movies" | "series")[];
 }

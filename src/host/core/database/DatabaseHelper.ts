@@ -272,6 +272,12 @@ export class DatabaseHelper {
     return this.ex;
   }
 
+  private _createdNow = false;
+  /** True when this open made the tables: every row it will hold is written by today's code. */
+  get createdNow(): boolean {
+    return this._createdNow;
+  }
+
   async initialize(): Promise<void> {
     this.initializeSync();
   }
@@ -318,6 +324,7 @@ export class DatabaseHelper {
   }
 
   private onCreate(conn: Connection): void {
+    this._createdNow = true;
     for (const sql of CREATE_STATEMENTS) conn.exec(sql);
     this.importChannelLogos(conn);
   }

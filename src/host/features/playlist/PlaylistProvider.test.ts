@@ -55,7 +55,7 @@ beforeEach(async () => {
       void logged.push(`${level} ${msg}${o?.error ? ` | ${o.error instanceof Error ? o.error.message : String(o.error)}` : ""}`);
   const e: Partial<Env> = { dir, documents, temp, db, prefs, history, srv, redirectClears: 0, logged };
   e.provider = new PlaylistProvider({
-    database: () => db,
+    database: () => env.db,
     prefs: () => prefs,
     paths: () => ({ documents, temp }),
     logos: () => logos,
@@ -706,21 +706,50 @@ describe("the list", () => {
     expect(rows("SELECT file_path, backup_path FROM playlists")).toEqual([{ file_path: backup, backup_path: backup }]);
   });
 
-  it("repairs stored channel types once", async () => {
+  it("repairs channel types stored by an earlier version once", async () => {
+    // The file as an earlier version left it: opened again, not made now.
+    env.db.close();
+    env.db = new DatabaseHelper(env.documents, { log: quiet });
+    await env.db.initialize();
     env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('P', 'http://x', 1, 1, 1)").run();
     const add = env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, group_name, created_at, channel_type) VALUES (1, ?, ?, ?, 1, 'live')");
     add.run("a", "http://x/1", "PELICULAS");
     add.run("b", "http://x/series/2", "Shows");
     add.run("c", "http://x/3", "News");
+    // A panel account's rows were typed from the panel's own stream types: they stay as typed.
+    env.db.db
+      .prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('Panel', 'http://p:8080/get.php?username=u&password=p&type=m3u_plus', 0, 1, 1)")
+      .run();
+    env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, group_name, created_at, channel_type) VALUES (2, 'd', 'http://p:8080/u/p/7', 'Movies 24/7', 1, 'live')").run();
     await env.provider.repairChannelTypes();
     expect(rows("SELECT name, channel_type FROM channels ORDER BY name")).toEqual([
       { name: "a", channel_type: "vod" },
       { name: "b", channel_type: "series" },
       { name: "c", channel_type: "live" },
+      { name: "d", channel_type: "live" },
     ]);
     env.db.db.prepare("UPDATE channels SET channel_type = 'live'").run();
     await env.provider.repairChannelTypes();
-    expect(count("SELECT COUNT(*) FROM channels WHERE channel_type = 'live'")).toBe(3);
+    expect(count("SELECT COUNT(*) FROM channels WHERE channel_type = 'live'")).toBe(4);
+  });
+
+  it.each([
+    { name: "a database made now", reopen: false },
+    { name: "a database that held no playlist at its last load", reopen: true },
+  ])("$name has nothing to repair: live rows stored later stay live", async ({ reopen }) => {
+    if (reopen) {
+      env.db.close();
+      env.db = new DatabaseHelper(env.documents, { log: quiet });
+      await env.db.initialize();
+      await env.provider.loadPlaylists();
+      await expect.poll(() => env.prefs.getBool("channel_types_repaired_v3_spanish")).toBe(true);
+    }
+    env.db.db.prepare("INSERT INTO playlists (name, url, is_active, created_at, last_updated) VALUES ('P', 'http://x', 1, 1, 1)").run();
+    env.db.db.prepare("INSERT INTO channels (playlist_id, name, url, group_name, created_at, channel_type) VALUES (1, 'a', 'http://x/1', 'Movies 24/7', 1, 'live')").run();
+    await env.provider.loadPlaylists();
+    await env.provider.repairChannelTypes();
+    expect(rows("SELECT channel_type FROM channels")).toEqual([{ channel_type: "live" }]);
+    expect(env.prefs.getBool("channel_types_repaired_v3_spanish")).toBe(true);
   });
 });
 

@@ -51,6 +51,7 @@ import { isLiveOnlyPlaylist, setLiveOnlyPlaylist } from "./XtreamLiveOnly.js";
 import { buildXtreamUrl, type XtreamCheck, XtreamLoginSessions } from "./XtreamLogin.js";
 import { detectPlaylistFormat, FormatSniffer, normalizeAndValidateImportUrl, textHead } from "./playlistSources.js";
 import { applyPlaylistEdit, checkPlaylistEdit } from "./playlistEdits.js";
+import { PanelRequestCancelled } from "./XtreamHttp.js";
 import {
   buildXtreamEpgUrl,
   importFromXtream,
@@ -67,6 +68,8 @@ export type { PlaylistEdit } from "./playlistEdits.js";
 const TAG = "PlaylistProvider";
 const REPAIR_PREF = "channel_types_repaired_v3_spanish";
 const REPAIR_SLICE = 2_500;
+/** The Xtream login dialog's language. */
+const LOGIN_LOCALE = "es";
 
 type Logger = Pick<LogService, "d" | "i" | "w" | "e"> & { flush?: () => Promise<void> };
 
@@ -121,8 +124,13 @@ export interface PlaylistSnapshot {
 
 /** What the login dialog adds to a panel import: its live-only choice and the answers its check read. */
 interface PanelImport {
+  /** The login dialog's import: the account answered its API, so no list-text fallback. */
+  fromLogin?: boolean;
+  /** The language of the panel's messages (the login dialog's own). */
+  locale?: string;
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
+  signal?: AbortSignal;
   onContent?: (counts: XtreamContentCounts) => void;
 }
 
@@ -372,6 +380,8 @@ export class PlaylistProvider extends ChangeNotifier {
         }
       }
       if (list.length > 0) void this.repairChannelTypes();
+      // No stored list: every row from now on is typed at its import, so there is nothing to repair.
+      else if (this._deps.prefs()?.getBool(REPAIR_PREF) !== true) void this._deps.prefs()?.setBool(REPAIR_PREF, true);
       this.log.i(`Playlists loaded: ${list.length} in ${Date.now() - started}ms`, { tag: TAG });
       this.error = null;
     } catch (err) {
@@ -570,6 +580,9 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       const prefs = this._deps.prefs();
       if (prefs?.getBool(REPAIR_PREF) === true) return;
+      const db = this._db();
+      // A database made by this version holds only rows typed at their import.
+      if (db.createdNow) return void (await prefs?.setBool(REPAIR_PREF, true));
       this.log.i("Starting background channel type repair...", { tag: TAG });
       const vodGroups = ["%movie%", "%vod%", "%pelicula%", "%película%", "%cinem%", "%film%", "%estreno%", "% 4k%", "%ultra hd%"];
       const vodUrls = ["%/movie/%", "%.mp4%", "%.mkv%", "%.avi%", "%.mov%"];
@@ -577,10 +590,14 @@ export class PlaylistProvider extends ChangeNotifier {
       const seriesUrls = ["%/series/%", "%get_series_info%"];
       const where = (g: string[], u: string[]) =>
         [...g.map(() => "group_name LIKE ?"), ...u.map(() => "url LIKE ?")].join(" OR ");
-      const db = this._db();
       const maxId = Number(db.executor.scalar("SELECT MAX(id) FROM channels") ?? 0);
-      const vodSql = `UPDATE channels SET channel_type = 'vod' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(vodGroups, vodUrls)})`;
-      const seriesSql = `UPDATE channels SET channel_type = 'series' WHERE channel_type = 'live' AND id > ? AND id <= ? AND (${where(seriesGroups, seriesUrls)})`;
+      // A panel's rows were typed from its own stream type: a live "Movies 24/7" stays live.
+      const panels = (db.executor.rawQuery("SELECT id, url FROM playlists WHERE url IS NOT NULL") as { id: number; url: string }[])
+        .filter((p) => isPanelAccountUrl(p.url))
+        .map((p) => Number(p.id));
+      const notPanel = panels.length > 0 ? ` AND playlist_id NOT IN (${panels.join(",")})` : "";
+      const vodSql = `UPDATE channels SET channel_type = 'vod' WHERE channel_type = 'live' AND id > ? AND id <= ?${notPanel} AND (${where(vodGroups, vodUrls)})`;
+      const seriesSql = `UPDATE channels SET channel_type = 'series' WHERE channel_type = 'live' AND id > ? AND id <= ?${notPanel} AND (${where(seriesGroups, seriesUrls)})`;
       let vod = 0;
       let series = 0;
       // In id slices, so that a large catalogue never holds the event loop for long.
@@ -646,14 +663,23 @@ export class PlaylistProvider extends ChangeNotifier {
     server: string,
     username: string,
     password: string,
-    opts: { liveOnly?: boolean } = {},
+    opts: { liveOnly?: boolean; ticket?: string } = {},
   ): Promise<PlaylistJson & { followUpError?: string; content?: XtreamContentCounts }> {
     const [srv, user, pass] = [String(server ?? ""), String(username ?? ""), String(password ?? "")];
     const liveOnly = opts?.liveOnly === true;
     const url = normalizeAndValidateImportUrl(buildXtreamUrl(srv, user, pass));
     let content: XtreamContentCounts | undefined;
-    const panel: PanelImport = { liveOnly, prefetched: this._logins.take(srv, user, pass), onContent: (c) => (content = c) };
-    const stored = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+    const prefetched = this._logins.take(srv, user, pass);
+    const stored = await this._logins.run(opts?.ticket, async (signal) => {
+      const panel: PanelImport = { fromLogin: true, locale: LOGIN_LOCALE, liveOnly, prefetched, signal, onContent: (c) => (content = c) };
+      const p = await this._importPlaylist(name, this._mergeRule(), { url, panel });
+      // Cancelled while its channels were being stored: nothing of it stays.
+      if (signal.aborted && p.id !== undefined) {
+        await this.deletePlaylist(p.id);
+        throw new PanelRequestCancelled();
+      }
+      return p;
+    });
     const extra = content ? { content } : {};
     if (!liveOnly || stored.id === undefined) return { ...publicJson(stored), ...extra };
     try {
@@ -701,13 +727,14 @@ export class PlaylistProvider extends ChangeNotifier {
    * confirm) and the account. `ticket` names the check for `xtreamCancel`.
    */
   async xtreamCheck(server: string, username: string, password: string, ticket?: string): Promise<XtreamCheck> {
+    // The login dialog speaks Spanish in every language: its host messages do too.
     return this._logins.check(String(server ?? ""), String(username ?? ""), String(password ?? ""), typeof ticket === "string" ? ticket : null, {
       client: this._client(),
-      locale: this._locale,
+      locale: LOGIN_LOCALE,
     });
   }
 
-  /** The login dialog's Cancel: aborts its running check. */
+  /** The login dialog's Cancel: aborts its running check or import (an import leaves nothing stored). */
   xtreamCancel(ticket: string): boolean {
     return this._logins.cancel(String(ticket ?? ""));
   }
@@ -826,7 +853,8 @@ export class PlaylistProvider extends ChangeNotifier {
       } catch (cleanupErr) {
         this.log.w(`Cleaning up after the failed import of "${name}" failed`, { tag: TAG, error: cleanupErr });
       }
-      this.error = `Failed to import playlist: ${errText(err)}`;
+      // A cancelled import is no failure to show.
+      this.error = err instanceof PanelRequestCancelled ? null : `Failed to import playlist: ${errText(err)}`;
       this.isLoading = false;
       this.notifyListeners();
       throw err instanceof Error ? new Error(errText(err)) : new Error(String(err));
@@ -918,6 +946,9 @@ export class PlaylistProvider extends ChangeNotifier {
       return await this._storeEntries(playlistId, await entriesOf(channels), null, epg, hooks, "import");
     } catch (err) {
       this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
+      // An account the login checked is read through its API or not at all: the panel's own list
+      // text would mix films with live channels and lose the series and the guide.
+      if (panel.fromLogin) throw err;
       return null;
     }
   }

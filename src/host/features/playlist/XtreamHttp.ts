@@ -44,12 +44,43 @@ export class PanelRequestCancelled extends Error {
   }
 }
 
-function transportError(err: unknown, locale: string | null | undefined, signal?: AbortSignal): Error {
+/** The error codes along a cause chain, outermost first. */
+function errorCodes(err: unknown): string[] {
+  const codes: string[] = [];
+  const seen = new Set<unknown>();
+  for (let e = err; e && typeof e === "object" && !seen.has(e); e = (e as { cause?: unknown }).cause) {
+    seen.add(e);
+    const c = (e as { code?: unknown }).code;
+    if (typeof c === "string") codes.push(c);
+  }
+  return codes;
+}
+
+/** Which failure a connection met, as the user can act on it: the port, the name or the certificate. */
+export function transportCause(err: unknown): "refused" | "unknownHost" | "certificate" | "timeout" | "network" {
+  const codes = errorCodes(err);
+  if (codes.includes("ECONNREFUSED")) return "refused";
+  if (codes.some((c) => c === "ENOTFOUND" || c === "EAI_AGAIN" || c === "EAI_NONAME")) return "unknownHost";
+  if (codes.some((c) => /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(c))) return "certificate";
+  return classifyNetworkError(err) === "timeout" ? "timeout" : "network";
+}
+
+const CAUSE_TEXT = {
+  refused: "serverRefused",
+  unknownHost: "serverUnknown",
+  certificate: "serverCertificate",
+  timeout: "serverTimeout",
+  network: "serverNetwork",
+} as const;
+
+function transportError(err: unknown, url: URL, locale: string | null | undefined, signal?: AbortSignal): Error {
   if (signal?.aborted) return new PanelRequestCancelled();
   // The address rule's refusal says itself what happened.
   if (err instanceof RefusedAddressError) return new PlaylistFetchError("network", err.message);
-  const kind = classifyNetworkError(err);
-  return new PlaylistFetchError(kind === "timeout" ? "timeout" : "network", hostMessage(kind === "timeout" ? "errorTimeout" : "errorNetwork", locale));
+  const cause = transportCause(err);
+  // The address without the account: host and port only.
+  const text = hostMessage(CAUSE_TEXT[cause], locale, { address: url.host, host: url.hostname });
+  return new PlaylistFetchError(cause === "timeout" ? "timeout" : "network", text);
 }
 
 /**
@@ -65,7 +96,7 @@ export async function panelGet(client: XtreamClient, first: string, o: PanelGetO
     try {
       res = await client.fetch(url.href, { method: "GET", redirect: "manual", headers: o.headers, signal: o.signal });
     } catch (err) {
-      throw transportError(err, o.locale, o.signal);
+      throw transportError(err, url, o.locale, o.signal);
     }
     const loc = REDIRECTS.has(res.status) ? res.headers.get("location") : null;
     if (!loc) break;
@@ -94,7 +125,7 @@ export async function panelGet(client: XtreamClient, first: string, o: PanelGetO
     }
   } catch (err) {
     if (err instanceof PlaylistFetchError) throw err;
-    throw transportError(err, o.locale, o.signal);
+    throw transportError(err, url, o.locale, o.signal);
   }
   const contentType = (res.headers.get("content-type") ?? "").toLowerCase().split(";")[0].trim();
   const blocks = body.finish();

@@ -61,6 +61,8 @@ describe("server_info", () => {
     ["no usable host", "http://a.example", { url: "https", port: "80" }, null],
     ["single word", "http://a.example", { url: "panel", port: "80" }, null],
     ["junk in the host", "http://a.example", { url: "b.example/x?y", port: "80" }, null],
+    // A panel under a path is there on its other address too.
+    ["under a path", "http://a.example/xc", { url: "b.example", port: "8080" }, "http://b.example:8080/xc"],
   ])("%s", (_n, base, info, expected) => {
     expect(serverInfoBase(base, info)).toBe(expected);
   });
@@ -116,6 +118,8 @@ describe("login check against a panel", () => {
 
   it.each([
     ["wrong password", { user_info: { auth: 0 } }, "application/json", 200, "Usuario o contraseña incorrectos"],
+    ["a disabled account", { user_info: { auth: 0, status: "Disabled" } }, "application/json", 200, "La cuenta está desactivada en el panel"],
+    ["a banned account", { user_info: { auth: 0, status: "Banned" } }, "application/json", 200, "La cuenta está bloqueada por el panel"],
     ["JSON as plain text", JSON.stringify({ user_info: { auth: 1 } }), "text/plain", 200, "Respuesta inválida del servidor Xtream"],
     ["no user_info", { hello: 1 }, "application/json", 200, "No se pudo validar usuario en Xtream"],
     ["empty JSON body", "", "application/json", 200, "Error de conexión con el servidor (200)"],
@@ -155,6 +159,36 @@ describe("login check against a panel", () => {
     await expect(run).rejects.toThrow("Cancelado");
     expect(Date.now() - t0).toBeLessThan(500);
     expect(sessions.cancel("t1")).toBe(false);
+  });
+});
+
+describe("why a panel could not be reached", () => {
+  const failing = (cause: object): XtreamClient => ({ fetch: () => Promise.reject(Object.assign(new TypeError("fetch failed"), { cause })) });
+  it.each([
+    ["an unknown host", { code: "ENOTFOUND", hostname: "panel.invalid" }, "No se encontró el servidor 127.0.0.1. Revisa la dirección."],
+    ["a lookup that failed for now", { code: "EAI_AGAIN" }, "No se encontró el servidor 127.0.0.1. Revisa la dirección."],
+    ["a refused port", { code: "ECONNREFUSED" }, "El servidor 127.0.0.1:9 rechazó la conexión: nada responde en ese puerto."],
+    ["an untrusted certificate", { code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }, "Falló la conexión segura con 127.0.0.1:9: su certificado no es de confianza."],
+    ["a time-out", { code: "UND_ERR_CONNECT_TIMEOUT" }, "El servidor 127.0.0.1:9 no respondió a tiempo."],
+    ["another failure", { code: "ECONNRESET" }, "No se pudo llegar al servidor 127.0.0.1:9. Comprueba tu conexión e inténtalo de nuevo."],
+  ])("%s is named, with the address and never the account", async (_n, cause, message) => {
+    const err = (await checkXtreamLogin("127.0.0.1:9", "user", "secret", { client: failing(cause), locale: "es" }).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(message);
+  });
+
+  it("real connections: a closed port and a certificate nobody trusts, in English outside the dialog", async () => {
+    const tls = await startFixtureServer(panelRoutes(), { tls: true });
+    const closed = await startFixtureServer();
+    const port = new URL(closed.base).port;
+    await closed.close();
+    const c = ServiceLocator.createHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+    try {
+      await expect(checkXtreamLogin(`127.0.0.1:${port}`, "u", "p", { client: c })).rejects.toThrow(`The server 127.0.0.1:${port} refused the connection`);
+      await expect(checkXtreamLogin(tls.base, "u", "p", { client: c })).rejects.toThrow(`The secure connection to ${new URL(tls.base).host} failed: its certificate is not trusted.`);
+    } finally {
+      await c.close?.();
+      await tls.close();
+    }
   });
 });
 
@@ -273,6 +307,66 @@ describe("live-only panel playlists", () => {
     srv.hits.length = 0;
     await provider.importXtream("Again", check.base, "testuser", "testpass", { liveOnly: true });
     expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories", "get_live_streams"]);
+  });
+
+  it("the login dialog's checks speak Spanish whatever the app's language", async () => {
+    await prefs.setString("locale", "en");
+    const closed = await startFixtureServer();
+    const port = new URL(closed.base).port;
+    await closed.close();
+    await expect(provider.xtreamCheck(`127.0.0.1:${port}`, "u", "p", "t1")).rejects.toThrow(`El servidor 127.0.0.1:${port} rechazó la conexión`);
+  });
+
+  it("a panel under a path is asked below it by the check, the import, the guide and the refresh", async () => {
+    await srv.close();
+    srv = await startFixtureServer(panelRoutes({ under: "/xc" }));
+    const check = await provider.xtreamCheck(`${new URL(srv.base).host}/xc`, "testuser", "testpass", "t1");
+    expect(check.base).toBe(`${srv.base}/xc`);
+    const p = await provider.importXtream("Panel", check.base, "testuser", "testpass");
+    expect(p.channelCount).toBe(8);
+    expect(p.content?.unread).toBeUndefined();
+    expect(p.url).toMatch(new RegExp(`^${srv.base}/xc/get\\.php\\?`));
+    expect(p.epgUrl).toMatch(new RegExp(`^${srv.base}/xc/xmltv\\.php\\?`));
+    expect(await provider.refreshPlaylist(p.id!)).toBe(true);
+    expect(srv.hits.length).toBeGreaterThan(7);
+    expect(srv.hits.filter((h) => !h.startsWith("/xc/player_api.php?"))).toEqual([]);
+  });
+
+  it("an account the check accepted whose lists then fail is not imported from the panel's list text", async () => {
+    const check = await provider.xtreamCheck(srv.base, "testuser", "testpass", "t1");
+    const panel = srv.routes.get("/player_api.php")!;
+    srv.routes.set("/player_api.php", (req, res, url) => (url.searchParams.get("action") === "get_live_streams" ? res.destroy() : panel(req, res, url)));
+    await expect(provider.importXtream("Panel", check.base, "testuser", "testpass")).rejects.toThrow();
+    expect(srv.hits.some((h) => h.startsWith("/get.php"))).toBe(false);
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM playlists").get()).toEqual({ n: 0 });
+    expect(db.db.prepare("SELECT COUNT(*) AS n FROM channels").get()).toEqual({ n: 0 });
+  });
+
+  it("the panel's other address, once accepted, reuses the check's account and live categories", async () => {
+    const other = await startFixtureServer(panelRoutes());
+    try {
+      srv.routes.set("/player_api.php", panelRoutes({ serverInfo: { url: "127.0.0.1", port: new URL(other.base).port, server_protocol: "http" } })["/player_api.php"]);
+      const check = await provider.xtreamCheck(srv.base, "testuser", "testpass", "t1");
+      expect(check.suggested).toBe(other.base);
+      await provider.importXtream("Panel", check.suggested!, "testuser", "testpass", { liveOnly: true });
+      expect(srv.hits.map((h) => new URL(h, srv.base).searchParams.get("action") ?? "")).toEqual(["", "get_live_categories"]);
+      expect(other.hits.map((h) => new URL(h, other.base).searchParams.get("action") ?? "")).toEqual(["get_live_streams"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("an import cancelled while the panel is slow stops at once and leaves nothing stored", async () => {
+    const panel = srv.routes.get("/player_api.php")!;
+    // The film list never comes: the import waits there, its live channels already read.
+    srv.routes.set("/player_api.php", (req, res, url) => (url.searchParams.get("action") === "get_vod_streams" ? undefined : panel(req, res, url)));
+    const run = provider.importXtream("Slow", srv.base, "testuser", "testpass", { ticket: "imp1" });
+    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes("get_vod_streams"))).toBe(true));
+    expect(provider.xtreamCancel("imp1")).toBe(true);
+    await expect(run).rejects.toThrow("Cancelado");
+    expect(provider.error).toBeNull();
+    expect(db.db.prepare("SELECT (SELECT COUNT(*) FROM playlists) AS p, (SELECT COUNT(*) FROM channels) AS c").get()).toEqual({ p: 0, c: 0 });
+    expect(provider.playlists).toEqual([]);
   });
 
   it("keeps movies and series without the choice", async () => {

@@ -128,7 +128,8 @@ export function serverInfoBase(base: string, info: Json): string | null {
   }
   try {
     const u = new URL(`${scheme}://${host}`);
-    return `${u.protocol}//${u.host}`;
+    // A panel under a path is there on its other address too.
+    return `${u.protocol}//${u.host}${new URL(base).pathname.replace(/\/+$/, "")}`;
   } catch {
     return null;
   }
@@ -179,7 +180,7 @@ export async function checkXtreamLogin(server: string, username: string, passwor
     if (!isObject(first.body)) throw new Error("Respuesta inválida del servidor Xtream");
     const info = first.body.user_info;
     if (!isObject(info)) throw new Error("No se pudo validar usuario en Xtream");
-    if (asText(info.auth) !== "1") throw new Error("Usuario o contraseña incorrectos");
+    if (asText(info.auth) !== "1") throw new Error(refusedAccountText(asText(info.status)));
     const cats = await get(client, `${url}&action=get_live_categories`, opts);
     if (cats.status !== 200) throw new Error("Autenticado, pero no se pudieron leer categorías LIVE");
     if (Array.isArray(cats.body) && cats.body.length === 0) throw new Error("La cuenta no tiene categorías LIVE disponibles");
@@ -190,6 +191,16 @@ export async function checkXtreamLogin(server: string, username: string, passwor
     const suggested = named === null || originOf(named) === originOf(base) ? null : named;
     return { base, suggested, account: accountOf(info, username) };
   });
+}
+
+/** Why the panel refused the account: its own status when it names one, else the login. */
+export function refusedAccountText(status: string | undefined): string {
+  const byStatus: Record<string, string> = {
+    disabled: "La cuenta está desactivada en el panel",
+    banned: "La cuenta está bloqueada por el panel",
+    expired: "La cuenta ha caducado",
+  };
+  return byStatus[(status ?? "").trim().toLowerCase()] ?? "Usuario o contraseña incorrectos";
 }
 
 function accountOf(info: Json, typedUser: string): XtreamAccount {
@@ -230,11 +241,27 @@ const MAX_TICKET_CHARS = 64;
  */
 export class XtreamLoginSessions {
   private readonly _running = new Map<string, AbortController>();
-  private _last: { key: string; answers: XtreamPrefetched; at: number } | null = null;
+  private _last: { keys: string[]; answers: XtreamPrefetched; at: number } | null = null;
 
   constructor(private readonly _now: () => number = Date.now) {}
 
   async check(server: string, username: string, password: string, ticket: string | null, opts: Omit<XtreamLoginOptions, "signal" | "onAnswers">): Promise<XtreamCheck> {
+    const r = await this.run(ticket, (signal) =>
+      checkXtreamLogin(server, username, password, {
+        ...opts,
+        signal,
+        onAnswers: (answers) => {
+          this._last = { keys: [sessionKey(validateServerInput(server), username, password)], answers, at: this._now() };
+        },
+      }),
+    );
+    // The panel's other address is the same panel and account: its answers serve that import too.
+    if (r.suggested && this._last) this._last.keys.push(sessionKey(normalizeServerUrl(r.suggested), username, password));
+    return r;
+  }
+
+  /** Runs a step of the dialog (its check, its import) under the page's ticket, so that Cancel aborts it. */
+  async run<T>(ticket: string | null | undefined, step: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const id = typeof ticket === "string" && ticket !== "" && ticket.length <= MAX_TICKET_CHARS ? ticket : null;
     const ac = new AbortController();
     if (id !== null) {
@@ -242,13 +269,7 @@ export class XtreamLoginSessions {
       this._running.set(id, ac);
     }
     try {
-      return await checkXtreamLogin(server, username, password, {
-        ...opts,
-        signal: ac.signal,
-        onAnswers: (answers) => {
-          this._last = { key: sessionKey(validateServerInput(server), username, password), answers, at: this._now() };
-        },
-      });
+      return await step(ac.signal);
     } finally {
       if (id !== null && this._running.get(id) === ac) this._running.delete(id);
     }
@@ -268,7 +289,7 @@ export class XtreamLoginSessions {
     const last = this._last;
     this._last = null;
     if (!last || this._now() - last.at > ANSWERS_KEEP_MS) return undefined;
-    return last.key === sessionKey(normalizeServerUrl(base), username, password) ? last.answers : undefined;
+    return last.keys.includes(sessionKey(normalizeServerUrl(base), username, password)) ? last.answers : undefined;
   }
 }
 

@@ -8,6 +8,7 @@ import {
   importFromXtream,
   looksLikeXtreamUrl,
   parseXtreamCredentials,
+  type XtreamContentCounts,
 } from "./XtreamService.js";
 
 const B = "http://panel.example:8080";
@@ -35,6 +36,14 @@ describe("panel URLs", () => {
       username: "u@x",
       password: "a&b",
     });
+  });
+
+  it.each([
+    ["http://p.example:8080/xc/get.php?username=u&password=p", "http://p.example:8080/xc"],
+    ["http://p.example/a/b/player_api.php?username=u&password=p", "http://p.example/a/b"],
+    ["http://p.example/list?username=u&password=p", "http://p.example"],
+  ])("a panel under a path keeps it: %s", (url, base) => {
+    expect(parseXtreamCredentials(url).base).toBe(base);
   });
 });
 
@@ -101,7 +110,8 @@ describe("importFromXtream against a fake panel", () => {
 
   it("falls back to one request per category when the full live list is refused", async () => {
     srv = await startFixtureServer(panelRoutes({ liveStreamsStatus: 403, seriesStatus: 500 }));
-    const channels = await importFromXtream(srv.base, "testuser", "testpass", 1);
+    let counts: XtreamContentCounts | undefined;
+    const channels = await importFromXtream(srv.base, "testuser", "testpass", 1, { onContent: (c) => (counts = c) });
     expect(channels.filter((c) => c.channelType === "live").map((c) => [c.name, c.groupName])).toEqual([
       ["News 24/7", "Sports"],
       ["Sports HD", "Sports"],
@@ -109,9 +119,21 @@ describe("importFromXtream against a fake panel", () => {
       ["Documentaries", "News"],
     ]);
     expect(srv.hits.filter((h) => h.includes("category_id=")).length).toBe(5);
-    // The series answer failed (500): live and movies are still there.
+    // The series answer failed (500): live and movies are still there, and the counts say what is missing.
     expect(channels.some((c) => c.channelType === "series")).toBe(false);
     expect(channels.some((c) => c.channelType === "vod")).toBe(true);
+    expect(counts?.unread).toEqual(["series"]);
+  });
+
+  it("a panel under a path is asked below it, for every list and every stream", async () => {
+    srv = await startFixtureServer(panelRoutes({ under: "/xc" }));
+    let counts: XtreamContentCounts | undefined;
+    const channels = await importFromXtream(`${srv.base}/xc`, "testuser", "testpass", 1, { onContent: (c) => (counts = c) });
+    expect(srv.hits.length).toBe(7);
+    expect(srv.hits.every((h) => h.startsWith("/xc/player_api.php?"))).toBe(true);
+    expect(channels.length).toBe(8);
+    expect(channels[0].url).toBe(`${srv.base}/xc/live/testuser/testpass/1.ts`);
+    expect(counts?.unread).toBeUndefined();
   });
 
   it("leaves movies out when their category answer is not a list", async () => {

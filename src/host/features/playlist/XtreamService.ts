@@ -36,6 +36,8 @@ export interface XtreamImportOptions {
   /** Only the live channels (the playlist store passes the choice stored with the playlist). */
   liveOnly?: boolean;
   prefetched?: XtreamPrefetched;
+  /** Aborts the panel's requests (the login dialog's Cancel). */
+  signal?: AbortSignal;
   /** Told what was found once the lists are read. */
   onContent?: (counts: XtreamContentCounts) => void;
 }
@@ -55,10 +57,15 @@ export function looksLikeXtreamUrl(url: string): boolean {
   return p.includes("player_api.php") || p.includes("get.php") || (q.includes("username=") && q.includes("password="));
 }
 
-/** Panel address and account from a playlist URL; throws when the URL cannot be parsed. */
+/**
+ * Panel address and account from a playlist URL; throws when the URL cannot be parsed. A panel
+ * under a path ("host/xc/get.php") keeps the path: every request of the account goes below it.
+ */
 export function parseXtreamCredentials(url: string): XtreamCredentials {
   const u = new URL(url);
-  const base = `${u.protocol}//${u.host}`; // URL drops a default port by itself
+  const at = u.pathname.search(/\/(?:get|player_api)\.php$/i);
+  const prefix = at > 0 ? u.pathname.slice(0, at) : "";
+  const base = `${u.protocol}//${u.host}${prefix}`; // URL drops a default port by itself
   const q = u.searchParams;
   const username = q.get("username") ?? q.get("user") ?? undefined;
   const password = q.get("password") ?? q.get("pass") ?? undefined;
@@ -228,7 +235,7 @@ export async function importFromXtream(
     });
   const P = accountUrl(base, user, pass);
   const get = async (url: string): Promise<Answer> => {
-    const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes });
+    const a = await panelGet(client, url, { locale: opts.locale, maxBytes: opts.maxBytes, signal: opts.signal });
     return { status: a.status, body: await panelJsonOffThread(a) };
   };
   // Answers the login check already read (same address and account) are not asked for again.
@@ -287,16 +294,23 @@ export async function importFromXtream(
       make: (s: Record<string, unknown>, group: string | undefined) => Channel,
       into: Channel[],
     ): Promise<number> => {
+      const missed = () => (counts.unread ??= []).push(kind === "vod" ? "movies" : "series");
       try {
         const cats = await get(`${P}&action=get_${kind}_categories`);
-        if (cats.status !== 200 || !Array.isArray(cats.body)) return 0;
+        if (cats.status !== 200 || !Array.isArray(cats.body)) {
+          missed();
+          return 0;
+        }
         const map = new Map<string, string>();
         for (const c of objects(cats.body)) {
           const id = text(c, "category_id");
           if (id !== undefined) map.set(id, firstText(c, "category_name") ?? fallbackGroup);
         }
         const a = await get(`${P}&action=${kind === "vod" ? "get_vod_streams" : "get_series"}`);
-        if (a.status !== 200 || !Array.isArray(a.body)) return cats.body.length;
+        if (a.status !== 200 || !Array.isArray(a.body)) {
+          missed();
+          return cats.body.length;
+        }
         await mapInSlices(
           objects(a.body),
           (s) => {
@@ -309,6 +323,7 @@ export async function importFromXtream(
         return cats.body.length;
       } catch (err) {
         log.w(`Xtream ${label}: ${errText(err)}`, { tag: TAG });
+        missed();
         return 0;
       }
     };

@@ -25,20 +25,25 @@ function catalogue(lists: Partial<Record<SearchKind, Channel[]>>): SearchCatalog
 }
 
 describe("SearchService", () => {
-  it("finds movies and series without their screens, and de-duplicates only within one kind", async () => {
+  it("finds movies and series without their screens; \"all\" keeps one entry per title across the kinds", async () => {
     const cat = catalogue({
       live: [ch("MATRIX (HD)"), ch("Matrix [SD]"), ch("News")],
-      movies: [ch("Matrix [4K]")],
-      series: [ch("The Matrix Files")],
+      movies: [ch("Matrix [4K]"), ch("Matrix Reloaded (2003)")],
+      series: [ch("The Matrix Files"), ch("Matrix Reloaded")],
     });
     const s = new SearchService(cat, PreferenceStore.inMemory());
     const r = await s.search({ query: "matrix" });
-    expect(r.scopeCounts).toEqual({ all: 3, live: 2, movies: 1, series: 1 });
+    // The live "MATRIX (HD)" stands for the film "Matrix [4K]"; the count is the de-duplicated one.
+    expect(r.scopeCounts).toEqual({ all: 3, live: 2, movies: 2, series: 2 });
     expect(r.items.map((i) => [i.kind, i.channel.name])).toEqual([
       ["live", "MATRIX (HD)"],
-      ["movies", "Matrix [4K]"],
+      ["movies", "Matrix Reloaded (2003)"],
       ["series", "The Matrix Files"],
     ]);
+    // Every scope of its own keeps all its matches, and reports the same "all" count.
+    const movies = await s.search({ query: "matrix", scope: "movies" });
+    expect(movies.items.map((i) => i.channel.name)).toEqual(["Matrix [4K]", "Matrix Reloaded (2003)"]);
+    expect(movies.scopeCounts.all).toBe(3);
     const live = await s.search({ query: "matrix", scope: "live" });
     expect(live.items.map((i) => i.channel.name)).toEqual(["MATRIX (HD)", "Matrix [SD]"]);
   });

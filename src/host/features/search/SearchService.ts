@@ -37,8 +37,10 @@ interface KindIndex {
   texts: string[];
   /** Where entry i starts in the whole text (the pieces one after the other); one more than there are entries, the last is the whole length. */
   starts: Int32Array;
-  /** Number of the canonical title within this kind, for de-duplication without hashing. */
+  /** Number of the canonical title, shared by the three kinds, for de-duplication without hashing. */
   canonIds: Int32Array;
+  /** How many titles were numbered when the index was built (every kind's numbers lie below). */
+  titleCount: number;
   /** Position in LANGUAGES of each entry's language. */
   langs: Uint8Array;
 }
@@ -115,14 +117,10 @@ export class SearchService extends ChangeNotifier {
       if (ix) per.set(k, { ix, rows: q.length < 2 ? [] : match(ix, q) });
     }
     const size = (k: SearchKind) => per.get(k)?.rows.length ?? 0;
-    // "all" drops repeated titles within one kind only: a live channel never hides a movie.
-    const scoped: Hits[] =
-      scope === "all"
-        ? [...per.values()].map((h) => ({ ix: h.ix, rows: dedupeByCanon(h) }))
-        : per.has(scope)
-          ? [per.get(scope)!]
-          : [];
-    const allCount = scope === "all" ? total(scoped) : [...per.values()].reduce((n, h) => n + dedupeByCanon(h).length, 0);
+    // "all": live, then movies, then series, one entry per canonical title across the three.
+    const all = dedupeByCanon([...per.values()]);
+    const scoped: Hits[] = scope === "all" ? all : per.has(scope) ? [per.get(scope)!] : [];
+    const allCount = total(all);
     const languageCounts = countLanguages(scoped);
     // A language not in the list matches nothing.
     const lang = req.language ? LANGUAGES.indexOf(req.language) : -1;
@@ -160,6 +158,9 @@ export class SearchService extends ChangeNotifier {
 
   private async _build(lists: ReadonlyArray<readonly Channel[]>, version: number): Promise<void> {
     const next = new Map<SearchKind, KindIndex>();
+    // One numbering for the three kinds: a live channel and a film of the same title share it.
+    const pieces: string[] = [];
+    const titles = new TitleNumbers(lists.reduce((n, l) => n + l.length, 0), pieces);
     for (let ki = 0; ki < KINDS.length; ki++) {
       const k = KINDS[ki];
       const channels = lists[ki];
@@ -168,7 +169,6 @@ export class SearchService extends ChangeNotifier {
       const starts = new Int32Array(n + 1);
       const canonIds = new Int32Array(n);
       const langs = new Uint8Array(n);
-      const titles = new TitleNumbers(n, texts);
       // Groups repeat: each is normalised once.
       const groups = new Map<string, string>();
       let parts: string[] = [];
@@ -195,10 +195,11 @@ export class SearchService extends ChangeNotifier {
         langs[i] = LANGUAGES.indexOf(languageFor(c.name, group));
         if (i % CHUNK === CHUNK - 1 || i === n - 1) {
           texts.push(parts.join(""));
+          pieces.push(texts[texts.length - 1]);
           parts = [];
           // Numbered once the piece is one string: a title is then compared where it lies in it.
           const first = i + 1 - canons.length;
-          for (let j = 0; j < canons.length; j++) canonIds[first + j] = titles.numberOf(canons[j], texts.length - 1, canonAt[j]);
+          for (let j = 0; j < canons.length; j++) canonIds[first + j] = titles.numberOf(canons[j], pieces.length - 1, canonAt[j]);
           canons = [];
           canonAt = [];
           pieceStart = at;
@@ -207,8 +208,9 @@ export class SearchService extends ChangeNotifier {
         }
       }
       starts[n] = at;
-      next.set(k, { kind: k, channels, texts, starts, canonIds, langs });
+      next.set(k, { kind: k, channels, texts, starts, canonIds, langs, titleCount: 0 });
     }
+    for (const ix of next.values()) ix.titleCount = titles.size;
     this._index = next;
     this._indexVersion = version;
     this.notifyListeners();
@@ -228,6 +230,10 @@ class TitleNumbers {
   private readonly at: Int32Array;
   private readonly length: Int32Array;
   private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
 
   constructor(
     most: number,
@@ -338,14 +344,19 @@ function countLanguages(hits: readonly Hits[]): Array<[LanguageCode, number]> {
   return order.map((l) => [LANGUAGES[l], counts[l]] as [LanguageCode, number]).sort((a, b) => b[1] - a[1]);
 }
 
-function dedupeByCanon({ ix, rows }: Hits): number[] {
-  const seen = new Uint8Array(ix.canonIds.length === 0 ? 1 : ix.canonIds.length);
-  const out: number[] = [];
-  for (let j = 0; j < rows.length; j++) {
-    const c = ix.canonIds[rows[j]];
-    if (seen[c]) continue;
-    seen[c] = 1;
-    out.push(rows[j]);
-  }
-  return out;
+/** The first hit per canonical title, walking the kinds in order (titles are numbered across kinds). */
+function dedupeByCanon(hits: readonly Hits[]): Hits[] {
+  let most = 1;
+  for (const { ix } of hits) most = Math.max(most, ix.titleCount);
+  const seen = new Uint8Array(most);
+  return hits.map(({ ix, rows }) => {
+    const out: number[] = [];
+    for (let j = 0; j < rows.length; j++) {
+      const c = ix.canonIds[rows[j]];
+      if (seen[c]) continue;
+      seen[c] = 1;
+      out.push(rows[j]);
+    }
+    return { ix, rows: out };
+  });
 }

@@ -47,6 +47,28 @@ export function RouteFocusScope({ routeKey, isCurrent, children }: { routeKey: n
   );
 }
 
+/** Open traps, the latest on top. */
+const openTraps: { el: HTMLElement; key: string }[] = [];
+
+/**
+ * Screens behind a dialog place the focus on their own timers (a page that became current, a rail
+ * that mounted, rows that loaded): whatever takes it outside the top shown trap gives it back.
+ */
+function keepFocusInTopTrap(e: FocusEvent): void {
+  // A trap on a covered page (hidden) leaves the focus to the page above it.
+  const top = [...openTraps].reverse().find((t) => t.el.isConnected && !t.el.closest("[hidden]"));
+  const target = e.target;
+  if (!top || !(target instanceof Node) || top.el.contains(target)) return;
+  // A bar's action stays reachable over a dialog.
+  if (target instanceof Element && target.closest(".message-bar")) return;
+  queueMicrotask(async () => {
+    if (top.el.contains(document.activeElement) || !doesFocusableExist(top.key)) return;
+    await setFocus(top.key);
+    // Nothing inside can take it yet: at least nothing behind keeps it.
+    if (!top.el.contains(document.activeElement)) (document.activeElement as HTMLElement | null)?.blur?.();
+  });
+}
+
 /**
  * A region that keeps the focus inside while it is shown (dialogs, sheets): it takes the focus
  * when it opens and hands it back to the control that had it when it closes.
@@ -59,6 +81,18 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
   });
   const previous = useRef<string | null>(null);
   const pageKey = useContext(RouteFocusKey);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const entry = { el, key: focusKey };
+    openTraps.push(entry);
+    if (openTraps.length === 1) document.addEventListener("focusin", keepFocusInTopTrap, true);
+    return () => {
+      const at = openTraps.indexOf(entry);
+      if (at >= 0) openTraps.splice(at, 1);
+      if (openTraps.length === 0) document.removeEventListener("focusin", keepFocusInTopTrap, true);
+    };
+  }, [focusKey, ref]);
   useEffect(() => {
     previous.current = getCurrentFocusKey() ?? null;
     const t = setTimeout(() => {

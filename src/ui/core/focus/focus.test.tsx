@@ -7,6 +7,7 @@ import { TVFocusable } from "./TVFocusable";
 import { TVSidebar, SIDEBAR_DWELL_MS } from "./TVSidebar";
 import { startSpatialFocus } from "./SpatialFocus";
 import { Dialog } from "../widgets/Dialog";
+import { FocusTrap } from "./FocusScopes";
 import { Navigator } from "../navigation/Navigator";
 import { setNavigator, getNavigator } from "../navigation/AppRouter";
 import { LONG_PRESS_MS } from "./PressTracker";
@@ -119,6 +120,36 @@ describe("Back and dialogs", () => {
     expect(getNavigator().top.name).toBe("/settings");
     await key("keydown", "Escape", 27);
     expect(getNavigator().top.name).toBe("/home");
+  });
+
+  it("a screen behind a dialog that takes the focus on its own gives it back to the dialog", async () => {
+    setNavigator(new Navigator("/home"));
+    function Page({ hideDialog }: { hideDialog: boolean }) {
+      return (
+        <>
+          <TVFocusable focusKey="BEHIND">behind</TVFocusable>
+          <div hidden={hideDialog}>
+            <FocusTrap>
+              <TVFocusable focusKey="IN1">one</TVFocusable>
+              <TVFocusable focusKey="IN2">two</TVFocusable>
+            </FocusTrap>
+          </div>
+        </>
+      );
+    }
+    const { rerender } = render(<Page hideDialog={false} />);
+    await settle();
+    await act(async () => void setFocus("IN2"));
+    await settle();
+    await act(async () => void setFocus("BEHIND"));
+    await settle();
+    expect(getCurrentFocusKey()).toBe("IN2");
+    expect(document.activeElement?.textContent).toBe("two");
+    // A dialog on a covered page keeps nothing.
+    rerender(<Page hideDialog />);
+    await act(async () => void setFocus("BEHIND"));
+    await settle();
+    expect(getCurrentFocusKey()).toBe("BEHIND");
   });
 
   it("a dialog that must be answered swallows Back without closing", async () => {

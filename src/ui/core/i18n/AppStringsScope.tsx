@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useMemo, type ReactNode } from "react";
+import React, { createContext, useCallback, useContext, useMemo, type ReactNode } from "react";
 import { AppStrings, type AppStringKey } from "./AppStrings";
 
 const Ctx = createContext<AppStrings | null>(null);
@@ -14,10 +14,13 @@ export function useAppStrings(): AppStrings | null {
   return useContext(Ctx);
 }
 
-/** The call-site form: the key's text when a scope exists, else the caller's fallback literal. */
+/**
+ * The call-site form: the key's text when a scope exists, else the caller's fallback literal.
+ * The same function until the language changes, so memos that read texts keep their value.
+ */
 export function useText(): (key: AppStringKey, fallback: string) => string {
   const s = useAppStrings();
-  return (key, fallback) => (s ? s[key] : fallback);
+  return useCallback((key: AppStringKey, fallback: string) => (s ? s[key] : fallback), [s]);
 }
 
 /** True when the language in force is Spanish (for inline Spanish/English pairs). */

@@ -757,7 +757,9 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
   };
 
   const footers = footerTexts({ isLoadingMore, hasMore: cat?.hasMore ?? true, shownCount, filteredCount: cat?.filteredCount ?? 0 });
-  const countChip = !isTV && width > 700 ? String(shownCount) : `${shownCount} ${texts.channels}`;
+  // The group's own size, not the cards paged in so far (a list of 100,000 does not read "50").
+  const groupCount = cat ? Math.max(cat.filteredCount, shownCount) : shownCount;
+  const countChip = !isTV && width > 700 ? String(groupCount) : `${groupCount} ${texts.channels}`;
   const title = selectedGroup ?? texts.allChannels;
 
   const routeTouch = !sidebarLayout && !embedded;

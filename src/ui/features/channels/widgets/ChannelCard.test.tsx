@@ -5,7 +5,7 @@ import { render, cleanup, fireEvent, act } from "@testing-library/react";
 import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { LONG_PRESS_MS } from "../../../core/focus/PressTracker";
-import { ChannelCard, resumeFraction, cardChannelType, infoLines, type ChannelCardProps } from "./ChannelCard";
+import { ChannelCard, resumeFraction, cardChannelType, infoLines, startsRightToLeft, type ChannelCardProps } from "./ChannelCard";
 
 beforeAll(() => startSpatialFocus());
 afterEach(() => cleanup());
@@ -26,6 +26,19 @@ function card(over: Partial<ChannelCardProps> = {}) {
   };
   return { props, ...render(<ChannelCard {...props} />) };
 }
+
+describe("right-to-left names", () => {
+  it.each([
+    ["فيلم عربي طويل", true],
+    ["שלום עולם", true],
+    ["24 | قناة الجزيرة 4K", true],
+    ["Al Jazeera قناة", false],
+    ["Кино HD", false],
+    ["123 ---", false],
+  ])("%s starts right to left: %s", (name, rtl) => {
+    expect(startsRightToLeft(name)).toBe(rtl);
+  });
+});
 
 describe("resume bar", () => {
   it.each([

@@ -82,6 +82,12 @@ let _buildCount = 0;
  * One line of text that, while `scroll` holds and it does not fit, sweeps back and forth (4 s
  * each way). Measured only when it may scroll, so thousands of idle cards cost nothing.
  */
+/** True when the first letter of the text belongs to a right-to-left script (Hebrew, Arabic and their kin). */
+export function startsRightToLeft(text: string): boolean {
+  const m = /[A-Za-z\u00C0-\u024F\u0370-\u052F\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.exec(text);
+  return !!m && /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(m[0]);
+}
+
 function CardScrollText({ text, className, scroll, style }: { text: string; className?: string; scroll: boolean; style?: CSSProperties }): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
@@ -97,12 +103,14 @@ function CardScrollText({ text, className, scroll, style }: { text: string; clas
     return () => cancelAnimationFrame(raf);
   }, [text, scroll]);
   const sweeping = scroll && distance > 0;
+  // A right-to-left name is cut (and swept) at its own end, not at its start.
+  const rtl = startsRightToLeft(text);
   return (
-    <div ref={boxRef} className={`card-text ${className ?? ""}`} style={style}>
+    <div ref={boxRef} className={`card-text ${className ?? ""}`} style={style} dir={rtl ? "rtl" : undefined}>
       <span
         ref={textRef}
         className={sweeping ? "card-text-sweep" : "card-text-cut"}
-        style={sweeping ? ({ "--sweep": `${-distance}px` } as CSSProperties) : undefined}
+        style={sweeping ? ({ "--sweep": `${rtl ? distance : -distance}px` } as CSSProperties) : undefined}
       >
         {text}
       </span>

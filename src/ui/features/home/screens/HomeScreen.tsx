@@ -459,7 +459,7 @@ function HomeContentView(p: ContentProps): ReactNode {
             showStats={p.tv || p.width <= STATS_MAX_WIDTH}
             appVersion={p.appVersion}
             updateVersion={p.updateVersion}
-            total={channels?.liveCount ?? 0}
+            total={channels?.totalContentChannelCount ?? 0}
             groups={channels?.groupCount ?? 0}
             favorites={p.favorites?.count ?? 0}
             playlist={active ? { name: active.name, url: active.url ?? "" } : null}

@@ -33,7 +33,7 @@ const PosterCard = memo(function PosterCard({ index, channel, onOpen }: { index:
     >
       <PosterImage url={channel?.logoUrl} icon="movie" className="media-poster-card-image" />
       <div className="media-poster-card-text">
-        <span className="media-poster-card-name">{channel?.name ?? ""}</span>
+        <span className="media-poster-card-name" dir="auto">{channel?.name ?? ""}</span>
         {channel?.groupName ? <span className="media-poster-card-group">{channel.groupName}</span> : null}
       </div>
     </TVFocusable>

@@ -28,7 +28,7 @@ const SeriesRow = memo(function SeriesRow({ index, channel, onOpen }: { index: n
     >
       <PosterImage url={channel?.logoUrl} icon="video_library" iconSize={28} className="media-series-thumb" />
       <span className="media-series-text">
-        <span className="media-series-name">{channel?.name ?? ""}</span>
+        <span className="media-series-name" dir="auto">{channel?.name ?? ""}</span>
         {channel?.groupName ? <span className="media-series-group">{channel.groupName}</span> : null}
       </span>
       <MaterialIcon name="play_circle" size={26} />

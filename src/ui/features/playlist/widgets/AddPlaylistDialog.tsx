@@ -254,7 +254,8 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
         ) : null}
       </SheetBody>
       {child === "qr" ? <QrImportDialog onClose={(r) => childClosed(r === true)} /> : null}
-      {child === "xtream" ? <AddXtreamDialog onClose={(r) => childClosed(r === true)} /> : null}
+      {/* Back from an Xtream import that goes on in the host leaves this dialog too: it announces itself when stored. */}
+      {child === "xtream" ? <AddXtreamDialog onClose={(r) => (r === null && busy ? close(false) : childClosed(r === true))} /> : null}
     </ImportDialogFrame>
   );
 }

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { getBridge, remote } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
@@ -35,7 +35,7 @@ export interface XtreamCheckView {
 interface XtreamApi {
   xtreamCheck(server: string, username: string, password: string, ticket: string): Promise<XtreamCheckView>;
   xtreamCancel(ticket: string): Promise<boolean>;
-  importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean }): Promise<unknown>;
+  importXtream(name: string, base: string, username: string, password: string, opts: { liveOnly: boolean; ticket: string }): Promise<unknown>;
 }
 
 interface XtreamPreset {
@@ -77,6 +77,35 @@ export function accountWarning(a: Pick<XtreamAccount, "status" | "expiresAt">, n
   return days === 1 ? "La cuenta vence en menos de un día." : `La cuenta vence en ${days} días.`;
 }
 
+/** The summary's last line: complete, or which lists the panel did not give. */
+export function completionText(content: XtreamContentCounts | null): string {
+  const unread = content?.unread ?? [];
+  if (unread.length === 0) return "Importación completada";
+  const names = unread.map((k) => (k === "movies" ? "las películas" : "las series"));
+  return `Importación incompleta: el panel no dio ${names.join(" ni ")}`;
+}
+
+function removeStored(id: number): Promise<void> {
+  return remote<{ removePlaylist(id: number): Promise<unknown> }>("playlists")
+    .removePlaylist(id)
+    .then(() => undefined, () => undefined);
+}
+
+/** A playlist stored after the user left with Back: announced, then made active as after any import. */
+function announceArrival(name: string): void {
+  showSuccessBar(`Lista "${name}" importada`);
+}
+
+async function arrivedAfterBack(p: ImportedPlaylist, includeEpg: boolean): Promise<void> {
+  const guideOn = getBridge().snapshot<SettingsView>("settings")?.enableEpg !== false;
+  try {
+    await followUpImport(p, { loadGuide: includeEpg && guideOn, waitForGuide: false });
+  } catch (err) {
+    return void showMessageBar({ text: importedButText(true, p.name, err), background: IMPORT_ORANGE, durationMs: 6000 });
+  }
+  announceArrival(p.name);
+}
+
 /** "45%  •  status": the progress cut to a whole percentage within 0..100. */
 export function progressLine(progress: number, status: string): string {
   const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
@@ -88,12 +117,21 @@ function contentOf(v: unknown): XtreamContentCounts | null {
   if (!c || typeof c !== "object") return null;
   const o = c as Record<string, unknown>;
   const n = (k: string) => (typeof o[k] === "number" ? (o[k] as number) : 0);
-  return { liveCategories: n("liveCategories"), liveStreams: n("liveStreams"), movieCategories: n("movieCategories"), movies: n("movies"), seriesCategories: n("seriesCategories"), series: n("series") };
+  const unread = Array.isArray(o.unread) ? o.unread.filter((k): k is "movies" | "series" => k === "movies" || k === "series") : [];
+  return {
+    liveCategories: n("liveCategories"),
+    liveStreams: n("liveStreams"),
+    movieCategories: n("movieCategories"),
+    movies: n("movies"),
+    seriesCategories: n("seriesCategories"),
+    series: n("series"),
+    ...(unread.length > 0 ? { unread } : {}),
+  };
 }
 
-const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue" };
+const K = { name: "xtream-name", server: "xtream-server", user: "xtream-user", pass: "xtream-pass", submit: "xtream-submit", next: "xtream-continue", cancel: "xtream-cancel" };
 
-/** Where a submission stands: the check can be cancelled, the import (it stores) cannot. */
+/** Where a submission stands: Cancel aborts the check and undoes the import; Back lets an import go on. */
 type Phase = "idle" | "check" | "import" | "done";
 
 let tickets = 0;
@@ -127,6 +165,11 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const [storedCount, setStoredCount] = useState<number | null>(null);
   const [confirm, setConfirm] = useState<{ typed: string; suggested: string; answer: (use: boolean) => void } | null>(null);
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
+  /** From the import's start until its summary shows. */
+  const importing = useRef(false);
+  /** How the user left the dialog while importing: Back lets the import go on, Cancel undoes it. */
+  const left = useRef<"background" | "cancelled" | null>(null);
+  const storedId = useRef<number | null>(null);
   const alive = useRef(true);
   const running = useRef(false);
   const ticket = useRef<string | null>(null);
@@ -166,12 +209,29 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     };
   }, [error, showProgress]);
 
+  // The address question answered: its buttons are gone, and the remote lands on Cancel.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (confirm) asked.current = true;
+    else if (asked.current) {
+      asked.current = false;
+      if (doesFocusableExist(K.cancel)) void setFocus(K.cancel);
+    }
+  }, [confirm]);
+
   const close = useCallback((result: boolean | null) => {
     if (!alive.current) return;
     alive.current = false;
-    // A check still waiting for the panel is aborted on the host, not left to time out.
-    if (ticket.current !== null) void remote<XtreamApi>("playlists").xtreamCancel(ticket.current).catch(() => undefined);
-    ticket.current = null;
+    // Back while the account is being imported: the import goes on, and says so when it is stored.
+    if (result === null && importing.current) left.current = "background";
+    else {
+      if (importing.current) left.current = "cancelled";
+      // A check or import still waiting for the panel is aborted on the host, not left to time out.
+      if (ticket.current !== null) void remote<XtreamApi>("playlists").xtreamCancel(ticket.current).catch(() => undefined);
+      ticket.current = null;
+      // Stored already (its follow-up was running): Cancel leaves nothing behind.
+      if (importing.current && storedId.current !== null) void removeStored(storedId.current);
+    }
     latestClose.current(result);
   }, []);
 
@@ -201,6 +261,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     setProgress(0.05);
     const api = remote<XtreamApi>("playlists");
     let stored: ImportedPlaylist | null = null;
+    let value: unknown = null;
     try {
       const id = `xtream-${Date.now().toString(36)}-${++tickets}`;
       ticket.current = id;
@@ -218,9 +279,24 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         if (use) base = suggested;
       }
       setPhase("import");
+      importing.current = true;
       setStatus("Importando LIVE/MOVIES/SERIES...");
       setProgress(0.45);
-      const value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries });
+      const importTicket = `xtream-${Date.now().toString(36)}-${++tickets}`;
+      ticket.current = importTicket;
+      value = await api.importXtream(n, base, u, pw, { liveOnly: !includeVodSeries, ticket: importTicket });
+      if (ticket.current === importTicket) ticket.current = null;
+      const arrived = asImportedPlaylist(value);
+      storedId.current = arrived?.id ?? null;
+      if (left.current === "cancelled") {
+        // Cancelled as the answer came: the host had stored it already.
+        if (arrived) void removeStored(arrived.id);
+        return;
+      }
+      if (left.current === "background") {
+        if (arrived) void arrivedAfterBack(arrived, includeEpg);
+        return;
+      }
       if (!alive.current) return;
       setProgress(0.75);
       setStatus(includeVodSeries ? "Aplicando configuración final..." : "Filtrando solo LIVE (sin VOD/Series)...");
@@ -231,6 +307,9 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     } catch (err) {
       ticket.current = null;
       running.current = false;
+      importing.current = false;
+      // The user left with Back: the import they left running failed.
+      if (left.current === "background") return void showErrorBar(errorText(err));
       if (!alive.current) return;
       const text = errorText(err);
       // Back to the form with every field as typed: fix what is wrong and connect again.
@@ -249,15 +328,21 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     } catch (err) {
       problem ??= err;
     }
-    if (!alive.current) return;
+    if (!alive.current) {
+      if (left.current === "background") announceArrival(stored.name);
+      return;
+    }
+    importing.current = false;
     setProgress(1);
-    setStatus("Importación completada");
+    setStatus(completionText(contentOf(value)));
     setCompleted(true);
     setPhase("done");
     const done = stored;
+    const found = contentOf(value);
     // The summary stays up until the user goes on.
     finish.current = () => {
       if (problem) showMessageBar({ text: importedButText(true, done.name, problem), background: IMPORT_ORANGE, durationMs: 6000 });
+      else if (found?.unread) showMessageBar({ text: completionText(found), background: IMPORT_ORANGE, durationMs: 6000 });
       else showSuccessBar(t("playlistImported", es ? "Lista importada correctamente" : "Playlist imported successfully"));
       close(true);
     };
@@ -273,6 +358,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       builder={(focused) => (
         // A one-field form: the keyboard's action key submits it (key events in a text field stay with the field).
         <form
+          noValidate
           className={`import-field ${focused ? "is-focused" : ""}`}
           onSubmit={(e) => {
             e.preventDefault();
@@ -288,7 +374,8 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
             ref={(el) => {
               inputs.current[key] = el;
             }}
-            type={opts.secret ? "password" : opts.url ? "url" : "text"}
+            // A bare host ("192.168.1.20:8080") is a valid server: no browser URL check, only its keyboard.
+            type={opts.secret ? "password" : "text"}
             inputMode={opts.url ? "url" : undefined}
             value={value}
             placeholder={hint}
@@ -371,7 +458,7 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
       <div className="xtream-bar" role="progressbar" aria-valuenow={Math.round(progress * 100)}>
         <div className="xtream-bar-fill" style={{ width: `${Math.min(1, progress) * 100}%`, background: done ? IMPORT_GREEN : undefined }} />
       </div>
-      <div className="xtream-progress-line" style={{ color: completed ? IMPORT_GREEN : undefined }} data-testid="xtream-progress">
+      <div className="xtream-progress-line" style={{ color: completed ? (content?.unread ? IMPORT_ORANGE : IMPORT_GREEN) : undefined }} data-testid="xtream-progress">
         {progressLine(progress, status)}
       </div>
       {confirm ? (
@@ -421,8 +508,10 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         : storedCount !== null
           ? card("Contenido detectado", [`Canales: ${storedCount}`], "xtream-content")
           : null}
+      {/* Keyed apart: one control reused for the other would keep its first focus key and never autofocus. */}
       {completed ? (
         <TVFocusable
+          key="continue"
           focusKey={K.next}
           autofocus
           focusScale={1.05}
@@ -435,10 +524,11 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
         </TVFocusable>
       ) : (
         <TVFocusable
+          key="cancel"
+          focusKey={K.cancel}
           focusScale={1.05}
           showFocusBorder
           className="btn-text xtream-cancel"
-          disabled={phase === "import"}
           autofocus={!confirm}
           onSelect={() => close(false)}
           data-testid="xtream-cancel"

@@ -10,7 +10,7 @@ import { currentMessageBar, hideMessageBar } from "../../../core/widgets/Message
 import { InProcessBridge } from "../../../../../test/fixtures/inProcessBridge";
 import { byTestId, click, settle, type } from "./playlistTestKit";
 import { AddPlaylistDialog } from "./AddPlaylistDialog";
-import { AddXtreamDialog, accountStatusText, accountWarning, progressLine } from "./AddXtreamDialog";
+import { AddXtreamDialog, accountStatusText, accountWarning, completionText, progressLine } from "./AddXtreamDialog";
 import { QrImportDialog, qrLayout } from "./QrImportDialog";
 import { asImportedPlaylist, errorText, isCompactWindow, playlistNameFromFile, validateUrlInput } from "./playlistImport";
 
@@ -82,6 +82,10 @@ describe("import rules", () => {
     expect([null, "Active", "expired", "Banned", "Disabled", "Trial"].map(accountStatusText)).toEqual(["N/D", "ACTIVO", "CADUCADO", "BLOQUEADO", "DESACTIVADO", "TRIAL"]);
     expect(progressLine(0.45, "Importando")).toBe("45%  •  Importando");
     expect(progressLine(1.2, "x")).toBe("100%  •  x");
+    const counts = { liveCategories: 1, liveStreams: 2, movieCategories: 0, movies: 0, seriesCategories: 0, series: 0 };
+    expect(completionText(counts)).toBe("Importación completada");
+    expect(completionText({ ...counts, unread: ["series"] })).toBe("Importación incompleta: el panel no dio las series");
+    expect(completionText({ ...counts, unread: ["movies", "series"] })).toBe("Importación incompleta: el panel no dio las películas ni las series");
   });
 });
 
@@ -114,6 +118,7 @@ function fakeHost() {
       importContent: imported,
       importXtream: imported,
       selectPlaylist: async () => true,
+      removePlaylist: async () => ({ activePlaylistId: null }),
       xtreamCheck: async () => {
         if (h.holdCheck) await new Promise<void>((_r, fail) => (cancelCheck = fail));
         if (h.checkError) throw h.checkError;
@@ -145,6 +150,9 @@ function fakeHost() {
   setBridge(bridge);
   return { h, bridge, calls: () => bridge.calls.map((c) => c.replace(/\(.*$/, "")) };
 }
+
+/** A call as recorded, without the ticket the dialog names its steps with. */
+const untick = (c: string | undefined) => c?.replace(/,"ticket":"xtream-[^"]+"/, "");
 
 beforeAll(() => startSpatialFocus());
 beforeEach(() => setNavigator(new Navigator("/home")));
@@ -377,7 +385,7 @@ describe("AddXtreamDialog", () => {
     expect(byTestId("xtream-warning")?.textContent).toBe("La cuenta ha caducado: el panel puede no servir canales.");
     expect(env.calls()).toEqual(["playlists.xtreamCheck"]);
     await click("xtream-keep");
-    expect(env.bridge.calls[1]).toBe('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
+    expect(untick(env.bridge.calls[1])).toBe('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
     expect(byTestId("xtream-account")?.textContent).toContain("Conexiones: 1 / 2");
     expect(byTestId("xtream-content")?.textContent).toContain("LIVE: 4 categorías • 10 canales");
     expect(byTestId("xtream-progress")?.textContent).toBe("100%  •  Importación completada");
@@ -408,7 +416,7 @@ describe("AddXtreamDialog", () => {
     fill();
     await click("xtream-submit");
     await click("xtream-use-suggested");
-    expect(env.bridge.calls[1]).toBe('playlists.importXtream("Panel","http://cdn.example:8080","u","p",{"liveOnly":false})');
+    expect(untick(env.bridge.calls[1])).toBe('playlists.importXtream("Panel","http://cdn.example:8080","u","p",{"liveOnly":false})');
   });
 
   it("a failed login brings the form back with every field kept; trying again sends the same fields", async () => {
@@ -429,7 +437,7 @@ describe("AddXtreamDialog", () => {
       'playlists.xtreamCheck("panel.example","u","p")',
       'playlists.xtreamCheck("panel.example","u","p")',
     ]);
-    expect(env.bridge.calls).toContain('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
+    expect(env.bridge.calls.map(untick)).toContain('playlists.importXtream("Panel","http://panel.example","u","p",{"liveOnly":true})');
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -447,6 +455,48 @@ describe("AddXtreamDialog", () => {
     expect(env.bridge.calls).toContain(`playlists.xtreamCancel("${ticket}")`);
     expect(env.calls()).not.toContain("playlists.importXtream");
     expect(bar()).toBeNull();
+  });
+
+  it.each([
+    ["before the host stored it", false],
+    ["as the host answered with it stored", true],
+  ])("Cancel during the import (%s) aborts it on the host and leaves nothing stored", async (_n, storedAnyway) => {
+    const env = fakeHost();
+    let release: () => void = () => undefined;
+    env.h.hold = new Promise<void>((r) => (release = r));
+    if (!storedAnyway) env.h.importError = new Error("Cancelado");
+    env.h.importResult = { id: 11, name: "Panel", channelCount: 5 };
+    const onClose = open();
+    fill();
+    await click("xtream-submit");
+    expect(byTestId("xtream-cancel")?.getAttribute("aria-disabled")).not.toBe("true");
+    await click("xtream-cancel");
+    expect(onClose).toHaveBeenCalledWith(false);
+    const ticket = env.bridge.calls.find((c) => c.startsWith("playlists.importXtream"))?.match(/"ticket":"(xtream-[^"]+)"/)?.[1];
+    expect(env.bridge.calls).toContain(`playlists.xtreamCancel("${ticket}")`);
+    release();
+    await settle();
+    expect(env.calls().includes("playlists.removePlaylist")).toBe(storedAnyway);
+    expect(env.calls()).not.toContain("playlists.selectPlaylist");
+    expect(bar()).toBeNull();
+  });
+
+  it("Back during the import lets it go on; the playlist that arrives later says so and becomes active", async () => {
+    const env = fakeHost();
+    let release: () => void = () => undefined;
+    env.h.hold = new Promise<void>((r) => (release = r));
+    env.h.importResult = { id: 12, name: "Panel", channelCount: 5 };
+    const onClose = open();
+    fill();
+    await click("xtream-submit");
+    await act(async () => void getNavigator().back());
+    await settle();
+    expect(onClose).toHaveBeenCalledWith(null);
+    expect(env.calls()).not.toContain("playlists.xtreamCancel");
+    release();
+    await settle();
+    expect(env.calls()).toContain("playlists.selectPlaylist");
+    expect(bar()).toMatchObject({ text: 'Lista "Panel" importada', kind: "success" });
   });
 
   it("a stored playlist whose live-only step failed says \"imported, but\" and still closes with true", async () => {
