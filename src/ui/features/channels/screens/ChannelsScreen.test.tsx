@@ -89,7 +89,8 @@ describe("ChannelsScreen", () => {
     render(<ChannelsScreen />);
     // Each step waits for the throttled refresh of the shown list (300 ms) before the next one.
     // (one short act at a time: React draws only when each one ends)
-    for (let i = 0; i < 100 && count() !== "120 channels"; i++) await settle(1);
+    const footer = () => document.querySelector("[data-testid=channels-footer]")?.textContent;
+    for (let i = 0; i < 100 && footer() !== "All 120 channels loaded"; i++) await settle(1);
     expect(count()).toBe("120 channels");
     expect(env.bridge.calls.filter((c) => c.startsWith("channels.loadAllChannels({\"loadMore\":true})")).length).toBe(2);
     expect(document.querySelector("[data-testid=channels-footer]")?.textContent).toBe("All 120 channels loaded");
