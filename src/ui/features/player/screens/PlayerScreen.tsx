@@ -11,7 +11,7 @@ import { PlayerState } from "../providers/PlayerProvider";
 import { usePlayerProvider } from "../providers/usePlayerProvider";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { VideoLayer } from "../widgets/VideoLayer";
-import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
+import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls, SEEK_STEP_S, seekBy } from "../widgets/PlayerControls";
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { bridgePlayerExtrasHost, usePlayerExtras, type PlayerExtrasHost } from "../widgets/PlayerExtras";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
@@ -105,6 +105,10 @@ export function PlayerScreen({
   const panelRef = useRef({ open: false, group: null as string | null });
   panelRef.current = { open: panelOpen, group: panelGroup };
   const [sheet, setSheet] = useState<{ kind: "speed" } | { kind: TrackKind; tracks: EngineTrack[] } | null>(null);
+  const sheetOpenRef = useRef(false);
+  sheetOpenRef.current = sheet !== null;
+  /** OK brought the overlay up: its controls take the arrows until it hides. */
+  const engaged = useRef(false);
   const [gesture, setGesture] = useState<{ type: GestureType | null; value: number } | null>(null);
   /** The page's own brightness (a browser cannot set the screen's): 1 = none dimmed. */
   const [brightness, setBrightness] = useState(1);
@@ -147,9 +151,31 @@ export function PlayerScreen({
   const startHideControlsTimer = useCallback(() => {
     if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
     hideControlsTimer.current = setTimeout(() => {
-      if (mounted.current) setShowControls(false);
+      if (!mounted.current) return;
+      // The overlay stays under an open sheet: the sheet came from it and goes back to it.
+      if (sheetOpenRef.current) startHideControlsTimer();
+      else hideControls();
     }, HIDE_CONTROLS_MS);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [setShowControls]);
+
+  /** The overlay goes; the focus rests on play/pause again, which is what OK then does. */
+  const hideControls = useCallback(() => {
+    setShowControls(false);
+    engaged.current = false;
+    const a = document.activeElement;
+    if (a && a.closest(".player-controls") && getCurrentFocusKey() !== PLAY_PAUSE_FOCUS_KEY && doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) {
+      void setFocus(PLAY_PAUSE_FOCUS_KEY);
+    }
+  }, [setShowControls]);
+
+  /** Into the overlay: its controls take the arrows, starting on play/pause. */
+  const engageOverlay = useCallback(() => {
+    engaged.current = true;
+    const a = document.activeElement;
+    const onControl = !!a && !!a.closest(".player-controls") && a.classList.contains("tv-focusable");
+    if (!onControl && doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
+  }, []);
 
   const revealControls = useCallback(() => {
     setShowControls(true);
@@ -767,6 +793,19 @@ export function PlayerScreen({
       case "settings":
         setSheet({ kind: "speed" });
         break;
+      case "engage":
+        engageOverlay();
+        break;
+      case "seekBack":
+      case "seekForward":
+        seekBy(player, action === "seekBack" ? -SEEK_STEP_S : SEEK_STEP_S);
+        break;
+      case "play":
+        if (player.state !== PlayerState.playing) void player.togglePlayPause();
+        break;
+      case "pause":
+        if (player.state === PlayerState.playing) void player.pause();
+        break;
       case "nothing":
         break;
     }
@@ -790,6 +829,8 @@ export function PlayerScreen({
       // A control that cannot be seen does not take OK: the page does (short: play/pause, long: favourite).
       // Nor does play/pause, whose OK is the page's anyway: so a long OK there is the favourite too.
       controlFocused: onControl && getCurrentFocusKey() !== PLAY_PAUSE_FOCUS_KEY && (inPanel || showControlsRef.current),
+      overlayEngaged: engaged.current && showControlsRef.current && !inPanel,
+      seekable: player.isSeekable,
     };
     revealControls();
     const now = performance.now();
@@ -799,6 +840,8 @@ export function PlayerScreen({
       if (e.key === "ArrowRight") rightHold.end();
       if (r.action === "togglePlayPause" || r.action === "toggleFavorite") selectDownAt.current = null;
     }
+    // OK brings the overlay's controls within the arrows' reach.
+    if (kind === "down" && r.action === "recordSelectDown" && !inPanel) engageOverlay();
     if (r.handled) {
       e.preventDefault();
       // Key-ups still reach the focus engine: a control waiting for its release must see it.
@@ -867,6 +910,7 @@ export function PlayerScreen({
     if (a.openPanel) {
       openPanel(false);
       setShowControls(false);
+      engaged.current = false;
     }
     if (a.closePanel) closePanel();
   };
@@ -890,7 +934,7 @@ export function PlayerScreen({
     mouseInside.current = false;
     if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
     hideControlsTimer.current = setTimeout(() => {
-      if (mounted.current && !mouseInside.current) setShowControls(false);
+      if (mounted.current && !mouseInside.current) hideControls();
     }, MOUSE_EXIT_HIDE_MS);
   };
 

@@ -36,6 +36,7 @@ export interface ChannelPanelProps {
 }
 
 const groupKey = (i: number) => `PLAYER_PANEL_GROUP_${i}`;
+const channelKey = (i: number) => `PLAYER_PANEL_CHANNEL_${i}`;
 
 /** One column as a focus region: Up and Down stay in it. */
 function FocusColumn({ className, testId, children }: { className: string; testId?: string; children: ReactNode }): ReactNode {
@@ -77,6 +78,20 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
     if (i >= 0) channelList.current.scrollTo?.({ top: i * PANEL_ROW_PX, behavior: "smooth" });
   }, [channels, currentChannelId]);
 
+  // A group's channels, once shown, take the focus (on the current channel, else the first): the
+  // choice of a group leads into its list.
+  useEffect(() => {
+    if (!channels || channels.length === 0) return;
+    const i = channels.findIndex((c) => c.id !== undefined && c.id === currentChannelId);
+    const t = setTimeout(() => {
+      if (channelList.current?.contains(document.activeElement)) return;
+      moveFocusTo(channelKey(Math.max(0, i)));
+    }, 0);
+    return () => clearTimeout(t);
+    // Only when a list arrives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [channels]);
+
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="player-panel" data-testid="player-panel" onClick={(e) => e.stopPropagation()}>
@@ -109,11 +124,12 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
               <span className="player-panel-name">{selectedGroup}</span>
             </div>
             <div className="player-panel-list" ref={channelList}>
-              {(channels ?? []).map((c) => {
+              {(channels ?? []).map((c, i) => {
                 const current = c.id !== undefined && c.id === currentChannelId;
                 return (
                   <TVFocusable
                     key={c.id ?? c.url}
+                    focusKey={channelKey(i)}
                     className={`player-panel-row${current ? " is-current" : ""}`}
                     focusScale={1}
                     autofocus={current}

@@ -227,12 +227,29 @@ function GuideStrip({ guide, strings }: { guide: PlayerControlsProps["guide"]; s
   );
 }
 
+/** One skip of the remote's seek keys (and of Left / Right on the focused progress bar). */
+export const SEEK_STEP_S = 10;
+
+/** Moves the position by `d` seconds, kept inside the item. */
+export function seekBy(player: PlayerProvider, d: number): void {
+  void player.seek(Math.max(0, Math.min(Math.floor(player.position) + d, Math.floor(player.duration))));
+}
+
 function ProgressBar({ player }: { player: PlayerProvider }): ReactNode {
   const dur = Math.floor(player.duration);
   const pos = Math.max(0, Math.min(Math.floor(player.position), dur));
   return (
-    <div className="player-progress" data-testid="player-progress">
+    <TVFocusable
+      className="player-progress"
+      focusScale={1}
+      label="Position"
+      data-testid="player-progress"
+      onLeft={() => seekBy(player, -SEEK_STEP_S)}
+      onRight={() => seekBy(player, SEEK_STEP_S)}
+      onSelect={() => void player.togglePlayPause()}
+    >
       <input
+        tabIndex={-1}
         type="range"
         min={0}
         max={Math.max(dur, 1)}
@@ -245,7 +262,7 @@ function ProgressBar({ player }: { player: PlayerProvider }): ReactNode {
         <span>{formatDuration(player.position)}</span>
         <span>{formatDuration(player.duration)}</span>
       </div>
-    </div>
+    </TVFocusable>
   );
 }
 

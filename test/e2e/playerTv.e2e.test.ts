@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
+import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
+import { acceptedDataDir, focusedText, importList, openPlayer, playerView, remoteKey, waitPlaying } from "./liveList";
+
+const VIEWPORT = { width: 1920, height: 1080 };
+
+/** Live channels in three groups and a film with a subtitle rendition. */
+function playlist(base: string, s: FixtureStreams): string {
+  const rows: [string, string, string][] = [
+    ["Alpha News", "News", `${base}/${s.hlsMedia}?ch=alpha`],
+    ["Bravo News", "News", `${base}/${s.ts}?ch=bravo`],
+    ["Delta Sports", "Sports", `${base}/${s.hlsMedia}?ch=delta`],
+    ["Kilo Kids", "Kids", `${base}/${s.hlsMedia}?ch=kilo`],
+    ["Lima Kids", "Kids", `${base}/${s.ts}?ch=lima`],
+    ["Film Subs", "Movies", `${base}/${s.hlsWithSubs}?ch=film`],
+  ];
+  const lines = ["#EXTM3U"];
+  for (const [name, group, url] of rows) lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}" group-title="${group}",${name}`, url);
+  return lines.join("\n") + "\n";
+}
+
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+const position = (page: Page) => page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { position: number } }).__dolmoPlayer().position);
+const paused = (page: Page) => page.evaluate(() => document.querySelector("[data-testid=player-screen]")?.getAttribute("data-state") === "paused");
+
+/** Presses `key` and waits until the focus has moved (or answers false when it stays). */
+async function step(page: Page, key: string): Promise<boolean> {
+  await page.evaluate(() => {
+    document.querySelector("[data-walk-from]")?.removeAttribute("data-walk-from");
+    document.activeElement?.setAttribute("data-walk-from", "");
+  });
+  await page.keyboard.press(key);
+  try {
+    await expect.poll(() => page.evaluate(() => !document.activeElement?.hasAttribute("data-walk-from")), { timeout: 600 }).toBe(true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every control of the overlay that the arrows reach from where the focus is: row by row, both ways. */
+async function walkOverlay(page: Page): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const note = async () => {
+    const id = await focusedTestId(page);
+    if (id) seen.add(id);
+  };
+  await note();
+  for (let i = 0; i < 8 && (await step(page, "ArrowUp")); i++) await note();
+  // From the top, each row both ways, then down to the next one.
+  for (let row = 0; row < 8; row++) {
+    for (let i = 0; i < 16 && (await step(page, "ArrowLeft")); i++) await note();
+    for (let i = 0; i < 20 && (await step(page, "ArrowRight")); i++) await note();
+    if (!(await step(page, "ArrowDown"))) break;
+    await note();
+  }
+  return seen;
+}
+
+describe.skipIf(!hasChromium)("the player on a television, by the remote's keys alone", () => {
+  let streams: FixtureStreams;
+  let fx: FixtureServer;
+  let host: HostProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    streams = await makeStreams();
+    const extra: Record<string, { type: string; body: string }> = {};
+    fx = await startFixtureServer(streams.dir, extra);
+    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+    host = await startHost({ dataDir: acceptedDataDir("dolmo-player-tv-"), tv: true });
+    browser = await launchBrowser();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fx?.close();
+  });
+
+  const open = async () => {
+    const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    return { page, errors };
+  };
+
+  it("zaps while the overlay is not entered; OK enters it, the arrows reach every control, and the channel panel's groups lead into their lists", async () => {
+    const { page, errors } = await open();
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=alpha`, "Alpha News");
+    await waitPlaying(page, "Alpha News");
+
+    // Not entered: Down zaps, as the key table says, and the overlay shows.
+    await page.keyboard.press("ArrowDown");
+    await waitPlaying(page, "Bravo News");
+    expect((await playerView(page)).controls).toBe("shown");
+
+    // OK: play/pause (the focused control) pauses, and the arrows now move between the controls.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(true);
+    expect(await focusedTestId(page)).toBe("player-playpause");
+    const reached = await walkOverlay(page);
+    const all = await page.evaluate(() => [...document.querySelectorAll(".player-controls .tv-focusable")].map((e) => e.getAttribute("data-testid")));
+    expect(all.length).toBeGreaterThan(8);
+    expect([...all].filter((id) => !reached.has(id!))).toEqual([]);
+    expect((await playerView(page)).channel).toBe("Bravo News");
+    await screenshot(page, "player-tv-overlay-walk");
+
+    // The overlay hides after a while; the focus rests on play/pause again, and OK plays.
+    await expect.poll(async () => (await playerView(page)).controls, { timeout: 8000 }).toBe("hidden");
+    expect(await focusedTestId(page)).toBe("player-playpause");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(false);
+
+    // The channel menu: on the current group, on the channel's row.
+    while ((await focusedTestId(page)) !== "player-menu") expect(await step(page, "ArrowRight")).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
+    await expect.poll(() => focusedText(page)).toContain("Bravo News");
+    // Left: the groups. Down to Kids and OK: its list opens with the focus on its first channel.
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await playerView(page)).panel).toBe("groups");
+    await expect.poll(() => focusedText(page)).toContain("News");
+    for (let i = 0; i < 4 && !(await focusedText(page))?.includes("Kids"); i++) await step(page, "ArrowDown");
+    expect(await focusedText(page)).toContain("Kids");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
+    await expect.poll(() => focusedText(page)).toContain("Kilo Kids");
+    await screenshot(page, "player-tv-panel-kids");
+    // Right from a group also leads into the list shown.
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await playerView(page)).panel).toBe("groups");
+    await expect.poll(() => focusedText(page)).toContain("Kids");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedText(page)).toContain("Kilo Kids");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedText(page)).toContain("Lima Kids");
+    await page.keyboard.press("Enter");
+    await waitPlaying(page, "Lima Kids");
+    expect((await playerView(page)).panel).toBe("closed");
+    await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("seeks a film with Left, Right, the media keys and the focused progress bar; its sheets keep every key", async () => {
+    const { page, errors } = await open();
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    await openPlayer(page, `${fx.url}/${streams.hlsWithSubs}?ch=film`, "Film Subs");
+    await waitPlaying(page, "Film Subs");
+    await expect.poll(() => page.locator("[data-testid=player-progress]").count()).toBe(1);
+
+    // Not entered: Right and Left skip, and so do fast-forward and rewind.
+    const p0 = await position(page);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => position(page)).toBeGreaterThan(p0 + 8);
+    const p1 = await position(page);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => position(page)).toBeLessThan(p1 - 5);
+    const p2 = await position(page);
+    await remoteKey(page, "MediaFastForward");
+    await expect.poll(() => position(page)).toBeGreaterThan(p2 + 8);
+    const p3 = await position(page);
+    await remoteKey(page, "MediaRewind");
+    await expect.poll(() => position(page)).toBeLessThan(p3 - 5);
+    expect((await playerView(page)).channel).toBe("Film Subs");
+
+    // Up enters the overlay (a film has no channel to zap to); Up again reaches the progress bar, where Right skips.
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    for (let i = 0; i < 4 && (await focusedTestId(page)) !== "player-progress"; i++) await step(page, "ArrowUp");
+    expect(await focusedTestId(page)).toBe("player-progress");
+    const p4 = await position(page);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => position(page)).toBeGreaterThan(p4 + 8);
+    await screenshot(page, "player-tv-progress-focused");
+
+    // The subtitle sheet: Down stays inside it however often it is pressed; Back closes it, back on its button.
+    await step(page, "ArrowDown");
+    for (let i = 0; i < 16 && (await focusedTestId(page)) !== "player-subtitles-button"; i++) {
+      if (!(await step(page, "ArrowRight"))) await step(page, "ArrowDown");
+    }
+    expect(await focusedTestId(page)).toBe("player-subtitles-button");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=player-sheet-subtitle]");
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest(".player-sheet"));
+    const homeFocused = () => page.evaluate(() => document.querySelector('[data-route="/home"]')?.querySelector(".is-focused")?.textContent ?? null);
+    const homeBefore = await homeFocused();
+    await expect.poll(inSheet).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("ArrowDown");
+      expect(await inSheet()).toBe(true);
+    }
+    for (const k of ["ArrowLeft", "ArrowRight", "ArrowUp"]) {
+      await page.keyboard.press(k);
+      expect(await inSheet()).toBe(true);
+    }
+    // Nothing moved on the screen underneath.
+    expect(await homeFocused()).toBe(homeBefore);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-testid=player-sheet-subtitle]").count()).toBe(0);
+    expect((await playerView(page)).channel).toBe("Film Subs");
+    await expect.poll(() => focusedTestId(page)).toBe("player-subtitles-button");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
