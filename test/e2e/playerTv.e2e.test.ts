@@ -152,8 +152,33 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
   it("seeks a film with Left, Right, the media keys and the focused progress bar; its sheets keep every key", async () => {
     const { page, errors } = await open();
     expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
-    await openPlayer(page, `${fx.url}/${streams.hlsWithSubs}?ch=film`, "Film Subs");
+    await page.reload();
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+
+    // The film from the Movies screen: sidebar, its card, the details dialog's Watch Now.
+    const label = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[data-route='/home']"))).toBe(true);
+    for (let i = 0; i < 8 && !(await focusedTestId(page))?.startsWith("sidebar-item"); i++) await step(page, "ArrowLeft");
+    for (let i = 0; i < 8 && (await label()) !== "Movies"; i++) await step(page, "ArrowDown");
+    expect(await label()).toBe("Movies");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-route="/movies"]:not([hidden])');
+    for (let i = 0; i < 8 && (await focusedTestId(page)) !== "movie-card-0"; i++) await step(page, "ArrowRight");
+    expect(await focusedText(page)).toContain("Film Subs");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTestId(page)).toBe("movie-watch-now");
+    await page.keyboard.press("Enter");
     await waitPlaying(page, "Film Subs");
+    expect(await page.locator("[data-testid=movie-details]").count()).toBe(0);
+    // OK pauses and plays, and brings back no dialog of the screen underneath.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(false);
+    expect(await page.locator("[data-testid=movie-details]").count()).toBe(0);
+    await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    // The overlay hides: from here on the key table's keys act again.
+    await expect.poll(async () => (await playerView(page)).controls, { timeout: 8000 }).toBe("hidden");
     await expect.poll(() => page.locator("[data-testid=player-progress]").count()).toBe(1);
 
     // Not entered: Right and Left skip, and so do fast-forward and rewind.
@@ -190,7 +215,7 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=player-sheet-subtitle]");
     const inSheet = () => page.evaluate(() => !!document.activeElement?.closest(".player-sheet"));
-    const homeFocused = () => page.evaluate(() => document.querySelector('[data-route="/home"]')?.querySelector(".is-focused")?.textContent ?? null);
+    const homeFocused = () => page.evaluate(() => document.querySelector('[data-route="/movies"]')?.querySelector(".is-focused")?.textContent ?? null);
     const homeBefore = await homeFocused();
     await expect.poll(inSheet).toBe(true);
     for (let i = 0; i < 6; i++) {
@@ -207,6 +232,10 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await expect.poll(() => page.locator("[data-testid=player-sheet-subtitle]").count()).toBe(0);
     expect((await playerView(page)).channel).toBe("Film Subs");
     await expect.poll(() => focusedTestId(page)).toBe("player-subtitles-button");
+    // Back leaves the film for the Movies screen, on its card.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('[data-route="/movies"]:not([hidden])');
+    await expect.poll(() => focusedTestId(page)).toBe("movie-card-0");
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
