@@ -15,6 +15,7 @@ function playlist(base: string, s: FixtureStreams): string {
     ["Delta Sports", "Sports", `${base}/${s.hlsMedia}?ch=delta`],
     ["Kilo Kids", "Kids", `${base}/${s.hlsMedia}?ch=kilo`],
     ["Lima Kids", "Kids", `${base}/${s.ts}?ch=lima`],
+    ["Zulu Dead", "Kids", `${base}/dead`],
     ["Film Subs", "Movies", `${base}/${s.hlsWithSubs}?ch=film`],
   ];
   const lines = ["#EXTM3U"];
@@ -92,7 +93,7 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
 
   it("zaps while the overlay is not entered; OK enters it, the arrows reach every control, and the channel panel's groups lead into their lists", async () => {
     const { page, errors } = await open();
-    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(6);
     await openPlayer(page, `${fx.url}/${streams.hlsMedia}?ch=alpha`, "Alpha News");
     await waitPlaying(page, "Alpha News");
 
@@ -145,13 +146,24 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await waitPlaying(page, "Lima Kids");
     expect((await playerView(page)).panel).toBe("closed");
     await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+
+    // A dead channel: its panel's Retry has the focus. Zapping away puts the ring back on play/pause, which OK acts on.
+    await page.keyboard.press("ArrowDown");
+    await page.waitForSelector("[data-testid=player-retry]", { timeout: 30_000 });
+    await expect.poll(() => focusedTestId(page)).toBe("player-retry");
+    await page.keyboard.press("ArrowUp");
+    await waitPlaying(page, "Lima Kids");
+    await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(true);
+    expect((await playerView(page)).channel).toBe("Lima Kids");
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
 
   it("seeks a film with Left, Right, the media keys and the focused progress bar; its sheets keep every key", async () => {
     const { page, errors } = await open();
-    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(5);
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(6);
     await page.reload();
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
 

@@ -558,6 +558,8 @@ export function PlayerScreen({
   const closePanel = useCallback(() => {
     setPanelOpen(false);
     setPanelGroup(null);
+    // Back to the resting state: the arrows zap again.
+    engaged.current = false;
   }, []);
 
   /** Opens the panel; on the current channel's group when asked and there is one. */
@@ -626,24 +628,27 @@ export function PlayerScreen({
     return () => clearTimeout(t);
   }, [sheetOpen]);
 
-  // A panel row that had the focus is gone with the panel: the page takes the keys again.
-  const panelWasOpen = useRef(false);
+  // A panel row or the error panel's Retry that had the focus is gone with it: the focus rests on
+  // play/pause again (never on Back, where the ring would sit while OK pauses).
+  const errorShown = player.state === PlayerState.error && player.errorMessage !== null && !usingNative;
+  const layerWasOpen = useRef({ panel: false, error: false });
   useEffect(() => {
-    const was = panelWasOpen.current;
-    panelWasOpen.current = panelOpen;
-    if (!was || panelOpen) return;
+    const was = layerWasOpen.current;
+    layerWasOpen.current = { panel: panelOpen, error: errorShown };
+    if (!((was.panel && !panelOpen) || (was.error && !errorShown))) return;
     const t = setTimeout(() => {
       const root = rootRef.current;
       const a = document.activeElement;
       if (!root || !mounted.current) return;
-      if (!a || a === document.body || !a.isConnected || (root.contains(a) && a.closest(".player-panel"))) {
-        // Back to the overlay's initial control (never to Back, where OK would leave the page).
+      const lost = !a || a === document.body || !a.isConnected || (root.contains(a) && !!a.closest(".player-panel, .player-error"));
+      const onBack = a?.getAttribute("data-testid") === "player-back" && !engaged.current;
+      if (lost || onBack) {
         if (doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
         else root.focus({ preventScroll: true });
       }
     }, 0);
     return () => clearTimeout(t);
-  }, [panelOpen]);
+  }, [panelOpen, errorShown]);
 
   const chooseFromPanel = useCallback(
     (c: Channel) => {
@@ -1031,9 +1036,9 @@ export function PlayerScreen({
           }}
         />
       ) : null}
-      {player.state === PlayerState.error && player.errorMessage !== null && !usingNative ? (
+      {errorShown ? (
         <PlayerErrorPanel
-          message={player.errorMessage}
+          message={player.errorMessage ?? ""}
           sourcesTried={player.sourcesTried}
           strings={strings}
           sanitize={(t) => sanitizeError(t, playbackErrorText)}
