@@ -858,9 +858,13 @@ export function PlayerScreen({
   // ---- touch and mouse ------------------------------------------------------------------------
 
   const isControl = (t: EventTarget | null) => t instanceof Element && !!t.closest(".tv-focusable, input, button, .player-panel, .player-sheet");
+  // A drag may start anywhere on the page (the panel included: a swipe right there closes it), but
+  // not on a slider, which drags itself, nor in a sheet. Lists that scroll take their own direction
+  // (the browser then cancels the page's drag).
+  const dragsItself = (t: EventTarget | null) => t instanceof Element && !!t.closest("input, .player-sheet");
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (PlatformDetector.isTV || e.button !== 0 || isControl(e.target)) return;
+    if (PlatformDetector.isTV || e.button !== 0 || dragsItself(e.target)) return;
     drag.current = {
       start: { x: e.clientX, y: e.clientY },
       type: null,
@@ -920,6 +924,14 @@ export function PlayerScreen({
     if (a.closePanel) closePanel();
   };
 
+  /** The browser took the touch (a list's own scroll): the drag ends with nothing done. */
+  const onPointerCancel = () => {
+    if (!drag.current.start) return;
+    suppressClick.current = drag.current.decided;
+    drag.current = { start: null, type: null, startVolume: 1, startBrightness: 1, decided: false };
+    setGesture(null);
+  };
+
   const onClick = (e: React.MouseEvent) => {
     if (suppressClick.current) {
       suppressClick.current = false;
@@ -971,7 +983,7 @@ export function PlayerScreen({
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      onPointerCancel={onPointerCancel}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
     >
