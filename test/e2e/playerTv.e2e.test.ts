@@ -230,6 +230,7 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     const homeFocused = () => page.evaluate(() => document.querySelector('[data-route="/movies"]')?.querySelector(".is-focused")?.textContent ?? null);
     const homeBefore = await homeFocused();
     await expect.poll(inSheet).toBe(true);
+    await screenshot(page, "player-tv-subtitle-sheet");
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press("ArrowDown");
       expect(await inSheet()).toBe(true);
@@ -244,6 +245,26 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await expect.poll(() => page.locator("[data-testid=player-sheet-subtitle]").count()).toBe(0);
     expect((await playerView(page)).channel).toBe("Film Subs");
     await expect.poll(() => focusedTestId(page)).toBe("player-subtitles-button");
+    // The speed sheet: the focused chip is the most visible one, more than the selected chip.
+    for (let i = 0; i < 8 && (await focusedTestId(page)) !== "player-settings"; i++) await step(page, "ArrowLeft");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=player-sheet-speed]");
+    await expect.poll(() => focusedTestId(page)).toBe("player-speed-1");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => focusedTestId(page)).toBe("player-speed-1.25");
+    const look = (id: string) => page.evaluate((i) => getComputedStyle(document.querySelector(`[data-testid="${i}"]`)!).backgroundColor, id);
+    expect(await look("player-speed-1.25")).toBe("rgb(255, 255, 255)");
+    expect(await look("player-speed-1")).not.toBe("rgb(255, 255, 255)");
+    expect(await look("player-speed-1.5")).not.toBe(await look("player-speed-1.25"));
+    // A focused row is filled, not tinted.
+    for (let i = 0; i < 3 && !(await focusedTestId(page))?.startsWith("player-sheet-go"); i++) await step(page, "ArrowDown");
+    const row = await page.evaluate(() => getComputedStyle(document.activeElement!).backgroundColor);
+    expect(row).toMatch(/^rgb\(/);
+    await screenshot(page, "player-tv-speed-sheet");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-testid=player-sheet-speed]").count()).toBe(0);
+    await expect.poll(() => focusedTestId(page)).toBe("player-settings");
+
     // Back leaves the film for the Movies screen, on its card.
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-route="/movies"]:not([hidden])');
