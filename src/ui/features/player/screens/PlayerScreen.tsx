@@ -1033,6 +1033,7 @@ export function PlayerScreen({
       {usingNative ? null : (
         <InfoBadges
           player={player}
+          isTV={isTV}
           show={{ speed: boolPref("show_network_speed", true), clock: boolPref("show_clock", true), fps: boolPref("show_fps", true), videoInfo: boolPref("show_video_info", true) }}
         />
       )}

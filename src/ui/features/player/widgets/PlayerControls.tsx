@@ -114,7 +114,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
             {ch?.name ?? props.routeName}
           </div>
           <div className="player-badges">
-            {playing && player.isLiveStream ? (
+            {playing ? (
               <span className="player-live-badge" data-testid="player-live">
                 <span className="player-live-dot" />
                 LIVE
@@ -307,15 +307,12 @@ function Clock(): ReactNode {
   return <>{`${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`}</>;
 }
 
-/**
- * The corner badges: network speed, clock, frame rate, resolution. The speed shows wherever the
- * engine measures a rate, on every kind of device.
- */
-export function InfoBadges({ player, show }: { player: PlayerProvider; show: { speed: boolean; clock: boolean; fps: boolean; videoInfo: boolean } }): ReactNode {
+/** The corner badges: network speed (television only), clock, frame rate, resolution. */
+export function InfoBadges({ player, show, isTV }: { player: PlayerProvider; show: { speed: boolean; clock: boolean; fps: boolean; videoInfo: boolean }; isTV: boolean }): ReactNode {
   if (player.state !== PlayerState.playing || !(show.speed || show.clock || show.fps || show.videoInfo)) return null;
   return (
     <div className="player-info-badges" data-testid="player-info-badges">
-      {show.speed && player.estimatedBitrate > 0 ? (
+      {show.speed && isTV && player.estimatedBitrate > 0 ? (
         <span className="player-info-badge speed" data-testid="player-badge-speed">
           {formatSpeed(player.estimatedBitrate)}
         </span>
