@@ -6,6 +6,8 @@ import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixt
 import { acceptedDataDir, focusedText, importList, openPlayer, playerView, remoteKey, waitPlaying } from "./liveList";
 
 const VIEWPORT = { width: 1920, height: 1080 };
+/** A 2×2 red picture: a channel logo. */
+const LOGO_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==", "base64");
 
 /** Live channels in three groups and a film with a subtitle rendition. */
 function playlist(base: string, s: FixtureStreams): string {
@@ -19,12 +21,24 @@ function playlist(base: string, s: FixtureStreams): string {
     ["Film Subs", "Movies", `${base}/${s.hlsWithSubs}?ch=film`],
   ];
   const lines = ["#EXTM3U"];
-  for (const [name, group, url] of rows) lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}" group-title="${group}",${name}`, url);
+  for (const [name, group, url] of rows) {
+    const logo = group === "Kids" ? ` tvg-logo="${base}/extra/logo.png"` : "";
+    lines.push(`#EXTINF:-1 tvg-id="${name.split(" ")[0].toLowerCase()}" group-title="${group}"${logo},${name}`, url);
+  }
   return lines.join("\n") + "\n";
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
 const position = (page: Page) => page.evaluate(() => (window as unknown as { __dolmoPlayer: () => { position: number } }).__dolmoPlayer().position);
+/** "group NAME" or "channel NAME" for the focused row of the channel panel. */
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    const name = a?.querySelector(".player-panel-name")?.textContent;
+    if (a?.closest("[data-testid=player-panel-groups]")) return `group ${name}`;
+    if (a?.closest("[data-testid=player-panel-channels]")) return `channel ${name}`;
+    return a?.getAttribute("data-testid") ?? null;
+  });
 const paused = (page: Page) => page.evaluate(() => document.querySelector("[data-testid=player-screen]")?.getAttribute("data-state") === "paused");
 
 /** Presses `key` and waits until the focus has moved (or answers false when it stays). */
@@ -69,9 +83,10 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
 
   beforeAll(async () => {
     streams = await makeStreams();
-    const extra: Record<string, { type: string; body: string }> = {};
+    const extra: Record<string, { type: string; body: string | Buffer }> = {};
     fx = await startFixtureServer(streams.dir, extra);
     extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+    extra["logo.png"] = { type: "image/png", body: LOGO_PNG };
     host = await startHost({ dataDir: acceptedDataDir("dolmo-player-tv-"), tv: true });
     browser = await launchBrowser();
   }, 90_000);
@@ -123,25 +138,26 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     while ((await focusedTestId(page)) !== "player-menu") expect(await step(page, "ArrowRight")).toBe(true);
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
-    await expect.poll(() => focusedText(page)).toContain("Bravo News");
+    await expect.poll(() => focusedRow(page)).toBe("channel Bravo News");
     // Left: the groups. Down to Kids and OK: its list opens with the focus on its first channel.
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await playerView(page)).panel).toBe("groups");
-    await expect.poll(() => focusedText(page)).toContain("News");
-    for (let i = 0; i < 4 && !(await focusedText(page))?.includes("Kids"); i++) await step(page, "ArrowDown");
-    expect(await focusedText(page)).toContain("Kids");
+    await expect.poll(() => focusedRow(page)).toBe("group News");
+    for (let i = 0; i < 4 && (await focusedRow(page)) !== "group Kids"; i++) await step(page, "ArrowDown");
+    expect(await focusedRow(page)).toBe("group Kids");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
-    await expect.poll(() => focusedText(page)).toContain("Kilo Kids");
+    await expect.poll(() => focusedRow(page)).toBe("channel Kilo Kids");
     await screenshot(page, "player-tv-panel-kids");
-    // Right from a group also leads into the list shown.
+    // Right on a group leads into its list too.
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await playerView(page)).panel).toBe("groups");
-    await expect.poll(() => focusedText(page)).toContain("Kids");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => focusedText(page)).toContain("Kilo Kids");
+    await expect.poll(() => focusedRow(page)).toBe("group Kids");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await playerView(page)).panel).toBe("channels");
+    await expect.poll(() => focusedRow(page)).toBe("channel Kilo Kids");
     await page.keyboard.press("ArrowDown");
-    await expect.poll(() => focusedText(page)).toContain("Lima Kids");
+    await expect.poll(() => focusedRow(page)).toBe("channel Lima Kids");
     await page.keyboard.press("Enter");
     await waitPlaying(page, "Lima Kids");
     expect((await playerView(page)).panel).toBe("closed");
@@ -154,6 +170,12 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await page.keyboard.press("ArrowUp");
     await waitPlaying(page, "Lima Kids");
     await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    // The up-next card's logo (from the cache by now) shows, with no film icon over it.
+    const thumb = () => page.evaluate(() => {
+      const t = document.querySelector("[data-testid=player-upnext-card] .player-upnext-thumb");
+      return t ? `${t.getAttribute("data-state")} ${t.querySelector(".material-symbols-rounded") ? "icon" : "no-icon"}` : null;
+    });
+    await expect.poll(thumb).toBe("loaded no-icon");
     await page.keyboard.press("Enter");
     await expect.poll(() => paused(page)).toBe(true);
     expect((await playerView(page)).channel).toBe("Lima Kids");

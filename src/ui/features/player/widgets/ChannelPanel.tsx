@@ -78,18 +78,20 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
     if (i >= 0) channelList.current.scrollTo?.({ top: i * PANEL_ROW_PX, behavior: "smooth" });
   }, [channels, currentChannelId]);
 
-  // A group's channels, once shown, take the focus (on the current channel, else the first): the
-  // choice of a group leads into its list.
+  /** Into the channel column: on the current channel, else the first. */
+  const focusList = () => {
+    if (!channels || channels.length === 0 || channelList.current?.contains(document.activeElement)) return;
+    const i = channels.findIndex((c) => c.id !== undefined && c.id === currentChannelId);
+    moveFocusTo(channelKey(Math.max(0, i)));
+  };
+  const focusListRef = useRef(focusList);
+  focusListRef.current = focusList;
+
+  // A group's channels, once shown, take the focus: the choice of a group leads into its list.
   useEffect(() => {
     if (!channels || channels.length === 0) return;
-    const i = channels.findIndex((c) => c.id !== undefined && c.id === currentChannelId);
-    const t = setTimeout(() => {
-      if (channelList.current?.contains(document.activeElement)) return;
-      moveFocusTo(channelKey(Math.max(0, i)));
-    }, 0);
+    const t = setTimeout(() => focusListRef.current(), 0);
     return () => clearTimeout(t);
-    // Only when a list arrives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [channels]);
 
   return (
@@ -107,6 +109,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
                 autofocus={mounted && i === 0}
                 label={g.name}
                 onSelect={() => props.onSelectGroup(g.name)}
+                onRight={() => (g.name === selectedGroup ? focusList() : props.onSelectGroup(g.name))}
                 data-testid="player-panel-group"
               >
                 <span className="player-panel-name">{g.name}</span>

@@ -186,12 +186,21 @@ function UpNextRow({ player, source, strings, onChoose }: { player: PlayerProvid
 
 function UpNextThumb({ url }: { url: string | null | undefined }): ReactNode {
   const src = logoSrc(url);
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
-  useEffect(() => setState("loading"), [src]);
+  // The state belongs to one address: a reset after the picture already came (from the cache, before
+  // an effect ran) would keep the icon over it for good.
+  const [seen, setSeen] = useState<{ src: string | null; state: "loaded" | "failed" } | null>(null);
+  const state = seen && seen.src === src ? seen.state : "loading";
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setSeen({ src, state: "loaded" });
+  }, [src]);
   return (
-    <span className="player-upnext-thumb">
+    <span className="player-upnext-thumb" data-state={state}>
       {state !== "loaded" ? <Icon name="movie" /> : null}
-      {src && state !== "failed" ? <img src={src} alt="" hidden={state !== "loaded"} onLoad={() => setState("loaded")} onError={() => setState("failed")} /> : null}
+      {src && state !== "failed" ? (
+        <img ref={img} src={src} alt="" hidden={state !== "loaded"} onLoad={() => setSeen({ src, state: "loaded" })} onError={() => setSeen({ src, state: "failed" })} />
+      ) : null}
     </span>
   );
 }
