@@ -13,12 +13,20 @@ class Finger {
     return this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }] });
   }
 
+  async tap(at: [number, number]): Promise<void> {
+    await this.send("touchStart", at[0], at[1]);
+    await this.send("touchEnd");
+  }
+
   /** Down at `from`, through `steps` moves to `to`, then (after `hold`) up. */
   async drag(from: [number, number], to: [number, number], opts: { steps?: number; hold?: () => Promise<void> } = {}): Promise<void> {
     const steps = opts.steps ?? 12;
     await this.send("touchStart", from[0], from[1]);
     for (let i = 1; i <= steps; i++) await this.send("touchMove", from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
     await opts.hold?.();
+    // The finger rests before it lifts: no fling follows (a tap during one only stops it).
+    await new Promise((r) => setTimeout(r, 150));
+    await this.send("touchMove", to[0], to[1]);
     await this.send("touchEnd");
   }
 }
@@ -95,6 +103,22 @@ describe.skipIf(!hasChromium)("the player's drags on a phone, with real touch ev
     await finger.drag([0.6 * W, 700], [0.95 * W, 700]);
     await expect.poll(async () => (await view(page)).panel).toBe("closed");
     expect((await view(page)).channel).toBe("Bravo News");
+
+    // Picture-in-picture: a tap enters it, the page's cover hides the browser's notice, a second tap leaves it.
+    if (await page.evaluate(() => document.pictureInPictureEnabled)) {
+      const pipState = () => page.evaluate(() => `${!!document.pictureInPictureElement} ${document.querySelector("[data-testid=player-cover]")?.getAttribute("data-pip")}`);
+      const tapPip = async () => {
+        await finger.tap([0.5 * W, 0.5 * H]);
+        await expect.poll(async () => (await view(page)).controls).toBe("shown");
+        const box = (await page.locator("[data-testid=player-pip]").boundingBox())!;
+        await finger.tap([box.x + box.width / 2, box.y + box.height / 2]);
+      };
+      await tapPip();
+      await expect.poll(pipState).toBe("true true");
+      await screenshot(page, "player-touch-pip");
+      await tapPip();
+      await expect.poll(pipState).toBe("false false");
+    }
 
     // The browser never took a drag away from the page.
     expect(cancels).toEqual([]);

@@ -864,6 +864,8 @@ export function PlayerScreen({
   const dragsItself = (t: EventTarget | null) => t instanceof Element && !!t.closest("input, .player-sheet");
 
   const onPointerDown = (e: React.PointerEvent) => {
+    // A new touch: a drag before it that ended without a click must not swallow this one's.
+    suppressClick.current = false;
     if (PlatformDetector.isTV || e.button !== 0 || dragsItself(e.target)) return;
     drag.current = {
       start: { x: e.clientX, y: e.clientY },

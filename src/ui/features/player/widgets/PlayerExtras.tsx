@@ -24,6 +24,8 @@ export interface PlayerExtrasHost {
   openExternal: typeof NativePlayerChannel.openInExternalPlayer;
   pipSupported(): Promise<boolean>;
   enterPip(): Promise<boolean>;
+  /** Leaves picture-in-picture when the page's video is in it; answers whether it was. */
+  leavePip(): Promise<boolean>;
 }
 
 export const bridgePlayerExtrasHost: PlayerExtrasHost = {
@@ -35,6 +37,11 @@ export const bridgePlayerExtrasHost: PlayerExtrasHost = {
   openExternal: (url, title, opts) => NativePlayerChannel.openInExternalPlayer(url, title, opts),
   pipSupported: () => NativePlayerChannel.isAndroidPipSupported(),
   enterPip: () => NativePlayerChannel.enterAndroidPipMode(),
+  leavePip: async () => {
+    if (typeof document === "undefined" || !document.pictureInPictureElement) return false;
+    await document.exitPictureInPicture().catch(() => undefined);
+    return true;
+  },
 };
 
 /** The external-player sheet, captured when it opens. */
@@ -99,6 +106,8 @@ export function usePlayerExtras(o: PlayerExtrasOptions) {
   );
 
   const pip = useCallback(async () => {
+    // The same button leaves the floating window again.
+    if (await host.leavePip()) return;
     const supported = await host.pipSupported();
     if (!latest.current.mounted()) return;
     if (!supported) return void bar("PiP no está disponible en este dispositivo");
