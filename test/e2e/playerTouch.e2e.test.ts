@@ -122,6 +122,24 @@ describe.skipIf(!hasChromium)("the player's drags on a phone, with real touch ev
 
     // The browser never took a drag away from the page.
     expect(cancels).toEqual([]);
+
+    // Back, then a channel opened by a tap: the player takes the full screen (immersive) and gives it back on Back.
+    await finger.tap([0.5 * W, 0.5 * H]);
+    await expect.poll(async () => (await view(page)).controls).toBe("shown");
+    const back = (await page.locator("[data-testid=player-back]").boundingBox())!;
+    await finger.tap([back.x + back.width / 2, back.y + back.height / 2]);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])');
+    const card = page.locator("[data-route='/home'] [data-testid=home-row] .tv-focusable", { hasText: "Alpha News" }).first();
+    await card.scrollIntoViewIfNeeded();
+    const cb = (await card.boundingBox())!;
+    await finger.tap([cb.x + cb.width / 2, cb.y + cb.height / 2]);
+    await waitPlaying(page, "Alpha News");
+    const full = () => page.evaluate(() => document.fullscreenElement?.tagName ?? null);
+    await expect.poll(full).toBe("HTML");
+    await screenshot(page, "player-touch-immersive");
+    await page.goBack();
+    await page.waitForSelector('[data-route="/home"]:not([hidden])');
+    await expect.poll(full).toBeNull();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);

@@ -23,6 +23,7 @@ import { KeyHold } from "../providers/KeyHold";
 import { panAction, type GestureType, type Point } from "../providers/playerGestures";
 import type { EngineTrack } from "../engine/EngineTypes";
 import { DlnaCastReporter } from "../providers/DlnaCastReporter";
+import { enterPhonePlayerMode } from "../providers/phonePlayerMode";
 import "../widgets/player.css";
 
 export interface PlayerScreenProps {
@@ -391,6 +392,7 @@ export function PlayerScreen({
   useEffect(() => {
     mounted.current = true;
     void PlatformDetector.setKeepScreenOn(true).catch((e) => log(`PlayerScreen: Failed to set keep screen on: ${e}`));
+    const restoreScreen = enterPhonePlayerMode(PlatformDetector.isTV, () => textPref("mobile_orientation", "portrait"), undefined, log);
     const listener = () => onUpdateRef.current();
     player.addListener(listener);
     player.setParentalGate(
@@ -435,6 +437,7 @@ export function PlayerScreen({
         void player.stop({ silent: true, release: true });
       }
       void PlatformDetector.setKeepScreenOn(false).catch(() => undefined);
+      void restoreScreen();
     };
     // The page's stream is fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
