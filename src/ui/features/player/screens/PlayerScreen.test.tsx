@@ -509,6 +509,33 @@ describe("keys and controls", () => {
   });
 });
 
+describe("a drag the browser takes over", () => {
+  it("a cancelled pointer (reported at 0,0) ends the drag with nothing done, and the next tap still shows the controls", async () => {
+    const { view } = open("http://p/11", panelServices());
+    await flush();
+    const root = screen(view);
+    Object.defineProperty(root, "clientWidth", { value: 1000 });
+    Object.defineProperty(root, "clientHeight", { value: 500 });
+    const played = h.engine().opened.length;
+    // A channel drag downwards that, read at 0,0, would be a long swipe up (a zap).
+    fireEvent.pointerDown(root, { clientX: 500, clientY: 250, button: 0, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 500, clientY: 270, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 500, clientY: 300, pointerId: 1 });
+    expect(view.getByTestId("player-gesture")).not.toBeNull();
+    fireEvent.pointerCancel(root, { clientX: 0, clientY: 0, pointerId: 1 });
+    await flush();
+    expect(view.queryByTestId("player-gesture")).toBeNull();
+    expect(h.engine().opened.length).toBe(played);
+    expect(h.player.currentChannel?.id).toBe(11);
+    await flush(5000);
+    expect(root.getAttribute("data-controls")).toBe("hidden");
+    fireEvent.pointerDown(root, { clientX: 500, clientY: 250, button: 0, pointerId: 2 });
+    fireEvent.pointerUp(root, { clientX: 500, clientY: 250, pointerId: 2 });
+    fireEvent.click(root, { clientX: 500, clientY: 250 });
+    expect(root.getAttribute("data-controls")).toBe("shown");
+  });
+});
+
 describe("in-player panel", () => {
   it("a long Left opens it on the channel's group; short Lefts go back to the groups, then close it", async () => {
     const { view } = open("http://p/11", panelServices());
