@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import React, { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useFocusable, FocusContext } from "@noriginmedia/norigin-spatial-navigation";
 import type { Channel } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
@@ -61,13 +61,14 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
   const lastGroup = useRef<string | null>(selectedGroup);
   const [mounted] = useState(() => selectedGroup === null);
 
-  // Back to the groups: the focus goes to the group that was open.
-  useEffect(() => {
+  // Back to the groups: the focus goes to the group that was open, before the next key comes (the
+  // group rows are there already; the focused channel row is gone).
+  useLayoutEffect(() => {
     const was = lastGroup.current;
     lastGroup.current = selectedGroup;
     if (selectedGroup === null && was !== null) {
       const i = groups.findIndex((g) => g.name === was);
-      setTimeout(() => moveFocusTo(groupKey(Math.max(0, i))), 0);
+      if (!moveFocusTo(groupKey(Math.max(0, i)))) setTimeout(() => moveFocusTo(groupKey(Math.max(0, i))), 0);
     }
   }, [selectedGroup, groups]);
 
