@@ -252,8 +252,12 @@ describe.skipIf(!hasChromium)("settings on a phone, by touch", () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logs\?token=/);
     await expect.poll(() => page.locator("[data-testid=log-export-size]").textContent()).toMatch(/^Log size: \d+ KB$/);
     await screenshot(page, "settings-phone-log-export");
+    // The address shown is the whole one: typed as it reads, it opens the page.
+    const shown = (await page.locator("[data-testid=log-export-address]").textContent())!;
+    expect(shown).toBe(url);
+    expect(await page.locator("[data-testid=log-export-address]").evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
     const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true });
-    await phone.goto(url);
+    await phone.goto(shown);
     await expect.poll(() => phone.textContent("body")).toContain("Dolmo log export");
     expect(await phone.textContent("body")).toMatch(/========== [^\n]*\.log ==========/);
     await phone.close();

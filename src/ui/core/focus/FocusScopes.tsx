@@ -11,6 +11,9 @@ function focusedElementVisible(): boolean {
 /** Focus key of the page a control sits on (dialogs fall back to it when closing). */
 const RouteFocusKey = createContext<string | null>(null);
 
+/** Where a covered page's focus goes back to when it is on top again (a dialog closed while another page opened). */
+const pendingReturn = new Map<string, string>();
+
 /**
  * One page of the navigation stack as a focus region. Only the top page takes part in D-pad
  * movement (covered pages stay mounted but hidden); when a page becomes the top again, its
@@ -31,7 +34,10 @@ export function RouteFocusScope({ routeKey, isCurrent, children }: { routeKey: n
     const t = setTimeout(() => {
       const cur = getCurrentFocusKey();
       const inside = cur && ref.current?.contains(document.activeElement);
-      if ((!inside || !focusedElementVisible()) && doesFocusableExist(key)) void setFocus(key);
+      const back = pendingReturn.get(key);
+      pendingReturn.delete(key);
+      if (back && doesFocusableExist(back)) void setFocus(back);
+      else if ((!inside || !focusedElementVisible()) && doesFocusableExist(key)) void setFocus(key);
       void cur;
     }, 0);
     return () => clearTimeout(t);
@@ -39,7 +45,7 @@ export function RouteFocusScope({ routeKey, isCurrent, children }: { routeKey: n
   return (
     <RouteFocusKey.Provider value={key}>
       <FocusContext.Provider value={focusKey}>
-        <div ref={ref} className="route-focus-scope">
+        <div ref={ref} className="route-focus-scope" data-focus-key={key}>
           {children}
         </div>
       </FocusContext.Provider>
@@ -103,6 +109,12 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
       const back = previous.current;
       // The dialog is going: after it has left the tree, return focus where it was.
       setTimeout(async () => {
+        // Something else took the focus meanwhile (a page opened by the dialog's own button): it keeps it.
+        const a = document.activeElement;
+        if (a && a !== document.body && a.isConnected && !a.closest("[data-route][hidden]")) {
+          if (back && pageKey && a.closest("[data-focus-key]")?.getAttribute("data-focus-key") !== pageKey) pendingReturn.set(pageKey, back);
+          return;
+        }
         if (back && doesFocusableExist(back)) await setFocus(back);
         // Nothing visible has the focus (the dialog opened with the page): the page picks one.
         if (!focusedElementVisible() || !document.activeElement?.classList.contains("tv-focusable")) {

@@ -47,8 +47,9 @@ function onKeyDownCapture(e: KeyboardEvent): void {
     return;
   }
   const dir = arrowOf(e);
-  // The player's Down is its own (next channel); elsewhere a bar's action lies below the last row.
-  if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen") && enterBarAction(document.activeElement)) {
+  // The player's Down is its own (next channel), and its sheets keep every key; elsewhere a bar's
+  // action lies below the last row.
+  if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen, .player-sheet") && enterBarAction(document.activeElement)) {
     e.preventDefault();
     e.stopPropagation();
     return;

@@ -105,7 +105,8 @@ export function QrLogExportDialog({ onClose }: { onClose: () => void }): ReactNo
           </ol>
           <div className="log-export-row">
             <MaterialIcon name="wifi" size={18} />
-            <span className="log-export-address" data-testid="log-export-address">{address.replace(/\?token=.*$/, "")}</span>
+            {/* Whole, with its token: typed by hand, the address without it is refused. */}
+            <span className="log-export-address" data-testid="log-export-address">{address}</span>
           </div>
           <div className="log-export-row log-export-size">
             <MaterialIcon name="check_circle" size={18} />

@@ -537,3 +537,23 @@ describe("engine events", () => {
     expect(h.player.shouldShowProgressBar("never")).toBe(false);
   });
 });
+
+describe("buffer strength of every new engine", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    [undefined, 32],
+    ["fast", 32],
+    ["balanced", 64],
+    ["stable", 128],
+  ])("stored %s: %i MiB at start, again after the page let the engine go, and a re-initialisation names its own", async (stored, mib) => {
+    const h = makeHarness({ prefs: stored === undefined ? {} : { buffer_strength: stored } });
+    expect(h.engine().options.cacheBytes).toBe(mib * MiB);
+    await h.player.playChannel(ch(1, ["http://a/1"]));
+    await h.player.stop({ silent: true, release: true });
+    await h.player.playChannel(ch(1, ["http://a/1"]));
+    expect(h.engines.length).toBe(2);
+    expect(h.engine().options.cacheBytes).toBe(mib * MiB);
+    await h.player.reinitializePlayer("balanced");
+    expect(h.engine().options.cacheBytes).toBe(64 * MiB);
+  });
+});

@@ -176,7 +176,10 @@ export class PlayerProvider extends ChangeNotifier {
   }
 
   private _initEnginePlayer(opts: { bufferStrength?: string; useSoftwareDecoding?: boolean } = {}): void {
-    const bufferStrength = opts.bufferStrength ?? "fast";
+    // Every new engine takes the stored strength: at start, after the page let the last one go, and
+    // after a fallback; a re-initialisation names it itself.
+    const stored = this._svc.pref("buffer_strength");
+    const bufferStrength = opts.bufferStrength ?? (typeof stored === "string" ? stored : "fast");
     if (this._enginePlayer) {
       const old = this._enginePlayer;
       this._enginePlayer = null;

@@ -25,6 +25,10 @@ export interface PlayerKeyState {
   sourceCount: number;
   /** A visible control of the page (overlay button, panel row) has the focus: it takes OK itself. */
   controlFocused: boolean;
+  /** The user is in the shown overlay (OK brought it up): the arrows move between its controls. */
+  overlayEngaged: boolean;
+  /** The item has a position to move (a film, an episode, a replay). */
+  seekable: boolean;
 }
 
 export type PlayerKeyAction =
@@ -45,7 +49,13 @@ export type PlayerKeyAction =
   | "toggleMute"
   | "volumeUp"
   | "volumeDown"
-  | "settings";
+  | "settings"
+  /** Brings the overlay up with the focus on its controls. */
+  | "engage"
+  | "seekBack"
+  | "seekForward"
+  | "play"
+  | "pause";
 
 /** handled: the page consumed the key; otherwise it goes on (to the focused control, the focus engine, the browser). */
 export interface PlayerKeyResult {
@@ -77,38 +87,63 @@ export function playerKeyAction(ev: PlayerKeyEvent, st: PlayerKeyState): PlayerK
     return done("nothing");
   }
 
+  // In the overlay the arrows are the focus engine's (the progress bar seeks with Left and Right).
+  const inOverlay = st.overlayEngaged && !st.panelOpen;
+  const arrow = key === "ArrowLeft" || key === "ArrowRight" || key === "ArrowUp" || key === "ArrowDown";
+  if (arrow && inOverlay) return kind === "up" ? done("nothing") : pass;
+
   if (key === "ArrowLeft") {
     if (kind === "down") return st.leftDownAt === null ? done("recordLeftDown") : done("nothing");
     if (kind === "up") {
       if (st.leftDownAt === null) return done("nothing");
       if (st.panelOpen) return done(st.panelGroup !== null ? "panelBackToGroups" : "closePanel");
-      return done(st.sourceCount >= 2 ? "previousSource" : "nothing");
+      if (st.sourceCount >= 2) return done("previousSource");
+      return done(st.seekable ? "seekBack" : "nothing");
     }
     return done("nothing");
   }
 
-  // Right mirrors Left: a short press switches to the next source on release, a long press opens
-  // the settings sheet (which also lists quality, audio, subtitles and the channel list), so a
-  // remote without a Menu key reaches every function of the overlay.
+  // Right mirrors Left: a short press switches to the next source on release (a film with one
+  // source moves forward), a long press opens the settings sheet.
   if (key === "ArrowRight") {
-    if (st.panelOpen) return done("nothing");
+    // With the panel open Right moves from the groups into the channels (the focus engine's job).
+    if (st.panelOpen) return kind === "up" ? done("nothing") : pass;
     if (kind === "down") return st.rightDownAt === null ? done("recordRightDown") : done("nothing");
-    if (kind === "up" && st.rightDownAt !== null) return done(st.sourceCount >= 2 ? "nextSource" : "nothing");
+    if (kind === "up" && st.rightDownAt !== null) {
+      if (st.sourceCount >= 2) return done("nextSource");
+      return done(st.seekable ? "seekForward" : "nothing");
+    }
     return done("nothing");
   }
 
   if (kind !== "down") return pass;
 
+  // Zapping walks the live list: a film or an episode is in none, so its Up and Down bring the
+  // overlay's controls up instead, and its channel keys skip within it.
   switch (key) {
     case "ArrowUp":
       // With the panel open the arrows move through its rows (the focus engine's job).
-      return st.panelOpen ? pass : done("previousChannel");
+      if (st.panelOpen) return pass;
+      return done(st.seekable ? "engage" : "previousChannel");
     case "ArrowDown":
-      return st.panelOpen ? pass : done("nextChannel");
+      if (st.panelOpen) return pass;
+      return done(st.seekable ? "engage" : "nextChannel");
     case "ChannelUp":
-      return done("previousChannel");
+    case "PageUp":
+      return done(st.seekable ? "seekBack" : "previousChannel");
     case "ChannelDown":
-      return done("nextChannel");
+    case "PageDown":
+      return done(st.seekable ? "seekForward" : "nextChannel");
+    case "MediaRewind":
+      return done(st.seekable ? "seekBack" : "nothing");
+    case "MediaFastForward":
+      return done(st.seekable ? "seekForward" : "nothing");
+    case "MediaPlayPause":
+      return done("togglePlayPause");
+    case "MediaPlay":
+      return done("play");
+    case "MediaPause":
+      return done("pause");
     case "Backspace":
       return done("backspace");
     case "m":

@@ -333,6 +333,14 @@ describe("television", () => {
     expect(h.engine().opened.map((s) => s.directUrl)).toEqual(["http://x/1"]);
     expect(view.getByTestId("player-screen").getAttribute("data-native")).toBe("false");
     expect(view.queryByTestId("player-controls")).not.toBeNull();
+    // The network speed is shown here, on a television.
+    await act(async () => {
+      h.engine().width = 1280;
+      h.engine().height = 720;
+      h.engine().emit("playing", true);
+    });
+    await flush(1000);
+    expect(view.getByTestId("player-badge-speed").textContent).toMatch(/ (KB|MB)\/s$/);
   });
 });
 
@@ -450,7 +458,7 @@ describe("keys and controls", () => {
     expect(screen(view).getAttribute("data-controls")).toBe("shown");
   });
 
-  it("LIVE shows for a live channel that plays only; the speed badge shows on a phone too", async () => {
+  it("LIVE follows the playing state alone (a film that plays wears it too); the speed badge is a television's", async () => {
     const { view } = open("http://x/1");
     await flush();
     const e = h.engine();
@@ -461,7 +469,8 @@ describe("keys and controls", () => {
     });
     await flush(1000);
     expect(view.queryByTestId("player-live")).not.toBeNull();
-    expect(view.getByTestId("player-badge-speed").textContent).toMatch(/ (KB|MB)\/s$/);
+    expect(view.queryByTestId("player-badge-speed")).toBeNull();
+    expect(view.queryByTestId("player-badge-resolution")).not.toBeNull();
     await act(async () => e.emit("playing", false));
     expect(view.queryByTestId("player-live")).toBeNull();
     expect(view.queryByTestId("player-info-badges")).toBeNull();
@@ -474,8 +483,10 @@ describe("keys and controls", () => {
       h.engine().emit("duration", 5400);
       h.engine().emit("playing", true);
     });
-    expect(film.view.queryByTestId("player-live")).toBeNull();
+    expect(film.view.queryByTestId("player-live")).not.toBeNull();
     expect(film.view.queryByTestId("player-progress")).not.toBeNull();
+    await act(async () => h.engine().emit("playing", false));
+    expect(film.view.queryByTestId("player-live")).toBeNull();
   });
 
   it("a brightness drag dims the page through its own layer, which goes with the page", async () => {
@@ -493,6 +504,33 @@ describe("keys and controls", () => {
     expect(Number(view.getByTestId("player-dim").style.opacity)).toBeCloseTo(0.5 * 0.85, 5);
     cleanup();
     expect(document.querySelector("[data-testid=player-dim]")).toBeNull();
+  });
+});
+
+describe("a drag the browser takes over", () => {
+  it("a cancelled pointer (reported at 0,0) ends the drag with nothing done, and the next tap still shows the controls", async () => {
+    const { view } = open("http://p/11", panelServices());
+    await flush();
+    const root = screen(view);
+    Object.defineProperty(root, "clientWidth", { value: 1000 });
+    Object.defineProperty(root, "clientHeight", { value: 500 });
+    const played = h.engine().opened.length;
+    // A channel drag downwards that, read at 0,0, would be a long swipe up (a zap).
+    fireEvent.pointerDown(root, { clientX: 500, clientY: 250, button: 0, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 500, clientY: 270, pointerId: 1 });
+    fireEvent.pointerMove(root, { clientX: 500, clientY: 300, pointerId: 1 });
+    expect(view.getByTestId("player-gesture")).not.toBeNull();
+    fireEvent.pointerCancel(root, { clientX: 0, clientY: 0, pointerId: 1 });
+    await flush();
+    expect(view.queryByTestId("player-gesture")).toBeNull();
+    expect(h.engine().opened.length).toBe(played);
+    expect(h.player.currentChannel?.id).toBe(11);
+    await flush(5000);
+    expect(root.getAttribute("data-controls")).toBe("hidden");
+    fireEvent.pointerDown(root, { clientX: 500, clientY: 250, button: 0, pointerId: 2 });
+    fireEvent.pointerUp(root, { clientX: 500, clientY: 250, pointerId: 2 });
+    fireEvent.click(root, { clientX: 500, clientY: 250 });
+    expect(root.getAttribute("data-controls")).toBe("shown");
   });
 });
 
@@ -563,10 +601,11 @@ describe("track and speed sheets", () => {
   const pseudo = [{ id: "auto" }, { id: "no" }];
 
   it.each([
-    ["player-quality", "video", ["Auto", "Desactivado (solo audio)"], 1, "Calidad cambiada: Desactivado (solo audio)", "setVideoTrack"],
-    ["player-audio", "audio", ["Auto", "Desactivado"], 1, "Audio: Desactivado", "setAudioTrack"],
-    ["player-subtitles-button", "subtitle", ["Desactivar subtítulos", "Auto", "Desactivado"], 2, "Subtítulos desactivados", "disableSubtitles"],
-  ] as const)("%s names the pseudo entries for what they are", async (button, kind, labels, pick, bar, call) => {
+    ["player-quality", "video", ["Auto", "Pista 2"], 1, "Calidad cambiada: Pista 2", "setVideoTrack"],
+    ["player-audio", "audio", ["Pista 1", "Pista 2"], 1, "Audio: Pista 2", "setAudioTrack"],
+    ["player-subtitles-button", "subtitle", ["Desactivar subtítulos", "Subtítulo 1", "Subtítulo 2"], 2, "Subtítulos: Subtítulo 2", "setSubtitleTrack"],
+    ["player-subtitles-button", "subtitle", ["Desactivar subtítulos", "Subtítulo 1", "Subtítulo 2"], 0, "Subtítulos desactivados", "disableSubtitles"],
+  ] as const)("%s lists the engine's pseudo entries as numbered entries", async (button, kind, labels, pick, bar, call) => {
     const { view } = open("http://x/1");
     await flush();
     const e = h.engine();

@@ -11,7 +11,7 @@ import { PlayerState } from "../providers/PlayerProvider";
 import { usePlayerProvider } from "../providers/usePlayerProvider";
 import { bridgePlayerPageServices, bridgePlayerServices, type PlayerPageServices } from "../providers/playerServices";
 import { VideoLayer } from "../widgets/VideoLayer";
-import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls } from "../widgets/PlayerControls";
+import { formatDuration, GestureIndicator, InfoBadges, PLAY_PAUSE_FOCUS_KEY, PlayerControls, SEEK_STEP_S, seekBy } from "../widgets/PlayerControls";
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { bridgePlayerExtrasHost, usePlayerExtras, type PlayerExtrasHost } from "../widgets/PlayerExtras";
 import { ParentalGateDialog, type ParentalGateRequest } from "../widgets/ParentalGateDialog";
@@ -23,6 +23,7 @@ import { KeyHold } from "../providers/KeyHold";
 import { panAction, type GestureType, type Point } from "../providers/playerGestures";
 import type { EngineTrack } from "../engine/EngineTypes";
 import { DlnaCastReporter } from "../providers/DlnaCastReporter";
+import { enterPhonePlayerMode } from "../providers/phonePlayerMode";
 import "../widgets/player.css";
 
 export interface PlayerScreenProps {
@@ -113,6 +114,10 @@ export function PlayerScreen({
   const panelRef = useRef({ open: false, group: null as string | null });
   panelRef.current = { open: panelOpen, group: panelGroup };
   const [sheet, setSheet] = useState<{ kind: "speed" } | { kind: TrackKind; tracks: EngineTrack[] } | null>(null);
+  const sheetOpenRef = useRef(false);
+  sheetOpenRef.current = sheet !== null;
+  /** OK brought the overlay up: its controls take the arrows until it hides. */
+  const engaged = useRef(false);
   const [gesture, setGesture] = useState<{ type: GestureType | null; value: number } | null>(null);
   /** The page's own brightness (a browser cannot set the screen's): 1 = none dimmed. */
   const [brightness, setBrightness] = useState(1);
@@ -155,9 +160,31 @@ export function PlayerScreen({
   const startHideControlsTimer = useCallback(() => {
     if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
     hideControlsTimer.current = setTimeout(() => {
-      if (mounted.current) setShowControls(false);
+      if (!mounted.current) return;
+      // The overlay stays under an open sheet: the sheet came from it and goes back to it.
+      if (sheetOpenRef.current) startHideControlsTimer();
+      else hideControls();
     }, HIDE_CONTROLS_MS);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [setShowControls]);
+
+  /** The overlay goes; the focus rests on play/pause again, which is what OK then does. */
+  const hideControls = useCallback(() => {
+    setShowControls(false);
+    engaged.current = false;
+    const a = document.activeElement;
+    if (a && a.closest(".player-controls") && getCurrentFocusKey() !== PLAY_PAUSE_FOCUS_KEY && doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) {
+      void setFocus(PLAY_PAUSE_FOCUS_KEY);
+    }
+  }, [setShowControls]);
+
+  /** Into the overlay: its controls take the arrows, starting on play/pause. */
+  const engageOverlay = useCallback(() => {
+    engaged.current = true;
+    const a = document.activeElement;
+    const onControl = !!a && !!a.closest(".player-controls") && a.classList.contains("tv-focusable");
+    if (!onControl && doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
+  }, []);
 
   const revealControls = useCallback(() => {
     setShowControls(true);
@@ -371,6 +398,7 @@ export function PlayerScreen({
   useEffect(() => {
     mounted.current = true;
     void PlatformDetector.setKeepScreenOn(true).catch((e) => log(`PlayerScreen: Failed to set keep screen on: ${e}`));
+    const restoreScreen = enterPhonePlayerMode(PlatformDetector.isTV, () => textPref("mobile_orientation", "portrait"), undefined, log);
     const listener = () => onUpdateRef.current();
     player.addListener(listener);
     player.setParentalGate(
@@ -415,6 +443,7 @@ export function PlayerScreen({
         void player.stop({ silent: true, release: true });
       }
       void PlatformDetector.setKeepScreenOn(false).catch(() => undefined);
+      void restoreScreen();
     };
     // The page's stream is fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -532,6 +561,8 @@ export function PlayerScreen({
   const closePanel = useCallback(() => {
     setPanelOpen(false);
     setPanelGroup(null);
+    // Back to the resting state: the arrows zap again.
+    engaged.current = false;
   }, []);
 
   /** Opens the panel; on the current channel's group when asked and there is one. */
@@ -600,24 +631,27 @@ export function PlayerScreen({
     return () => clearTimeout(t);
   }, [sheetOpen]);
 
-  // A panel row that had the focus is gone with the panel: the page takes the keys again.
-  const panelWasOpen = useRef(false);
+  // A panel row or the error panel's Retry that had the focus is gone with it: the focus rests on
+  // play/pause again (never on Back, where the ring would sit while OK pauses).
+  const errorShown = player.state === PlayerState.error && player.errorMessage !== null && !usingNative;
+  const layerWasOpen = useRef({ panel: false, error: false });
   useEffect(() => {
-    const was = panelWasOpen.current;
-    panelWasOpen.current = panelOpen;
-    if (!was || panelOpen) return;
+    const was = layerWasOpen.current;
+    layerWasOpen.current = { panel: panelOpen, error: errorShown };
+    if (!((was.panel && !panelOpen) || (was.error && !errorShown))) return;
     const t = setTimeout(() => {
       const root = rootRef.current;
       const a = document.activeElement;
       if (!root || !mounted.current) return;
-      if (!a || a === document.body || !a.isConnected || (root.contains(a) && a.closest(".player-panel"))) {
-        // Back to the overlay's initial control (never to Back, where OK would leave the page).
+      const lost = !a || a === document.body || !a.isConnected || (root.contains(a) && !!a.closest(".player-panel, .player-error"));
+      const onBack = a?.getAttribute("data-testid") === "player-back" && !engaged.current;
+      if (lost || onBack) {
         if (doesFocusableExist(PLAY_PAUSE_FOCUS_KEY)) void setFocus(PLAY_PAUSE_FOCUS_KEY);
         else root.focus({ preventScroll: true });
       }
     }, 0);
     return () => clearTimeout(t);
-  }, [panelOpen]);
+  }, [panelOpen, errorShown]);
 
   const chooseFromPanel = useCallback(
     (c: Channel) => {
@@ -767,6 +801,19 @@ export function PlayerScreen({
       case "settings":
         setSheet({ kind: "speed" });
         break;
+      case "engage":
+        engageOverlay();
+        break;
+      case "seekBack":
+      case "seekForward":
+        seekBy(player, action === "seekBack" ? -SEEK_STEP_S : SEEK_STEP_S);
+        break;
+      case "play":
+        if (player.state !== PlayerState.playing) void player.togglePlayPause();
+        break;
+      case "pause":
+        if (player.state === PlayerState.playing) void player.pause();
+        break;
       case "nothing":
         break;
     }
@@ -790,6 +837,8 @@ export function PlayerScreen({
       // A control that cannot be seen does not take OK: the page does (short: play/pause, long: favourite).
       // Nor does play/pause, whose OK is the page's anyway: so a long OK there is the favourite too.
       controlFocused: onControl && getCurrentFocusKey() !== PLAY_PAUSE_FOCUS_KEY && (inPanel || showControlsRef.current),
+      overlayEngaged: engaged.current && showControlsRef.current && !inPanel,
+      seekable: player.isSeekable,
     };
     revealControls();
     const now = performance.now();
@@ -799,6 +848,8 @@ export function PlayerScreen({
       if (e.key === "ArrowRight") rightHold.end();
       if (r.action === "togglePlayPause" || r.action === "toggleFavorite") selectDownAt.current = null;
     }
+    // OK brings the overlay's controls within the arrows' reach.
+    if (kind === "down" && r.action === "recordSelectDown" && !inPanel) engageOverlay();
     if (r.handled) {
       e.preventDefault();
       // Key-ups still reach the focus engine: a control waiting for its release must see it.
@@ -810,9 +861,15 @@ export function PlayerScreen({
   // ---- touch and mouse ------------------------------------------------------------------------
 
   const isControl = (t: EventTarget | null) => t instanceof Element && !!t.closest(".tv-focusable, input, button, .player-panel, .player-sheet");
+  // A drag may start anywhere on the page (the panel included: a swipe right there closes it), but
+  // not on a slider, which drags itself, nor in a sheet. Lists that scroll take their own direction
+  // (the browser then cancels the page's drag).
+  const dragsItself = (t: EventTarget | null) => t instanceof Element && !!t.closest("input, .player-sheet");
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (PlatformDetector.isTV || e.button !== 0 || isControl(e.target)) return;
+    // A new touch: a drag before it that ended without a click must not swallow this one's.
+    suppressClick.current = false;
+    if (PlatformDetector.isTV || e.button !== 0 || dragsItself(e.target)) return;
     drag.current = {
       start: { x: e.clientX, y: e.clientY },
       type: null,
@@ -867,8 +924,17 @@ export function PlayerScreen({
     if (a.openPanel) {
       openPanel(false);
       setShowControls(false);
+      engaged.current = false;
     }
     if (a.closePanel) closePanel();
+  };
+
+  /** The browser took the touch (a list's own scroll): the drag ends with nothing done. */
+  const onPointerCancel = () => {
+    if (!drag.current.start) return;
+    suppressClick.current = drag.current.decided;
+    drag.current = { start: null, type: null, startVolume: 1, startBrightness: 1, decided: false };
+    setGesture(null);
   };
 
   const onClick = (e: React.MouseEvent) => {
@@ -890,7 +956,7 @@ export function PlayerScreen({
     mouseInside.current = false;
     if (hideControlsTimer.current) clearTimeout(hideControlsTimer.current);
     hideControlsTimer.current = setTimeout(() => {
-      if (mounted.current && !mouseInside.current) setShowControls(false);
+      if (mounted.current && !mouseInside.current) hideControls();
     }, MOUSE_EXIT_HIDE_MS);
   };
 
@@ -922,7 +988,7 @@ export function PlayerScreen({
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      onPointerCancel={onPointerCancel}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
     >
@@ -972,6 +1038,7 @@ export function PlayerScreen({
       {usingNative ? null : (
         <InfoBadges
           player={player}
+          isTV={isTV}
           show={{ speed: boolPref("show_network_speed", true), clock: boolPref("show_clock", true), fps: boolPref("show_fps", true), videoInfo: boolPref("show_video_info", true) }}
         />
       )}
@@ -987,9 +1054,9 @@ export function PlayerScreen({
           }}
         />
       ) : null}
-      {player.state === PlayerState.error && player.errorMessage !== null && !usingNative ? (
+      {errorShown ? (
         <PlayerErrorPanel
-          message={player.errorMessage}
+          message={player.errorMessage ?? ""}
           sourcesTried={player.sourcesTried}
           strings={strings}
           sanitize={(t) => sanitizeError(t, playbackErrorText)}

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import React, { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useFocusable, FocusContext } from "@noriginmedia/norigin-spatial-navigation";
 import type { Channel } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
@@ -36,6 +36,7 @@ export interface ChannelPanelProps {
 }
 
 const groupKey = (i: number) => `PLAYER_PANEL_GROUP_${i}`;
+const channelKey = (i: number) => `PLAYER_PANEL_CHANNEL_${i}`;
 
 /** One column as a focus region: Up and Down stay in it. */
 function FocusColumn({ className, testId, children }: { className: string; testId?: string; children: ReactNode }): ReactNode {
@@ -60,13 +61,14 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
   const lastGroup = useRef<string | null>(selectedGroup);
   const [mounted] = useState(() => selectedGroup === null);
 
-  // Back to the groups: the focus goes to the group that was open.
-  useEffect(() => {
+  // Back to the groups: the focus goes to the group that was open, before the next key comes (the
+  // group rows are there already; the focused channel row is gone).
+  useLayoutEffect(() => {
     const was = lastGroup.current;
     lastGroup.current = selectedGroup;
     if (selectedGroup === null && was !== null) {
       const i = groups.findIndex((g) => g.name === was);
-      setTimeout(() => moveFocusTo(groupKey(Math.max(0, i))), 0);
+      if (!moveFocusTo(groupKey(Math.max(0, i)))) setTimeout(() => moveFocusTo(groupKey(Math.max(0, i))), 0);
     }
   }, [selectedGroup, groups]);
 
@@ -76,6 +78,22 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
     const i = channels.findIndex((c) => c.id !== undefined && c.id === currentChannelId);
     if (i >= 0) channelList.current.scrollTo?.({ top: i * PANEL_ROW_PX, behavior: "smooth" });
   }, [channels, currentChannelId]);
+
+  /** Into the channel column: on the current channel, else the first. */
+  const focusList = () => {
+    if (!channels || channels.length === 0 || channelList.current?.contains(document.activeElement)) return;
+    const i = channels.findIndex((c) => c.id !== undefined && c.id === currentChannelId);
+    moveFocusTo(channelKey(Math.max(0, i)));
+  };
+  const focusListRef = useRef(focusList);
+  focusListRef.current = focusList;
+
+  // A group's channels, once shown, take the focus: the choice of a group leads into its list.
+  useEffect(() => {
+    if (!channels || channels.length === 0) return;
+    const t = setTimeout(() => focusListRef.current(), 0);
+    return () => clearTimeout(t);
+  }, [channels]);
 
   return (
     <FocusContext.Provider value={focusKey}>
@@ -92,6 +110,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
                 autofocus={mounted && i === 0}
                 label={g.name}
                 onSelect={() => props.onSelectGroup(g.name)}
+                onRight={() => (g.name === selectedGroup ? focusList() : props.onSelectGroup(g.name))}
                 data-testid="player-panel-group"
               >
                 <span className="player-panel-name">{g.name}</span>
@@ -109,11 +128,12 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
               <span className="player-panel-name">{selectedGroup}</span>
             </div>
             <div className="player-panel-list" ref={channelList}>
-              {(channels ?? []).map((c) => {
+              {(channels ?? []).map((c, i) => {
                 const current = c.id !== undefined && c.id === currentChannelId;
                 return (
                   <TVFocusable
                     key={c.id ?? c.url}
+                    focusKey={channelKey(i)}
                     className={`player-panel-row${current ? " is-current" : ""}`}
                     focusScale={1}
                     autofocus={current}

@@ -114,7 +114,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
             {ch?.name ?? props.routeName}
           </div>
           <div className="player-badges">
-            {playing && player.isLiveStream ? (
+            {playing ? (
               <span className="player-live-badge" data-testid="player-live">
                 <span className="player-live-dot" />
                 LIVE
@@ -227,12 +227,29 @@ function GuideStrip({ guide, strings }: { guide: PlayerControlsProps["guide"]; s
   );
 }
 
+/** One skip of the remote's seek keys (and of Left / Right on the focused progress bar). */
+export const SEEK_STEP_S = 10;
+
+/** Moves the position by `d` seconds, kept inside the item. */
+export function seekBy(player: PlayerProvider, d: number): void {
+  void player.seek(Math.max(0, Math.min(Math.floor(player.position) + d, Math.floor(player.duration))));
+}
+
 function ProgressBar({ player }: { player: PlayerProvider }): ReactNode {
   const dur = Math.floor(player.duration);
   const pos = Math.max(0, Math.min(Math.floor(player.position), dur));
   return (
-    <div className="player-progress" data-testid="player-progress">
+    <TVFocusable
+      className="player-progress"
+      focusScale={1}
+      label="Position"
+      data-testid="player-progress"
+      onLeft={() => seekBy(player, -SEEK_STEP_S)}
+      onRight={() => seekBy(player, SEEK_STEP_S)}
+      onSelect={() => void player.togglePlayPause()}
+    >
       <input
+        tabIndex={-1}
         type="range"
         min={0}
         max={Math.max(dur, 1)}
@@ -245,7 +262,7 @@ function ProgressBar({ player }: { player: PlayerProvider }): ReactNode {
         <span>{formatDuration(player.position)}</span>
         <span>{formatDuration(player.duration)}</span>
       </div>
-    </div>
+    </TVFocusable>
   );
 }
 
@@ -290,15 +307,12 @@ function Clock(): ReactNode {
   return <>{`${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`}</>;
 }
 
-/**
- * The corner badges: network speed, clock, frame rate, resolution. The speed shows wherever the
- * engine measures a rate, on every kind of device.
- */
-export function InfoBadges({ player, show }: { player: PlayerProvider; show: { speed: boolean; clock: boolean; fps: boolean; videoInfo: boolean } }): ReactNode {
+/** The corner badges: network speed (television only), clock, frame rate, resolution. */
+export function InfoBadges({ player, show, isTV }: { player: PlayerProvider; show: { speed: boolean; clock: boolean; fps: boolean; videoInfo: boolean }; isTV: boolean }): ReactNode {
   if (player.state !== PlayerState.playing || !(show.speed || show.clock || show.fps || show.videoInfo)) return null;
   return (
     <div className="player-info-badges" data-testid="player-info-badges">
-      {show.speed && player.estimatedBitrate > 0 ? (
+      {show.speed && isTV && player.estimatedBitrate > 0 ? (
         <span className="player-info-badge speed" data-testid="player-badge-speed">
           {formatSpeed(player.estimatedBitrate)}
         </span>

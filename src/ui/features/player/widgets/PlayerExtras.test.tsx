@@ -65,7 +65,8 @@ function fakeHost(over: Partial<PlayerExtrasHost> = {}) {
     pico: async () => null,
     openExternal: async (...a) => (calls.push(["open", ...a]), false),
     pipSupported: async () => false,
-    enterPip: async () => true,
+    enterPip: async () => (calls.push(["enterPip"]), true),
+    leavePip: async () => false,
     ...over,
   };
   return { host, calls };
@@ -164,6 +165,22 @@ describe("player extras", () => {
     await flush();
     await tap(view.getByTestId("player-pip"));
     expect(currentMessageBar()?.text).toBe(text);
+  });
+
+  it("the picture-in-picture button enters it, and a second press leaves it", async () => {
+    let inPip = false;
+    const { host, calls } = fakeHost({
+      pipSupported: async () => true,
+      enterPip: async () => (calls.push(["enterPip"]), (inPip = true)),
+      leavePip: async () => (inPip ? (calls.push(["leavePip"]), !(inPip = false)) : false),
+    });
+    const { view } = open(NEWS[0], host);
+    await flush();
+    await tap(view.getByTestId("player-pip"));
+    await tap(view.getByTestId("player-pip"));
+    await tap(view.getByTestId("player-pip"));
+    expect(calls).toEqual([["enterPip"], ["leavePip"], ["enterPip"]]);
+    expect(inPip).toBe(true);
   });
 
   it.each([

@@ -24,6 +24,8 @@ export interface PlayerExtrasHost {
   openExternal: typeof NativePlayerChannel.openInExternalPlayer;
   pipSupported(): Promise<boolean>;
   enterPip(): Promise<boolean>;
+  /** Leaves picture-in-picture when the page's video is in it; answers whether it was. */
+  leavePip(): Promise<boolean>;
 }
 
 export const bridgePlayerExtrasHost: PlayerExtrasHost = {
@@ -35,6 +37,11 @@ export const bridgePlayerExtrasHost: PlayerExtrasHost = {
   openExternal: (url, title, opts) => NativePlayerChannel.openInExternalPlayer(url, title, opts),
   pipSupported: () => NativePlayerChannel.isAndroidPipSupported(),
   enterPip: () => NativePlayerChannel.enterAndroidPipMode(),
+  leavePip: async () => {
+    if (typeof document === "undefined" || !document.pictureInPictureElement) return false;
+    await document.exitPictureInPicture().catch(() => undefined);
+    return true;
+  },
 };
 
 /** The external-player sheet, captured when it opens. */
@@ -99,6 +106,8 @@ export function usePlayerExtras(o: PlayerExtrasOptions) {
   );
 
   const pip = useCallback(async () => {
+    // The same button leaves the floating window again.
+    if (await host.leavePip()) return;
     const supported = await host.pipSupported();
     if (!latest.current.mounted()) return;
     if (!supported) return void bar("PiP no está disponible en este dispositivo");
@@ -186,12 +195,21 @@ function UpNextRow({ player, source, strings, onChoose }: { player: PlayerProvid
 
 function UpNextThumb({ url }: { url: string | null | undefined }): ReactNode {
   const src = logoSrc(url);
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
-  useEffect(() => setState("loading"), [src]);
+  // The state belongs to one address: a reset after the picture already came (from the cache, before
+  // an effect ran) would keep the icon over it for good.
+  const [seen, setSeen] = useState<{ src: string | null; state: "loaded" | "failed" } | null>(null);
+  const state = seen && seen.src === src ? seen.state : "loading";
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setSeen({ src, state: "loaded" });
+  }, [src]);
   return (
-    <span className="player-upnext-thumb">
+    <span className="player-upnext-thumb" data-state={state}>
       {state !== "loaded" ? <Icon name="movie" /> : null}
-      {src && state !== "failed" ? <img src={src} alt="" hidden={state !== "loaded"} onLoad={() => setState("loaded")} onError={() => setState("failed")} /> : null}
+      {src && state !== "failed" ? (
+        <img ref={img} src={src} alt="" hidden={state !== "loaded"} onLoad={() => setSeen({ src, state: "loaded" })} onError={() => setSeen({ src, state: "failed" })} />
+      ) : null}
     </span>
   );
 }

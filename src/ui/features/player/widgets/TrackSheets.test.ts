@@ -3,20 +3,25 @@ import { describe, expect, it } from "vitest";
 import { speedLabel, trackLabel, type TrackKind } from "./TrackSheets";
 
 describe("track sheet labels", () => {
+  // The pseudo entries ("auto", "no") have neither title nor language: they are numbered like tracks.
   it.each([
-    ["subtitle", { id: "auto" }, 1, false, "Auto"],
-    ["subtitle", { id: "no" }, 2, false, "Off"],
-    ["audio", { id: "no" }, 2, true, "Desactivado"],
-    ["video", { id: "no" }, 2, false, "Off (audio only)"],
-    ["video", { id: "" }, 3, false, "Auto"],
-    ["subtitle", { id: "3", language: "eng" }, 4, false, "eng"],
-    ["subtitle", { id: "3", title: "Director", language: "eng" }, 4, false, "Director"],
-    ["subtitle", { id: "3" }, 4, false, "Subtítulo 4"],
-    ["audio", { id: "2" }, 3, false, "Pista 3"],
+    ["subtitle", { id: "auto" }, 1, "Subtítulo 1"],
+    ["subtitle", { id: "no" }, 2, "Subtítulo 2"],
+    ["audio", { id: "auto" }, 1, "Pista 1"],
+    ["audio", { id: "no" }, 2, "Pista 2"],
+    ["video", { id: "auto" }, 1, "Auto"],
+    ["video", { id: "no" }, 2, "Pista 2"],
+    ["video", { id: "" }, 3, "Auto"],
+    ["subtitle", { id: "3", language: "eng" }, 4, "eng"],
+    ["subtitle", { id: "3", title: "Director", language: "eng" }, 4, "Director"],
+    ["subtitle", { id: "3" }, 4, "Subtítulo 4"],
+    ["audio", { id: "2", language: "spa" }, 3, "spa"],
+    ["audio", { id: "2" }, 3, "Pista 3"],
     // Quality entries are named by title only: a language says nothing about a picture.
-    ["video", { id: "1", language: "eng" }, 3, false, "Pista 3"],
-  ] as [TrackKind, { id: string; title?: string; language?: string }, number, boolean, string][])("%s %j at %i → %s", (kind, t, pos, es, want) => {
-    expect(trackLabel(kind, t, pos, es)).toBe(want);
+    ["video", { id: "1", language: "eng" }, 3, "Pista 3"],
+    ["video", { id: "1", title: "720p" }, 3, "720p"],
+  ] as [TrackKind, { id: string; title?: string; language?: string }, number, string][])("%s %j at %i → %s", (kind, t, pos, want) => {
+    expect(trackLabel(kind, t, pos)).toBe(want);
   });
 
   it("speeds carry at least one decimal", () => {

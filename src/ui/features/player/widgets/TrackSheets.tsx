@@ -19,17 +19,14 @@ export function speedLabel(v: number): string {
 }
 
 /**
- * The label of an entry of a track sheet. The two pseudo entries say what they are ("auto": the
- * engine chooses; "no": that kind is switched off) instead of passing for numbered tracks.
+ * The label of an entry of a track sheet: its title, else (subtitles, audio) its language, else a
+ * number by its place in the whole list; a quality entry without a title is "Auto" for the
+ * engine's own choice. The engine's pseudo entries carry neither, so they read as numbered entries.
  */
-export function trackLabel(kind: TrackKind, t: EngineTrack, position: number, spanish: boolean): string {
+export function trackLabel(kind: TrackKind, t: EngineTrack, position: number): string {
   if (t.title) return t.title;
-  if (t.id === "auto" || (kind === "video" && t.id === "")) return "Auto";
-  if (t.id === "no") {
-    if (kind === "video") return spanish ? "Desactivado (solo audio)" : "Off (audio only)";
-    return spanish ? "Desactivado" : "Off";
-  }
-  if (kind !== "video" && t.language) return t.language;
+  if (kind === "video") return t.id === "" || t.id === "auto" ? "Auto" : `Pista ${position}`;
+  if (t.language) return t.language;
   return `${kind === "subtitle" ? "Subtítulo" : "Pista"} ${position}`;
 }
 
@@ -56,12 +53,9 @@ export interface SheetChoice {
 }
 
 /** What choosing an entry does, and the bar that says so. */
-export function trackChoice(kind: TrackKind, t: EngineTrack, position: number, texts: ReturnType<typeof sheetTexts>): SheetChoice {
-  const label = trackLabel(kind, t, position, texts.spanish);
-  if (kind === "subtitle") {
-    if (t.id === "no") return { bar: texts.subtitlesDisabled, apply: (p) => p.disableSubtitles() };
-    return { bar: `Subtítulos: ${label}`, apply: (p) => p.setSubtitleTrack(t) };
-  }
+export function trackChoice(kind: TrackKind, t: EngineTrack, position: number): SheetChoice {
+  const label = trackLabel(kind, t, position);
+  if (kind === "subtitle") return { bar: `Subtítulos: ${label}`, apply: (p) => p.setSubtitleTrack(t) };
   if (kind === "audio") return { bar: `Audio: ${label}`, apply: (p) => p.setAudioTrack(t) };
   return { bar: `Calidad cambiada: ${label}`, apply: (p) => p.setVideoTrack(t) };
 }
@@ -126,7 +120,7 @@ export function TrackSheet({
   const texts = sheetTexts(strings);
   const title = kind === "subtitle" ? texts.subtitles : kind === "audio" ? texts.audioTracks : "Calidad de vídeo";
   const choose = (t: EngineTrack, i: number) => {
-    const c = trackChoice(kind, t, i + 1, texts);
+    const c = trackChoice(kind, t, i + 1);
     c.apply(player);
     onDone(c.bar);
   };
@@ -149,9 +143,9 @@ export function TrackSheet({
         {tracks.map((t, i) => (
           <SheetRow
             key={`${t.id}-${i}`}
-            icon={t.id === "no" ? (kind === "subtitle" ? "subtitles_off" : kind === "audio" ? "music_off" : "videocam_off") : ICONS[kind]}
+            icon={ICONS[kind]}
             iconColor="var(--color-primary)"
-            label={trackLabel(kind, t, i + 1, texts.spanish)}
+            label={trackLabel(kind, t, i + 1)}
             autofocus={kind !== "subtitle" && i === 0}
             testId={`player-sheet-entry-${i}`}
             onSelect={() => choose(t, i)}

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import type { PlayerProvider } from "../providers/PlayerProvider";
 
 /**
@@ -22,10 +22,27 @@ export function VideoLayer({ player, controlsShown = false }: { player: PlayerPr
     };
   }, [surface]);
 
+  // In picture-in-picture the browser draws its own notice in the element's box: the cover hides it,
+  // so it never runs under the page's title.
+  const [inPip, setInPip] = useState(false);
+  useEffect(() => {
+    const el = surface?.element;
+    if (!el) return;
+    const on = () => setInPip(document.pictureInPictureElement === el);
+    on();
+    el.addEventListener("enterpictureinpicture", on);
+    el.addEventListener("leavepictureinpicture", on);
+    return () => {
+      el.removeEventListener("enterpictureinpicture", on);
+      el.removeEventListener("leavepictureinpicture", on);
+    };
+  }, [surface]);
+
   // The page's lifecycle: a hidden page pauses the engine; it does not resume by itself.
   useEffect(() => {
     const onHide = () => {
-      if (document.visibilityState === "hidden") void player.pause();
+      // A video in its floating window plays on while the page is out of sight.
+      if (document.visibilityState === "hidden" && !document.pictureInPictureElement) void player.pause();
     };
     document.addEventListener("visibilitychange", onHide);
     return () => document.removeEventListener("visibilitychange", onHide);
@@ -46,7 +63,8 @@ export function VideoLayer({ player, controlsShown = false }: { player: PlayerPr
         className="player-cover"
         data-testid="player-cover"
         data-covered={player.firstFrameRendered ? "false" : "true"}
-        style={{ opacity: player.firstFrameRendered ? 0 : 1 }}
+        data-pip={inPip ? "true" : "false"}
+        style={{ opacity: player.firstFrameRendered && !inPip ? 0 : 1 }}
       />
       {lines.length > 0 ? (
         <div className="player-subtitles" data-testid="player-subtitles" data-raised={controlsShown ? "true" : "false"}>
