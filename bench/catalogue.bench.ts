@@ -12,7 +12,7 @@ import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
 import { ChannelTestService } from "../src/host/core/services/ChannelTestService.js";
 import { Bridge } from "../src/host/servers/Bridge.js";
 import { ChannelProvider } from "../src/host/features/channels/ChannelProvider.js";
-import { CHANNEL_OPS } from "../src/host/features/channels/index.js";
+import { CHANNEL_CALLS } from "../src/host/features/channels/index.js";
 import { goalBook } from "./goals.js";
 
 const quiet = { d() {}, i() {}, w() {}, e() {} };
@@ -78,7 +78,7 @@ check("longest event-loop gap during a load (worst of 5)", Math.max(...loads.map
 
 // Choosing a group through the bridge, with the snapshot the page then receives.
 const bridge = new Bridge();
-bridge.exposeHolder("channels", p, CHANNEL_OPS);
+bridge.exposeHolder("channels", p, CHANNEL_CALLS);
 const groupTimes: number[] = [];
 for (let i = 0; i < 50; i++) {
   const t0 = performance.now();
@@ -109,7 +109,7 @@ server.close();
 console.log(`list test: ${events} events, ${working} working`);
 const ideal = (500 * 50) / 5;
 check(`list test of 500 channels (ideal ${ideal} ms; allowed 1.5×)`, took, ideal * 1.5);
-if (events !== 500 || working !== 500) goals.fail();
+goals.expect(`list test: every one of 500 channels reported and working (${events} events, ${working} working)`, events === 500 && working === 500);
 
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });
