@@ -3,13 +3,13 @@ import { mergeEntries, type ParsedEntry } from "./playlistParsing.js";
 import { packRowSlice, ROW_WIDTH, rowOf, StreamingMerger, unpackRowSlice, type RowSlice, type RowTuple } from "./rowStream.js";
 
 /** Applies slices and patches like the store does, giving the final rows in order. */
-function replay(entries: ParsedEntry[], rule: string, sliceSize: number, batch: number): RowTuple[] {
+function replay(entries: ParsedEntry[], rule: string, sliceSize: number, batch: number, rawBudget?: number): RowTuple[] {
   const rows: RowTuple[] = [];
   const m = new StreamingMerger(rule, (s: RowSlice) => {
     expect(s.start).toBe(rows.length);
     expect(s.values.length).toBe(s.count * ROW_WIDTH);
     for (let i = 0; i < s.count; i++) rows.push(s.values.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH) as RowTuple);
-  }, { slice: sliceSize });
+  }, { slice: sliceSize, rawBudget });
   for (let i = 0; i < entries.length; i += batch) m.add(entries.slice(i, i + batch).map((e) => ({ ...e, sources: [...e.sources] })));
   const end = m.end();
   for (const p of end.patches) rows[p.index] = p.row;
@@ -33,8 +33,11 @@ describe("StreamingMerger", () => {
     });
     for (const rule of ["name", "name_group"]) {
       const expected = mergeEntries(entries.map((e) => ({ ...e, sources: [...e.sources] })), rule).map(rowOf);
-      for (const [slice, batch] of [[1, 1], [7, 50], [100, 1000], [5000, 3000]]) {
-        expect(replay(entries, rule, slice, batch), `${rule} ${slice}/${batch}`).toEqual(expected);
+      // Sent rows kept as sent, all deflated, or some of each.
+      for (const budget of [undefined, 0, 2000]) {
+        for (const [slice, batch] of [[1, 1], [7, 50], [100, 1000], [5000, 3000]]) {
+          expect(replay(entries, rule, slice, batch, budget), `${rule} ${slice}/${batch}, budget ${budget}`).toEqual(expected);
+        }
       }
       // The counts at the end are those of the merged list.
       const m = new StreamingMerger(rule, () => {}, { slice: 7 });

@@ -40,18 +40,25 @@ export function rowOf(e: ParsedEntry): RowTuple {
 }
 
 /**
- * Rows already sent, kept deflated: they are read again only for a duplicate that comes after
- * its row went out, and held whole they would be the largest thing in the worker (a 500,000-entry
- * list is some 100 MB of row text).
+ * Rows already sent: read again only for a duplicate that comes after its row went out. The most
+ * recent ones stay as sent (where such duplicates mostly land, and deflating every slice was a
+ * fifth of the parse); past RAW_BUDGET characters the oldest are deflated, as held whole they
+ * would be the largest thing in the worker (a 500,000-entry list is some 100 MB of row text).
  */
 interface SentSlice {
   start: number;
   count: number;
-  /** The packed text and then the value lengths (as bytes), deflated. */
-  zipped: Buffer;
+  /** As sent, while within the budget. */
+  text?: string;
+  lengths?: Int32Array;
+  /** Else the packed text and then the value lengths (as bytes), deflated. */
+  zipped?: Buffer;
   /** Length of the packed text in UTF-8 bytes, where the lengths begin. */
-  textBytes: number;
+  textBytes?: number;
 }
+
+/** Characters of sent row text kept as sent (about 100,000 rows of a typical list). */
+const RAW_BUDGET = 24_000_000;
 
 /** A sent slice inflated again: its text, value lengths and where each row's values begin. */
 interface OpenSlice {
@@ -66,6 +73,9 @@ export class StreamingMerger {
   /** Entries not sent yet; the first is entry number `emitted`. */
   private pending: ParsedEntry[] = [];
   private readonly sent: SentSlice[] = [];
+  /** Characters of the sent slices kept as sent, and the oldest of them. */
+  private rawChars = 0;
+  private rawFrom = 0;
   /** The sent slice last inflated (duplicates of one row tend to come together). */
   private open: OpenSlice | null = null;
   /**
@@ -82,7 +92,7 @@ export class StreamingMerger {
   constructor(
     mergeRule: string,
     private readonly emit: (slice: RowSlice, packed: PackedRowSlice) => void,
-    private readonly opts: { slice?: number; logoKey?: (name: string) => string } = {},
+    private readonly opts: { slice?: number; logoKey?: (name: string) => string; rawBudget?: number } = {},
   ) {
     this.byName = mergeRule === "name";
   }
@@ -169,11 +179,31 @@ export class StreamingMerger {
 
   private openSlice(s: SentSlice): OpenSlice {
     if (this.open?.start === s.start) return this.open;
-    const raw = inflateRawSync(s.zipped);
+    if (s.text !== undefined) {
+      this.open = { start: s.start, text: s.text, lengths: s.lengths!, rowAt: rowStarts(s.lengths!, s.count) };
+      return this.open;
+    }
+    const raw = inflateRawSync(s.zipped!);
     const lengths = new Int32Array(s.count * ROW_WIDTH);
     new Uint8Array(lengths.buffer).set(raw.subarray(s.textBytes));
     this.open = { start: s.start, text: raw.toString("utf8", 0, s.textBytes), lengths, rowAt: rowStarts(lengths, s.count) };
     return this.open;
+  }
+
+  /** Keeps the slice as sent; past the budget, the oldest kept ones are deflated. */
+  private keep(start: number, count: number, packed: PackedRowSlice): void {
+    this.sent.push({ start, count, text: packed.text, lengths: packed.lengths });
+    this.rawChars += packed.text.length;
+    while (this.rawChars > (this.opts.rawBudget ?? RAW_BUDGET) && this.rawFrom < this.sent.length) {
+      const s = this.sent[this.rawFrom++];
+      const text = Buffer.from(s.text!, "utf8");
+      const lengths = new Uint8Array(s.lengths!.buffer, s.lengths!.byteOffset, s.lengths!.byteLength);
+      s.zipped = deflateRawSync(Buffer.concat([text, lengths]), { level: 1 });
+      s.textBytes = text.length;
+      this.rawChars -= s.text!.length;
+      s.text = undefined;
+      s.lengths = undefined;
+    }
   }
 
   private flush(): void {
@@ -199,9 +229,7 @@ export class StreamingMerger {
     }
     const slice: RowSlice = { start, count: n, values, keys };
     const packed = packRowSlice(slice);
-    const text = Buffer.from(packed.text, "utf8");
-    const lengths = new Uint8Array(packed.lengths.buffer, packed.lengths.byteOffset, packed.lengths.byteLength);
-    this.sent.push({ start, count: n, zipped: deflateRawSync(Buffer.concat([text, lengths]), { level: 1 }), textBytes: text.length });
+    this.keep(start, n, packed);
     // The index keys of these rows now point into one text of their names, and the parsed text can go.
     const joined = names.join("");
     let at = 0;
