@@ -52,7 +52,8 @@ describe("StreamingMerger", () => {
 
 describe("packed row slices", () => {
   it("come back value for value: nulls, empty strings and text beyond Latin-1 kept apart", () => {
-    const values = ["Канал 1 HD", "http://a/1", "", null, "日本 🎬", null, "live", "", "", "x", null, null, null, "vod"];
+    // A row's sources repeating its address, short repeats and a repeat after a null among them.
+    const values = ["Канал 1 HD", "http://a/1/xyz", "http://a/1/xyz", null, "日本 🎬", null, "live", "", "", "x", "x", null, null, "vod"];
     const slice = { start: 7, count: 2, values, keys: ["КАНАЛ1", ""] };
     expect(unpackRowSlice(structuredClone(packRowSlice(slice)))).toEqual(slice);
     const bare = { start: 0, count: 2, values };

@@ -290,10 +290,12 @@ function rowStarts(lengths: Int32Array, count: number): Int32Array {
 /** Value `c` of row `r` of a sent slice. */
 function valueOf(s: OpenSlice, r: number, c: number): string | null {
   const b = r * ROW_WIDTH;
+  const n = s.lengths[b + c];
+  if (n === -2) return valueOf(s, r, c - 1);
+  if (n === -1) return null;
   let at = s.rowAt[r];
   for (let i = 0; i < c; i++) at += Math.max(0, s.lengths[b + i]);
-  const n = s.lengths[b + c];
-  return n < 0 ? null : s.text.slice(at, at + n);
+  return s.text.slice(at, at + n);
 }
 
 /** A string that shares no memory with the one it was cut from. */
@@ -328,13 +330,23 @@ export function unpackRowSlice(p: PackedRowSlice): RowSlice {
   return out;
 }
 
+// Lengths: -1 for null, -2 for a repeat of the value before (a row's sources are mostly its one
+// address): the text is then a third shorter to join, pass and read back.
 function packStrings(values: readonly (string | null)[]): [string, Int32Array] {
   const lengths = new Int32Array(values.length);
+  const parts = new Array<string | null>(values.length);
+  let prev: string | null = null;
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
-    lengths[i] = v === null ? -1 : v.length;
+    if (v === null) lengths[i] = -1;
+    else if (v === prev && v.length > 8) lengths[i] = -2;
+    else {
+      lengths[i] = v.length;
+      parts[i] = v;
+    }
+    prev = v;
   }
-  return [values.join(""), lengths];
+  return [parts.join(""), lengths];
 }
 
 function unpackStrings(text: string, lengths: Int32Array): (string | null)[] {
@@ -342,7 +354,8 @@ function unpackStrings(text: string, lengths: Int32Array): (string | null)[] {
   let p = 0;
   for (let i = 0; i < lengths.length; i++) {
     const n = lengths[i];
-    if (n < 0) out[i] = null;
+    if (n === -1) out[i] = null;
+    else if (n === -2) out[i] = out[i - 1];
     else {
       out[i] = text.slice(p, p + n);
       p += n;
