@@ -25,6 +25,27 @@ export interface RowPatch {
   row: RowTuple;
 }
 
+/**
+ * The patches of a parse, packed like a row slice (one text and its value lengths) with their row
+ * indexes: a list's late duplicates can be tens of thousands of rows, and as separate strings the
+ * host would take them in as one long stall.
+ */
+export interface PackedPatches {
+  indexes: Int32Array;
+  rows: PackedRowSlice;
+}
+
+export function packPatches(patches: readonly RowPatch[]): PackedPatches {
+  const values: (string | null)[] = [];
+  for (const p of patches) for (const v of p.row) values.push(v);
+  return { indexes: Int32Array.from(patches, (p) => p.index), rows: packRowSlice({ start: 0, count: patches.length, values }) };
+}
+
+export function unpackPatches(p: PackedPatches): RowPatch[] {
+  const values = unpackRowSlice(p.rows).values;
+  return Array.from(p.indexes, (index, i) => ({ index, row: values.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH) as RowTuple }));
+}
+
 export type RowTuple = [string, string, string, string | null, string | null, string | null, string];
 
 export function rowOf(e: ParsedEntry): RowTuple {
@@ -57,6 +78,9 @@ interface SentSlice {
   textBytes?: number;
 }
 
+/** Slices' worth of one group's entries held back for its duplicates. */
+const HOLD = 8;
+
 /** Characters of sent row text kept as sent (about 100,000 rows of a typical list). */
 const RAW_BUDGET = 24_000_000;
 
@@ -88,6 +112,13 @@ export class StreamingMerger {
   private readonly groups = new Map<string, number>();
   private emitted = 0;
   private readonly byName: boolean;
+  /**
+   * Lists come group by group: the entries of the group being read are held (up to HOLD) until
+   * the next group begins, so that their duplicates fold in before they go out instead of
+   * patching rows already sent. `runStart`: where that group begins among the pending entries.
+   */
+  private runStart = 0;
+  private lastGroup: string | undefined = undefined;
 
   constructor(
     mergeRule: string,
@@ -99,6 +130,10 @@ export class StreamingMerger {
 
   add(batch: readonly ParsedEntry[]): void {
     for (const e of batch) {
+      if (e.groupName !== this.lastGroup) {
+        this.lastGroup = e.groupName;
+        this.runStart = this.pending.length;
+      }
       const g = this.byName ? "" : (e.groupName ?? "");
       let names = this.index.get(g);
       // A copy of the group: the parsed one may be a piece of a large text, kept alive by the key.
@@ -119,12 +154,23 @@ export class StreamingMerger {
       if (list) list.push(packEntry(e));
       else this.late.set(at, [packEntry(e)]);
     }
-    if (this.pending.length >= (this.opts.slice ?? 2000)) this.flush();
+    const slice = this.opts.slice ?? 2000;
+    // Under the "name" rule a duplicate may come from any group: nothing is held.
+    if (this.byName) {
+      if (this.pending.length >= slice) this.send(this.pending.length);
+    } else if (this.runStart >= slice) this.send(this.runStart);
+    else if (this.pending.length >= slice * HOLD) this.send(this.pending.length);
+  }
+
+  /** Sends the first `n` pending entries, a slice at a time. */
+  private send(n: number): void {
+    const slice = this.opts.slice ?? 2000;
+    for (let left = n; left > 0; left -= slice) this.flush(Math.min(left, slice));
   }
 
   /** Sends what is left; gives the patches, the count and the channels by type. */
   end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
-    this.flush();
+    this.send(this.pending.length);
     const patches: RowPatch[] = [];
     for (const index of [...this.late.keys()].sort((a, b) => a - b)) {
       const sent = this.sentEntry(index);
@@ -206,9 +252,9 @@ export class StreamingMerger {
     }
   }
 
-  private flush(): void {
+  /** Sends the first `n` pending entries. */
+  private flush(n: number): void {
     const start = this.emitted;
-    const n = this.pending.length;
     if (n === 0) return;
     const values = new Array<string | null>(n * ROW_WIDTH);
     const keys = this.opts.logoKey ? new Array<string>(n) : undefined;
@@ -243,7 +289,8 @@ export class StreamingMerger {
       }
       at += len;
     }
-    this.pending = [];
+    this.pending = n === this.pending.length ? [] : this.pending.slice(n);
+    this.runStart = Math.max(0, this.runStart - n);
     this.emitted = start + n;
     this.emit(slice, packed);
   }
