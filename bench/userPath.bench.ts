@@ -362,15 +362,18 @@ async function runShape(shape: "real" | "synthetic", base: string): Promise<void
     }
   }
   const check = (name: string, value: number, goal: number, unit = "ms") => goals.check(`${name} [${row}]`, value, goal, unit);
-  check(`playlists.importUrl, ${ENTRIES} entries, to the reply (median; peer parse ${median(peerParse).toFixed(0)} ms)`, median(imports), GOALS.importMs);
-  check("importUrl against the peer's bare parse, same run (median)", median(ratios), GOALS.importVsPeer, "×");
+  // The goals in milliseconds were set on the synthetic files; on the real-shaped ones (a larger
+  // guide among them) the goal is the time against the peer's, measured in the same run.
+  const synthetic = shape === "synthetic";
+  if (synthetic) check(`playlists.importUrl, ${ENTRIES} entries, to the reply (median; peer parse ${median(peerParse).toFixed(0)} ms)`, median(imports), GOALS.importMs);
+  check(`importUrl to the reply against the peer's bare parse, same run (median; ${median(imports).toFixed(0)} ms, peer ${median(peerParse).toFixed(0)} ms)`, median(ratios), GOALS.importVsPeer, "×");
   check("longest stall during the import", Math.max(...importStalls), GOALS.stallMs);
   check("channels.loadChannels right after the import (worst)", Math.max(...loads), GOALS.loadChannelsMs);
   check("longest stall during loadChannels", Math.max(...loadStalls), GOALS.stallMs);
   check("first search after the load, live list (worst)", Math.max(...firstSearch), GOALS.firstSearchMs);
   const guideMb = ((await (await fetch(`${base}/guide.xml`)).arrayBuffer()).byteLength / 1048576).toFixed(1);
-  check(`epg.loadEpg by URL, ${guideMb} MB (median; peer @iptv/xmltv ${median(peerXml).toFixed(0)} ms)`, median(epg), GOALS.epgMs);
-  check("epg.loadEpg against @iptv/xmltv, same run (median)", median(epgRatios), GOALS.epgVsPeer, "×");
+  if (synthetic) check(`epg.loadEpg by URL, ${guideMb} MB (median; peer @iptv/xmltv ${median(peerXml).toFixed(0)} ms)`, median(epg), GOALS.epgMs);
+  check(`epg.loadEpg by URL, ${guideMb} MB, against @iptv/xmltv, same run (median; ${median(epg).toFixed(0)} ms, peer ${median(peerXml).toFixed(0)} ms)`, median(epgRatios), GOALS.epgVsPeer, "×");
   check("longest stall during the guide load", Math.max(...epgStalls), GOALS.stallMs);
 
   // A catalogue of 100k live + 50k films + 10k series: the first query 0.5 s after its load, then

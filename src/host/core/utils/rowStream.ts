@@ -63,7 +63,7 @@ export function rowOf(e: ParsedEntry): RowTuple {
 /**
  * Rows already sent: read again only for a duplicate that comes after its row went out. The most
  * recent ones stay as sent (where such duplicates mostly land, and deflating every slice was a
- * fifth of the parse); past RAW_BUDGET characters the oldest are deflated, as held whole they
+ * fifth of the parse); past RAW_BUDGET bytes the oldest are deflated, as held whole they
  * would be the largest thing in the worker (a 500,000-entry list is some 100 MB of row text).
  */
 interface SentSlice {
@@ -81,8 +81,11 @@ interface SentSlice {
 /** Slices' worth of one group's entries held back for its duplicates. */
 const HOLD = 8;
 
-/** Characters of sent row text kept as sent (about 100,000 rows of a typical list). */
+/** Bytes of sent row text kept as sent (about 100,000 rows of a typical list). */
 const RAW_BUDGET = 24_000_000;
+
+/** What a text takes in memory: a byte a character, two once one is beyond Latin-1. */
+const textBytes = (t: string) => (/[^\u0000-\u00ff]/.test(t) ? 2 * t.length : t.length);
 
 /** A sent slice inflated again: its text, value lengths and where each row's values begin. */
 interface OpenSlice {
@@ -97,8 +100,8 @@ export class StreamingMerger {
   /** Entries not sent yet; the first is entry number `emitted`. */
   private pending: ParsedEntry[] = [];
   private readonly sent: SentSlice[] = [];
-  /** Characters of the sent slices kept as sent, and the oldest of them. */
-  private rawChars = 0;
+  /** Bytes of the sent slices kept as sent, and the oldest of them. */
+  private rawBytes = 0;
   private rawFrom = 0;
   /** The sent slice last inflated (duplicates of one row tend to come together). */
   private open: OpenSlice | null = null;
@@ -239,14 +242,14 @@ export class StreamingMerger {
   /** Keeps the slice as sent; past the budget, the oldest kept ones are deflated. */
   private keep(start: number, count: number, packed: PackedRowSlice): void {
     this.sent.push({ start, count, text: packed.text, lengths: packed.lengths });
-    this.rawChars += packed.text.length;
-    while (this.rawChars > (this.opts.rawBudget ?? RAW_BUDGET) && this.rawFrom < this.sent.length) {
+    this.rawBytes += textBytes(packed.text);
+    while (this.rawBytes > (this.opts.rawBudget ?? RAW_BUDGET) && this.rawFrom < this.sent.length) {
       const s = this.sent[this.rawFrom++];
       const text = Buffer.from(s.text!, "utf8");
       const lengths = new Uint8Array(s.lengths!.buffer, s.lengths!.byteOffset, s.lengths!.byteLength);
       s.zipped = deflateRawSync(Buffer.concat([text, lengths]), { level: 1 });
       s.textBytes = text.length;
-      this.rawChars -= s.text!.length;
+      this.rawBytes -= textBytes(s.text!);
       s.text = undefined;
       s.lengths = undefined;
     }
