@@ -37,21 +37,21 @@ const wall = channels.slice(0, LOGO_COUNT);
 let page = await open();
 const first = (await page.evaluate(`window.__renderLogoWall(${JSON.stringify(wall)})`)) as { loaded: number };
 console.log(`     ${LOGO_COUNT} logos, first visit: ${first.loaded} shown, ${origin.stats.requests} fetched from the logo server, at most ${origin.stats.maxActive} at once`);
-check("logo fetches at once", origin.stats.maxActive, 11, "");
+check("logo fetches at once", origin.stats.maxActive, 11, "count");
 await page.context().close();
 origin.stats.maxActive = 0;
 const t0 = performance.now();
 const statuses = await burstOfLogos(host.url, channels.slice(LOGO_COUNT, 2 * LOGO_COUNT).map((c) => c.logoUrl!));
 console.log(`     200 other logos asked at once over HTTP: ${statuses.filter((x) => x === 200).length} served in ${(performance.now() - t0).toFixed(0)} ms, at most ${origin.stats.maxActive} fetches at once`);
-check("host fetches at once (burst)", origin.stats.maxActive, 11, "");
+check("host fetches at once (burst)", origin.stats.maxActive, 11, "count");
 await host.stop();
 host = await startCardsHost(dataDir, staticDir);
 const before = origin.stats.requests;
 page = await open();
 const second = (await page.evaluate(`window.__renderLogoWall(${JSON.stringify(wall)})`)) as { loaded: number };
 console.log(`     second visit: ${second.loaded} shown, ${origin.stats.requests - before} fetched from the logo server`);
-check("logo server requests on the second visit", origin.stats.requests - before, 1, "");
-if (first.loaded !== LOGO_COUNT || second.loaded !== LOGO_COUNT) goals.fail();
+check("logo server requests on the second visit", origin.stats.requests - before, 1, "count");
+goals.expect(`every logo shown on both visits (${first.loaded}, ${second.loaded} of ${LOGO_COUNT})`, first.loaded === LOGO_COUNT && second.loaded === LOGO_COUNT);
 await page.context().close();
 
 // 1,000 cards.
@@ -70,7 +70,7 @@ console.log(`     first painted rows of ${CARD_COUNT} cards: ${paints.map((p) =>
 check("data to first painted rows (median)", paints[2], 300);
 const s = (await page.evaluate("window.__scrollThrough(40)")) as { frames: number; avgMs: number; p95Ms: number; maxMs: number; maxCardsInDom: number };
 console.log(`     scroll to the end, 40 px a frame: ${s.frames} frames, mean ${s.avgMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms`);
-check("cards in the page while scrolling", s.maxCardsInDom, CARD_COUNT / 4, "");
+check("cards in the page while scrolling", s.maxCardsInDom, CARD_COUNT / 4, "count");
 await page.context().close();
 
 await browser.close();

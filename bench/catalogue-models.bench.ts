@@ -5,16 +5,18 @@ import os from "node:os";
 import path from "node:path";
 import { Channel } from "../src/shared/models/Channel.js";
 import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
+import { goalBook } from "./goals.js";
 
 const N = 100_000;
 const quiet = { d() {}, i() {}, w() {}, e() {} };
 const groups = ["News HD", "Películas 4K", "Series | Temporada 1", "Sports", "Replay", "Kids"];
 
-function time<T>(label: string, fn: () => T): T {
+const goals = goalBook();
+/** One step over all entries, against its goal for the whole list. */
+function time<T>(label: string, goalMs: number, fn: () => T): T {
   const s = performance.now();
   const r = fn();
-  const ms = performance.now() - s;
-  console.log(`${label}: ${ms.toFixed(1)} ms (${((ms * 1000) / N).toFixed(2)} µs per entry)`);
+  goals.check(`${label}, ${N} entries`, performance.now() - s, goalMs);
   return r;
 }
 
@@ -24,13 +26,13 @@ const entries = Array.from({ length: N }, (_, i) => ({
   url: `http://provider.example:8080/${i % 3 === 0 ? "movie" : "stream"}/u/p/${100000 + i}.${i % 2 ? "ts" : "mkv"}`,
 }));
 
-time("inferChannelType", () => {
+time("inferChannelType", 400, () => {
   let vod = 0;
   for (const e of entries) if (Channel.inferChannelType(e.group, e.name, e.url) === "vod") vod++;
   return vod;
 });
 
-const channels = time("construct", () =>
+const channels = time("construct", 400, () =>
   entries.map(
     (e) =>
       new Channel({
@@ -43,12 +45,12 @@ const channels = time("construct", () =>
       }),
   ),
 );
-const rows = time("toMap", () => channels.map((c) => c.toMap()));
+const rows = time("toMap", 300, () => channels.map((c) => c.toMap()));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "dolmo-bench-"));
 const h = new DatabaseHelper(dir, { log: quiet, seedPath: path.join(dir, "none.json") });
 h.initializeSync();
-time("insert in batches of 500, one transaction", () =>
+time("insert in batches of 500, one transaction", 1500, () =>
   h.transactionSync((txn) => {
     for (let i = 0; i < rows.length; i += 500) {
       const b = txn.batch();
@@ -57,9 +59,11 @@ time("insert in batches of 500, one transaction", () =>
     }
   }),
 );
-const read = time("query all rows", () => h.executor.query("channels", { where: "playlist_id = ?", whereArgs: [1], orderBy: "id" }));
-time("fromMap", () => read.map((r) => Channel.fromMap(r)));
+const read = time("query all rows", 1200, () => h.executor.query("channels", { where: "playlist_id = ?", whereArgs: [1], orderBy: "id" }));
+time("fromMap", 300, () => read.map((r) => Channel.fromMap(r)));
 const heap = process.memoryUsage().heapUsed / 1048576;
-console.log(`heap used: ${heap.toFixed(0)} MB; file: ${((fs.statSync(h.path).size + fs.statSync(h.path + "-wal").size) / 1048576).toFixed(1)} MB`);
+console.log(`file: ${((fs.statSync(h.path).size + fs.statSync(h.path + "-wal").size) / 1048576).toFixed(1)} MB`);
+goals.check("heap used with every row read", heap, 300, "MB");
 h.close();
 fs.rmSync(dir, { recursive: true, force: true });
+goals.exit();

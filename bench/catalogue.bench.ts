@@ -109,7 +109,7 @@ server.close();
 console.log(`list test: ${events} events, ${working} working`);
 const ideal = (500 * 50) / 5;
 check(`list test of 500 channels (ideal ${ideal} ms; allowed 1.5×)`, took, ideal * 1.5);
-if (events !== 500 || working !== 500) goals.fail();
+goals.expect(`list test: every one of 500 channels reported and working (${events} events, ${working} working)`, events === 500 && working === 500);
 
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });

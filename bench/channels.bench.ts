@@ -58,12 +58,16 @@ try {
   );
   console.log(`catalogue loaded in ${(performance.now() - t).toFixed(0)} ms`);
   await page.evaluate(() => (window as unknown as { __dolmoOpenChannels: () => void }).__dolmoOpenChannels());
-  await page.waitForSelector('[data-route="/channels"] [data-testid=group-row-20]', { timeout: 20_000 });
-  await page.waitForTimeout(1000);
+  // The groups column draws only the rows on screen: wait for them, and choose among those.
+  await page.waitForSelector('[data-route="/channels"] [data-testid=group-row-1]', { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector("[data-testid=group-row-0]")?.textContent?.includes("100000"), null, { timeout: 20_000 });
+  const drawn = await page.evaluate(() => document.querySelectorAll('[data-route="/channels"] [data-testid^=group-row-]').length);
+  const rows = [3, 8, 13, 20, 1, 11].map((r) => Math.min(r, drawn - 1));
+  console.log(`groups column: ${drawn} rows drawn`);
 
   // ---- group switch: tap on a row to the first card of that group on screen ----
   const switches: number[] = [];
-  for (const row of [3, 8, 13, 20, 1, 11]) {
+  for (const row of rows) {
     const ms = await page.evaluate(
       (r) =>
         new Promise<number>((resolve) => {
@@ -141,10 +145,7 @@ try {
   const sorted = [...r.lat].sort((a, b) => a - b);
   const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   console.log(`${PRESSES} presses: focus at card ${r.index}, shown "${r.count}"; latency p50 ${p(0.5).toFixed(0)} ms, p95 ${p(0.95).toFixed(0)} ms, max ${Math.max(...r.lat).toFixed(0)} ms; long tasks: ${r.long.length}`);
-  if (r.index < PRESSES) {
-    goals.fail();
-    console.log(`FAIL the focus stopped at card ${r.index} (expected past row ${PRESSES})`);
-  }
+  goals.expect(`the focus went past card ${PRESSES} (stopped at ${r.index})`, r.index >= PRESSES);
   check("focus move per Down press while paging (worst)", Math.max(...r.lat), 120);
   check("longest page task while paging", r.long.length ? Math.max(...r.long) : 0, 100);
 } finally {

@@ -2,7 +2,9 @@
 // playlist-text import post near the size a large provider list reaches (100,000 entries).
 import http from "node:http";
 import { LocalServerService, type CompanionDelivery } from "../src/host/servers/companion/LocalServerService.js";
+import { goalBook } from "./goals.js";
 
+const goals = goalBook();
 const quiet = { d() {}, i() {}, w() {}, e() {} };
 let delivered = 0;
 // The screen answers each remote command at once; the rate cap is lifted to measure the server alone.
@@ -48,7 +50,8 @@ for (let i = 0; i < N; i++) {
   if (status !== 200) throw new Error(`remote post answered ${status}`);
 }
 times.sort((a, b) => a - b);
-console.log(`remote post: p50 ${times[N >> 1].toFixed(3)} ms, p99 ${times[Math.floor(N * 0.99)].toFixed(3)} ms over ${N}`);
+console.log(`remote post: p50 ${times[N >> 1].toFixed(3)} ms over ${N}`);
+goals.check("remote post (p99)", times[Math.floor(N * 0.99)], 5);
 
 // A 100,000-entry M3U (about 14 MB) sent as playlist text.
 const lines = ["#EXTM3U"];
@@ -68,11 +71,10 @@ const ms = performance.now() - s;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().rss);
 if (status !== 200) throw new Error(`import post answered ${status}`);
-console.log(
-  `import post of ${(Buffer.byteLength(content) / 1048576).toFixed(1)} MB: ${ms.toFixed(0)} ms, ` +
-    `peak RSS +${((peak - rss0) / 1048576).toFixed(0)} MB (the client's copy included)`,
-);
+goals.check(`import post of ${(Buffer.byteLength(content) / 1048576).toFixed(1)} MB`, ms, 1000);
+goals.check("peak RSS growth during it (the client's copy included)", (peak - rss0) / 1048576, 200, "MB");
 
 agent.destroy();
 await server.close();
-console.log(`delivered ${delivered} posts`);
+goals.expect(`every post delivered (${delivered} of ${N + 1})`, delivered === N + 1);
+goals.exit();

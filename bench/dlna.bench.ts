@@ -11,15 +11,15 @@ import { goalBook } from "./goals.js";
 const UDN = "uuid:0b9c3a4e-5d1f-4f2a-9a8b-1c2d3e4f5a6b";
 const N = 100_000;
 
-function time(label: string, n: number, fn: () => void): void {
+const goals = goalBook();
+function time(label: string, n: number, goalUs: number, fn: () => void): void {
   const s = performance.now();
   fn();
-  const ms = performance.now() - s;
-  console.log(`${label}: ${ms.toFixed(1)} ms for ${n} (${((ms * 1000) / n).toFixed(2)} µs each)`);
+  goals.check(`${label}, each (${n})`, ((performance.now() - s) * 1000) / n, goalUs, "µs");
 }
 
 const search = 'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ssdp:all\r\n\r\n';
-time("M-SEARCH read and matched", N, () => {
+time("M-SEARCH read and matched", N, 5, () => {
   for (let i = 0; i < N; i++) matchSearch(parseSearch(search)!.st, UDN);
 });
 
@@ -29,7 +29,7 @@ const env =
   "<CurrentURI>http://192.168.1.5:8080/live/1.m3u8?a=1&amp;b=2</CurrentURI>" +
   "<CurrentURIMetaData>" + "&lt;DIDL-Lite&gt;&lt;item&gt;&lt;dc:title&gt;News&lt;/dc:title&gt;&lt;/item&gt;&lt;/DIDL-Lite&gt;".repeat(10) +
   "</CurrentURIMetaData></u:SetAVTransportURI></s:Body></s:Envelope>";
-time("SOAP envelope read", N / 10, () => {
+time("SOAP envelope read", N / 10, 60, () => {
   for (let i = 0; i < N / 10; i++) parseSoapAction(env);
 });
 
@@ -91,7 +91,7 @@ const R = 5000;
 const s = performance.now();
 for (let i = 0; i < R; i += 8) await Promise.all(Array.from({ length: 8 }, once));
 const ms = performance.now() - s;
-console.log(`GetPositionInfo round trip, 8 in parallel: ${((ms * 1000) / R).toFixed(0)} µs each (${Math.round((R / ms) * 1000)} per second)`);
+goals.check(`GetPositionInfo round trip, 8 in parallel, each (${Math.round((R / ms) * 1000)} per second)`, (ms * 1000) / R, 1000, "µs");
 agent.destroy();
 await svc.stop();
 goals.exit();

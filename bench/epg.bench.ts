@@ -6,8 +6,10 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { parseXmltv } from "@iptv/xmltv";
 import { EpgService, type EpgLoadResult } from "../src/host/features/epg/EpgService.js";
+import { goalBook } from "./goals.js";
 import { channelXml, generateGuide, GUIDE_CHANNELS, GUIDE_PROGRAMMES, programmeXml, SLOT, T0 } from "./guideFixture.js";
 
+const goals = goalBook();
 const CHANNELS = GUIDE_CHANNELS;
 const PROGRAMMES = GUIDE_PROGRAMMES;
 const generate = generateGuide;
@@ -49,9 +51,10 @@ async function main(): Promise<void> {
   const peak = Math.max(...runs.map((x) => x.r.stats.peakHeapBytes));
   console.log(
     `dolmo (saxes, worker + helpers): parse+install median ${med.ms.toFixed(0)} ms of [${runs.map((x) => x.ms.toFixed(0)).join(", ")}], ` +
-      `peak memory of the guide threads ${mb(peak)}, ${med.r.channels} channels, ${med.r.programs} programmes ` +
-      `${med.ms < 500 && peak < 200 * 1048576 ? "OK" : "OVER TARGET (500 ms, 200 MB)"}`,
+      `peak memory of the guide threads ${mb(peak)}, ${med.r.channels} channels, ${med.r.programs} programmes`,
   );
+  goals.check("guide parse + install in the worker (median of 3)", med.ms, 500);
+  goals.check("peak memory of the guide threads", peak / 1048576, 200, "MB");
 
   // now/next of one screenful of 50 channels, with an empty lookup cache each round (a new screen).
   const items = Array.from({ length: 50 }, (_, i) => ({ epgId: i % 2 ? `ch${i}.tv` : "", name: `Channel ${i}` }));
@@ -68,9 +71,9 @@ async function main(): Promise<void> {
   times.sort((a, b) => a - b);
   const p99 = times[Math.floor(times.length * 0.99)]!;
   console.log(
-    `now/next for 50 channels: first ${first.toFixed(2)} ms, median ${times[100]!.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms ` +
-      `${p99 < 5 ? "OK" : "OVER TARGET (5 ms)"}`,
+    `now/next for 50 channels: first ${first.toFixed(2)} ms, median ${times[100]!.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms`,
   );
+  goals.check("now/next for 50 channels (p99)", p99, 5);
 
   const heap0 = process.memoryUsage().heapUsed;
   t = performance.now();
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
 
   if (process.env.EPG_BENCH_BIG === "1") await big(service);
   service.clear();
+  goals.exit();
 }
 
 /** A 1 GB guide generated on the fly and served over HTTP: it must stream, never be held whole. */

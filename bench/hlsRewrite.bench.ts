@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { StreamGateway } from "../src/host/servers/gateway/StreamGateway.js";
+import { goalBook } from "./goals.js";
 
 const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2"];
 for (let i = 0; lines.join("\n").length < 7.5e6 && i < 1e6; i += 1000) {
@@ -25,6 +26,8 @@ await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
 const base = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 const opened = await gw.open(`http://127.0.0.1:${upstreamPort}/vod.m3u8`);
 
+const goals = goalBook();
+const rounds: { ms: number; block: number }[] = [];
 for (let round = 0; round < 3; round++) {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
@@ -39,6 +42,7 @@ for (let round = 0; round < 3; round++) {
   });
   const ms = performance.now() - t0;
   h.disable();
+  rounds.push({ ms, block: h.max / 1e6 });
   console.log(
     `round ${round + 1}: ${(playlist.length / 1e6).toFixed(1)} MB, ${(lines.length - 2) / 2} segments rewritten in ${ms.toFixed(0)} ms; ` +
       `longest loop block ${(h.max / 1e6).toFixed(1)} ms (answer ${(size / 1e6).toFixed(1)} MB)`,
@@ -47,3 +51,6 @@ for (let round = 0; round < 3; round++) {
 await gw.close();
 front.close();
 upstream.kill();
+goals.check("rewritten answer (worst of 3)", Math.max(...rounds.map((r) => r.ms)), 3000);
+goals.check("longest event-loop block (worst of 3)", Math.max(...rounds.map((r) => r.block)), 20);
+goals.exit();

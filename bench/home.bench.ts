@@ -7,15 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
 import { hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness.js";
+import { goalBook } from "./goals.js";
 
 const N = 100_000;
 const RUNS = 3;
-let failed = false;
-const check = (label: string, value: number, limit: number) => {
-  const ok = value < limit;
-  if (!ok) failed = true;
-  console.log(`${ok ? "ok  " : "FAIL"} ${label}: ${value.toFixed(0)} ms (target < ${limit} ms)`);
-};
+const goals = goalBook();
 
 if (!hasChromium) {
   console.log("No Chromium: home benchmark skipped");
@@ -73,18 +69,14 @@ try {
       .waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready !== undefined, null, { timeout: 30_000 })
       .then(() => true, () => false);
     if (!ready) {
-      console.log("FAIL the home rows never appeared (a host without the \"playlists\", \"epg\" and \"home\" features?)");
-      failed = true;
+      goals.expect("the home rows appeared", false);
       break;
     }
     // Interactive: an arrow key moves the focus from the sidebar into the rows.
     const before = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
     await page.keyboard.press("ArrowRight");
     const after = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
-    if (before === after) {
-      console.log(`FAIL the focus did not move (${before})`);
-      failed = true;
-    }
+    if (before === after) goals.expect(`an arrow key moved the focus (stayed on ${before})`, false);
     const b = await page.evaluate(() => (window as unknown as { __bench: { handover: number; ready: number; longTask: number } }).__bench);
     const rows = await page.locator("[data-testid=home-row]").count();
     results.push({ ms: b.ready - b.handover, longTask: b.longTask, rows });
@@ -96,12 +88,10 @@ try {
   await host.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
-if (results.length === 0) process.exit(1);
-const worst = results.reduce((a, r) => (r.ms > a.ms ? r : a));
-check("home interactive after the splash, 100,000 channels (worst of 3)", worst.ms, 1000);
-check("longest page task meanwhile (worst of 3)", Math.max(...results.map((r) => r.longTask)), 200);
-if (results.some((r) => r.rows < 8)) {
-  console.log("FAIL fewer than 8 group rows");
-  failed = true;
+if (results.length > 0) {
+  const worst = results.reduce((a, r) => (r.ms > a.ms ? r : a));
+  goals.check("home interactive after the splash, 100,000 channels (worst of 3)", worst.ms, 1000);
+  goals.check("longest page task meanwhile (worst of 3)", Math.max(...results.map((r) => r.longTask)), 200);
+  goals.expect("at least 8 group rows on every run", results.every((r) => r.rows >= 8));
 }
-process.exit(failed ? 1 : 0);
+goals.exit();

@@ -12,6 +12,7 @@ import { PreferenceStore } from "../src/host/core/prefs/PreferenceStore.js";
 import { ChannelLogoService } from "../src/host/core/services/ChannelLogoService.js";
 import { prewarmParseWorker, stopParseWorkerReserve } from "../src/host/core/utils/parseRunner.js";
 import { PlaylistProvider } from "../src/host/features/playlist/PlaylistProvider.js";
+import { goalBook } from "./goals.js";
 
 const ENTRIES = 100_000;
 const TARGET_MS = 700;
@@ -139,13 +140,10 @@ async function main(): Promise<void> {
   const floor = insertFloor();
   console.log(`bare SQLite insert of the same rows, nothing else (this machine's floor): ${floor.toFixed(0)} ms`);
 
-  const okTime = best.storeMs < TARGET_MS;
-  const okGap = worstGap < MAX_GAP_MS;
-  console.log(
-    `import end to end: ${best.storeMs.toFixed(0)} ms (target < ${TARGET_MS}) ${okTime ? "OK" : "SLOW"}; ` +
-      `longest gap ${worstGap.toFixed(1)} ms (target < ${MAX_GAP_MS}) ${okGap ? "OK" : "TOO LONG"}`,
-  );
-  if (!okTime || !okGap) process.exitCode = 1;
+  const goals = goalBook();
+  goals.check("import end to end (best of 3)", best.storeMs, TARGET_MS);
+  goals.check("longest event-loop gap", worstGap, MAX_GAP_MS);
+  goals.exit();
 }
 
 await main();

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
+import { goalBook } from "./goals.js";
 
 const SEGMENTS = 90;
 const SEGMENT_S = 1;
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(dataDir, "preferences.json"), JSON.stringify({ legal_accepted: true }));
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
-  let failed = false;
+  const goals = goalBook();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.url);
@@ -129,20 +130,17 @@ async function main(): Promise<void> {
     const advanced = after.map((a, i) => a.time - before[i].time);
     const allAdvance = advanced.every((d) => d >= MEASURE_S * 0.8);
     console.log(`multi-screen: four live 720p H.264/AAC HLS screens, loopback, ${MEASURE_S} s measured`);
-    const row = (ok: boolean, name: string, value: string) => {
-      console.log(`  ${ok ? "ok  " : "FAIL"} ${name.padEnd(58)} ${value}`);
-      if (!ok) failed = true;
-    };
-    row(worst < FIRST_FRAMES_TARGET_MS, `first frames of all four (target < ${FIRST_FRAMES_TARGET_MS} ms)`, first.map((t) => `${t.toFixed(0)} ms`).join(", "));
-    row(allAdvance, "every screen advances", advanced.map((d) => `${d.toFixed(1)} s`).join(", "));
-    row(cores < CPU_TARGET_CORES, `host (gateway) CPU for the four (target < ${CPU_TARGET_CORES} core)`, `${cores.toFixed(2)} cores`);
+    console.log(`  first frames ${first.map((t) => `${t.toFixed(0)} ms`).join(", ")}`);
+    goals.check("first frames of all four (worst)", worst, FIRST_FRAMES_TARGET_MS);
+    goals.expect(`every screen advances (${advanced.map((d) => `${d.toFixed(1)} s`).join(", ")})`, allAdvance);
+    goals.check("host (gateway) CPU for the four", cores, CPU_TARGET_CORES, "cores");
     for (const [i, a] of after.entries()) console.log(`       screen ${i + 1}: ${a.width}x${a.height}, dropped ${a.dropped} of ${a.total} frames`);
   } finally {
     await browser.close();
     await host.stop();
     await live.close();
   }
-  if (failed) process.exit(1);
+  goals.exit();
 }
 
 void main();

@@ -10,6 +10,7 @@ import { HttpClient } from "../src/host/core/services/HttpClient.js";
 import { StreamGateway } from "../src/host/servers/gateway/StreamGateway.js";
 import { Channel } from "../src/shared/models/Channel.js";
 import { DownloadStatus } from "../src/shared/models/OfflineRecording.js";
+import { goalBook } from "./goals.js";
 import { OfflineDownloadService } from "../src/host/features/offline/OfflineDownloadService.js";
 import { gatewaySource } from "../src/host/features/offline/gatewaySource.js";
 
@@ -47,8 +48,9 @@ const cpu = process.cpuUsage(cpu0);
 const cpuShare = (cpu.user + cpu.system) / 1e6 / wallS;
 const media = Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", rec.filePath], { encoding: "utf8" }).trim());
 const keepsUp = media >= SECONDS * 0.9;
-console.log(`recorded ${media.toFixed(1)} s of media in ${wallS.toFixed(1)} s (length ${SECONDS} s): ${keepsUp ? "keeps up" : "FALLS BEHIND"}`);
-console.log(`host CPU: ${(cpuShare * 100).toFixed(2)} % of one core (target < 5 %) ${cpuShare < 0.05 ? "OK" : "SLOW"}`);
+const goals = goalBook();
+goals.expect(`the recording keeps up (${media.toFixed(1)} s of media in ${wallS.toFixed(1)} s, length ${SECONDS} s)`, keepsUp);
+goals.check("host CPU while recording", cpuShare * 100, 5, "% of a core");
 console.log(`file: ${(fs.statSync(rec.filePath).size / 1e6).toFixed(1)} MB, first byte 0x${fs.readFileSync(rec.filePath).subarray(0, 1).toString("hex")}`);
 
 await service.close();
@@ -56,4 +58,4 @@ await gateway.close();
 db.close();
 child.kill();
 fs.rmSync(dir, { recursive: true, force: true });
-if (!keepsUp || cpuShare >= 0.05) process.exitCode = 1;
+goals.exit();

@@ -4,7 +4,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { bridgeCall, hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
+import { goalBook } from "./goals.js";
 
+const goals = goalBook();
 if (!hasChromium) {
   console.log("No Chromium: skipped.");
   process.exit(0);
@@ -64,13 +66,13 @@ try {
   const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
   const dropped = sorted.filter((g) => g > 16.7 * 1.5).length;
   console.log(`three recordings, ${SECONDS} s on "/offline": ${sorted.length} frames, median ${q(0.5).toFixed(1)} ms, p99 ${q(0.99).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms, ${dropped} dropped, ${reads} list reads, ${snaps} snaps`);
-  const ok = q(0.99) < 16.7 * 1.5 && dropped <= sorted.length * 0.01;
-  console.log(ok ? "OK" : "SLOW");
+  goals.check("frame interval on /offline (p99)", q(0.99), 16.7 * 1.5);
+  goals.check("frames dropped", (dropped / sorted.length) * 100, 1, "%");
   for (const id of ids) await bridgeCall(host, "offline", "deleteRecording", [id]);
-  if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();
   await host.stop();
   listServer.close();
   child.kill();
 }
+goals.exit();

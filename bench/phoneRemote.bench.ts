@@ -6,8 +6,10 @@ import type { Page } from "playwright-core";
 import { bridgeCall, hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
 import { makeStreams } from "../test/fixtures/streams/makeStreams";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer";
+import { goalBook } from "./goals.js";
 
 const TARGET_MS = 100;
+const goals = goalBook();
 const RUNS = 20;
 
 if (!hasChromium) {
@@ -72,14 +74,16 @@ try {
     zap.push(r.ms);
     await tv.waitForTimeout(400);
   }
-  const worst = Math.max(median(volume), median(zap), open.ms);
   console.log(`phone → TV volume change: ${fmt(volume)}`);
   console.log(`phone → TV channel start (player open): ${open.ms.toFixed(1)} ms (first step, opens the player page)`);
   console.log(`phone → TV channel start (zap): ${fmt(zap)}`);
-  console.log(`target < ${TARGET_MS} ms: ${worst < TARGET_MS ? "met" : "MISSED"}`);
+  goals.check("phone → TV volume change (median)", median(volume), TARGET_MS);
+  goals.check("phone → TV channel start, player open", open.ms, TARGET_MS);
+  goals.check("phone → TV channel start, zap (median)", median(zap), TARGET_MS);
   await phoneContext.close();
 } finally {
   await browser.close();
   await host.stop();
   await fx.close();
 }
+goals.exit();

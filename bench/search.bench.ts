@@ -3,6 +3,7 @@
 import { SearchService, type SearchKind } from "../src/host/features/search/SearchService.js";
 import { Channel } from "../src/shared/models/Channel.js";
 import { PreferenceStore } from "../src/host/core/prefs/PreferenceStore.js";
+import { goalBook } from "./goals.js";
 
 const words = ["news", "sport", "cine", "kids", "music", "docu", "series", "drama", "comedy", "action", "latino", "france", "english", "arab", "brasil"];
 const tags = ["", " [HD]", " (2019)", " [4K]", " FHD", " (Backup)"];
@@ -34,7 +35,8 @@ for (let round = 0; round < 5; round++) {
 times.sort((a, b) => a - b);
 const p50 = times[Math.floor(times.length / 2)];
 const max = times[times.length - 1];
-console.log(`query: median ${p50.toFixed(1)} ms, worst ${max.toFixed(1)} ms (target < 30 ms) ${max < 30 ? "OK" : "SLOW"}`);
+const goals = goalBook();
+goals.check(`one query (worst of ${times.length}; median ${p50.toFixed(1)} ms)`, max, 30);
 for (const q of queries) {
   const ts: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -44,3 +46,4 @@ for (const q of queries) {
   }
   console.log(`  ${JSON.stringify(q).padEnd(18)} ${Math.min(...ts).toFixed(1)} ms best, ${Math.max(...ts).toFixed(1)} ms worst`);
 }
+goals.exit();

@@ -5,6 +5,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { DatabaseHelper } from "../src/host/core/database/DatabaseHelper.js";
 import { hasChromium, launchBrowser, startHost, tempDataDir, type HostProcess } from "../test/e2e/harness";
+import { goalBook } from "./goals.js";
 
 const TARGET_MS = 100;
 const DEBOUNCE_MS = 250;
@@ -16,6 +17,7 @@ if (!hasChromium) {
   process.exit(0);
 }
 
+const goals = goalBook();
 const words = ["news", "sport", "cine", "kids", "music", "docu", "drama", "comedy", "action", "latino", "france", "english", "arab", "brasil"];
 
 function seed(dataDir: string): number {
@@ -113,10 +115,10 @@ try {
   times.sort((a, b) => a - b);
   const p50 = times[Math.floor(times.length / 2)];
   const worst = times[times.length - 1];
-  console.log(`results drawn after the pause: median ${p50.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (target < ${TARGET_MS} ms) ${worst < TARGET_MS ? "OK" : "SLOW"}`);
-  if (worst >= TARGET_MS) process.exitCode = 1;
+  goals.check(`results drawn after the pause (worst; median ${p50.toFixed(0)} ms)`, worst, TARGET_MS);
 } finally {
   await browser.close();
   await host.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+goals.exit();

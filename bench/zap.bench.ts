@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { bridgeCall, hasChromium, launchBrowser, startHost, tempDataDir } from "../test/e2e/harness";
 import { makeStreams } from "../test/fixtures/streams/makeStreams";
 import { startFixtureServer } from "../test/fixtures/streams/fixtureServer";
+import { goalBook } from "./goals.js";
 
 const RUNS = 7;
 const HLS_TARGET_MS = 1000;
@@ -145,7 +146,7 @@ async function main(): Promise<void> {
   await bridgeCall(host, "playlists", "selectPlaylist", [filmList]);
   await bridgeCall(host, "channels", "loadChannels", [filmList]);
   const browser = await launchBrowser();
-  let failed = false;
+  const goals = goalBook();
   try {
     // Plain hls.js page: the same stream, straight from the fixture server.
     const plain = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -182,25 +183,20 @@ async function main(): Promise<void> {
     await phone.close();
 
     const overhead = median(hlsTimes) - median(plainTimes);
-    const rows: [string, string, boolean][] = [
-      ["plain hls.js page (same stream)", fmt(plainTimes), true],
-      [`Dolmo, HLS (target < ${HLS_TARGET_MS} ms)`, fmt(hlsTimes), median(hlsTimes) < HLS_TARGET_MS],
-      [`Dolmo over plain hls.js (target < ${OVERHEAD_TARGET_MS} ms)`, `${overhead.toFixed(0)} ms`, overhead < OVERHEAD_TARGET_MS],
-      [`Dolmo, H.264/AAC MPEG-TS, direct (target < ${TS_TARGET_MS} ms)`, fmt(tsTimes), median(tsTimes) < TS_TARGET_MS],
-      [`Dolmo, MPEG-2/AC-3 via transcoding (target < ${TRANSCODE_TARGET_MS} ms)`, fmt(tcTimes), median(tcTimes) < TRANSCODE_TARGET_MS],
-      [`Dolmo, a film tapped on the search screen (target < ${FILM_TARGET_MS} ms)`, fmt(filmTimes), median(filmTimes) < FILM_TARGET_MS],
-    ];
     console.log(`zap time, choosing a channel → first frame, loopback, ${RUNS} runs each`);
-    for (const [name, value, ok] of rows) {
-      console.log(`  ${ok ? "ok  " : "SLOW"} ${name.padEnd(62)} ${value}`);
-      if (!ok) failed = true;
-    }
+    console.log(`  plain hls.js page (same stream): ${fmt(plainTimes)}`);
+    console.log(`  Dolmo, HLS: ${fmt(hlsTimes)}; MPEG-TS: ${fmt(tsTimes)}; transcoded: ${fmt(tcTimes)}; film from search: ${fmt(filmTimes)}`);
+    goals.check("Dolmo, HLS (median)", median(hlsTimes), HLS_TARGET_MS);
+    goals.check("Dolmo over plain hls.js (median)", overhead, OVERHEAD_TARGET_MS);
+    goals.check("Dolmo, H.264/AAC MPEG-TS, direct (median)", median(tsTimes), TS_TARGET_MS);
+    goals.check("Dolmo, MPEG-2/AC-3 via transcoding (median)", median(tcTimes), TRANSCODE_TARGET_MS);
+    goals.check("Dolmo, a film tapped on the search screen (median)", median(filmTimes), FILM_TARGET_MS);
   } finally {
     await browser.close();
     await host.stop();
     await fx.close();
   }
-  if (failed) process.exitCode = 1;
+  goals.exit();
 }
 
 main().catch((e) => {

@@ -15,7 +15,11 @@ export function normalizeSearchText(text: string): string {
 
 /** ‘Matrix [4K] (1999)’ → ‘matrix’: bracketed and parenthesised tags dropped. */
 export function canonicalTitle(name: string): string {
-  const n = normalizeSearchText(name);
+  return canonicalOfNormalized(normalizeSearchText(name));
+}
+
+/** `canonicalTitle` of a text already through `normalizeSearchText` (an index has it at hand). */
+export function canonicalOfNormalized(n: string): string {
   // Most names have no tag and single spaces: nothing to drop (a search index reads every name).
   if (!/[[(]|\s\s|[^\S ]/.test(n)) return n;
   return n

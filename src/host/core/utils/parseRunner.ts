@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../workers/workerUrl.js";
 import { WORKER_THRESHOLD, type ParsedEntry, type PlainParseResult } from "./playlistParsing.js";
-import { unpackRowSlice, type PackedRowSlice, type RowPatch, type RowSlice } from "./rowStream.js";
+import { unpackPatches, unpackRowSlice, type PackedPatches, type PackedRowSlice, type RowPatch, type RowSlice } from "./rowStream.js";
 
 export type PlaylistFormat = "m3u" | "txt";
 
@@ -27,7 +27,7 @@ export type ParseWorkerMessage =
   | { t: "entries"; entries: ParsedEntry[] }
   | { t: "done"; epgUrl?: string; total: number }
   | { t: "rows"; slice: PackedRowSlice }
-  | { t: "rowsDone"; epgUrl?: string; total: number; groups: number; patches: RowPatch[]; types: [string, number][] }
+  | { t: "rowsDone"; epgUrl?: string; total: number; groups: number; patches: PackedPatches; types: [string, number][] }
   | { t: "error"; message: string }
   /** A piece of a fed text was taken in (its byte count), so the feeder may send more. */
   | { t: "took"; bytes: number }
@@ -325,7 +325,7 @@ function rowsWorker(
       } else if (m.t === "took") {
         progress?.took(m.bytes);
       } else if (m.t === "rowsDone") {
-        finish(true, { epgUrl: m.epgUrl, total: m.total, groups: m.groups, patches: m.patches, types: m.types });
+        finish(true, { epgUrl: m.epgUrl, total: m.total, groups: m.groups, patches: unpackPatches(m.patches), types: m.types });
       } else if (m.t === "error") {
         finish(false, undefined, new Error(m.message));
       }

@@ -9,7 +9,7 @@ import { parseTxtEntries } from "./txtEntries.js";
 import { M3USegmenter } from "./m3uSegments.js";
 import type { ParseFeedMessage, ParseJob, ParseWorkerMessage, PlaylistFormat } from "./parseRunner.js";
 import type { ParsedEntry, StreamOptions } from "./playlistParsing.js";
-import { StreamingMerger } from "./rowStream.js";
+import { packPatches, StreamingMerger } from "./rowStream.js";
 
 const SLICE = 4000;
 
@@ -63,7 +63,8 @@ class RowsRun {
   }
 
   done(epgUrl: string | undefined): void {
-    post({ t: "rowsDone", epgUrl, ...this.merger.end() });
+    const end = this.merger.end();
+    post({ t: "rowsDone", epgUrl, ...end, patches: packPatches(end.patches) });
   }
 }
 

@@ -188,29 +188,24 @@ function kindOfGroup(group: string): GroupKind {
  */
 export function inferType(group: string | undefined, name: string, url: string): "live" | "vod" | "series" | "replay" {
   const gk = kindOfGroup(group ?? "");
-  const u = url.toLowerCase();
-  const n = name.toLowerCase();
-  if (gk.series || u.includes("/series/") || u.includes("action=get_series_info")) return "series";
-  // The group-and-name tests of the shared rule, split at the joining blank.
-  if (
-    n.includes(" s0") ||
-    n.includes(" t0") ||
-    n.includes(" series") ||
-    n.startsWith("series") ||
-    n.includes(" temporada") ||
-    n.startsWith("temporada") ||
-    n.includes(" season ") ||
-    n.startsWith("season ")
-  ) {
-    return "series";
-  }
-  if (gk.replay || u.includes("timeshift")) return "replay";
-  if (gk.vod || u.includes("/movie/") || u.includes("/vod/")) return "vod";
-  const dot = u.lastIndexOf(".");
-  if (dot >= 0 && u.length - dot === 4 && URL_MOVIE_EXT.has(u.slice(dot))) return "vod";
-  if (u.indexOf("?") >= 0 && (u.includes(".mp4?") || u.includes(".mkv?"))) return "vod";
+  if (gk.series || URL_SERIES.test(url)) return "series";
+  if (NAME_SERIES.test(name)) return "series";
+  if (gk.replay || URL_REPLAY.test(url)) return "replay";
+  if (gk.vod || URL_VOD.test(url)) return "vod";
+  const dot = url.lastIndexOf(".");
+  if (dot >= 0 && url.length - dot === 4 && URL_MOVIE_EXT.has(url.slice(dot).toLowerCase())) return "vod";
+  if (URL_VOD_QUERY.test(url)) return "vod";
   return "live";
 }
+
+// The name and address tests of the shared rule as case-blind patterns, the same answers as on the
+// lower-cased texts (a non-ASCII letter never matches an ASCII one): lower-casing every name and
+// address was most of the cost of typing 100,000 entries.
+const NAME_SERIES = /(?: s0| t0| series|^series| temporada|^temporada| season |^season )/i;
+const URL_SERIES = /\/series\/|action=get_series_info/i;
+const URL_REPLAY = /timeshift/i;
+const URL_VOD = /\/movie\/|\/vod\//i;
+const URL_VOD_QUERY = /\.mp4\?|\.mkv\?/i;
 
 /** Builds the shared `Channel` objects from plain entries (on the thread that stores them). */
 export function toChannels(entries: readonly ParsedEntry[], playlistId: number, createdAt: Date): Channel[] {

@@ -25,6 +25,27 @@ export interface RowPatch {
   row: RowTuple;
 }
 
+/**
+ * The patches of a parse, packed like a row slice (one text and its value lengths) with their row
+ * indexes: a list's late duplicates can be tens of thousands of rows, and as separate strings the
+ * host would take them in as one long stall.
+ */
+export interface PackedPatches {
+  indexes: Int32Array;
+  rows: PackedRowSlice;
+}
+
+export function packPatches(patches: readonly RowPatch[]): PackedPatches {
+  const values: (string | null)[] = [];
+  for (const p of patches) for (const v of p.row) values.push(v);
+  return { indexes: Int32Array.from(patches, (p) => p.index), rows: packRowSlice({ start: 0, count: patches.length, values }) };
+}
+
+export function unpackPatches(p: PackedPatches): RowPatch[] {
+  const values = unpackRowSlice(p.rows).values;
+  return Array.from(p.indexes, (index, i) => ({ index, row: values.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH) as RowTuple }));
+}
+
 export type RowTuple = [string, string, string, string | null, string | null, string | null, string];
 
 export function rowOf(e: ParsedEntry): RowTuple {
@@ -40,18 +61,31 @@ export function rowOf(e: ParsedEntry): RowTuple {
 }
 
 /**
- * Rows already sent, kept deflated: they are read again only for a duplicate that comes after
- * its row went out, and held whole they would be the largest thing in the worker (a 500,000-entry
- * list is some 100 MB of row text).
+ * Rows already sent: read again only for a duplicate that comes after its row went out. The most
+ * recent ones stay as sent (where such duplicates mostly land, and deflating every slice was a
+ * fifth of the parse); past RAW_BUDGET bytes the oldest are deflated, as held whole they
+ * would be the largest thing in the worker (a 500,000-entry list is some 100 MB of row text).
  */
 interface SentSlice {
   start: number;
   count: number;
-  /** The packed text and then the value lengths (as bytes), deflated. */
-  zipped: Buffer;
+  /** As sent, while within the budget. */
+  text?: string;
+  lengths?: Int32Array;
+  /** Else the packed text and then the value lengths (as bytes), deflated. */
+  zipped?: Buffer;
   /** Length of the packed text in UTF-8 bytes, where the lengths begin. */
-  textBytes: number;
+  textBytes?: number;
 }
+
+/** Slices' worth of one group's entries held back for its duplicates. */
+const HOLD = 8;
+
+/** Bytes of sent row text kept as sent (about 100,000 rows of a typical list). */
+const RAW_BUDGET = 24_000_000;
+
+/** What a text takes in memory: a byte a character, two once one is beyond Latin-1. */
+const textBytes = (t: string) => (/[^\u0000-\u00ff]/.test(t) ? 2 * t.length : t.length);
 
 /** A sent slice inflated again: its text, value lengths and where each row's values begin. */
 interface OpenSlice {
@@ -66,6 +100,9 @@ export class StreamingMerger {
   /** Entries not sent yet; the first is entry number `emitted`. */
   private pending: ParsedEntry[] = [];
   private readonly sent: SentSlice[] = [];
+  /** Bytes of the sent slices kept as sent, and the oldest of them. */
+  private rawBytes = 0;
+  private rawFrom = 0;
   /** The sent slice last inflated (duplicates of one row tend to come together). */
   private open: OpenSlice | null = null;
   /**
@@ -78,17 +115,28 @@ export class StreamingMerger {
   private readonly groups = new Map<string, number>();
   private emitted = 0;
   private readonly byName: boolean;
+  /**
+   * Lists come group by group: the entries of the group being read are held (up to HOLD) until
+   * the next group begins, so that their duplicates fold in before they go out instead of
+   * patching rows already sent. `runStart`: where that group begins among the pending entries.
+   */
+  private runStart = 0;
+  private lastGroup: string | undefined = undefined;
 
   constructor(
     mergeRule: string,
     private readonly emit: (slice: RowSlice, packed: PackedRowSlice) => void,
-    private readonly opts: { slice?: number; logoKey?: (name: string) => string } = {},
+    private readonly opts: { slice?: number; logoKey?: (name: string) => string; rawBudget?: number } = {},
   ) {
     this.byName = mergeRule === "name";
   }
 
   add(batch: readonly ParsedEntry[]): void {
     for (const e of batch) {
+      if (e.groupName !== this.lastGroup) {
+        this.lastGroup = e.groupName;
+        this.runStart = this.pending.length;
+      }
       const g = this.byName ? "" : (e.groupName ?? "");
       let names = this.index.get(g);
       // A copy of the group: the parsed one may be a piece of a large text, kept alive by the key.
@@ -109,12 +157,23 @@ export class StreamingMerger {
       if (list) list.push(packEntry(e));
       else this.late.set(at, [packEntry(e)]);
     }
-    if (this.pending.length >= (this.opts.slice ?? 2000)) this.flush();
+    const slice = this.opts.slice ?? 2000;
+    // Under the "name" rule a duplicate may come from any group: nothing is held.
+    if (this.byName) {
+      if (this.pending.length >= slice) this.send(this.pending.length);
+    } else if (this.runStart >= slice) this.send(this.runStart);
+    else if (this.pending.length >= slice * HOLD) this.send(this.pending.length);
+  }
+
+  /** Sends the first `n` pending entries, a slice at a time. */
+  private send(n: number): void {
+    const slice = this.opts.slice ?? 2000;
+    for (let left = n; left > 0; left -= slice) this.flush(Math.min(left, slice));
   }
 
   /** Sends what is left; gives the patches, the count and the channels by type. */
   end(): { patches: RowPatch[]; total: number; groups: number; types: [string, number][] } {
-    this.flush();
+    this.send(this.pending.length);
     const patches: RowPatch[] = [];
     for (const index of [...this.late.keys()].sort((a, b) => a - b)) {
       const sent = this.sentEntry(index);
@@ -169,16 +228,36 @@ export class StreamingMerger {
 
   private openSlice(s: SentSlice): OpenSlice {
     if (this.open?.start === s.start) return this.open;
-    const raw = inflateRawSync(s.zipped);
+    if (s.text !== undefined) {
+      this.open = { start: s.start, text: s.text, lengths: s.lengths!, rowAt: rowStarts(s.lengths!, s.count) };
+      return this.open;
+    }
+    const raw = inflateRawSync(s.zipped!);
     const lengths = new Int32Array(s.count * ROW_WIDTH);
     new Uint8Array(lengths.buffer).set(raw.subarray(s.textBytes));
     this.open = { start: s.start, text: raw.toString("utf8", 0, s.textBytes), lengths, rowAt: rowStarts(lengths, s.count) };
     return this.open;
   }
 
-  private flush(): void {
+  /** Keeps the slice as sent; past the budget, the oldest kept ones are deflated. */
+  private keep(start: number, count: number, packed: PackedRowSlice): void {
+    this.sent.push({ start, count, text: packed.text, lengths: packed.lengths });
+    this.rawBytes += textBytes(packed.text);
+    while (this.rawBytes > (this.opts.rawBudget ?? RAW_BUDGET) && this.rawFrom < this.sent.length) {
+      const s = this.sent[this.rawFrom++];
+      const text = Buffer.from(s.text!, "utf8");
+      const lengths = new Uint8Array(s.lengths!.buffer, s.lengths!.byteOffset, s.lengths!.byteLength);
+      s.zipped = deflateRawSync(Buffer.concat([text, lengths]), { level: 1 });
+      s.textBytes = text.length;
+      this.rawBytes -= textBytes(s.text!);
+      s.text = undefined;
+      s.lengths = undefined;
+    }
+  }
+
+  /** Sends the first `n` pending entries. */
+  private flush(n: number): void {
     const start = this.emitted;
-    const n = this.pending.length;
     if (n === 0) return;
     const values = new Array<string | null>(n * ROW_WIDTH);
     const keys = this.opts.logoKey ? new Array<string>(n) : undefined;
@@ -199,9 +278,7 @@ export class StreamingMerger {
     }
     const slice: RowSlice = { start, count: n, values, keys };
     const packed = packRowSlice(slice);
-    const text = Buffer.from(packed.text, "utf8");
-    const lengths = new Uint8Array(packed.lengths.buffer, packed.lengths.byteOffset, packed.lengths.byteLength);
-    this.sent.push({ start, count: n, zipped: deflateRawSync(Buffer.concat([text, lengths]), { level: 1 }), textBytes: text.length });
+    this.keep(start, n, packed);
     // The index keys of these rows now point into one text of their names, and the parsed text can go.
     const joined = names.join("");
     let at = 0;
@@ -215,7 +292,8 @@ export class StreamingMerger {
       }
       at += len;
     }
-    this.pending = [];
+    this.pending = n === this.pending.length ? [] : this.pending.slice(n);
+    this.runStart = Math.max(0, this.runStart - n);
     this.emitted = start + n;
     this.emit(slice, packed);
   }
@@ -262,10 +340,12 @@ function rowStarts(lengths: Int32Array, count: number): Int32Array {
 /** Value `c` of row `r` of a sent slice. */
 function valueOf(s: OpenSlice, r: number, c: number): string | null {
   const b = r * ROW_WIDTH;
+  const n = s.lengths[b + c];
+  if (n === -2) return valueOf(s, r, c - 1);
+  if (n === -1) return null;
   let at = s.rowAt[r];
   for (let i = 0; i < c; i++) at += Math.max(0, s.lengths[b + i]);
-  const n = s.lengths[b + c];
-  return n < 0 ? null : s.text.slice(at, at + n);
+  return s.text.slice(at, at + n);
 }
 
 /** A string that shares no memory with the one it was cut from. */
@@ -300,13 +380,23 @@ export function unpackRowSlice(p: PackedRowSlice): RowSlice {
   return out;
 }
 
+// Lengths: -1 for null, -2 for a repeat of the value before (a row's sources are mostly its one
+// address): the text is then a third shorter to join, pass and read back.
 function packStrings(values: readonly (string | null)[]): [string, Int32Array] {
   const lengths = new Int32Array(values.length);
+  const parts = new Array<string | null>(values.length);
+  let prev: string | null = null;
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
-    lengths[i] = v === null ? -1 : v.length;
+    if (v === null) lengths[i] = -1;
+    else if (v === prev && v.length > 8) lengths[i] = -2;
+    else {
+      lengths[i] = v.length;
+      parts[i] = v;
+    }
+    prev = v;
   }
-  return [values.join(""), lengths];
+  return [parts.join(""), lengths];
 }
 
 function unpackStrings(text: string, lengths: Int32Array): (string | null)[] {
@@ -314,7 +404,8 @@ function unpackStrings(text: string, lengths: Int32Array): (string | null)[] {
   let p = 0;
   for (let i = 0; i < lengths.length; i++) {
     const n = lengths[i];
-    if (n < 0) out[i] = null;
+    if (n === -1) out[i] = null;
+    else if (n === -2) out[i] = out[i - 1];
     else {
       out[i] = text.slice(p, p + n);
       p += n;

@@ -212,6 +212,21 @@ describe("ChannelProvider groups", () => {
     expect([p.vodLoaded, p.vodChannels.length, p.vodCount]).toEqual([false, 0, 4]);
   });
 
+  it("movies and series after many live rows and another playlist's rows, and one added since the load, are all read", async () => {
+    const other = addPlaylist(db, "other");
+    addChannels(db, pid, many(3 * PAGE_SIZE));
+    addChannels(db, other, many(10, () => ({ type: "vod" })));
+    addChannels(db, pid, many(7, (i) => ({ name: `Film ${i}`, type: "vod" })));
+    addChannels(db, pid, many(3, () => ({ type: "series" })));
+    const p = provider();
+    await p.loadAllChannelsToCache(pid);
+    addChannels(db, pid, [{ name: "Film late", type: "vod" }]);
+    await Promise.all([p.ensureVodLoaded(pid), p.ensureSeriesLoaded(pid)]);
+    expect(p.vodChannels.map((c) => c.name)).toEqual([...Array.from({ length: 7 }, (_, i) => `Film ${i}`), "Film late"]);
+    expect(p.seriesChannels).toHaveLength(3);
+    expect(p.allChannels).toHaveLength(3 * PAGE_SIZE);
+  });
+
   it("a second movie read while one runs returns at once; a clearing drops the running read", async () => {
     addChannels(db, pid, many(PAGE_SIZE + 5, () => ({ type: "vod" })));
     const p = provider();

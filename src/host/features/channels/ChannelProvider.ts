@@ -253,6 +253,8 @@ export class ChannelProvider extends ChangeNotifier {
   /** Live channels by group ("Uncategorized" for none; every unavailable one under UNAVAILABLE_GROUP). */
   private _groupIndex = new Map<string, Channel[]>();
   private _vodGroupIndex = new Map<string, Channel[]>();
+  /** Where the last full load of a playlist saw its first movie and first series (by kind). */
+  private _onDemandFrom: { playlistId: number; firstIds: Map<string, number> } | null = null;
   private _seriesGroupIndex = new Map<string, Channel[]>();
   private _unavailableCount = 0;
   /** Raised by every full load: an older load that sees a newer token writes nothing. */
@@ -416,7 +418,9 @@ export class ChannelProvider extends ChangeNotifier {
         ["vod", new Map()],
         ["series", new Map()],
       ]);
-      const summary = (kind: string, group: string | undefined) => {
+      const firstIds = new Map<string, number>();
+      const summary = (kind: string, group: string | undefined, id: number) => {
+        if (!firstIds.has(kind)) firstIds.set(kind, id);
         const m = onDemand.get(kind)!;
         const name = group ?? (kind === "vod" ? MOVIES_GROUP : SERIES_GROUP);
         m.set(name, (m.get(name) ?? 0) + 1);
@@ -425,6 +429,7 @@ export class ChannelProvider extends ChangeNotifier {
       const groups = new GroupIndexBuilder();
       if (!(await this._readPages("live", scope, live, current, summary, (from) => groups.add(live, from)))) return;
       this._loadVodSeriesMetadata(onDemand);
+      if ("playlistId" in scope) this._onDemandFrom = { playlistId: scope.playlistId, firstIds };
       // Only the newest load writes the lists.
       this._allChannels = live;
       this._scope = scope;
@@ -481,12 +486,19 @@ export class ChannelProvider extends ChangeNotifier {
     scope: Scope,
     into: Channel[],
     stillWanted: () => boolean,
-    onSummary?: (kind: string, group: string | undefined) => void,
+    onSummary?: (kind: string, group: string | undefined, id: number) => void,
     /** After each page, with the index in `into` where the page's channels start. */
     onPage?: (from: number) => void,
   ): Promise<boolean> {
     const range = this._idRange(scope);
     if (!range) return true;
+    // Movies and series start where the last full load saw the first of them (a list holds its
+    // live channels first, as a rule): ids below cannot hold one, rows added since come above.
+    const known = this._onDemandFrom;
+    if (kind !== "live" && known && "playlistId" in scope && known.playlistId === scope.playlistId) {
+      const first = known.firstIds.get(kind);
+      if (first !== undefined) range.lo = Math.max(range.lo, first);
+    }
     const ex = this._conn();
     const statement = (sql: typeof PAGE_SQL) => ex.prepare(kind !== "live" ? sql.onDemand : "playlistId" in scope ? sql.fullOne : sql.fullAll);
     const st = statement(PAGE_SQL);
@@ -519,7 +531,7 @@ export class ChannelProvider extends ChangeNotifier {
         const r = JSON.parse(t) as unknown[];
         last = Number(r[0]);
         if (r.length === 3) {
-          if (onSummary) onSummary(String(r[1]), r[2] === null ? undefined : String(r[2]));
+          if (onSummary) onSummary(String(r[1]), r[2] === null ? undefined : String(r[2]), last);
           continue;
         }
         const c = fromRow(r);
@@ -711,6 +723,7 @@ export class ChannelProvider extends ChangeNotifier {
     this._displayedCount = 0;
     this._displayedCache = null;
     this._hasMore = true;
+    this._onDemandFrom = null;
     this._vodLoaded = false;
     this._vodLoading = false;
     this._seriesLoaded = false;

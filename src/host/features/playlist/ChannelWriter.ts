@@ -320,7 +320,12 @@ interface StoredRow {
  * exactly as a merge of the whole list followed by one insert would leave them.
  */
 export class ChannelSink {
+  /** The rows as stored, kept for merging (an unmerged list keeps only its counts). */
   private readonly rows: StoredRow[] = [];
+  private written = 0;
+  /** Types and groups of the rows an unmerged list wrote. */
+  private readonly unmergedTypes = new Map<string, number>();
+  private readonly unmergedGroups = new Set<string>();
   private readonly index = new Map<string, Map<string, number>>();
   private readonly dirty = new Set<number>();
   private readonly insertMany: Database.Statement;
@@ -346,11 +351,12 @@ export class ChannelSink {
   }
 
   get count(): number {
-    return this.rows.length;
+    return this.written;
   }
 
   /** Channels by stored type, in first-seen order. */
   typeCounts(): Map<string, number> {
+    if (this.opts.mergeRule === null) return new Map(this.unmergedTypes);
     const out = new Map<string, number>();
     for (const r of this.rows) out.set(r.entry.channelType, (out.get(r.entry.channelType) ?? 0) + 1);
     return out;
@@ -358,22 +364,18 @@ export class ChannelSink {
 
   /** Distinct group names among the stored rows. */
   groupCount(): number {
+    if (this.opts.mergeRule === null) return this.unmergedGroups.size;
     const groups = new Set<string>();
     for (const r of this.rows) if (r.entry.groupName != null) groups.add(r.entry.groupName);
     return groups.size;
   }
 
   async add(entries: readonly ParsedEntry[]): Promise<void> {
+    if (this.opts.mergeRule === null) return this.addUnmerged(entries);
     const fresh: ParsedEntry[] = [];
     const freshAt: number[] = [];
     const byName = this.opts.mergeRule === "name";
     for (const e of entries) {
-      if (this.opts.mergeRule === null) {
-        freshAt.push(this.rows.length);
-        this.rows.push({ entry: e, rowId: 0 });
-        fresh.push(e);
-        continue;
-      }
       const g = byName ? "" : (e.groupName ?? "");
       let names = this.index.get(g);
       if (!names) this.index.set(g, (names = new Map()));
@@ -397,7 +399,25 @@ export class ChannelSink {
       const found = await this.opts.logos.resolve(fresh);
       for (const [i, url] of found) this.rows[freshAt[i]].entry.fallbackLogoUrl = url;
     }
-    await this.write(freshAt);
+    await this.write(freshAt.map((at) => this.rows[at]));
+  }
+
+  /**
+   * A list whose entries are never merged (a panel's): each is written and let go, so a large
+   * account's channels are not all held until the import ends.
+   */
+  private async addUnmerged(entries: readonly ParsedEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    const recs = entries.map((entry) => ({ entry, rowId: 0 }));
+    if (this.opts.logos) {
+      const found = await this.opts.logos.resolve(entries);
+      for (const [i, url] of found) recs[i].entry.fallbackLogoUrl = url;
+    }
+    for (const e of entries) {
+      this.unmergedTypes.set(e.channelType, (this.unmergedTypes.get(e.channelType) ?? 0) + 1);
+      if (e.groupName != null) this.unmergedGroups.add(e.groupName);
+    }
+    await this.write(recs);
   }
 
   /** Rewrites the rows that gained sources after they were written; gives the channel count. */
@@ -415,39 +435,41 @@ export class ChannelSink {
       }
       this.dirty.clear();
     }
-    return this.rows.length;
+    return this.written;
   }
 
   private committed = 0;
 
-  private async write(positions: number[]): Promise<void> {
+  private async write(recs: StoredRow[]): Promise<void> {
     await this.tx.resume();
     const { playlistId, createdAt } = this.opts;
     const args = this.args;
     let i = 0;
-    const n = positions.length;
+    const n = recs.length;
     while (i < n) {
+      const i0 = i;
       const batchEnd = Math.min(n, i + BATCH_SIZE);
       while (i + ROWS_PER_STATEMENT <= batchEnd) {
         let p = 0;
-        for (let j = 0; j < ROWS_PER_STATEMENT; j++) p = fill(args, p, this.rows[positions[i + j]].entry, playlistId, createdAt);
+        for (let j = 0; j < ROWS_PER_STATEMENT; j++) p = fill(args, p, recs[i + j].entry, playlistId, createdAt);
         const last = Number(this.insertMany.run(args).lastInsertRowid);
         // One statement's rows get consecutive ids.
-        for (let j = 0; j < ROWS_PER_STATEMENT; j++) this.rows[positions[i + j]].rowId = last - ROWS_PER_STATEMENT + 1 + j;
+        for (let j = 0; j < ROWS_PER_STATEMENT; j++) recs[i + j].rowId = last - ROWS_PER_STATEMENT + 1 + j;
         i += ROWS_PER_STATEMENT;
       }
       while (i < batchEnd) {
         const one: unknown[] = new Array(PER_ROW);
-        fill(one, 0, this.rows[positions[i]].entry, playlistId, createdAt);
-        this.rows[positions[i]].rowId = Number(this.insertOne.run(one).lastInsertRowid);
+        fill(one, 0, recs[i].entry, playlistId, createdAt);
+        recs[i].rowId = Number(this.insertOne.run(one).lastInsertRowid);
         i++;
       }
-      this.opts.onBatch?.(this.rows.length);
+      this.written += batchEnd - i0;
+      this.opts.onBatch?.(this.written);
       const every = this.opts.commitEvery;
-      if (every !== undefined && this.rows.length - this.committed >= every) {
+      if (every !== undefined && this.written - this.committed >= every) {
         await this.tx.commitPart();
         await this.tx.resume();
-        this.committed = this.rows.length;
+        this.committed = this.written;
       } else await this.tx.pace();
     }
   }

@@ -29,7 +29,7 @@ import {
   type FetchClient,
 } from "../../core/utils/PlaylistFetch.js";
 import { channelToEntry, WORKER_THRESHOLD, type ParsedEntry } from "../../core/utils/playlistParsing.js";
-import { mapInSlices, nextTurn } from "../../core/utils/paced.js";
+import { nextTurn } from "../../core/utils/paced.js";
 import { endsInsideEntry, textTail } from "../../core/utils/cutPlaylist.js";
 // Both parsers register their synchronous parse with the runner when loaded.
 import "../../core/utils/M3UParser.js";
@@ -163,13 +163,8 @@ interface StoreResult {
   types: Map<string, number>;
 }
 
-
-/** A panel's channels as entries to store, a few thousand per turn of the event loop. */
-async function entriesOf(channels: readonly Channel[]): Promise<ParsedEntry[]> {
-  const out: ParsedEntry[] = [];
-  await mapInSlices(channels, channelToEntry, out, 4_000);
-  return out;
-}
+/** Panel channels made into entries and stored per slice. */
+const PANEL_SLICE = 4_000;
 
 interface StoreHooks {
   /** The rows' "created_at" (now when not given). */
@@ -943,7 +938,7 @@ export class PlaylistProvider extends ChangeNotifier {
         ...panel,
       });
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
-      return await this._storeEntries(playlistId, await entriesOf(channels), null, epg, hooks, "import");
+      return await this._storeChannels(playlistId, channels, epg, hooks, "import");
     } catch (err) {
       this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
       // An account the login checked is read through its API or not at all: the panel's own list
@@ -1139,6 +1134,34 @@ export class PlaylistProvider extends ChangeNotifier {
     const resolver = logos === undefined ? await this._logoResolver() : logos;
     return this._store(playlistId, mergeRule, hooks, resolver, kind, "", async (push) => {
       for (let i = 0; i < entries.length; i += 4000) await push(entries.slice(i, i + 4000));
+      return epgUrl;
+    });
+  }
+
+  /**
+   * A panel's channels, stored a slice at a time: each slice becomes entries as it is written and
+   * its channels are let go, so a large account is not held twice over until the import ends.
+   */
+  private async _storeChannels(
+    playlistId: number,
+    channels: Channel[],
+    epgUrl: string | undefined,
+    hooks: StoreHooks,
+    kind: "import" | "refresh",
+  ): Promise<StoreResult> {
+    if (channels.length === 0) throw this._noChannels("", kind);
+    const resolver = await this._logoResolver();
+    const held: (Channel | null)[] = channels;
+    return this._store(playlistId, null, hooks, resolver, kind, "", async (push) => {
+      for (let i = 0; i < held.length; i += PANEL_SLICE) {
+        const end = Math.min(held.length, i + PANEL_SLICE);
+        const slice = new Array<ParsedEntry>(end - i);
+        for (let j = i; j < end; j++) {
+          slice[j - i] = channelToEntry(held[j]!);
+          held[j] = null;
+        }
+        await push(slice);
+      }
       return epgUrl;
     });
   }
@@ -1363,7 +1386,7 @@ export class PlaylistProvider extends ChangeNotifier {
               maxBytes: this._maxBytes,
               liveOnly: isLiveOnlyPlaylist(id, stored.createdAt, this._deps.prefs()),
             });
-            result = await this._storeEntries(staged, await entriesOf(channels), null, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
+            result = await this._storeChannels(staged, channels, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
             this.log.w(" Xtream ", { tag: TAG });
             result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../../shared/ChangeNotifier.js";
 import type { Channel } from "../../../shared/models/Channel.js";
 import {
-  canonicalTitle,
+  canonicalOfNormalized,
   languageFor,
   normalizeSearchText,
   RECENT_SEARCHES_KEY,
@@ -41,7 +41,7 @@ interface KindIndex {
   canonIds: Int32Array;
   /** How many titles were numbered when the index was built (every kind's numbers lie below). */
   titleCount: number;
-  /** Position in LANGUAGES of each entry's language. */
+  /** Position in LANGUAGES of each entry's language; NO_LANGUAGE until a result needs it. */
   langs: Uint8Array;
 }
 
@@ -54,6 +54,8 @@ interface Hits {
 const KINDS: readonly SearchKind[] = ["live", "movies", "series"];
 const LANGUAGES: readonly LanguageCode[] = ["ES", "EN", "PT", "FR", "AR", "OT"];
 const CHUNK = 4000;
+/** An entry's language not worked out yet: only results need it, and few entries are ever one. */
+const NO_LANGUAGE = 255;
 const FIELD = "\u0000";
 const END = "\u0001";
 
@@ -124,7 +126,7 @@ export class SearchService extends ChangeNotifier {
     const languageCounts = countLanguages(scoped);
     // A language not in the list matches nothing.
     const lang = req.language ? LANGUAGES.indexOf(req.language) : -1;
-    const shown = !req.language ? scoped : scoped.map((h) => ({ ix: h.ix, rows: Array.prototype.filter.call(h.rows, (r: number) => h.ix.langs[r] === lang) as number[] }));
+    const shown = !req.language ? scoped : scoped.map((h) => ({ ix: h.ix, rows: Array.prototype.filter.call(h.rows, (r: number) => langOf(h.ix, r) === lang) as number[] }));
     return {
       query,
       scopeCounts: { all: allCount, live: size("live"), movies: size("movies"), series: size("series") },
@@ -168,7 +170,7 @@ export class SearchService extends ChangeNotifier {
       const texts: string[] = [];
       const starts = new Int32Array(n + 1);
       const canonIds = new Int32Array(n);
-      const langs = new Uint8Array(n);
+      const langs = new Uint8Array(n).fill(NO_LANGUAGE);
       // Groups repeat: each is normalised once.
       const groups = new Map<string, string>();
       let parts: string[] = [];
@@ -183,16 +185,16 @@ export class SearchService extends ChangeNotifier {
         let ngroup = groups.get(group);
         if (ngroup === undefined) groups.set(group, (ngroup = normalizeSearchText(group)));
         const name = normalizeSearchText(c.name);
-        const canon = canonicalTitle(c.name);
+        const canon = canonicalOfNormalized(name);
         // A title without tags is its own canonical form: once is enough to match it.
         const own = canon === name;
-        const hay = name + FIELD + ngroup + (own ? "" : FIELD + canon) + END;
-        parts.push(hay);
+        // The pieces go straight into the piece's join (no joined copy per entry to collect).
+        if (own) parts.push(name, FIELD, ngroup, END);
+        else parts.push(name, FIELD, ngroup, FIELD, canon, END);
         starts[i] = at;
         canons.push(canon);
         canonAt.push(at - pieceStart + (own ? 0 : name.length + ngroup.length + 2));
-        at += hay.length;
-        langs[i] = LANGUAGES.indexOf(languageFor(c.name, group));
+        at += name.length + ngroup.length + (own ? 2 : canon.length + 3);
         if (i % CHUNK === CHUNK - 1 || i === n - 1) {
           texts.push(parts.join(""));
           pieces.push(texts[texts.length - 1]);
@@ -214,6 +216,18 @@ export class SearchService extends ChangeNotifier {
     this._index = next;
     this._indexVersion = version;
     this.notifyListeners();
+    void this._fillLanguages(next);
+  }
+
+  /** Works out the languages the build left open, a piece at a time, while no query needs them. */
+  private async _fillLanguages(index: Map<SearchKind, KindIndex>): Promise<void> {
+    for (const ix of index.values()) {
+      for (let r = 0; r < ix.channels.length; r++) {
+        if (this._index !== index) return;
+        langOf(ix, r);
+        if (r % CHUNK === CHUNK - 1) await new Promise((done) => setImmediate(done));
+      }
+    }
   }
 }
 
@@ -306,6 +320,16 @@ function match(ix: KindIndex, q: string): number[] {
   return out;
 }
 
+/** The language of entry `r`, worked out on first use. */
+function langOf(ix: KindIndex, r: number): number {
+  let l = ix.langs[r];
+  if (l === NO_LANGUAGE) {
+    const c = ix.channels[r];
+    ix.langs[r] = l = LANGUAGES.indexOf(languageFor(c.name, c.groupName ?? ""));
+  }
+  return l;
+}
+
 function total(hits: readonly Hits[]): number {
   let n = 0;
   for (const h of hits) n += h.rows.length;
@@ -322,7 +346,7 @@ function page(hits: readonly Hits[], offset: number, limit: number): SearchRespo
     }
     for (let j = skip; j < h.rows.length && out.length < limit; j++) {
       const r = h.rows[j];
-      out.push({ kind: h.ix.kind, language: LANGUAGES[h.ix.langs[r]], channel: h.ix.channels[r].toJSON() });
+      out.push({ kind: h.ix.kind, language: LANGUAGES[langOf(h.ix, r)], channel: h.ix.channels[r].toJSON() });
     }
     skip = 0;
     if (out.length >= limit) break;
@@ -335,9 +359,8 @@ function countLanguages(hits: readonly Hits[]): Array<[LanguageCode, number]> {
   const counts = new Array<number>(LANGUAGES.length).fill(0);
   const order: number[] = [];
   for (const { ix, rows } of hits) {
-    const langs = ix.langs;
     for (let j = 0; j < rows.length; j++) {
-      const l = langs[rows[j]];
+      const l = langOf(ix, rows[j]);
       if (counts[l]++ === 0) order.push(l);
     }
   }
