@@ -34,7 +34,6 @@ time("SOAP envelope read", N / 10, 60, () => {
 });
 
 // Hostile bodies just under the 256 KB limit: each must cost about what a plain read of its size does.
-const goals = goalBook();
 const AVT = 'xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"';
 const deep = (n: number) =>
   `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:Play ${AVT}><InstanceID>0</InstanceID>` +
