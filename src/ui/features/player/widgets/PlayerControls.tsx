@@ -255,6 +255,8 @@ function ProgressBar({ player }: { player: PlayerProvider }): ReactNode {
         max={Math.max(dur, 1)}
         value={pos}
         onChange={(e) => void player.seek(Math.trunc(Number(e.target.value)))}
+        // A click or tap on the bar seeks; OK on the focused bar (the remote) is what pauses.
+        onClick={(e) => e.stopPropagation()}
         aria-label="Position"
         style={{ ["--progress" as string]: `${(pos / Math.max(dur, 1)) * 100}%` }}
       />
