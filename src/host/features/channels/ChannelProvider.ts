@@ -929,7 +929,7 @@ export class ChannelProvider extends ChangeNotifier {
     try {
       await this.onChannelsDeleted?.();
     } catch (e) {
-      this._log.d("after deleting channels", { tag: TAG, error: e });
+      this._log.d("Reloading the favourites after deleting channels failed", { tag: TAG, error: e });
     }
     this._changed();
     return deleted;

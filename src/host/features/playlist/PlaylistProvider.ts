@@ -346,9 +346,9 @@ export class PlaylistProvider extends ChangeNotifier {
       try {
         for (const f of await this._files().removeStaleDownloads(running)) this.log.d(`Deleted ${f}`, { tag: TAG });
         const files = await this._files().listBackups();
-        if (files === null) this.log.d("📁 ", { tag: TAG });
+        if (files === null) this.log.d("No backup folder yet", { tag: TAG });
         else {
-          this.log.d(`📁  ( ${files.length} ):`, { tag: TAG });
+          this.log.d(`Backup folder (${files.length} files):`, { tag: TAG });
           for (const f of files) this.log.d(`  - ${f.name} (${f.size === null ? "" : `${f.size} bytes`})`, { tag: TAG });
         }
       } catch (err) {
@@ -927,10 +927,10 @@ export class PlaylistProvider extends ChangeNotifier {
     try {
       const c = parseXtreamCredentials(url);
       if (!c.username || !c.password) {
-        this.log.w("URLXtream", { tag: TAG });
+        this.log.w("The panel address names no user name or password: read as a list", { tag: TAG });
         return null;
       }
-      this.log.i("XtreamAPIplayer_api.php", { tag: TAG });
+      this.log.i("Reading the panel account through player_api.php", { tag: TAG });
       const channels = await importFromXtream(c.base, c.username, c.password, playlistId, {
         client: this._client(),
         locale: this._locale,
@@ -940,7 +940,7 @@ export class PlaylistProvider extends ChangeNotifier {
       const epg = buildXtreamEpgUrl(c.base, c.username, c.password);
       return await this._storeChannels(playlistId, channels, epg, hooks, "import");
     } catch (err) {
-      this.log.w(`Xtream API : ${errText(err)}`, { tag: TAG });
+      this.log.w(`Reading the panel account failed: ${errText(err)}`, { tag: TAG });
       // An account the login checked is read through its API or not at all: the panel's own list
       // text would mix films with live channels and lose the series and the guide.
       if (panel.fromLogin) throw err;
@@ -1106,7 +1106,7 @@ export class PlaylistProvider extends ChangeNotifier {
             playlistId,
             createdAt,
             logosByKey: byKey,
-            onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+            onBatch: (n) => this.log.d(`Stored ${n} channels`, { tag: TAG }),
             // Nobody reads these rows before the end (a new playlist is not listed before the reply,
             // a refresh writes under its staged id), and a failure deletes them: commits in parts.
             commitEvery: PART_ROWS,
@@ -1201,7 +1201,7 @@ export class PlaylistProvider extends ChangeNotifier {
             createdAt,
             mergeRule,
             logos,
-            onBatch: (n) => this.log.d(` ${n} `, { tag: TAG }),
+            onBatch: (n) => this.log.d(`Stored ${n} channels`, { tag: TAG }),
             commitEvery: PART_ROWS,
           });
         }
@@ -1379,7 +1379,7 @@ export class PlaylistProvider extends ChangeNotifier {
         if (looksLikeXtreamUrl(stored.url)) {
           const c = parseXtreamCredentials(stored.url);
           if (c.username && c.password) {
-            this.log.i(" Xtream  API LIVE/VOD/SERIES", { tag: TAG });
+            this.log.i("Refreshing the panel account through its API (live, films, series)", { tag: TAG });
             const channels = await importFromXtream(c.base, c.username, c.password, id, {
               client: this._client(),
               locale: this._locale,
@@ -1388,7 +1388,7 @@ export class PlaylistProvider extends ChangeNotifier {
             });
             result = await this._storeChannels(staged, channels, buildXtreamEpgUrl(c.base, c.username, c.password), hooks, "refresh");
           } else {
-            this.log.w(" Xtream ", { tag: TAG });
+            this.log.w("The panel address names no user name or password: refreshed as a list", { tag: TAG });
             result = await this._refreshFromUrl(staged, stored.url, mergeRule, hooks);
           }
         } else {
@@ -1482,7 +1482,7 @@ export class PlaylistProvider extends ChangeNotifier {
         await this._queue.run(id, () => this._createBackupForPlaylist(id));
         this._pendingBackupIds.delete(id);
       } catch (err) {
-        this.log.w(` ${id} : ${errText(err)}`, { tag: TAG });
+        this.log.w(`Backup of playlist ${id} failed: ${errText(err)}`, { tag: TAG });
       }
     }
   }
@@ -1490,7 +1490,7 @@ export class PlaylistProvider extends ChangeNotifier {
   private async _createBackupForPlaylist(id: number): Promise<void> {
     const p = this.playlists.find((x) => x.id === id);
     if (!p) {
-      this.log.w("ID", { tag: TAG });
+      this.log.w(`Backup: no playlist ${id}`, { tag: TAG });
       return;
     }
     let text: string | Uint8Array | null = null;

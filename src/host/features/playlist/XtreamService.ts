@@ -265,7 +265,7 @@ export async function importFromXtream(
         },
         live,
       );
-      log.i(`Xtream LIVE: ${live.length} `, { tag: TAG });
+      log.i(`Xtream LIVE: ${live.length} channels`, { tag: TAG });
     } else if (categories.length > 0) {
       for (const c of categories) {
         const id = text(c, "category_id");
@@ -319,7 +319,7 @@ export async function importFromXtream(
           },
           into,
         );
-        log.i(`Xtream ${label}: ${into.length} `, { tag: TAG });
+        log.i(`Xtream ${label}: ${into.length} items`, { tag: TAG });
         return cats.body.length;
       } catch (err) {
         log.w(`Xtream ${label}: ${errText(err)}`, { tag: TAG });
@@ -334,7 +334,7 @@ export async function importFromXtream(
     opts.onContent?.(counts);
 
     const all = [...live, ...vod, ...series];
-    log.i(`Xtream: ${all.length} `, { tag: TAG });
+    log.i(`Xtream: ${all.length} items in all`, { tag: TAG });
     return all;
   } finally {
     if (own) await client.close?.().catch(() => {});
