@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { pageBridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
+import { frames, pageBridgeCall, hasChromium, launchBrowser, screenshot, startHost, tempDataDir, type HostProcess } from "./harness";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
 import { seedPlaylist } from "../fixtures/seedChannels";
 
@@ -189,6 +189,39 @@ describe.skipIf(!hasChromium)("channels screen in a real browser", () => {
       await page.keyboard.press("ArrowLeft");
       expect(await focusedGroupRow(page)).toBe("group-row-2");
       await page.close();
+    }, 90_000);
+  });
+
+  describe("a television and a phone on one host", () => {
+    const ctx = browserBlock();
+
+    it("each page keeps its own group and window: the phone choosing Sports leaves the television on all channels", async () => {
+      const started = await startWithPlaylist(true, ctx.browser, fx.url, { width: 1280, height: 720 });
+      ctx.host = started.host;
+      const tv = started.page;
+      await openChannels(tv);
+      await waitCards(tv, 10);
+      const tvCount = () => tv.textContent('[data-route="/channels"] [data-testid=channels-count]');
+      await expect.poll(tvCount).toBe("300 channels");
+      const tvTitle = await tv.textContent(".channels-title");
+
+      const phone = await openApp(started.host, ctx.browser, { width: 412, height: 860 }, "?tv=0");
+      await openChannels(phone);
+      await waitCards(phone, 6);
+      await phone.click('[data-route="/channels"] [data-testid=groups-menu-button]');
+      await phone.click("[data-testid=groups-drawer] [data-testid='mobile-group-Sports']");
+      await phone.waitForFunction(() => document.querySelector("[data-testid=channels-count]")?.textContent?.startsWith("50"));
+      expect(await phone.textContent(".channels-title")).toBe("Sports");
+      await waitCards(phone, 6);
+      await expect.poll(() => phone.textContent('[data-route="/channels"] .virtual-grid-cell .card-name')).toMatch(/^Sports /);
+
+      // The phone's choice reached the host; the television still shows what it showed.
+      await frames(tv, 10);
+      expect(await tvCount()).toBe("300 channels");
+      expect(await tv.textContent(".channels-title")).toBe(tvTitle);
+      expect(await tv.textContent('[data-route="/channels"] .virtual-grid-cell .card-name')).toMatch(/^News 000/);
+      await phone.close();
+      await tv.close();
     }, 90_000);
   });
 

@@ -84,7 +84,8 @@ interface Exposed {
   ops: Set<string>;
   /** Argument specs per operation: every operation has its table. */
   args: OpTable<object>;
-  snapshot?: () => unknown;
+  /** The holder's state for one page (holders that keep something per page use the id). */
+  snapshot?: (pageId: string) => unknown;
   notifier?: ChangeNotifier;
   listener?: () => void;
   pending?: ReturnType<typeof setTimeout>;
@@ -133,7 +134,7 @@ export class Bridge {
     name: string,
     target: T,
     ops: OpTable<NoInfer<T>>,
-    holder?: { notifier: ChangeNotifier; snapshot: () => unknown },
+    holder?: { notifier: ChangeNotifier; snapshot: (pageId: string) => unknown },
   ): void {
     this.unexpose(name);
     const entry: Exposed = { target, ops: new Set(Object.keys(ops)), args: ops as OpTable<object> };
@@ -148,12 +149,12 @@ export class Bridge {
   }
 
   /** Shorthand for a ChangeNotifier holder that has its own snapshot(). */
-  exposeHolder<T extends ChangeNotifier & { snapshot(): unknown }>(
+  exposeHolder<T extends ChangeNotifier & { snapshot(pageId?: string): unknown }>(
     name: string,
     holder: T,
     ops: OpTable<NoInfer<T>>,
   ): void {
-    this.expose(name, holder, ops, { notifier: holder, snapshot: () => holder.snapshot() });
+    this.expose(name, holder, ops, { notifier: holder, snapshot: (pageId) => holder.snapshot(pageId) });
   }
 
   unexpose(name: string): void {
@@ -296,7 +297,7 @@ export class Bridge {
   private _sendSnapshot(page: Page, name: string, e: Exposed): void {
     let state: unknown;
     try {
-      state = e.snapshot!();
+      state = e.snapshot!(page.id);
     } catch (err) {
       this._onError?.(`${name}.snapshot`, err);
       return;

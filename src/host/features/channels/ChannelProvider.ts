@@ -229,6 +229,15 @@ type Scope = { playlistId: number } | { all: true };
  * its groups, movies and series on demand, a displayed window that grows by 50, the group
  * filter and stepping through channels. Screens read small snapshots and ask for pages.
  */
+/** One page's look at the live list: its group and how much of that group's list it shows. */
+class ChannelView {
+  selectedGroup: string | null = null;
+  displayedCount = 0;
+  hasMore = true;
+  /** The shown window, made when first read after a change. */
+  displayed: Channel[] | null = null;
+}
+
 export class ChannelProvider extends ChangeNotifier {
   private _allChannels: Channel[] = [];
   private _allGroups: ChannelGroup[] = [];
@@ -242,10 +251,11 @@ export class ChannelProvider extends ChangeNotifier {
   private _seriesLoading = false;
   private _vodCount = 0;
   private _seriesCount = 0;
-  private _displayedCount = 0;
-  private _selectedGroup: string | null = null;
+  /** What each page is looking at (its group and window); host-side callers share one of their own. */
+  private _views = new Map<string, ChannelView>();
+  private readonly _hostView = new ChannelView();
+  private _pageOf: () => string | undefined = () => undefined;
   private _isLoading = false;
-  private _hasMore = true;
   private _isLoadingMore = false;
   private _logoLoadingGeneration = 0;
   private _currentIndex = 0;
@@ -263,7 +273,6 @@ export class ChannelProvider extends ChangeNotifier {
   private _clearToken = 0;
   private _version = 0;
   private _scope: Scope | null = null;
-  private _displayedCache: Channel[] | null = null;
 
   private readonly _database: () => DatabaseHelper | null;
   private readonly _log: Logger;
@@ -314,13 +323,13 @@ export class ChannelProvider extends ChangeNotifier {
     return this._seriesCount;
   }
   get selectedGroup(): string | null {
-    return this._selectedGroup;
+    return this._view.selectedGroup;
   }
   get isLoading(): boolean {
     return this._isLoading;
   }
   get hasMore(): boolean {
-    return this._hasMore;
+    return this._view.hasMore;
   }
   get isLoadingMore(): boolean {
     return this._isLoadingMore;
@@ -335,7 +344,7 @@ export class ChannelProvider extends ChangeNotifier {
 
   /** The displayed window: the first entries of the filtered list (the live list when no group is chosen). */
   get displayedChannels(): readonly Channel[] {
-    return (this._displayedCache ??= this.filteredChannels.slice(0, this._displayedCount));
+    return this._displayedOf(this._view);
   }
 
   /** The window is already taken over the filtered list, so both getters agree. */
@@ -345,9 +354,47 @@ export class ChannelProvider extends ChangeNotifier {
 
   /** The whole live list filtered by the selected group. */
   get filteredChannels(): readonly Channel[] {
-    const g = this._selectedGroup;
+    return this._filteredOf(this._view);
+  }
+
+  /**
+   * Tells the store which page a call comes from and when a page goes away: each page then keeps
+   * its own group and window, so a phone choosing a group never moves a television's screen.
+   */
+  usePages(pages: { caller: () => string | undefined; onClosed: (listener: (pageId: string) => void) => void }): void {
+    this._pageOf = pages.caller;
+    pages.onClosed((id) => this._views.delete(id));
+  }
+
+  /** The view of the page whose call is running (the host's own outside a page's call). */
+  private get _view(): ChannelView {
+    return this._viewOf(this._pageOf());
+  }
+
+  private _viewOf(pageId: string | undefined): ChannelView {
+    if (!pageId) return this._hostView;
+    let v = this._views.get(pageId);
+    if (!v) {
+      v = new ChannelView();
+      this._resetWindowOf(v);
+      this._views.set(pageId, v);
+    }
+    return v;
+  }
+
+  private _filteredOf(v: ChannelView): readonly Channel[] {
+    const g = v.selectedGroup;
     if (g === null) return this._allChannels;
     return this._groupIndex.get(g) ?? [];
+  }
+
+  private _displayedOf(v: ChannelView): readonly Channel[] {
+    return (v.displayed ??= this._filteredOf(v).slice(0, v.displayedCount));
+  }
+
+  private _eachView(fn: (v: ChannelView) => void): void {
+    fn(this._hostView);
+    for (const v of this._views.values()) fn(v);
   }
 
   get unavailableChannelCount(): number {
@@ -440,7 +487,7 @@ export class ChannelProvider extends ChangeNotifier {
       this._onCacheLoadComplete(groups);
       this._resetWindow();
       this._log.i(
-        `Full load in ${Math.round(performance.now() - started)}ms: ${this._displayedCount}/${live.length} displayed`,
+        `Full load in ${Math.round(performance.now() - started)}ms: ${live.length} live channels`,
         { tag: TAG },
       );
     } catch (e) {
@@ -632,27 +679,32 @@ export class ChannelProvider extends ChangeNotifier {
     this._log.d(`Series groups updated: ${groups.length}`, { tag: TAG });
   }
 
-  /** Puts the window back to its first 50 entries of the filtered list. */
+  /** Puts every page's window back to its first 50 entries of its filtered list. */
   private _resetWindow(): void {
-    const n = this.filteredChannels.length;
-    this._displayedCount = Math.min(WINDOW_STEP, n);
-    this._hasMore = this._displayedCount < n;
-    this._displayedCache = null;
+    this._eachView((v) => this._resetWindowOf(v));
+  }
+
+  private _resetWindowOf(v: ChannelView): void {
+    const n = this._filteredOf(v).length;
+    v.displayedCount = Math.min(WINDOW_STEP, n);
+    v.hasMore = v.displayedCount < n;
+    v.displayed = null;
   }
 
   private async _loadMoreToDisplay(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore) return;
+    const v = this._view;
+    if (this._isLoadingMore || !v.hasMore) return;
     this._isLoadingMore = true;
     this.notifyListeners();
-    const n = this.filteredChannels.length;
-    const end = Math.min(Math.max(this._displayedCount + WINDOW_STEP, 0), n);
-    if (this._displayedCount < n) {
-      this._displayedCount = end;
-      this._hasMore = end < n;
-      this._displayedCache = null;
-      this._log.d(`UI: ${this._displayedCount}/${n}`, { tag: TAG });
+    const n = this._filteredOf(v).length;
+    const end = Math.min(Math.max(v.displayedCount + WINDOW_STEP, 0), n);
+    if (v.displayedCount < n) {
+      v.displayedCount = end;
+      v.hasMore = end < n;
+      v.displayed = null;
+      this._log.d(`UI: ${v.displayedCount}/${n}`, { tag: TAG });
     } else {
-      this._hasMore = false;
+      v.hasMore = false;
     }
     this._isLoadingMore = false;
     this._changed();
@@ -720,9 +772,11 @@ export class ChannelProvider extends ChangeNotifier {
     this._vodGroupIndex = new Map();
     this._seriesGroupIndex = new Map();
     this._unavailableCount = 0;
-    this._displayedCount = 0;
-    this._displayedCache = null;
-    this._hasMore = true;
+    this._eachView((v) => {
+      v.displayedCount = 0;
+      v.displayed = null;
+      v.hasMore = true;
+    });
     this._onDemandFrom = null;
     this._vodLoaded = false;
     this._vodLoading = false;
@@ -739,9 +793,10 @@ export class ChannelProvider extends ChangeNotifier {
 
   selectGroup(group: string | null): void {
     if (group !== null && typeof group !== "string") throw new Error("Invalid group");
-    this._selectedGroup = group;
+    const v = this._view;
+    v.selectedGroup = group;
     this.clearLogoLoadingQueue();
-    this._resetWindow();
+    this._resetWindowOf(v);
     try {
       this._log.d(`Group selected: ${group ?? "(all)"}`, { tag: TAG });
     } catch (e) {
@@ -751,8 +806,9 @@ export class ChannelProvider extends ChangeNotifier {
   }
 
   clearGroupFilter(): void {
-    this._selectedGroup = null;
-    this._resetWindow();
+    const v = this._view;
+    v.selectedGroup = null;
+    this._resetWindowOf(v);
     this._changed();
   }
 
@@ -937,10 +993,12 @@ export class ChannelProvider extends ChangeNotifier {
 
   /** After the lists changed in place: keep the window's size, clamped to the filtered list. */
   private _resetWindowKeepingSize(): void {
-    const n = this.filteredChannels.length;
-    this._displayedCount = Math.min(Math.max(this._displayedCount, WINDOW_STEP), n);
-    this._hasMore = this._displayedCount < n;
-    this._displayedCache = null;
+    this._eachView((v) => {
+      const n = this._filteredOf(v).length;
+      v.displayedCount = Math.min(Math.max(v.displayedCount, WINDOW_STEP), n);
+      v.hasMore = v.displayedCount < n;
+      v.displayed = null;
+    });
   }
 
   // ---- Paged calls of the page ----
@@ -1051,18 +1109,20 @@ export class ChannelProvider extends ChangeNotifier {
     if (i >= 0) this._currentIndex = i;
   }
 
-  snapshot(): ChannelSnapshot {
+  /** The state a page reads; `pageId` picks that page's group and window. */
+  snapshot(pageId?: string): ChannelSnapshot {
     const groupsJson = (gs: readonly ChannelGroup[]) => gs.slice(0, SNAPSHOT_GROUPS_MAX).map((g) => g.toJSON());
-    const displayed = this._displayedCount <= SNAPSHOT_WINDOW_MAX ? this.displayedChannels.map((c) => c.toJSON()) : null;
+    const v = pageId === undefined ? this._view : this._viewOf(pageId);
+    const displayed = v.displayedCount <= SNAPSHOT_WINDOW_MAX ? this._displayedOf(v).map((c) => c.toJSON()) : null;
     return {
       isLoading: this._isLoading,
       isLoadingMore: this._isLoadingMore,
-      hasMore: this._hasMore,
-      selectedGroup: this._selectedGroup,
+      hasMore: v.hasMore,
+      selectedGroup: v.selectedGroup,
       version: this._version,
       liveCount: this._allChannels.length,
-      filteredCount: this.filteredChannels.length,
-      displayedCount: this._displayedCount,
+      filteredCount: this._filteredOf(v).length,
+      displayedCount: v.displayedCount,
       unavailableCount: this._unavailableCount,
       vodCount: this._vodCount,
       seriesCount: this._seriesCount,

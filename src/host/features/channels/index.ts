@@ -1,4 +1,4 @@
-import type { OpTable } from "../../servers/Bridge.js";
+import { callerPageId, type OpTable } from "../../servers/Bridge.js";
 import type { HostContext } from "../../HostContext.js";
 import type { DatabaseHelper } from "../../core/database/DatabaseHelper.js";
 import { ServiceLocator } from "../../core/services/ServiceLocator.js";
@@ -105,6 +105,7 @@ export function register(ctx: HostContext): { channels: ChannelProvider; tests: 
   const tests = new ChannelTestController(channels, (name, data) => ctx.bridge.emit(name, data));
   // Deleted channels take their favourites with them: the favourites holder must not keep them.
   channels.onChannelsDeleted = () => favoritesProvider().loadFavorites();
+  channels.usePages({ caller: callerPageId, onClosed: (l) => void ctx.bridge.onPageClosed(l) });
   ctx.bridge.exposeHolder("channels", channels, CHANNEL_CALLS);
   ctx.bridge.expose("channelTests", tests, CHANNEL_TEST_CALLS);
   const guide = new GuideChannelView(() => ({ version: channels.version, channels: channels.allChannels }));
