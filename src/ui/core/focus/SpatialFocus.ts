@@ -11,6 +11,21 @@ let _lastInput: "key" | "pointer" = "key";
 export function lastInputKind(): "key" | "pointer" {
   return _lastInput;
 }
+
+/** Set while an arrow key is being handled: the engine moves the focus within that key's dispatch. */
+let _arrowMoving = false;
+/**
+ * Whether the focus change being reported comes from the user's arrow key (not a screen placing
+ * the focus, nor a pointer): a resting focus acts only where the user moved it.
+ */
+export function focusMovedByUser(): boolean {
+  return _arrowMoving;
+}
+
+/** Backspace is Back outside text entry; inside the player its own key table reads it. */
+function isBackspaceBack(e: KeyboardEvent): boolean {
+  return e.key === "Backspace" && !e.ctrlKey && !e.altKey && !e.metaKey && !isTextEntry(e.target) && !document.querySelector(".route-page:not([hidden]) .player-screen");
+}
 const onPointerInput = (e: PointerEvent) => {
   _lastInput = "pointer";
   if (e.pointerType === "touch") document.documentElement.classList.add("touch-input");
@@ -40,13 +55,17 @@ function scrollableAncestor(el: Element | null): HTMLElement | null {
 function onKeyDownCapture(e: KeyboardEvent): void {
   _lastInput = "key";
   markTouchInput(false);
-  if (isBackKey(e)) {
+  if (isBackKey(e) || isBackspaceBack(e)) {
     e.preventDefault();
     e.stopPropagation();
     getNavigator().back();
     return;
   }
   const dir = arrowOf(e);
+  if (dir && !e.ctrlKey) {
+    _arrowMoving = true;
+    setTimeout(() => (_arrowMoving = false), 0);
+  }
   // The player's Down is its own (next channel); elsewhere a bar's action lies below the last row.
   if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen") && enterBarAction(document.activeElement)) {
     e.preventDefault();

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { acceptedDataDir } from "./liveList";
+import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
+import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
+
+/** Live channels in several groups (two with names that differ only at their end), films and series in two groups each. */
+function playlist(base: string, s: FixtureStreams): string {
+  const live: [string, string][] = [
+    ["Alpha News", "News"],
+    ["Bravo News", "News"],
+    ["Charlie News", "News"],
+    ["Delta Sports", "Sports"],
+    ["Echo Sports", "Sports"],
+    ["Cinema Classics Europe East", "Cinema"],
+    ["Cinema Classics Europe West", "Cinema"],
+    ["Kids Fun", "Kids"],
+    ["Music Box", "Music"],
+  ];
+  const lines = [`#EXTM3U url-tvg="${base}/extra/guide.xml"`];
+  live.forEach(([name, group], i) => {
+    lines.push(`#EXTINF:-1 tvg-id="ch${i}" group-title="${group}",${name}`, `${base}/${s.hlsMedia}?ch=${i}`);
+  });
+  for (const [name, group] of [["Red Planet", "Movies Action"], ["Fast Road", "Movies Action"], ["Funny Days", "Movies Comedy"], ["Laugh Again", "Movies Comedy"]]) {
+    lines.push(`#EXTINF:-1 group-title="${group}",${name}`, `${base}/movie/u/p/${encodeURIComponent(name)}.mp4`);
+  }
+  for (const [name, group] of [["Ocean Tales", "Series Drama"], ["City Lights", "Series Drama"], ["Space Crew", "Series Scifi"]]) {
+    lines.push(`#EXTINF:-1 group-title="${group}",${name}`, `${base}/series/u/p/${encodeURIComponent(name)}.mp4`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+}
+
+/** Every live channel: eight half-hour programmes from two hours ago, the fifth one on air now. */
+function guide(now: number): string {
+  const start = Math.floor(now / 1_800_000) * 1_800_000 - 4 * 1_800_000;
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>'];
+  for (let c = 0; c < 9; c++) {
+    parts.push(`<channel id="ch${c}"><display-name>Channel ${c}</display-name></channel>`);
+    for (let k = 0; k < 8; k++) {
+      const from = start + k * 1_800_000;
+      parts.push(`<programme start="${stamp(from)}" stop="${stamp(from + 1_800_000)}" channel="ch${c}"><title>Programme number ${k + 1} with a long title</title></programme>`);
+    }
+  }
+  parts.push("</tv>\n");
+  return parts.join("\n");
+}
+
+const TV = { viewport: { width: 1920, height: 1080 } };
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return { id: el?.getAttribute("data-testid") ?? null, label: el?.getAttribute("aria-label") ?? null, text: el?.textContent?.trim() ?? "", sidebar: !!el?.closest(".tv-sidebar") };
+  });
+const topRoute = (page: Page) => page.evaluate(() => document.querySelector(".route-page:not([hidden])")?.getAttribute("data-route") ?? null);
+
+describe.skipIf(!hasChromium)("screens by remote", () => {
+  let streams: FixtureStreams;
+  let fx: FixtureServer;
+  let browser: Browser;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    streams = await makeStreams();
+    const extra: Record<string, { type: string; body: string }> = {};
+    fx = await startFixtureServer(streams.dir, extra);
+    extra["list.m3u"] = { type: "audio/x-mpegurl", body: playlist(fx.url, streams) };
+    extra["guide.xml"] = { type: "application/xml", body: guide(Date.now()) };
+    host = await startHost({ dataDir: acceptedDataDir("dolmo-tv-screens-"), tv: true });
+    const p = (await bridgeCall(host, "playlists", "importUrl", ["Screens", `${fx.url}/extra/list.m3u`])) as { id: number };
+    await bridgeCall(host, "playlists", "selectPlaylist", [p.id]);
+    await bridgeCall(host, "channels", "loadChannels", [p.id]);
+    browser = await launchBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fx?.close();
+  });
+
+  async function open(context = TV): Promise<{ page: Page; errors: string[] }> {
+    const page = await (await browser.newContext(context)).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    await page.waitForSelector("[data-testid=home-row]", { timeout: 15_000 });
+    return { page, errors };
+  }
+
+  /** From anywhere on a screen with the rail: Left until the rail has the focus, then Up/Down to item `index`. */
+  async function toRailItem(page: Page, index: number): Promise<void> {
+    for (let i = 0; i < 8 && !(await focused(page)).sidebar; i++) await page.keyboard.press("ArrowLeft");
+    expect((await focused(page)).sidebar).toBe(true);
+    const at = async () => Number(((await focused(page)).id ?? "").replace("sidebar-item-", ""));
+    for (let i = 0; i < 10 && (await at()) !== index; i++) await page.keyboard.press((await at()) < index ? "ArrowDown" : "ArrowUp");
+  }
+
+  it("a screen opened from the rail starts on its own first choice; resting focus chooses only where the user moved it", async () => {
+    const { page, errors } = await open();
+    const cases: { item: number; route: string; first: string; next: string; selected: string }[] = [
+      { item: 1, route: "/channels", first: "group-row-0", next: "group-row-1", selected: ".channels-group-item.is-selected" },
+      { item: 3, route: "/movies", first: "media-group-0", next: "media-group-1", selected: ".media-group-row.is-selected" },
+      { item: 4, route: "/series", first: "media-group-0", next: "media-group-1", selected: ".media-group-row.is-selected" },
+    ];
+    for (const c of cases) {
+      await toRailItem(page, c.item);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => topRoute(page)).toBe(c.route);
+      await expect.poll(async () => (await focused(page)).id).toBe(c.first);
+      // Longer than the dwell: the first choice stays chosen.
+      await page.waitForTimeout(700);
+      expect((await focused(page)).id).toBe(c.first);
+      const selectedId = () => page.evaluate((s) => document.querySelector(`.route-page:not([hidden]) ${s}`)?.getAttribute("data-testid") ?? null, c.selected);
+      expect(await selectedId()).toBe(c.first);
+      // The user moves down: resting there chooses the row.
+      await page.keyboard.press("ArrowDown");
+      expect((await focused(page)).id).toBe(c.next);
+      await expect.poll(selectedId).toBe(c.next);
+      // Backspace is Back here too.
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => topRoute(page)).toBe("/home");
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
