@@ -17,6 +17,10 @@ function playlist(base: string, s: FixtureStreams): string {
     ["Cinema Classics Europe West", "Cinema"],
     ["Kids Fun", "Kids"],
     ["Music Box", "Music"],
+    ["Docs One", "Docs"],
+    ["Weather Now", "Weather"],
+    ["Travel Far", "Travel"],
+    ["Food Time", "Food"],
   ];
   const lines = [`#EXTM3U url-tvg="${base}/extra/guide.xml"`];
   live.forEach(([name, group], i) => {
@@ -41,7 +45,7 @@ function stamp(ms: number): string {
 function guide(now: number): string {
   const start = Math.floor(now / 1_800_000) * 1_800_000 - 4 * 1_800_000;
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv>'];
-  for (let c = 0; c < 9; c++) {
+  for (let c = 0; c < 13; c++) {
     parts.push(`<channel id="ch${c}"><display-name>Channel ${c}</display-name></channel>`);
     for (let k = 0; k < 8; k++) {
       const from = start + k * 1_800_000;
@@ -129,6 +133,65 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
       // Backspace is Back here too.
       await page.keyboard.press("Backspace");
       await expect.poll(() => topRoute(page)).toBe("/home");
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  /** Presses `key` until `done` holds (at most `max` times); answers whether it did. */
+  async function pressUntil(page: Page, key: string, done: (f: Awaited<ReturnType<typeof focused>>) => boolean, max = 12): Promise<boolean> {
+    for (let i = 0; i < max; i++) {
+      if (done(await focused(page))) return true;
+      await page.keyboard.press(key);
+    }
+    return done(await focused(page));
+  }
+
+  it("the focus stays on the screen after the home \"+N\" chip and after the colour-scheme dialog closes", async () => {
+    const { page, errors } = await open();
+    await page.waitForSelector("[data-testid=home-category-more]");
+    expect(await pressUntil(page, "ArrowDown", (f) => (f.id ?? "").startsWith("home-category"))).toBe(true);
+    expect(await pressUntil(page, "ArrowRight", (f) => f.id === "home-category-more")).toBe(true);
+    const shown = await page.locator("[data-testid^=home-category-]:not([data-testid=home-category-more]):not([data-testid=home-category-chips])").count();
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await focused(page)).id).toBe(`home-category-${shown}`);
+    // Collapse sits under the first chip; it brings "+N" back with the focus on it.
+    expect(await pressUntil(page, "ArrowLeft", (f) => f.id === "home-category-0")).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    expect((await focused(page)).id).toBe("home-category-collapse");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await focused(page)).id).toBe("home-category-more");
+
+    // Settings: the colour-scheme tile, its dialog closed by Back, then by a choice.
+    await toRailItem(page, 8);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/settings");
+    await expect.poll(async () => (await focused(page)).sidebar).toBe(false);
+    expect(await pressUntil(page, "ArrowDown", (f) => f.label === "Color Scheme", 20)).toBe(true);
+    for (const close of ["Escape", "Close", "picker", "choose"]) {
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("[data-testid=settings-scheme-grid]");
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[role=dialog]"))).toBe(true);
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else if (close === "picker") {
+        // Through the custom colour picker and back to the schemes, then Back.
+        expect(await pressUntil(page, "ArrowDown", (f) => f.id === "settings-scheme-custom")).toBe(true);
+        await page.keyboard.press("Enter");
+        await page.waitForSelector("[data-testid=settings-picker-palette]");
+        await page.keyboard.press("Escape");
+        await page.waitForSelector("[data-testid=settings-scheme-grid]");
+        await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[role=dialog]"))).toBe(true);
+        await page.keyboard.press("Escape");
+      } else if (close === "Close") {
+        expect(await pressUntil(page, "ArrowUp", (f) => f.label === "Close")).toBe(true);
+        await page.keyboard.press("Enter");
+      } else {
+        expect(await pressUntil(page, "ArrowDown", (f) => (f.id ?? "").startsWith("settings-scheme-") && f.id !== "settings-scheme-custom")).toBe(true);
+        await page.keyboard.press("ArrowRight");
+        await page.keyboard.press("Enter");
+      }
+      await expect.poll(() => page.locator("[data-testid=settings-scheme-grid]").count()).toBe(0);
+      await expect.poll(async () => (await focused(page)).label).toBe("Color Scheme");
     }
     expect(errors).toEqual([]);
     await page.context().close();
