@@ -1,6 +1,7 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { TVFocusable } from "../focus/TVFocusable";
 import { MaterialIcon } from "./MaterialIcon";
+import { useText } from "../i18n/AppStringsScope";
 
 export const BAR_RED = "#ff5252"; // 0xFFFF5252
 export const BAR_GREEN = "#4caf50"; // 0xFF4CAF50
@@ -16,6 +17,8 @@ export interface MessageBarOptions {
   icon?: string;
   /** The bar's button (Undo, Retry, Close); a remote reaches it with Down from the screen's last row. */
   action?: { label: string; onPress?: () => void };
+  /** No time limit: the bar stays until its action is used, its close button pressed or another bar replaces it. */
+  untilDismissed?: boolean;
 }
 
 interface Bar extends MessageBarOptions {
@@ -95,11 +98,12 @@ function leaveBarAction(): void {
 /** Where bars appear; mounted once by the shell. */
 export function MessageBarHost(): ReactNode {
   const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
+  const t = useText();
   useEffect(() => {
-    // Every bar ends after its time, one with an action too (it must not linger across screens).
-    if (!bar) return;
-    const t = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
-    return () => clearTimeout(t);
+    // A bar ends after its time, one with an action too, unless it waits to be dismissed.
+    if (!bar || bar.untilDismissed) return;
+    const timer = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
+    return () => clearTimeout(timer);
   }, [bar]);
   if (!bar) return null;
   const colored = bar.kind === "error" || bar.kind === "success" || !!bar.background;
@@ -125,7 +129,7 @@ export function MessageBarHost(): ReactNode {
             data-testid="message-bar-action"
             onUp={leaveBarAction}
             onLeft={() => {}}
-            onRight={() => {}}
+            onRight={() => document.querySelector<HTMLElement>(".message-bar-close")?.focus()}
             onDown={() => {}}
             onSelect={() => {
               hideMessageBar(bar.id);
@@ -133,6 +137,23 @@ export function MessageBarHost(): ReactNode {
             }}
           >
             {bar.action.label}
+          </TVFocusable>
+        ) : null}
+        {bar.untilDismissed ? (
+          <TVFocusable
+            className={`message-bar-close ${bar.action ? "" : "message-bar-action"}`}
+            focusScale={1.05}
+            showFocusBorder
+            borderRadius={16}
+            label={t("close", "Close")}
+            data-testid="message-bar-close"
+            onUp={leaveBarAction}
+            onLeft={() => document.querySelector<HTMLElement>(".message-bar-action")?.focus()}
+            onRight={() => {}}
+            onDown={() => {}}
+            onSelect={() => hideMessageBar(bar.id)}
+          >
+            <MaterialIcon name="close" size={18} color={colored ? "#fff" : "var(--bar-text)"} />
           </TVFocusable>
         ) : null}
       </div>

@@ -561,6 +561,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         background: bar.background,
         icon: bar.icon,
         durationMs: bar.durationMs,
+        untilDismissed: bar.untilDismissed,
         action: action
           ? {
               label: action.label,
