@@ -12,13 +12,19 @@ function fakeBrowser() {
       h.entries = h.index + 2;
       h.index += 1;
     },
+    /** Set once the browser went back past the app's first entry. */
+    left: false,
     go(n: number) {
       h.index += n;
+      if (h.index < 0) return void (h.left = true);
       queueMicrotask(() => target.dispatchEvent(new Event("popstate")));
     },
     /** The user's Back: the browser moves first, then tells the page. */
     back() {
-      if (h.index === 0) return false;
+      if (h.index === 0) {
+        h.left = true;
+        return false;
+      }
       h.index -= 1;
       target.dispatchEvent(new Event("popstate"));
       return true;
@@ -52,12 +58,15 @@ describe("browser history in step with the navigation stack", () => {
     expect(nav.top.name).toBe("/channels");
     expect(h.index).toBe(1);
 
-    // A dialog takes the Back: the page stays, and so does its history entry.
+    // A dialog stands one entry above its page and takes the Back: the page stays, with its entry.
     const off = nav.addBackHandler(() => true);
+    expect(h.index).toBe(2);
     h.back();
     expect(nav.top.name).toBe("/channels");
-    expect(h.index).toBe(1);
+    expect(h.index).toBe(2);
     off();
+    await flush();
+    expect(h.index).toBe(1);
 
     // Replacing a page changes nothing in the history; the first page leaves the app.
     nav.replace("/favorites");
@@ -66,5 +75,36 @@ describe("browser history in step with the navigation stack", () => {
     expect(nav.stack.map((e) => e.name)).toEqual(["/home"]);
     expect(h.index).toBe(0);
     expect(h.back()).toBe(false);
+  });
+
+  it("on the first page a sheet closes by the browser's Back, and the next Back leaves; nothing taken there leaves at once", async () => {
+    const nav = new Navigator("/home");
+    const { h, target } = fakeBrowser();
+    startHistorySync(nav, h as unknown as History, target as unknown as Window);
+    let open = true;
+    const off = nav.addBackHandler(() => {
+      if (!open) return false;
+      open = false;
+      return true;
+    });
+    expect(h.index).toBe(1);
+    h.back();
+    expect(open).toBe(false);
+    expect(h.left).toBe(false);
+    off();
+    await flush();
+    expect(h.index).toBe(0);
+    expect(h.back()).toBe(false);
+    expect(h.left).toBe(true);
+
+    // A screen that only sometimes takes the Back (a busy import), idle: the first Back leaves.
+    const second = fakeBrowser();
+    const nav2 = new Navigator("/home");
+    startHistorySync(nav2, second.h as unknown as History, second.target as unknown as Window);
+    nav2.addBackHandler(() => false);
+    expect(second.h.index).toBe(1);
+    second.h.back();
+    expect(second.h.left).toBe(true);
+    expect(nav2.stack).toHaveLength(1);
   });
 });

@@ -3,21 +3,23 @@ import type { Navigator } from "./Navigator";
 /**
  * Keeps the browser's history in step with the navigation stack, so the system Back (a phone's
  * Back gesture, the browser's button) does what the app's Back does: every page above the first
- * owns one history entry. A Back the app consumes without leaving the page (a dialog closing)
- * puts its entry back; at the first page the browser's Back leaves the app as usual.
+ * owns one history entry, and while a dialog, a sheet or a page may take the Back one more entry
+ * stands above them, so the first page's dialogs close by the browser's Back too. A Back the app
+ * consumes puts its entry back while something may take the next one; a Back that nothing takes
+ * on the first page leaves the app, as the system Back of the first page does.
  */
 export function startHistorySync(nav: Navigator, history: History = window.history, target: Window = window): () => void {
-  let depth = nav.stack.length - 1;
+  /** Our entries above the app's first one, as the browser holds them. */
+  let depth = 0;
   /** popstate events our own history.go() will cause. */
   let ignore = 0;
-  let fromBrowser = false;
+  let leaving = false;
 
-  const onStack = () => {
-    const next = nav.stack.length - 1;
-    if (fromBrowser) {
-      // The browser has already gone back one entry.
-      depth -= 1;
-    }
+  const wanted = () => nav.stack.length - 1 + (nav.hasBackHandlers ? 1 : 0);
+
+  const sync = () => {
+    if (leaving) return;
+    const next = wanted();
     if (next > depth) {
       for (let i = depth; i < next; i++) history.pushState({ dolmo: i + 1 }, "");
     } else if (next < depth) {
@@ -32,22 +34,28 @@ export function startHistorySync(nav: Navigator, history: History = window.histo
       ignore -= 1;
       return;
     }
+    if (leaving) return;
+    // The browser has already gone back one entry (none of ours: the user is leaving).
     if (depth === 0) return;
-    const before = nav.stack;
-    fromBrowser = true;
-    try {
-      nav.back();
-    } finally {
-      fromBrowser = false;
+    depth -= 1;
+    const consumed = nav.back();
+    if (!consumed) {
+      // Nothing took it on the first page: leave, past any entry of ours still above the app's first.
+      leaving = true;
+      if (depth > 0) history.go(-(depth + 1));
+      else history.back();
+      return;
     }
-    // Consumed without a page change: the entry the browser dropped comes back.
-    if (nav.stack === before) history.pushState({ dolmo: depth }, "");
+    sync();
   };
 
-  const off = nav.subscribe(onStack);
+  sync();
+  const offStack = nav.subscribe(sync);
+  const offHandlers = nav.subscribeBackHandlers(sync);
   target.addEventListener("popstate", onPop);
   return () => {
-    off();
+    offStack();
+    offHandlers();
     target.removeEventListener("popstate", onPop);
   };
 }
