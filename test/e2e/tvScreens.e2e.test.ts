@@ -196,4 +196,31 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it("the add-playlist paste button is reached by Right from the address field's end, and pastes", async () => {
+    const { page, errors } = await open();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
+    await page.evaluate(() => navigator.clipboard.writeText("http://example.invalid/list.m3u"));
+    expect(await pressUntil(page, "ArrowUp", (f) => f.id === "home-continue")).toBe(true);
+    expect(await pressUntil(page, "ArrowRight", (f) => f.id === "home-playlists")).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=add-playlist-dialog]");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("add-playlist-name");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("add-playlist-url");
+    // Typed text keeps Left/Right inside the field until the caret reaches its end.
+    await page.keyboard.type("ab");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    expect((await focused(page)).id).toBe("add-playlist-url");
+    await page.keyboard.press("ArrowRight");
+    expect((await focused(page)).id).toBe("add-playlist-paste");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.inputValue("[data-testid=add-playlist-url]")).toBe("http://example.invalid/list.m3u");
+    await expect.poll(async () => (await focused(page)).id).toBe("add-playlist-url");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-testid=add-playlist-dialog]").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });

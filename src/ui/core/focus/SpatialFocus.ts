@@ -87,11 +87,25 @@ function onKeyDownCapture(e: KeyboardEvent): void {
   }
   const target = e.target;
   if (isTextEntry(target)) {
-    // Up/Down leave a one-line field (the caret has nowhere to go); everything else stays in the field.
+    // Up/Down leave a one-line field (the caret has nowhere to go), and so do Right at the
+    // caret's end and Left at its start; everything else stays in the field.
     const singleLine = target instanceof HTMLInputElement;
     if (singleLine && (dir === "up" || dir === "down")) return;
+    if (singleLine && caretAtEdge(target, dir)) return;
     e.stopPropagation();
   }
+}
+
+function caretAtEdge(input: HTMLInputElement, dir: string | null): boolean {
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    ({ selectionStart: start, selectionEnd: end } = input);
+  } catch {
+    return false; // a type without a caret (number, email)
+  }
+  if (start === null || start !== end) return false;
+  return (dir === "right" && start === input.value.length) || (dir === "left" && start === 0);
 }
 
 function onKeyUpCapture(e: KeyboardEvent): void {
