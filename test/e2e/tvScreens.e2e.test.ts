@@ -197,7 +197,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     await page.context().close();
   }, 120_000);
 
-  it("the add-playlist paste button is reached by Right from the address field's end, and pastes", async () => {
+  it("the add-playlist paste button is reached by Right from the address field's end, and pastes; the Xtream provider list is reached", async () => {
     const { page, errors } = await open();
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.url });
     await page.evaluate(() => navigator.clipboard.writeText("http://example.invalid/list.m3u"));
@@ -218,6 +218,18 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.inputValue("[data-testid=add-playlist-url]")).toBe("http://example.invalid/list.m3u");
     await expect.poll(async () => (await focused(page)).id).toBe("add-playlist-url");
+
+    // The Xtream dialog: its provider drop-down sits above the name field.
+    expect(await pressUntil(page, "ArrowDown", (f) => f.id === "add-playlist-xtream")).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("xtream-name");
+    await page.keyboard.press("ArrowUp");
+    expect((await focused(page)).id).toBe("xtream-preset");
+    await page.keyboard.press("Enter");
+    expect((await focused(page)).id).toBe("xtream-preset");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("xtream-name");
+    await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-testid=add-playlist-dialog]").count()).toBe(0);
     expect(errors).toEqual([]);
