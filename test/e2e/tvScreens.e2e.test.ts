@@ -235,4 +235,44 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  it("the guide's programme rows are reached by remote from the running one, and scroll with the focus; its title is whole", async () => {
+    const { page, errors } = await open();
+    await toRailItem(page, 2);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/epg");
+    await page.waitForSelector("[data-testid=epg-programs][data-ready=true] .epg-program.is-now");
+    const view = () =>
+      page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>("[data-testid=epg-programs]")!;
+        const b = box.getBoundingClientRect();
+        const row = (el: Element | null | undefined) => {
+          if (!el) return null;
+          const r = el.getBoundingClientRect();
+          return { title: el.querySelector(".epg-program-title span:last-child")?.textContent ?? "", inView: r.top >= b.top - 1 && r.bottom <= b.bottom + 1 };
+        };
+        return { now: row(box.querySelector(".epg-program.is-now")), focused: row(document.activeElement?.closest(".epg-program-stop")?.querySelector(".epg-program")), scrollTop: box.scrollTop };
+      });
+    // Opened scrolled to the programme on air (the fifth).
+    await expect.poll(async () => (await view()).now).toEqual({ title: "Programme number 5 with a long title", inView: true });
+    expect((await view()).scrollTop).toBeGreaterThan(0);
+    // Right from the channel list reaches the header's buttons; Down from there the programme on air.
+    expect(await pressUntil(page, "ArrowRight", (f) => f.id === "epg-header-play")).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    expect((await view()).focused).toEqual({ title: "Programme number 5 with a long title", inView: true });
+    for (const [key, n] of [["ArrowDown", 6], ["ArrowDown", 7], ["ArrowDown", 8], ["ArrowUp", 7], ["ArrowUp", 6], ["ArrowUp", 5], ["ArrowUp", 4], ["ArrowUp", 3], ["ArrowUp", 2], ["ArrowUp", 1]] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(async () => (await view()).focused).toEqual({ title: `Programme number ${n} with a long title`, inView: true });
+    }
+    expect((await view()).scrollTop).toBe(0);
+    await screenshot(page, "tv-guide-programmes");
+    // The title column shows the whole title.
+    const title = await page.evaluate(() => {
+      const h = document.querySelector<HTMLElement>(".route-page:not([hidden]) .epg-title")!;
+      return { text: h.textContent, cut: h.scrollHeight > h.clientHeight + 1 || h.scrollWidth > h.clientWidth + 1 };
+    });
+    expect(title).toEqual({ text: "Program Guide", cut: false });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });

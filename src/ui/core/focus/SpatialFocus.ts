@@ -121,6 +121,7 @@ export function startSpatialFocus(): void {
     domNodeFocusOptions: { preventScroll: false },
     distanceCalculationMethod: "center",
     throttle: 0,
+    debug: (window as unknown as { __snDebug?: boolean }).__snDebug === true || location.search.includes("sndebug"),
   });
   setKeyMap({
     left: [...ARROW_KEYS.left],
