@@ -256,7 +256,12 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     // Opened scrolled to the programme on air (the fifth).
     await expect.poll(async () => (await view()).now).toEqual({ title: "Programme number 5 with a long title", inView: true });
     expect((await view()).scrollTop).toBeGreaterThan(0);
-    // Right from the channel list reaches the header's buttons; Down from there the programme on air.
+    // Right from the channel list enters the programmes at the one on air; so does Down from the header.
+    await page.keyboard.press("ArrowRight");
+    expect((await view()).focused).toEqual({ title: "Programme number 5 with a long title", inView: true });
+    await page.keyboard.press("ArrowLeft");
+    expect((await focused(page)).id).toBe("epg-row-0");
+    expect(await pressUntil(page, "ArrowUp", (f) => f.id === "epg-back")).toBe(true);
     expect(await pressUntil(page, "ArrowRight", (f) => f.id === "epg-header-play")).toBe(true);
     await page.keyboard.press("ArrowDown");
     expect((await view()).focused).toEqual({ title: "Programme number 5 with a long title", inView: true });
@@ -275,4 +280,52 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  it("looks at ten feet: card lines inside the card, names that tell cards apart, the delete dialog centred", async () => {
+    const { page, errors } = await open();
+    await page.waitForTimeout(1200); // the rows' entrance
+    /** Every card's text lines against its frame's bottom edge, and the names as shown. */
+    const cards = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".route-page:not([hidden]) .channel-card-frame")].map((f) => {
+          const fb = f.getBoundingClientRect().bottom;
+          const lines = [...f.querySelectorAll(".card-text-area .card-name, .card-text-area .card-line, .card-text-area .card-no-info, .card-text-area .card-group")];
+          const end = f.querySelector(".card-name .card-text-end")?.textContent ?? null;
+          return { name: f.querySelector(".card-name")?.textContent ?? "", end, cut: lines.some((l) => l.getBoundingClientRect().bottom > fb - 1) };
+        }),
+      );
+    const home = await cards();
+    expect(home.length).toBeGreaterThan(5);
+    expect(home.filter((c) => c.cut)).toEqual([]);
+    const cinema = home.filter((c) => c.name.startsWith("Cinema Classics"));
+    expect(new Set(cinema.map((c) => c.end))).toEqual(new Set([" East", " West"]));
+    await screenshot(page, "tv-looks-home");
+
+    await toRailItem(page, 1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/channels");
+    await page.waitForSelector('[data-route="/channels"]:not([hidden]) [data-testid=channel-card]');
+    await page.waitForTimeout(800);
+    expect((await cards()).filter((c) => c.cut)).toEqual([]);
+    await screenshot(page, "tv-looks-channels");
+
+    // The playlist list: the delete dialog of a card, centred on the screen.
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => topRoute(page)).toBe("/home");
+    await toRailItem(page, 5);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/playlist-list");
+    await expect.poll(async () => (await focused(page)).id).toMatch(/^playlist-card-/);
+    expect(await pressUntil(page, "ArrowRight", (f) => (f.id ?? "").startsWith("playlist-delete-"))).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".playlist-delete-dialog [role=dialog]");
+    await page.waitForTimeout(300);
+    const box = await page.evaluate(() => document.querySelector(".playlist-delete-dialog [role=dialog]")!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(Math.abs(box.left + box.width / 2 - 960)).toBeLessThan(4);
+    expect(Math.abs(box.top + box.height / 2 - 540)).toBeLessThan(4);
+    await screenshot(page, "tv-looks-delete-dialog");
+    await page.keyboard.press("Escape");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
 });

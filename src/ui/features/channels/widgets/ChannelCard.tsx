@@ -82,7 +82,18 @@ let _buildCount = 0;
  * One line of text that, while `scroll` holds and it does not fit, sweeps back and forth (4 s
  * each way). Measured only when it may scroll, so thousands of idle cards cost nothing.
  */
-function CardScrollText({ text, className, scroll, style }: { text: string; className?: string; scroll: boolean; style?: CSSProperties }): ReactNode {
+/**
+ * A name's last word, kept whole when the name is cut ("Cinema…East", "Cinema…West"): names of a
+ * list often differ only at their end. None when the name is one word or the word is long.
+ */
+export function keptEnd(text: string): string | null {
+  const at = text.trimEnd().lastIndexOf(" ");
+  if (at <= 0) return null;
+  const end = text.slice(at);
+  return end.length <= 9 ? end : null;
+}
+
+function CardScrollText({ text, className, scroll, style, keepEnd }: { text: string; className?: string; scroll: boolean; style?: CSSProperties; keepEnd?: boolean }): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [distance, setDistance] = useState(0);
@@ -97,6 +108,17 @@ function CardScrollText({ text, className, scroll, style }: { text: string; clas
     return () => cancelAnimationFrame(raf);
   }, [text, scroll]);
   const sweeping = scroll && distance > 0;
+  const end = keepEnd && !sweeping ? keptEnd(text) : null;
+  if (end) {
+    return (
+      <div ref={boxRef} className={`card-text card-text-ends ${className ?? ""}`} style={style}>
+        <span ref={textRef} className="card-text-cut">
+          {text.slice(0, text.length - end.length)}
+        </span>
+        <span className="card-text-end">{end}</span>
+      </div>
+    );
+  }
   return (
     <div ref={boxRef} className={`card-text ${className ?? ""}`} style={style}>
       <span
@@ -237,7 +259,7 @@ export function ChannelCard(props: ChannelCardProps): ReactNode {
         ) : null}
       </div>
       <div className="card-text-area">
-        <CardScrollText text={name} scroll={scroll} className="card-name" />
+        <CardScrollText text={name} scroll={scroll} className="card-name" keepEnd />
         {info}
       </div>
     </div>

@@ -83,6 +83,12 @@ export function focusRunningProgramme(): boolean {
   return !!row;
 }
 
+/** Left goes back to the chosen channel's row (the list is scrolled too). */
+function toChannelList(): void {
+  const page = document.querySelector(".route-page:not([hidden])");
+  (page?.querySelector<HTMLElement>(".epg-row.is-selected") ?? page?.querySelector<HTMLElement>(".epg-row.tv-focusable"))?.focus();
+}
+
 function stepProgramme(step: 1 | -1): void {
   const from = document.activeElement?.closest<HTMLElement>(".epg-program-stop");
   const next = (step === 1 ? from?.nextElementSibling : from?.previousElementSibling) as HTMLElement | null | undefined;
@@ -125,7 +131,7 @@ function Centered({ children, icon, testId }: { children: ReactNode; icon?: stri
 const ProgramRow = memo(function ProgramRow({ program: p, now, onTap, focusKey }: { program: EpgProgramJson; now: number; onTap(): void; focusKey: string }): ReactNode {
   const v = programmeView(p, now);
   return (
-    <TVFocusable focusKey={focusKey} focusScale={1} className="epg-program-stop" label={p.title} onSelect={onTap} onUp={() => stepProgramme(-1)} onDown={() => stepProgramme(1)}>
+    <TVFocusable focusKey={focusKey} focusScale={1} className="epg-program-stop" label={p.title} onSelect={onTap} onUp={() => stepProgramme(-1)} onDown={() => stepProgramme(1)} onLeft={toChannelList}>
       <div className={`epg-program ${v.isNow ? "is-now" : ""}`} data-testid="epg-program" data-now={v.isNow ? "true" : "false"}>
         <div className="epg-program-times">
           <span>{v.times}</span>
