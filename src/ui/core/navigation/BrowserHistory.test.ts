@@ -60,6 +60,7 @@ describe("browser history in step with the navigation stack", () => {
 
     // A dialog stands one entry above its page and takes the Back: the page stays, with its entry.
     const off = nav.addBackHandler(() => true);
+    await flush();
     expect(h.index).toBe(2);
     h.back();
     expect(nav.top.name).toBe("/channels");
@@ -87,6 +88,7 @@ describe("browser history in step with the navigation stack", () => {
       open = false;
       return true;
     });
+    await flush();
     expect(h.index).toBe(1);
     h.back();
     expect(open).toBe(false);
@@ -102,9 +104,26 @@ describe("browser history in step with the navigation stack", () => {
     const nav2 = new Navigator("/home");
     startHistorySync(nav2, second.h as unknown as History, second.target as unknown as Window);
     nav2.addBackHandler(() => false);
+    await flush();
     expect(second.h.index).toBe(1);
     second.h.back();
     expect(second.h.left).toBe(true);
     expect(nav2.stack).toHaveLength(1);
+  });
+
+  it("a dialog replacing another in one moment leaves the history as it was", async () => {
+    const nav = new Navigator("/home");
+    const { h, target } = fakeBrowser();
+    startHistorySync(nav, h as unknown as History, target as unknown as Window);
+    const first = nav.addBackHandler(() => true);
+    await flush();
+    expect(h.index).toBe(1);
+    first();
+    const second = nav.addBackHandler(() => true);
+    await flush();
+    expect(h.index).toBe(1);
+    second();
+    await flush();
+    expect([h.index, h.left]).toEqual([0, false]);
   });
 });

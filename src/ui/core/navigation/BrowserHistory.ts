@@ -15,10 +15,17 @@ export function startHistorySync(nav: Navigator, history: History = window.histo
   let ignore = 0;
   let leaving = false;
 
+  /** A sync asked for while our own history.go() is still on its way (the browser would land elsewhere). */
+  let resync = false;
+
   const wanted = () => nav.stack.length - 1 + (nav.hasBackHandlers ? 1 : 0);
 
   const sync = () => {
     if (leaving) return;
+    if (ignore > 0) {
+      resync = true;
+      return;
+    }
     const next = wanted();
     if (next > depth) {
       for (let i = depth; i < next; i++) history.pushState({ dolmo: i + 1 }, "");
@@ -32,6 +39,10 @@ export function startHistorySync(nav: Navigator, history: History = window.histo
   const onPop = () => {
     if (ignore > 0) {
       ignore -= 1;
+      if (ignore === 0 && resync) {
+        resync = false;
+        sync();
+      }
       return;
     }
     if (leaving) return;
@@ -49,9 +60,21 @@ export function startHistorySync(nav: Navigator, history: History = window.histo
     sync();
   };
 
+  // A dialog that replaces another removes one handler and adds one in the same moment: one
+  // look at the net change, not a go(-1) and a push racing each other.
+  let queued = false;
+  const syncSoon = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      sync();
+    });
+  };
+
   sync();
   const offStack = nav.subscribe(sync);
-  const offHandlers = nav.subscribeBackHandlers(sync);
+  const offHandlers = nav.subscribeBackHandlers(syncSoon);
   target.addEventListener("popstate", onPop);
   return () => {
     offStack();
