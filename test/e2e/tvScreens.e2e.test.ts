@@ -328,4 +328,33 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);
+
+  it("a page leaves with its exit transition; the page Back uncovers does not play its entrance again", async () => {
+    const { page, errors } = await open();
+    await toRailItem(page, 1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/channels");
+    await page.waitForTimeout(400);
+    // Watch both pages from the moment Back is pressed.
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: { leaving: string[]; homeAnimated: boolean } };
+      w.__seen = { leaving: [], homeAnimated: false };
+      const look = () => {
+        const gone = document.querySelector<HTMLElement>(".route-page[data-leaving]");
+        if (gone) w.__seen.leaving.push(`${gone.dataset.route}:${gone.className}`);
+        const home = document.querySelector<HTMLElement>('.route-page[data-route="/home"]:not([hidden])');
+        if (home && home.getAnimations().length > 0) w.__seen.homeAnimated = true;
+        if (gone || !home) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => page.locator(".route-page[data-route='/channels']").count()).toBe(0);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { leaving: string[]; homeAnimated: boolean } }).__seen);
+    expect(seen.leaving.length).toBeGreaterThan(0);
+    expect(new Set(seen.leaving)).toEqual(new Set(["/channels:route-page route-normal-exit"]));
+    expect(seen.homeAnimated).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });

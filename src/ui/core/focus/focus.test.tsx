@@ -78,23 +78,30 @@ describe("TVFocusable keys", () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  it("a text field keeps its caret keys", async () => {
+  it("a text field keeps its caret keys; Left at the caret's start leaves it", async () => {
     const onLeft = vi.fn();
     render(
       <>
         <TVFocusable focusKey="T" onLeft={onLeft} autofocus>
-          <input data-testid="field" />
+          <input data-testid="field" defaultValue="abc" />
         </TVFocusable>
       </>,
     );
     await settle();
     const input = document.querySelector("input")!;
     input.focus();
-    await act(async () => {
-      input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
-    });
+    const left = () =>
+      act(async () => {
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
+      });
+    input.setSelectionRange(1, 1);
+    await left();
     await settle();
     expect(onLeft).not.toHaveBeenCalled();
+    input.setSelectionRange(0, 0);
+    await left();
+    await settle();
+    expect(onLeft).toHaveBeenCalledTimes(1);
   });
 });
 

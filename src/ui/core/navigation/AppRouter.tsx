@@ -62,22 +62,53 @@ export function useRouteVisible(onVisible: () => void): void {
   }, [current, onVisible]);
 }
 
-/** Renders the whole stack: covered pages stay mounted but hidden. */
+/** How long a page takes to leave, by its transition. */
+export const EXIT_MS = { normal: 300, fast: 90 } as const;
+
+/**
+ * Renders the whole stack: covered pages stay mounted but hidden. A page plays its entrance once,
+ * when it is pushed (not again when Back uncovers it), and the page Back removes stays on top
+ * for its exit transition, inert, before it unmounts.
+ */
 export function RouteStack(): ReactNode {
   const nav = useNavigator();
   const stack = nav.stack;
+  const entered = React.useRef(new Set<number>());
+  const previous = React.useRef(stack);
+  const [leaving, setLeaving] = React.useState<RouteEntry | null>(null);
+
+  // The top page that is gone from the stack leaves with its transition.
+  const before = previous.current;
+  if (before !== stack) {
+    previous.current = stack;
+    const oldTop = before[before.length - 1];
+    if (oldTop && !stack.some((e) => e.key === oldTop.key) && leaving?.key !== oldTop.key) setLeaving(oldTop);
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => setLeaving((l) => (l === leaving ? null : l)), EXIT_MS[AppRouter.transitionOf(leaving)]);
+    return () => clearTimeout(t);
+  }, [leaving]);
+
+  // A page covered once has played its entrance.
+  for (let i = 0; i < stack.length - 1; i++) entered.current.add(stack[i].key);
+  const shown = leaving && !stack.some((e) => e.key === leaving.key) ? [...stack, leaving] : stack;
   return (
     <>
-      {stack.map((entry, i) => {
-        const isCurrent = i === stack.length - 1;
+      {shown.map((entry, i) => {
+        const isLeaving = entry === leaving && i === shown.length - 1 && shown !== stack;
+        const isCurrent = !isLeaving && i === stack.length - 1;
         const transition = AppRouter.transitionOf(entry);
+        const motion = isLeaving ? `route-${transition}-exit` : entered.current.has(entry.key) ? "" : `route-${transition}`;
         return (
           <div
             key={entry.key}
-            className={`route-page route-${transition}`}
+            className={`route-page ${motion}`}
             data-route={entry.name}
-            hidden={!isCurrent}
+            data-leaving={isLeaving || undefined}
+            hidden={!isCurrent && !isLeaving}
             aria-hidden={!isCurrent}
+            inert={isLeaving || undefined}
           >
             <RouteContext.Provider value={{ entry, isCurrent }}>
               <RouteFocusScope routeKey={entry.key} isCurrent={isCurrent}>
