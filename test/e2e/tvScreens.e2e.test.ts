@@ -357,4 +357,71 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  /**
+   * Every control of the shown screen (the rail aside) is reached by the arrows: from each control
+   * reached so far, each arrow is pressed once; answers the controls never reached.
+   */
+  async function unreached(page: Page, scope: string): Promise<{ controls: number; missed: string[] }> {
+    const tag = () =>
+      page.evaluate((sc) => {
+        const root = document.querySelector(sc);
+        let n = document.querySelectorAll("[data-walk]").length;
+        const all: string[] = [];
+        for (const el of root?.querySelectorAll<HTMLElement>(".tv-focusable") ?? []) {
+          const r = el.getBoundingClientRect();
+          if (el.closest(".tv-sidebar") || el.getAttribute("aria-disabled") === "true" || r.width === 0 || r.height === 0) continue;
+          if (!el.dataset.walk) el.dataset.walk = `${n++}:${el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 24)}`;
+          all.push(el.dataset.walk);
+        }
+        return all;
+      }, scope);
+    const at = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>("[data-walk]")?.dataset.walk ?? null);
+    const targets = await tag();
+    const start = await at();
+    const seen = new Set<string>(start ? [start] : []);
+    const queue = [...seen];
+    while (queue.length) {
+      const from = queue.shift()!;
+      for (const key of ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]) {
+        await page.evaluate((w) => document.querySelector<HTMLElement>(`[data-walk="${w}"]`)?.focus(), from);
+        await page.keyboard.press(key);
+        await tag();
+        const to = await at();
+        if (to && !seen.has(to)) {
+          seen.add(to);
+          queue.push(to);
+        }
+      }
+    }
+    return { controls: targets.length, missed: targets.filter((t) => !seen.has(t)) };
+  }
+
+  it("the D-pad walk of the screens reaches every control", async () => {
+    const { page, errors } = await open();
+    const missed: Record<string, string[]> = {};
+    const controls: Record<string, boolean> = {};
+    const walk = async (route: string) => {
+      const r = await unreached(page, ".route-page:not([hidden])");
+      missed[route] = r.missed;
+      controls[route] = r.controls >= 1;
+    };
+    await page.waitForTimeout(1000);
+    await walk("/home");
+    for (const [item, route] of [[8, "/settings"], [2, "/epg"], [5, "/playlist-list"], [6, "/favorites"], [7, "/search"]] as const) {
+      await toRailItem(page, item);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => topRoute(page)).toBe(route);
+      await expect.poll(async () => (await focused(page)).sidebar).toBe(false);
+      await page.waitForTimeout(500);
+      await walk(route);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => topRoute(page)).toBe("/home");
+    }
+    const all = Object.keys(missed);
+    expect(missed).toEqual(Object.fromEntries(all.map((r) => [r, []])));
+    expect(controls).toEqual(Object.fromEntries(all.map((r) => [r, true])));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
 });
