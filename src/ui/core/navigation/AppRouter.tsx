@@ -68,7 +68,8 @@ export const EXIT_MS = { normal: 300, fast: 90 } as const;
 /**
  * Renders the whole stack: covered pages stay mounted but hidden. A page plays its entrance once,
  * when it is pushed (not again when Back uncovers it), and the page Back removes stays on top
- * for its exit transition, inert, before it unmounts.
+ * for its exit transition, inert, before it unmounts. A replaced page goes at once: its
+ * successor's entrance covers it, and its screen may still hold the focus it gave up.
  */
 export function RouteStack(): ReactNode {
   const nav = useNavigator();
@@ -77,12 +78,13 @@ export function RouteStack(): ReactNode {
   const previous = React.useRef(stack);
   const [leaving, setLeaving] = React.useState<RouteEntry | null>(null);
 
-  // The top page that is gone from the stack leaves with its transition.
+  // The top page that Back took off the stack leaves with its transition (a page replaced goes at once).
   const before = previous.current;
   if (before !== stack) {
     previous.current = stack;
     const oldTop = before[before.length - 1];
-    if (oldTop && !stack.some((e) => e.key === oldTop.key) && leaving?.key !== oldTop.key) setLeaving(oldTop);
+    const popped = stack.length < before.length && stack.every((e, i) => before[i]?.key === e.key);
+    if (popped && oldTop && leaving?.key !== oldTop.key) setLeaving(oldTop);
   }
   useEffect(() => {
     if (!leaving) return;

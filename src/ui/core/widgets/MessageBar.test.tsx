@@ -39,4 +39,18 @@ describe("message bars", () => {
     expect(currentMessageBar()).toBeNull();
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it("bars asked for while one holds its time follow it in order, each for its own time", () => {
+    render(<MessageBarHost />);
+    act(() => void showMessageBar({ text: "Playlist updated", kind: "success", holdsItsTime: true }));
+    act(() => void showMessageBar({ text: "List...", durationMs: 2000 }));
+    act(() => void showMessageBar({ text: "List", durationMs: 2000 }));
+    expect(currentMessageBar()?.text).toBe("Playlist updated");
+    act(() => void vi.advanceTimersByTime(DEFAULT_BAR_MS));
+    expect(currentMessageBar()?.text).toBe("List...");
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(currentMessageBar()?.text).toBe("List");
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(currentMessageBar()).toBeNull();
+  });
 });

@@ -19,6 +19,8 @@ export interface MessageBarOptions {
   action?: { label: string; onPress?: () => void };
   /** No time limit: the bar stays until its action is used, its close button pressed or another bar replaces it. */
   untilDismissed?: boolean;
+  /** Bars asked for while this one shows wait their turn (in order) instead of replacing it. */
+  holdsItsTime?: boolean;
 }
 
 interface Bar extends MessageBarOptions {
@@ -32,11 +34,17 @@ const emit = () => {
   for (const l of [..._listeners]) l();
 };
 
-/** Shows one bar at the bottom of the page, replacing the current one. Returns its hider. */
+/** Bars waiting for a bar that holds its time. */
+let _waiting: Bar[] = [];
+
+/** Shows one bar at the bottom of the page, replacing the current one (or after it, when it holds its time). Returns its hider. */
 export function showMessageBar(opts: MessageBarOptions | string): () => void {
   const bar: Bar = { ...(typeof opts === "string" ? { text: opts } : opts), id: _nextId++ };
-  _bar = bar;
-  emit();
+  if (_bar?.holdsItsTime) _waiting.push(bar);
+  else {
+    _bar = bar;
+    emit();
+  }
   return () => hideMessageBar(bar.id);
 }
 
@@ -44,10 +52,16 @@ export const showErrorBar = (text: string, durationMs?: number) => showMessageBa
 export const showSuccessBar = (text: string, durationMs?: number) => showMessageBar({ text, kind: "success", durationMs });
 
 export function hideMessageBar(id?: number): void {
+  if (id !== undefined && _waiting.some((b) => b.id === id)) {
+    _waiting = _waiting.filter((b) => b.id !== id);
+    return;
+  }
+  // Without an id every bar goes, the waiting ones too.
+  if (id === undefined) _waiting = [];
   if (!_bar || (id !== undefined && _bar.id !== id)) return;
   // A bar that goes while its action has the focus gives the focus back.
   if (document.activeElement?.closest(".message-bar")) leaveBarAction();
-  _bar = null;
+  _bar = _waiting.shift() ?? null;
   emit();
 }
 
