@@ -66,51 +66,77 @@ export function useRouteVisible(onVisible: () => void): void {
 export const EXIT_MS = { normal: 300, fast: 90 } as const;
 
 /**
+ * A still copy of a page that leaves, for its exit transition: the page itself unmounts at once
+ * (its screen stops its player, releases what it holds, on time), the copy plays the exit above
+ * the uncovered page, inert, and goes. Media and test ids are not copied.
+ */
+function ghostOf(node: HTMLElement, transition: "normal" | "fast"): HTMLElement {
+  const g = node.cloneNode(true) as HTMLElement;
+  for (const el of g.querySelectorAll("video, audio, iframe, canvas")) el.remove();
+  for (const el of g.querySelectorAll("[data-testid], [id]")) {
+    el.removeAttribute("data-testid");
+    el.removeAttribute("id");
+  }
+  g.className = `route-page route-${transition}-exit`;
+  g.dataset.leaving = "true";
+  g.removeAttribute("hidden");
+  g.setAttribute("aria-hidden", "true");
+  g.setAttribute("inert", "");
+  return g;
+}
+
+/**
  * Renders the whole stack: covered pages stay mounted but hidden. A page plays its entrance once,
- * when it is pushed (not again when Back uncovers it), and the page Back removes stays on top
- * for its exit transition, inert, before it unmounts. A replaced page goes at once: its
- * successor's entrance covers it, and its screen may still hold the focus it gave up.
+ * when it is pushed (not again when Back uncovers it); the page Back removes leaves with its exit
+ * transition (a still copy of it, see `ghostOf`). A replaced page goes at once: its successor's
+ * entrance covers it.
  */
 export function RouteStack(): ReactNode {
   const nav = useNavigator();
   const stack = nav.stack;
   const entered = React.useRef(new Set<number>());
+  const nodes = React.useRef(new Map<number, HTMLDivElement>());
   const previous = React.useRef(stack);
-  const [leaving, setLeaving] = React.useState<RouteEntry | null>(null);
+  const ghost = React.useRef<{ node: HTMLElement; parent: Node; ms: number } | null>(null);
 
-  // The top page that Back took off the stack leaves with its transition (a page replaced goes at once).
+  // Back took the top page off: copy it while it is still drawn.
   const before = previous.current;
   if (before !== stack) {
     previous.current = stack;
     const oldTop = before[before.length - 1];
     const popped = stack.length < before.length && stack.every((e, i) => before[i]?.key === e.key);
-    if (popped && oldTop && leaving?.key !== oldTop.key) setLeaving(oldTop);
+    const node = oldTop ? nodes.current.get(oldTop.key) : undefined;
+    if (popped && oldTop && node?.parentNode) {
+      const t = AppRouter.transitionOf(oldTop);
+      ghost.current = { node: ghostOf(node, t), parent: node.parentNode, ms: EXIT_MS[t] };
+    }
   }
-  useEffect(() => {
-    if (!leaving) return;
-    const t = setTimeout(() => setLeaving((l) => (l === leaving ? null : l)), EXIT_MS[AppRouter.transitionOf(leaving)]);
-    return () => clearTimeout(t);
-  }, [leaving]);
+  React.useLayoutEffect(() => {
+    const g = ghost.current;
+    if (!g) return;
+    ghost.current = null;
+    g.parent.appendChild(g.node);
+    setTimeout(() => g.node.remove(), g.ms);
+  }, [stack]);
 
   // A page covered once has played its entrance.
   for (let i = 0; i < stack.length - 1; i++) entered.current.add(stack[i].key);
-  const shown = leaving && !stack.some((e) => e.key === leaving.key) ? [...stack, leaving] : stack;
   return (
     <>
-      {shown.map((entry, i) => {
-        const isLeaving = entry === leaving && i === shown.length - 1 && shown !== stack;
-        const isCurrent = !isLeaving && i === stack.length - 1;
+      {stack.map((entry, i) => {
+        const isCurrent = i === stack.length - 1;
         const transition = AppRouter.transitionOf(entry);
-        const motion = isLeaving ? `route-${transition}-exit` : entered.current.has(entry.key) ? "" : `route-${transition}`;
         return (
           <div
             key={entry.key}
-            className={`route-page ${motion}`}
+            ref={(el) => {
+              if (el) nodes.current.set(entry.key, el);
+              else nodes.current.delete(entry.key);
+            }}
+            className={`route-page ${entered.current.has(entry.key) ? "" : `route-${transition}`}`}
             data-route={entry.name}
-            data-leaving={isLeaving || undefined}
-            hidden={!isCurrent && !isLeaving}
+            hidden={!isCurrent}
             aria-hidden={!isCurrent}
-            inert={isLeaving || undefined}
           >
             <RouteContext.Provider value={{ entry, isCurrent }}>
               <RouteFocusScope routeKey={entry.key} isCurrent={isCurrent}>
