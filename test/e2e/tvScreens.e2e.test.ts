@@ -341,7 +341,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
       w.__seen = { leaving: [], homeAnimated: false };
       const look = () => {
         const gone = document.querySelector<HTMLElement>(".route-page[data-leaving]");
-        if (gone) w.__seen.leaving.push(`${gone.dataset.route}:${gone.className}`);
+        if (gone) w.__seen.leaving.push(`${gone.dataset.leaving}:${gone.className}`);
         const home = document.querySelector<HTMLElement>('.route-page[data-route="/home"]:not([hidden])');
         if (home && home.getAnimations().length > 0) w.__seen.homeAnimated = true;
         if (gone || !home) requestAnimationFrame(look);
@@ -349,7 +349,8 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
       requestAnimationFrame(look);
     });
     await page.keyboard.press("Backspace");
-    await expect.poll(() => page.locator(".route-page[data-route='/channels']").count()).toBe(0);
+    expect(await page.locator(".route-page[data-route='/channels']").count()).toBe(0);
+    await expect.poll(() => page.locator(".route-page[data-leaving]").count()).toBe(0);
     const seen = await page.evaluate(() => (window as unknown as { __seen: { leaving: string[]; homeAnimated: boolean } }).__seen);
     expect(seen.leaving.length).toBeGreaterThan(0);
     expect(new Set(seen.leaving)).toEqual(new Set(["/channels:route-page route-normal-exit"]));

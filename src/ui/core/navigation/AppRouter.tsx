@@ -78,7 +78,9 @@ function ghostOf(node: HTMLElement, transition: "normal" | "fast"): HTMLElement 
     el.removeAttribute("id");
   }
   g.className = `route-page route-${transition}-exit`;
-  g.dataset.leaving = "true";
+  // Named as leaving, not as a route: nothing should find the page it was in the page's place.
+  g.dataset.leaving = g.dataset.route ?? "";
+  g.removeAttribute("data-route");
   g.removeAttribute("hidden");
   g.setAttribute("aria-hidden", "true");
   g.setAttribute("inert", "");
