@@ -46,8 +46,8 @@ describe.skipIf(!hasChromium)("first run in a browser", () => {
     await screenshot(page, "first-run-splash-dark");
     await homeShown(page);
     expect(Date.now() - acceptedAt).toBeGreaterThanOrEqual(HOLD_MS - 100);
-    // The splash replaced itself: home is the only page, so Back has nowhere to go.
-    expect(await page.locator(".route-page").count()).toBe(1);
+    // The splash replaced itself (and left with its exit transition): home is the only page, so Back has nowhere to go.
+    await expect.poll(() => page.locator(".route-page").count()).toBe(1);
 
     const prefs = JSON.parse(fs.readFileSync(path.join(dataDir, "preferences.json"), "utf8"));
     expect(prefs.legal_accepted).toBe(true);

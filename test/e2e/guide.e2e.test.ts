@@ -167,8 +167,9 @@ describe.skipIf(!hasChromium)("programme guide in a real browser", () => {
     expect(fx.requests.some((r) => r.path.startsWith("/hls/seg"))).toBe(true);
     await screenshot(page, "guide-tv-preview");
 
-    // Right to the header, its full-screen button.
-    await pressUntilFocused(page, "epg-header-fullscreen", ["ArrowRight", "ArrowLeft"]);
+    // Right into the programmes (at the one on air), Up past the first to the header, its full-screen button.
+    await pressUntilFocused(page, "epg-header-play", ["ArrowRight", "ArrowUp", "ArrowUp"]);
+    await pressUntilFocused(page, "epg-header-fullscreen", ["ArrowLeft"]);
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=epg-fullscreen][data-controls=shown]");
     await waitVideoPlaying(page);

@@ -87,7 +87,12 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     const bar = page.locator(".message-bar");
     await bar.waitFor();
     expect(await bar.textContent()).toContain("Download started");
-    await page.locator(".message-bar-action").focus();
+    // The bar waits to be dismissed (longer than any timed bar lasts); Down reaches its action.
+    await page.waitForTimeout(5000);
+    expect(await bar.textContent()).toContain("Download started");
+    await arrowTo(page, "ArrowDown", "message-bar-action");
+    await arrowTo(page, "ArrowRight", "message-bar-close", 1);
+    await arrowTo(page, "ArrowLeft", "message-bar-action", 1);
     await page.keyboard.press("Enter");
     await routeShown(page, "/offline");
 
@@ -136,6 +141,48 @@ describe.skipIf(!hasChromium)("offline recordings on a television", () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
+
+  it("Down and Up go card by card on the downloads page, past cards whose only button is Stop", async () => {
+    const ids = ((await bridgeCall(host, "channels", "pageOfList", ["live", 0, 10])) as { channels: { id: number }[] }).channels.map((c) => c.id);
+    // Newest first: a finished card (Play, Delete), two running ones (Stop alone), a finished one again.
+    const dir = path.join(dataDir, "documents", "offline");
+    const withData = () => fs.readdirSync(dir).filter((f) => fs.statSync(path.join(dir, f)).size > 100_000).length;
+    const start = async (id: number) => ((await bridgeCall(host, "offline", "startDownload", [id, 1800])) as { id: number }).id;
+    const started: number[] = [await start(ids[0])];
+    await expect.poll(withData, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await bridgeCall(host, "offline", "cancelDownload", [started[0]]);
+    for (const id of [ids[1], ids[0], ids[1]]) started.push(await start(id));
+    await expect.poll(withData, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    await bridgeCall(host, "offline", "cancelDownload", [started[3]]);
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(host.url);
+    await routeShown(page, "/home", 20_000);
+    await page.evaluate(() => (window as unknown as { __dolmoOpenOffline: () => void }).__dolmoOpenOffline());
+    await routeShown(page, "/offline");
+    const cards = page.locator("[data-route='/offline'] [data-testid=offline-card]");
+    await expect.poll(() => cards.count()).toBe(4);
+    await expect.poll(() => cards.first().getAttribute("data-status"), { timeout: 15_000 }).toBe("completed");
+    await page.waitForSelector("[data-route='/offline'] [data-testid=offline-play]");
+    const row = () => page.evaluate(() => {
+      const card = document.activeElement?.closest("[data-testid=offline-card]");
+      return card ? [...card.parentElement!.children].indexOf(card) : -1;
+    });
+    await expect.poll(row).toBe(0);
+    for (const [key, expected] of [["ArrowDown", 1], ["ArrowDown", 2], ["ArrowDown", 3], ["ArrowUp", 2], ["ArrowUp", 1], ["ArrowUp", 0]] as const) {
+      await page.keyboard.press(key);
+      expect(await row()).toBe(expected);
+    }
+    await page.keyboard.press("ArrowUp");
+    expect(await row()).toBe(-1);
+    for (const id of started.slice(1, 3)) await bridgeCall(host, "offline", "cancelDownload", [id]);
+    const left = async () => {
+      const all = (await bridgeCall(host, "offline", "allRecordings", [])) as { id: number; status: string }[];
+      for (const r of all) if (r.status !== "downloading") await bridgeCall(host, "offline", "deleteRecording", [r.id]);
+      return all.length;
+    };
+    await expect.poll(left, { timeout: 15_000 }).toBe(0);
+    await page.close();
+  }, 90_000);
 
   it("on a touch screen a held finger opens the options sheet; cancelling the length starts nothing", async () => {
     const page = await browser.newPage({ viewport: VIEWPORT, hasTouch: true });

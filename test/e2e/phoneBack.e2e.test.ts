@@ -39,4 +39,39 @@ describe.skipIf(!hasChromium)("the phone's Back", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it("the browser's Back on home closes the open sheet or dialog first; only a Back with nothing open leaves", async () => {
+    const { page, errors } = await openHome(rig.browser, rig.host.url, { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    expect(await importList(page, `${rig.fx.url}/extra/list.m3u`)).toBe(5);
+    const inApp = () => new URL(page.url()).host === new URL(rig.host.url).host;
+
+    // The channels tab, a held finger on a card: the options sheet.
+    await page.tap("[data-testid=home-nav-1]");
+    const card = page.locator("[data-testid=home-tab-channels] [data-testid=channel-card]").first();
+    await card.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForSelector(".offline-options-sheet");
+    await page.mouse.up();
+    await page.goBack();
+    await expect.poll(() => page.locator(".offline-options-sheet").count()).toBe(0);
+    expect(inApp()).toBe(true);
+
+    // The settings tab, the colour picker: Back closes it and stays on the tab.
+    await page.tap("[data-testid=home-nav-5]");
+    await page.tap("[data-testid=settings-tile-colorScheme]");
+    await page.waitForSelector("[data-testid=settings-scheme-grid]");
+    await page.goBack();
+    await expect.poll(() => page.locator("[data-testid=settings-scheme-grid]").count()).toBe(0);
+    expect(inApp()).toBe(true);
+    expect(await page.locator("[data-testid=home-tab-settings]").count()).toBe(1);
+    expect(errors).toEqual([]);
+
+    // Nothing open: the first page's Back leaves, as the system Back does there.
+    await page.goBack();
+    await expect.poll(inApp).toBe(false);
+    await page.context().close();
+  }, 120_000);
 });

@@ -117,7 +117,7 @@ describe("FavoritesProvider", () => {
     expect(names(p)).toEqual(["X"]);
   });
 
-  it("clearing removes the active playlist's favourites and leaves other playlists' alone", async () => {
+  it("clearing removes the favourites of every playlist, the active one's and the others'", async () => {
     const other = addPlaylist(db, "other");
     const [a] = addChannels(db, pid, [{ name: "A" }]);
     const [x] = addChannels(db, other, [{ name: "X" }]);
@@ -127,7 +127,7 @@ describe("FavoritesProvider", () => {
     await p.addFavorite(channel(x));
     await p.clearFavorites();
     expect(p.favorites).toEqual([]);
-    expect(rows().map((r) => r.channel_id)).toEqual([x]);
+    expect(rows()).toEqual([]);
   });
 
   it("with no active playlist anywhere the list is empty; without a database nothing throws", async () => {

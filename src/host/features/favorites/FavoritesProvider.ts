@@ -232,17 +232,10 @@ export class FavoritesProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Clears the active playlist's favourites (the ones the screen shows); other playlists keep theirs. */
+  /** "Clear all": every favourite of every playlist goes, not only those of the active one. */
   async clearFavorites(): Promise<void> {
     try {
-      const h = this._helper();
-      const pid = this._resolveActivePlaylist(h);
-      if (pid !== null) {
-        h.executor.execute(
-          "DELETE FROM favorites WHERE EXISTS (SELECT 1 FROM channels c WHERE c.id = favorites.channel_id AND c.playlist_id = ?)",
-          [pid],
-        );
-      }
+      this._helper().executor.execute("DELETE FROM favorites", []);
       this._setList([]);
     } catch (e) {
       this._log.d("clearFavorites failed", { tag: TAG, error: e });

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+import React, { createContext, useContext, useEffect, type ReactNode } from "react";
 import { useFocusable, FocusContext, setFocus, getCurrentFocusKey, doesFocusableExist } from "@noriginmedia/norigin-spatial-navigation";
 
 /** The focus engine's node of the focused control, when it is still on screen. */
@@ -75,9 +75,17 @@ function keepFocusInTopTrap(e: FocusEvent): void {
   });
 }
 
+/** Open focus traps by the order they opened in. */
+const _openTraps = new Set<number>();
+let _trapSeq = 0;
+/** Where the trap that closed in this very commit would have returned the focus (a dialog replacing another). */
+let _justClosed: string[] | null = null;
+
 /**
  * A region that keeps the focus inside while it is shown (dialogs, sheets): it takes the focus
- * when it opens and hands it back to the control that had it when it closes.
+ * when it opens and hands it back to the control that had it when it closes. A dialog that
+ * replaces another (a picker opened from a dialog, then the dialog again) hands it back to where
+ * the first of them was opened from.
  */
 export function FocusTrap({ children, className, focusKey: wanted }: { children: ReactNode; className?: string; focusKey?: string }): ReactNode {
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
@@ -85,7 +93,6 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
     isFocusBoundary: true,
     saveLastFocusedChild: true,
   });
-  const previous = useRef<string | null>(null);
   const pageKey = useContext(RouteFocusKey);
   useEffect(() => {
     const el = ref.current;
@@ -100,22 +107,31 @@ export function FocusTrap({ children, className, focusKey: wanted }: { children:
     };
   }, [focusKey, ref]);
   useEffect(() => {
-    previous.current = getCurrentFocusKey() ?? null;
+    const seq = ++_trapSeq;
+    _openTraps.add(seq);
+    const cur = getCurrentFocusKey();
+    // Candidates to return to, best first: the control focused now, then those of a dialog that just closed for this one.
+    const returnTo = [...(cur ? [cur] : []), ...(_justClosed ?? [])];
     const t = setTimeout(() => {
       if (!ref.current?.contains(document.activeElement)) void setFocus(focusKey);
     }, 0);
     return () => {
       clearTimeout(t);
-      const back = previous.current;
-      // The dialog is going: after it has left the tree, return focus where it was.
+      _openTraps.delete(seq);
+      _justClosed = returnTo;
+      setTimeout(() => (_justClosed = null), 0);
+      // The dialog is going: after it has left the tree, return focus where it was, unless a
+      // dialog opened after this one holds it now.
       setTimeout(async () => {
+        if ([..._openTraps].some((s) => s > seq)) return;
+        const back = returnTo.find((k) => doesFocusableExist(k));
         // Something else took the focus meanwhile (a page opened by the dialog's own button): it keeps it.
         const a = document.activeElement;
         if (a && a !== document.body && a.isConnected && !a.closest("[data-route][hidden]")) {
           if (back && pageKey && a.closest("[data-focus-key]")?.getAttribute("data-focus-key") !== pageKey) pendingReturn.set(pageKey, back);
           return;
         }
-        if (back && doesFocusableExist(back)) await setFocus(back);
+        if (back) await setFocus(back);
         // Nothing visible has the focus (the dialog opened with the page): the page picks one.
         if (!focusedElementVisible() || !document.activeElement?.classList.contains("tv-focusable")) {
           if (pageKey && doesFocusableExist(pageKey)) await setFocus(pageKey);

@@ -11,6 +11,21 @@ let _lastInput: "key" | "pointer" = "key";
 export function lastInputKind(): "key" | "pointer" {
   return _lastInput;
 }
+
+/** Set while an arrow key is being handled: the engine moves the focus within that key's dispatch. */
+let _arrowMoving = false;
+/**
+ * Whether the focus change being reported comes from the user's arrow key (not a screen placing
+ * the focus, nor a pointer): a resting focus acts only where the user moved it.
+ */
+export function focusMovedByUser(): boolean {
+  return _arrowMoving;
+}
+
+/** Backspace is Back outside text entry; inside the player its own key table reads it. */
+function isBackspaceBack(e: KeyboardEvent): boolean {
+  return e.key === "Backspace" && !e.ctrlKey && !e.altKey && !e.metaKey && !isTextEntry(e.target) && !document.querySelector(".route-page:not([hidden]) .player-screen");
+}
 const onPointerInput = (e: PointerEvent) => {
   _lastInput = "pointer";
   if (e.pointerType === "touch") document.documentElement.classList.add("touch-input");
@@ -40,13 +55,17 @@ function scrollableAncestor(el: Element | null): HTMLElement | null {
 function onKeyDownCapture(e: KeyboardEvent): void {
   _lastInput = "key";
   markTouchInput(false);
-  if (isBackKey(e)) {
+  if (isBackKey(e) || isBackspaceBack(e)) {
     e.preventDefault();
     e.stopPropagation();
     getNavigator().back();
     return;
   }
   const dir = arrowOf(e);
+  if (dir && !e.ctrlKey) {
+    _arrowMoving = true;
+    setTimeout(() => (_arrowMoving = false), 0);
+  }
   // The player's Down is its own (next channel), and its sheets keep every key; elsewhere a bar's
   // action lies below the last row.
   if (dir === "down" && !e.ctrlKey && PlatformDetector.isTV && !document.activeElement?.closest(".player-screen, .player-sheet") && enterBarAction(document.activeElement)) {
@@ -69,11 +88,25 @@ function onKeyDownCapture(e: KeyboardEvent): void {
   }
   const target = e.target;
   if (isTextEntry(target)) {
-    // Up/Down leave a one-line field (the caret has nowhere to go); everything else stays in the field.
+    // Up/Down leave a one-line field (the caret has nowhere to go), and so do Right at the
+    // caret's end and Left at its start; everything else stays in the field.
     const singleLine = target instanceof HTMLInputElement;
     if (singleLine && (dir === "up" || dir === "down")) return;
+    if (singleLine && caretAtEdge(target, dir)) return;
     e.stopPropagation();
   }
+}
+
+function caretAtEdge(input: HTMLInputElement, dir: string | null): boolean {
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    ({ selectionStart: start, selectionEnd: end } = input);
+  } catch {
+    return false; // a type without a caret (number, email)
+  }
+  if (start === null || start !== end) return false;
+  return (dir === "right" && start === input.value.length) || (dir === "left" && start === 0);
 }
 
 function onKeyUpCapture(e: KeyboardEvent): void {
@@ -89,6 +122,7 @@ export function startSpatialFocus(): void {
     domNodeFocusOptions: { preventScroll: false },
     distanceCalculationMethod: "center",
     throttle: 0,
+    debug: (window as unknown as { __snDebug?: boolean }).__snDebug === true || location.search.includes("sndebug"),
   });
   setKeyMap({
     left: [...ARROW_KEYS.left],

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from "react";
 import { useFocusable, FocusContext, setFocus, doesFocusableExist, getCurrentFocusKey } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "./TVFocusable";
-import { focusNearestToRight, lastInputKind } from "./SpatialFocus";
+import { focusNearestToRight, focusMovedByUser } from "./SpatialFocus";
 import { MaterialIcon } from "../widgets/MaterialIcon";
 import { AppIcon } from "../widgets/AppIcon";
 import { useText } from "../i18n/AppStringsScope";
@@ -189,8 +189,9 @@ export function TVSidebar({ selectedIndex, children, onRightPressed }: TVSidebar
   const onItemFocus = (i: number) => {
     setFocusedIndex(i);
     stopDwell();
-    // A mouse passing over the rail must not navigate: only the remote's resting focus does.
-    if (i === selected || lastInputKind() === "pointer") return;
+    // A mouse passing over the rail, or the focus handed back to it, must not navigate: only
+    // the remote's resting focus on an item the user moved to does.
+    if (i === selected || !focusMovedByUser()) return;
     pending.current = i;
     dwell.current = setTimeout(() => {
       dwell.current = null;

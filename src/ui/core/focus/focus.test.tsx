@@ -21,6 +21,14 @@ const key = (type: "keydown" | "keyup", k: string, keyCode: number) =>
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   });
 
+/** An arrow press that lands on `k` (jsdom has no layout to aim with): the focus moves within the key's handling. */
+const arrowTo = (k: string) =>
+  act(async () => {
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", code: "ArrowDown", keyCode: 40, bubbles: true }));
+    void setFocus(k);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
 beforeAll(() => startSpatialFocus());
 afterEach(() => cleanup());
 
@@ -71,23 +79,30 @@ describe("TVFocusable keys", () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  it("a text field keeps its caret keys", async () => {
+  it("a text field keeps its caret keys; Left at the caret's start leaves it", async () => {
     const onLeft = vi.fn();
     render(
       <>
         <TVFocusable focusKey="T" onLeft={onLeft} autofocus>
-          <input data-testid="field" />
+          <input data-testid="field" defaultValue="abc" />
         </TVFocusable>
       </>,
     );
     await settle();
     const input = document.querySelector("input")!;
     input.focus();
-    await act(async () => {
-      input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
-    });
+    const left = () =>
+      act(async () => {
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", keyCode: 37, bubbles: true }));
+      });
+    input.setSelectionRange(1, 1);
+    await left();
     await settle();
     expect(onLeft).not.toHaveBeenCalled();
+    input.setSelectionRange(0, 0);
+    await left();
+    await settle();
+    expect(onLeft).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -172,11 +187,17 @@ describe("TV sidebar", () => {
     setNavigator(nav);
     render(<TVSidebar selectedIndex={1}><div /></TVSidebar>);
     await settle();
-    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[3]));
+    // The screen handing the focus to an item opens nothing; the user's arrows do.
+    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[2]));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS + 100));
+    });
+    expect(nav.stack.map((e) => e.name)).toEqual(["/home", "/channels"]);
+    await arrowTo(TVSidebar.sidebarFocusKeys()[3]);
     await act(async () => {
       await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
     });
-    await act(async () => void setFocus(TVSidebar.sidebarFocusKeys()[4]));
+    await arrowTo(TVSidebar.sidebarFocusKeys()[4]);
     await act(async () => {
       await new Promise((r) => setTimeout(r, SIDEBAR_DWELL_MS - 200));
     });

@@ -84,6 +84,21 @@ const SCREEN_TEXTS: Record<string, Partial<Record<AppStringKey, [string, string]
     // Labelled with its real limit: the recording stops after 12 hours.
     recordUnlimited: ["Until stopped (12 hours at most)", "Hasta detener (12 horas como máximo)"],
   },
+  update: {
+    newVersionAvailable: ["New version available", "Nueva versión disponible"],
+    whatsNew: ["What's new", "What's new"],
+    updateLater: ["Update later", "Update later"],
+    updateNow: ["Update now", "Update now"],
+  },
+  playlists: {
+    urlCopied: ["URL copied to clipboard", "URL copied to clipboard"],
+    noFileSelected: ["No file selected. Please ensure your device has USB storage or network storage configured.", "No file selected. Please ensure your device has USB storage or network storage configured."],
+    updated: ["Updated", "Updated"],
+  },
+  settings: {
+    // The release level does write information entries: the description says so.
+    logLevelReleaseDesc: ["Log information, warnings and errors", "Registrar información, avisos y errores"],
+  },
 };
 
 describe("texts each screen shows", () => {

@@ -3,60 +3,82 @@ import type { Navigator } from "./Navigator";
 /**
  * Keeps the browser's history in step with the navigation stack, so the system Back (a phone's
  * Back gesture, the browser's button) does what the app's Back does: every page above the first
- * owns one history entry. A Back the app consumes without leaving the page (a dialog closing)
- * puts its entry back; at the first page the browser's Back leaves the app as usual.
- *
- * history.go() moves later, to where it pointed when called: a pushState before it has arrived
- * would be stepped over. So while one of ours is under way, stack changes wait for its popstate
- * and are then applied as one move (a cast hand-off pops and pushes in the same turn).
+ * owns one history entry, and while a dialog, a sheet or a page may take the Back one more entry
+ * stands above them, so the first page's dialogs close by the browser's Back too. A Back the app
+ * consumes puts its entry back while something may take the next one; a Back that nothing takes
+ * on the first page leaves the app, as the system Back of the first page does.
  */
 export function startHistorySync(nav: Navigator, history: History = window.history, target: Window = window): () => void {
-  /** The stack depth the browser's history stands at, or will once our move arrives. */
-  let depth = nav.stack.length - 1;
-  /** A history.go() of ours whose popstate has not come yet. */
-  let moving = false;
-  let fromBrowser = false;
+  /** Our entries above the app's first one, as the browser holds them. */
+  let depth = 0;
+  /** popstate events our own history.go() will cause. */
+  let ignore = 0;
+  let leaving = false;
+
+  /** A sync asked for while our own history.go() is still on its way (the browser would land elsewhere). */
+  let resync = false;
+
+  const wanted = () => nav.stack.length - 1 + (nav.hasBackHandlers ? 1 : 0);
 
   const sync = () => {
-    if (moving) return;
-    const next = nav.stack.length - 1;
+    if (leaving) return;
+    if (ignore > 0) {
+      resync = true;
+      return;
+    }
+    const next = wanted();
     if (next > depth) {
       for (let i = depth; i < next; i++) history.pushState({ dolmo: i + 1 }, "");
     } else if (next < depth) {
-      moving = true;
+      ignore += 1;
       history.go(next - depth);
     }
     depth = next;
   };
 
-  const onStack = () => {
-    // The browser has already gone back one entry.
-    if (fromBrowser) depth -= 1;
+  const onPop = () => {
+    if (ignore > 0) {
+      ignore -= 1;
+      if (ignore === 0 && resync) {
+        resync = false;
+        sync();
+      }
+      return;
+    }
+    if (leaving) return;
+    // The browser has already gone back one entry (none of ours: the user is leaving).
+    if (depth === 0) return;
+    depth -= 1;
+    const consumed = nav.back();
+    if (!consumed) {
+      // Nothing took it on the first page: leave, past any entry of ours still above the app's first.
+      leaving = true;
+      if (depth > 0) history.go(-(depth + 1));
+      else history.back();
+      return;
+    }
     sync();
   };
 
-  const onPop = () => {
-    if (moving) {
-      moving = false;
+  // A dialog that replaces another removes one handler and adds one in the same moment: one
+  // look at the net change, not a go(-1) and a push racing each other.
+  let queued = false;
+  const syncSoon = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
       sync();
-      return;
-    }
-    if (depth === 0) return;
-    const before = nav.stack;
-    fromBrowser = true;
-    try {
-      nav.back();
-    } finally {
-      fromBrowser = false;
-    }
-    // Consumed without a page change: the entry the browser dropped comes back.
-    if (nav.stack === before) history.pushState({ dolmo: depth }, "");
+    });
   };
 
-  const off = nav.subscribe(onStack);
+  sync();
+  const offStack = nav.subscribe(sync);
+  const offHandlers = nav.subscribeBackHandlers(syncSoon);
   target.addEventListener("popstate", onPop);
   return () => {
-    off();
+    offStack();
+    offHandlers();
     target.removeEventListener("popstate", onPop);
   };
 }

@@ -16,6 +16,7 @@ export class Navigator {
   private _listeners = new Set<Listener>();
   private _nextKey = 1;
   private _popHandlers: Array<() => boolean> = [];
+  private _handlerListeners = new Set<Listener>();
 
   constructor(initial: string, args: Record<string, unknown> = {}) {
     this._stack = [{ key: this._nextKey++, name: initial, args }];
@@ -83,10 +84,29 @@ export class Navigator {
   /** Lets a dialog or page intercept Back; returns the remover. */
   addBackHandler(handler: () => boolean): () => void {
     this._popHandlers.push(handler);
+    this._emitHandlers();
     return () => {
       const i = this._popHandlers.lastIndexOf(handler);
-      if (i >= 0) this._popHandlers.splice(i, 1);
+      if (i >= 0) {
+        this._popHandlers.splice(i, 1);
+        this._emitHandlers();
+      }
     };
+  }
+
+  /** Whether something (a dialog, a sheet, a page) may take the next Back before a page is popped. */
+  get hasBackHandlers(): boolean {
+    return this._popHandlers.length > 0;
+  }
+
+  /** Told when a Back handler comes or goes. */
+  subscribeBackHandlers(l: Listener): () => void {
+    this._handlerListeners.add(l);
+    return () => this._handlerListeners.delete(l);
+  }
+
+  private _emitHandlers(): void {
+    for (const l of [...this._handlerListeners]) l();
   }
 
   subscribe(l: Listener): () => void {

@@ -1,6 +1,7 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { TVFocusable } from "../focus/TVFocusable";
 import { MaterialIcon } from "./MaterialIcon";
+import { useText } from "../i18n/AppStringsScope";
 
 export const BAR_RED = "#ff5252"; // 0xFFFF5252
 export const BAR_GREEN = "#4caf50"; // 0xFF4CAF50
@@ -16,6 +17,10 @@ export interface MessageBarOptions {
   icon?: string;
   /** The bar's button (Undo, Retry, Close); a remote reaches it with Down from the screen's last row. */
   action?: { label: string; onPress?: () => void };
+  /** No time limit: the bar stays until its action is used, its close button pressed or another bar replaces it. */
+  untilDismissed?: boolean;
+  /** Bars asked for while this one shows wait their turn (in order) instead of replacing it. */
+  holdsItsTime?: boolean;
 }
 
 interface Bar extends MessageBarOptions {
@@ -29,11 +34,17 @@ const emit = () => {
   for (const l of [..._listeners]) l();
 };
 
-/** Shows one bar at the bottom of the page, replacing the current one. Returns its hider. */
+/** Bars waiting for a bar that holds its time. */
+let _waiting: Bar[] = [];
+
+/** Shows one bar at the bottom of the page, replacing the current one (or after it, when it holds its time). Returns its hider. */
 export function showMessageBar(opts: MessageBarOptions | string): () => void {
   const bar: Bar = { ...(typeof opts === "string" ? { text: opts } : opts), id: _nextId++ };
-  _bar = bar;
-  emit();
+  if (_bar?.holdsItsTime) _waiting.push(bar);
+  else {
+    _bar = bar;
+    emit();
+  }
   return () => hideMessageBar(bar.id);
 }
 
@@ -41,10 +52,16 @@ export const showErrorBar = (text: string, durationMs?: number) => showMessageBa
 export const showSuccessBar = (text: string, durationMs?: number) => showMessageBar({ text, kind: "success", durationMs });
 
 export function hideMessageBar(id?: number): void {
+  if (id !== undefined && _waiting.some((b) => b.id === id)) {
+    _waiting = _waiting.filter((b) => b.id !== id);
+    return;
+  }
+  // Without an id every bar goes, the waiting ones too.
+  if (id === undefined) _waiting = [];
   if (!_bar || (id !== undefined && _bar.id !== id)) return;
   // A bar that goes while its action has the focus gives the focus back.
   if (document.activeElement?.closest(".message-bar")) leaveBarAction();
-  _bar = null;
+  _bar = _waiting.shift() ?? null;
   emit();
 }
 
@@ -95,11 +112,12 @@ function leaveBarAction(): void {
 /** Where bars appear; mounted once by the shell. */
 export function MessageBarHost(): ReactNode {
   const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
+  const t = useText();
   useEffect(() => {
-    // Every bar ends after its time, one with an action too (it must not linger across screens).
-    if (!bar) return;
-    const t = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
-    return () => clearTimeout(t);
+    // A bar ends after its time, one with an action too, unless it waits to be dismissed.
+    if (!bar || bar.untilDismissed) return;
+    const timer = setTimeout(() => hideMessageBar(bar.id), bar.durationMs ?? DEFAULT_BAR_MS);
+    return () => clearTimeout(timer);
   }, [bar]);
   if (!bar) return null;
   const colored = bar.kind === "error" || bar.kind === "success" || !!bar.background;
@@ -125,7 +143,7 @@ export function MessageBarHost(): ReactNode {
             data-testid="message-bar-action"
             onUp={leaveBarAction}
             onLeft={() => {}}
-            onRight={() => {}}
+            onRight={() => document.querySelector<HTMLElement>(".message-bar-close")?.focus()}
             onDown={() => {}}
             onSelect={() => {
               hideMessageBar(bar.id);
@@ -133,6 +151,23 @@ export function MessageBarHost(): ReactNode {
             }}
           >
             {bar.action.label}
+          </TVFocusable>
+        ) : null}
+        {bar.untilDismissed ? (
+          <TVFocusable
+            className={`message-bar-close ${bar.action ? "" : "message-bar-action"}`}
+            focusScale={1.05}
+            showFocusBorder
+            borderRadius={16}
+            label={t("close", "Close")}
+            data-testid="message-bar-close"
+            onUp={leaveBarAction}
+            onLeft={() => document.querySelector<HTMLElement>(".message-bar-action")?.focus()}
+            onRight={() => {}}
+            onDown={() => {}}
+            onSelect={() => hideMessageBar(bar.id)}
+          >
+            <MaterialIcon name="close" size={18} color={colored ? "#fff" : "var(--bar-text)"} />
           </TVFocusable>
         ) : null}
       </div>

@@ -6,7 +6,7 @@ import { useText } from "../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../core/navigation/AppRouter";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
-import { showErrorBar } from "../../core/widgets/MessageBar";
+import { enterBarAction, showErrorBar } from "../../core/widgets/MessageBar";
 import { PullToRefresh } from "../../core/widgets/PullToRefresh";
 import { offlineApi, type OfflineProgress, type RecordingItem } from "./offlineApi";
 import { isFinished, isRunning, STATUS_COLOR, STATUS_ICON, subtitleOf } from "./recordingView";
@@ -190,11 +190,39 @@ interface CardProps {
   onDelete(): void;
 }
 
+/**
+ * Up/Down go card by card: the neighbour's button of the same kind, else its first one. The
+ * engine alone would keep to the button's column and pass over cards whose buttons sit elsewhere
+ * (a running recording has only Stop). Past the first card Up reaches the app bar.
+ */
+function toNeighbourCard(testId: string, step: 1 | -1): void {
+  const from = document.activeElement?.closest(".offline-card");
+  const cards = from ? [...(from.parentElement?.querySelectorAll<HTMLElement>(".offline-card") ?? [])] : [];
+  const next = cards[cards.indexOf(from as HTMLElement) + step];
+  if (next) {
+    (next.querySelector<HTMLElement>(`[data-testid="${testId}"]`) ?? next.querySelector<HTMLElement>(".tv-focusable"))?.focus();
+    return;
+  }
+  if (step === -1) document.querySelector<HTMLElement>(".route-page:not([hidden]) .offline-appbar .tv-focusable")?.focus();
+  else enterBarAction(document.activeElement);
+}
+
 function RecordingCard({ item: r, progress, subtitle, autofocus, t, onStop, onPlay, onDelete }: CardProps): ReactNode {
   const color = STATUS_COLOR[r.status];
   const running = isRunning(r);
   const button = (icon: string, label: string, onSelect: () => void, tint: string, testId: string, focus: boolean) => (
-    <TVFocusable className="offline-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={label} autofocus={focus} onSelect={onSelect} data-testid={testId}>
+    <TVFocusable
+      className="offline-icon-button"
+      focusScale={1.1}
+      showFocusBorder
+      borderRadius={20}
+      label={label}
+      autofocus={focus}
+      onSelect={onSelect}
+      onUp={() => toNeighbourCard(testId, -1)}
+      onDown={() => toNeighbourCard(testId, 1)}
+      data-testid={testId}
+    >
       <MaterialIcon name={icon} color={tint} />
     </TVFocusable>
   );

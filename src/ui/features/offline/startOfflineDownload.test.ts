@@ -36,7 +36,7 @@ describe("starting a download from the channel options", () => {
     await startOfflineDownload(c, d);
     expect(d.pickLength).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(d.start).toHaveBeenCalledWith(7, limit, null);
-    expect(bars).toEqual([{ text: "Download started", action: expect.objectContaining({ label: "Offline" }) }]);
+    expect(bars).toEqual([{ text: "Download started", action: expect.objectContaining({ label: "Offline" }), untilDismissed: true }]);
   });
 
   it("cancelling the length dialog starts nothing and says nothing", async () => {

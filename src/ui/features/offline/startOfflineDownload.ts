@@ -46,6 +46,7 @@ export async function startOfflineDownload(channel: ChannelJson, d: DownloadStar
   d.show({
     text: d.t("downloadStarted", "Download started"),
     action: { label: d.t("offlineDownloads", "Offline"), onPress: () => d.openOffline() },
+    untilDismissed: true,
   });
 }
 

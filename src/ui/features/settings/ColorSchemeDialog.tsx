@@ -131,7 +131,6 @@ function CustomColorPickerDialog({ current, onBack, onApply }: { current: string
           return (
             <TVFocusable
               key={i}
-              autofocus={i === 0}
               focusScale={1.0}
               className={`settings-swatch ${isSel ? "is-selected" : ""}`}
               label={previewHex(c)}

@@ -2,6 +2,8 @@ import React, { useId, useRef, useState, type ReactNode } from "react";
 import { useViewportSize } from "../../core/platform/TvScale";
 import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../core/focus/TVFocusable";
+import { focusMovedByUser } from "../../core/focus/SpatialFocus";
+import { PlatformDetector } from "../../core/platform/PlatformDetector";
 import { useText } from "../../core/i18n/AppStringsScope";
 import { Dialog } from "../../core/widgets/Dialog";
 import { MaterialIcon } from "../../core/widgets/MaterialIcon";
@@ -120,7 +122,11 @@ export function DialogField(p: FieldProps): ReactNode {
       autofocus={p.autofocus}
       focusScale={1.0}
       className="settings-field"
-      onFocus={() => setTimeout(() => input.current?.focus(), 0)}
+      // The caret (and a phone's keyboard) comes with a remote's focus or the user's own move, not
+      // with the focus a dialog places when it opens.
+      onFocus={() => {
+        if (PlatformDetector.isTV || p.autofocus || focusMovedByUser()) setTimeout(() => input.current?.focus(), 0);
+      }}
       onDown={() => void setFocus(p.downKey)}
       onUp={p.upKey ? () => void setFocus(p.upKey!) : undefined}
     >

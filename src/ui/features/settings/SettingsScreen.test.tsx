@@ -138,20 +138,22 @@ describe("settings screen actions", () => {
     expect(bar()).toBe("success: Decoding mode set to: Software");
   });
 
-  it.each<[string, { activePlaylistId?: number | null; guide?: boolean | null }, string, string]>([
-    ["the active playlist's guide loads", { activePlaylistId: 7, guide: true }, "epg.loadPlaylistEpg(7,", "success: EPG enabled and loaded successfully"],
-    ["the active playlist's guide fails", { activePlaylistId: 7, guide: false }, "epg.loadPlaylistEpg(7,", "error: EPG enabled but failed to load"],
-    ["no guide address anywhere", { activePlaylistId: 7, guide: null }, "epg.loadPlaylistEpg(7,", "success: EPG enabled, please configure EPG URL"],
+  // The switch loads the guide address of the settings only, never the active playlist's own guide.
+  it.each<[string, { activePlaylistId?: number | null; guide?: boolean | null; epgUrl?: string }, string, string]>([
+    ["the stored address loads", { activePlaylistId: 7, guide: true, epgUrl: "http://guide.example/x.xml" }, "epg.loadEpg(", "success: EPG enabled and loaded successfully"],
+    ["the stored address fails", { activePlaylistId: 7, guide: false, epgUrl: "http://guide.example/x.xml" }, "epg.loadEpg(", "error: EPG enabled but failed to load"],
+    ["no stored address, a playlist with a guide", { activePlaylistId: 7, guide: true }, "", "success: EPG enabled, please configure EPG URL"],
     ["no playlist and no address", { activePlaylistId: null }, "", "success: EPG enabled, please configure EPG URL"],
   ])("switching the guide on: %s", async (_n, opts, call, message) => {
     const { settings, bridge } = setup(opts);
+    if (opts.epgUrl) await settings.setEpgUrl(opts.epgUrl);
     await settings.setEnableEpg(false);
     await settle();
     bridge.calls.length = 0;
     await tap("settings-tile-enableEpg");
     expect(settings.enableEpg).toBe(true);
-    if (call) expect(bridge.calls.some((c) => c.startsWith(call))).toBe(true);
-    else expect(bridge.calls.filter((c) => c.startsWith("epg."))).toEqual([]);
+    if (call) expect(bridge.calls.filter((c) => c.startsWith("epg.load")).map((c) => c.slice(0, call.length))).toEqual([call]);
+    else expect(bridge.calls.filter((c) => c.startsWith("epg.load"))).toEqual([]);
     expect(bar()).toBe(message);
   });
 

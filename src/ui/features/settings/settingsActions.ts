@@ -138,12 +138,6 @@ export function makeSettingsActions(ctx: ActionContext): SettingsActions {
       if (stored && success && alive.current) ok(success);
     })();
 
-  const loadGuide = async (): Promise<boolean | null> => {
-    const active = activePlaylistId;
-    if (active !== null) return epgRemote().loadPlaylistEpg(active, { silent: true });
-    const url = s.epgUrl?.trim();
-    return url ? epgRemote().loadEpg(url, { silent: true }) : null;
-  };
 
   /** The translation rows: a text dialog (Spanish buttons); the message says whether a value is kept. */
   const editTranslation = (title: string, initial: string, hint: string, store: (v: string) => Promise<void>, [saved, cleared]: [string, string]) =>
@@ -349,9 +343,11 @@ export function makeSettingsActions(ctx: ActionContext): SettingsActions {
           if (alive.current) ok(t("epgDisabled", "EPG disabled"));
           return;
         }
+        // The switch loads the guide address of the settings only, never the playlist's own.
+        const url = s.epgUrl?.trim();
         let loaded: boolean | null;
         try {
-          loaded = await loadGuide();
+          loaded = url ? await epgRemote().loadEpg(url, { silent: true }) : null;
         } catch {
           loaded = false;
         }

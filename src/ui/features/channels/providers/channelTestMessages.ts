@@ -18,8 +18,10 @@ export interface BarSpec {
   background?: string;
   /** A Material Symbols name, or "spinner" for the small white progress ring. */
   icon?: string;
-  /** Absent: the bars' default time; a bar with an action stays until used or dismissed. */
+  /** Absent: the bars' default time. */
   durationMs?: number;
+  /** Stays until used or dismissed (no time limit). */
+  untilDismissed?: boolean;
   action?: { label: string; does: BarAction };
 }
 
@@ -85,6 +87,7 @@ export function testDialogBar(r: TestDialogOutcome | null, tr: Tr): BarSpec | nu
       background: PRIMARY,
       icon: "info",
       action: { label: tr("Ver progreso", "View progress"), does: "viewProgress" },
+      untilDismissed: true,
     };
   }
   if (r.movedToUnavailable) {
@@ -93,6 +96,7 @@ export function testDialogBar(r: TestDialogOutcome | null, tr: Tr): BarSpec | nu
       text: tr("Se movieron ", "Moved ") + m + tr(" canales no disponibles a ", " unavailable channels to ") + quoted(UNAVAILABLE_GROUP),
       background: ORANGE,
       action: { label: tr("Ver", "View"), does: "viewUnavailable" },
+      untilDismissed: true,
     };
   }
   return null;

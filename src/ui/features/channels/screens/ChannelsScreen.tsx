@@ -7,6 +7,7 @@ import { CardSizeCalculator } from "../../../../shared/utils/CardSizeCalculator"
 import { getBridge, remote, useHolder } from "../../../core/bridge/BridgeClient";
 import { getNavigator, useRouteVisible } from "../../../core/navigation/AppRouter";
 import { TVSidebar } from "../../../core/focus/TVSidebar";
+import { focusMovedByUser } from "../../../core/focus/SpatialFocus";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { invokeHostChannel } from "../../../core/platform/hostChannel";
 import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
@@ -538,6 +539,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         background: bar.background,
         icon: bar.icon,
         durationMs: bar.durationMs,
+        untilDismissed: bar.untilDismissed,
         action: action
           ? {
               label: action.label,
@@ -635,6 +637,9 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
     (index: number) => {
       currentGroupIndex.current = index;
       if (groupFocusTimer.current) clearTimeout(groupFocusTimer.current);
+      groupFocusTimer.current = null;
+      // The screen placing the focus on a row (opening, coming back) chooses nothing.
+      if (!focusMovedByUser()) return;
       groupFocusTimer.current = setTimeout(() => {
         groupFocusTimer.current = null;
         if (!mounted.current) return;

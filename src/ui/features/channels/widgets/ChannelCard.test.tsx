@@ -5,7 +5,7 @@ import { render, cleanup, fireEvent, act } from "@testing-library/react";
 import { Channel, ChannelType } from "../../../../shared/models/Channel";
 import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
 import { LONG_PRESS_MS } from "../../../core/focus/PressTracker";
-import { ChannelCard, resumeFraction, cardChannelType, infoLines, startsRightToLeft, type ChannelCardProps } from "./ChannelCard";
+import { ChannelCard, resumeFraction, cardChannelType, infoLines, keptEnd, startsRightToLeft, type ChannelCardProps } from "./ChannelCard";
 
 beforeAll(() => startSpatialFocus());
 afterEach(() => cleanup());
@@ -38,6 +38,16 @@ describe("right-to-left names", () => {
   ])("%s starts right to left: %s", (name, rtl) => {
     expect(startsRightToLeft(name)).toBe(rtl);
   });
+});
+
+describe("the end a cut name keeps", () => {
+  it.each<[string, string | null]>([
+    ["Cinema Classics Europe East", " East"],
+    ["Sport 2", " 2"],
+    ["Alpha", null],
+    ["Channel Internationale", null],
+    ["News HD ", " HD "],
+  ])("%s", (name, end) => expect(keptEnd(name)).toBe(end));
 });
 
 describe("resume bar", () => {

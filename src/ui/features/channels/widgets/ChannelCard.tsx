@@ -88,7 +88,18 @@ export function startsRightToLeft(text: string): boolean {
   return !!m && /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(m[0]);
 }
 
-function CardScrollText({ text, className, scroll, style }: { text: string; className?: string; scroll: boolean; style?: CSSProperties }): ReactNode {
+/**
+ * A name's last word, kept whole when the name is cut ("Cinema…East", "Cinema…West"): names of a
+ * list often differ only at their end. None when the name is one word or the word is long.
+ */
+export function keptEnd(text: string): string | null {
+  const at = text.trimEnd().lastIndexOf(" ");
+  if (at <= 0) return null;
+  const end = text.slice(at);
+  return end.length <= 9 ? end : null;
+}
+
+function CardScrollText({ text, className, scroll, style, keepEnd }: { text: string; className?: string; scroll: boolean; style?: CSSProperties; keepEnd?: boolean }): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [distance, setDistance] = useState(0);
@@ -105,6 +116,17 @@ function CardScrollText({ text, className, scroll, style }: { text: string; clas
   const sweeping = scroll && distance > 0;
   // A right-to-left name is cut (and swept) at its own end, not at its start.
   const rtl = startsRightToLeft(text);
+  const end = keepEnd && !sweeping && !rtl ? keptEnd(text) : null;
+  if (end) {
+    return (
+      <div ref={boxRef} className={`card-text card-text-ends ${className ?? ""}`} style={style}>
+        <span ref={textRef} className="card-text-cut">
+          {text.slice(0, text.length - end.length)}
+        </span>
+        <span className="card-text-end">{end}</span>
+      </div>
+    );
+  }
   return (
     <div ref={boxRef} className={`card-text ${className ?? ""}`} style={style} dir={rtl ? "rtl" : undefined}>
       <span
@@ -245,7 +267,7 @@ export function ChannelCard(props: ChannelCardProps): ReactNode {
         ) : null}
       </div>
       <div className="card-text-area">
-        <CardScrollText text={name} scroll={scroll} className="card-name" />
+        <CardScrollText text={name} scroll={scroll} className="card-name" keepEnd />
         {info}
       </div>
     </div>

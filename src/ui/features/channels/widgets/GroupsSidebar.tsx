@@ -1,6 +1,7 @@
 import React, { memo, useCallback, useRef, type ReactNode, type Ref } from "react";
 import { useFocusable, FocusContext } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
+import { SCREEN_INITIAL_FOCUS_CLASS } from "../../../core/focus/TVSidebar";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { AutoScrollText } from "../../../core/widgets/AutoScrollText";
 import { FixedRowList, type FixedRowListHandle } from "./FixedRowList";
@@ -55,7 +56,7 @@ const GroupItem = memo(function GroupItem(p: GroupItemProps): ReactNode {
       focusScale={1.02}
       showFocusBorder={false}
       label={p.label}
-      className={`channels-group-item ${p.isSelected ? "is-selected" : ""}`}
+      className={`channels-group-item ${p.isSelected ? `is-selected ${SCREEN_INITIAL_FOCUS_CLASS}` : ""}`}
       data-testid={`group-row-${p.index}`}
       onSelect={() => p.onSelect(p.index)}
       onFocus={p.isTV ? () => p.onRowFocus(p.index) : undefined}

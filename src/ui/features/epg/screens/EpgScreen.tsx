@@ -18,7 +18,7 @@ import { guideLoadFor } from "../providers/guideLoad";
 import { FullscreenPreview } from "../widgets/FullscreenPreview";
 import { GroupDropDown } from "../widgets/GroupDropDown";
 import { PhoneStrip, TvNowPlayingHeader, TvPreviewPane } from "../widgets/PreviewViews";
-import { ProgramList, type DayFetcher } from "../widgets/ProgramList";
+import { ProgramList, focusRunningProgramme, type DayFetcher } from "../widgets/ProgramList";
 import "./epg.css";
 
 export interface EpgScreenProps {
@@ -311,6 +311,11 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
     );
   }
 
+  // Right from the channels enters the programmes at the one on air (the header when there are none).
+  const rightFromChannels = () => {
+    if (!focusRunningProgramme() && doesFocusableExist("EPG_HEADER_FULLSCREEN")) void setFocus("EPG_HEADER_FULLSCREEN");
+  };
+
   const renderRow = (i: number): ReactNode => {
     const c = cache.get(i);
     wantRow(i, c);
@@ -325,6 +330,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
         label={c.name}
         data-testid={`epg-row-${i}`}
         onSelect={() => selectChannel(c)}
+        onRight={isTV ? rightFromChannels : undefined}
       >
         <ChannelLogoWidget channel={c} width={isTV ? 36 : 28} height={isTV ? 36 : 28} />
         <div className="epg-row-text">

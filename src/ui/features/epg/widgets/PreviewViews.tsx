@@ -3,6 +3,7 @@ import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { ChannelLogoWidget } from "../../../core/widgets/ChannelLogoWidget";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { focusRunningProgramme } from "./ProgramList";
 import type { EnginePlayer } from "../../player";
 
 type Tr = (es: string, en: string) => string;
@@ -98,6 +99,9 @@ export function PhoneStrip({ engine, channel, isPlaying, tr, onStart, onStop, on
   );
 }
 
+/** Down from the header enters the programme list at the programme on air. */
+const downToProgrammes = () => void focusRunningProgramme();
+
 /** The TV header over the pane: logo, name, programme on now, full screen and play/stop. */
 export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onStart, onStop, onFullscreen }: Omit<PreviewProps, "engine" | "channel"> & { channel: ChannelJson; currentTitle: string | null }): ReactNode {
   return (
@@ -107,7 +111,7 @@ export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onSta
         <div className="epg-now-name">{channel.name}</div>
         {currentTitle ? <div className="epg-now-title">{currentTitle}</div> : null}
       </div>
-      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Pantalla completa", "Full screen")} focusKey="EPG_HEADER_FULLSCREEN" data-testid="epg-header-fullscreen" onSelect={onFullscreen}>
+      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Pantalla completa", "Full screen")} focusKey="EPG_HEADER_FULLSCREEN" data-testid="epg-header-fullscreen" onSelect={onFullscreen} onDown={downToProgrammes}>
         <MaterialIcon name="fullscreen" size={24} />
       </TVFocusable>
       <TVFocusable
@@ -119,6 +123,7 @@ export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onSta
         focusKey="EPG_HEADER_PLAY"
         data-testid="epg-header-play"
         onSelect={isPlaying ? onStop : onStart}
+        onDown={downToProgrammes}
       >
         <MaterialIcon name={isPlaying ? "stop" : "play_arrow"} size={24} />
       </TVFocusable>

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import React from "react";
 import { act, cleanup, render } from "@testing-library/react";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { dayWindow, GUIDE_TICK_MS, useGuideClock } from "../providers/guideClock";
 import { ProgramList, type DayFetcher } from "./ProgramList";
+import { startSpatialFocus } from "../../../core/focus/SpatialFocus";
+
+beforeAll(() => startSpatialFocus());
 
 const at = (d: number, h: number, m: number, s = 0) => new Date(2026, 2, d, h, m, s).getTime();
 const prog = (title: string, start: number, end: number): EpgProgramJson => ({ title, description: null, start, end, category: null });

@@ -1,4 +1,5 @@
-import React, { memo, useEffect, useState, type ReactNode } from "react";
+import React, { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { TVFocusable } from "../../../core/focus/TVFocusable";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { dayWindow, programmeView } from "../providers/guideClock";
@@ -65,10 +66,53 @@ export function ProgramList({ channel, guideOn, guideStamp, now, fetchDay, tr, o
       </Centered>
     );
   }
+  return <Programs programs={list.programs} listKey={list.key} ready={list.key === key} now={now} onOpen={onOpenFullscreen} />;
+}
+
+const programKey = (i: number) => `EPG_PROGRAM_${i}`;
+
+/**
+ * Gives the remote's focus to the programme on air (else the first one shown); answers whether
+ * there was a row. Rows move among themselves by their order: the focus engine measures a
+ * scrolled list as if it were not scrolled.
+ */
+export function focusRunningProgramme(): boolean {
+  const box = document.querySelector(".route-page:not([hidden]) [data-testid=epg-programs]");
+  const row = box?.querySelector(".epg-program.is-now")?.closest<HTMLElement>(".epg-program-stop") ?? box?.querySelector<HTMLElement>(".epg-program-stop");
+  row?.focus();
+  return !!row;
+}
+
+/** Left goes back to the chosen channel's row (the list is scrolled too). */
+function toChannelList(): void {
+  const page = document.querySelector(".route-page:not([hidden])");
+  (page?.querySelector<HTMLElement>(".epg-row.is-selected") ?? page?.querySelector<HTMLElement>(".epg-row.tv-focusable"))?.focus();
+}
+
+function stepProgramme(step: 1 | -1): void {
+  const from = document.activeElement?.closest<HTMLElement>(".epg-program-stop");
+  const next = (step === 1 ? from?.nextElementSibling : from?.previousElementSibling) as HTMLElement | null | undefined;
+  if (next) next.focus();
+  else if (step === -1) document.querySelector<HTMLElement>(".route-page:not([hidden]) [data-testid=epg-header-play]")?.focus();
+}
+
+/**
+ * The rows, one remote stop each (OK opens the full-screen view, as a tap does). A new list
+ * opens scrolled to the programme on air, where the remote enters it from the header above.
+ */
+function Programs({ programs, listKey, ready, now, onOpen }: { programs: EpgProgramJson[]; listKey: string; ready: boolean; now: number; onOpen(): void }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const row = box?.querySelector<HTMLElement>(".epg-program.is-now")?.closest<HTMLElement>(".epg-program-stop");
+    if (box) box.scrollTop = row ? row.offsetTop - box.offsetTop - 8 : 0;
+    // Only when another list arrives, not on the clock's ticks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [listKey]);
   return (
-    <div className="epg-programs" data-testid="epg-programs" data-ready={list.key === key ? "true" : "false"}>
-      {list.programs.map((p) => (
-        <ProgramRow key={`${p.start}:${p.title}`} program={p} now={now} onTap={onOpenFullscreen} />
+    <div ref={ref} className="epg-programs" data-testid="epg-programs" data-ready={ready ? "true" : "false"}>
+      {programs.map((p, i) => (
+        <ProgramRow key={`${p.start}:${p.title}`} focusKey={programKey(i)} program={p} now={now} onTap={onOpen} />
       ))}
     </div>
   );
@@ -84,29 +128,31 @@ function Centered({ children, icon, testId }: { children: ReactNode; icon?: stri
 }
 
 /** One programme: times (with progress and minutes left while on), the live badge, title, description, category. */
-const ProgramRow = memo(function ProgramRow({ program: p, now, onTap }: { program: EpgProgramJson; now: number; onTap(): void }): ReactNode {
+const ProgramRow = memo(function ProgramRow({ program: p, now, onTap, focusKey }: { program: EpgProgramJson; now: number; onTap(): void; focusKey: string }): ReactNode {
   const v = programmeView(p, now);
   return (
-    <div className={`epg-program ${v.isNow ? "is-now" : ""}`} data-testid="epg-program" data-now={v.isNow ? "true" : "false"} onClick={onTap}>
-      <div className="epg-program-times">
-        <span>{v.times}</span>
-        {v.isNow ? (
-          <>
-            <span className="epg-progress">
-              <span style={{ width: `${Math.round(v.progress * 100)}%` }} />
-            </span>
-            <span className="epg-remaining" data-testid="epg-remaining">{`${v.remainingMinutes}min`}</span>
-          </>
-        ) : null}
-      </div>
-      <div className="epg-program-body">
-        <div className="epg-program-title">
-          {v.isNow ? <span className="epg-live-badge">EN VIVO</span> : null}
-          <span>{p.title}</span>
+    <TVFocusable focusKey={focusKey} focusScale={1} className="epg-program-stop" label={p.title} onSelect={onTap} onUp={() => stepProgramme(-1)} onDown={() => stepProgramme(1)} onLeft={toChannelList}>
+      <div className={`epg-program ${v.isNow ? "is-now" : ""}`} data-testid="epg-program" data-now={v.isNow ? "true" : "false"}>
+        <div className="epg-program-times">
+          <span>{v.times}</span>
+          {v.isNow ? (
+            <>
+              <span className="epg-progress">
+                <span style={{ width: `${Math.round(v.progress * 100)}%` }} />
+              </span>
+              <span className="epg-remaining" data-testid="epg-remaining">{`${v.remainingMinutes}min`}</span>
+            </>
+          ) : null}
         </div>
-        {p.description ? <div className="epg-program-desc">{p.description}</div> : null}
-        {p.category ? <span className="epg-program-category">{p.category}</span> : null}
+        <div className="epg-program-body">
+          <div className="epg-program-title">
+            {v.isNow ? <span className="epg-live-badge">EN VIVO</span> : null}
+            <span>{p.title}</span>
+          </div>
+          {p.description ? <div className="epg-program-desc">{p.description}</div> : null}
+          {p.category ? <span className="epg-program-category">{p.category}</span> : null}
+        </div>
       </div>
-    </div>
+    </TVFocusable>
   );
 });

@@ -1,13 +1,14 @@
-import React, { useState, type ReactNode } from "react";
+import React, { useEffect, useRef, useState, type ReactNode } from "react";
+import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { CategoryCard } from "../../../core/widgets/CategoryIcons";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { StaggeredEntry } from "../../../core/widgets/StaggeredEntry";
 import { planCategoryChips } from "../providers/categoryChips";
 
-function Pill(p: { icon: string; label: string; muted?: boolean; onSelect: () => void; testId: string }): ReactNode {
+function Pill(p: { icon: string; label: string; muted?: boolean; onSelect: () => void; testId: string; focusKey?: string }): ReactNode {
   return (
-    <TVFocusable focusScale={1.05} showFocusBorder label={p.label} role="button" className={`home-chip ${p.muted ? "is-muted" : ""}`} data-testid={p.testId} onSelect={p.onSelect} disabled={p.muted}>
+    <TVFocusable focusKey={p.focusKey} focusScale={1.05} showFocusBorder label={p.label} role="button" className={`home-chip ${p.muted ? "is-muted" : ""}`} data-testid={p.testId} onSelect={p.onSelect} disabled={p.muted}>
       <MaterialIcon name={p.icon} size={18} />
       <span>{p.label}</span>
     </TVFocusable>
@@ -27,6 +28,9 @@ export function QuickMediaShortcuts(p: { movies: number; series: number; texts: 
   );
 }
 
+const chipKey = (i: number) => `HOME_CATEGORY_${i}`;
+const CHIP_MORE_KEY = "HOME_CATEGORY_MORE";
+
 /** The first live groups as chips, cut to the row's width with "+N" to expand; kept expanded while the view lives. */
 export function CategoryChips(p: {
   groups: readonly string[];
@@ -37,15 +41,30 @@ export function CategoryChips(p: {
 }): ReactNode {
   const [expanded, setExpanded] = useState(false);
   const plan = planCategoryChips(p.width, p.groups.length, p.tv, expanded);
+  // The pressed chip goes away: the focus moves to the chip that takes its place, never off the
+  // row. It first rests on the row's first chip, which stays: a focused control that unmounts
+  // would have the focus engine hand the focus to the page (and so the rail) a moment later.
+  const focusNext = useRef<string | null>(null);
+  useEffect(() => {
+    const k = focusNext.current;
+    focusNext.current = null;
+    // Queued after the new chip's own registration with the focus engine.
+    if (k) void setFocus(k);
+  }, [expanded]);
+  const toggle = (on: boolean) => {
+    focusNext.current = on ? chipKey(plan.shown) : CHIP_MORE_KEY;
+    void setFocus(chipKey(0));
+    setExpanded(on);
+  };
   return (
     <div className="home-chip-row" data-testid="home-category-chips">
       {p.groups.slice(0, plan.shown).map((g, i) => (
         <StaggeredEntry key={g} index={i}>
-          <Pill icon={CategoryCard.getIconForCategory(g)} label={g} testId={`home-category-${i}`} onSelect={() => p.onCategory(g)} />
+          <Pill icon={CategoryCard.getIconForCategory(g)} label={g} testId={`home-category-${i}`} focusKey={chipKey(i)} onSelect={() => p.onCategory(g)} />
         </StaggeredEntry>
       ))}
-      {plan.more !== null ? <Pill icon="more_horiz" label={`+${plan.more}`} testId="home-category-more" onSelect={() => setExpanded(true)} /> : null}
-      {plan.collapse ? <Pill icon="unfold_less" label={p.collapseText} testId="home-category-collapse" onSelect={() => setExpanded(false)} /> : null}
+      {plan.more !== null ? <Pill icon="more_horiz" label={`+${plan.more}`} testId="home-category-more" focusKey={CHIP_MORE_KEY} onSelect={() => toggle(true)} /> : null}
+      {plan.collapse ? <Pill icon="unfold_less" label={p.collapseText} testId="home-category-collapse" onSelect={() => toggle(false)} /> : null}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { doesFocusableExist, FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { TVSidebar } from "../../../core/focus/TVSidebar";
+import { TVSidebar, SCREEN_INITIAL_FOCUS_CLASS } from "../../../core/focus/TVSidebar";
+import { focusMovedByUser } from "../../../core/focus/SpatialFocus";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
@@ -86,6 +87,9 @@ function TvFrame(p: FrameView): ReactNode {
   const groupOf = (i: number) => (i === 0 ? null : (latest.current.groups[i - 1]?.name ?? null));
   const onRowFocus = useCallback((i: number) => {
     if (dwell.current) clearTimeout(dwell.current);
+    dwell.current = null;
+    // Only a row the user moved to chooses itself by resting there.
+    if (!focusMovedByUser()) return;
     dwell.current = setTimeout(() => {
       dwell.current = null;
       latest.current.onDwell(groupOf(i));
@@ -106,7 +110,7 @@ function TvFrame(p: FrameView): ReactNode {
         focusScale={1.05}
         showFocusBorder
         label={name}
-        className={`media-group-row ${selected ? "is-selected" : ""}`}
+        className={`media-group-row ${selected ? `is-selected ${SCREEN_INITIAL_FOCUS_CLASS}` : ""}`}
         data-testid={`media-group-${i}`}
         onSelect={() => p.onSelect(groupOf(i))}
         onFocus={() => onRowFocus(i)}

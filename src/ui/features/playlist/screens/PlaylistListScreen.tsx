@@ -231,7 +231,8 @@ export function PlaylistListScreen({ embedded = false }: { embedded?: boolean })
     }
     if (!alive.current) return;
     setEditing(null);
-    showSuccessBar("Playlist updated");
+    // Seen for its whole time: the refresh's own bars follow it.
+    showMessageBar({ text: "Playlist updated", kind: "success", holdsItsTime: true });
     // The active playlist is read again from its (maybe new) source.
     if (p.id === activeId) await refresh({ ...p, name: edit.name });
   };

@@ -113,12 +113,15 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
     imports.childClosed(result);
   };
 
-  const field = (key: string, next: string, ref: React.MutableRefObject<HTMLInputElement | null>, value: string, set: (v: string) => void, hint: string, icon: string, extra?: ReactNode, autofocus?: boolean) => (
+  const field = (key: string, next: string, ref: React.MutableRefObject<HTMLInputElement | null>, value: string, set: (v: string) => void, hint: string, icon: string, extra?: ReactNode, autofocus?: boolean) => {
+    const box = (
     <TVFocusable
       focusKey={key}
       autofocus={autofocus}
       focusScale={1}
       className="import-field-wrap"
+      // The button drawn over the field's end is not to its right for the focus engine: Right goes there itself.
+      onRight={extra ? () => void setFocus(K.paste) : undefined}
       // On touch the sheet opens with no field focused (the keyboard would cover it); the keyboard's
       // action key still moves from one field into the next.
       onFocus={() => {
@@ -147,18 +150,27 @@ function AddPlaylistDialogBody({ onClose, onAdded, closeOnOutsideTap }: AddPlayl
             data-testid={key}
             onChange={(e) => set(e.target.value)}
           />
-          {extra}
         </form>
       )}
     />
-  );
+    );
+    // A button inside the field is the field's neighbour for the remote (Right at the caret's end), drawn over its end.
+    return extra ? (
+      <div className="import-field-row">
+        {box}
+        {extra}
+      </div>
+    ) : (
+      box
+    );
+  };
 
   const card = (key: string, icon: string, title: string, subtitle: string, onSelect: () => void) => (
     <ImportCard key={key} focusKey={key} icon={icon} iconSize={compact ? 20 : 24} title={title} subtitle={subtitle} onSelect={onSelect} />
   );
 
   const pasteButton = (
-    <TVFocusable focusKey={K.paste} focusScale={1.05} showFocusBorder borderRadius={8} className="import-paste" onSelect={() => void paste()} label="Pegar" data-testid={K.paste}>
+    <TVFocusable focusKey={K.paste} focusScale={1.05} showFocusBorder borderRadius={8} className="import-paste" onSelect={() => void paste()} onLeft={() => void setFocus(K.url)} label="Pegar" data-testid={K.paste}>
       <MaterialIcon name="content_paste" size={20} />
     </TVFocusable>
   );

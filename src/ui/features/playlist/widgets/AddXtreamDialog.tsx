@@ -235,6 +235,12 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
     latestClose.current(result);
   }, []);
 
+  const stepPreset = (by: number) => {
+    const i = PRESETS.findIndex((p) => p.id === presetId);
+    const next = PRESETS[(i + by + PRESETS.length) % PRESETS.length];
+    // The same provider again keeps what the user typed.
+    if (next.id !== presetId) applyPreset(next);
+  };
   const applyPreset = (p: XtreamPreset) => {
     setPresetId(p.id);
     setServer(p.server);
@@ -415,13 +421,34 @@ export function AddXtreamDialog({ onClose }: AddXtreamDialogProps): ReactNode {
   const form = (
     <div className="xtream-form">
       <h2 className="xtream-title">Conexión Xtream Codes</h2>
-      <select className="xtream-preset" value={presetId} disabled={loading} onChange={(e) => applyPreset(PRESETS.find((p) => p.id === e.target.value) ?? PRESETS[0])}>
-        {PRESETS.map((p) => (
-          <option key={p.id} value={p.id}>
-            {p.label}
-          </option>
-        ))}
-      </select>
+      {/* The remote steps through the providers with OK, Left and Right; a pointer opens the list. */}
+      <TVFocusable
+        focusScale={1.02}
+        showFocusBorder
+        borderRadius={10}
+        className="xtream-preset-wrap"
+        disabled={loading}
+        label="Proveedor"
+        onSelect={() => stepPreset(1)}
+        onLeft={() => stepPreset(-1)}
+        onRight={() => stepPreset(1)}
+        data-testid="xtream-preset"
+      >
+        <select
+          className="xtream-preset"
+          value={presetId}
+          disabled={loading}
+          tabIndex={-1}
+          onClick={(e) => e.stopPropagation()}
+          onChange={(e) => applyPreset(PRESETS.find((p) => p.id === e.target.value) ?? PRESETS[0])}
+        >
+          {PRESETS.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.label}
+            </option>
+          ))}
+        </select>
+      </TVFocusable>
       {field(K.name, K.server, name, setName, "Nombre de lista", { icon: "label", autofocus: true })}
       {field(K.server, K.user, server, setServer, "http://mipanel.example.com:8080", { icon: "dns", url: true })}
       {field(K.user, K.pass, username, setUsername, "Usuario", { icon: "person" })}
