@@ -109,9 +109,14 @@ function leaveBarAction(): void {
   if (back?.isConnected) back.focus();
 }
 
+/** The bar showing now (or null), kept current. */
+export function useMessageBar(): Bar | null {
+  return useSyncExternalStore(subscribe, () => _bar, () => null);
+}
+
 /** Where bars appear; mounted once by the shell. */
 export function MessageBarHost(): ReactNode {
-  const bar = useSyncExternalStore(subscribe, () => _bar, () => null);
+  const bar = useMessageBar();
   const t = useText();
   useEffect(() => {
     // A bar ends after its time, one with an action too, unless it waits to be dismissed.

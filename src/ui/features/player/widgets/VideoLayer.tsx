@@ -1,10 +1,14 @@
-import React, { useEffect, useRef, useState } from "react";
+import React, { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useMessageBar } from "../../../core/widgets/MessageBar";
 import type { PlayerProvider } from "../providers/PlayerProvider";
 
 /**
  * The engine's video element, scaled to fit with black bars, under a black cover that fades out
  * once the first frame is on screen; the subtitle lines are drawn by the page.
  */
+/** Where the bar host's bottom edge sits (the same expression as its own CSS). */
+const BAR_BOTTOM = "max(16px, env(safe-area-inset-bottom), var(--message-bar-lift, 0px))";
+
 export function VideoLayer({ player, controlsShown = false }: { player: PlayerProvider; controlsShown?: boolean }): React.ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const surface = player.videoSurface;
@@ -38,6 +42,22 @@ export function VideoLayer({ player, controlsShown = false }: { player: PlayerPr
     };
   }, [surface]);
 
+  // A message bar ("Subtitles: English") would cover the line: while one shows, the line stands above it.
+  const bar = useMessageBar();
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const barHost = bar ? document.querySelector<HTMLElement>(".message-bar-host") : null;
+    if (!barHost) {
+      setBarHeight(null);
+      return;
+    }
+    const measure = () => setBarHeight(barHost.offsetHeight);
+    measure();
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    ro?.observe(barHost);
+    return () => ro?.disconnect();
+  }, [bar]);
+
   // The page's lifecycle: a hidden page pauses the engine; it does not resume by itself.
   useEffect(() => {
     const onHide = () => {
@@ -56,6 +76,7 @@ export function VideoLayer({ player, controlsShown = false }: { player: PlayerPr
     );
   }
   const lines = player.subtitleLines;
+  const raise = barHeight === null ? undefined : { bottom: `calc(${BAR_BOTTOM} + ${barHeight + 8}px)` };
   return (
     <div className="player-video-layer" data-testid="player-video-layer">
       <div ref={host} className="player-video-host" />
@@ -67,7 +88,7 @@ export function VideoLayer({ player, controlsShown = false }: { player: PlayerPr
         style={{ opacity: player.firstFrameRendered && !inPip ? 0 : 1 }}
       />
       {lines.length > 0 ? (
-        <div className="player-subtitles" data-testid="player-subtitles" data-raised={controlsShown ? "true" : "false"}>
+        <div className="player-subtitles" data-testid="player-subtitles" data-raised={controlsShown ? "true" : "false"} style={raise}>
           {lines.map((l, i) => (
             <span key={i}>{l}</span>
           ))}
