@@ -136,6 +136,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     }
     expect(errors).toEqual([]);
     await page.context().close();
+    await bridgeCall(host, "favorites", "clearFavorites", []);
   }, 120_000);
 
   /** Presses `key` until `done` holds (at most `max` times); answers whether it did. */
@@ -397,6 +398,49 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     }
     return { controls: targets.length, missed: targets.filter((t) => !seen.has(t)) };
   }
+
+  it("on Favourites the highlighted entry is the one OK acts on, whichever way the arrows went", async () => {
+    const live = (await bridgeCall(host, "channels", "pageOfList", ["live", 0, 50])) as { channels: { id: number; name: string }[] };
+    const names = ["Alpha News", "Bravo News", "Delta Sports", "Kids Fun"];
+    for (const n of names) await bridgeCall(host, "favorites", "toggleFavoriteById", [live.channels.find((c) => c.name === n)!.id]);
+    const { page, errors } = await open();
+    await toRailItem(page, 6);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => topRoute(page)).toBe("/favorites");
+    await expect.poll(() => page.locator("[data-testid=favorite-entry]").count()).toBe(4);
+    // Which entry holds the focus, and which entries look highlighted (border in the theme's colour).
+    const state = () =>
+      page.evaluate(() => {
+        const entries = [...document.querySelectorAll<HTMLElement>("[data-testid=favorite-entry]")];
+        const active = entries.findIndex((e) => e.contains(document.activeElement));
+        const plain = entries.map((e) => getComputedStyle(e).borderTopColor);
+        const common = plain.find((c, i) => plain.indexOf(c) !== i || plain.lastIndexOf(c) !== i) ?? "";
+        const lit = plain.flatMap((c, i) => (c !== common ? [i] : []));
+        return { active, lit, name: active < 0 ? null : entries[active].querySelector(".favorite-main")?.getAttribute("aria-label") ?? null };
+      });
+    for (let i = 0; i < 4 && (await state()).active < 0; i++) await page.keyboard.press("ArrowRight");
+    const lone = async () => {
+      const s = await state();
+      return s.active >= 0 && s.lit.length === 1 && s.lit[0] === s.active;
+    };
+    await expect.poll(lone).toBe(true);
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowDown", "ArrowRight", "ArrowDown", "ArrowUp", "ArrowRight", "ArrowDown", "ArrowLeft", "ArrowLeft", "ArrowUp"]) {
+      await page.keyboard.press(key);
+      await expect.poll(lone, { message: `after ${key}` }).toBe(true);
+    }
+    const target = await state();
+    expect(target.active).toBeGreaterThanOrEqual(0);
+    await screenshot(page, "tv-favourites-focus");
+    // OK on the focused control plays that very entry (a television's favourite opens in the four-screen view).
+    const onPlay = (await focused(page)).label;
+    expect(onPlay === "Play" || onPlay === target.name).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=multi-screen]", { timeout: 20_000 });
+    const playing = () => page.evaluate(() => [...document.querySelectorAll("[data-testid^=ms-cell-]")].map((c) => c.getAttribute("data-channel")).filter(Boolean));
+    await expect.poll(playing, { timeout: 20_000 }).toEqual([target.name]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 
   it("the D-pad walk of the screens reaches every control", async () => {
     const { page, errors } = await open();
