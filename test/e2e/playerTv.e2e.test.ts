@@ -56,6 +56,23 @@ async function step(page: Page, key: string): Promise<boolean> {
   }
 }
 
+/** The film from the Movies screen by keys: sidebar, its card, the details dialog's Watch Now. */
+async function openFilm(page: Page): Promise<void> {
+  const label = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[data-route='/home']"))).toBe(true);
+  for (let i = 0; i < 8 && !(await focusedTestId(page))?.startsWith("sidebar-item"); i++) await step(page, "ArrowLeft");
+  for (let i = 0; i < 8 && (await label()) !== "Movies"; i++) await step(page, "ArrowDown");
+  expect(await label()).toBe("Movies");
+  await page.keyboard.press("Enter");
+  await page.waitForSelector('[data-route="/movies"]:not([hidden])');
+  for (let i = 0; i < 8 && (await focusedTestId(page)) !== "movie-card-0"; i++) await step(page, "ArrowRight");
+  expect(await focusedText(page)).toContain("Film Subs");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focusedTestId(page)).toBe("movie-watch-now");
+  await page.keyboard.press("Enter");
+  await waitPlaying(page, "Film Subs");
+}
+
 /** Every control of the overlay that the arrows reach from where the focus is: row by row, both ways. */
 async function walkOverlay(page: Page): Promise<Set<string>> {
   const seen = new Set<string>();
@@ -188,21 +205,7 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(6);
     await page.reload();
     await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
-
-    // The film from the Movies screen: sidebar, its card, the details dialog's Watch Now.
-    const label = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest("[data-route='/home']"))).toBe(true);
-    for (let i = 0; i < 8 && !(await focusedTestId(page))?.startsWith("sidebar-item"); i++) await step(page, "ArrowLeft");
-    for (let i = 0; i < 8 && (await label()) !== "Movies"; i++) await step(page, "ArrowDown");
-    expect(await label()).toBe("Movies");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector('[data-route="/movies"]:not([hidden])');
-    for (let i = 0; i < 8 && (await focusedTestId(page)) !== "movie-card-0"; i++) await step(page, "ArrowRight");
-    expect(await focusedText(page)).toContain("Film Subs");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => focusedTestId(page)).toBe("movie-watch-now");
-    await page.keyboard.press("Enter");
-    await waitPlaying(page, "Film Subs");
+    await openFilm(page);
     expect(await page.locator("[data-testid=movie-details]").count()).toBe(0);
     // OK pauses and plays, and brings back no dialog of the screen underneath.
     await page.keyboard.press("Enter");
@@ -291,6 +294,43 @@ describe.skipIf(!hasChromium)("the player on a television, by the remote's keys 
     await page.keyboard.press("Escape");
     await page.waitForSelector('[data-route="/movies"]:not([hidden])');
     await expect.poll(() => focusedTestId(page)).toBe("movie-card-0");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it("a subtitle track chosen by remote: the \"Subtitles\" bar stands clear of the subtitle line", async () => {
+    const { page, errors } = await open();
+    expect(await importList(page, `${fx.url}/extra/list.m3u`)).toBe(6);
+    await page.reload();
+    await page.waitForSelector('[data-route="/home"]:not([hidden])', { timeout: 20_000 });
+    await openFilm(page);
+    // OK pauses and shows the overlay; OK again plays on.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paused(page)).toBe(false);
+    await expect.poll(() => focusedTestId(page)).toBe("player-playpause");
+    for (let i = 0; i < 16 && (await focusedTestId(page)) !== "player-subtitles-button"; i++) {
+      if (!(await step(page, "ArrowRight"))) await step(page, "ArrowDown");
+    }
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=player-sheet-subtitle]");
+    for (let i = 0; i < 4 && (await focusedTestId(page)) !== "player-sheet-entry-0"; i++) await step(page, "ArrowDown");
+    expect(await focusedTestId(page)).toBe("player-sheet-entry-0");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".message-bar");
+    expect(await page.locator(".message-bar-text").textContent()).toMatch(/^Subtítulos: /);
+    await page.waitForSelector("[data-testid=player-subtitles] span", { timeout: 20_000 });
+    const overlap = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector(".message-bar-host")?.getBoundingClientRect();
+        const subs = [...document.querySelectorAll("[data-testid=player-subtitles] span")].map((e) => e.getBoundingClientRect());
+        if (!bar || subs.length === 0) return null;
+        return subs.some((r) => r.bottom > bar.top && r.top < bar.bottom && r.right > bar.left && r.left < bar.right);
+      });
+    // The line moves with a transition: it ends clear of the bar.
+    await expect.poll(overlap).toBe(false);
+    await screenshot(page, "player-tv-subtitle-bar");
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
