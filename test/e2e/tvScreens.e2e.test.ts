@@ -262,6 +262,25 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect((await view()).focused).toEqual({ title: "Programme number 5 with a long title", inView: true });
     await page.keyboard.press("ArrowLeft");
     expect((await focused(page)).id).toBe("epg-row-0");
+    // A focused channel row stands out more than the selected one: its ring, and a stronger fill.
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await focused(page)).id).toBe("epg-row-1");
+    const looks = await page.evaluate(() => {
+      const look = (el: Element | null | undefined) => {
+        if (!el) return null;
+        const cs = getComputedStyle(el);
+        const alpha = /\/\s*([\d.]+)\)$/.exec(cs.backgroundColor)?.[1] ?? (cs.backgroundColor.startsWith("rgba") ? cs.backgroundColor.split(",")[3] : "1");
+        return { ring: cs.boxShadow !== "none", alpha: parseFloat(alpha) };
+      };
+      const page = document.querySelector(".route-page:not([hidden])")!;
+      return { focusedRow: look(document.activeElement?.closest(".epg-row") ?? document.activeElement?.querySelector(".epg-row")), selected: look(page.querySelector(".epg-row.is-selected:not(.is-focused)")) };
+    });
+    expect(looks.selected).toMatchObject({ ring: false });
+    expect(looks.focusedRow).toMatchObject({ ring: true });
+    expect(looks.focusedRow!.alpha).toBeGreaterThan(looks.selected!.alpha);
+    await screenshot(page, "tv-guide-row-focus");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await focused(page)).id).toBe("epg-row-0");
     expect(await pressUntil(page, "ArrowUp", (f) => f.id === "epg-back")).toBe(true);
     expect(await pressUntil(page, "ArrowRight", (f) => f.id === "epg-header-play")).toBe(true);
     await page.keyboard.press("ArrowDown");
