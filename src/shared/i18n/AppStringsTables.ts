@@ -457,6 +457,12 @@ export const EN_STRINGS = {
   allSourcesFailed: "None of the {count} sources could be played",
   sourcesTried: "Sources tried",
   sourceNumber: "Source {n}",
+  year: "Year",
+  genre: "Genre",
+  runtime: "Runtime",
+  movieDetails: "Movie details",
+  noDescriptionAvailable: "No description available",
+  loadingOmdb: "Loading OMDb…",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -589,4 +595,10 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   allSourcesFailed: "Ninguna de las {count} fuentes se pudo reproducir",
   sourcesTried: "Fuentes probadas",
   sourceNumber: "Fuente {n}",
+  year: "Año",
+  genre: "Género",
+  runtime: "Duración",
+  movieDetails: "Detalle de película",
+  noDescriptionAvailable: "Sin descripción disponible",
+  loadingOmdb: "Consultando OMDb…",
 };
