@@ -463,6 +463,14 @@ export const EN_STRINGS = {
   movieDetails: "Movie details",
   noDescriptionAvailable: "No description available",
   loadingOmdb: "Loading OMDb…",
+  downloadingEpisodes: "Downloading episodes…",
+  couldNotLoadEpisodes: "Could not load episodes",
+  noEpisodeList: "This series does not provide episode list in the provider, or series_id is missing. Without episodes, playback cannot start.",
+  noEpisodesForSeries: "No episodes available for this series",
+  favorite: "Favorite",
+  watchLater: "Watch later",
+  seasonNumber: "Season {n}",
+  episodeNumber: "Episode {n}",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -601,4 +609,12 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   movieDetails: "Detalle de película",
   noDescriptionAvailable: "Sin descripción disponible",
   loadingOmdb: "Consultando OMDb…",
+  downloadingEpisodes: "Descargando capítulos…",
+  couldNotLoadEpisodes: "No se pudieron cargar los capítulos",
+  noEpisodeList: "Esta serie no trae lista de capítulos en el proveedor o faltan datos de series_id. Sin capítulos no se puede iniciar reproducción.",
+  noEpisodesForSeries: "No hay capítulos disponibles para esta serie",
+  favorite: "Favorito",
+  watchLater: "Ver luego",
+  seasonNumber: "Temporada {n}",
+  episodeNumber: "Capítulo {n}",
 };
