@@ -483,6 +483,11 @@ export const EN_STRINGS = {
   pressPlayToWatch: "Press Play to watch",
   noChannel: "No channel",
   fullScreen: "Full screen",
+  voiceSearchUnavailable: "Voice search is not available",
+  voiceSearch: "Voice search",
+  scanRemoteControl: "Scan Remote Control",
+  recentSearches: "Recent searches",
+  typeAtLeastTwoChars: "Type at least 2 characters",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -641,4 +646,9 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   pressPlayToWatch: "Pulsa Play para ver",
   noChannel: "Sin canal",
   fullScreen: "Pantalla completa",
+  voiceSearchUnavailable: "La búsqueda por voz no está disponible",
+  voiceSearch: "Búsqueda por voz",
+  scanRemoteControl: "Escanear mando remoto",
+  recentSearches: "Búsquedas recientes",
+  typeAtLeastTwoChars: "Escribe al menos 2 caracteres",
 };
