@@ -501,6 +501,13 @@ export const EN_STRINGS = {
   remoteQrStep2: "Open the remote control page",
   remoteQrStep3: "Use buttons to control playback/channel/volume",
   remoteMode: "Remote",
+  selectChannelToPreview: "Select a channel to preview",
+  liveBadge: "LIVE",
+  noEpgAvailable: "No EPG available",
+  previewActive: "Preview active. Press Watch Now to open full player.",
+  backgroundTest: "Background test",
+  testCompleted: "Test completed",
+  testFailedCount: "Failed",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -677,4 +684,11 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   remoteQrStep2: "Abre la página de mando",
   remoteQrStep3: "Usa botones para controlar reproducción/canal/volumen",
   remoteMode: "Mando",
+  selectChannelToPreview: "Selecciona un canal para previsualizar",
+  liveBadge: "EN VIVO",
+  noEpgAvailable: "Sin EPG disponible",
+  previewActive: "Previsualización activa. Pulsa Watch Now para abrir el player.",
+  backgroundTest: "Prueba en segundo plano",
+  testCompleted: "Prueba terminada",
+  testFailedCount: "Fallidos",
 };

@@ -908,7 +908,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
                 channel={previewChannel}
                 currentTitle={previewChannel ? guide.titlesOf({ epgId: previewChannel.epgId ?? null, name: previewChannel.name }).current : null}
                 nextTitle={previewChannel ? guide.titlesOf({ epgId: previewChannel.epgId ?? null, name: previewChannel.name }).next : null}
-                tr={tr}
                 onWatch={play}
               />
             </>

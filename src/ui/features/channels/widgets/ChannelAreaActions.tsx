@@ -22,7 +22,7 @@ export function ChannelAreaActions({ tr, shownCount, countText, onBackgroundTest
   const canTest = shownCount > 0;
   return (
     <div className="channels-actions">
-      <BackgroundTestIndicator tr={tr} onTap={onBackgroundTestTap} />
+      <BackgroundTestIndicator onTap={onBackgroundTestTap} />
       <TVFocusable
         className={`channels-action-button ${canTest ? "" : "is-disabled"}`}
         focusScale={1.1}
