@@ -524,6 +524,7 @@ export const EN_STRINGS = {
   channelTestDone: "Done",
   channelTestStart: "Start test",
   channelTestInBackground: "Run in background",
+  videoQuality: "Video quality",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -723,4 +724,5 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   channelTestDone: "Listo",
   channelTestStart: "Iniciar prueba",
   channelTestInBackground: "Ejecutar en segundo plano",
+  videoQuality: "Calidad de vídeo",
 };

@@ -699,7 +699,7 @@ export function PlayerScreen({
           },
         ]
       : []),
-    { icon: "hd", label: sheetWords.spanish ? "Calidad de vídeo" : "Video quality", testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
+    { icon: "hd", label: sheetWords.videoQuality, testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
     { icon: "music_note", label: sheetWords.audioTracks, testId: "player-sheet-go-audio", onSelect: () => openTrackSheet("audio") },
     { icon: "subtitles", label: sheetWords.subtitles, testId: "player-sheet-go-subtitle", onSelect: () => openTrackSheet("subtitle") },
     {
