@@ -525,6 +525,7 @@ export const EN_STRINGS = {
   channelTestStart: "Start test",
   channelTestInBackground: "Run in background",
   videoQuality: "Video quality",
+  acceptanceSaveFailed: "Could not save your acceptance. Please try again.",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -725,4 +726,5 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   channelTestStart: "Iniciar prueba",
   channelTestInBackground: "Ejecutar en segundo plano",
   videoQuality: "Calidad de vídeo",
+  acceptanceSaveFailed: "No se pudo guardar la aceptación. Inténtalo de nuevo.",
 };
