@@ -781,7 +781,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       ) : null}
       {!embedded ? <h2 className="channels-title">{title}</h2> : <span className="channels-title" />}
       <ChannelAreaActions
-        tr={tr}
         shownCount={shownCount}
         countText={countChip}
         onBackgroundTestTap={openBackground}
@@ -796,7 +795,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       selectedGroup={selectedGroup}
       allText={t("allChannels", "All")}
       onGroupSelected={(g) => chooseGroup(null, g)}
-      tr={tr}
       shownCount={shownCount}
       onBackgroundTestTap={openBackground}
       onTestChannels={openTestDialog}
