@@ -526,6 +526,7 @@ export const EN_STRINGS = {
   channelTestInBackground: "Run in background",
   videoQuality: "Video quality",
   acceptanceSaveFailed: "Could not save your acceptance. Please try again.",
+  restoreOption: "Restore",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -727,4 +728,5 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   channelTestInBackground: "Ejecutar en segundo plano",
   videoQuality: "Calidad de vídeo",
   acceptanceSaveFailed: "No se pudo guardar la aceptación. Inténtalo de nuevo.",
+  restoreOption: "Restaurar",
 };

@@ -831,7 +831,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         onClose={() => setOptionsFor(null)}
         isScreenShown={() => mounted.current}
         onTest={testOne}
-        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${tr("Restaurar", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
+        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${t("restoreOption", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
       />
       {narrowTouch ? <div className="channels-top-spacer" /> : null}
       {header}
