@@ -527,6 +527,10 @@ export const EN_STRINGS = {
   videoQuality: "Video quality",
   acceptanceSaveFailed: "Could not save your acceptance. Please try again.",
   restoreOption: "Restore",
+  favoriteAddedBar: "Added to favorites",
+  favoriteRemovedBar: "Removed from favorites",
+  favoriteAddedKeyBar: "Added to Favorites",
+  favoriteRemovedKeyBar: "Removed from Favorites",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;

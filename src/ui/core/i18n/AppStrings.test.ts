@@ -3,8 +3,8 @@ import { AppStrings, fillPlaceholders, resolveLanguage } from "./AppStrings";
 import { EN_STRINGS, ES_STRINGS } from "../../../shared/i18n/AppStringsTables";
 
 describe("AppStrings tables", () => {
-  it("holds 527 English keys and 196 Spanish texts, every Spanish key also English", () => {
-    expect(Object.keys(EN_STRINGS)).toHaveLength(527);
+  it("holds 531 English keys and 196 Spanish texts, every Spanish key also English", () => {
+    expect(Object.keys(EN_STRINGS)).toHaveLength(531);
     expect(Object.keys(ES_STRINGS)).toHaveLength(196);
     for (const k of Object.keys(ES_STRINGS)) expect(EN_STRINGS).toHaveProperty(k);
     for (const k of Object.keys(EN_STRINGS)) expect(k).toMatch(/^[a-z][a-zA-Z0-9]*$/);
