@@ -531,6 +531,9 @@ export const EN_STRINGS = {
   favoriteRemovedBar: "Removed from favorites",
   favoriteAddedKeyBar: "Added to Favorites",
   favoriteRemovedKeyBar: "Removed from Favorites",
+  newListKeptBack: "New list kept back",
+  keepStoredList: "Keep stored list",
+  useNewList: "Use new list",
 } as const;
 
 export type AppStringKey = keyof typeof EN_STRINGS;
@@ -733,4 +736,7 @@ export const ES_STRINGS: Partial<Record<AppStringKey, string>> = {
   videoQuality: "Calidad de vídeo",
   acceptanceSaveFailed: "No se pudo guardar la aceptación. Inténtalo de nuevo.",
   restoreOption: "Restaurar",
+  newListKeptBack: "Lista nueva retenida",
+  keepStoredList: "Conservar la lista guardada",
+  useNewList: "Usar la lista nueva",
 };
