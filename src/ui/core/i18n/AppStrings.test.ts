@@ -3,9 +3,9 @@ import { AppStrings, fillPlaceholders, resolveLanguage } from "./AppStrings";
 import { EN_STRINGS, ES_STRINGS } from "../../../shared/i18n/AppStringsTables";
 
 describe("AppStrings tables", () => {
-  it("holds 457 English keys and 126 Spanish texts, every Spanish key also English", () => {
-    expect(Object.keys(EN_STRINGS)).toHaveLength(457);
-    expect(Object.keys(ES_STRINGS)).toHaveLength(126);
+  it("holds 534 English keys and 199 Spanish texts, every Spanish key also English", () => {
+    expect(Object.keys(EN_STRINGS)).toHaveLength(534);
+    expect(Object.keys(ES_STRINGS)).toHaveLength(199);
     for (const k of Object.keys(ES_STRINGS)) expect(EN_STRINGS).toHaveProperty(k);
     for (const k of Object.keys(EN_STRINGS)) expect(k).toMatch(/^[a-z][a-zA-Z0-9]*$/);
     const same = Object.entries(ES_STRINGS).filter(([k, v]) => EN_STRINGS[k as keyof typeof EN_STRINGS] === v).map(([k]) => k);

@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore, type ReactNode } from "react";
 import { TVFocusable } from "../focus/TVFocusable";
-import { useIsSpanish } from "../i18n/AppStringsScope";
+import { useText } from "../i18n/AppStringsScope";
 import { Dialog } from "../widgets/Dialog";
 
 interface Offer {
@@ -30,17 +30,17 @@ export function offerNewList(text: string, accept: () => void): void {
 /** Where the question appears; mounted once by the shell. A dialog, so the remote reaches its buttons. */
 export function NewListDialogHost(): ReactNode {
   const offer = useSyncExternalStore(subscribe, () => _offer, () => null);
-  const es = useIsSpanish();
+  const t = useText();
   const close = () => set(null);
   return (
     <Dialog
       open={offer !== null}
       onClose={close}
-      title={es ? "Lista nueva retenida" : "New list kept back"}
+      title={t("newListKeptBack", "New list kept back")}
       actions={
         <>
           <TVFocusable className="btn-text" focusScale={1.05} showFocusBorder autofocus onSelect={close} data-testid="keep-stored-list">
-            {es ? "Conservar la lista guardada" : "Keep stored list"}
+            {t("keepStoredList", "Keep stored list")}
           </TVFocusable>
           <TVFocusable
             className="btn-filled"
@@ -52,7 +52,7 @@ export function NewListDialogHost(): ReactNode {
             }}
             data-testid="use-new-list"
           >
-            {es ? "Usar la lista nueva" : "Use new list"}
+            {t("useNewList", "Use new list")}
           </TVFocusable>
         </>
       }

@@ -101,7 +101,7 @@ function LegalNotice({ onAccept, failed }: { onAccept: () => void; failed: boole
       <p className="legal-footer">{texts.footer}</p>
       {failed ? (
         <p className="legal-error" role="alert">
-          {lang === "es" ? "No se pudo guardar la aceptación. Inténtalo de nuevo." : "Could not save your acceptance. Please try again."}
+          {t("acceptanceSaveFailed", "Could not save your acceptance. Please try again.")}
         </p>
       ) : null}
       <TVFocusable

@@ -781,7 +781,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       ) : null}
       {!embedded ? <h2 className="channels-title">{title}</h2> : <span className="channels-title" />}
       <ChannelAreaActions
-        tr={tr}
         shownCount={shownCount}
         countText={countChip}
         onBackgroundTestTap={openBackground}
@@ -796,7 +795,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
       selectedGroup={selectedGroup}
       allText={t("allChannels", "All")}
       onGroupSelected={(g) => chooseGroup(null, g)}
-      tr={tr}
       shownCount={shownCount}
       onBackgroundTestTap={openBackground}
       onTestChannels={openTestDialog}
@@ -833,7 +831,7 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
         onClose={() => setOptionsFor(null)}
         isScreenShown={() => mounted.current}
         onTest={testOne}
-        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${tr("Restaurar", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
+        restore={optionsFor && isUnavailableGroupName(optionsFor.channel.groupName) ? { label: `${t("restoreOption", "Restore")} (${cardGroupText(optionsFor.channel.groupName)})`, run: (c) => void restoreOne(c) } : null}
       />
       {narrowTouch ? <div className="channels-top-spacer" /> : null}
       {header}
@@ -908,7 +906,6 @@ export function ChannelsScreen({ groupName = null, embedded = false }: ChannelsS
                 channel={previewChannel}
                 currentTitle={previewChannel ? guide.titlesOf({ epgId: previewChannel.epgId ?? null, name: previewChannel.name }).current : null}
                 nextTitle={previewChannel ? guide.titlesOf({ epgId: previewChannel.epgId ?? null, name: previewChannel.name }).next : null}
-                tr={tr}
                 onWatch={play}
               />
             </>

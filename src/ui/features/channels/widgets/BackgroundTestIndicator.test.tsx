@@ -66,7 +66,7 @@ const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 describe("background-test badge over a real test of live, dead and slow channels", () => {
   it("shows nothing while idle, counts while running (a late badge at once), ends orange with the failed count", { timeout: 20_000 }, async () => {
     const e = setup();
-    const first = render(<BackgroundTestIndicator tr={(_es, en) => en} />);
+    const first = render(<BackgroundTestIndicator />);
     await wait(50);
     expect(badgeText()).toBeNull();
     // Record every distinct text the first badge draws.
@@ -81,7 +81,7 @@ describe("background-test badge over a real test of live, dead and slow channels
     await wait(BADGE_THROTTLE_MS + 100);
     expect(badgeText(first.container)).toMatch(/^\d+\/12$/);
     // A second screen opened meanwhile shows the present count without waiting for a result.
-    const second = render(<BackgroundTestIndicator tr={(_es, en) => en} />);
+    const second = render(<BackgroundTestIndicator />);
     await wait(30);
     expect(badgeText(second.container)).toBe(`${e.background.tested}/12`);
     second.unmount();
@@ -102,7 +102,7 @@ describe("background-test badge over a real test of live, dead and slow channels
   it("a stop removes the badge; a tap on a shown badge opens the progress", { timeout: 20_000 }, async () => {
     const e = setup();
     let taps = 0;
-    render(<BackgroundTestIndicator tr={(_es, en) => en} onTap={() => taps++} />);
+    render(<BackgroundTestIndicator onTap={() => taps++} />);
     e.controller.startBackgroundTest(e.ids);
     await wait(BADGE_THROTTLE_MS + 100);
     fireEvent.click(document.querySelector("[data-testid=background-test-badge]")!);

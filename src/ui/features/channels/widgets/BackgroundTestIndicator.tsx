@@ -3,6 +3,7 @@ import type { BackgroundTestProgress } from "../../../../shared/models/ChannelTe
 import { onEvent, remote } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { BACKGROUND_TEST_PROGRESS_EVENT } from "./ChannelTestDialog";
 
 /** The badge redraws at most this often however fast results arrive. */
@@ -16,7 +17,8 @@ function isProgress(v: unknown): v is BackgroundTestProgress {
  * How far the background channel test has come: a running count, or the failed count once it
  * completed; nothing while idle or after a stop. Each badge keeps its own listener.
  */
-export function BackgroundTestIndicator({ onTap, tr }: { onTap?: () => void; tr: (es: string, en: string) => string }): ReactNode {
+export function BackgroundTestIndicator({ onTap }: { onTap?: () => void }): ReactNode {
+  const text = useText();
   const [progress, setProgress] = useState<BackgroundTestProgress | null>(null);
   const pending = useRef<BackgroundTestProgress | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -60,13 +62,13 @@ export function BackgroundTestIndicator({ onTap, tr }: { onTap?: () => void; tr:
       focusScale={1.05}
       showFocusBorder
       borderRadius={14}
-      label={running ? tr("Prueba en segundo plano", "Background test") : tr("Prueba terminada", "Test completed")}
+      label={running ? text("backgroundTest", "Background test") : text("testCompleted", "Test completed")}
       onSelect={() => onTap?.()}
       data-testid="background-test-badge"
     >
       {running ? <span className="channels-bg-spinner" aria-hidden /> : <MaterialIcon name="check_circle" size={14} color="#ff9800" />}
       <span className="channels-bg-text" data-testid="background-test-badge-text">
-        {running ? `${progress.tested}/${progress.total}` : `${tr("Fallidos", "Failed")} (${progress.failed})`}
+        {running ? `${progress.tested}/${progress.total}` : `${text("testFailedCount", "Failed")} (${progress.failed})`}
       </span>
     </TVFocusable>
   );

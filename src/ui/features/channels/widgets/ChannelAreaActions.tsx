@@ -4,7 +4,6 @@ import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { BackgroundTestIndicator } from "./BackgroundTestIndicator";
 
 export interface ChannelAreaActionsProps {
-  tr: (es: string, en: string) => string;
   /** Channels the area shows: the test needs at least one. */
   shownCount: number;
   countText: string;
@@ -18,11 +17,11 @@ export interface ChannelAreaActionsProps {
  * The channel area's actions, in the header bar and in the landscape category bar alike:
  * the background-test badge, test the shown channels, delete the unavailable ones, the count.
  */
-export function ChannelAreaActions({ tr, shownCount, countText, onBackgroundTestTap, onTestChannels, onDeleteUnavailable }: ChannelAreaActionsProps): ReactNode {
+export function ChannelAreaActions({ shownCount, countText, onBackgroundTestTap, onTestChannels, onDeleteUnavailable }: ChannelAreaActionsProps): ReactNode {
   const canTest = shownCount > 0;
   return (
     <div className="channels-actions">
-      <BackgroundTestIndicator tr={tr} onTap={onBackgroundTestTap} />
+      <BackgroundTestIndicator onTap={onBackgroundTestTap} />
       <TVFocusable
         className={`channels-action-button ${canTest ? "" : "is-disabled"}`}
         focusScale={1.1}

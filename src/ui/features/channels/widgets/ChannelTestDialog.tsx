@@ -6,7 +6,8 @@ import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
 import { showErrorBar } from "../../../core/widgets/MessageBar";
-import { useIsSpanish } from "../../../core/i18n/AppStringsScope";
+import { fillPlaceholders } from "../../../core/i18n/AppStrings";
+import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
 import { MOVE_FAILED_TEXT, movedToUnavailable } from "./unavailableCheck";
 import "./testDialogs.css";
@@ -106,7 +107,7 @@ export function ProgressLine({ tested, total }: { tested: number; total: number 
  */
 export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogProps): ReactNode {
   const es = useIsSpanish();
-  const tr = (spanish: string, english: string) => (es ? spanish : english);
+  const text = useText();
   const compact = useCompactTestDialog();
   const [view, setView] = useState<View>(START);
   const [onlyFailed, setOnlyFailed] = useState(false);
@@ -248,7 +249,7 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
     setBusy(true);
     try {
       await remote<ChannelsApi>("channels").markChannelsAsUnavailable(ids);
-      if (!(await movedToUnavailable(ids))) throw new Error(tr(MOVE_FAILED_TEXT.es, MOVE_FAILED_TEXT.en));
+      if (!(await movedToUnavailable(ids))) throw new Error((es ? MOVE_FAILED_TEXT.es : MOVE_FAILED_TEXT.en));
     } catch (e) {
       setBusy(false);
       showErrorBar(e instanceof Error ? e.message : String(e));
@@ -270,11 +271,10 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
           </div>
           <div className="test-header-text">
             <div className="test-title" style={{ fontSize: compact ? 14 : 20 }}>
-              {tr("Prueba de canales", "Channel test")}
+              {text("channelTest", "Channel test")}
             </div>
             <div className="test-subtitle">
-              {channelList.length}
-              {tr(" canales", " channels")}
+              {fillPlaceholders(text("channelTestCount", "{count} channels"), { count: channelList.length })}
             </div>
           </div>
           <button type="button" className="test-close" aria-label="Close" onClick={() => close(null)}>
@@ -285,43 +285,41 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
         {!testing && !completed ? (
           <div className="test-start-panel">
             <MaterialIcon name="info" />
-            <div>{tr("Pulsa iniciar para comprobar los canales", "Press start to check channel availability")}</div>
-            <div className="test-muted">{tr("Se comprobará el estado de conexión de cada canal", "The test checks each channel connection status")}</div>
+            <div>{text("channelTestPressStart", "Press start to check channel availability")}</div>
+            <div className="test-muted">{text("channelTestExplained", "The test checks each channel connection status")}</div>
           </div>
         ) : (
           <>
             <ProgressLine tested={view.tested} total={view.total} />
             <div className="test-stats">
-              <StatItem label={tr("Probados", "Tested")} value={`${view.tested}/${view.total}`} color="#fff" compact={compact} />
-              <StatItem label={tr("Disponibles", "Available")} value={String(view.working)} color="#4caf50" compact={compact} />
-              <StatItem label={tr("No disponibles", "Unavailable")} value={String(view.failed)} color={TEST_RED} compact={compact} />
+              <StatItem label={text("channelTestTested", "Tested")} value={`${view.tested}/${view.total}`} color="#fff" compact={compact} />
+              <StatItem label={text("channelTestAvailable", "Available")} value={String(view.working)} color="#4caf50" compact={compact} />
+              <StatItem label={text("channelTestUnavailable", "Unavailable")} value={String(view.failed)} color={TEST_RED} compact={compact} />
             </div>
             {testing ? (
               <div className="test-current">
                 <span className="test-spinner" aria-hidden />
                 <span className="test-ellipsis">
-                  {tr("Probando: ", "Testing: ")}
-                  {view.currentChannel}
+                  {fillPlaceholders(text("channelTestTesting", "Testing: {name}"), { name: view.currentChannel })}
                 </span>
               </div>
             ) : null}
             {view.results.length > 0 ? (
               <div className="test-results-head">
-                <span>{tr("Resultados", "Results")}</span>
+                <span>{text("channelTestResults", "Results")}</span>
                 <button
                   type="button"
                   className={`test-chip ${onlyFailed ? "is-on" : ""}`}
                   aria-pressed={onlyFailed}
                   onClick={() => setOnlyFailed((v) => !v)}
                 >
-                  {tr("Solo fallidos (", "Only failed (")}
-                  {view.failed})
+                  {fillPlaceholders(text("channelTestOnlyFailed", "Only failed ({count})"), { count: view.failed })}
                 </button>
               </div>
             ) : null}
             <div className="test-results">
               {filtered.length === 0 ? (
-                <div className="test-empty">{tr("Sin resultados", "No results yet")}</div>
+                <div className="test-empty">{text("channelTestNoResults", "No results yet")}</div>
               ) : (
                 filtered.map((r, i) => <ResultItem key={`${r.channelId ?? "x"}-${i}`} result={r} />)
               )}
@@ -333,7 +331,7 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
           {completed && view.failed > 0 ? (
             <TVFocusable className="btn-outlined test-move" focusScale={1.05} showFocusBorder disabled={busy} onSelect={() => void moveToUnavailable()}>
               <MaterialIcon name="folder_special" />
-              {tr("Mover a no disponibles", "Move to unavailable")}
+              {text("channelTestMove", "Move to unavailable")}
             </TVFocusable>
           ) : null}
           <TVFocusable
@@ -346,13 +344,13 @@ export function ChannelTestDialog({ channelList, onClose }: ChannelTestDialogPro
             data-testid="test-main-button"
           >
             <MaterialIcon name={testing ? "stop" : completed ? "check" : "play_arrow"} />
-            {testing ? tr("Detener prueba", "Stop test") : completed ? tr("Listo", "Done") : tr("Iniciar prueba", "Start test")}
+            {testing ? text("channelTestStop", "Stop test") : completed ? text("channelTestDone", "Done") : text("channelTestStart", "Start test")}
           </TVFocusable>
         </div>
         {testing ? (
           <TVFocusable className="btn-outlined test-background" focusScale={1.05} showFocusBorder disabled={busy} onSelect={() => void runInBackground()}>
             <MaterialIcon name="open_in_new" />
-            {tr("Ejecutar en segundo plano", "Run in background")}
+            {text("channelTestInBackground", "Run in background")}
           </TVFocusable>
         ) : null}
       </div>

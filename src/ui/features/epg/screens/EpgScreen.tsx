@@ -9,8 +9,9 @@ import { getNavigator } from "../../../core/navigation/AppRouter";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { ChannelLogoWidget } from "../../../core/widgets/ChannelLogoWidget";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { showErrorBar } from "../../../core/widgets/MessageBar";
-import { ChannelPageCache, FixedRowList, GuideLines, useTr, type ChannelPageAnswer, type FixedRowListHandle, type GuideAnswer, type GuideQuery } from "../../channels";
+import { ChannelPageCache, FixedRowList, GuideLines, type ChannelPageAnswer, type FixedRowListHandle, type GuideAnswer, type GuideQuery } from "../../channels";
 import { createBrowserEngine } from "../../player";
 import { EpgPreview, type OpenedPreviewSource } from "../providers/EpgPreview";
 import { hhmm, useGuideClock } from "../providers/guideClock";
@@ -67,15 +68,15 @@ async function ensureEpgLoaded(): Promise<void> {
   else if (load.kind === "url") await epg.loadEpg(load.url, { silent: true });
 }
 
-function usePreview(tr: (es: string, en: string) => string): EpgPreview {
-  const trRef = useRef(tr);
-  trRef.current = tr;
+function usePreview(text: ReturnType<typeof useText>): EpgPreview {
+  const textRef = useRef(text);
+  textRef.current = text;
   const preview = useMemo(
     () =>
       new EpgPreview({
         createEngine: createBrowserEngine,
         openStream,
-        onError: (m) => showErrorBar(`${trRef.current("No se pudo reproducir la vista previa", "The preview could not be played")}: ${m}`),
+        onError: (m) => showErrorBar(`${textRef.current("previewFailed", "The preview could not be played")}: ${m}`),
       }),
     [],
   );
@@ -134,7 +135,7 @@ function useImmersive(on: boolean, onLeft: () => void): void {
  */
 export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const tr = useTr();
+  const text = useText();
   const settings = useHolder<SettingsSnapshot>("settings");
   const epg = useHolder<EpgSnapshot>("epg");
   const cat = useHolder<CatalogueView>("channels");
@@ -155,7 +156,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
   const guide = useMemo(() => new GuideLines(fetchNowNext), []);
   useSyncExternalStore((l) => cache.subscribe(l), () => cache.tick);
   useSyncExternalStore((l) => guide.subscribe(l), () => guide.tick);
-  const preview = usePreview(tr);
+  const preview = usePreview(text);
 
   const version = cat?.version ?? 0;
   useEffect(() => cache.sync(group, version), [cache, group, version]);
@@ -344,7 +345,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
   const channelList =
     count === 0 ? (
       <div className="epg-centered" data-testid="epg-no-channels">
-        {tr("Sin canales", "No channels")}
+        {text("noChannels", "No channels")}
       </div>
     ) : (
       <FixedRowList className="epg-channel-list" itemCount={count} rowHeight={rowHeight} renderItem={renderRow} handleRef={listRef} overscanPx={rowHeight * 4} />
@@ -352,7 +353,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
 
   const groupList =
     groups.length > 0 ? (
-      <GroupDropDown groups={groups} selected={group} allText={tr("Todos", "All")} height={isTV ? 44 : 40} fontSize={isTV ? 12 : 11} onChoose={chooseGroup} />
+      <GroupDropDown groups={groups} selected={group} allText={text("all", "All")} height={isTV ? 44 : 40} fontSize={isTV ? 12 : 11} onChoose={chooseGroup} />
     ) : null;
 
   const titleBar = (
@@ -362,7 +363,7 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
       </TVFocusable>
       <MaterialIcon name="event_note" size={20} color="var(--color-primary)" />
       <h2 className="epg-title" style={{ fontSize: isTV ? 15 : 18 }}>
-        {tr("Guía de Programas", "Program Guide")}
+        {text("programGuide", "Program Guide")}
       </h2>
       <span className="epg-clock" data-testid="epg-clock">
         <MaterialIcon name="schedule" size={14} />
@@ -372,9 +373,9 @@ export function EpgScreen({ channelId }: EpgScreenProps): ReactNode {
   );
 
   const programs = (
-    <ProgramList channel={selected} guideOn={guideOn} guideStamp={epg?.lastLoaded ?? null} now={now} fetchDay={fetchDay} tr={tr} onOpenFullscreen={openFullscreen} />
+    <ProgramList channel={selected} guideOn={guideOn} guideStamp={epg?.lastLoaded ?? null} now={now} fetchDay={fetchDay} onOpenFullscreen={openFullscreen} />
   );
-  const previewProps = { engine: preview.engine, channel: selected, isPlaying: preview.isPlaying, tr, onStart: startSelected, onStop: stop, onFullscreen: openFullscreen };
+  const previewProps = { engine: preview.engine, channel: selected, isPlaying: preview.isPlaying, onStart: startSelected, onStop: stop, onFullscreen: openFullscreen };
 
   if (isTV) {
     return (

@@ -3,10 +3,9 @@ import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { ChannelLogoWidget } from "../../../core/widgets/ChannelLogoWidget";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { focusRunningProgramme } from "./ProgramList";
 import type { EnginePlayer } from "../../player";
-
-type Tr = (es: string, en: string) => string;
 
 /** The preview engine's video element, fitted inside this box on black. */
 export function PreviewVideo({ engine }: { engine: EnginePlayer }): ReactNode {
@@ -48,14 +47,14 @@ export interface PreviewProps {
   engine: EnginePlayer;
   channel: ChannelJson | null;
   isPlaying: boolean;
-  tr: Tr;
   onStart(): void;
   onStop(): void;
   onFullscreen(): void;
 }
 
 /** The TV pane: the video while playing, else what to do. */
-export function TvPreviewPane({ engine, channel, isPlaying, tr, onFullscreen, height }: PreviewProps & { height: number }): ReactNode {
+export function TvPreviewPane({ engine, channel, isPlaying, onFullscreen, height }: PreviewProps & { height: number }): ReactNode {
+  const text = useText();
   return (
     <div className="epg-preview" style={{ height }} data-testid="epg-preview" data-playing={isPlaying ? "true" : "false"}>
       {isPlaying ? (
@@ -66,7 +65,7 @@ export function TvPreviewPane({ engine, channel, isPlaying, tr, onFullscreen, he
       ) : (
         <div className="epg-preview-idle">
           <MaterialIcon name="play_circle" size={48} />
-          <span>{channel ? tr("Pulsa Play para ver", "Press Play to watch") : tr("Selecciona un canal", "Select a channel")}</span>
+          <span>{channel ? text("pressPlayToWatch", "Press Play to watch") : text("selectAChannel", "Select a channel")}</span>
         </div>
       )}
     </div>
@@ -74,7 +73,8 @@ export function TvPreviewPane({ engine, channel, isPlaying, tr, onFullscreen, he
 }
 
 /** The phone strip: the video while playing, else the channel to start with a tap. */
-export function PhoneStrip({ engine, channel, isPlaying, tr, onStart, onStop, onFullscreen }: PreviewProps): ReactNode {
+export function PhoneStrip({ engine, channel, isPlaying, onStart, onStop, onFullscreen }: PreviewProps): ReactNode {
+  const text = useText();
   return (
     <div className="epg-strip" data-testid="epg-preview" data-playing={isPlaying ? "true" : "false"}>
       {isPlaying ? (
@@ -89,7 +89,7 @@ export function PhoneStrip({ engine, channel, isPlaying, tr, onStart, onStop, on
             {channel ? <ChannelLogoWidget channel={channel} width={48} height={48} /> : <MaterialIcon name="tv" size={48} />}
             <span className="epg-strip-name">
               <MaterialIcon name="play_arrow" size={20} />
-              {channel ? channel.name : tr("Sin canal", "No channel")}
+              {channel ? channel.name : text("noChannel", "No channel")}
             </span>
           </div>
           {channel ? <OverlayBtn icon="fullscreen" testId="epg-preview-fullscreen" onTap={onFullscreen} style={{ top: 6, right: 6 }} /> : null}
@@ -103,7 +103,8 @@ export function PhoneStrip({ engine, channel, isPlaying, tr, onStart, onStop, on
 const downToProgrammes = () => void focusRunningProgramme();
 
 /** The TV header over the pane: logo, name, programme on now, full screen and play/stop. */
-export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onStart, onStop, onFullscreen }: Omit<PreviewProps, "engine" | "channel"> & { channel: ChannelJson; currentTitle: string | null }): ReactNode {
+export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, onStart, onStop, onFullscreen }: Omit<PreviewProps, "engine" | "channel"> & { channel: ChannelJson; currentTitle: string | null }): ReactNode {
+  const text = useText();
   return (
     <div className="epg-now-header" data-testid="epg-now-header">
       <ChannelLogoWidget channel={channel} width={32} height={32} />
@@ -111,7 +112,7 @@ export function TvNowPlayingHeader({ channel, currentTitle, isPlaying, tr, onSta
         <div className="epg-now-name">{channel.name}</div>
         {currentTitle ? <div className="epg-now-title">{currentTitle}</div> : null}
       </div>
-      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Pantalla completa", "Full screen")} focusKey="EPG_HEADER_FULLSCREEN" data-testid="epg-header-fullscreen" onSelect={onFullscreen} onDown={downToProgrammes}>
+      <TVFocusable className="epg-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={text("fullScreen", "Full screen")} focusKey="EPG_HEADER_FULLSCREEN" data-testid="epg-header-fullscreen" onSelect={onFullscreen} onDown={downToProgrammes}>
         <MaterialIcon name="fullscreen" size={24} />
       </TVFocusable>
       <TVFocusable

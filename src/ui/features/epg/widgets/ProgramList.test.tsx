@@ -11,11 +11,10 @@ beforeAll(() => startSpatialFocus());
 
 const at = (d: number, h: number, m: number, s = 0) => new Date(2026, 2, d, h, m, s).getTime();
 const prog = (title: string, start: number, end: number): EpgProgramJson => ({ title, description: null, start, end, category: null });
-const tr = (_es: string, en: string) => en;
 
 function Page({ fetchDay, guideOn = true }: { fetchDay: DayFetcher; guideOn?: boolean }) {
   const now = useGuideClock();
-  return <ProgramList channel={{ epgId: "one.tv", name: "One" }} guideOn={guideOn} guideStamp={1} now={now} fetchDay={fetchDay} tr={tr} onOpenFullscreen={() => undefined} />;
+  return <ProgramList channel={{ epgId: "one.tv", name: "One" }} guideOn={guideOn} guideStamp={1} now={now} fetchDay={fetchDay} onOpenFullscreen={() => undefined} />;
 }
 
 const rows = () =>

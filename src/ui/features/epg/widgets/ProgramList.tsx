@@ -2,6 +2,7 @@ import React, { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import type { EpgProgramJson } from "../../../../shared/models/EpgProgram";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { dayWindow, programmeView } from "../providers/guideClock";
 
 export type DayFetcher = (epgId: string | null, name: string, from: number, to: number) => Promise<EpgProgramJson[]>;
@@ -15,7 +16,6 @@ export interface ProgramListProps {
   /** The clock of the page (moves once a minute). */
   now: number;
   fetchDay: DayFetcher;
-  tr: (es: string, en: string) => string;
   onOpenFullscreen(): void;
 }
 
@@ -23,7 +23,8 @@ export interface ProgramListProps {
  * The selected channel's programmes of the viewer's day, asked of the host in one call per
  * channel and day; the running mark, progress and remaining minutes follow the page's clock.
  */
-export function ProgramList({ channel, guideOn, guideStamp, now, fetchDay, tr, onOpenFullscreen }: ProgramListProps): ReactNode {
+export function ProgramList({ channel, guideOn, guideStamp, now, fetchDay, onOpenFullscreen }: ProgramListProps): ReactNode {
+  const text = useText();
   const day = dayWindow(now).from;
   const epgId = channel?.epgId ?? null;
   const name = channel?.name ?? null;
@@ -47,12 +48,12 @@ export function ProgramList({ channel, guideOn, guideStamp, now, fetchDay, tr, o
     };
   }, [guideOn, epgId, name, day, key, fetchDay]);
 
-  if (!channel) return <Centered testId="epg-programs-none">{tr("Selecciona un canal", "Select a channel")}</Centered>;
+  if (!channel) return <Centered testId="epg-programs-none">{text("selectAChannel", "Select a channel")}</Centered>;
   if (!guideOn) {
     return (
       <Centered testId="epg-programs-off" icon="event_busy">
-        <span>{tr("La guía de programas está desactivada", "The program guide is turned off")}</span>
-        <span className="epg-hint">{tr("Actívala en Ajustes", "Turn it on in Settings")}</span>
+        <span>{text("guideTurnedOff", "The program guide is turned off")}</span>
+        <span className="epg-hint">{text("turnGuideOnInSettings", "Turn it on in Settings")}</span>
       </Centered>
     );
   }
@@ -61,8 +62,8 @@ export function ProgramList({ channel, guideOn, guideStamp, now, fetchDay, tr, o
   if (list.programs.length === 0 && list.key === key) {
     return (
       <Centered testId="epg-programs-empty" icon="event_busy">
-        <span>{tr("Sin guía de programas para hoy", "No program guide for today")}</span>
-        <span className="epg-hint">{tr("Configura una URL de EPG en Ajustes", "Configure an EPG URL in Settings")}</span>
+        <span>{text("noGuideToday", "No program guide for today")}</span>
+        <span className="epg-hint">{text("configureEpgUrl", "Configure an EPG URL in Settings")}</span>
       </Centered>
     );
   }

@@ -7,7 +7,6 @@ import { bridgePlayDeps } from "../../../core/play/bridgePlayDeps";
 import { PlatformDetector } from "../../../core/platform/PlatformDetector";
 import { useViewportWidth } from "../../../core/platform/TvScale";
 import { VirtualGrid, type VirtualGridHandle } from "../../../core/widgets/VirtualGrid";
-import { useTr } from "../../channels";
 import { posterColumns } from "../providers/mediaRules";
 import { useHasOmdbKey, useMediaCatalogue, useOmdbMemo } from "../providers/useMediaCatalogue";
 import { MediaFrame, mediaItemKey } from "../widgets/MediaFrame";
@@ -43,7 +42,6 @@ const PosterCard = memo(function PosterCard({ index, channel, onOpen }: { index:
 /** The films of the active playlist by category as posters, with a details dialog. */
 export function MoviesScreen(): ReactNode {
   const isTV = PlatformDetector.isTV;
-  const tr = useTr();
   const width = useViewportWidth();
   const [selectedGroup, setSelectedGroup] = useState<string | null>(null);
   const [details, setDetails] = useState<ChannelJson | null>(null);
@@ -89,7 +87,7 @@ export function MoviesScreen(): ReactNode {
         />
       </MediaFrame>
       {details ? (
-        <MovieDetailsDialog channel={details} lookup={hasKey ? omdb(details) : null} tr={tr} onClose={() => setDetails(null)} onPlay={playMedia} />
+        <MovieDetailsDialog channel={details} lookup={hasKey ? omdb(details) : null} onClose={() => setDetails(null)} onPlay={playMedia} />
       ) : null}
     </>
   );

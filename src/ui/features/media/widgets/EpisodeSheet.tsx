@@ -4,6 +4,8 @@ import { getBridge } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { fillPlaceholders } from "../../../core/i18n/AppStrings";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { failureText, omdbLine, present, seasonsOf, type OmdbInfo, type SeriesEpisode } from "../providers/mediaRules";
 import { ToggleChip, useMediaToggles } from "./MediaToggles";
 
@@ -11,7 +13,6 @@ export interface EpisodeSheetProps {
   channel: ChannelJson;
   lookup: Promise<OmdbInfo | null> | null;
   spanish: boolean;
-  tr: (es: string, en: string) => string;
   onClose: () => void;
   onPlay: (e: SeriesEpisode) => void;
 }
@@ -19,11 +20,12 @@ export interface EpisodeSheetProps {
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "done"; episodes: SeriesEpisode[] };
 
 /** A series' seasons and episodes, asked of its panel (through the host) at every opening. */
-export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: EpisodeSheetProps): ReactNode {
+export function EpisodeSheet({ channel, lookup, spanish, onClose, onPlay }: EpisodeSheetProps): ReactNode {
   const [load, setLoad] = useState<Load>({ state: "loading" });
   const [info, setInfo] = useState<OmdbInfo | null>(null);
   const [open, setOpen] = useState<Set<number> | null>(null);
   const toggles = useMediaToggles(channel);
+  const text = useText();
   useEffect(() => {
     let alive = true;
     getBridge()
@@ -43,16 +45,16 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
     body = (
       <div className="media-sheet-center" data-testid="episodes-loading">
         <span className="media-spinner" />
-        <span>{tr("Descargando capítulos…", "Downloading episodes…")}</span>
+        <span>{text("downloadingEpisodes", "Downloading episodes…")}</span>
       </div>
     );
   } else if (load.state === "failed") {
     body = (
       <div className="media-sheet-error" data-testid="episodes-error">
-        <h3>{tr("No se pudieron cargar los capítulos", "Could not load episodes")}</h3>
+        <h3>{text("couldNotLoadEpisodes", "Could not load episodes")}</h3>
         <p>
-          {tr(
-            "Esta serie no trae lista de capítulos en el proveedor o faltan datos de series_id. Sin capítulos no se puede iniciar reproducción.",
+          {text(
+            "noEpisodeList",
             "This series does not provide episode list in the provider, or series_id is missing. Without episodes, playback cannot start.",
           )}
         </p>
@@ -60,23 +62,23 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
           {load.message}
         </p>
         <div className="media-sheet-actions">
-          <TVFocusable autofocus label={tr("Cerrar", "Close")} role="button" className="media-text-button" onSelect={onClose}>
-            {tr("Cerrar", "Close")}
+          <TVFocusable autofocus label={text("close", "Close")} role="button" className="media-text-button" onSelect={onClose}>
+            {text("close", "Close")}
           </TVFocusable>
         </div>
       </div>
     );
   } else if (load.episodes.length === 0) {
-    body = <div className="media-sheet-center">{tr("No hay capítulos disponibles para esta serie", "No episodes available for this series")}</div>;
+    body = <div className="media-sheet-center">{text("noEpisodesForSeries", "No episodes available for this series")}</div>;
   } else {
     const seasons = seasonsOf(load.episodes);
     const expanded = open ?? new Set([seasons[0].season]);
-    const line = omdbLine(info, tr("Año", "Year"));
+    const line = omdbLine(info, text("year", "Year"));
     body = (
       <>
         <div className="media-sheet-header">
           <span className="media-sheet-title">{channel.name}</span>
-          <TVFocusable label={tr("Cerrar", "Close")} role="button" className="media-icon-button" onSelect={onClose}>
+          <TVFocusable label={text("close", "Close")} role="button" className="media-icon-button" onSelect={onClose}>
             <MaterialIcon name="close" size={20} />
           </TVFocusable>
         </div>
@@ -87,8 +89,8 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
           </div>
         ) : null}
         <div className="media-sheet-toggles">
-          <ToggleChip on={toggles.favorite} icon="favorite" label={tr("Favorito", "Favorite")} onSelect={toggles.toggleFavorite} testId="series-favorite" />
-          <ToggleChip on={toggles.later} icon="bookmark" label={tr("Ver luego", "Watch later")} onSelect={toggles.toggleLater} testId="series-watch-later" />
+          <ToggleChip on={toggles.favorite} icon="favorite" label={text("favorite", "Favorite")} onSelect={toggles.toggleFavorite} testId="series-favorite" />
+          <ToggleChip on={toggles.later} icon="bookmark" label={text("watchLater", "Watch later")} onSelect={toggles.toggleLater} testId="series-watch-later" />
         </div>
         <div className="media-seasons" data-testid="series-seasons">
           {seasons.map((s, si) => {
@@ -96,7 +98,7 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
             return (
               <section key={s.season} className="media-season">
                 <TVFocusable
-                  label={`${tr("Temporada ", "Season ")}${s.season}`}
+                  label={fillPlaceholders(text("seasonNumber", "Season {n}"), { n: s.season })}
                   role="button"
                   className="media-season-title"
                   data-testid={`season-${s.season}`}
@@ -108,8 +110,7 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
                   }}
                 >
                   <span>
-                    {tr("Temporada ", "Season ")}
-                    {s.season}
+                    {fillPlaceholders(text("seasonNumber", "Season {n}"), { n: s.season })}
                   </span>
                   <MaterialIcon name={isOpen ? "expand_less" : "expand_more"} size={20} />
                 </TVFocusable>
@@ -128,8 +129,7 @@ export function EpisodeSheet({ channel, lookup, spanish, tr, onClose, onPlay }: 
                         <span className="media-episode-text">
                           <span className="media-episode-title">{e.title}</span>
                           <span className="media-episode-number">
-                            {tr("Capítulo ", "Episode ")}
-                            {e.episode}
+                            {fillPlaceholders(text("episodeNumber", "Episode {n}"), { n: e.episode })}
                           </span>
                         </span>
                         <MaterialIcon name="play_arrow" size={22} />

@@ -3,6 +3,7 @@ import type { ChannelJson } from "../../../../shared/models/Channel";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
 import { Dialog } from "../../../core/widgets/Dialog";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { bestPosterUrl, present, type OmdbInfo } from "../providers/mediaRules";
 import { PosterImage } from "./PosterImage";
 import { ToggleChip, useMediaToggles } from "./MediaToggles";
@@ -11,13 +12,12 @@ export interface MovieDetailsDialogProps {
   channel: ChannelJson;
   /** The screen's memoised lookup; null without an OMDb key. */
   lookup: Promise<OmdbInfo | null> | null;
-  tr: (es: string, en: string) => string;
   onClose: () => void;
   onPlay: (c: ChannelJson) => void;
 }
 
 /** A film's details: OMDb data when the host has a key, play, watch-later and favourite. */
-export function MovieDetailsDialog({ channel, lookup, tr, onClose, onPlay }: MovieDetailsDialogProps): ReactNode {
+export function MovieDetailsDialog({ channel, lookup, onClose, onPlay }: MovieDetailsDialogProps): ReactNode {
   const [info, setInfo] = useState<OmdbInfo | null | undefined>(lookup ? undefined : null);
   useEffect(() => {
     let alive = true;
@@ -27,12 +27,13 @@ export function MovieDetailsDialog({ channel, lookup, tr, onClose, onPlay }: Mov
     };
   }, [lookup]);
   const t = useMediaToggles(channel);
+  const text = useText();
   const value = (v: string | undefined) => present(v) ?? "—";
   const chips = [
     `IMDb ${value(info?.imdbRating)}`,
-    `${tr("Año", "Year")}: ${value(info?.year)}`,
-    `${tr("Género", "Genre")}: ${value(info?.genre)}`,
-    `${tr("Duración", "Runtime")}: ${value(info?.runtime)}`,
+    `${text("year", "Year")}: ${value(info?.year)}`,
+    `${text("genre", "Genre")}: ${value(info?.genre)}`,
+    `${text("runtime", "Runtime")}: ${value(info?.runtime)}`,
   ];
   return (
     <Dialog
@@ -41,14 +42,14 @@ export function MovieDetailsDialog({ channel, lookup, tr, onClose, onPlay }: Mov
       className="media-details"
       width={760}
       actions={
-        <TVFocusable label={tr("Cerrar", "Close")} className="media-text-button" onSelect={onClose} role="button">
-          {tr("Cerrar", "Close")}
+        <TVFocusable label={text("close", "Close")} className="media-text-button" onSelect={onClose} role="button">
+          {text("close", "Close")}
         </TVFocusable>
       }
     >
       <div className="media-details-caption">
-        <span>{tr("Detalle de película", "Movie details")}</span>
-        <TVFocusable label={tr("Cerrar", "Close")} className="media-icon-button" onSelect={onClose} role="button">
+        <span>{text("movieDetails", "Movie details")}</span>
+        <TVFocusable label={text("close", "Close")} className="media-icon-button" onSelect={onClose} role="button">
           <MaterialIcon name="close" size={20} />
         </TVFocusable>
       </div>
@@ -71,7 +72,7 @@ export function MovieDetailsDialog({ channel, lookup, tr, onClose, onPlay }: Mov
               <span className="media-meta-chip">{channel.groupName}</span>
             </div>
           ) : null}
-          <p className="media-details-plot">{present(info?.plot) ?? tr("Sin descripción disponible", "No description available")}</p>
+          <p className="media-details-plot">{present(info?.plot) ?? text("noDescriptionAvailable", "No description available")}</p>
           <div className="media-details-buttons">
             <TVFocusable
               autofocus
@@ -94,7 +95,7 @@ export function MovieDetailsDialog({ channel, lookup, tr, onClose, onPlay }: Mov
           </div>
         </div>
       </div>
-      {lookup && info === undefined ? <div className="media-details-loading">{tr("Consultando OMDb…", "Loading OMDb…")}</div> : null}
+      {lookup && info === undefined ? <div className="media-details-loading">{text("loadingOmdb", "Loading OMDb…")}</div> : null}
     </Dialog>
   );
 }

@@ -2,7 +2,6 @@ import React, { type ReactNode } from "react";
 import type { ChannelJson } from "../../../../shared/models/Channel";
 import { useIsSpanish } from "../../../core/i18n/AppStringsScope";
 import { getNavigator } from "../../../core/navigation/AppRouter";
-import { useTr } from "../../channels";
 import { episodeTitle, type SeriesEpisode } from "../providers/mediaRules";
 import { useHasOmdbKey, useOmdbMemo } from "../providers/useMediaCatalogue";
 import { EpisodeSheet } from "./EpisodeSheet";
@@ -20,7 +19,6 @@ export function playEpisode(series: ChannelJson, e: SeriesEpisode, spanish: bool
 
 /** A series' seasons and episodes, wherever a series is chosen (its screen, search). */
 export function SeriesSheet({ series, onClose }: { series: ChannelJson; onClose: () => void }): ReactNode {
-  const tr = useTr();
   const spanish = useIsSpanish();
   const omdb = useOmdbMemo();
   const hasKey = useHasOmdbKey();
@@ -29,7 +27,6 @@ export function SeriesSheet({ series, onClose }: { series: ChannelJson; onClose:
       channel={series}
       lookup={hasKey ? omdb(series) : null}
       spanish={spanish}
-      tr={tr}
       onClose={onClose}
       onPlay={(e) => {
         onClose();

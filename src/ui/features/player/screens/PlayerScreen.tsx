@@ -552,10 +552,11 @@ export function PlayerScreen({
       const now = c.id !== undefined ? await services.isFavorite(c.id) : false;
       if (!mounted.current) return;
       setIsFavorite(now);
-      if (style === "button") showMessageBar({ text: now ? "Added to favorites" : "Removed from favorites", durationMs: FAVORITE_BAR_MS });
-      else showMessageBar({ text: now ? "Added to Favorites" : "Removed from Favorites", durationMs: FAVORITE_BAR_MS, background: FAVORITE_CYAN });
+      // The same English words in both languages; the key shortcut's bar capitalises them.
+      if (style === "button") showMessageBar({ text: now ? (strings?.favoriteAddedBar ?? "Added to favorites") : (strings?.favoriteRemovedBar ?? "Removed from favorites"), durationMs: FAVORITE_BAR_MS });
+      else showMessageBar({ text: now ? (strings?.favoriteAddedKeyBar ?? "Added to Favorites") : (strings?.favoriteRemovedKeyBar ?? "Removed from Favorites"), durationMs: FAVORITE_BAR_MS, background: FAVORITE_CYAN });
     },
-    [player, services],
+    [player, services, strings],
   );
 
   const closePanel = useCallback(() => {
@@ -699,7 +700,7 @@ export function PlayerScreen({
           },
         ]
       : []),
-    { icon: "hd", label: sheetWords.spanish ? "Calidad de vídeo" : "Video quality", testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
+    { icon: "hd", label: sheetWords.videoQuality, testId: "player-sheet-go-video", onSelect: () => openTrackSheet("video") },
     { icon: "music_note", label: sheetWords.audioTracks, testId: "player-sheet-go-audio", onSelect: () => openTrackSheet("audio") },
     { icon: "subtitles", label: sheetWords.subtitles, testId: "player-sheet-go-subtitle", onSelect: () => openTrackSheet("subtitle") },
     {

@@ -43,6 +43,7 @@ export function sheetTexts(s: AppStrings | null) {
     noAudioTracks: s?.noAudioTracks ?? "No hay pistas de audio disponibles",
     playbackSettings: s?.playbackSettings ?? "Ajustes de reproducción",
     playbackSpeed: s?.playbackSpeed ?? "Velocidad de reproducción",
+    videoQuality: s?.videoQuality ?? "Calidad de vídeo",
   };
 }
 

@@ -51,12 +51,6 @@ const searchApi = (): SearchApi => {
   return { search: (q) => r.search(q), recentSearches: () => r.recentSearches(), saveRecentSearch: (t) => r.saveRecentSearch(t) };
 };
 
-/** The inline Spanish/English pair of this page. */
-function useTr(): (es: string, en: string) => string {
-  const spanish = useAppStrings()?.languageCode === "es";
-  return useCallback((es: string, en: string) => (spanish ? es : en), [spanish]);
-}
-
 const guideKey = (c: ChannelJson) => `${c.epgId ?? ""}\u0000${c.name}`;
 
 interface ResultGuide {
@@ -178,7 +172,6 @@ function Chip({ label, selected = false, onSelect, testId }: ChipProps): ReactNo
  */
 export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode {
   const t = useText();
-  const tr = useTr();
   const strings = useAppStrings();
   const isTV = PlatformDetector.isTV;
   const width = useViewportWidth();
@@ -225,7 +218,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
         if (!mounted.current || !ok) return;
         setVoiceAvailable(true);
         VoiceSearchChannel.onResult = onVoice;
-        VoiceSearchChannel.onFailure = () => showErrorBar(tr("La búsqueda por voz no está disponible", "Voice search is not available"));
+        VoiceSearchChannel.onFailure = () => showErrorBar(t("voiceSearchUnavailable", "Voice search is not available"));
         VoiceSearchChannel.init();
       });
     return () => {
@@ -352,7 +345,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
         <button
           type="button"
           className="search-field-button"
-          aria-label={tr("Búsqueda por voz", "Voice search")}
+          aria-label={t("voiceSearch", "Voice search")}
           data-testid="search-voice"
           onClick={() => void VoiceSearchChannel.startVoiceSearch()}
         >
@@ -410,7 +403,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
           <TVFocusable className="search-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={t("scanToSearch", "Scan to Search")} onSelect={() => setPhoneDialog("search")} data-testid="search-phone">
             <MaterialIcon name="qr_code_scanner" />
           </TVFocusable>
-          <TVFocusable className="search-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={tr("Escanear mando remoto", "Scan Remote Control")} onSelect={() => setPhoneDialog("remote")} data-testid="search-phone-remote">
+          <TVFocusable className="search-icon-button" focusScale={1.1} showFocusBorder borderRadius={20} label={t("scanRemoteControl", "Scan Remote Control")} onSelect={() => setPhoneDialog("remote")} data-testid="search-phone-remote">
             <MaterialIcon name="gamepad" />
           </TVFocusable>
         </>
@@ -419,7 +412,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
   );
 
   const scopeLabel = (scope: SearchScope): string =>
-    scope === "all" ? tr("Todos", "All") : scope === "live" ? "Live" : scope === "movies" ? tr("Películas", "Movies") : "Series";
+    scope === "all" ? t("all", "All") : scope === "live" ? "Live" : scope === "movies" ? t("movies", "Movies") : "Series";
 
   const scopeRow = s.response ? (
     <div className="search-chip-row" role="toolbar" aria-label="Scope" data-testid="search-scopes">
@@ -437,7 +430,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
 
   const languageRow = s.response ? (
     <div className="search-chip-row" role="toolbar" aria-label="Language" data-testid="search-languages">
-      <Chip label={`${tr("Todos", "All")} (${s.response.scopeTotal})`} selected={s.languageFilter === null} onSelect={() => model.setLanguageFilter(null)} testId="search-lang-all" />
+      <Chip label={`${t("all", "All")} (${s.response.scopeTotal})`} selected={s.languageFilter === null} onSelect={() => model.setLanguageFilter(null)} testId="search-lang-all" />
       {s.response.languageCounts.map(([code, n]) => (
         <Chip
           key={code}
@@ -468,7 +461,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
           <p className="search-state-text">{t("typeToSearch", "Type to search by channel name or category")}</p>
           {s.recentSearches.length > 0 ? (
             <>
-              <h3 className="search-section-title">{tr("Búsquedas recientes", "Recent searches")}</h3>
+              <h3 className="search-section-title">{t("recentSearches", "Recent searches")}</h3>
               <div className="search-chip-wrap" data-testid="search-recent">
                 {s.recentSearches.map((r) => (
                   <Chip key={r} label={r} onSelect={() => commitNow(r)} />
@@ -494,7 +487,7 @@ export function SearchScreen({ embedded = false }: SearchScreenProps): ReactNode
       body = centred(
         <>
           <MaterialIcon name="keyboard" size={56} className="search-state-icon" />
-          <p className="search-state-text">{tr("Escribe al menos 2 caracteres", "Type at least 2 characters")}</p>
+          <p className="search-state-text">{t("typeAtLeastTwoChars", "Type at least 2 characters")}</p>
         </>,
         "search-hint",
       );

@@ -1,10 +1,10 @@
-import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import React, { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { COMPANION_EVENTS, type CompanionRemoteEvent, type CompanionSearchEvent } from "../../../../shared/companion";
 import { Channel, type ChannelJson } from "../../../../shared/models/Channel";
 import type { SettingsSnapshot } from "../../../../shared/settings/SettingsSnapshot";
 import { getBridge, onEvent, remote } from "../../../core/bridge/BridgeClient";
 import { TVFocusable } from "../../../core/focus/TVFocusable";
-import { useIsSpanish, useText } from "../../../core/i18n/AppStringsScope";
+import { useText } from "../../../core/i18n/AppStringsScope";
 import { getNavigator, useRoute } from "../../../core/navigation/AppRouter";
 import { playerRouteArgs } from "../../../core/navigation/playerRoute";
 import { MaterialIcon } from "../../../core/widgets/MaterialIcon";
@@ -36,7 +36,7 @@ function useOnTopPage(): boolean {
 type ChannelSteps = { nextChannelForRemote(fromId?: number): Promise<ChannelJson | null>; previousChannelForRemote(fromId?: number): Promise<ChannelJson | null> };
 
 /** The page's player and catalogue, as the phone's remote drives them. */
-function pageRemoteDeps(tr: (es: string, en: string) => string): RemoteDeps {
+function pageRemoteDeps(text: RemoteDeps["text"]): RemoteDeps {
   return {
     player: () => PlayerProvider.instance,
     view: () => {
@@ -53,7 +53,7 @@ function pageRemoteDeps(tr: (es: string, en: string) => string): RemoteDeps {
     // The player page starts it by id: the PIN, history and resume as for every start.
     openPlayer: (c) => getNavigator().push("/player", playerRouteArgs(c)),
     asksPin: (c) => getBridge().snapshot<SettingsSnapshot>("settings")?.parentalControl === true && PlayerProvider.isAdultContent(c),
-    tr,
+    text,
     log: (m) => console.debug(m),
   };
 }
@@ -65,8 +65,6 @@ function pageRemoteDeps(tr: (es: string, en: string) => string): RemoteDeps {
  */
 export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearchDialogProps): ReactNode {
   const t = useText();
-  const es = useIsSpanish();
-  const tr = useCallback((s: string, e: string) => (es ? s : e), [es]);
   const { width } = useWindowSize();
   const narrow = width < 600;
   const onTop = useOnTopPage();
@@ -75,8 +73,8 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
   const held = useCompanionLease(initialMode, t("serverStartFailed", "Failed to start local server. Please check network connection."));
   const { alive, lease } = held;
   const banner = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ onSearch, tr, onClose });
-  latest.current = { onSearch, tr, onClose };
+  const latest = useRef({ onSearch, t, onClose });
+  latest.current = { onSearch, t, onClose };
 
   useEffect(() => {
     const offSearch = onEvent(COMPANION_EVENTS.search, (d) => {
@@ -92,7 +90,7 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
     const offRemote = onEvent(COMPANION_EVENTS.remote, (d) => {
       const e = d as CompanionRemoteEvent;
       if (!alive.current || e?.lease !== lease || typeof e.id !== "string") return;
-      void runRemoteCommand(e.command, pageRemoteDeps(latest.current.tr))
+      void runRemoteCommand(e.command, pageRemoteDeps(latest.current.t))
         .catch((err) => ({ done: false, message: err instanceof Error ? err.message : String(err) }))
         .then((r) => companion().remoteResult(lease, e.id, r.done, r.message))
         .catch(() => undefined);
@@ -106,7 +104,7 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
 
   const remoteMode = mode === "remote";
   const steps = remoteMode
-    ? [tr("Escanea el QR con tu móvil", "Scan the QR code with your phone"), tr("Abre la página de mando", "Open the remote control page"), tr("Usa botones para controlar reproducción/canal/volumen", "Use buttons to control playback/channel/volume")]
+    ? [t("remoteQrStep1", "Scan the QR code with your phone"), t("remoteQrStep2", "Open the remote control page"), t("remoteQrStep3", "Use buttons to control playback/channel/volume")]
     : [t("qrSearchStep1", "Scan the QR code with your phone"), t("qrSearchStep2", "Enter search query on the webpage"), t("qrSearchStep3", "Results will appear on TV automatically")];
 
   const body = (
@@ -136,11 +134,11 @@ export function QrSearchDialog({ onSearch, mode: initialMode, onClose }: QrSearc
         <span className="qr-header-tile">
           <MaterialIcon name="qr_code_scanner" size={22} color="#fff" />
         </span>
-        <h2 className="qr-title">{remoteMode ? tr("Escanear mando remoto", "Scan Remote Control") : t("scanToSearch", "Scan to Search")}</h2>
+        <h2 className="qr-title">{remoteMode ? t("scanRemoteControl", "Scan Remote Control") : t("scanToSearch", "Scan to Search")}</h2>
       </div>
       <div className="qr-mode-switch" role="group">
-        {modeButton("search", tr("Buscar", "Search"))}
-        {modeButton("remote", tr("Mando", "Remote"))}
+        {modeButton("search", t("search", "Search"))}
+        {modeButton("remote", t("remoteMode", "Remote"))}
       </div>
       {body}
       {lastQuery !== null ? (

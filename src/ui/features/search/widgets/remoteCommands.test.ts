@@ -81,7 +81,7 @@ function deps(player: ReturnType<typeof fakePlayer>, o: Partial<RemoteDeps> & { 
     playerShown: () => false,
     openPlayer: (c) => opened.push(c.name),
     asksPin: (c) => c.groupName === "Adult",
-    tr: (_es, en) => en,
+    text: (_key, fallback) => fallback,
     log: () => {},
     ...o,
   };

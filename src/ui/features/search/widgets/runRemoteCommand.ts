@@ -1,3 +1,4 @@
+import type { AppStringKey } from "../../../../shared/i18n/AppStringsTables";
 import type { Channel } from "../../../../shared/models/Channel";
 import { remoteAction, type RemotePlayerView } from "./remoteCommandTable";
 
@@ -24,7 +25,8 @@ export interface RemoteDeps {
   openPlayer(channel: Channel): void;
   /** The channel will ask for the PIN before it plays. */
   asksPin(channel: Channel): boolean;
-  tr(es: string, en: string): string;
+  /** The text of `key` in the page's language. */
+  text(key: AppStringKey, fallback: string): string;
   log(message: string): void;
 }
 
@@ -44,25 +46,25 @@ export async function runRemoteCommand(command: string, d: RemoteDeps): Promise<
   switch (a.kind) {
     case "refuse":
       return a.reason === "unknown"
-        ? { done: false, message: d.tr("Orden desconocida", "Unknown command") }
-        : { done: false, message: d.tr("No se está reproduciendo nada en la TV", "Nothing is playing on the TV") };
+        ? { done: false, message: d.text("remoteUnknownCommand", "Unknown command") }
+        : { done: false, message: d.text("remoteNothingPlaying", "Nothing is playing on the TV") };
     case "togglePlay":
       await p.togglePlayPause();
-      return { done: true, message: d.view().running ? d.tr("Reproduciendo", "Playing") : d.tr("En pausa", "Paused") };
+      return { done: true, message: d.view().running ? d.text("remotePlaying", "Playing") : d.text("remotePaused", "Paused") };
     case "setVolume":
       p.setVolume(a.volume);
-      return { done: true, message: `${d.tr("Volumen", "Volume")} ${pct(p.volume)}` };
+      return { done: true, message: `${d.text("remoteVolume", "Volume")} ${pct(p.volume)}` };
     case "toggleMute":
       p.toggleMute();
-      return { done: true, message: p.isMuted ? d.tr("Silenciado", "Muted") : `${d.tr("Sonido", "Sound on")} ${pct(p.volume)}` };
+      return { done: true, message: p.isMuted ? d.text("remoteMuted", "Muted") : `${d.text("remoteSoundOn", "Sound on")} ${pct(p.volume)}` };
     case "step": {
       const from = view.active ? p.currentChannel?.id : undefined;
       const channel = await d.neighbour(a.step, from);
-      if (!channel) return { done: false, message: d.tr("No hay canales", "No channels to switch to") };
+      if (!channel) return { done: false, message: d.text("remoteNoChannels", "No channels to switch to") };
       d.log(`${a.step > 0 ? "CH+" : "CH-"}: ${channel.name}`);
       if (d.playerShown()) void p.playChannel(channel);
       else d.openPlayer(channel);
-      if (d.asksPin(channel)) return { done: true, message: `${channel.name}: ${d.tr("introduce el PIN en la TV", "enter the PIN on the TV")}` };
+      if (d.asksPin(channel)) return { done: true, message: `${channel.name}: ${d.text("remoteEnterPin", "enter the PIN on the TV")}` };
       return { done: true, message: `${a.step > 0 ? "CH+" : "CH-"}: ${channel.name}` };
     }
   }
