@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { frames, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
 import type { FixtureServer } from "../fixtures/streams/fixtureServer";
 import path from "node:path";
 import { startFixtureServer } from "../fixtures/streams/fixtureServer";
@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)("a host that restarts under an open page", () => {
       // Down into the row of cards, then Select, as on a remote.
       for (let i = 0; i < 5 && !(await focusedText(page))?.includes("Live One"); i++) {
         await page.keyboard.press("ArrowDown");
-        await page.waitForTimeout(150);
+        await frames(page);
       }
       expect(await focusedText(page)).toContain("Live One");
       await page.keyboard.press("Enter");
@@ -139,7 +139,7 @@ describe.skipIf(!hasChromium)("a host that restarts under an open page", () => {
     const title = () => page.textContent(`${screen} .channels-title`);
     for (let i = 0; i < 6 && !(await focusedText(page))?.includes("News"); i++) {
       await page.keyboard.press("ArrowDown");
-      await page.waitForTimeout(150);
+      await frames(page);
     }
     await expect.poll(title).toBe("News");
     const cards = () => page.locator(`${screen} [data-testid=channel-card]`).count();

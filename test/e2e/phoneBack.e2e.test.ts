@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium } from "./harness";
+import { hasChromium, settled } from "./harness";
 import { importList, openHome, startLiveRig, waitPlaying, type LiveRig } from "./liveList";
 
 describe.skipIf(!hasChromium)("the phone's Back", () => {
@@ -49,7 +49,7 @@ describe.skipIf(!hasChromium)("the phone's Back", () => {
     await page.tap("[data-testid=home-nav-1]");
     const card = page.locator("[data-testid=home-tab-channels] [data-testid=channel-card]").first();
     await card.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

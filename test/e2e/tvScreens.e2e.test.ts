@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { bridgeCall, hasChromium, launchBrowser, screenshot, startHost, type HostProcess } from "./harness";
+import { bridgeCall, hasChromium, launchBrowser, screenshot, settled, startHost, type HostProcess } from "./harness";
 import { acceptedDataDir } from "./liveList";
 import { makeStreams, type FixtureStreams } from "../fixtures/streams/makeStreams";
 import { startFixtureServer, type FixtureServer } from "../fixtures/streams/fixtureServer";
@@ -303,7 +303,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
 
   it("looks at ten feet: card lines inside the card, names that tell cards apart, the delete dialog centred", async () => {
     const { page, errors } = await open();
-    await page.waitForTimeout(1200); // the rows' entrance
+    await settled(page); // the rows' entrance
     /** Every card's text lines against its frame's bottom edge, and the names as shown. */
     const cards = () =>
       page.evaluate(() =>
@@ -325,7 +325,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/channels");
     await page.waitForSelector('[data-route="/channels"]:not([hidden]) [data-testid=channel-card]');
-    await page.waitForTimeout(800);
+    await settled(page);
     expect((await cards()).filter((c) => c.cut)).toEqual([]);
     await screenshot(page, "tv-looks-channels");
 
@@ -339,7 +339,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     expect(await pressUntil(page, "ArrowRight", (f) => (f.id ?? "").startsWith("playlist-delete-"))).toBe(true);
     await page.keyboard.press("Enter");
     await page.waitForSelector(".playlist-delete-dialog [role=dialog]");
-    await page.waitForTimeout(300);
+    await settled(page);
     const box = await page.evaluate(() => document.querySelector(".playlist-delete-dialog [role=dialog]")!.getBoundingClientRect().toJSON() as DOMRect);
     expect(Math.abs(box.left + box.width / 2 - 960)).toBeLessThan(4);
     expect(Math.abs(box.top + box.height / 2 - 540)).toBeLessThan(4);
@@ -354,7 +354,7 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
     await toRailItem(page, 1);
     await page.keyboard.press("Enter");
     await expect.poll(() => topRoute(page)).toBe("/channels");
-    await page.waitForTimeout(400);
+    await settled(page);
     // Watch both pages from the moment Back is pressed.
     await page.evaluate(() => {
       const w = window as unknown as { __seen: { leaving: string[]; homeAnimated: boolean } };
@@ -470,14 +470,14 @@ describe.skipIf(!hasChromium)("screens by remote", () => {
       missed[route] = r.missed;
       controls[route] = r.controls >= 1;
     };
-    await page.waitForTimeout(1000);
+    await settled(page);
     await walk("/home");
     for (const [item, route] of [[8, "/settings"], [2, "/epg"], [5, "/playlist-list"], [6, "/favorites"], [7, "/search"]] as const) {
       await toRailItem(page, item);
       await page.keyboard.press("Enter");
       await expect.poll(() => topRoute(page)).toBe(route);
       await expect.poll(async () => (await focused(page)).sidebar).toBe(false);
-      await page.waitForTimeout(500);
+      await settled(page);
       await walk(route);
       await page.keyboard.press("Escape");
       await expect.poll(() => topRoute(page)).toBe("/home");

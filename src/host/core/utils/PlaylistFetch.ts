@@ -72,12 +72,16 @@ export function statusError(status: number, locale?: string | null): PlaylistFet
  * Sorts a thrown value of the HTTP stack into time-out, network failure or neither, by its error
  * codes and classes (never by words inside the address).
  */
+/** An error and its causes, outermost first (fetch wraps the socket's error in its cause); a loop ends once. */
+export function causeChain(err: unknown): object[] {
+  const chain: object[] = [];
+  for (let e = err; e && typeof e === "object" && !chain.includes(e); e = (e as { cause?: unknown }).cause) chain.push(e);
+  return chain;
+}
+
 export function classifyNetworkError(err: unknown): "timeout" | "network" | null {
-  const seen = new Set<unknown>();
-  let e: unknown = err;
-  while (e && typeof e === "object" && !seen.has(e)) {
-    seen.add(e);
-    const o = e as { name?: unknown; code?: unknown; cause?: unknown };
+  for (const e of causeChain(err)) {
+    const o = e as { name?: unknown; code?: unknown };
     const code = typeof o.code === "string" ? o.code : "";
     const name = typeof o.name === "string" ? o.name : "";
     if (
@@ -104,7 +108,6 @@ export function classifyNetworkError(err: unknown): "timeout" | "network" | null
     ) {
       return "network";
     }
-    e = o.cause;
   }
   return null;
 }

@@ -1,6 +1,6 @@
 import type { RequestInit, Response } from "undici";
 import { hostMessage } from "../../../shared/i18n/hostMessages.js";
-import { classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../core/utils/PlaylistFetch.js";
+import { causeChain, classifyNetworkError, PlaylistFetchError, redirectTarget } from "../../core/utils/PlaylistFetch.js";
 import { REDIRECT_STATUSES as REDIRECTS } from "../../core/utils/redirectRule.js";
 import { startWorker } from "../../core/workers/workerUrl.js";
 import { BodyBlocks, decodeBlocks } from "./bodyBlocks.js";
@@ -46,14 +46,10 @@ export class PanelRequestCancelled extends Error {
 
 /** The error codes along a cause chain, outermost first. */
 function errorCodes(err: unknown): string[] {
-  const codes: string[] = [];
-  const seen = new Set<unknown>();
-  for (let e = err; e && typeof e === "object" && !seen.has(e); e = (e as { cause?: unknown }).cause) {
-    seen.add(e);
+  return causeChain(err).flatMap((e) => {
     const c = (e as { code?: unknown }).code;
-    if (typeof c === "string") codes.push(c);
-  }
-  return codes;
+    return typeof c === "string" ? [c] : [];
+  });
 }
 
 /** Which failure a connection met, as the user can act on it: the port, the name or the certificate. */
